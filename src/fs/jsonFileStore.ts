@@ -1,0 +1,67 @@
+import { readFile } from "node:fs/promises"
+import { configure } from "safe-stable-stringify"
+import { mkLogger } from "../runtime/logger.js"
+import { WrappedError } from "../runtime/wrappedError.js"
+import { isSimpleFile, type SimpleFile } from "./simpleFile.js"
+import { writeViaWip_ } from "./writeViaWip.js"
+
+const log = mkLogger("JsonFileStore")
+const sortedJson = configure({ deterministic: true })
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | undefined)?.code === "ENOENT"
+}
+
+/**
+ * A JSON file with a default content. Only a missing file is replaced by a new object: a file
+ * that exists but cannot be read or parsed fails, since its content may be an identity that
+ * other records depend on.
+ */
+export class JsonFileStore<T extends object> {
+  readonly nativePath: string
+  #value: T | undefined
+
+  constructor(
+    file: string | SimpleFile,
+    readonly mkObject: () => T,
+    readonly onWrite?: (nativePath: string, object: T) => unknown,
+  ) {
+    this.nativePath = isSimpleFile(file) ? file.nativePath : file
+  }
+
+  async read(): Promise<T> {
+    if (this.#value != null) return this.#value
+    let text: string | undefined
+    try {
+      text = await readFile(this.nativePath, "utf8")
+    } catch (err) {
+      if (!isMissing(err))
+        throw new WrappedError({ message: `Failed to read ${this.nativePath}`, cause: err })
+    }
+    if (text == null) return this.write(this.mkObject())
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(text)
+    } catch (err) {
+      throw new WrappedError({ message: `Failed to read ${this.nativePath}`, cause: err })
+    }
+    if (parsed == null || typeof parsed !== "object") {
+      throw new Error(`Failed to read ${this.nativePath}: not a JSON object`)
+    }
+    log.debug("read " + this.nativePath, { parsed })
+    this.#value = parsed as T
+    return this.#value
+  }
+
+  async write(object: T): Promise<T> {
+    try {
+      await writeViaWip_(this.nativePath, (sortedJson(object, null, 2) ?? "") + "\n")
+      this.#value = object
+      log.info(`wrote to ${this.nativePath}`, { object })
+      await this.onWrite?.(this.nativePath, object)
+      return object
+    } catch (err) {
+      throw new WrappedError({ message: `Failed to write to ${this.nativePath}`, cause: err })
+    }
+  }
+}

@@ -1,0 +1,244 @@
+import { readdir as fsReaddir, realpath, rm, stat } from "node:fs/promises"
+import { join } from "node:path"
+import { FifoSet } from "../foundation/fifoSet.js"
+import { shortFsStringSha } from "../foundation/sha.js"
+import { minuteMs } from "../foundation/units.js"
+import { onClearCache, onFileChanged } from "../runtime/events.js"
+import { cacheDir } from "../runtime/folders.js"
+import { mkLogger } from "../runtime/logger.js"
+import { Settings } from "../settings/settings.js"
+import { FileCache } from "./fileCache.js"
+import { outputJsonGz, outputJsonGz_, readJsonGz } from "./jsonGz.js"
+import { containedByNativePath, resolve } from "./path.js"
+import { isSimpleDirent, type SimpleDirent } from "./simpleDirent.js"
+import { commandTimeoutMs, exists } from "./stat.js"
+
+export const ReadDirCacheName = "readdircache"
+const PlaceholderAfterMs = 500
+const PollEveryMs = 250
+
+const log = mkLogger("readdir")
+
+/** One file of the on-disk listing cache; without `result` it marks a listing under way. */
+export interface ReaddirCacheEntry {
+  ts: number
+  path: string
+  result?: SimpleDirent[]
+}
+
+function asCacheEntry(value: unknown): ReaddirCacheEntry | undefined {
+  if (value == null || typeof value !== "object") return undefined
+  const v = value as Record<string, unknown>
+  if (typeof v.ts !== "number" || typeof v.path !== "string") return undefined
+  const entry: ReaddirCacheEntry = { ts: v.ts, path: v.path }
+  if (Array.isArray(v.result)) entry.result = v.result.filter(isSimpleDirent)
+  return entry
+}
+
+let slowDirSet: FifoSet<string> | undefined
+let memCache: FileCache<SimpleDirent[]> | undefined
+let cacheDirMemo: string | undefined
+let following = false
+
+function slowDirs(): FifoSet<string> {
+  slowDirSet ??= new FifoSet<string>(256)
+  return slowDirSet
+}
+
+function mem(): FileCache<SimpleDirent[]> {
+  memCache ??= new FileCache<SimpleDirent[]>({
+    name: "readdirCache",
+    maxSize: 500,
+    timeoutMs: commandTimeoutMs(),
+    clearEveryMs: minuteMs,
+  })
+  return memCache
+}
+
+/** The folder of the listing cache, below the cache folder. */
+export function readdirCacheDir(): string {
+  cacheDirMemo ??= join(cacheDir(), ReadDirCacheName)
+  return cacheDirMemo
+}
+
+/** The listing cache file of the folder. */
+export function cachedReadDirJson(folder: string): string {
+  const sha = shortFsStringSha(folder)
+  return join(readdirCacheDir(), sha.slice(0, 2), sha.slice(2, 4), sha.slice(4) + ".json.gz")
+}
+
+/**
+ * Follows the events that invalidate listings. Each program calls this at start, so that a
+ * change written here also drops the on-disk listing that other processes would reuse.
+ */
+export function followReaddirEvents(): void {
+  if (following) return
+  following = true
+  onFileChanged(path => {
+    if (path == null || path.trim() === "") return
+    void rm(cachedReadDirJson(path), { force: true }).catch(() => undefined)
+  })
+  onClearCache(() => {
+    slowDirs().clear()
+    void rm(readdirCacheDir(), { recursive: true, force: true }).catch(() => undefined)
+  })
+  Settings.cacheDir.addListener(() => {
+    cacheDirMemo = undefined
+    memCache?.clear()
+    slowDirs().clear()
+  })
+}
+
+/** Test helper: forget what this module learned. */
+export function resetReaddirForTests(): void {
+  memCache?.clear()
+  slowDirSet?.clear()
+  cacheDirMemo = undefined
+}
+
+export async function isSlowDir(folder: string): Promise<boolean> {
+  const native = resolve(folder)
+  if (slowDirs().has(native)) return true
+  if (await exists(cachedReadDirJson(native))) {
+    slowDirs().add(native)
+    return true
+  }
+  return false
+}
+
+function byFilesLastThenName(a: SimpleDirent, b: SimpleDirent): number {
+  if (a.isFile !== b.isFile) return a.isFile ? 1 : -1
+  const la = a.basename.toLowerCase()
+  const lb = b.basename.toLowerCase()
+  if (la !== lb) return la < lb ? -1 : 1
+  return a.basename < b.basename ? -1 : a.basename > b.basename ? 1 : 0
+}
+
+/**
+ * The folder's entries with their kinds. Links are followed, except a link to a folder that
+ * holds the listed folder (it would make every walk below it endless); broken links are left out.
+ */
+async function listFolder(folder: string): Promise<SimpleDirent[]> {
+  const entries = await fsReaddir(folder, { withFileTypes: true })
+  const result: SimpleDirent[] = []
+  let realFolder: string | undefined
+  for (const ea of entries) {
+    if (!ea.isSymbolicLink()) {
+      result.push({ basename: ea.name, isFile: ea.isFile(), isDirectory: ea.isDirectory() })
+      continue
+    }
+    const target = join(folder, ea.name)
+    const s = await stat(target).catch(() => undefined)
+    if (s == null) continue
+    if (s.isDirectory()) {
+      realFolder ??= await realpath(folder)
+      const realTarget = await realpath(target).catch(() => undefined)
+      if (realTarget == null || containedByNativePath(realFolder, realTarget)) {
+        log.debug("skipping link to an enclosing folder", { folder, link: ea.name, realTarget })
+        continue
+      }
+    }
+    result.push({ basename: ea.name, isFile: s.isFile(), isDirectory: s.isDirectory() })
+  }
+  return result.sort(byFilesLastThenName)
+}
+
+async function readCacheEntry(cacheFile: string): Promise<ReaddirCacheEntry | undefined> {
+  return asCacheEntry(await readJsonGz(cacheFile, "trace"))
+}
+
+function cacheTtlMs(): number {
+  return (Settings.readdirCacheSeconds.valueOrDefault ?? 300) * 1000
+}
+
+async function waitForResult(
+  cacheFile: string,
+  folder: string,
+): Promise<SimpleDirent[] | undefined> {
+  const until = Date.now() + commandTimeoutMs()
+  while (Date.now() < until) {
+    await new Promise(r => setTimeout(r, PollEveryMs))
+    const entry = await readCacheEntry(cacheFile)
+    // The lister finished quickly and removed its placeholder, or another folder took the slot.
+    if (entry == null || entry.path !== folder) return undefined
+    if (entry.result != null) return entry.result
+  }
+  return undefined
+}
+
+async function cachedResult(
+  folder: string,
+  cacheFile: string,
+): Promise<SimpleDirent[] | undefined> {
+  const entry = await readCacheEntry(cacheFile)
+  if (entry == null) return undefined
+  if (entry.path !== folder) {
+    await rm(cacheFile, { force: true }).catch((err: unknown) =>
+      log.error("failed to remove old cachefile", { folder, cacheFile, entry, err }),
+    )
+    return undefined
+  }
+  if (entry.ts <= Date.now() - cacheTtlMs()) return undefined
+  if (entry.result != null) return entry.result
+  // Another process is listing; a lister that died leaves its placeholder, so after the wait
+  // the folder is listed here.
+  return waitForResult(cacheFile, folder)
+}
+
+async function listAndCache(folder: string): Promise<SimpleDirent[]> {
+  const useDisk = cacheTtlMs() > 0
+  const cacheFile = useDisk ? cachedReadDirJson(folder) : undefined
+  if (cacheFile != null) {
+    const cached = await cachedResult(folder, cacheFile)
+    if (cached != null) return cached
+  }
+  const ts = Date.now()
+  const timer =
+    cacheFile == null
+      ? undefined
+      : setTimeout(() => void outputJsonGz(cacheFile, { ts, path: folder }), PlaceholderAfterMs)
+  let result: SimpleDirent[]
+  try {
+    result = await listFolder(folder)
+  } finally {
+    if (timer != null) clearTimeout(timer)
+  }
+  if (cacheFile == null) return result
+  const elapsedMs = Date.now() - ts
+  if (elapsedMs < (Settings.readdirCacheSlowMs.valueOrDefault ?? 500)) {
+    const entry = await readCacheEntry(cacheFile)
+    if (entry != null && entry.path === folder && entry.ts === ts && entry.result == null) {
+      await rm(cacheFile, { force: true }).catch(() => undefined)
+    }
+    return result
+  }
+  slowDirs().add(folder)
+  try {
+    await outputJsonGz_(cacheFile, { ts, path: folder, result })
+    log.debug("Wrote readdir cache for slow directory", { folder, elapsedMs })
+  } catch (err) {
+    await rm(cacheFile, { force: true }).catch(() => undefined)
+    log.info("Failed to write to readdir cache", { folder, err })
+  }
+  return result
+}
+
+/** The folder's entries, sub-folders first, then by lower-case and exact name. */
+export function readdir_(folder: string): Promise<SimpleDirent[]> {
+  const native = resolve(folder)
+  return mem().getOrSetAsync(native, () => listAndCache(native))
+}
+
+export async function readdir(folder: string): Promise<SimpleDirent[] | undefined> {
+  try {
+    return await readdir_(folder)
+  } catch (err) {
+    log.warn(`readdir() failed for ${folder}`, { err })
+    return undefined
+  }
+}
+
+export async function childDirectories_(folder: string): Promise<string[]> {
+  const native = resolve(folder)
+  return (await readdir_(native)).filter(ea => ea.isDirectory).map(ea => join(native, ea.basename))
+}

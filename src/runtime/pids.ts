@@ -1,0 +1,199 @@
+import { mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises"
+import { basename, extname, join, parse } from "node:path"
+import { errorToS } from "../foundation/errorToS.js"
+import { minuteMs } from "../foundation/units.js"
+import { ending } from "./ending.js"
+import { mkLogger } from "./logger.js"
+import { rawSpawn } from "./startProcess.js"
+import { powerShell } from "./hooks.js"
+
+const log = mkLogger("Pids")
+
+/** The content of a pid file. */
+export interface PidFileRecord {
+  pid: number
+  ppid?: number
+  cmd?: string
+  maxAgeMs?: number
+  startTime?: number
+  [field: string]: unknown
+}
+
+/** The base name of a command's path, or the command itself when that is blank. */
+export function cmdBaseName(cmd: string | undefined): string | undefined {
+  if (cmd == null) return undefined
+  const base = parse(cmd.replace(/\\/g, "/")).base
+  return base.trim() === "" ? cmd : base
+}
+
+let pidsDirResolver: (() => string) | undefined
+let instance: Pids | undefined
+
+/** Names the folder of pid files (the "pids" folder of the user-data folder). */
+export function setPidsDirResolver(fn: () => string): void {
+  pidsDirResolver = fn
+  instance = undefined
+}
+
+/** The pid-file store of this process. */
+export class Pids {
+  #written = new Map<string, Promise<string>>()
+  #queue: Promise<unknown> = Promise.resolve()
+
+  constructor(readonly dir: string) {}
+
+  static instance(): Pids {
+    if (instance == null) {
+      if (pidsDirResolver == null) throw new Error("Pids: the pid folder is not configured")
+      instance = new Pids(pidsDirResolver())
+    }
+    return instance
+  }
+
+  /** Runs sweeps one at a time. */
+  serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(fn)
+    this.#queue = run.catch(() => undefined)
+    return run
+  }
+
+  fileOf(pid: number): string {
+    return join(this.dir, `${pid}.json`)
+  }
+
+  /** Writes the pid file of a started child, once per parent and child. */
+  addPid(
+    record: PidFileRecord | undefined,
+    startTime: number | Date,
+    force = false,
+  ): Promise<string> {
+    if (record == null) return Promise.reject(new Error("undefined info"))
+    if (!(record.pid > 0)) return Promise.reject(new Error("undefined pid"))
+    const key = `${record.ppid ?? process.pid}:${record.pid}`
+    if (force) this.#written.delete(key)
+    let job = this.#written.get(key)
+    if (job == null) {
+      job = this.#write({ ...record, cmd: cmdBaseName(record.cmd), startTime: Number(startTime) })
+      this.#written.set(key, job)
+      if (this.#written.size > 10_000) {
+        const oldest = this.#written.keys().next().value
+        if (oldest != null) this.#written.delete(oldest)
+      }
+      job.catch(() => this.#written.delete(key))
+    }
+    return job
+  }
+
+  async #write(record: PidFileRecord): Promise<string> {
+    const file = this.fileOf(record.pid)
+    try {
+      await mkdir(this.dir, { recursive: true })
+      const wip = join(this.dir, "." + basename(file))
+      await writeFile(wip, JSON.stringify(record))
+      await rename(wip, file)
+    } catch (err) {
+      throw new Error(`Failed to write to ${file}: ${errorToS(err)}`, { cause: err })
+    }
+    log.debug("addPid() wrote " + file)
+    return file
+  }
+
+  /** The pid files of other processes, listed afresh. */
+  async pidfiles(): Promise<string[]> {
+    let names: string[]
+    try {
+      names = await readdir(this.dir)
+    } catch {
+      return []
+    }
+    return names.filter(n => {
+      if (extname(n) !== ".json") return false
+      const stem = basename(n, ".json")
+      return /^\d+$/.test(stem) && Number(stem) !== process.pid
+    })
+  }
+
+  async pids(): Promise<number[]> {
+    return (await this.pidfiles()).map(n => Number(basename(n, ".json")))
+  }
+
+  async readRecord(pid: number): Promise<PidFileRecord | undefined> {
+    try {
+      return JSON.parse(await readFile(this.fileOf(pid), "utf8")) as PidFileRecord
+    } catch {
+      return undefined
+    }
+  }
+
+  /** Ages a pid file so the next sweep deletes it without killing a possibly reused pid. */
+  async onKill(pid: number): Promise<void> {
+    try {
+      const record = await this.readRecord(pid)
+      if (record == null) return
+      await this.addPid({ ...record, maxAgeMs: 1 }, Date.now() - minuteMs, true)
+    } catch (err) {
+      log.info("onKill(): failed to rewrite pidfile: " + errorToS(err))
+    }
+  }
+}
+
+export function addPid(record: PidFileRecord, startTime: number | Date): Promise<string> {
+  return Pids.instance().addPid(record, startTime)
+}
+
+function onKillIfConfigured(pid: number): Promise<void> {
+  return pidsDirResolver == null && instance == null
+    ? Promise.resolve()
+    : Pids.instance().onKill(pid)
+}
+
+/** Whether a pid is running, asked of the kernel rather than the process table. */
+export function pidExists(pid: number): boolean {
+  if (!(pid > 0)) return false
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    // EPERM: it exists but belongs to someone else.
+    return (err as NodeJS.ErrnoException).code === "EPERM"
+  }
+}
+
+export function pidNotExists(pid: number): boolean {
+  return !pidExists(pid)
+}
+
+/** Ends a process by pid; refuses this process and its parent. */
+export async function killPid(pid: number, force = false, mark = true): Promise<void> {
+  log.info("killPid", { pid, force })
+  if (pid === process.pid || pid === process.ppid) throw new Error("cannot self-terminate")
+  if (force && mark) await onKillIfConfigured(pid)
+  if (process.platform === "win32") {
+    const pwsh = powerShell()
+    if (!ending() && pwsh != null && !pwsh.ended()) {
+      try {
+        await pwsh.run(["Stop-Process", "-Id", String(pid), ...(force ? ["-Force"] : [])].join(" "))
+        return
+      } catch (err) {
+        log.warn("killWin(): pwsh error, using TASKKILL: " + errorToS(err))
+      }
+    }
+    const child = rawSpawn("taskkill", ["/PID", String(pid), "/T", ...(force ? ["/F"] : [])], {
+      stdio: "ignore",
+    })
+    child.on("error", err => log.warn("taskkill failed: " + errorToS(err)))
+    child.unref()
+    return
+  }
+  try {
+    process.kill(pid, force ? "SIGKILL" : "SIGTERM")
+  } catch (err) {
+    if (!String((err as NodeJS.ErrnoException).code ?? err).includes("ESRCH")) throw err
+  }
+}
+
+/** Test helper: forgets the store. */
+export function resetPidsForTests(): void {
+  instance = undefined
+  pidsDirResolver = undefined
+}

@@ -1,0 +1,257 @@
+import { fileURLToPath } from "node:url"
+import { afterEach, describe, expect, test, vi } from "vitest"
+import { isIgnorableError } from "./errors.js"
+import { ProcessPool, type PoolTask, type ProcessPoolOptions } from "./processPool.js"
+import { rawSpawn } from "./startProcess.js"
+
+const workerScript = fileURLToPath(new URL("./fixtures/pool/lineWorker.mjs", import.meta.url))
+const realSetTimeout = globalThis.setTimeout
+const realSleep = (ms: number) => new Promise(r => realSetTimeout(r, ms))
+
+interface Answer {
+  output: string
+  stderr: string
+  passed: boolean
+}
+
+const raw = (command: string): PoolTask<Answer> => ({
+  command,
+  parse: (output, stderr, passed) => ({ output, stderr, passed }),
+})
+
+interface Echo {
+  echo: string
+  pid: number
+  tasks: number
+}
+
+const echo = (text: string): PoolTask<Echo> => ({
+  command: "echo " + text,
+  parse: (output, _stderr, passed) => {
+    if (!passed) throw new Error("failed: " + output)
+    return JSON.parse(output) as Echo
+  },
+})
+
+const pools: ProcessPool[] = []
+const spawnTimes: number[] = []
+
+function mkPool(opts: Partial<ProcessPoolOptions> = {}, env: Record<string, string> = {}) {
+  const pool = new ProcessPool({
+    name: "TestPool",
+    processFactory: () => {
+      spawnTimes.push(Date.now())
+      return rawSpawn(process.execPath, [workerScript], { env, stdio: "pipe" })
+    },
+    maxProcs: 1,
+    // Fake time runs fast beside real start-ups, which a busy machine makes slow.
+    spawnTimeoutMs: 60 * 60_000,
+    versionCommand: "--version",
+    exitCommand: "--exit",
+    pass: '{"ready":true}',
+    fail: /\{"fatal":true\}|⁵/,
+    ...opts,
+  })
+  pools.push(pool)
+  return pool
+}
+
+// Fake time moves on while the real workers answer.
+async function driveUntil(done: () => boolean, stepMs = 100): Promise<void> {
+  for (let i = 0; i < 3000 && !done(); i++) {
+    await vi.advanceTimersByTimeAsync(stepMs)
+    await realSleep(2)
+  }
+  expect(done()).toBe(true)
+}
+
+function tracked<T>(p: Promise<T>) {
+  const state: { settled: boolean; value?: T; error?: Error } = { settled: false }
+  p.then(
+    v => Object.assign(state, { settled: true, value: v }),
+    (e: Error) => Object.assign(state, { settled: true, error: e }),
+  )
+  return state
+}
+
+afterEach(async () => {
+  vi.useRealTimers()
+  await Promise.all(pools.splice(0).map(p => p.end(false)))
+  spawnTimes.length = 0
+})
+
+describe("ProcessPool", () => {
+  test("12 tasks over 3 workers of 2 tasks each need at least 6 workers; then it refuses", async () => {
+    const pool = mkPool({ maxProcs: 3, maxTasksPerProcess: 2 })
+    const inputs = Array.from({ length: 12 }, (_, i) => "t" + i)
+    const results = await Promise.all(inputs.map(ea => pool.enqueue(echo(ea))))
+    expect(results.map(r => r.echo)).toEqual(inputs)
+    expect(Math.max(...results.map(r => r.tasks))).toBeLessThanOrEqual(2)
+    expect(new Set(results.map(r => r.pid)).size).toBeGreaterThanOrEqual(6)
+    expect(pool.spawnedProcCount).toBeGreaterThanOrEqual(6)
+    expect(pool.childEndCounts.worn).toBeGreaterThanOrEqual(3)
+    await pool.end()
+    expect(pool.ended).toBe(true)
+    expect(pool.procCount).toBe(0)
+    const refusal = await pool.enqueue(echo("late")).catch((e: unknown) => e)
+    expect(refusal).toBeInstanceOf(Error)
+    expect((refusal as Error).message).toBe("TestPool has ended, cannot enqueue")
+    expect(isIgnorableError(refusal)).toBe(true)
+    expect(isIgnorableError(new Error("TestPool broke"))).toBe(false)
+  })
+
+  test("one task per worker at a time: a single worker answers in order", async () => {
+    const pool = mkPool({ maxProcs: 1 })
+    const results = await Promise.all(["a", "b", "c", "d"].map(ea => pool.enqueue(echo(ea))))
+    expect(results.map(r => [r.echo, r.tasks])).toEqual([
+      ["a", 1],
+      ["b", 2],
+      ["c", 3],
+      ["d", 4],
+    ])
+    expect(new Set(results.map(r => r.pid)).size).toBe(1)
+  })
+
+  test.each([
+    ["a plain answer", "echo x", { passed: true, output: /^\{"echo":"x",.*\}$/, stderr: "" }],
+    ["the pass line split over chunks", "split x", { passed: true, output: /^x$/, stderr: "" }],
+    [
+      "stderr text beside a pass",
+      "stderr oops",
+      { passed: true, output: /^after stderr$/, stderr: "oops\n" },
+    ],
+    [
+      "a fail line",
+      "fail boom",
+      { passed: false, output: /"boom"[\s\S]*\{"fatal":true\}$/, stderr: "" },
+    ],
+  ])("answer framing: %s", async (_name, command, want) => {
+    const pool = mkPool()
+    const got = await pool.enqueue(raw(command))
+    expect(got.passed).toBe(want.passed)
+    expect(got.output).toMatch(want.output)
+    expect(got.stderr).toBe(want.stderr)
+  })
+
+  test("a failed answer retires its worker; the next task gets a new one", async () => {
+    const pool = mkPool()
+    const first = await pool.enqueue(echo("a"))
+    await pool.enqueue(raw("fail boom"))
+    const next = await pool.enqueue(echo("b"))
+    expect(next.pid).not.toBe(first.pid)
+    expect(pool.childEndCounts.failed).toBe(1)
+  })
+
+  test("onData sees every whole line of a running task, the pass line excepted", async () => {
+    const lines: string[] = []
+    const pool = mkPool({ onData: line => lines.push(line) })
+    await pool.enqueue(raw("progress p"))
+    expect(lines).toEqual(['{"pct":10}', '{"pct":90}', '{"done":"p"}'])
+  })
+
+  test("a worker that dies mid-task fails that task and is replaced", async () => {
+    const pool = mkPool()
+    const ends: string[] = []
+    pool.on("childEnd", (_child, cause) => ends.push(cause))
+    const taskErrors: string[] = []
+    pool.on("taskError", (_err, command) => taskErrors.push(command))
+    await expect(pool.enqueue(raw("die"))).rejects.toThrow(/exited \(code 3/)
+    expect(ends).toEqual(["exited"])
+    expect(taskErrors).toEqual(["die"])
+    expect((await pool.enqueue(echo("after"))).echo).toBe("after")
+  })
+
+  test("a command with a line break is refused before it reaches a worker", async () => {
+    const pool = mkPool()
+    await expect(pool.enqueue(raw("echo a\necho b"))).rejects.toThrow(/one line/)
+    expect(pool.spawnedProcCount).toBe(0)
+  })
+
+  test("a program that cannot start fails its tasks instead of leaving them waiting", async () => {
+    const startErrors: Error[] = []
+    const pool = new ProcessPool({
+      name: "Missing",
+      processFactory: () => rawSpawn("/nonexistent/halvora-worker", [], { stdio: "pipe" }),
+      maxProcs: 1,
+      pass: "{ready}",
+      fail: "Error",
+    })
+    pools.push(pool)
+    pool.on("startError", e => startErrors.push(e))
+    await expect(pool.enqueue(raw("x"))).rejects.toThrow(/ENOENT/)
+    expect(startErrors.length).toBeGreaterThanOrEqual(3)
+  })
+
+  test("spawns are at least the minimum gap apart", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] })
+    const pool = mkPool({ maxProcs: 4, minDelayBetweenSpawnMs: 1000 })
+    const tasks = ["a", "b", "c", "d", "e", "f", "g", "h"].map(ea =>
+      tracked(pool.enqueue(raw("echo " + ea))),
+    )
+    await driveUntil(() => tasks.every(t => t.settled), 50)
+    expect(tasks.every(t => t.value?.passed === true)).toBe(true)
+    expect(spawnTimes.length).toBeGreaterThanOrEqual(2)
+    const gaps = spawnTimes.slice(1).map((t, i) => t - spawnTimes[i]!)
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(1000)
+  })
+
+  test("a hung task times out and its worker is replaced", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] })
+    const pool = mkPool({ taskTimeoutMs: 5000, endGraceMs: 500 })
+    const first = tracked(pool.enqueue(echo("a")))
+    await driveUntil(() => first.settled)
+    const hung = tracked(pool.enqueue(raw("hang")))
+    await driveUntil(() => hung.settled, 250)
+    expect(hung.error?.message).toMatch(/timeout/)
+    await driveUntil(() => pool.childEndCounts.timeout === 1)
+    const next = tracked(pool.enqueue(echo("b")))
+    await driveUntil(() => next.settled)
+    expect(next.value?.pid).toBeGreaterThan(0)
+    expect(next.value?.pid).not.toBe(first.value?.pid)
+  })
+
+  test.each([
+    ["healthy", {}, { unhealthy: undefined, samePid: true }],
+    ["unhealthy", { WORKER_UNHEALTHY: "1" }, { unhealthy: 1, samePid: false }],
+  ])("health checks: a %s worker", async (_name, env, want) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] })
+    const pool = mkPool(
+      { healthCheckCommand: "--health-check", healthCheckIntervalMs: 60_000 },
+      env,
+    )
+    const first = tracked(pool.enqueue(echo("a")))
+    await driveUntil(() => first.settled)
+    // Past the interval, the worker has had its health check; let its answer arrive.
+    await vi.advanceTimersByTimeAsync(60_000)
+    let steps = 0
+    await driveUntil(() =>
+      want.unhealthy == null ? ++steps > 20 : pool.childEndCounts.unhealthy === 1,
+    )
+    expect(pool.childEndCounts.unhealthy).toBe(want.unhealthy)
+    const next = tracked(pool.enqueue(echo("b")))
+    await driveUntil(() => next.settled)
+    expect(next.value?.pid === first.value?.pid).toBe(want.samePid)
+  })
+
+  test("an idle worker ends after the idle time", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] })
+    const pool = mkPool({ maxIdleMs: 30_000 })
+    const first = tracked(pool.enqueue(echo("a")))
+    await driveUntil(() => first.settled)
+    await driveUntil(() => pool.childEndCounts.idle === 1, 1000)
+    expect(pool.procCount).toBe(0)
+  })
+
+  test("end() lets a running task finish and refuses the waiting ones", async () => {
+    const pool = mkPool()
+    const running = pool.enqueue(raw("slow last"))
+    const waiting = pool.enqueue(echo("never")).catch((e: unknown) => e)
+    while (pool.busyProcCount === 0) await realSleep(5)
+    await pool.end()
+    expect((await running).output).toBe("last")
+    const refused = await waiting
+    expect((refused as Error).message).toMatch(/end\(\) called before task completed/)
+    expect(isIgnorableError(refused)).toBe(true)
+    expect(pool.childEndCounts.ended).toBe(1)
+  })
+})

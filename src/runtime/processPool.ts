@@ -1,0 +1,671 @@
+import type { ChildProcess } from "node:child_process"
+import { EventEmitter } from "node:events"
+import { errorToS } from "../foundation/errorToS.js"
+import { escapeRegExp } from "../foundation/regExp.js"
+import { strEnum, type StrEnumType } from "../foundation/strEnum.js"
+import { minuteMs, secondMs } from "../foundation/units.js"
+import { endProcess } from "./endProcess.js"
+import { mkLogger, type ContextualLogger } from "./logger.js"
+
+/** Why a pool process ended; `childEndCounts` counts them. */
+export const ChildEndCauses = strEnum(
+  "ended", // the pool ended
+  "idle", // idle longer than maxIdleMs
+  "old", // older than maxProcAgeMs
+  "worn", // ran maxTasksPerProcess tasks
+  "timeout", // a task ran past its time limit
+  "unhealthy", // failed a health check
+  "startError", // never became ready
+  "failed", // an answer matched the fail pattern
+  "exited", // went away by itself
+)
+export type ChildEndCause = StrEnumType<typeof ChildEndCauses>
+
+/** One unit of work: a single stdin line, and how its answer becomes a result. */
+export interface PoolTask<T> {
+  readonly command: string
+  /** Gets the answer without its pass line (and without the echoed command, when stripped). */
+  parse(output: string, stderr: string, passed: boolean): T | Promise<T>
+}
+
+export interface ProcessPoolOptions {
+  /** Log context and the name in refusals. */
+  name: string
+  /** Starts one worker process with piped stdio. */
+  processFactory: () => ChildProcess
+  maxProcs: number
+  maxTasksPerProcess?: number
+  /** An idle worker older than this many idle milliseconds is ended; 0 never. */
+  maxIdleMs?: number
+  /** A worker older than this is replaced once it is idle; 0 never. */
+  maxProcAgeMs?: number
+  minDelayBetweenSpawnMs?: number
+  /** Time for a new worker to answer its version command. */
+  spawnTimeoutMs?: number
+  /** Time limit of one task; 0 none. */
+  taskTimeoutMs?: number
+  /** Time a worker gets to leave after its exit command before it is signalled. */
+  endGraceMs?: number
+  /** Sent to every new worker; its pass answer means the worker is ready. */
+  versionCommand?: string
+  healthCheckCommand?: string
+  healthCheckIntervalMs?: number
+  exitCommand?: string
+  /** Ends a passing answer: a text at the end of a line (terminated or not), or a pattern. */
+  pass: string | RegExp
+  /** Fails an answer: a text at the end of a stdout line or anywhere in stderr, or a pattern. */
+  fail: string | RegExp
+  /** How long a passing answer waits for stderr that its pipe delivers late; 0 not at all. */
+  stderrFlushMs?: number
+  /** Drop the command from the start of its answer (shells that echo their input). */
+  stripEchoedCommand?: boolean
+  /** Every complete stdout line that arrives while a task runs (progress lines). */
+  onData?: (line: string) => void
+}
+
+export interface ProcessPoolEvents {
+  childStart: [child: ChildProcess]
+  childEnd: [child: ChildProcess, cause: ChildEndCause]
+  startError: [error: Error]
+  taskError: [error: Error, command: string]
+  internalError: [error: Error]
+}
+
+/** The message with which an ended pool refuses work; the ignorable-error test knows it. */
+export function endedRefusal(name: string): string {
+  return name + " has ended, cannot enqueue"
+}
+
+// The ignorable-error test knows this text too: a task cut short by the pool's end.
+const EndedBeforeDone = "end() called before task completed"
+
+/** After this many start errors in a row with no worker alive, waiting tasks are failed. */
+const MaxStartErrorsInARow = 3
+
+interface Answer {
+  output: string
+  stderr: string
+  passed: boolean
+}
+
+interface Pending {
+  command: string
+  resolve: (a: Answer) => void
+  reject: (e: Error) => void
+  timer: NodeJS.Timeout | undefined
+  // Start-up and health commands are the pool's own: no onData, no task counting.
+  internal: boolean
+}
+
+type WorkerState = "starting" | "idle" | "busy" | "ending"
+
+function tokenRe(token: string | RegExp, atLineEnd: boolean): RegExp {
+  // A global pattern keeps state between tests; a plain copy does not.
+  if (token instanceof RegExp) return new RegExp(token.source, token.flags.replace(/[gy]/g, ""))
+  return new RegExp(escapeRegExp(token) + (atLineEnd ? "\\s*$" : ""))
+}
+
+class Worker {
+  state: WorkerState = "starting"
+  tasksRun = 0
+  endCause: ChildEndCause | undefined
+  exited = false
+  readonly startedAt = Date.now()
+  #stdout = ""
+  #stderr = ""
+  #current: Pending | undefined
+  #idleTimer: NodeJS.Timeout | undefined
+  #healthTimer: NodeJS.Timeout | undefined
+  readonly exitPromise: Promise<void>
+
+  constructor(
+    readonly child: ChildProcess,
+    private readonly pool: ProcessPool,
+    private readonly opts: Required<Pick<ProcessPoolOptions, "stripEchoedCommand">> &
+      ProcessPoolOptions,
+    private readonly passRe: RegExp,
+    private readonly failOutRe: RegExp,
+    private readonly failErrRe: RegExp,
+  ) {
+    child.stdout?.setEncoding("utf8")
+    child.stderr?.setEncoding("utf8")
+    child.stdout?.on("data", (d: string) => this.#guard(() => this.#onStdout(d)))
+    child.stderr?.on("data", (d: string) => this.#guard(() => this.#onStderr(d)))
+    for (const s of [child.stdin, child.stdout, child.stderr]) {
+      s?.on("error", (err: Error) => this.pool.internalError(err, this))
+    }
+    this.exitPromise = new Promise(resolve => {
+      const gone = () => {
+        this.exited = true
+        resolve()
+      }
+      // "close" comes after the last output; a failed start gives only "close", and a
+      // grandchild holding the pipes open would delay it forever, so "exit" also counts soon.
+      child.once("close", gone)
+      child.once("exit", () => setTimeout(gone, 100).unref())
+    })
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid
+  }
+
+  get busy(): boolean {
+    return this.#current != null
+  }
+
+  #guard(fn: () => void): void {
+    try {
+      fn()
+    } catch (err) {
+      this.pool.internalError(err, this)
+    }
+  }
+
+  run(command: string, timeoutMs: number, internal: boolean): Promise<Answer> {
+    return new Promise<Answer>((resolve, reject) => {
+      const stdin = this.child.stdin
+      if (stdin == null || !stdin.writable) {
+        reject(new Error(this.opts.name + ": worker stdin is closed"))
+        return
+      }
+      const pending: Pending = { command, resolve, reject, timer: undefined, internal }
+      if (timeoutMs > 0) {
+        pending.timer = setTimeout(() => this.#timedOut(pending, timeoutMs), timeoutMs)
+        pending.timer.unref()
+      }
+      this.#current = pending
+      this.#stdout = ""
+      this.#scanFrom = 0
+      this.#stderr = ""
+      stdin.write(command + "\n")
+    })
+  }
+
+  #timedOut(pending: Pending, timeoutMs: number): void {
+    if (this.#current !== pending) return
+    this.#current = undefined
+    pending.reject(
+      new Error(`${this.opts.name}: timeout: "${pending.command}" took more than ${timeoutMs} ms`),
+    )
+    void this.pool.retire(this, "timeout", true)
+  }
+
+  #settle(answer: Answer): void {
+    const pending = this.#current
+    if (pending == null) return
+    this.#current = undefined
+    clearTimeout(pending.timer)
+    pending.resolve(answer)
+  }
+
+  /** Fails the running task, if any (process exit, pool end). */
+  abort(error: Error): void {
+    const pending = this.#current
+    if (this.#flushing != null) {
+      // The answer was complete; only the wait for late stderr is cut short.
+      this.#flush(true)
+      return
+    }
+    if (pending == null) return
+    this.#current = undefined
+    clearTimeout(pending.timer)
+    pending.reject(error)
+  }
+
+  #onStdout(data: string): void {
+    this.#stdout += data
+    const pending = this.#current
+    if (pending == null || this.#flushing != null) {
+      // Between tasks only line ends left over from an unterminated pass line are expected.
+      if (this.#stdout.trim() !== "") this.pool.log.debug("stray output", { pid: this.pid, data })
+      this.#stdout = ""
+      return
+    }
+    // Complete lines before #scanFrom were tested already; only the tail is tested again.
+    for (;;) {
+      const start = this.#scanFrom
+      const nl = this.#stdout.indexOf("\n", start)
+      const complete = nl >= 0
+      const line = this.#stdout.slice(start, complete ? nl : undefined).replace(/\r$/, "")
+      if (!complete && line === "") return
+      const before = this.#stdout.slice(0, start)
+      const m = this.passRe.exec(line)
+      if (m != null) {
+        const head = line.slice(0, m.index)
+        // A pass line of its own leaves no line end behind on the answer.
+        return this.#finish(head === "" ? before.replace(/\r?\n$/, "") : before + head, true)
+      }
+      if (this.failOutRe.test(line)) return this.#finish(before + line, false)
+      if (!complete) return
+      if (!pending.internal) this.opts.onData?.(line)
+      this.#scanFrom = nl + 1
+    }
+  }
+
+  #scanFrom = 0
+
+  #finish(raw: string, passed: boolean): void {
+    const pending = this.#current
+    let output = raw
+    if (pending != null && this.opts.stripEchoedCommand) {
+      const lead = output.replace(/^[\r\n]+/, "")
+      if (lead.startsWith(pending.command)) {
+        output = lead.slice(pending.command.length).replace(/^\r?\n/, "")
+      }
+    }
+    this.#stdout = ""
+    this.#scanFrom = 0
+    const flushMs = this.opts.stderrFlushMs ?? 0
+    if (!passed || flushMs <= 0) {
+      this.#settle({ output, stderr: this.#stderr, passed })
+      return
+    }
+    // stderr travels in its own pipe and may arrive after the pass line.
+    this.#flushing = { output, timer: setTimeout(() => this.#flush(true), flushMs) }
+    this.#flushing.timer.unref()
+  }
+
+  #flushing: { output: string; timer: NodeJS.Timeout } | undefined
+
+  #flush(passed: boolean): void {
+    const f = this.#flushing
+    if (f == null) return
+    this.#flushing = undefined
+    clearTimeout(f.timer)
+    this.#settle({ output: f.output, stderr: this.#stderr, passed })
+  }
+
+  #onStderr(data: string): void {
+    if (this.#current == null) {
+      if (data.trim() !== "") this.pool.log.warn("stderr between tasks", { pid: this.pid, data })
+      return
+    }
+    this.#stderr += data
+    if (this.#stderr.split(/\r?\n/).some(line => this.failErrRe.test(line))) {
+      if (this.#flushing != null) this.#flush(false)
+      else this.#finish(this.#stdout, false)
+    }
+  }
+
+  setIdle(): void {
+    this.state = "idle"
+    this.clearTimers()
+    const { maxIdleMs = 0, healthCheckCommand, healthCheckIntervalMs = 0 } = this.opts
+    if (maxIdleMs > 0) {
+      this.#idleTimer = setTimeout(() => {
+        if (this.state === "idle") void this.pool.retire(this, "idle")
+      }, maxIdleMs)
+      this.#idleTimer.unref()
+    }
+    if (healthCheckCommand != null && healthCheckIntervalMs > 0) {
+      this.#healthTimer = setTimeout(() => {
+        if (this.state === "idle") void this.pool.healthCheck(this)
+      }, healthCheckIntervalMs)
+      this.#healthTimer.unref()
+    }
+  }
+
+  clearTimers(): void {
+    clearTimeout(this.#idleTimer)
+    clearTimeout(this.#healthTimer)
+    this.#idleTimer = this.#healthTimer = undefined
+  }
+}
+
+interface Queued {
+  task: PoolTask<unknown>
+  resolve: (v: unknown) => void
+  reject: (e: Error) => void
+}
+
+/** Long-lived worker processes that take one task per stdin line, one task at a time each. */
+export class ProcessPool {
+  readonly log: ContextualLogger
+  readonly #opts: Required<Pick<ProcessPoolOptions, "stripEchoedCommand">> & ProcessPoolOptions
+  readonly #passRe: RegExp
+  readonly #failOutRe: RegExp
+  readonly #failErrRe: RegExp
+  readonly #events = new EventEmitter()
+  readonly #workers = new Set<Worker>()
+  readonly #queue: Queued[] = []
+  readonly #endCounts = new Map<ChildEndCause, number>()
+  #ended = false
+  #endRun: Promise<void> | undefined
+  #lastSpawnAt = -Infinity
+  #spawnTimer: NodeJS.Timeout | undefined
+  #spawned = 0
+  #startErrorsInARow = 0
+
+  constructor(opts: ProcessPoolOptions) {
+    if (!(opts.maxProcs >= 1)) throw new Error(opts.name + ": maxProcs must be at least 1")
+    this.#opts = { stripEchoedCommand: false, ...opts }
+    this.log = mkLogger(opts.name)
+    this.#passRe = tokenRe(opts.pass, true)
+    this.#failOutRe = tokenRe(opts.fail, true)
+    this.#failErrRe = tokenRe(opts.fail, false)
+  }
+
+  get name(): string {
+    return this.#opts.name
+  }
+
+  get maxProcAgeMs(): number {
+    return this.#opts.maxProcAgeMs ?? 10 * minuteMs
+  }
+
+  get ended(): boolean {
+    return this.#ended
+  }
+
+  /** How many workers this pool has started. */
+  get spawnedProcCount(): number {
+    return this.#spawned
+  }
+
+  get procCount(): number {
+    return this.#workers.size
+  }
+
+  get busyProcCount(): number {
+    return [...this.#workers].filter(w => w.state === "busy").length
+  }
+
+  get pendingTaskCount(): number {
+    return this.#queue.length
+  }
+
+  get pids(): number[] {
+    return [...this.#workers].flatMap(w => (w.pid == null ? [] : [w.pid]))
+  }
+
+  /** Ended workers by cause. */
+  get childEndCounts(): Partial<Record<ChildEndCause, number>> {
+    return Object.fromEntries(this.#endCounts)
+  }
+
+  on<E extends keyof ProcessPoolEvents>(
+    event: E,
+    listener: (...args: ProcessPoolEvents[E]) => void,
+  ): this {
+    this.#events.on(event, listener as (...args: unknown[]) => void)
+    return this
+  }
+
+  off<E extends keyof ProcessPoolEvents>(
+    event: E,
+    listener: (...args: ProcessPoolEvents[E]) => void,
+  ): this {
+    this.#events.off(event, listener as (...args: unknown[]) => void)
+    return this
+  }
+
+  #emit<E extends keyof ProcessPoolEvents>(event: E, ...args: ProcessPoolEvents[E]): void {
+    try {
+      this.#events.emit(event, ...args)
+    } catch (err) {
+      // A failing listener must not break the pool's bookkeeping.
+      this.log.warn("listener of " + event + " failed: " + errorToS(err))
+    }
+  }
+
+  /** Runs one task on the next free worker; rejects once the pool has ended. */
+  enqueue<T>(task: PoolTask<T>): Promise<T> {
+    if (this.#ended) return Promise.reject(new Error(endedRefusal(this.name)))
+    if (/[\r\n]/.test(task.command)) {
+      // A line break would make the worker read two tasks and answer out of step.
+      return Promise.reject(new Error(this.name + ": a task command must be one line"))
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.#queue.push({ task, resolve: resolve as (v: unknown) => void, reject })
+      this.#pump()
+    })
+  }
+
+  #pump(): void {
+    if (this.#ended) return
+    for (const w of this.#workers) {
+      if (this.#queue.length === 0) break
+      if (w.state !== "idle") continue
+      const ageMs = this.maxProcAgeMs
+      if (ageMs > 0 && Date.now() - w.startedAt > ageMs) {
+        void this.retire(w, "old")
+        continue
+      }
+      const q = this.#queue.shift() as Queued
+      void this.#runTask(w, q)
+    }
+    this.#maybeSpawn()
+  }
+
+  #maybeSpawn(): void {
+    const starting = [...this.#workers].filter(w => w.state === "starting").length
+    const live = [...this.#workers].filter(w => w.state !== "ending").length
+    if (this.#queue.length <= starting || live >= this.#opts.maxProcs) return
+    if (this.#spawnTimer != null) return
+    const waitMs = this.#lastSpawnAt + (this.#opts.minDelayBetweenSpawnMs ?? 0) - Date.now()
+    if (waitMs > 0) {
+      this.#spawnTimer = setTimeout(() => {
+        this.#spawnTimer = undefined
+        this.#pump()
+      }, waitMs)
+      this.#spawnTimer.unref()
+      return
+    }
+    this.#spawn()
+    // More may be needed, each after its own gap.
+    if (this.#queue.length > starting + 1) this.#maybeSpawn()
+  }
+
+  #spawn(): void {
+    this.#lastSpawnAt = Date.now()
+    this.#spawned++
+    let child: ChildProcess
+    try {
+      child = this.#opts.processFactory()
+    } catch (err) {
+      this.#startFailed(asErr(err), undefined)
+      return
+    }
+    const w = new Worker(child, this, this.#opts, this.#passRe, this.#failOutRe, this.#failErrRe)
+    this.#workers.add(w)
+    child.once("error", (err: Error) => {
+      if (w.state === "starting") this.#startFailed(err, w)
+      else this.internalError(err, w)
+    })
+    void w.exitPromise.then(() => this.#onExit(w, child.exitCode, child.signalCode))
+    this.#emit("childStart", child)
+    const { versionCommand, spawnTimeoutMs = 15 * secondMs } = this.#opts
+    if (versionCommand == null) {
+      child.once("spawn", () => this.#ready(w))
+      return
+    }
+    w.run(versionCommand, spawnTimeoutMs, true).then(
+      answer => {
+        if (answer.passed) this.#ready(w)
+        else {
+          const why = [answer.output, answer.stderr].map(s => s.trim()).filter(s => s !== "")
+          this.#startFailed(new Error(`${this.name}: start-up failed: ${why.join(": ")}`), w)
+        }
+      },
+      (err: unknown) => this.#startFailed(asErr(err), w),
+    )
+  }
+
+  #ready(w: Worker): void {
+    if (w.state !== "starting") return
+    this.#startErrorsInARow = 0
+    if (this.#ended) {
+      void this.retire(w, "ended")
+      return
+    }
+    w.setIdle()
+    this.#pump()
+  }
+
+  #startFailed(err: Error, w: Worker | undefined): void {
+    if (w != null && w.state !== "starting") return
+    this.#emit("startError", err)
+    this.#startErrorsInARow++
+    if (w != null) void this.retire(w, "startError", true)
+    const alive = [...this.#workers].some(ea => ea.state === "idle" || ea.state === "busy")
+    if (!alive && this.#startErrorsInARow >= MaxStartErrorsInARow) {
+      // The program cannot start: fail the callers rather than keep them waiting forever.
+      for (const q of this.#queue.splice(0)) q.reject(err)
+      this.#startErrorsInARow = 0
+    }
+    this.#pump()
+  }
+
+  async #runTask(w: Worker, q: Queued): Promise<void> {
+    w.state = "busy"
+    w.clearTimers()
+    const { command } = q.task
+    try {
+      const answer = await w.run(command, this.#opts.taskTimeoutMs ?? 0, false)
+      w.tasksRun++
+      if (!answer.passed) {
+        this.#emit("taskError", new Error(`${this.name}: "${command}" failed`), command)
+      }
+      let result: unknown
+      try {
+        result = await q.task.parse(answer.output, answer.stderr, answer.passed)
+      } catch (err) {
+        this.#emit("taskError", asErr(err), command)
+        q.reject(asErr(err))
+        return
+      } finally {
+        this.#afterTask(w, answer.passed)
+      }
+      q.resolve(result)
+    } catch (err) {
+      // Timed out, or the worker went away while running it.
+      this.#emit("taskError", asErr(err), command)
+      q.reject(asErr(err))
+    }
+  }
+
+  #afterTask(w: Worker, passed: boolean): void {
+    if (w.state !== "busy") return
+    const { maxTasksPerProcess = 500 } = this.#opts
+    if (!passed) void this.retire(w, "failed")
+    else if (w.tasksRun >= maxTasksPerProcess) void this.retire(w, "worn")
+    else {
+      w.setIdle()
+    }
+    this.#pump()
+  }
+
+  /** Runs the health command on an idle worker; a failing answer replaces the worker. */
+  async healthCheck(w: Worker): Promise<void> {
+    const { healthCheckCommand, spawnTimeoutMs = 15 * secondMs, taskTimeoutMs } = this.#opts
+    if (healthCheckCommand == null || w.state !== "idle" || this.#ended) return
+    w.state = "busy"
+    let healthy = false
+    try {
+      healthy = (await w.run(healthCheckCommand, taskTimeoutMs || spawnTimeoutMs, true)).passed
+    } catch (err) {
+      this.log.warn("health check failed: " + errorToS(err), { pid: w.pid })
+    }
+    if (w.state !== "busy") return
+    if (healthy) w.setIdle()
+    else {
+      this.log.warn("unhealthy worker replaced", { pid: w.pid })
+      void this.retire(w, "unhealthy")
+    }
+    this.#pump()
+  }
+
+  /** Ends one worker: its exit command first, signals when it does not leave in time. */
+  async retire(w: Worker, cause: ChildEndCause, hung = false): Promise<void> {
+    if (w.state === "ending") return w.exitPromise
+    w.state = "ending"
+    w.endCause = cause
+    w.clearTimers()
+    const graceMs = this.#opts.endGraceMs ?? 2 * secondMs
+    if (!w.exited) {
+      const stdin = w.child.stdin
+      if (!hung && stdin != null && stdin.writable) {
+        if (this.#opts.exitCommand != null && !w.busy) stdin.write(this.#opts.exitCommand + "\n")
+        stdin.end()
+      }
+      const gone = hung || (await exitWithin(w, graceMs))
+      if (!w.exited || !gone) await endProcess(w.child, hung ? graceMs : secondMs)
+    }
+    await w.exitPromise
+  }
+
+  #onExit(w: Worker, code: number | null, signal: NodeJS.Signals | null): void {
+    w.clearTimers()
+    const cause = w.endCause ?? (w.state === "starting" ? "startError" : "exited")
+    if (w.state === "starting" && w.endCause == null) {
+      w.state = "ending"
+      this.#startFailed(new Error(`${this.name}: exited before start-up finished`), undefined)
+    }
+    w.state = "ending"
+    w.endCause = cause
+    w.abort(
+      new Error(
+        this.#ended
+          ? `${this.name}: ${EndedBeforeDone}`
+          : `${this.name}: worker ${w.pid} exited (code ${code}, signal ${signal}) before its task completed`,
+      ),
+    )
+    this.#workers.delete(w)
+    this.#endCounts.set(cause, (this.#endCounts.get(cause) ?? 0) + 1)
+    this.#emit("childEnd", w.child, cause)
+    this.#pump()
+  }
+
+  internalError(err: unknown, w: Worker | undefined): void {
+    const e = asErr(err)
+    this.log.warn("internal error: " + errorToS(e), { pid: w?.pid })
+    this.#emit("internalError", e)
+  }
+
+  /** Ends every worker; running tasks get until the grace time, waiting ones are refused. */
+  end(gracefully = true): Promise<void> {
+    this.#endRun ??= this.#end(gracefully)
+    return this.#endRun
+  }
+
+  async #end(gracefully: boolean): Promise<void> {
+    this.#ended = true
+    clearTimeout(this.#spawnTimer)
+    for (const q of this.#queue.splice(0)) q.reject(new Error(`${this.name}: ${EndedBeforeDone}`))
+    const graceMs = this.#opts.endGraceMs ?? 2 * secondMs
+    await Promise.all(
+      [...this.#workers].map(async w => {
+        if (gracefully && w.busy) await exitOrIdleWithin(w, graceMs)
+        await this.retire(w, "ended", !gracefully)
+      }),
+    )
+  }
+}
+
+function asErr(err: unknown): Error {
+  return err instanceof Error ? err : new Error(errorToS(err))
+}
+
+function within(p: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise(resolve => {
+    const timer = setTimeout(() => resolve(false), ms)
+    timer.unref()
+    void p.then(() => {
+      clearTimeout(timer)
+      resolve(true)
+    })
+  })
+}
+
+function exitWithin(w: Worker, ms: number): Promise<boolean> {
+  return within(w.exitPromise, ms)
+}
+
+// A running task may finish while the pool ends; the worker leaves after it.
+async function exitOrIdleWithin(w: Worker, ms: number): Promise<void> {
+  const until = Date.now() + ms
+  while (w.busy && !w.exited && Date.now() < until) {
+    await within(w.exitPromise, Math.min(50, until - Date.now()))
+  }
+}

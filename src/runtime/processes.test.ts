@@ -1,0 +1,230 @@
+import type { ChildProcess } from "node:child_process"
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
+import { resetEndablesForTests } from "./endable.js"
+import { endProcess, waitForExit } from "./endProcess.js"
+import { killOldProcs } from "./killOldProcs.js"
+import { killPid, Pids, resetPidsForTests, setPidsDirResolver } from "./pids.js"
+import { existingPids, pidInfo } from "./ps.js"
+import { spawn } from "./spawn.js"
+import { stdoutResult } from "./stdoutResult.js"
+
+let dir: string
+const children: ChildProcess[] = []
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "pids-"))
+  setPidsDirResolver(() => dir)
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  for (const c of children.splice(0)) c.kill("SIGKILL")
+  resetPidsForTests()
+  resetEndablesForTests()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const node = process.execPath
+
+function longChild(script = "setInterval(() => {}, 1000)"): ChildProcess {
+  const c = spawn(node, ["-e", script], 60_000, { stdio: ["ignore", "pipe", "ignore"] })
+  children.push(c)
+  return c
+}
+
+function exitOf(c: ChildProcess): Promise<NodeJS.Signals | number | null> {
+  if (c.exitCode != null || c.signalCode != null) return Promise.resolve(c.signalCode ?? c.exitCode)
+  return new Promise(r => c.once("exit", (code, signal) => r(signal ?? code)))
+}
+
+function readyChild(script: string): Promise<ChildProcess> {
+  const c = longChild(`${script}; setInterval(() => {}, 1000); console.log("ready")`)
+  return new Promise(resolve => c.stdout?.once("data", () => resolve(c)))
+}
+
+describe("stdoutResult", () => {
+  const run = (script: string, opts = {}) =>
+    stdoutResult(node, ["-e", script], { timeout: 10_000, ...opts })
+
+  test.each([
+    {
+      label: "output and exit 0",
+      script: "process.stdout.write('hi')",
+      opts: {},
+      expected: { result: "hi", code: 0 },
+    },
+    {
+      label: "ignoreExitCode",
+      script: "process.exit(1)",
+      opts: { ignoreExitCode: true },
+      expected: { result: "", code: 1 },
+    },
+    {
+      label: "ignoreStderr",
+      script: "console.error('noise')",
+      opts: { ignoreStderr: true },
+      expected: { result: "", code: 0 },
+    },
+    {
+      label: "ignorable stderr",
+      script: "console.error('meh')",
+      opts: { isIgnorableError: () => true },
+      expected: { result: "", code: 0 },
+    },
+  ])("$label", async ({ script, opts, expected }) => {
+    await expect(run(script, opts)).resolves.toMatchObject(expected)
+  })
+
+  test.each([
+    { label: "stderr text", script: "console.error('broken thing')", message: /^broken thing/ },
+    { label: "a non-zero exit", script: "process.exit(3)", message: /^.+ \(\d+\): exit code 3$/ },
+    {
+      label: "the time limit",
+      script: "setInterval(() => {}, 1000)",
+      message: /^timeout/,
+      opts: { timeout: 300 },
+    },
+  ])("fails on $label", async ({ script, message, opts }) => {
+    await expect(run(script, { quiet: true, ...opts })).rejects.toThrow(message)
+  })
+
+  test("a missing program fails with its spawn error", async () => {
+    await expect(
+      stdoutResult("/nonexistent/prog", [], { timeout: 5000, quiet: true }),
+    ).rejects.toThrow(/ENOENT/)
+  })
+})
+
+describe("endProcess", () => {
+  test("a child that ignores SIGTERM is ended with SIGKILL after the wait", async () => {
+    const c = await readyChild("process.on('SIGTERM', () => {})")
+    const exit = exitOf(c)
+    await expect(endProcess(c, 500)).resolves.toBe(true)
+    expect(await exit).toBe("SIGKILL")
+  })
+
+  test("a well-behaved child ends with SIGTERM", async () => {
+    const c = await readyChild("")
+    await expect(endProcess(c, 5000)).resolves.toBe(true)
+    expect(c.signalCode).toBe("SIGTERM")
+  })
+
+  test("refuses to end this process", async () => {
+    const fake = {
+      pid: process.pid,
+      killed: false,
+      connected: false,
+      kill: vi.fn(),
+    } as unknown as ChildProcess
+    await expect(endProcess(fake)).resolves.toBe(false)
+    expect(fake.kill).not.toHaveBeenCalled()
+  })
+
+  test("waitForExit sees a child leave", async () => {
+    const c = await readyChild("")
+    const pid = c.pid as number
+    expect(await waitForExit(pid, 50)).toBe(false)
+    c.kill("SIGKILL")
+    await exitOf(c)
+    expect(await waitForExit(pid, 2000)).toBe(true)
+  })
+})
+
+test.each([process.pid, process.ppid])("killPid(%d) refuses to self-terminate", async pid => {
+  await expect(killPid(pid, true)).rejects.toThrow("cannot self-terminate")
+})
+
+test("existingPids asks the kernel, keeping our own pid", async () => {
+  const c = await readyChild("")
+  const dead = spawn(node, ["-e", ""])
+  await exitOf(dead)
+  expect(existingPids([process.pid])).toEqual([process.pid])
+  expect(existingPids([process.pid, c.pid as number, dead.pid as number])).toEqual([
+    process.pid,
+    c.pid,
+  ])
+})
+
+describe("pid files", () => {
+  test("a long-running child gets a pid file, and the sweep removes it once the child is gone", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] })
+    const c = longChild()
+    const file = join(dir, `${c.pid}.json`)
+    await vi.advanceTimersByTimeAsync(7000)
+    await vi.waitFor(() => expect(existsSync(file)).toBe(true))
+    vi.useRealTimers()
+    expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({
+      pid: c.pid,
+      ppid: process.pid,
+      cmd: "node",
+      maxAgeMs: 60_000,
+    })
+    expect(await killOldProcs()).toEqual([])
+    expect(existsSync(file)).toBe(true)
+    c.kill("SIGKILL")
+    await exitOf(c)
+    const swept = await killOldProcs()
+    expect(swept?.map(r => r.pid)).toEqual([c.pid])
+    expect(existsSync(file)).toBe(false)
+  })
+
+  test("a child that exits within 7 s leaves no pid file", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] })
+    const c = spawn(node, ["-e", ""])
+    await vi.useRealTimers()
+    await exitOf(c)
+    vi.useFakeTimers({ toFake: ["setTimeout"] })
+    await vi.advanceTimersByTimeAsync(8000)
+    expect(existsSync(join(dir, `${c.pid}.json`))).toBe(false)
+  })
+
+  test("a reused pid is forgotten, never killed", async () => {
+    const c = await readyChild("")
+    const start = (await pidInfo(c.pid as number))?.start?.getTime() as number
+    await Pids.instance().addPid({ pid: c.pid as number, cmd: "x", maxAgeMs: 1 }, start - 30_000)
+    const swept = await killOldProcs({ everything: true })
+    expect(swept?.map(r => r.pid)).toEqual([c.pid])
+    expect(existsSync(join(dir, `${c.pid}.json`))).toBe(false)
+    expect(existingPids([c.pid as number])).toEqual([c.pid])
+  })
+
+  test("a process past its age is killed and its file stays until it is gone", async () => {
+    const c = await readyChild("")
+    const start = (await pidInfo(c.pid as number))?.start?.getTime() as number
+    await Pids.instance().addPid({ pid: c.pid as number, cmd: "/usr/bin/node", maxAgeMs: 1 }, start)
+    const exit = exitOf(c)
+    const swept = await killOldProcs()
+    expect(swept).toMatchObject([{ pid: c.pid, cmd: expect.stringContaining("node") }])
+    expect(await exit).toBe("SIGTERM")
+    expect(existsSync(join(dir, `${c.pid}.json`))).toBe(true)
+    expect(await killOldProcs()).toMatchObject([{ pid: c.pid }])
+    expect(existsSync(join(dir, `${c.pid}.json`))).toBe(false)
+  })
+
+  test("a file whose content names another pid is deleted", async () => {
+    const c = await readyChild("")
+    writeFileSync(join(dir, `${c.pid}.json`), JSON.stringify({ pid: 1, startTime: Date.now() }))
+    writeFileSync(join(dir, `${process.pid}.json`), JSON.stringify({ pid: process.pid }))
+    expect(await killOldProcs({ everything: true })).toEqual([])
+    expect(existsSync(join(dir, `${c.pid}.json`))).toBe(false)
+    expect(existsSync(join(dir, `${process.pid}.json`))).toBe(true)
+    expect(c.exitCode).toBeNull()
+  })
+
+  test("a failed process-table query touches no file", async () => {
+    writeFileSync(join(dir, "123.json"), JSON.stringify({ pid: 123, startTime: 1 }))
+    const report = vi.fn()
+    const swept = await killOldProcs(
+      {},
+      Pids.instance(),
+      () => Promise.reject(new Error("no ps")),
+      report,
+    )
+    expect(swept).toBeUndefined()
+    expect(report).toHaveBeenCalledWith("Pids.killOldProcs(): failed to get process information")
+    expect(existsSync(join(dir, "123.json"))).toBe(true)
+  })
+})
