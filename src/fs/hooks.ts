@@ -1,6 +1,8 @@
 // Slots that higher layers fill at start-up, so the files layer never imports them.
 // Each default lets these modules work (and be tested) alone.
 
+import type { Volume } from "./volume.js"
+
 export interface FsHooks {
   /** Marks the file hidden where the file system has such a mark (filled with the file URIs). */
   hideFile(nativePath: string): Promise<void>
@@ -47,6 +49,8 @@ export interface VolumeHooks {
     args: readonly string[],
     onOutput: () => void,
   ): VolumeWatcher | undefined
+  /** When set, the volume list that file URIs use in place of the mounted volumes. */
+  volumeList?: () => Promise<readonly Volume[] | undefined>
 }
 
 const volumeDefaults: VolumeHooks = {

@@ -1,0 +1,95 @@
+import { blank } from "../foundation/blank.js"
+import { errorToS } from "../foundation/errorToS.js"
+import { textListSetting } from "../foundation/hooks.js"
+import { mkLogger } from "../runtime/logger.js"
+import { dfArgs, parseDf } from "./dfParser.js"
+import { gioVolumes, isGioSupported } from "./gioVolumes.js"
+import { volumeHooks } from "./hooks.js"
+import { lazyFsAsync } from "./lazyFsAsync.js"
+import { commandTimeoutMs } from "./stat.js"
+import type { Volume } from "./volume.js"
+import { volumeContext } from "./volumeContext.js"
+
+const log = mkLogger("dfPosix()")
+
+/** The df records, of local file systems only or of all; not cached. */
+export async function dfPosixRaw(
+  localOnly: boolean,
+  path?: string,
+  timeoutMs = commandTimeoutMs(),
+): Promise<Volume[]> {
+  const ctx = volumeContext()
+  const out = await ctx.run("df", dfArgs(localOnly, path), {
+    timeoutMs,
+    ignoreExitCode: true,
+    ignoreStderr: true,
+  })
+  if (blank(out)) {
+    mkLogger("dfPosixRaw()").warn("empty output", { localOnly, path })
+    return []
+  }
+  return parseDf(out, { platform: ctx.platform, localOnly, ignorable: volumeHooks().ignorablePath })
+}
+
+const localDf = lazyFsAsync("localDf", () => dfPosixRaw(true))
+
+/** The mountpoints of the local df list. */
+export const localMountpoints = lazyFsAsync("localMountpoints", async () =>
+  (await localDf()).map(ea => ea.mountpoint),
+)
+
+// A hung network mount blocks df over every mount, so local file systems are read first (df
+// "-l" never touches network mounts) and the full list gets what is left of the time limit;
+// when that fails, the local list stands alone.
+async function fullOrLocalDf(): Promise<{ full: Volume[]; local: Volume[] }> {
+  const startedAt = Date.now()
+  const local = await localDf()
+  const leftMs = commandTimeoutMs() - (Date.now() - startedAt) - 250
+  try {
+    return { full: await dfPosixRaw(false, undefined, Math.max(1000, leftMs)), local }
+  } catch (err) {
+    log.warn("df of all file systems failed, using the local ones", { err: errorToS(err) })
+    return { full: local.map(ea => ({ ...ea })), local }
+  }
+}
+
+function mergeGio(list: Volume[], gio: readonly Volume[]): Volume[] {
+  for (const g of gio) {
+    const found = list.find(ea => ea.mountpoint === g.mountpoint)
+    if (found == null) {
+      list.push(g)
+      continue
+    }
+    log.info("Merging GIO and df volume", { df: found, gio: g })
+    for (const [key, value] of Object.entries(g)) {
+      const k = key as keyof Volume
+      if (found[k] == null) (found as unknown as Record<string, unknown>)[k] = value
+    }
+  }
+  return list
+}
+
+/** The base volume list on macOS and Linux. */
+export const dfPosix = lazyFsAsync("dfPosix", async (): Promise<Volume[]> => {
+  const { full, local } = await fullOrLocalDf()
+  const localSet = new Set(local.map(ea => ea.mountpoint))
+  const remoteTypes = textListSetting("remoteFilesystemTypes", ["sshfs", "s3fs"])
+  for (const ea of full) {
+    ea.remote = !localSet.has(ea.mountpoint) || remoteTypes.includes(ea.filesystem ?? "")
+  }
+  if (await isGioSupported()) mergeGio(full, (await gioVolumes()) ?? [])
+  return full
+})
+
+/** Every mountpoint df reports, then the GIO mounts. Not cached. */
+export async function mountpointsPosix(): Promise<string[]> {
+  const result = (await dfPosixRaw(false)).map(ea => ea.mountpoint)
+  if (await isGioSupported()) {
+    try {
+      result.push(...((await gioVolumes()) ?? []).map(ea => ea.mountpoint))
+    } catch (err) {
+      log.warn("Failed to fetch gio volumes", { err: errorToS(err) })
+    }
+  }
+  return result
+}

@@ -1,0 +1,157 @@
+import { readFile, readdir } from "node:fs/promises"
+import { join } from "node:path"
+import { errorToS } from "../foundation/errorToS.js"
+import { lazy } from "../foundation/lazy.js"
+import { thenOrTimeout } from "../foundation/thenOrTimeout.js"
+import { mkLogger } from "../runtime/logger.js"
+import { dfArgs, parseDf } from "./dfParser.js"
+import { parseGioInfo, parseGvfsMtab, type GioRemoteInfo } from "./gioMounts.js"
+import { volumeHooks } from "./hooks.js"
+import { commandTimeoutMs } from "./stat.js"
+import { mountpointsTtlMs, ShortCmdTimeoutMs, volumeMetadataTtlMs, type Volume } from "./volume.js"
+import { volumeContext } from "./volumeContext.js"
+
+const log = mkLogger("gioVolumes()")
+
+let gioSupported: Promise<boolean> | undefined
+
+/** Whether GIO answers here (Linux desktops outside containers); asked once per process. */
+export function isGioSupported(): Promise<boolean> {
+  gioSupported ??= (async () => {
+    const ctx = volumeContext()
+    if (ctx.platform !== "linux" || ctx.isDocker()) return false
+    try {
+      await ctx.run("gio", ["version"], { timeoutMs: commandTimeoutMs() })
+      return true
+    } catch (_err) {
+      return false
+    }
+  })()
+  return gioSupported
+}
+
+const mtab = lazy(async () => {
+  try {
+    return parseGvfsMtab(await readFile("/proc/mounts", "utf8"))
+  } catch (err) {
+    log.warn("failed to read /proc/mounts", { err: errorToS(err) })
+    return [] as string[]
+  }
+})
+
+/** The folders where the GIO FUSE daemon shows its mounts. */
+export function mtabEntries(): Promise<string[]> {
+  mtab.setTTL(volumeMetadataTtlMs())
+  return mtab()
+}
+
+const RemoteInfoMaxEntries = 255
+const RemoteInfoClearEveryMs = 10 * 60 * 1000
+const remoteInfoMemo = new Map<string, Promise<GioRemoteInfo | undefined>>()
+let remoteInfoClearedAt = Date.now()
+
+async function gioInfo(mountpoint: string): Promise<GioRemoteInfo | undefined> {
+  try {
+    const out = await thenOrTimeout(
+      volumeContext().run("gio", ["info", mountpoint], { timeoutMs: commandTimeoutMs() }),
+      ShortCmdTimeoutMs,
+    )
+    return parseGioInfo(out)
+  } catch (err) {
+    log.warn("gio info failed", { mountpoint, err: errorToS(err) })
+    return undefined
+  }
+}
+
+/** The server, share and display name of a GIO mount; memoised per mountpoint. */
+export function getRemoteInfo(mountpoint: string): Promise<GioRemoteInfo | undefined> {
+  if (Date.now() - remoteInfoClearedAt > RemoteInfoClearEveryMs) {
+    remoteInfoMemo.clear()
+    remoteInfoClearedAt = Date.now()
+  }
+  let found = remoteInfoMemo.get(mountpoint)
+  if (found == null) {
+    if (remoteInfoMemo.size >= RemoteInfoMaxEntries) {
+      remoteInfoMemo.delete(remoteInfoMemo.keys().next().value as string)
+    }
+    found = gioInfo(mountpoint)
+    remoteInfoMemo.set(mountpoint, found)
+  }
+  return found
+}
+
+async function childFolders(dir: string): Promise<string[]> {
+  try {
+    const entries = await readdir(dir, { withFileTypes: true })
+    return entries.filter(ea => ea.isDirectory()).map(ea => join(dir, ea.name))
+  } catch (err) {
+    log.warn("failed to list " + dir, { err: errorToS(err) })
+    return []
+  }
+}
+
+async function gioVolume(folder: string): Promise<Volume | undefined> {
+  const ctx = volumeContext()
+  let volume: Volume | undefined
+  try {
+    const out = await ctx.run("df", dfArgs(false, folder), {
+      timeoutMs: commandTimeoutMs(),
+      ignoreExitCode: true,
+      ignoreStderr: true,
+    })
+    // The mountpoint of a FUSE child is the daemon's folder, so keep the row whatever it says.
+    const [first] = parseDf(out, {
+      platform: "",
+      localOnly: false,
+      ignorable: volumeHooks().ignorablePath,
+    })
+    if (first != null) volume = { ...first, mountpoint: folder }
+  } catch (err) {
+    log.warn(`Failed to df ${folder}: ${errorToS(err)}`)
+    return undefined
+  }
+  if (volume == null || !(volume.size! > 0)) return undefined
+  const remote = await getRemoteInfo(folder)
+  if (remote != null) Object.assign(volume, remote, { remote: true })
+  return volume
+}
+
+async function readGioVolumes(): Promise<Volume[]> {
+  if (!(await isGioSupported())) return []
+  const folders = (await Promise.all((await mtabEntries()).map(childFolders))).flat()
+  const volumes = await Promise.all(folders.map(gioVolume))
+  return volumes.filter((ea): ea is Volume => ea != null)
+}
+
+const gio = lazy(async (): Promise<Volume[] | undefined> => {
+  const limitMs = mountpointsTtlMs()
+  try {
+    return await thenOrTimeout(readGioVolumes(), limitMs)
+  } catch (err) {
+    log.warn(`timed out after ${limitMs}ms`, { err: errorToS(err) })
+    return undefined
+  }
+})
+
+/** The GIO network mounts; absent when they take longer than the mountpoint time-to-live. */
+export function gioVolumes(): Promise<Volume[] | undefined> {
+  gio.setTTL(volumeMetadataTtlMs())
+  return gio()
+}
+
+/** Forgets the GIO mounts (the gio monitor saw a change). */
+export function resetGioVolumes(): void {
+  gio.unset()
+}
+
+/** Forgets the gvfs mount-table entries (a mount watcher saw a change). */
+export function resetGioMounts(): void {
+  mtab.unset()
+}
+
+export function resetGioForTests(): void {
+  gioSupported = undefined
+  remoteInfoMemo.clear()
+  gio.unset()
+  mtab.unset()
+}

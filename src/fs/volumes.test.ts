@@ -1,0 +1,150 @@
+import { readFileSync } from "node:fs"
+import { join } from "node:path"
+import { afterEach, beforeEach, describe, expect, test } from "vitest"
+import { registerFoundationHooks, resetFoundationHooks } from "../foundation/hooks.js"
+import { on, resetEventBusForTests } from "../runtime/events.js"
+import { dfPosix } from "./dfPosix.js"
+import { resetGioForTests } from "./gioVolumes.js"
+import { resetLazyFsAsyncs } from "./lazyFsAsync.js"
+import { resetLsblkVersionForTests } from "./localVolumeInfo.js"
+import { resetMountpointsForTests } from "./mountpoints.js"
+import { setVolumeContext, type RunOpts } from "./volumeContext.js"
+import { commandTimeoutMs } from "./stat.js"
+import { resetVolumeUUIDs } from "./volumeUuid.js"
+import { resetVolumesForTests, volumeFor, volumes } from "./volumes.js"
+
+const fixture = (name: string) =>
+  readFileSync(join(import.meta.dirname, "fixtures", "volumes", name), "utf8")
+
+function settings(values: Record<string, unknown>): void {
+  registerFoundationHooks({ settingValue: name => values[name] })
+}
+
+function reset(): void {
+  resetEventBusForTests()
+  resetLazyFsAsyncs()
+  resetMountpointsForTests()
+  resetVolumesForTests()
+  resetVolumeUUIDs()
+  resetGioForTests()
+  resetLsblkVersionForTests()
+  setVolumeContext()
+}
+
+beforeEach(() => {
+  reset()
+  // The machine's own roots are not ours to write into.
+  settings({ writeVolumeUuidFiles: false })
+})
+afterEach(() => {
+  reset()
+  resetFoundationHooks()
+})
+
+test("this machine's volumes hold the root and no system folders", async () => {
+  const list = (await volumes()) ?? []
+  const root = list.find(ea => ea.mountpoint === "/")
+  expect(root?.size).toBeGreaterThan(0)
+  expect(root?.remote).toBe(false)
+  const system = list.filter(ea => /^\/(proc|sys|run|boot|dev)(\/|$)/.test(ea.mountpoint))
+  expect(system).toEqual([])
+  expect(Object.isFrozen(list)).toBe(true)
+  expect((await volumeFor("/usr/bin"))?.mountpoint).toBe("/")
+})
+
+describe("on a recorded Linux machine", () => {
+  const local = fixture("linux-df.txt")
+    .split("\n")
+    .filter(line => !/nas/.test(line))
+    .join("\n")
+  let fullDf: () => string
+  let calls: { args: readonly string[]; opts: RunOpts }[]
+
+  beforeEach(() => {
+    calls = []
+    fullDf = () => fixture("linux-df.txt")
+    settings({ writeVolumeUuidFiles: false, validateMountpoints: false })
+    setVolumeContext({
+      platform: "linux",
+      isDocker: () => true,
+      run: async (cmd, args, opts) => {
+        if (cmd === "lsblk")
+          return args[0] === "--version"
+            ? "lsblk from util-linux 2.38.1"
+            : fixture("lsblk-2.38.txt")
+        if (cmd !== "df") throw new Error("not recorded: " + cmd)
+        calls.push({ args, opts })
+        return args.includes("-l") ? local : fullDf()
+      },
+    })
+  })
+
+  // lsblk's "/media/anna/Café" is no folder here, so it adds no volume.
+  test("remote mounts are those df -l leaves out, with their servers and shares", async () => {
+    const list = (await volumes()) ?? []
+    expect(
+      list.map(ea => [ea.mountpoint, ea.remote, ea.remoteHost, ea.remoteShare, ea.label]),
+    ).toEqual([
+      ["/", false, undefined, undefined, "root"],
+      ["/home", false, undefined, undefined, undefined],
+      ["/media/anna/Photos Disk", false, undefined, undefined, "Photos Disk"],
+      ["/mnt/nas", true, "nas", "/export/photos", undefined],
+      ["/mnt/smb", true, "nas.local", "photos", undefined],
+    ])
+  })
+
+  test("a hung full df leaves the local volumes, and gets only what is left of the time limit", async () => {
+    fullDf = () => {
+      throw new Error("timeout: df (123) took more than 4750 ms")
+    }
+    const list = (await dfPosix()) ?? []
+    expect(list.map(ea => ea.mountpoint)).toEqual(["/", "/home", "/media/anna/Photos Disk"])
+    expect(list.every(ea => ea.remote === false)).toBe(true)
+    const full = calls.find(ea => !ea.args.includes("-l"))
+    expect(full?.opts.timeoutMs).toBeLessThan(commandTimeoutMs())
+  })
+
+  test("volumesChanged is emitted for the first list only while the mountpoints stay", async () => {
+    const seen: unknown[] = []
+    on("volumesChanged", (list: never) => seen.push(list))
+    await volumes()
+    resetLazyFsAsyncs()
+    await volumes()
+    expect(seen).toHaveLength(1)
+  })
+
+  test("a failure with no prior list is reported as an error, never as a fatal one", async () => {
+    const fatal: unknown[] = []
+    const nonFatal: { message?: string }[] = []
+    on("fatal", (evt: never) => fatal.push(evt))
+    on("nonFatal", (evt: never) => nonFatal.push(evt))
+    fullDf = () => ""
+    setVolumeContext({
+      platform: "linux",
+      isDocker: () => true,
+      run: async () => {
+        throw new Error("df: cannot read table of mounted file systems")
+      },
+    })
+    expect(await volumes()).toBeUndefined()
+    expect(fatal).toEqual([])
+    expect(nonFatal.map(ea => ea.message)).toContain("volumes() failed")
+  })
+
+  test("when df fails later, the prior volumes still mounted are given", async () => {
+    expect((await volumes())?.length).toBe(5)
+    const mounted = ["/", "/home"]
+    setVolumeContext({
+      platform: "linux",
+      isDocker: () => true,
+      run: async (_cmd, args) => {
+        // mountpoints() answers from the full list; the base list fails.
+        if (args.includes("-l")) throw new Error("df failed hard")
+        const rows = mounted.map(m => "/dev/x               10    1         9      10% " + m)
+        return ["Filesystem  1024-blocks Used Available Capacity Mounted on", ...rows].join("\n")
+      },
+    })
+    resetLazyFsAsyncs()
+    expect((await volumes())?.map(ea => ea.mountpoint)).toEqual(["/", "/home"])
+  })
+})
