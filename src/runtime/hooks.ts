@@ -190,3 +190,27 @@ export function settingWrites(): SettingWritesHook {
 export function resetSettingWritesForTests(): void {
   settingWritesSlot = noSettingWrites
 }
+
+/** What the RPC server of `main` answers with, filled by the library, database and files layers. */
+export interface RpcHandlerHooks {
+  /** The value set for `libraryDir` (never its default). */
+  libraryDir(): unknown
+  isVacuuming(): boolean | Promise<boolean>
+  mountpoints(): unknown
+  volumes(): unknown
+}
+
+let rpcHandlerHooksSlot: RpcHandlerHooks = {
+  libraryDir: () => undefined,
+  isVacuuming: () => false,
+  mountpoints: () => undefined,
+  volumes: () => undefined,
+}
+
+export function registerRpcHandlerHooks(given: Partial<RpcHandlerHooks>): void {
+  rpcHandlerHooksSlot = { ...rpcHandlerHooksSlot, ...given }
+}
+
+export function rpcHandlerHooks(): RpcHandlerHooks {
+  return rpcHandlerHooksSlot
+}

@@ -1,0 +1,22 @@
+// The "test" service: a small service child that exercises the line protocols in tests.
+import { CLI } from "../runtime/cli.js"
+import { CommonArgs } from "../runtime/commonArgs.js"
+import { registerServiceHooks } from "../runtime/hooks.js"
+import { Service } from "../runtime/service.js"
+import { stdoutWrite } from "../runtime/stdoutMessage.js"
+
+const AsSyncFile = "--as-sync-file"
+const name = process.argv.includes(AsSyncFile) ? "sync-file" : "test"
+
+// This program has no library; a stand-in that is ready at once lets the worker mode start.
+registerServiceHooks({ libraryInstance: () => ({ ready: Promise.resolve() }) })
+
+new CLI(name)
+  .add(CommonArgs, {
+    beforeParse: program =>
+      program.option(AsSyncFile, "Run as the file-synchronization worker (pass and fail lines)."),
+    afterParse: () => undefined,
+  })
+  .parse()
+
+new Service({ name, stdinReceiver: line => stdoutWrite({ result: line }) })

@@ -1,0 +1,110 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { afterEach, describe, expect, test } from "vitest"
+import { MiB } from "../foundation/units.js"
+import { NoOpLogger } from "../runtime/logger.js"
+import { Settings } from "../settings/settings.js"
+import { cacheSizeMbFor, Db, fitMemoryToDb } from "./db.js"
+import { mkTestDb, rmTestDb } from "./fixtures/testDb.js"
+import { withDb, withDbSync } from "./withDb.js"
+
+afterEach(() => {
+  for (const s of [Settings.dbCacheSizeMb, Settings.maxMemoryMb, Settings.maxRssMemoryMb]) s.unset()
+})
+
+describe("Db", () => {
+  test("a new database is made with its folder, in WAL mode, 16 KiB pages, foreign keys on", () => {
+    const db = mkTestDb("stats")
+    try {
+      expect(db.dbfile).toBe(join(db.dir, "stats", "db.sqlite3"))
+      expect(db.pragma("journal_mode", { simple: true })).toBe("wal")
+      expect(db.pragma("page_size", { simple: true })).toBe(16384)
+      expect(db.pragma("foreign_keys", { simple: true })).toBe(1)
+      expect(db.pragma("trusted_schema", { simple: true })).toBe(0)
+      expect(db.pragma("synchronous", { simple: true })).toBe(1)
+    } finally {
+      rmTestDb(db)
+    }
+  })
+
+  test("a file that is not a database fails set-up as fatal, and is tried again next time", () => {
+    const dir = mkdtempSync(join(tmpdir(), "hv-db-"))
+    try {
+      const db = new Db("models", dir)
+      const file = db.dbfile
+      mkdirSync(join(dir, "models"))
+      writeFileSync(file, "this is not a database, only some text".repeat(200))
+      expect(() => db.db).toThrow(/Failed to set up .*db\.sqlite3.*¹/)
+      expect(db.open).toBe(false)
+      rmSync(file)
+      expect(db.db.open).toBe(true)
+      db.closeDb()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  test("statements work again after closeDb", () => {
+    const db = mkTestDb("models", "CREATE TABLE T (id INTEGER PRIMARY KEY)")
+    try {
+      db.db.prepare("INSERT INTO T DEFAULT VALUES").run()
+      db.closeDb()
+      expect(db.open).toBe(false)
+      expect(db.db.prepare("SELECT count(*) FROM T").pluck().get()).toBe(1)
+    } finally {
+      rmTestDb(db)
+    }
+  })
+})
+
+describe("fitMemoryToDb", () => {
+  test.each([
+    [1000 * MiB, 1100],
+    [100 * MiB, 111], // 1.1 × 100 is a hair above 110 in double precision
+    [0, 0],
+  ])("a file of %d bytes wants a cache of %d MiB", (size, cacheMb) => {
+    expect(cacheSizeMbFor(size)).toBe(cacheMb)
+  })
+
+  test.each([
+    [1000 * MiB, 1100],
+    [1 * MiB, 192],
+  ])("a file of %d bytes gives an effective cache of %d MiB", (size, cacheMb) => {
+    fitMemoryToDb(size, NoOpLogger)
+    expect(Settings.dbCacheSizeMb.valueOrDefault).toBe(cacheMb)
+  })
+
+  test("a configured cache size stays in force; memory limits grow to fit the cache", () => {
+    fitMemoryToDb(1000 * MiB, NoOpLogger)
+    expect(Settings.maxMemoryMb.valueOrDefault).toBe(1650)
+    expect(Settings.maxRssMemoryMb.valueOrDefault).toBe(2200)
+    Settings.dbCacheSizeMb.value = 64
+    fitMemoryToDb(2000 * MiB, NoOpLogger)
+    expect(Settings.dbCacheSizeMb.valueOrDefault).toBe(64)
+  })
+})
+
+describe("withDb", () => {
+  test("runs on a connection of its own and closes it, also after a failure", async () => {
+    const db = mkTestDb("models", "SELECT 1")
+    try {
+      let seen: { open: boolean } | undefined
+      const mode = withDbSync(db.dbfile, c => {
+        seen = c
+        return c.pragma("journal_mode", { simple: true })
+      })
+      expect(mode).toBe("wal")
+      expect(seen?.open).toBe(false)
+      await expect(
+        withDb(db.dbfile, c => {
+          seen = c
+          throw new Error("boom")
+        }),
+      ).rejects.toThrow("boom")
+      expect(seen?.open).toBe(false)
+    } finally {
+      rmTestDb(db)
+    }
+  })
+})

@@ -1,0 +1,246 @@
+import { mkdirSync, statSync } from "node:fs"
+import { dirname } from "node:path"
+import BetterSqlite3, { type Database, type PragmaOptions } from "better-sqlite3"
+import { maxCpus } from "../foundation/asyncHooks.js"
+import { clamp } from "../foundation/clamp.js"
+import { MiB } from "../foundation/units.js"
+import { addEndable, type Endable } from "../runtime/endable.js"
+import { FatalErrorFlag } from "../runtime/errorFlags.js"
+import { type ContextualLogger, mkLogger } from "../runtime/logger.js"
+import { WrappedError } from "../runtime/wrappedError.js"
+import { Settings } from "../settings/settings.js"
+import { handleDbRetries, handleDbRetriesSync, maxBusyDbMs } from "./dbRetries.js"
+import { dbHooks, dbMaintenance } from "./hooks.js"
+import { pathToDb } from "./sqliteFiles.js"
+import { withVacuumEvent } from "./vacuum.js"
+
+export const DbSchemas = ["models", "stats"] as const
+export type DbSchema = (typeof DbSchemas)[number]
+
+export const DbPageSize = 16384
+
+export function dbTimeoutMs(): number {
+  return Settings.dbTimeoutMs.valueOrDefault ?? 1000
+}
+
+function effectiveCacheSizeMb(): number {
+  return Settings.dbCacheSizeMb.valueOrDefault ?? 192
+}
+
+/** The pragmas of every connection, in the order they must run (page size before WAL). */
+export function dbPragmas(): [name: string, value: string | number][] {
+  return [
+    ["encoding", '"UTF-8"'],
+    ["threads", clamp(1, 4, maxCpus())],
+    ["foreign_keys", "ON"],
+    ["page_size", DbPageSize],
+    ["trusted_schema", 0],
+    ["cache_size", -(effectiveCacheSizeMb() * 1024)],
+    ["locking_mode", "NORMAL"],
+    ["journal_mode", "WAL"],
+    ["busy_timeout", dbTimeoutMs()],
+    ["synchronous", "NORMAL"],
+    ["auto_vacuum", "NONE"],
+  ]
+}
+
+/** Sets the pragmas; a busy database restarts the list from the top. */
+export function setPragmas(connection: Database): void {
+  handleDbRetriesSync(() => {
+    for (const [name, value] of dbPragmas()) connection.pragma(`${name} = ${value}`)
+  })
+}
+
+/** A page cache of 110 % of the file, in whole MiB. */
+export function cacheSizeMbFor(sizeBytes: number): number {
+  return Math.ceil((1.1 * sizeBytes) / MiB)
+}
+
+/**
+ * Raises the page cache to hold the whole file (the temporary layer, so a configured value
+ * stays in force) and the process's memory limits to fit that cache.
+ */
+export function fitMemoryToDb(sizeBytes: number, log: ContextualLogger, path?: string): void {
+  Settings.dbCacheSizeMb.tmpValue = Math.max(effectiveCacheSizeMb(), cacheSizeMbFor(sizeBytes))
+  const cacheMb = effectiveCacheSizeMb()
+  log.info("Dynamically setting dbCacheSize to " + cacheMb, { path, size: sizeBytes })
+  const m = Math.round(1.5 * cacheMb)
+  if (m > (Settings.maxMemoryMb.valueOrDefault ?? 0)) {
+    log.warn("Large database: setting maxMemoryDb to " + m)
+    Settings.maxMemoryMb.tmpValue = m
+  }
+  const r = Math.round(2 * cacheMb)
+  if (r > (Settings.maxRssMemoryMb.valueOrDefault ?? 0)) {
+    log.warn("Large database: setting maxRssMemoryMb to " + r)
+    Settings.maxRssMemoryMb.tmpValue = r
+  }
+}
+
+function fileSize(path: string): number | undefined {
+  try {
+    const st = statSync(path)
+    return st.isFile() ? st.size : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** A new connection with every pragma set; the file is created when missing. */
+export function mkdb(nativePath: string, timeoutMs = dbTimeoutMs()): Database {
+  const log = mkLogger("mkdb")
+  const size = fileSize(nativePath)
+  if (size != null) fitMemoryToDb(size, log, nativePath)
+  const connection = new BetterSqlite3(nativePath, { timeout: timeoutMs })
+  try {
+    setPragmas(connection)
+  } catch (error) {
+    connection.close()
+    throw error
+  }
+  return connection
+}
+
+/** One database of one process: its connection opens at first use and after every close. */
+export class Db implements Endable {
+  readonly name: string
+  readonly dbfile: string
+  readonly endTimeoutMs = 60_000
+  readonly log: ContextualLogger
+  #connection: Database | undefined
+  #everOpened = false
+  #lastRetryCloseAt: number | undefined
+  #migrated = false
+  #ended = false
+
+  constructor(
+    readonly schema: DbSchema,
+    dataDir?: string,
+    readonly onMigration?: () => unknown,
+  ) {
+    const dir = dataDir ?? dbHooks().libraryDataDir()
+    if (dir == null) throw new Error(`Db(${schema}): no library data folder`)
+    this.name = "Db(" + schema + ")"
+    this.log = mkLogger(this.name)
+    this.dbfile = pathToDb(dir, schema)
+    addEndable("db", this)
+  }
+
+  get ended(): boolean {
+    return this.#ended
+  }
+
+  get open(): boolean {
+    return this.#connection?.open === true
+  }
+
+  get inTransaction(): boolean {
+    return this.open && this.#connection!.inTransaction
+  }
+
+  /** The open connection, opened (and checked) on first use. */
+  get db(): Database {
+    if (!this.open) this.#connection = this.#setup()
+    return this.#connection!
+  }
+
+  /** The connection when one is open; never opens one. */
+  get connection(): Database | undefined {
+    return this.open ? this.#connection : undefined
+  }
+
+  #setup(): Database {
+    this.log.info("setting up new db connection to " + this.dbfile, {
+      firstConnection: !this.#everOpened,
+    })
+    let connection: Database | undefined
+    try {
+      mkdirSync(dirname(this.dbfile), { recursive: true })
+      connection = mkdb(this.dbfile)
+      const answer: unknown = connection.pragma("quick_check", { simple: true })
+      if (answer !== "ok") {
+        throw new Error(`Quick integrity check failed: ${String(answer)}${FatalErrorFlag}`)
+      }
+      this.#everOpened = true
+      return connection
+    } catch (error) {
+      try {
+        connection?.close()
+      } catch {
+        // The failure being raised says more than this one.
+      }
+      throw new WrappedError({
+        message: "Failed to set up " + this.dbfile,
+        cause: error,
+        fatal: true,
+      })
+    }
+  }
+
+  prepare(sql: string): ReturnType<Database["prepare"]> {
+    return this.db.prepare(sql)
+  }
+
+  pragma(text: string, options?: PragmaOptions): unknown {
+    return this.db.pragma(text, options)
+  }
+
+  closeDb(): void {
+    const connection = this.#connection
+    this.#connection = undefined
+    if (connection == null || !connection.open) return
+    this.log.info("closing db")
+    try {
+      connection.close()
+    } catch (error) {
+      this.log.warn("closeDb(): .close() failed", { error })
+    }
+  }
+
+  /** Closes the connection between busy retries, but at most once per quarter of the budget. */
+  onRetry(): void {
+    const now = Date.now()
+    if (this.#lastRetryCloseAt != null && now - this.#lastRetryCloseAt < maxBusyDbMs() / 4) return
+    if (this.inTransaction) return
+    this.#lastRetryCloseAt = now
+    this.closeDb()
+  }
+
+  /** Runs the schema migrations, once per Db. */
+  migrate(): unknown {
+    if (this.#migrated) return undefined
+    const result = dbMaintenance().migrate(this.schema, this.db, this.onMigration)
+    this.#migrated = true
+    return result
+  }
+
+  async vacuum(): Promise<void> {
+    await withVacuumEvent(async () => {
+      try {
+        await handleDbRetries(
+          () => {
+            dbMaintenance().optimize(this.db)
+            this.db.exec("VACUUM")
+          },
+          () => this.onRetry(),
+        )
+      } catch (error) {
+        this.log.warn("vacuum(): vacuum failed, trying to recover by dump-load", { error })
+        await this.repair_()
+      }
+    })
+  }
+
+  async repair_(): Promise<void> {
+    this.closeDb()
+    await dbMaintenance().repair(this.schema, this.dbfile)
+  }
+
+  end(): void {
+    this.#ended = true
+    this.closeDb()
+  }
+
+  toString(): string {
+    return this.name
+  }
+}

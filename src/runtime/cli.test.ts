@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, test } from "vitest"
+import { CLI } from "./cli.js"
+import { CommonArgs } from "./commonArgs.js"
+import { registerSettingWritesHook, resetSettingWritesForTests } from "./hooks.js"
+import { LogArgs } from "./logArgs.js"
+import { resetServiceNameForTests } from "./serviceNames.js"
+
+type Writes = { tmp: Record<string, unknown>; env: Record<string, unknown> }
+
+function parse(plugin: typeof LogArgs | typeof CommonArgs, args: string[]): Writes {
+  const writes: Writes = { tmp: {}, env: {} }
+  registerSettingWritesHook({
+    setTmpValue: (name, value) => (writes.tmp[name] = value),
+    setEnvValue: (name, value) => (writes.env[name] = value),
+    envEntry: () => undefined,
+  })
+  resetServiceNameForTests()
+  const cli = new CLI("web").add(plugin)
+  cli.program.exitOverride()
+  cli.parse(args)
+  return writes
+}
+
+afterEach(() => {
+  resetSettingWritesForTests()
+  delete process.env["__is_daemon"]
+})
+
+describe("LogArgs", () => {
+  test.each([
+    [["--warn"], "warn"],
+    [["--warn", "--debug"], "debug"],
+    [["--debug", "--warn"], "debug"],
+    [["--warn", "-v"], "info"],
+    [["--verbose"], "info"],
+    [["--info"], "info"],
+  ])("%j sets the log level %s and console logging", (args, level) => {
+    expect(parse(LogArgs, args).tmp).toMatchObject({ logLevel: level, logStdout: true })
+  })
+
+  test.each([
+    [["--no-color"], false],
+    [["--color"], true],
+  ])("%j sets logColor %s", (args, color) => {
+    expect(parse(LogArgs, args).tmp["logColor"]).toBe(color)
+  })
+
+  test("daemonised, --debug sets the level but not console logging", () => {
+    process.env["__is_daemon"] = "true"
+    const w = parse(LogArgs, ["--debug"])
+    expect(w.tmp["logLevel"]).toBe("debug")
+    expect(w.tmp["logStdout"]).toBeUndefined()
+  })
+})
+
+describe("CommonArgs", () => {
+  test("-v sets the level info and tails the logs", () => {
+    const w = parse(CommonArgs, ["-v"])
+    expect(w.tmp).toMatchObject({ logLevel: "info", logStdout: true })
+    expect(w.env).toEqual({ tailLogs: true })
+  })
+
+  test.each([
+    [["--tail"], { tailLogs: true }],
+    [["--force-open"], { forceOpen: true }],
+    [["--info"], {}],
+  ])("%j sets the inherited values %j", (args, env) => {
+    expect(parse(CommonArgs, args).env).toEqual(env)
+  })
+
+  test("daemonised, console logging and tailing are turned off for children too", () => {
+    process.env["__is_daemon"] = "1"
+    expect(parse(CommonArgs, ["--tail", "--force-open"]).env).toEqual({
+      logStdout: false,
+      tailLogs: false,
+    })
+  })
+
+  test("an unknown option is refused", () => {
+    expect(() => parse(CommonArgs, ["--bogus"])).toThrow()
+  })
+})
