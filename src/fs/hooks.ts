@@ -10,12 +10,15 @@ export interface FsHooks {
   readMimeType(nativePath: string): Promise<string | undefined>
   /** The open library's data folder, or nothing without a library (filled by the library layer). */
   libraryDataDir(): string | undefined
+  /** Native paths of the metadata sidecars beside the file (filled by the media layer). */
+  existingSidecars(nativePath: string): Promise<string[]>
 }
 
 const defaults: FsHooks = {
   hideFile: async () => undefined,
   readMimeType: async () => undefined,
   libraryDataDir: () => undefined,
+  existingSidecars: async () => [],
 }
 
 let hooks: FsHooks = defaults
@@ -72,4 +75,52 @@ export function volumeHooks(): VolumeHooks {
 /** Back to the defaults; for tests. */
 export function resetVolumeHooks(): void {
   volumeHooksValue = volumeDefaults
+}
+
+/** The image size the media layer reads from a file's metadata. */
+export interface SizeInfo {
+  ImageWidth?: number
+  ImageHeight?: number
+}
+
+/**
+ * The media probes that the import filters ask (filled by the media layer). Without them a
+ * probe has no answer, and a filter that needs the answer rejects the file.
+ */
+export interface MediaProbes {
+  /** The file's own metadata record, without sidecars; undefined when unreadable. */
+  readRawTags(nativePath: string): Promise<Record<string, unknown> | undefined>
+  readMimetype(nativePath: string): Promise<string | undefined>
+  sizeInfo(nativePath: string): Promise<SizeInfo | undefined>
+  extractDurationSec(tags: Record<string, unknown>): number | undefined
+  isVideoMimeType(mimetype: string): boolean
+  isVideoSupported(): Promise<boolean>
+  isHeifMimetype(mimetype: string): boolean
+  isHeifSupported(): Promise<boolean>
+}
+
+const mediaProbeDefaults: MediaProbes = {
+  readRawTags: async () => undefined,
+  readMimetype: async () => undefined,
+  sizeInfo: async () => undefined,
+  extractDurationSec: () => undefined,
+  isVideoMimeType: () => false,
+  isVideoSupported: async () => false,
+  isHeifMimetype: () => false,
+  isHeifSupported: async () => false,
+}
+
+let mediaProbesValue: MediaProbes = mediaProbeDefaults
+
+export function registerMediaProbes(given: Partial<MediaProbes>): void {
+  mediaProbesValue = { ...mediaProbesValue, ...given }
+}
+
+export function mediaProbes(): MediaProbes {
+  return mediaProbesValue
+}
+
+/** Back to the defaults; for tests. */
+export function resetMediaProbes(): void {
+  mediaProbesValue = mediaProbeDefaults
 }

@@ -1,0 +1,168 @@
+import { copyFile, rm } from "node:fs/promises"
+import { execFile as execFileCb } from "node:child_process"
+import { promisify } from "node:util"
+import { booleanSetting } from "../foundation/hooks.js"
+import { untilTrue } from "../foundation/until.js"
+import { MiB } from "../foundation/units.js"
+import { NonRetriableErrorFlag } from "../runtime/errorFlags.js"
+import { errorToS } from "../foundation/errorToS.js"
+import { emitFileCopied } from "../runtime/events.js"
+import { isWin } from "../runtime/platform.js"
+import { pwshQuote } from "../runtime/powerShell.js"
+import { PullProgressObserver } from "../runtime/progressObservers.js"
+import { BaseFile } from "./baseFile.js"
+import { commandTimeoutMs, setTimesMs } from "./baseFileContent.js"
+
+const execFileP = promisify(execFileCb)
+const ProgressAboveBytes = 5 * MiB
+
+declare module "./baseFile.js" {
+  interface BaseFile {
+    /** A verified copy to `dest(target)`: the destination changes only once the copy matches. */
+    copyFile_(target: BaseFile): Promise<this>
+  }
+}
+
+export function verifyFileCopies(): boolean {
+  return booleanSetting("verifyFileCopies", true)
+}
+
+function nonRetriable(message: string): Error {
+  return new Error(message + NonRetriableErrorFlag)
+}
+
+type Copier = (src: string, wip: string, timeoutMs: number) => Promise<unknown>
+
+const osCopy: Copier = (src, wip) => copyFile(src, wip)
+
+const toolCopy: Copier = async (src, wip, timeoutMs) => {
+  if (isWin()) {
+    await execFileP(
+      "powershell.exe",
+      [
+        "-NoProfile",
+        "-Command",
+        `Copy-Item -LiteralPath ${pwshQuote(src)} -Destination ${pwshQuote(wip)}`,
+      ],
+      { timeout: timeoutMs },
+    )
+  } else {
+    await execFileP("cp", ["-a", "-f", src, wip], { timeout: timeoutMs })
+  }
+}
+
+/**
+ * Copies into the destination's work-in-progress sibling, checks its size (and its SHA when
+ * copies are verified), and only then moves it onto the destination. On failure only that
+ * sibling is deleted: a destination that existed stays as it was, and the source (which a
+ * case-insensitive volume may hold under the destination's name) is never touched.
+ */
+async function verifiedCopy_<T extends BaseFile>(src: T, dest: T, copier: Copier): Promise<T> {
+  const log = src.bflog
+  // The cached stat and SHA are what the caller knows of the source: a copy must match them.
+  const stat = (await src.stat()) ?? (src.clear(), await src.stat())
+  if (stat == null) throw nonRetriable("Can't copy missing files")
+  const wip = dest.wip()
+  let wipMade = false
+  let progress: PullProgressObserver | undefined
+  try {
+    if (stat.size === 0) {
+      wipMade = true
+      if ((await wip.touch(stat.mtime, stat.atime)) == null)
+        throw new Error("Cannot create " + wip.nativePath)
+    } else {
+      const verify = verifyFileCopies()
+      const srcSha = verify ? await src.sha() : undefined
+      if (verify && srcSha == null) throw nonRetriable("Can't copy file without SHA")
+      if (stat.size > ProgressAboveBytes) {
+        progress = new PullProgressObserver(
+          { path: src.nativePath, op: "Copying", dest: dest.nativePath },
+          stat.size,
+          () => wip.size({ refresh: true }),
+        )
+      }
+      wipMade = true
+      await copier(src.nativePath, wip.nativePath, await src.copyTimeoutMs())
+      const timeoutMs = commandTimeoutMs()
+      const sizeMatches = await untilTrue(
+        async () => (await wip.size({ refresh: true })) === stat.size,
+        {
+          timeoutMs,
+        },
+      )
+      if (!sizeMatches) {
+        throw nonRetriable(
+          "copyFile_() failed " +
+            JSON.stringify({
+              expectedSize: stat.size,
+              actualSize: await wip.size({ refresh: true }),
+            }),
+        )
+      }
+      if (verify) {
+        const shaMatches = await untilTrue(
+          async () => {
+            wip.clear()
+            return (await wip.sha()) === srcSha
+          },
+          { timeoutMs },
+        )
+        if (!shaMatches) {
+          throw nonRetriable("copyFile_() failed " + JSON.stringify({ sizeMatches, shaMatches }))
+        }
+      }
+    }
+    const moved = await wip.unwip_().catch((err: unknown) => {
+      throw new Error(`copyFile_(${dest.nativePath}) failed: .unwip() was null: ${errorToS(err)}`)
+    })
+    wipMade = false
+    await setTimesMs(moved, stat.atimeMs, stat.mtimeMs)
+    try {
+      await moved.chmod_(stat.mode & 0o7777)
+    } catch (err) {
+      log.debug(
+        `copyFile_(${moved.nativePath}) warning: couldn't chmod to ${(stat.mode & 0o7777).toString(8)}: ${errorToS(err)}`,
+      )
+    }
+    log.debug(`copyFile_(${moved.nativePath}): success`)
+    emitFileCopied(src.nativePath, moved.nativePath)
+    return moved as T
+  } catch (err) {
+    log.warn(`copyFile_(${wip.nativePath}) failed: ${errorToS(err)}`)
+    if (wipMade) await rm(wip.nativePath, { force: true }).catch(() => undefined)
+    wip.clearThisAndParent()
+    throw err
+  } finally {
+    await progress?.end()
+  }
+}
+
+BaseFile.prototype.copyFile_ = async function (target: BaseFile) {
+  const dest = this.dest(target)
+  dest.clear()
+  if (dest.nativePath === this.nativePath) return this
+  try {
+    if ((await dest.parent().mkdirp()) == null) {
+      this.bflog.throw("Cannot mkdirp " + dest.dir)
+    }
+    try {
+      return await verifiedCopy_(this, dest, osCopy)
+    } catch (err) {
+      // A mismatch or a missing source is final; only a failing copy call earns another try,
+      // and that try is verified the same way.
+      if (errorToS(err).includes(NonRetriableErrorFlag)) throw err
+      this.bflog.warn("_copyFile failed, trying _nativeCopyFile", {
+        dest: dest.nativePath,
+        src: this.nativePath,
+        err,
+      })
+      try {
+        return await verifiedCopy_(this, dest, toolCopy)
+      } catch (err2) {
+        throw new Error(`_nativeCopyFile(${dest.nativePath}): ${errorToS(err2)}`, { cause: err2 })
+      }
+    }
+  } finally {
+    this.clearThisAndParent()
+  }
+}
