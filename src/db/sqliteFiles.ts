@@ -3,7 +3,7 @@ import { BaseFile } from "../fs/baseFile.js"
 import { mkLogger } from "../runtime/logger.js"
 
 export const SqliteExt = ".sqlite3"
-export const SqliteSuffixes = ["-wal", "-journal"] as const
+export const SqliteSuffixes = ["-wal", "-shm", "-journal"] as const
 
 /** <dir>/<schema>/db.sqlite3: every database lives in a folder named after its schema. */
 export function pathToDb(dir: string, schema: string): string {

@@ -1,4 +1,5 @@
 import { createReadStream, createWriteStream } from "node:fs"
+import { once } from "node:events"
 import { rm, unlink } from "node:fs/promises"
 import { createGzip } from "node:zlib"
 import { pipelineAsync } from "./streams.js"
@@ -7,9 +8,13 @@ import { pipelineAsync } from "./streams.js"
 export async function gzip_(nativePath: string): Promise<string> {
   if (nativePath.endsWith(".gz")) return nativePath
   const dest = nativePath + ".gz"
+  const out = createWriteStream(dest)
   try {
-    await pipelineAsync([createReadStream(nativePath), createGzip(), createWriteStream(dest)])
+    await pipelineAsync([createReadStream(nativePath), createGzip(), out])
   } catch (err) {
+    // The destination may still be opening when the source fails: wait for it to close, or
+    // the removal below races its creation and leaves an empty .gz behind.
+    if (!out.closed) await once(out, "close").catch(() => undefined)
     await rm(dest, { force: true }).catch(() => undefined)
     throw err
   }

@@ -49,16 +49,16 @@ afterEach(() => {
 })
 
 describe("the table", () => {
-  test("holds 222 settings with the counts per category", () => {
+  test("holds 223 settings with the counts per category", () => {
     const counts: Record<string, number> = {}
     for (const s of table) counts[s.category] = (counts[s.category] ?? 0) + 1
-    expect(table).toHaveLength(222)
-    expect(allSettings()).toHaveLength(222)
+    expect(table).toHaveLength(223)
+    expect(allSettings()).toHaveLength(223)
     expect(SettingCategories.values.map(c => [c, counts[c] ?? 0])).toEqual([
       ["Paths", 13],
       ["Logging", 10],
       ["Timeouts", 4],
-      ["Networking", 5],
+      ["Networking", 6],
       ["Processes", 18],
       ["Tools", 14],
       ["Updates", 0],
@@ -87,7 +87,7 @@ describe("the table", () => {
     [FloatSetting, 4],
     [BooleanSetting, 88],
     [StringArraySetting, 36],
-    [MaybeStringSetting, 6],
+    [MaybeStringSetting, 7],
     [StringSetting, 24],
     [StringEnumSetting, 8],
     [StringEnumsSetting, 1],
@@ -133,7 +133,7 @@ describe("the table", () => {
       "skipAssetUpdates",
       "recountAllTags",
     ])
-    expect(persistedSettings()).toHaveLength(222 - 13)
+    expect(persistedSettings()).toHaveLength(223 - 13)
   })
 
   test("aliases and environment aliases", () => {
@@ -185,7 +185,7 @@ describe("the table", () => {
     ])
     expect(persistedSystemSettings().every(s => s.categoryType === "system")).toBe(true)
     expect(persistedLibrarySettings().every(s => s.categoryType === "library")).toBe(true)
-    expect(persistedSystemSettings().length + persistedLibrarySettings().length).toBe(209)
+    expect(persistedSystemSettings().length + persistedLibrarySettings().length).toBe(210)
   })
 })
 

@@ -1,4 +1,5 @@
 import { sortBy } from "../foundation/sortBy.js"
+import { CrashReportSettings } from "./crashReportSettings.js"
 import { LibraryDbSettings } from "./libraryDbSettings.js"
 import { LibraryPreviewSettings } from "./libraryPreviewSettings.js"
 import { LibrarySyncSettings } from "./librarySyncSettings.js"
@@ -21,6 +22,7 @@ export const Settings = {
   ...LibraryPreviewSettings,
   ...LibrarySyncSettings,
   ...LibraryTagSettings,
+  ...CrashReportSettings,
 }
 
 export type SettingName = keyof typeof Settings

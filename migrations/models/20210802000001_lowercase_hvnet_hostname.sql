@@ -1,0 +1,1 @@
+-- Code migration: runs lowercase_hvnet_hostname instead of SQL.

@@ -1,0 +1,1 @@
+-- Code migration: runs force_stable_channel instead of SQL.

@@ -1,0 +1,1 @@
+-- Code migration: runs numeric_captured_at instead of SQL.

@@ -1,0 +1,1 @@
+-- Code migration: runs spread_modes instead of SQL.

@@ -1,0 +1,1 @@
+-- Code migration: runs normalize_asset_file_uris instead of SQL.

@@ -1,0 +1,1 @@
+-- Code migration: runs dedupe_tag_paths instead of SQL.

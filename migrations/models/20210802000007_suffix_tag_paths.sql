@@ -1,0 +1,1 @@
+-- Code migration: runs suffix_tag_paths instead of SQL.

@@ -1,0 +1,1 @@
+-- Code migration: runs normalize_tag_paths instead of SQL.

@@ -1,0 +1,1 @@
+-- Code migration: runs drop_tc_tables instead of SQL.

@@ -1,0 +1,148 @@
+import { execFile } from "node:child_process"
+import { readFileSync } from "node:fs"
+import { join } from "node:path"
+import { promisify } from "node:util"
+import { afterEach, describe, expect, test } from "vitest"
+import { Deferred } from "../foundation/deferred.js"
+import {
+  allLocks,
+  assetAdvisoryLocks,
+  capturedAtLockName,
+  cleanUpAdvisoryLocks,
+  withLocks,
+} from "./advisoryLock.js"
+import { mkTestDb, rmTestDb } from "./fixtures/testDb.js"
+import { migrateConnection } from "./migrateDb.js"
+
+const run = promisify(execFile)
+const dbs: ReturnType<typeof mkTestDb>[] = []
+afterEach(() => {
+  for (const db of dbs.splice(0)) rmTestDb(db)
+})
+
+async function lockDb() {
+  const db = mkTestDb("models")
+  dbs.push(db)
+  await migrateConnection("models", db.db)
+  return db
+}
+
+describe("lock names", () => {
+  test.each([
+    [2021081518542012, "at:202108151854.2012"],
+    [2021081518542000, "at:202108151854.2"],
+    [2021081518540000, "at:202108151854"],
+  ])("capturedAtLocal %s -> %s", (at, name) => {
+    expect(capturedAtLockName(at)).toBe(name)
+  })
+
+  test.each([
+    [{}, []],
+    [{ assetId: 0 }, []],
+    [{ assetId: 7, file: { name: "IMG_1-2", bname: "img_1" } }, ["assetId:7", "bname:img_1"]],
+    [
+      {
+        file: { name: "B(1)", bname: "a" },
+        assetFile: { capturedAtLocal: 2021081518540000, sha: "abc" },
+      },
+      ["bname:a", "bname:b", "at:202108151854", "sha:abc"],
+    ],
+    [{ assetFile: { capturedAtLocal: 0, sha: " " } }, []],
+  ])("assetAdvisoryLocks(%j) = %j", (parts, names) => {
+    expect(assetAdvisoryLocks(parts)).toEqual(names)
+  })
+})
+
+describe("withLocks", () => {
+  test("duplicate names are merged and every row goes once the work is done", async () => {
+    const db = await lockDb()
+    const r = await withLocks({
+      db: () => db,
+      lockNames: ["sha:x", "sha:x"],
+      timeoutMs: 5000,
+      f: () => 42,
+    })
+    expect(r).toMatchObject({ result: 42, released: true, locks: [{ name: "sha:x" }] })
+    expect(await allLocks(db)).toEqual([])
+  })
+
+  test("a time-out fails the waiter but keeps the lock until the work settles", async () => {
+    const db = await lockDb()
+    const gate = new Deferred<void>()
+    const first = await withLocks({
+      db: () => db,
+      lockNames: ["sha:x"],
+      timeoutMs: 100,
+      f: () => gate.promise,
+    })
+    expect(first.timedOut).toBe(true)
+    expect(first.released).toBe(false)
+    const second = await withLocks({
+      db: () => db,
+      lockNames: ["sha:x", "assetId:1"],
+      timeoutMs: 300,
+      f: () => "ran",
+    })
+    expect(second.result).toBeUndefined()
+    expect(second.acquireMs).toBeUndefined()
+    gate.resolve()
+    await first.releasedPromise
+    expect(await allLocks(db)).toEqual([])
+    const third = await withLocks({
+      db: () => db,
+      lockNames: ["sha:x"],
+      timeoutMs: 1000,
+      f: () => "ran",
+    })
+    expect(third.result).toBe("ran")
+  })
+
+  test("a failing work reaches the caller after its locks are released", async () => {
+    const db = await lockDb()
+    await expect(
+      withLocks({
+        db: () => db,
+        lockNames: ["sha:y"],
+        timeoutMs: 1000,
+        f: () => Promise.reject(new Error("boom")),
+      }),
+    ).rejects.toThrow("boom")
+    expect(await allLocks(db)).toEqual([])
+  })
+
+  test("the start-up clean-up keeps locks of live processes and drops dead and old ones", async () => {
+    const db = await lockDb()
+    const ins = db.db.prepare(
+      "INSERT INTO AdvisoryLock (name, lockId, acquired, pid, hostname, createdAt) VALUES (?, ?, 1, ?, ?, ?)",
+    )
+    const host = (await import("../runtime/host.js")).hostname()
+    const now = Date.now()
+    ins.run("live", "a", 111, host, now)
+    ins.run("dead", "b", 222, host, now)
+    ins.run("old", "c", 111, host, now - 31 * 60_000)
+    ins.run("elsewhere", "d", 222, "another-host", now)
+    await cleanUpAdvisoryLocks(undefined, db, pid => pid === 111)
+    expect((await allLocks(db)).sort()).toEqual(["elsewhere", "live"])
+  })
+
+  test("two processes sharing a sha: name never run their work at the same time", async () => {
+    const db = await lockDb()
+    db.closeDb()
+    const log = join(db.dir, "runs.log")
+    const worker = join(import.meta.dirname, "fixtures", "migrations", "lockWorker.ts")
+    const tsx = join(process.cwd(), "node_modules", ".bin", "tsx")
+    const outs = await Promise.all([
+      run(tsx, [worker, db.dir, log, "A", "assetId:1", "sha:same"], { timeout: 60_000 }),
+      run(tsx, [worker, db.dir, log, "B", "assetId:2", "sha:same"], { timeout: 60_000 }),
+    ])
+    for (const o of outs)
+      expect(JSON.parse(o.stdout.trim().split("\n").at(-1)!)).toMatchObject({ released: true })
+    const lines = readFileSync(log, "utf8")
+      .trim()
+      .split("\n")
+      .map(l => l.split(" "))
+    expect(lines.map(l => l[1])).toEqual(["start", "end", "start", "end"])
+    expect(lines[0]![0]).toBe(lines[1]![0])
+    expect(Number(lines[2]![2])).toBeGreaterThanOrEqual(Number(lines[1]![2]))
+  }, 90_000)
+})

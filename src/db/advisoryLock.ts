@@ -1,0 +1,233 @@
+import { delay } from "../foundation/delay.js"
+import { uid } from "../foundation/uid.js"
+import { nameWithoutCount } from "../fs/path.js"
+import { mkLogger } from "../runtime/logger.js"
+import { pidExists } from "../runtime/pids.js"
+import { hostname } from "../runtime/host.js"
+import type { Db } from "./db.js"
+import { modelDb } from "./dbHolders.js"
+import { tx } from "./tx.js"
+
+export const AdvisoryLockTimeoutMs = 60_000
+export const AdvisoryLockMaxAgeMs = 30 * 60_000
+const LongWaitMs = 5000
+
+export interface LockRecord<T> {
+  locks: { name: string; lockId: string }[]
+  acquireMs?: number
+  result?: T
+  runMs?: number
+  /** The work was still running at timeoutMs; its locks stay held until it settles. */
+  timedOut?: boolean
+  releaseMs?: number
+  released: boolean
+  /** Settles once the rows of the request are gone. */
+  releasedPromise: Promise<void>
+}
+
+export interface WithLocksArgs<T> {
+  lockNames: readonly string[]
+  f: (lockId: string) => T | Promise<T>
+  timeoutMs: number
+  db?: () => Db | undefined
+}
+
+const log = () => mkLogger("AdvisoryLock")
+
+/**
+ * Runs f while holding every named lock, across processes. The names are taken all at once
+ * or not at all (one UPDATE that a partial unique index refuses), so requests never deadlock.
+ */
+export async function withLocks<T>(args: WithLocksArgs<T>): Promise<LockRecord<T>> {
+  const dbFn = args.db ?? modelDb
+  const start = Date.now()
+  const lockId = uid()
+  const names = [...new Set(args.lockNames)]
+  log().debug("withLocks()", { names, lockId })
+  const host = hostname()
+  await tx(dbFn(), c => {
+    const ins = c.prepare(
+      "INSERT INTO AdvisoryLock (name, lockId, acquired, pid, hostname, createdAt) VALUES (?, ?, 0, ?, ?, ?)",
+    )
+    for (const name of names) ins.run(name, lockId, process.pid, host, start)
+  })
+  const record: LockRecord<T> = {
+    locks: names.map(name => ({ name, lockId })),
+    released: false,
+    releasedPromise: Promise.resolve(),
+  }
+  const release = async () => {
+    await tx(dbFn(), c => c.prepare("DELETE FROM AdvisoryLock WHERE lockId = ?").run(lockId))
+    record.releaseMs = Date.now() - start
+    record.released = true
+  }
+  let taken = false
+  try {
+    const spacingMs = 5 + Math.floor(Math.random() * 495)
+    let warned = false
+    while (true) {
+      const ok = await tx(
+        dbFn(),
+        c => c.prepare("UPDATE AdvisoryLock SET acquired = 1 WHERE lockId = ?").run(lockId),
+        true,
+      )
+      if (ok != null) {
+        taken = true
+        break
+      }
+      if (!warned && Date.now() - start > LongWaitMs) {
+        warned = true
+        log().warn("long wait time for", { names })
+      }
+      if (Date.now() - start >= args.timeoutMs) break
+      await delay(spacingMs)
+    }
+    log().info("withLocks()", { names, taken })
+  } catch (error) {
+    await release()
+    throw error
+  }
+  if (!taken) {
+    await release()
+    return record
+  }
+  record.acquireMs = Date.now() - start
+  const runStart = Date.now()
+  const work = Promise.resolve().then(() => args.f(lockId))
+  // The rows go only once the work has settled, whether or not the caller still waits.
+  const settled = work.then(
+    () => undefined,
+    () => undefined,
+  )
+  record.releasedPromise = settled.then(release)
+  let timer: NodeJS.Timeout | undefined
+  const timeout = new Promise<"timeout">(resolve => {
+    timer = setTimeout(() => resolve("timeout"), args.timeoutMs)
+  })
+  try {
+    let outcome: { v: T } | "timeout"
+    try {
+      outcome = await Promise.race([work.then(v => ({ v })), timeout])
+    } catch (error) {
+      await record.releasedPromise
+      throw error
+    }
+    if (outcome === "timeout") {
+      record.timedOut = true
+      log().warn("withLocks(): work still runs after the time limit; its locks stay held", {
+        names,
+      })
+      record.releasedPromise.catch((error: unknown) => log().warn("release failed", { error }))
+      return record
+    }
+    record.result = outcome.v
+    record.runMs = Date.now() - runStart
+  } finally {
+    clearTimeout(timer)
+  }
+  await record.releasedPromise
+  return record
+}
+
+/** f's result under the locks; undefined when they were not taken or f ran over a minute. */
+export async function withAdvisoryLocks<T>(
+  lockNames: readonly string[],
+  f: (lockId: string) => T | Promise<T>,
+): Promise<T | undefined> {
+  const r = await withLocks({ lockNames, f, timeoutMs: AdvisoryLockTimeoutMs })
+  return r.timedOut === true ? undefined : r.result
+}
+
+export interface DbAdvisoryLockProvider {
+  withAdvisoryLocks: typeof withAdvisoryLocks
+}
+
+/** Deletes the rows created at or before now − maxAgeMs. */
+export async function vacuumAdvisoryLocks(
+  maxAgeMs = AdvisoryLockMaxAgeMs,
+  db: Db | undefined = modelDb(),
+): Promise<number> {
+  const r = await tx(db, c =>
+    c.prepare("DELETE FROM AdvisoryLock WHERE createdAt <= ?").run(Date.now() - maxAgeMs),
+  )
+  return r?.changes ?? 0
+}
+
+/**
+ * The clean-up at start: only rows older than the limit, or rows of this computer's processes
+ * that no longer exist; live processes of other services keep their locks.
+ */
+export async function cleanUpAdvisoryLocks(
+  maxAgeMs = AdvisoryLockMaxAgeMs,
+  db: Db | undefined = modelDb(),
+  isAlive: (pid: number) => boolean = pidExists,
+): Promise<number> {
+  const host = hostname()
+  const r = await tx(db, c => {
+    const rows = c
+      .prepare("SELECT DISTINCT pid FROM AdvisoryLock WHERE hostname = ? AND pid IS NOT NULL")
+      .pluck()
+      .all(host) as number[]
+    const dead = rows.filter(pid => pid !== process.pid && !isAlive(pid))
+    let changes = c
+      .prepare("DELETE FROM AdvisoryLock WHERE createdAt <= ?")
+      .run(Date.now() - maxAgeMs).changes
+    const del = c.prepare("DELETE FROM AdvisoryLock WHERE hostname = ? AND pid = ?")
+    for (const pid of dead) changes += del.run(host, pid).changes
+    return changes
+  })
+  return r ?? 0
+}
+
+export async function currentAcquiredLocks(db: Db | undefined = modelDb()): Promise<string[]> {
+  return (
+    (await tx(
+      db,
+      c => c.prepare("SELECT name FROM AdvisoryLock WHERE acquired = 1").pluck().all() as string[],
+    )) ?? []
+  )
+}
+
+export async function allLocks(db: Db | undefined = modelDb()): Promise<string[]> {
+  return (
+    (await tx(db, c => c.prepare("SELECT name FROM AdvisoryLock").pluck().all() as string[])) ?? []
+  )
+}
+
+/** Per name, the lock id of its earliest row. */
+export const CurrentLockHoldersSql = `SELECT a.name, a.lockId FROM AdvisoryLock a
+  WHERE NOT EXISTS (SELECT 1 FROM AdvisoryLock b WHERE b.name = a.name AND b.createdAt < a.createdAt)`
+
+/** "at:" + capturedAtLocal / 10,000 written as the shortest decimal: 2021081518542000 → 202108151854.2 */
+export function capturedAtLockName(capturedAtLocal: number): string {
+  // Digits, not arithmetic: these values lie beyond the exact integers of a double.
+  const digits = BigInt(Math.trunc(capturedAtLocal)).toString().padStart(5, "0")
+  const frac = digits.slice(-4).replace(/0+$/, "")
+  return "at:" + digits.slice(0, -4) + (frac === "" ? "" : "." + frac)
+}
+
+export interface AssetLockParts {
+  assetId?: number
+  /** An incoming file: its name, and its base name as the sibling-file rules give it. */
+  file?: { name: string; bname: string }
+  assetFile?: { capturedAtLocal?: number | null; sha?: string | null }
+}
+
+/** The lock names that describe an asset, an incoming file and a file record. */
+export function assetAdvisoryLocks({ assetId, file, assetFile }: AssetLockParts): string[] {
+  const names: string[] = []
+  if (assetId != null && assetId > 0) names.push("assetId:" + assetId)
+  if (file != null) {
+    const b = [
+      ...new Set(["bname:" + nameWithoutCount(file.name).toLowerCase(), "bname:" + file.bname]),
+    ].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0))
+    names.push(...b)
+  }
+  if (assetFile != null) {
+    const at = assetFile.capturedAtLocal
+    if (at != null && at > 0) names.push(capturedAtLockName(at))
+    const sha = assetFile.sha
+    if (sha != null && sha.trim() !== "") names.push("sha:" + sha)
+  }
+  return names
+}

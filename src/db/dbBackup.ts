@@ -1,0 +1,179 @@
+import { mkdirSync, renameSync, rmSync, statSync } from "node:fs"
+import { basename, dirname, join } from "node:path"
+import { delay } from "../foundation/delay.js"
+import { thenOrTimeout } from "../foundation/thenOrTimeout.js"
+import { EndableInterval } from "../runtime/endable.js"
+import { ending } from "../runtime/ending.js"
+import { mkLogger } from "../runtime/logger.js"
+import { isSuspended } from "../runtime/suspended.js"
+import { WrappedError } from "../runtime/wrappedError.js"
+import { Settings } from "../settings/settings.js"
+import type { Db } from "./db.js"
+import { modelDb } from "./dbHolders.js"
+import { Hanoi } from "./hanoiFile.js"
+import { sqliteFiles } from "./sqliteFiles.js"
+import { backupDbCold_ } from "./versionBackup.js"
+import { verifyDbFile_ } from "./verifyDb.js"
+import { withDb } from "./withDb.js"
+
+/** A text as an SQL string literal body: each single quote doubled. */
+export function escStr(text: string): string {
+  return text.replace(/'/g, "''")
+}
+
+function sizeOf(path: string): number {
+  try {
+    return statSync(path).size
+  } catch {
+    return 0
+  }
+}
+
+/** A compact, consistent copy through VACUUM INTO on a connection of its own; 5 attempts. */
+export async function backupDbFile_(src: string, dest: string): Promise<void> {
+  const log = mkLogger("backupDbFile")
+  let lastError: unknown
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    try {
+      await thenOrTimeout(
+        (async () => {
+          mkdirSync(dirname(dest), { recursive: true })
+          for (const f of sqliteFiles(dest)) rmSync(f.nativePath, { force: true })
+          if (!(sizeOf(src) > 0)) {
+            log.warn(`backupDbFile_(): ${src} is empty`)
+            return
+          }
+          modelDb()?.closeDb()
+          await withDb(src, c => c.exec(`VACUUM INTO '${escStr(dest)}'`), 60_000)
+          log.warn(`backupDbFile_(): Finished ${src} -> ${dest}`)
+        })(),
+        60_000,
+      )
+      return
+    } catch (error) {
+      lastError = error
+      if (attempt < 5) await delay(attempt * 1000)
+    }
+  }
+  throw new WrappedError({
+    message: `Could not back up db ${src} -> ${dest}`,
+    cause: lastError,
+    fatal: true,
+  })
+}
+
+export interface DbBackupArgs {
+  db: Db
+  isLockOwner: () => boolean
+  srcDbFile: string
+  backupsDir: string
+  replaceDir?: string
+  beforeBackup?: () => unknown
+  onBackupFinished?: () => unknown
+}
+
+function intervalMs(): number {
+  return (Settings.dbBackupIntervalMinutes.valueOrDefault ?? 30) * 60_000
+}
+
+/** Periodic, verified backups of the model database into a Hanoi rotation. */
+export class DbBackup extends EndableInterval {
+  readonly #args: DbBackupArgs
+  #hanoi: Hanoi | undefined
+  #running: Promise<boolean | undefined> | undefined
+
+  constructor(args: DbBackupArgs) {
+    super({
+      name: `DbBackup(${args.srcDbFile})`,
+      callback: () => this.backup(),
+      intervalMs: intervalMs(),
+      rank: "predb",
+      endTimeoutMs: 60_000,
+    })
+    this.#args = args
+    this.addOnEnd(async () => {
+      await this.#running?.catch(() => undefined)
+      await this.#run(true)
+    })
+  }
+
+  hanoi(): Hanoi {
+    this.#hanoi ??= Hanoi.for(this.#args.backupsDir, Settings.dbBackupsCount.valueOrDefault ?? 20)
+    return this.#hanoi
+  }
+
+  /** A backup now, unless one is under way. */
+  backup(): Promise<boolean | undefined> {
+    if (this.#running != null) return Promise.resolve(undefined)
+    return this.#run(false)
+  }
+
+  #run(final: boolean): Promise<boolean | undefined> {
+    const p = this._backup(final).finally(() => {
+      if (this.#running === p) this.#running = undefined
+    })
+    this.#running = p
+    return p
+  }
+
+  async _backup(final: boolean): Promise<boolean | undefined> {
+    const a = this.#args
+    const quick = final || isSuspended() || ending()
+    try {
+      if (!a.isLockOwner()) {
+        this.log.info("backup(): not lock owner, no-op.")
+        return undefined
+      }
+      if (!final && !a.db.open) {
+        this.log.warn("backup(): db is already closed.")
+        return undefined
+      }
+      if (!(sizeOf(a.srcDbFile) > 0)) {
+        this.log.warn("backup(): db is missing.")
+        return undefined
+      }
+      if (!quick) {
+        this.log.info("backup(): beforeBackup...")
+        await a.beforeBackup?.()
+        await a.db.vacuum()
+      }
+      if (final && a.db.open) {
+        this.log.info("backup(): closing db before backup...")
+        a.db.closeDb()
+      }
+      const scratch = join(dirname(a.srcDbFile), "backup", basename(a.srcDbFile))
+      await backupDbFile_(a.srcDbFile, scratch)
+      if (!quick) {
+        this.log.info("Verifying " + scratch)
+        verifyDbFile_(scratch)
+      }
+      if (a.replaceDir != null) {
+        this.log.info("backup(): Copying to " + a.replaceDir)
+        backupDbCold_(scratch, a.replaceDir)
+      }
+      const prefix = this.hanoi().next("").toFilename()
+      mkdirSync(a.backupsDir, { recursive: true })
+      const moved = sqliteFiles(scratch).map(f => {
+        const dest = join(a.backupsDir, prefix + basename(f.nativePath))
+        renameSync(f.nativePath, dest)
+        return dest
+      })
+      this.log.info("backup(): Rotating files to", { first: moved[0] })
+      if (!quick) {
+        for (const f of this.hanoi().staleFiles()) {
+          this.log.info("backup(): removing stale backup " + f)
+          rmSync(f, { force: true })
+        }
+      }
+      this.log.info("backup(): finished successfully")
+      await a.onBackupFinished?.()
+      return true
+    } catch (error) {
+      return this.log.throw("DbBackup._backup() failed", {
+        error,
+        fatal: true,
+        src: a.srcDbFile,
+      })
+    }
+  }
+}

@@ -1,0 +1,175 @@
+import { execFileSync } from "node:child_process"
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs"
+import { join } from "node:path"
+import { afterEach, describe, expect, test } from "vitest"
+import { gitDate } from "../runtime/version.js"
+import { mkTestDb, rmTestDb } from "./fixtures/testDb.js"
+import { migrateConnection } from "./migrateDb.js"
+import { Migration, migrationsDirFor, unknownMigrations } from "./migrations.js"
+
+const dbs: ReturnType<typeof mkTestDb>[] = []
+afterEach(() => {
+  for (const db of dbs.splice(0)) rmTestDb(db)
+})
+
+function fresh(schema: "models" | "stats" = "models") {
+  const db = mkTestDb(schema)
+  dbs.push(db)
+  return db
+}
+
+function names(db: ReturnType<typeof fresh>, type: string): string[] {
+  return db.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%'")
+    .pluck()
+    .all(type) as string[]
+}
+
+describe("migrating the baseline", () => {
+  test.each([
+    [
+      "models",
+      [
+        "Asset",
+        "AssetFile",
+        "ShaBlocklist",
+        "Tag",
+        "AssetTag",
+        "ChangedTag",
+        "tag_fts",
+        "Operation",
+        "Progress",
+        "ProgressMeta",
+        "AdvisoryLock",
+        "Heartbeat",
+        "migrations",
+      ],
+    ],
+    ["stats", ["Queue", "QueueItem", "migrations"]],
+  ] as const)(
+    "an empty %s database gets every table, and a second run applies nothing",
+    async (schema, tables) => {
+      const db = fresh(schema)
+      const first = await migrateConnection(schema, db.db)
+      expect(first.appliedMigrations.length).toBeGreaterThan(0)
+      expect(names(db, "table")).toEqual(expect.arrayContaining([...tables]))
+      const again = await migrateConnection(schema, db.db)
+      expect(again.appliedMigrations).toEqual([])
+      const copies = readdirSync(join(db.dir, schema, "version-backup")).filter(f =>
+        f.endsWith(".sqlite3"),
+      )
+      expect(copies).toHaveLength(1)
+    },
+  )
+
+  test("the shell's .schema shows the two named AssetFile indexes", async () => {
+    const db = fresh()
+    await migrateConnection("models", db.db)
+    db.closeDb()
+    const schema = execFileSync("sqlite3", [db.dbfile, ".schema AssetFile"], { encoding: "utf8" })
+    expect(schema).toMatch(/CREATE UNIQUE INDEX assetfile_uri_udx ON AssetFile ?\(uri\)/)
+    expect(schema).toMatch(
+      /CREATE INDEX (IF NOT EXISTS )?assetfile_capturedAtLocal_idx ON AssetFile ?\(capturedAtLocal\)/,
+    )
+  })
+
+  test("the schema refuses a second holder of an advisory lock by naming the table", async () => {
+    const db = fresh()
+    await migrateConnection("models", db.db)
+    const ins = db.db.prepare(
+      "INSERT INTO AdvisoryLock (name, lockId, acquired, createdAt) VALUES (?, ?, ?, 0)",
+    )
+    ins.run("sha:x", "a", 1)
+    ins.run("sha:x", "b", 0)
+    ins.run("assetId:1", "b", 0)
+    expect(() =>
+      db.db.prepare("UPDATE AdvisoryLock SET acquired = 1 WHERE lockId = 'b'").run(),
+    ).toThrow(/AdvisoryLock/)
+    expect(
+      db.db.prepare("SELECT count(*) FROM AdvisoryLock WHERE acquired = 1").pluck().get(),
+    ).toBe(1)
+  })
+
+  test("the contentless tag index empties with 'delete-all'", async () => {
+    const db = fresh()
+    await migrateConnection("models", db.db)
+    db.db.prepare("INSERT INTO tag_fts (rowid, root, path) VALUES (7, 'Who', 'Who Ann')").run()
+    db.db.exec("INSERT INTO tag_fts (tag_fts) VALUES ('delete-all')")
+    expect(
+      db.db.prepare("SELECT count(*) FROM tag_fts WHERE tag_fts MATCH 'Ann'").pluck().get(),
+    ).toBe(0)
+  })
+})
+
+describe("a failing migration", () => {
+  test("leaves no partial tables, is not recorded, and runs again once mended", async () => {
+    const db = fresh()
+    const dir = join(db.dir, "mig", "models")
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(
+      join(dir, "20200101_a.sql"),
+      "CREATE TABLE one (a);\nCREATE TABLE two (b);\nINSERT INTO nope VALUES (1);",
+    )
+    await expect(
+      migrateConnection("models", db.db, undefined, { migrationsDir: dir }),
+    ).rejects.toThrow(
+      /Failed to apply migration models\/20200101_a\.sql.*Failed to apply: INSERT INTO nope/s,
+    )
+    expect(names(db, "table")).toEqual(["migrations"])
+    writeFileSync(join(dir, "20200101_a.sql"), "CREATE TABLE one (a);\nCREATE TABLE two (b);")
+    const r = await new Migration(dir, db.db, db.dbfile).apply()
+    expect(r).toEqual(["20200101_a.sql"])
+    expect(names(db, "table").sort()).toEqual(["migrations", "one", "two"])
+  })
+
+  test("a _nofk file with broken references fails and turns foreign keys back on", async () => {
+    const db = fresh()
+    const dir = join(db.dir, "mig", "models")
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(
+      join(dir, "20200101_a.sql"),
+      "CREATE TABLE p (id integer primary key); CREATE TABLE c (p integer REFERENCES p(id))",
+    )
+    writeFileSync(join(dir, "20200102_b_nofk.sql"), "INSERT INTO c VALUES (5)")
+    await expect(new Migration(dir, db.db, db.dbfile).apply()).rejects.toThrow(
+      /Foreign key checks failed/,
+    )
+    expect(db.db.prepare("SELECT count(*) FROM c").pluck().get()).toBe(0)
+    expect(db.pragma("foreign_keys", { simple: true })).toBe(1)
+  })
+})
+
+describe("refusing newer libraries", () => {
+  const build = new Date(2021, 7, 16)
+  test.each([
+    [["20210815_a"], [], []],
+    [["20210816_a"], [], []],
+    [["20210817_a"], [], ["20210817_a"]],
+    // a file this build ships never refuses the build's own libraries
+    [["20210817_a"], ["20210817_a.sql"], []],
+  ])("recorded %j, shipped %j -> unknown %j", (recorded, shipped, unknown) => {
+    expect(unknownMigrations(recorded, shipped, build)).toEqual(unknown)
+  })
+
+  test("a packaged build refuses a library with a newer migration", async () => {
+    const db = fresh()
+    await migrateConnection("models", db.db)
+    db.db
+      .prepare("INSERT INTO migrations (name, migration_time) VALUES ('29990101_future', 0)")
+      .run()
+    const m = new Migration(migrationsDirFor("models"), db.db, db.dbfile, { refuseNewer: true })
+    await expect(m.apply()).rejects.toThrow(
+      /not forward-compatible.*Unknown migrations: 29990101_future/,
+    )
+  })
+
+  test.each(["models", "stats"])("no shipped %s migration is dated after the build", schema => {
+    const late = readdirSync(migrationsDirFor(schema))
+      .filter(f => f.endsWith(".sql"))
+      .filter(f => {
+        const m = /^(\d{4})(\d{2})(\d{2})/.exec(f)
+        return m == null || new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) > gitDate
+      })
+    expect(late).toEqual([])
+  })
+})

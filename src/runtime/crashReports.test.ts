@@ -1,0 +1,176 @@
+import { createServer, type Server } from "node:http"
+import { mkdtempSync, readdirSync, rmSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { gunzipSync } from "node:zlib"
+import * as Sentry from "@sentry/node"
+import { afterAll, beforeAll, describe, expect, test } from "vitest"
+import {
+  annotateEvent,
+  crashReportsEnabled,
+  extractMessage,
+  installCrashReporter,
+  logEntryToBreadcrumb,
+  pleaseSendMessage,
+  resetCrashReportsForTests,
+} from "./crashReports.js"
+import { EventStore, type CrashEvent } from "./eventStore.js"
+import type { LogEntry } from "./logLevels.js"
+import { isDoNotSendError, isIgnorableError } from "./errors.js"
+import { registerSettingsHook } from "./hooks.js"
+import { onError } from "./onError.js"
+import { maybeSetServiceName } from "./serviceNames.js"
+
+const settings: Record<string, unknown> = { maxErrorsPerDay: 3 }
+let dir: string
+let ingest: Server
+const envelopes: Record<string, unknown>[] = []
+
+beforeAll(async () => {
+  maybeSetServiceName("test")
+  dir = mkdtempSync(join(tmpdir(), "crash-"))
+  settings["logDir"] = join(dir, "logs")
+  registerSettingsHook({ value: name => settings[name], onChange: () => () => undefined })
+  ingest = createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on("data", c => chunks.push(c as Buffer))
+    req.on("end", () => {
+      let body = Buffer.concat(chunks)
+      if (req.headers["content-encoding"] === "gzip") body = gunzipSync(body)
+      const lines = body
+        .toString("utf8")
+        .split("\n")
+        .filter(l => l.trim() !== "")
+      const item = lines
+        .map(l => JSON.parse(l) as Record<string, unknown>)
+        .find(ea => "extra" in ea || "message" in ea || "exception" in ea)
+      if (item != null) envelopes.push(item)
+      res.writeHead(200, { "content-type": "application/json" }).end("{}")
+    })
+  })
+  await new Promise<void>(r => ingest.listen(0, "127.0.0.1", () => r()))
+})
+
+afterAll(async () => {
+  await Sentry.close(2000)
+  await new Promise(r => ingest.close(r))
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe("extractMessage", () => {
+  test.each([
+    [
+      "type Error dropped",
+      { exception: { values: [{ type: "Error", value: "disk full" }] } },
+      undefined,
+      "disk full",
+    ],
+    [
+      "hint's error added",
+      { exception: { values: [{ type: "Error", value: "disk full" }] } },
+      new Error("disk full"),
+      "disk full: Error: disk full",
+    ],
+    [
+      "repeats dropped",
+      { message: "boom", exception: { values: [{ type: "TypeError", value: "x" }] } },
+      undefined,
+      "boom: TypeError: x",
+    ],
+    ["nothing", {}, undefined, ""],
+  ])("%s", (_n, event, err, expected) => {
+    expect(
+      extractMessage(event as CrashEvent, err == null ? undefined : { originalException: err }),
+    ).toBe(expected)
+  })
+})
+
+describe("logEntryToBreadcrumb", () => {
+  test.each([
+    [{ ts: 1500, l: "trace", msg: "m" }, undefined],
+    [{ ts: 1500, l: "fatal", msg: "m" }, undefined],
+    [
+      { ts: 1500, l: "warn", ctx: "db", msg: "\u001b[31mred\u001b[39m", meta: "x", from: "web-1" },
+      {
+        timestamp: 1.5,
+        level: "warning",
+        category: "web-1",
+        message: "db: red",
+        data: { value: "x" },
+      },
+    ],
+    [
+      { ts: 2000, l: "error", msg: "m", meta: { a: 1 }, from: "sync-2" },
+      { timestamp: 2, level: "error", category: "sync-2", message: "m", data: { a: 1 } },
+    ],
+  ])("%o", (entry, expected) => expect(logEntryToBreadcrumb(entry as LogEntry)).toEqual(expected))
+})
+
+test("pleaseSendMessage is never do-not-send nor ignorable", () => {
+  const m = pleaseSendMessage()
+  expect(m.endsWith("⁴")).toBe(true)
+  expect([isDoNotSendError(m), isIgnorableError(m)]).toEqual([false, false])
+})
+
+test.each([
+  ["an ordinary error", "boom", undefined],
+  ["a please-send report", pleaseSendMessage(), "you@example.com"],
+])("annotateEvent adds the e-mail only to %s when asked", async (_n, message, email) => {
+  settings["email"] = "you@example.com"
+  try {
+    const e = await annotateEvent({ message, breadcrumbs: [{}] })
+    expect(e.user?.["email"]).toBe(email)
+    expect(e.extra).toMatchObject({ pid: process.pid, serviceName: "test" })
+    expect(typeof e.timestamp).toBe("number")
+  } finally {
+    delete settings["email"]
+  }
+})
+
+describe("crash reports against a loopback ingest", () => {
+  test("off without an endpoint, even when asked for", () => {
+    process.env.ENABLE_CRASH_REPORTS = "true"
+    resetCrashReportsForTests()
+    expect(crashReportsEnabled()).toBe(false)
+  })
+
+  test("with a daily quota of 3, four errors give three envelopes; please-send gets 7 more", async () => {
+    const port = (ingest.address() as { port: number }).port
+    settings["crashReportEndpoint"] = `http://0123456789abcdef0123456789abcdef@127.0.0.1:${port}/1`
+    process.env.ENABLE_CRASH_REPORTS = "true"
+    resetCrashReportsForTests()
+    const store = new EventStore(join(dir, "events"))
+    expect(installCrashReporter({ store })).toBe(true)
+    for (const n of [1, 2, 3, 4]) {
+      onError("checking the disk", new Error(`disk full ${n}`))
+      await Sentry.flush(5000)
+    }
+    expect(envelopes).toHaveLength(3)
+    expect(envelopes.map(e => (e["extra"] as Record<string, unknown>)["serviceName"])).toEqual([
+      "test",
+      "test",
+      "test",
+    ])
+    expect(await store.eventCount()).toBe(3)
+
+    // the please-send quota, on the store directly (each report through the client waits for log flushes)
+    const accepted: boolean[] = []
+    for (let i = 0; i < 8; i++) {
+      const e = { message: `User requested recent logs #${i}⁴`, timestamp: Date.now() / 1000 }
+      accepted.push((await store.maybeSendEvent(e)) != null)
+    }
+    expect(accepted).toEqual([true, true, true, true, true, true, true, false])
+    expect(readdirSync(store.datedRoot())).toHaveLength(10)
+  }, 40_000)
+
+  test("the same message is stored as <id>.json and <id>-1.json", async () => {
+    const store = new EventStore(join(dir, "events-same"))
+    const e = { message: "same", timestamp: Date.now() / 1000 }
+    const a = await store.writeEvent({ ...e })
+    const b = await store.writeEvent({ ...e })
+    expect([a, b].map(f => f?.replace(/.*\//, "").replace(/^[0-9a-z]{8}/, "ID"))).toEqual([
+      "ID.json",
+      "ID-1.json",
+    ])
+  })
+})

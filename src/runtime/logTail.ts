@@ -1,0 +1,196 @@
+import { watch, type FSWatcher } from "node:fs"
+import { mkdir, readdir, stat } from "node:fs/promises"
+import { join, sep } from "node:path"
+import { errorToS, errorToVerbose } from "../foundation/errorToS.js"
+import { Promises } from "../foundation/promises.js"
+import { nowish } from "../foundation/recent.js"
+import { TTLSet } from "../foundation/ttl.js"
+import { currentLogDir } from "./allRecentLogEntries.js"
+import { consoleLog, stdoutEnded } from "./console.js"
+import { popExpiredLogEntries, pushLogEntries, setLogTailEnabled } from "./consoleLogger.js"
+import { addEndable, ending, type Endable } from "./endable.js"
+import { serviceHooks } from "./hooks.js"
+import { DefaultLogFormatter } from "./logFormat.js"
+import { ifLog } from "./logFilter.js"
+import { DefaultLogFlushMs, type LogEntry } from "./logLevels.js"
+import { localYMD } from "./logWriter.js"
+import { readLogEntries } from "./readLogEntries.js"
+import { serviceName } from "./serviceNames.js"
+
+export type LogEntryWriter = (entries: LogEntry[]) => void
+
+export const DefaultLogEntryWriter: LogEntryWriter = entries => {
+  for (const e of entries) consoleLog(DefaultLogFormatter().formatLogEntry(e))
+}
+
+export interface LogTailOptions {
+  writer?: LogEntryWriter
+  /** The log folder; setting `logDir` by default. */
+  root?: string
+  /** Marks this process's own files; "<sep><service>-<pid>-" by default. */
+  ownFileMarker?: string
+}
+
+function warnToStderr(...parts: unknown[]): void {
+  ifLog("warn", () => process.stderr.write(parts.map(ea => String(ea)).join(" ") + "\n"))
+}
+
+let instance: LogTail | undefined
+
+/** Follows the other processes' log files and prints their lines merged with our own, by time. */
+export class LogTail implements Endable {
+  readonly name = "LogTail"
+  readonly #writer: LogEntryWriter
+  readonly #watchers = new Map<string, FSWatcher>()
+  readonly #positions = new Map<string, number>()
+  readonly #recentlyRead = new TTLSet<string>(5000)
+  readonly #queue = new Promises()
+  readonly #root: string
+  readonly #marker: string
+  readonly #timers: NodeJS.Timeout[] = []
+  #ended = false
+  readonly setup: Promise<void>
+
+  static instance(): LogTail | undefined {
+    if (instance == null && !stdoutEnded()) instance = new LogTail()
+    return instance
+  }
+
+  constructor(opts: LogTailOptions = {}) {
+    this.#writer = opts.writer ?? DefaultLogEntryWriter
+    this.#root = opts.root ?? currentLogDir()
+    this.#marker = opts.ownFileMarker ?? `${sep}${serviceName()}-${process.pid}-`
+    if (stdoutEnded()) {
+      this.#ended = true
+      this.setup = Promise.resolve()
+      return
+    }
+    setLogTailEnabled(true)
+    const flush = setInterval(() => this.flush(), DefaultLogFlushMs / 2)
+    const rescan = setInterval(() => void this.scan(false), 60_000)
+    for (const t of [flush, rescan]) {
+      t.unref()
+      this.#timers.push(t)
+    }
+    process.stdout.once("finish", () => void this.end())
+    addEndable("logtail", this)
+    this.setup = this.#setup()
+  }
+
+  get ended(): boolean {
+    return this.#ended
+  }
+
+  async #setup(): Promise<void> {
+    try {
+      await serviceHooks().readSystemSettings()
+    } catch (err) {
+      warnToStderr("LogTail(): failed to read the system settings:", errorToS(err))
+    }
+    await mkdir(this.#root, { recursive: true })
+    await this.scan(true)
+  }
+
+  isFollowed(path: string): boolean {
+    return path.endsWith(".log") && !path.includes(this.#marker)
+  }
+
+  async #files(dir: string, out: string[]): Promise<void> {
+    let entries
+    try {
+      entries = await readdir(dir, { withFileTypes: true })
+    } catch {
+      return
+    }
+    for (const d of entries) {
+      const p = join(dir, d.name)
+      if (d.isDirectory()) await this.#files(p, out)
+      else if (d.isFile()) out.push(p)
+    }
+  }
+
+  async scan(initial: boolean): Promise<void> {
+    if (ending() || this.#ended) return
+    const files: string[] = []
+    await this.#files(this.#root, files)
+    for (const f of files) {
+      if (!this.isFollowed(f)) continue
+      try {
+        const st = await stat(f)
+        if (initial) this.#positions.set(f, st.size)
+        if (nowish(st.mtimeMs)) this.#watch(join(f, ".."))
+      } catch {
+        // gone meanwhile
+      }
+    }
+    const today = join(this.#root, localYMD(Date.now()))
+    try {
+      await mkdir(today, { recursive: true })
+      this.#watch(today)
+    } catch (err) {
+      warnToStderr("LogTail(): Failed to create the current log dir", errorToS(err))
+    }
+    if (initial) consoleLog(`LogTail(): Tailing ${this.#root}/**/*.log...`)
+  }
+
+  #watch(dir: string): void {
+    if (ending() || this.#ended || this.#watchers.has(dir)) return
+    ifLog("debug", () => consoleLog("LogTail(): watching " + dir))
+    try {
+      const w = watch(dir, (kind, name) => {
+        if (name != null) this.onChange(kind, join(dir, name.toString()))
+      })
+      w.on("error", () => {
+        w.close()
+        this.#watchers.delete(dir)
+      })
+      this.#watchers.set(dir, w)
+    } catch (err) {
+      warnToStderr("LogTail(): failed to read " + dir, errorToS(err))
+    }
+  }
+
+  onChange(kind: string, path: string): Promise<void> | undefined {
+    if (!this.isFollowed(path) || kind === "rename") return undefined
+    return this.#queue.serial(path, async () => {
+      try {
+        let size: number
+        try {
+          size = (await stat(path)).size
+        } catch {
+          warnToStderr("watchListener: missing file", kind, path)
+          return
+        }
+        const pos = this.#positions.get(path) ?? 0
+        if (!(size > 0) || pos >= size) return
+        const entries = await readLogEntries(path, { start: pos, end: size - 1 })
+        pushLogEntries(...entries)
+        this.#recentlyRead.add(path)
+        this.#positions.set(path, size)
+      } catch (err) {
+        warnToStderr(`Failed to read ${path}: ${errorToVerbose(err)}`)
+      }
+    }) as Promise<void>
+  }
+
+  flush(): void {
+    const entries = popExpiredLogEntries(2 * DefaultLogFlushMs)
+    if (entries.length > 0) this.#writer(entries)
+  }
+
+  async end(): Promise<void> {
+    if (this.#ended) return
+    this.#ended = true
+    setLogTailEnabled(false)
+    for (const t of this.#timers.splice(0)) clearInterval(t)
+    for (const w of this.#watchers.values()) w.close()
+    this.#watchers.clear()
+    try {
+      await Promise.all([...this.#recentlyRead.keys()].map(p => this.onChange("onEnd", p)))
+      this.#writer(popExpiredLogEntries(-1))
+    } catch {
+      // the tail is going away; nothing left to tell
+    }
+    if (instance === this) instance = undefined
+  }
+}
