@@ -1,0 +1,106 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises"
+import { homedir } from "node:os"
+import { join } from "node:path"
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest"
+import { Settings } from "../settings/settings.js"
+import { ignorableDirectory, ignorableDirectoryPredicates } from "./ignorableDirectory.js"
+import {
+  ignorablePath,
+  ignorablePathPredicates,
+  neverIgnore,
+  pathIsNeverIgnored,
+} from "./ignorablePath.js"
+import { hasNoMedia, isNoMediaName } from "./noMedia.js"
+
+let root: string
+
+beforeAll(async () => {
+  // The OS temporary folder is itself ignorable, so the tree lives below the home folder.
+  root = await mkdtemp(join(homedir(), "hv-scan-rules-"))
+  expect(ignorablePath(root)).toBe(false)
+  await mkdir(join(root, "p", "x", "y", "z"), { recursive: true })
+  await writeFile(join(root, "p", "x", ".NOMEDIA"), "")
+  await writeFile(join(root, "p", "x", "y", "a.jpg"), "jpeg")
+  await mkdir(join(root, "q", ".hidden", "scan"), { recursive: true })
+  await writeFile(join(root, "q", ".hidden", "scan", "b.jpg"), "jpeg")
+})
+
+afterEach(() => {
+  Settings.scanPaths.unset()
+  Settings.neverIgnored.unset()
+  Settings.libraryDir.unset()
+})
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true })
+})
+
+test.each([
+  [".NoMedia", true],
+  ["nomedia", true],
+  ["NOMEDIA", true],
+  ["..nomedia", false],
+  ["nomedia.txt", false],
+])("isNoMediaName(%j) is %s", (name, expected) => {
+  expect(isNoMediaName(name)).toBe(expected)
+})
+
+test("a .NOMEDIA marker covers its folder, the marker itself and everything below", async () => {
+  const x = join(root, "p", "x")
+  expect(await hasNoMedia(x)).toBe(true)
+  expect(await hasNoMedia(join(x, ".NOMEDIA"))).toBe(true)
+  expect(await hasNoMedia(join(x, "y"))).toBe(true)
+  expect(await hasNoMedia(join(x, "y", "a.jpg"))).toBe(true)
+  expect(await hasNoMedia(join(root, "p"))).toBe(false)
+  expect(await hasNoMedia(undefined)).toBe(false)
+})
+
+test("a scan path below a marked folder has media, and so do its descendants", async () => {
+  const y = join(root, "p", "x", "y")
+  Settings.scanPaths.value = [y]
+  expect(await hasNoMedia(y)).toBe(false)
+  expect(await hasNoMedia(join(y, "a.jpg"))).toBe(false)
+  expect(await hasNoMedia(join(y, "z"))).toBe(false)
+})
+
+test("the previews folder has no media; the originals folder has", async () => {
+  Settings.libraryDir.value = join(root, "p")
+  expect(await hasNoMedia(join(root, "p", ".halvora", "previews"))).toBe(true)
+  expect(await hasNoMedia(join(root, "p"))).toBe(false)
+})
+
+test("a scan path inside a hidden folder is not ignored, nor are its files", async () => {
+  const scan = join(root, "q", ".hidden", "scan")
+  expect(ignorablePath(join(scan, "b.jpg"))).toBe(true)
+  Settings.scanPaths.value = [scan]
+  expect(pathIsNeverIgnored(scan)).toBe(true)
+  expect(ignorablePath(scan)).toBe(false)
+  expect(ignorablePath(join(scan, "b.jpg"))).toBe(false)
+  expect(ignorablePath(join(scan, ".git", "b.jpg"))).toBe(true)
+  expect(await ignorableDirectory(scan)).toBe(false)
+  expect(Object.keys(ignorableDirectoryPredicates(scan))).toEqual(["pathIsNeverIgnored"])
+})
+
+test("neverIgnore appends absolute paths and drops the cached set", () => {
+  const hidden = join(root, "q", ".hidden")
+  expect(ignorablePath(hidden)).toBe(true)
+  neverIgnore(hidden, "", undefined)
+  expect(Settings.neverIgnored.value).toEqual([hidden])
+  expect(ignorablePath(hidden)).toBe(false)
+})
+
+test("the path predicates end with notExists; a blank path is ignorable", () => {
+  const missing = join(root, "missing.jpg")
+  const preds = ignorablePathPredicates(missing)
+  expect(Object.keys(preds).at(-1)).toBe("notExists")
+  expect(preds.notExists?.()).toBe(true)
+  expect(ignorablePathPredicates("")).toHaveProperty("blank")
+  expect(ignorablePath("")).toBe(true)
+})
+
+test("a folder below a marker is an ignorable folder by its noMedia predicate", async () => {
+  const y = join(root, "p", "x", "y")
+  expect(await ignorableDirectory(y)).toBe(true)
+  expect(await ignorableDirectoryPredicates(y).noMedia?.()).toBe(true)
+  expect(await ignorableDirectory(join(root, "p"))).toBe(false)
+})
