@@ -1,0 +1,275 @@
+import { writeFileSync } from "node:fs"
+import { join } from "node:path"
+import { afterEach, beforeEach, describe, expect, test } from "vitest"
+import { bytesToB64 } from "../foundation/base64.js"
+import { fileSha } from "../fs/fileSha.js"
+import { Asset } from "./asset.js"
+import { AssetFile } from "./assetFile.js"
+import { coalesceStreams, TaggedAssetStream } from "./assetStreams.js"
+import { AssetVersion } from "./assetVersion.js"
+import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./fixtures/models/modelTestDb.js"
+import { resetDbHooksForTests } from "./hooks.js"
+import { isFileBlocklisted, isShaBlockslisted } from "./shaBlocklist.js"
+import { TagSep } from "./tagSep.js"
+
+let db: TestModelDb
+
+beforeEach(async () => {
+  db = await mkModelTestDb()
+})
+afterEach(() => {
+  rmModelTestDb(db)
+  resetDbHooksForTests()
+})
+
+interface Row {
+  id: number
+  at: number
+  shown?: number
+  hidden?: number
+  excluded?: number
+  deletedAt?: number | null
+  version?: number
+}
+
+function insertAssets(rows: readonly Row[]): void {
+  const ins = db.db.prepare(
+    `INSERT INTO Asset (id, shown, hidden, excluded, deletedAt, version, capturedAtLocal, updateCount, createdAt, updatedAt)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, 1)`,
+  )
+  for (const r of rows) {
+    ins.run(
+      r.id,
+      r.shown ?? 1,
+      r.hidden ?? 0,
+      r.excluded ?? 0,
+      r.deletedAt ?? null,
+      r.version ?? AssetVersion,
+      r.at,
+      r.id * 10,
+    )
+  }
+}
+
+function insertFile(
+  id: number,
+  assetId: number,
+  uri: string,
+  extra: Record<string, unknown> = {},
+): void {
+  const row = {
+    id,
+    assetId,
+    uri,
+    shown: 0,
+    version: 11,
+    createdAt: 1,
+    updatedAt: Date.now(),
+    ...extra,
+  }
+  const cols = Object.keys(row)
+  db.db
+    .prepare(`INSERT INTO AssetFile (${cols.join(",")}) VALUES (${cols.map(() => "?").join(",")})`)
+    .run(...Object.values(row))
+}
+
+// 20 assets; pairs share a capture time so ties are broken by id. Some are outside the visible set.
+const Hidden = {
+  5: { hidden: 1 },
+  8: { deletedAt: 123 },
+  12: { excluded: 1 },
+  15: { shown: 0 },
+} as Record<number, Partial<Row>>
+const fixture: Row[] = Array.from({ length: 20 }, (_, i) => ({
+  id: i + 1,
+  at: 2021_0101_0000_0000 + Math.floor((i + 1) / 2) * 1_0000,
+  ...Hidden[i + 1],
+}))
+const visible = fixture.filter(r => Hidden[r.id] == null).sort((a, b) => a.at - b.at || a.id - b.id)
+
+describe("the visible set", () => {
+  beforeEach(() => insertAssets(fixture))
+
+  test("shownCount leaves out hidden, deleted, excluded and unshown assets", async () => {
+    expect(await Asset.shownCount()).toBe(16)
+  })
+
+  test.each(fixture.map(r => r.id))("neighbours of asset %i", async id => {
+    const asset = (await Asset.ops<Asset>().findById(id))!
+    const { beforeId, afterId } = await asset.getBeforeAfterId()
+    const at = visible.findIndex(r => r.id === id)
+    // Assets outside the set still get neighbours: the nearest visible ones in (time, id) order.
+    const order = [...visible, fixture[id - 1]!].sort((a, b) => a.at - b.at || a.id - b.id)
+    const pos = at >= 0 ? at : order.findIndex(r => r.id === id)
+    const list = at >= 0 ? visible : order
+    const before = list
+      .slice(0, pos)
+      .filter(r => Hidden[r.id] == null)
+      .at(-1)
+    const after = list.slice(pos + 1).find(r => Hidden[r.id] == null)
+    expect(beforeId?.assetId).toBe(before?.id)
+    expect(afterId?.assetId).toBe(after?.id)
+    if (beforeId != null) expect(beforeId.v).toBe(beforeId.assetId * 10)
+  })
+
+  test("the When stream gives the nearest visible assets on each side, never a hidden one", async () => {
+    db.db
+      .prepare(`INSERT INTO Tag (id, _path, createdAt, updatedAt) VALUES (1, ?, 1, 1)`)
+      .run("When" + TagSep)
+    db.db.prepare("INSERT INTO AssetTag VALUES (10, 1)").run()
+    const asset = (await Asset.ops<Asset>().findById(10))!
+    const [stream] = await asset.getStreams(3)
+    const api = stream!.toApi()
+    const pos = visible.findIndex(r => r.id === 10)
+    const expectedBefore = visible
+      .slice(pos - 3, pos)
+      .map(r => r.id)
+      .reverse()
+    const expectedAfter = visible
+      .slice(pos + 1, pos + 4)
+      .map(r => r.id)
+      .reverse()
+    expect(api.assetIdsBefore.map(a => a.assetId)).toEqual(expectedBefore)
+    expect(api.assetIdsAfter.map(a => a.assetId)).toEqual(expectedAfter)
+  })
+
+  test("a tag stream holds only visible assets linked to the tag", async () => {
+    db.db
+      .prepare(`INSERT INTO Tag (id, _path, createdAt, updatedAt) VALUES (2, ?, 1, 1)`)
+      .run("Who" + TagSep + "Ann" + TagSep)
+    for (const id of [1, 3, 5, 6, 8, 9, 10, 12, 14, 15, 16, 18])
+      db.db.prepare("INSERT INTO AssetTag VALUES (?, 2)").run(id)
+    const asset = (await Asset.ops<Asset>().findById(10))!
+    const streams = await asset.getStreams(8)
+    const ids = streams
+      .flatMap(s => [...s.before, ...s.after].map(a => a.assetId))
+      .sort((a, b) => a - b)
+    expect(ids).toEqual([1, 3, 6, 9, 14, 16, 18])
+  })
+
+  test("outdated assets are visible ones below the current version", async () => {
+    db.db.prepare("UPDATE Asset SET version = 1 WHERE id IN (4, 5, 8)").run()
+    expect(await Asset.outdatedCount()).toBe(1)
+    expect((await Asset.nextOutdated())?.id).toBe(4)
+  })
+})
+
+describe("delete", () => {
+  test("blocklists the SHAs, removes the rows in one go, and a file with that content is refused later", async () => {
+    const path = join(db.dir, "a.jpg")
+    writeFileSync(path, "pixels")
+    const sha = bytesToB64(await fileSha(path))
+    insertAssets([{ id: 7, at: 1 }])
+    insertFile(1, 7, "hvfile://v/a.jpg", { sha })
+    insertFile(2, 7, "hvfile://v/b.jpg", { sha: "other" })
+    db.db
+      .prepare(`INSERT INTO Tag (id, _path, createdAt, updatedAt) VALUES (1, ?, 1, 1)`)
+      .run("What" + TagSep)
+    db.db.prepare("INSERT INTO AssetTag VALUES (7, 1)").run()
+    await Asset.delete(7)
+    const count = (sql: string) => db.db.prepare(sql).pluck().get()
+    expect([
+      count("SELECT count(*) FROM Asset"),
+      count("SELECT count(*) FROM AssetFile"),
+      count("SELECT count(*) FROM AssetTag"),
+    ]).toEqual([0, 0, 0])
+    expect(await isShaBlockslisted(sha)).toBe(true)
+    expect(await isShaBlockslisted("other")).toBe(true)
+    expect(await isFileBlocklisted(path)).toBe(true)
+    const again = AssetFile.fromJSON({ uri: "hvfile://v/copy.jpg", sha })
+    expect(await again.isFiltered()).toBe(true)
+  })
+
+  test("a failure part-way leaves every row in place", async () => {
+    insertAssets([{ id: 7, at: 1 }])
+    insertFile(1, 7, "hvfile://v/a.jpg", { sha: "s1" })
+    db.db.exec(
+      `CREATE TRIGGER no_asset_delete BEFORE DELETE ON Asset BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    )
+    await expect(Asset.delete(7)).rejects.toThrow()
+    expect(db.db.prepare("SELECT count(*) FROM AssetFile").pluck().get()).toBe(1)
+    expect(await isShaBlockslisted("s1")).toBe(false)
+  })
+})
+
+describe("tags", () => {
+  beforeEach(() => insertAssets([{ id: 1, at: 1 }]))
+
+  test("addTags creates ancestors, links each distinct path once and marks the tags changed", async () => {
+    await Asset.addTags(1, [["Who", "Ann"], ["Who", "Ann"], [], ["What", "Sea"]])
+    expect(await Asset.getTagPaths(1)).toEqual(["What\u001fSea\u001f", "Who\u001fAnn\u001f"])
+    const parent = db.db
+      .prepare("SELECT p._path FROM Tag t JOIN Tag p ON p.id = t.parentId WHERE t._path = ?")
+      .pluck()
+      .get("Who\u001fAnn\u001f")
+    expect(parent).toBe("Who\u001f")
+    expect(db.db.prepare("SELECT count(*) FROM ChangedTag").pluck().get()).toBe(2)
+    await Asset.removeTags(1, [["Who", "Ann"]])
+    expect(await Asset.getTagPaths(1)).toEqual(["What\u001fSea\u001f"])
+  })
+
+  test("addTags with only empty paths writes nothing", async () => {
+    await Asset.addTags(1, [[], []])
+    expect(db.db.prepare("SELECT count(*) FROM Tag").pluck().get()).toBe(0)
+  })
+})
+
+describe("uri roots", () => {
+  test.each([
+    ["hvfile://v/a_b/", [1]],
+    ["hvfile://v/my%20pics/", [3]],
+    ["", [1, 2, 3, 4]],
+  ])("recent assets under %j do not include siblings", async (root, expected) => {
+    insertAssets([1, 2, 3, 4].map(id => ({ id, at: id })))
+    insertFile(1, 1, "hvfile://v/a_b/x.jpg")
+    insertFile(2, 2, "hvfile://v/aXb/x.jpg")
+    insertFile(3, 3, "hvfile://v/my%20pics/x.jpg")
+    insertFile(4, 4, "hvfile://v/my%2Xpics/x.jpg")
+    const ids = await AssetFile.recentAssetIdsByUriRoot(root, 60_000)
+    expect([...ids].sort()).toEqual(expected)
+    const counts = await AssetFile.assetCountByMimetype(root)
+    expect(counts).toEqual([])
+  })
+})
+
+describe("videoSources", () => {
+  test("WebM-only assets get the mp4 transcode first, one source per type", () => {
+    const a = Asset.fromJSON({ id: 3, updateCount: 2 }) as Asset
+    a.$existingFiles = [
+      AssetFile.fromJSON({ id: 11, mimetype: "video/webm" }) as AssetFile,
+      AssetFile.fromJSON({ id: 12, mimetype: "video/webm" }) as AssetFile,
+    ]
+    expect(a.videoSources().map(s => s.type)).toEqual(["video/mp4", "video/webm"])
+    expect(a.videoSources()[0]!.src).toMatch(/\/3\/11.*\.mp4$/)
+    expect(() => Asset.fromJSON({ id: 4 }).videoSources()).toThrow(
+      ".videoSources called before getExistingFiles()",
+    )
+  })
+})
+
+describe("coalesceStreams", () => {
+  const ids = (list: number[]) => list.map(assetId => ({ assetId, capturedAtLocal: assetId, v: 0 }))
+  const stream = (path: string, list: number[]) =>
+    new TaggedAssetStream([{ _path: path }], ids(list), [], 8)
+  test.each([
+    [
+      "overlapping streams merge",
+      [stream("a", [1, 2, 3, 4, 5, 6]), stream("b", [1, 2, 3, 4, 5, 7])],
+      ["a,b"],
+    ],
+    [
+      "disjoint streams stay apart",
+      [stream("a", [1, 2, 3, 4, 5, 6]), stream("b", [7, 8, 9, 10, 11, 12])],
+      ["a", "b"],
+    ],
+    ["5 or fewer assets are dropped", [stream("a", [1, 2, 3, 4, 5])], []],
+  ])("%s", (_name, streams, expected) => {
+    expect(coalesceStreams(streams, 50).map(String)).toEqual(expected)
+  })
+
+  test("toApi pads to a fixed strip with placeholders", () => {
+    const api = new TaggedAssetStream([{ _path: "a" }], ids([1]), ids([9]), 3).toApi()
+    expect(api.assetIdsAfter.map(a => a.assetId)).toEqual([-1, -2, 9])
+    expect(api.assetIdsBefore.map(a => a.assetId)).toEqual([1, -4, -5])
+  })
+})

@@ -1,0 +1,488 @@
+import { blank } from "../foundation/blank.js"
+import { localToTs } from "../foundation/localTimestamp.js"
+import { TagSep } from "./tagSep.js"
+import { AssetFile } from "./assetFile.js"
+import type { AssetFileSource } from "./assetFileSource.js"
+import { type AssetId, toAssetId } from "./assetId.js"
+import {
+  coalesceStreams,
+  type StreamTag,
+  tagAssetStream,
+  type TaggedAssetStream,
+} from "./assetStreams.js"
+import { AssetVersion } from "./assetVersion.js"
+import { assetModelHooks } from "./hooks.js"
+import { TimestampedModel } from "./model.js"
+import { upsertToShaBlockslist } from "./shaBlocklist.js"
+import type { QueryBuilder } from "./sqlBuilder.js"
+
+type Refine = (q: QueryBuilder) => QueryBuilder
+
+export interface AssetNeighbour {
+  assetId: number
+  v: number
+}
+
+export interface VideoSource {
+  src: string
+  type: string
+}
+
+/** A stored tag as the asset queries read it. */
+export interface AssetTagRow extends StreamTag {
+  id: number
+  _path: string
+  ordinal?: number | null
+}
+
+export type TagPathLike = readonly (string | { name: string })[]
+
+function names(path: TagPathLike): string[] {
+  return path.map(p => (typeof p === "string" ? p : p.name).normalize("NFC"))
+}
+
+/** The stored form of a tag path: names joined by the separator, with a trailing one. */
+function joinPath(path: TagPathLike): string {
+  const n = names(path)
+  return n.length === 0 ? "" : n.join(TagSep) + TagSep
+}
+
+const VisibleSql =
+  "Asset.deletedAt IS NULL AND Asset.shown = 1 AND Asset.hidden = 0 AND Asset.excluded = 0"
+
+/** One photo or video as the user sees it, grouping one or more files. */
+export class Asset extends TimestampedModel {
+  static override tableName = "Asset"
+  static override uniqueColumnName = "id"
+  static override booleanFields = ["shown", "hidden", "excluded"]
+
+  shown?: boolean
+  hidden?: boolean
+  excluded?: boolean
+  deletedAt?: number | null
+  version?: number
+  capturedAtLocal?: number | null
+  updateCount?: number
+  durationMs?: number | null
+  rating?: number | null
+
+  $files?: AssetFile[] | undefined
+  $existingFiles?: AssetFile[] | undefined
+  $tags?: AssetTagRow[] | undefined
+  $streams?: TaggedAssetStream[] | undefined
+  $beforeId?: AssetNeighbour | undefined
+  $afterId?: AssetNeighbour | undefined
+  $poster?: string | undefined
+
+  get files(): AssetFile[] | undefined {
+    return this.$files
+  }
+  get existingFiles(): AssetFile[] | undefined {
+    return this.$existingFiles
+  }
+  get beforeId(): AssetNeighbour | undefined {
+    return this.$beforeId
+  }
+  get afterId(): AssetNeighbour | undefined {
+    return this.$afterId
+  }
+
+  // ---- the visible set
+
+  /** deletedAt null, shown, not hidden, not excluded. */
+  static shownUnhidden(query?: QueryBuilder): QueryBuilder {
+    return (query ?? this.query())
+      .whereNull("Asset.deletedAt")
+      .where({ "Asset.shown": 1, "Asset.hidden": 0, "Asset.excluded": 0 })
+  }
+
+  static shownCount(): Promise<number> {
+    return this.ops<Asset>().count(this.shownUnhidden().countDistinct("Asset.id as n"))
+  }
+
+  static outdatedQuery(): QueryBuilder {
+    return this.shownUnhidden().where("Asset.version", "<", AssetVersion)
+  }
+
+  static nextOutdated(refine: Refine = q => q): Promise<Asset | undefined> {
+    return this.ops<Asset>().first(refine(this.outdatedQuery()).limit(1))
+  }
+
+  static nextOutdateds(refine: Refine): Promise<Asset[]> {
+    return this.ops<Asset>().all(refine(this.outdatedQuery()))
+  }
+
+  static outdatedCount(refine: Refine = q => q): Promise<number> {
+    return this.ops<Asset>().count(refine(this.outdatedQuery()).count("* as n"))
+  }
+
+  /** The first asset one of whose files satisfies refine; no visibility test, no order. */
+  static findFirstByFile(refine: Refine): Promise<Asset | undefined> {
+    const q = this.query().join("AssetFile", "AssetFile.assetId", "Asset.id").select("Asset.*")
+    return this.ops<Asset>().first(refine(q).limit(1))
+  }
+
+  static unshownAssetIds(): Promise<number[]> {
+    return this.dbl.pluckAll<number>(
+      `SELECT DISTINCT assetId FROM AssetFile GROUP BY assetId HAVING max(shown) = 0`,
+    )
+  }
+
+  // ---- deletion, exclusion, archiving
+
+  /**
+   * Blocklists the content of every file, then removes the tag links, the files and the row
+   * together: a failure part-way leaves nothing half-deleted.
+   */
+  static async delete(assetId: number): Promise<void> {
+    this.logger().warn("Deleting asset " + assetId)
+    // A synchronous body: a failing statement rolls back every one before it.
+    await this.tx((dbl, c) => {
+      const shas = dbl.pluckAllSync<string | null>(c, {
+        sql: "SELECT sha FROM AssetFile WHERE assetId = ?",
+        bindings: [assetId],
+      })
+      // Joins this transaction: its statement runs now, on the same connection.
+      const blocked = upsertToShaBlockslist(...shas)
+      dbl.runSync(c, { sql: "DELETE FROM AssetTag WHERE assetId = ?", bindings: [assetId] })
+      dbl.runSync(c, { sql: "DELETE FROM AssetFile WHERE assetId = ?", bindings: [assetId] })
+      dbl.runSync(c, { sql: "DELETE FROM Asset WHERE id = ?", bindings: [assetId] })
+      return blocked
+    })
+    await this.deletePreviews(assetId)
+  }
+
+  static deletePreviews(assetId: number): Promise<number> {
+    return assetModelHooks().deletePreviews(assetId)
+  }
+
+  static async exclude(assetId: number): Promise<{ dbResult: number; deletedPreviews: number }> {
+    this.logger().info("Excluding asset " + assetId)
+    const run = await this.dbl.run({
+      sql: "UPDATE Asset SET excluded = 1, updatedAt = ? WHERE id = ?",
+      bindings: [Date.now(), assetId],
+    })
+    const deletedPreviews = await this.deletePreviews(assetId)
+    return { dbResult: run.changes, deletedPreviews }
+  }
+
+  static async archive(assetId: number): Promise<void> {
+    await this.tx((dbl, c) => {
+      const found = dbl.pluckFirstSync(c, {
+        sql: "SELECT 1 FROM Asset WHERE id = ?",
+        bindings: [assetId],
+      })
+      if (found == null) return
+      dbl.runSync(c, { sql: "DELETE FROM AssetTag WHERE assetId = ?", bindings: [assetId] })
+      dbl.runSync(c, { sql: "DELETE FROM AssetFile WHERE assetId = ?", bindings: [assetId] })
+      dbl.runSync(c, { sql: "DELETE FROM Asset WHERE id = ?", bindings: [assetId] })
+    })
+  }
+
+  // ---- tags
+
+  /** Finds or creates each path (ancestors first) and links the asset to them, in one transaction. */
+  static async addTags(assetId: number, tagPaths: readonly TagPathLike[]): Promise<void> {
+    const seen = new Set<string>()
+    const paths: TagPathLike[] = []
+    for (const p of tagPaths) {
+      const joined = joinPath(p)
+      if (blank(joined.split(TagSep).join("")) || seen.has(joined)) continue
+      seen.add(joined)
+      paths.push(p)
+    }
+    this.logger().debug("addTags()", { assetId, tagPaths: paths.map(names) })
+    if (paths.length === 0) return
+    await this.tx((dbl, c) => {
+      const now = Date.now()
+      const tagIds: number[] = []
+      for (const p of paths) {
+        const n = names(p)
+        let parentId: number | null = null
+        for (let i = 1; i <= n.length; i++) {
+          const _path = n.slice(0, i).join(TagSep) + TagSep
+          dbl.runSync(c, {
+            sql: `INSERT INTO Tag (parentId, _path, createdAt, updatedAt) VALUES (?, ?, ?, ?)
+                  ON CONFLICT (_path) DO NOTHING`,
+            bindings: [parentId, _path, now, now],
+          })
+          parentId = Number(
+            dbl.pluckFirstSync(c, { sql: "SELECT id FROM Tag WHERE _path = ?", bindings: [_path] }),
+          )
+        }
+        if (parentId != null) tagIds.push(parentId)
+      }
+      linkTags(dbl, c, assetId, tagIds, now)
+    })
+  }
+
+  static async removeTags(assetId: number, tagPaths: readonly TagPathLike[]): Promise<void> {
+    if (tagPaths.length === 0) return
+    const found: AssetTagRow[] = []
+    for (const p of tagPaths) {
+      const row = await this.dbl.first<AssetTagRow>({
+        sql: "SELECT * FROM Tag WHERE _path = ? LIMIT 1",
+        bindings: [joinPath(p)],
+      })
+      if (row != null) found.push(row)
+    }
+    this.logger().info("removeTags()", {
+      assetId,
+      tagIds: found.map(t => t.id),
+      paths: found.map(t => t._path),
+      tagPaths,
+    })
+    const ids = found.map(t => t.id).filter(id => id > 0)
+    if (ids.length === 0) return
+    await this.tx((dbl, c) => {
+      const now = Date.now()
+      markChanged(dbl, c, ids, now)
+      dbl.runSync(c, {
+        sql: `DELETE FROM AssetTag WHERE assetId = ? AND tagId IN (${ids.map(() => "?").join(",")})`,
+        bindings: [assetId, ...ids],
+      })
+    })
+  }
+
+  static getTags(assetId: number): Promise<AssetTagRow[]> {
+    return this.dbl.all<AssetTagRow>({
+      sql: `SELECT Tag.* FROM Tag JOIN AssetTag ON AssetTag.tagId = Tag.id
+            WHERE AssetTag.assetId = ? ORDER BY COALESCE(Tag.ordinal, Tag._path) COLLATE BINARY`,
+      bindings: [assetId],
+    })
+  }
+
+  static async getTagPaths(assetId: number): Promise<string[]> {
+    return (await this.getTags(assetId)).map(t => t._path)
+  }
+
+  // ---- instance
+
+  clear(): this {
+    this.$existingFiles = undefined
+    this.$files = undefined
+    this.$streams = undefined
+    this.$tags = undefined
+    return this
+  }
+
+  async markShownAndUpsert(): Promise<this> {
+    this.shown = true
+    this.excluded ??= false
+    this.version = AssetVersion
+    return this.upsert()
+  }
+
+  async markUnshownAndUpsert(): Promise<this> {
+    this.shown = false
+    this.version = AssetVersion
+    return this.upsert()
+  }
+
+  async setHidden(flag: boolean): Promise<this> {
+    this.hidden = flag
+    return this.upsert()
+  }
+
+  toAssetId(): AssetId | undefined {
+    return toAssetId(this)
+  }
+
+  get capturedAtMs(): number | undefined {
+    return this.capturedAtLocal == null ? undefined : localToTs(this.capturedAtLocal)
+  }
+
+  get capturedAt(): Date | undefined {
+    const ms = this.capturedAtMs
+    return ms == null ? undefined : new Date(ms)
+  }
+
+  link(): string {
+    return "/asset/" + String(this.id)
+  }
+
+  /** The shown file first, then the most recently modified. */
+  async getFiles(): Promise<AssetFile[]> {
+    if (this.$files != null) return this.$files
+    if (this.id == null) return (this.$files = [])
+    const files = await AssetFile.ops<AssetFile>().findBy({ assetId: this.id })
+    for (const f of files) f.asset = this
+    const keyed = files.map((f, i) => ({ f, i }))
+    keyed.sort(
+      (a, b) =>
+        Number(a.f.shown !== true) - Number(b.f.shown !== true) ||
+        (b.f.mtime ?? 0) - (a.f.mtime ?? 0) ||
+        a.i - b.i,
+    )
+    return (this.$files = keyed.map(k => k.f))
+  }
+
+  async findAssetFileByUri(uri: string): Promise<AssetFile | undefined> {
+    return (await this.getFiles()).find(f => f.uri === uri)
+  }
+
+  addAssetFile(assetFile: AssetFile): AssetFile {
+    this.$files ??= []
+    const existing = this.$files.find(f => f.uri === assetFile.uri)
+    if (existing != null) return existing
+    this.$files.push(assetFile)
+    assetFile.asset = this
+    if (this.id != null) assetFile.assetId = this.id
+    return assetFile
+  }
+
+  async getShown(): Promise<AssetFile | undefined> {
+    const loaded = this.$files?.find(f => f.shown === true)
+    if (loaded != null) return loaded
+    if (this.id == null) return undefined
+    const f = await AssetFile.ops<AssetFile>().findOneBy({ assetId: this.id, shown: 1 })
+    if (f != null) f.asset = this
+    return f
+  }
+
+  setShown(assetFileId: number): Promise<void> {
+    return AssetFile.setShown(this.id ?? 0, assetFileId)
+  }
+
+  async getExistingAssetFiles(): Promise<AssetFile[]> {
+    if (this.$existingFiles != null) return this.$existingFiles
+    const out: AssetFile[] = []
+    for (const f of await this.getFiles()) if (await f.exists()) out.push(f)
+    return (this.$existingFiles = out)
+  }
+
+  async getPosixFiles(): Promise<AssetFileSource[]> {
+    return (await this.getFiles())
+      .map(f => f.posixFile)
+      .filter((f): f is AssetFileSource => f != null)
+  }
+
+  async findOrCreateByFile(file: AssetFileSource): Promise<AssetFile> {
+    const uri = await file.uri_()
+    const found = uri == null ? undefined : await this.findAssetFileByUri(uri)
+    if (found != null) return found
+    const af = new AssetFile()
+    af.asset = this
+    if (this.id != null) af.assetId = this.id
+    return af.setFile(file)
+  }
+
+  async getTags(): Promise<AssetTagRow[]> {
+    this.$tags ??= this.id == null ? [] : await Asset.getTags(this.id)
+    return this.$tags
+  }
+
+  async getTagPaths(): Promise<string[][]> {
+    return (await this.getTags()).map(t => t._path.split(TagSep).filter(s => s !== ""))
+  }
+
+  async tagPaths(): Promise<string[]> {
+    return (await this.getTagPaths()).map(p => p.join("/")).sort()
+  }
+
+  addTagPaths(tagPaths: readonly TagPathLike[]): Promise<void> {
+    return Asset.addTags(this.id ?? 0, tagPaths)
+  }
+
+  /** Neighbours in (capture time, id) order within the visible set. */
+  async getBeforeAfterId(): Promise<{ beforeId?: AssetNeighbour; afterId?: AssetNeighbour }> {
+    const id = this.id ?? 0
+    const at = this.capturedAtLocal ?? null
+    const pick = (sql: string, bindings: (number | null)[]) =>
+      Asset.dbl.all<AssetNeighbour>({
+        sql: `SELECT Asset.id AS assetId, Asset.updateCount AS v FROM Asset WHERE ${VisibleSql} AND ${sql}`,
+        bindings,
+      })
+    const same = await pick("Asset.capturedAtLocal IS ? ORDER BY Asset.id", [at])
+    let afterId = same.find(a => a.assetId > id)
+    let beforeId = same.filter(a => a.assetId < id).at(-1)
+    if (at != null) {
+      beforeId ??= (
+        await pick(
+          "Asset.capturedAtLocal < ? ORDER BY Asset.capturedAtLocal DESC, Asset.id DESC LIMIT 1",
+          [at],
+        )
+      )[0]
+      afterId ??= (
+        await pick(
+          "Asset.capturedAtLocal > ? ORDER BY Asset.capturedAtLocal ASC, Asset.id ASC LIMIT 1",
+          [at],
+        )
+      )[0]
+    }
+    this.$beforeId = beforeId
+    this.$afterId = afterId
+    return { ...(beforeId && { beforeId }), ...(afterId && { afterId }) }
+  }
+
+  async getStreams(limit: number): Promise<TaggedAssetStream[]> {
+    if (this.$streams != null) return this.$streams
+    const tags = await this.getTags()
+    this.logger().info("getStreams(): fetched tags " + tags.map(t => t._path).join(","))
+    const streams: TaggedAssetStream[] = []
+    if (this.id != null && this.capturedAtLocal != null) {
+      const asset = { id: this.id, capturedAtLocal: this.capturedAtLocal }
+      for (const tag of tags) streams.push(await tagAssetStream(Asset.dbl, tag, asset, limit))
+    }
+    return (this.$streams = coalesceStreams(streams))
+  }
+
+  isVideo(): boolean {
+    if (this.$files == null) throw new Error(".video called before getFiles()")
+    return this.$files.some(f => f.isVideo)
+  }
+
+  videoAttrs(attrs: Record<string, unknown> = {}): Record<string, unknown> {
+    return { controls: true, autoplay: true, poster: this.$poster, ...attrs }
+  }
+
+  /** One source per video type; the browser-ready transcode first when no file is an mp4. */
+  videoSources(): VideoSource[] {
+    const files = this.$existingFiles
+    if (files == null) throw new Error(".videoSources called before getExistingFiles()")
+    const urls = { assetId: this.id ?? 0, v: this.updateCount ?? 0 }
+    const link = (f: AssetFile) => assetModelHooks().videoLink(urls, f.id ?? 0)
+    const sources: VideoSource[] = []
+    for (const f of files) {
+      if (!f.isVideo || sources.some(s => s.type === f.mimetype)) continue
+      sources.push({ src: link(f), type: String(f.mimetype) })
+    }
+    if (!sources.some(s => s.type === "video/mp4") && files[0] != null) {
+      sources.unshift({ src: link(files[0]) + ".mp4", type: "video/mp4" })
+    }
+    return sources
+  }
+}
+
+function markChanged(
+  dbl: typeof Asset.dbl,
+  c: Parameters<Parameters<typeof Asset.tx>[0]>[1],
+  tagIds: readonly number[],
+  now: number,
+): void {
+  for (const tagId of tagIds) {
+    dbl.runSync(c, {
+      sql: `INSERT INTO ChangedTag (tagId, updatedAt) VALUES (?, ?)
+            ON CONFLICT (tagId) DO UPDATE SET updatedAt = excluded.updatedAt`,
+      bindings: [tagId, now],
+    })
+  }
+}
+
+function linkTags(
+  dbl: typeof Asset.dbl,
+  c: Parameters<Parameters<typeof Asset.tx>[0]>[1],
+  assetId: number,
+  tagIds: readonly number[],
+  now: number,
+): void {
+  const ids = [...new Set(tagIds.filter(id => id > 0))]
+  if (!(assetId > 0) || ids.length === 0) return
+  markChanged(dbl, c, ids, now)
+  for (const tagId of ids) {
+    dbl.runSync(c, {
+      sql: "INSERT INTO AssetTag (assetId, tagId) VALUES (?, ?) ON CONFLICT DO NOTHING",
+      bindings: [assetId, tagId],
+    })
+  }
+}

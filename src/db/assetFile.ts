@@ -1,0 +1,459 @@
+import { blank } from "../foundation/blank.js"
+import { stringify } from "../foundation/stringify.js"
+import { HVLIB_ROOT_URI, uriIsEquivalent } from "../fs/fileUri.js"
+import { printUri } from "../fs/uri.js"
+import { Settings } from "../settings/settings.js"
+import type { AssetFileSource } from "./assetFileSource.js"
+import { AssetFileVersion } from "./assetVersion.js"
+import { assetModelHooks } from "./hooks.js"
+import { whereLikePrefix } from "./likePrefix.js"
+import { matchesFile, rowIsMatchable, type FileStat } from "./matchesFile.js"
+import { TimestampedModel } from "./model.js"
+import { modelClassFor } from "./modelJSON.js"
+import { isShaBlockslisted } from "./shaBlocklist.js"
+import type { QueryBuilder } from "./sqlBuilder.js"
+
+/** The 7 most frequent colours of an image. */
+export const ModeCount = 7
+
+/** What a file needs of its owning asset; the Asset model satisfies it. */
+export interface OwningAsset {
+  id?: number | undefined
+}
+
+// Fields that describe the file itself, not its content: a SHA sibling never lends them.
+const OwnFields = new Set([
+  "id",
+  "uri",
+  "mountpoint",
+  "shown",
+  "mtime",
+  "fileSize",
+  "createdAt",
+  "updatedAt",
+  "asset",
+  "deleted",
+])
+
+function forceSync(): boolean {
+  return Settings.forceSync.valueOrDefault === true
+}
+
+/** One file of an asset, unique by its URI. */
+export class AssetFile extends TimestampedModel {
+  static override tableName = "AssetFile"
+  static override uniqueColumnName = "uri"
+  static override booleanFields = ["shown"]
+
+  assetId?: number
+  uri?: string
+  mountpoint?: string | null
+  shown?: boolean
+  version?: number
+  fileSize?: number | null
+  mtime?: number | null
+  sha?: string | null
+  mimetype?: string | null
+  capturedAtLocal?: number | null
+  capturedAtOffset?: number | null
+  capturedAtPrecisionMs?: number | null
+  capturedAtSrc?: string | null
+  focalLength?: string | null
+  aperture?: number | null
+  shutterSpeed?: string | null
+  iso?: number | null
+  width?: number | null
+  height?: number | null
+  rotation?: number | null
+  make?: string | null
+  model?: string | null
+  cameraId?: string | null
+  imageId?: string | null
+  lensId?: string | null
+  geohash?: number | null
+  durationMs?: number | null
+  fps?: number | null
+  meanHash?: string | null
+  mode0?: number | null
+  mode1?: number | null
+  mode2?: number | null
+  mode3?: number | null
+  mode4?: number | null
+  mode5?: number | null
+  mode6?: number | null
+
+  // Transient: "$" fields are never stored or serialised.
+  $asset?: OwningAsset | undefined
+  $deleted?: boolean
+  $file?: AssetFileSource | undefined
+
+  get asset(): OwningAsset | undefined {
+    return this.$asset
+  }
+  set asset(a: OwningAsset | undefined) {
+    this.$asset = a
+  }
+  get deleted(): boolean {
+    return this.$deleted === true
+  }
+
+  get modes(): number[] {
+    const rec = this as unknown as Record<string, unknown>
+    const out: number[] = []
+    for (let i = 0; i < ModeCount; i++) {
+      const m = rec["mode" + i]
+      if (typeof m === "number") out.push(m)
+    }
+    return out
+  }
+  set modes(list: readonly number[]) {
+    const rec = this as unknown as Record<string, unknown>
+    for (let i = 0; i < ModeCount; i++) rec["mode" + i] = list[i] ?? null
+  }
+
+  /** The file on disk, resolved once from (uri, mountpoint). */
+  get posixFile(): AssetFileSource | undefined {
+    if (this.$file == null && this.uri != null) {
+      this.$file = assetModelHooks().fileFor(this.uri, this.mountpoint ?? undefined)
+    }
+    return this.$file
+  }
+
+  get isVideo(): boolean {
+    return String(this.mimetype ?? "")
+      .toLowerCase()
+      .startsWith("video/")
+  }
+
+  // ---- queries
+
+  /** Distinct asset ids of recently updated files of shown, unhidden assets, newest first. */
+  static async recentAssetIdsByUriRoot(
+    uriRoot: string | undefined,
+    maxAgeMs: number,
+    limit = 64,
+  ): Promise<number[]> {
+    let q = this.query()
+      .join("Asset", "Asset.id", "AssetFile.assetId")
+      .where("AssetFile.updatedAt", ">", Date.now() - maxAgeMs)
+      .where({ "Asset.shown": 1, "Asset.hidden": 0 })
+      .groupBy("AssetFile.assetId")
+      .select("AssetFile.assetId")
+      .orderByRaw("max(AssetFile.updatedAt) DESC")
+      .limit(limit)
+    if (uriRoot != null && !blank(uriRoot)) q = whereLikePrefix(q, "AssetFile.uri", uriRoot)
+    return (await this.dbl.pluckAll<number>(q)).map(Number)
+  }
+
+  static async assetCountByMimetype(
+    uriRoot?: string,
+  ): Promise<{ mimetype: string; count: number }[]> {
+    let q = this.query()
+      .join("Asset", "Asset.id", "AssetFile.assetId")
+      .where({ "Asset.shown": 1, "Asset.hidden": 0, "Asset.excluded": 0 })
+      .whereNull("Asset.deletedAt")
+      .whereNotNull("AssetFile.mimetype")
+      .groupBy("AssetFile.mimetype")
+      .select("AssetFile.mimetype as mimetype")
+      .count("* as count")
+      .orderBy("AssetFile.mimetype")
+    if (uriRoot != null && !blank(uriRoot)) q = whereLikePrefix(q, "AssetFile.uri", uriRoot)
+    const rows = await this.dbl.all<{ mimetype: string; count: number }>(q)
+    return rows.map(r => ({ mimetype: String(r.mimetype), count: Number(r.count) }))
+  }
+
+  static async assetCountByMimetypeRoot(
+    uriRoot?: string,
+  ): Promise<{ mimetypeRoot: string; count: number }[]> {
+    const byRoot = new Map<string, number>()
+    for (const { mimetype, count } of await this.assetCountByMimetype(uriRoot)) {
+      const root = mimetype.split("/")[0]!
+      byRoot.set(root, (byRoot.get(root) ?? 0) + count)
+    }
+    return [...byRoot.entries()]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([mimetypeRoot, count]) => ({ mimetypeRoot, count }))
+  }
+
+  static async shaCopiesInLibrary(sha: string | undefined): Promise<AssetFile[]> {
+    if (sha == null || blank(sha)) return []
+    return this.ops<AssetFile>().all(
+      whereLikePrefix(this.query().where({ sha }), "uri", printUri(HVLIB_ROOT_URI)),
+    )
+  }
+
+  static outdatedQuery(mountpoints: readonly string[] = []): QueryBuilder {
+    let q = this.query().where("version", "<", AssetFileVersion).orderBy("id")
+    if (mountpoints.length > 0) {
+      q = q.where(w => w.whereIn("mountpoint", [...mountpoints]).orWhereNull("mountpoint"))
+    }
+    return q
+  }
+
+  static async #mountedOutdated(refine?: (q: QueryBuilder) => QueryBuilder): Promise<QueryBuilder> {
+    const q = this.outdatedQuery((await assetModelHooks().mountpoints()) ?? [])
+    return refine == null ? q : refine(q)
+  }
+
+  static async nextOutdated(
+    refine?: (q: QueryBuilder) => QueryBuilder,
+  ): Promise<AssetFile | undefined> {
+    return this.ops<AssetFile>().first((await this.#mountedOutdated(refine)).limit(1))
+  }
+
+  static async outdatedCount(refine?: (q: QueryBuilder) => QueryBuilder): Promise<number> {
+    const q = (await this.#mountedOutdated(refine)).clearOrder().count("* as n")
+    return this.ops<AssetFile>().count(q)
+  }
+
+  /**
+   * Makes assetFileId the one shown file of the asset. Both statements share one transaction,
+   * so no reader ever sees the asset without a shown file part-way.
+   */
+  static async setShown(assetId: number, assetFileId: number): Promise<void> {
+    this.logger().debug("setShown()", { assetId, assetFileId })
+    if (!(assetId > 0) || !(assetFileId > 0)) {
+      throw new Error("setShown(): invalid IDs: " + JSON.stringify({ assetId, assetFileId }))
+    }
+    await this.tx((dbl, c) => {
+      dbl.runSync(c, {
+        sql: "UPDATE AssetFile SET shown = 0 WHERE assetId = ?",
+        bindings: [assetId],
+      })
+      dbl.runSync(c, {
+        sql: "UPDATE AssetFile SET shown = (id = ?), updatedAt = ? WHERE assetId = ?",
+        bindings: [assetFileId, Date.now(), assetId],
+      })
+    })
+  }
+
+  static findByAsset(
+    assetFields: Record<string, unknown> = {},
+    fileFields: Record<string, unknown> = {},
+  ): Promise<AssetFile[]> {
+    const where: Record<string, unknown> = {}
+    for (const [k, v] of Object.entries(assetFields)) if (v !== undefined) where["Asset." + k] = v
+    for (const [k, v] of Object.entries(fileFields))
+      if (v !== undefined) where["AssetFile." + k] = v
+    return this.ops<AssetFile>().all(
+      this.query()
+        .join("Asset", "Asset.id", "AssetFile.assetId")
+        .where(where)
+        .select("AssetFile.*"),
+    )
+  }
+
+  // ---- the file on disk
+
+  async fileFields(file?: AssetFileSource): Promise<FileStat | undefined> {
+    const f = file ?? this.posixFile
+    if (f == null) return undefined
+    const [fileSize, mtime] = await Promise.all([
+      f.size({ refresh: true }),
+      f.thisOrSidecarMaxMtimeMs({ refresh: true }),
+    ])
+    return fileSize == null || mtime == null ? undefined : { fileSize, mtime }
+  }
+
+  /** Whether the row is still a faithful record of the file (no file read when it cannot be). */
+  async matchesFile(file?: AssetFileSource): Promise<boolean> {
+    if (!rowIsMatchable(this, forceSync())) return false
+    return matchesFile(this, await this.fileFields(file), forceSync())
+  }
+
+  isVersionUpToDate(): boolean {
+    return this.version != null && this.version >= AssetFileVersion
+  }
+
+  async siblingCount(): Promise<number> {
+    if (this.assetId == null) return 0
+    const q = AssetFile.query().where({ assetId: this.assetId })
+    const n = await AssetFile.ops<AssetFile>().count(
+      (this.id == null ? q : q.whereNot({ id: this.id })).count("* as n"),
+    )
+    return n
+  }
+
+  async exists(): Promise<boolean> {
+    return (await this.posixFile?.exists()) === true
+  }
+
+  async notExists(): Promise<boolean> {
+    return !(await this.exists())
+  }
+
+  async isFileDeleted(): Promise<boolean | undefined> {
+    const f = this.posixFile
+    return f == null || this.uri == null ? undefined : f.isDeleted(this.uri)
+  }
+
+  async isFiltered(): Promise<boolean | undefined> {
+    if (await isShaBlockslisted(this.sha ?? undefined)) return true
+    const f = this.posixFile
+    if (f == null || !(await f.exists())) return undefined
+    const keep = await assetModelHooks().keepFile(f)
+    return keep == null ? undefined : !keep
+  }
+
+  async hasNoMedia(): Promise<boolean> {
+    return (await this.posixFile?.hasNoMedia()) === true
+  }
+
+  nativePath(): string | undefined {
+    return this.posixFile?.nativePath
+  }
+
+  async maybeUpdateStats(file?: AssetFileSource): Promise<FileStat | undefined> {
+    const stat = await this.fileFields(file)
+    if (stat != null) Object.assign(this, stat)
+    return stat
+  }
+
+  async upsertIfNeeded(): Promise<AssetFile | undefined> {
+    if ((this.id ?? 0) > 0 && !forceSync() && (await this.matchesFile())) {
+      return this.$ops().updateOne(this)
+    }
+    const deleted = await this.isFileDeleted()
+    if (deleted === true) {
+      this.$deleted = true
+      await this.delete()
+      return undefined
+    }
+    if (deleted === false) {
+      const updated = await this.updateFromFile()
+      return updated == null ? undefined : updated.upsert()
+    }
+    return undefined
+  }
+
+  /** Binds the row to a file on disk; a stored row accepts only the same file. */
+  async setFile(file: AssetFileSource): Promise<this> {
+    const uri = await file.uri_()
+    if (uri == null) throw new Error("setFile(): no URI for " + file.nativePath)
+    const mountpoint = await file.mountpoint()
+    if (mountpoint == null) throw new Error("setFile(): no mountpoint for " + file.nativePath)
+    if (this.uri != null && this.uri !== uri) {
+      if (!(await uriIsEquivalent(this.uri, uri))) {
+        throw new Error(
+          "setFile(): cannot reassign non-equivalent URI: " +
+            stringify({ prior: this.uri, uri, nativePath: file.nativePath }),
+        )
+      }
+    }
+    this.uri = uri
+    this.mountpoint = mountpoint
+    this.$file = file
+    return this
+  }
+
+  /** Reads everything from the file; the caller saves. Soft failures log and give nothing. */
+  async updateFromFile(file?: AssetFileSource): Promise<this | undefined> {
+    const log = this.logger()
+    const start = Date.now()
+    if (this.id != null && (await this.matchesFile(file))) {
+      log.debug(
+        "updateFromFile() no-op: up-to-date version and file stat matches since last update",
+      )
+      return undefined
+    }
+    if (file != null) await this.setFile(file)
+    const f = file ?? this.posixFile
+    if (f == null || !(await f.exists())) {
+      log.info(`updateFromFile() no-op, ${f?.nativePath ?? this.uri} is missing`)
+      return undefined
+    }
+    if (this.mountpoint == null) this.mountpoint = (await f.mountpoint()) ?? null
+    if ((await this.maybeUpdateStats(f)) == null) {
+      log.warn("maybeUpdateStats() failed")
+      return undefined
+    }
+    const shaP = f.sha()
+    shaP.catch(() => undefined)
+    const meta = await assetModelHooks().readFileMetadata(f)
+    if (meta == null) {
+      log.error("missing tags for " + f.nativePath)
+      return undefined
+    }
+    if (meta.mimetype == null || blank(meta.mimetype)) {
+      log.error("missing MIMEType for " + f.nativePath)
+      return undefined
+    }
+    const c = meta.capturedAt
+    if (c?.localTs == null) throw new Error("bad CapturedAt")
+    const fields: Record<string, unknown> = {
+      mimetype: meta.mimetype,
+      capturedAtLocal: c.localTs,
+      capturedAtOffset: c.offset ?? null,
+      capturedAtPrecisionMs: c.precisionMs ?? null,
+      capturedAtSrc: c.src ?? null,
+    }
+    if (meta.exposure != null) {
+      Object.assign(fields, {
+        focalLength: meta.exposure.focalLength ?? null,
+        aperture: meta.exposure.aperture ?? null,
+        shutterSpeed: meta.exposure.shutterSpeed ?? null,
+        iso: meta.exposure.iso ?? null,
+      })
+    }
+    Object.assign(fields, {
+      width: meta.width ?? null,
+      height: meta.height ?? null,
+      rotation: meta.rotation ?? null,
+      make: meta.make ?? null,
+      model: meta.model ?? null,
+      cameraId: meta.cameraId ?? null,
+      imageId: meta.imageId == null ? null : String(meta.imageId),
+      lensId: meta.lensId ?? null,
+      geohash: meta.geohash ?? null,
+      durationMs: meta.durationSec == null ? null : Math.round(meta.durationSec * 1000),
+      fps: meta.videoFrameRate == null ? null : Math.round(meta.videoFrameRate),
+    })
+    const sha = await shaP.catch(() => undefined)
+    if (sha == null) {
+      log.warn("maybeUpdateStats() failed, no SHA")
+      return undefined
+    }
+    fields.sha = sha
+    if (Settings.useImageHashes.valueOrDefault !== false) {
+      const hash = await assetModelHooks().imageHash(f)
+      if (hash != null) {
+        fields.meanHash = hash.meanHash
+        this.modes = hash.modes
+      }
+    }
+    Object.assign(this, fields)
+    this.version = AssetFileVersion
+    const ms = Date.now() - start
+    log.log(ms > 1000 ? "info" : "debug", `after (${ms}ms)`)
+    return this
+  }
+
+  /** Takes the content fields of a file with the same SHA instead of reading this one. */
+  updateFromShaSibling(sibling: AssetFile): this {
+    if (this.isVersionUpToDate()) return this
+    if (
+      sibling.sha == null ||
+      blank(sibling.sha) ||
+      !sibling.isVersionUpToDate() ||
+      (this.sha != null && !blank(this.sha) && this.sha !== sibling.sha)
+    ) {
+      throw new Error("updateFromShaSibling(): invalid sibling")
+    }
+    const target = this as unknown as Record<string, unknown>
+    for (const [k, v] of Object.entries(sibling)) {
+      if (k.startsWith("$") || OwnFields.has(k) || v === undefined) continue
+      target[k] = v
+    }
+    return this
+  }
+
+  /** The owning asset, loaded once. */
+  async getAsset(): Promise<OwningAsset | undefined> {
+    if (this.$asset == null && this.assetId != null) {
+      const cls = modelClassFor("models.Asset") as unknown as
+        { ops(): { findById(id: number): Promise<OwningAsset | undefined> } } | undefined
+      this.$asset = await cls?.ops().findById(this.assetId)
+    }
+    return this.$asset
+  }
+}

@@ -1,0 +1,36 @@
+import { AssetFileVersion } from "./assetVersion.js"
+
+/** Stat tolerance: file systems that keep whole seconds (or two) round mtimes. */
+export const MtimeToleranceMs = 2000
+
+export interface StoredFileStat {
+  version?: number | null | undefined
+  fileSize?: number | null | undefined
+  mtime?: number | null | undefined
+}
+
+export interface FileStat {
+  fileSize: number
+  mtime: number
+}
+
+/** Whether a stored row can be trusted without reading the file again. */
+export function rowIsMatchable(row: StoredFileStat, forceSync: boolean): boolean {
+  return (
+    !forceSync &&
+    row.version != null &&
+    row.version >= AssetFileVersion &&
+    row.fileSize != null &&
+    row.mtime != null
+  )
+}
+
+/** Same size, and an mtime less than 2 s away from the stored one. */
+export function matchesFile(
+  row: StoredFileStat,
+  stat: FileStat | undefined,
+  forceSync: boolean,
+): boolean {
+  if (!rowIsMatchable(row, forceSync) || stat == null) return false
+  return stat.fileSize === row.fileSize && Math.abs(stat.mtime - row.mtime!) < MtimeToleranceMs
+}

@@ -1,0 +1,169 @@
+import { blank } from "../foundation/blank.js"
+import { ending } from "../runtime/ending.js"
+import { TimestampedModel } from "./model.js"
+import type { QueryBuilder } from "./sqlBuilder.js"
+
+export const OperationNames = [
+  "rebuildLibrary",
+  "forceRestartSync",
+  "enqueueAssetFileUpdates",
+  "enqueueAssetUpdates",
+  "applyNewTagger",
+] as const
+export type OperationName = (typeof OperationNames)[number]
+
+export interface OperationFields {
+  name: OperationName | string
+  value?: string
+  version?: number | null
+}
+
+/** A running `applyOnce` refreshes its row this often; a row left alone longer is abandoned. */
+export const ApplyOnceLeaseMs = 15_000
+const HeartbeatMs = ApplyOnceLeaseMs / 3
+
+function whereFields(q: QueryBuilder, fields: Partial<OperationFields>): QueryBuilder {
+  const w: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) w[k] = v
+  return q.where(w)
+}
+
+type Claim = { done: true } | { done: false; mine?: Operation }
+
+/** A pending or one-time maintenance operation. */
+export class Operation extends TimestampedModel {
+  static override tableName = "Operation"
+  static override uniqueColumnName = "id"
+
+  name?: string
+  value?: string
+  version?: number | null
+  completedAt?: number | null
+
+  static getFirstPendingOp(fields: Partial<OperationFields> = {}): Promise<Operation | undefined> {
+    this.logger().info("getFirstPendingOp", fields)
+    return this.ops<Operation>().first(
+      whereFields(this.query(), fields)
+        .whereNull("completedAt")
+        .orderBy("createdAt")
+        .orderBy("id")
+        .limit(1),
+    )
+  }
+
+  static async ensurePendingOp(fields: OperationFields): Promise<Operation> {
+    // Check and insert share a transaction, so two callers never both insert.
+    const found = await this.tx((dbl, c) => {
+      const q = whereFields(this.query(), fields)
+        .whereNull("completedAt")
+        .orderBy("createdAt")
+        .limit(1)
+      const row = dbl.firstSync(c, q)
+      if (row != null) return this.ops<Operation>().fromRow(row)
+      const now = Date.now()
+      const run = dbl.runSync(c, {
+        sql: "INSERT INTO Operation (name, value, version, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?)",
+        bindings: [fields.name, fields.value ?? "", fields.version ?? null, now, now],
+      })
+      const stored = dbl.firstSync(c, {
+        sql: "SELECT * FROM Operation WHERE id = ?",
+        bindings: [Number(run.lastInsertRowid)],
+      })
+      return this.ops<Operation>().fromRow(stored!)
+    })
+    return found!
+  }
+
+  static async markOpCompleted(fields: Partial<OperationFields>): Promise<number> {
+    if (fields.name == null || blank(fields.name)) throw new Error("markOpCompleted(): bad query")
+    const now = Date.now()
+    const run = await this.dbl.run(
+      whereFields(this.query(), fields)
+        .whereNull("completedAt")
+        .update({ completedAt: now, updatedAt: now }),
+    )
+    return run.changes
+  }
+
+  static async incomplete(): Promise<Operation[]> {
+    const op = await this.ops<Operation>().first(
+      this.query().whereNull("completedAt").orderBy("id").limit(1),
+    )
+    return op == null ? [] : [op]
+  }
+
+  /**
+   * Runs work unless a completed row matches. A run claims its row and keeps it fresh; other
+   * processes wait for it to complete (or lapse) instead of running the work a second time.
+   */
+  static async applyOnce<R>(
+    fields: OperationFields,
+    work: (op: Operation) => R | Promise<R>,
+    refine: (q: QueryBuilder) => QueryBuilder = q => q,
+  ): Promise<R | undefined> {
+    const log = this.logger()
+    for (;;) {
+      const claim = (await this.tx((dbl, c): Claim => {
+        const base = () => refine(whereFields(this.query(), fields))
+        if (dbl.firstSync(c, base().whereNotNull("completedAt").limit(1)) != null)
+          return { done: true }
+        const running = dbl.firstSync(
+          c,
+          base()
+            .whereNull("completedAt")
+            .where("updatedAt", ">", Date.now() - ApplyOnceLeaseMs)
+            .limit(1),
+        )
+        if (running != null) return { done: false }
+        const now = Date.now()
+        const run = dbl.runSync(c, {
+          sql: "INSERT INTO Operation (name, value, version, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?)",
+          bindings: [fields.name, fields.value ?? "", fields.version ?? null, now, now],
+        })
+        const row = dbl.firstSync(c, {
+          sql: "SELECT * FROM Operation WHERE id = ?",
+          bindings: [Number(run.lastInsertRowid)],
+        })
+        return { done: false, mine: this.ops<Operation>().fromRow(row!) }
+      }))!
+      if (claim.done) {
+        log.debug("applyOnce(): already done", fields)
+        return undefined
+      }
+      if (claim.mine == null) {
+        if (ending()) return undefined
+        await new Promise(resolve => setTimeout(resolve, 100 + Math.floor(Math.random() * 150)))
+        continue
+      }
+      return this.#runClaimed(claim.mine, work)
+    }
+  }
+
+  static async #runClaimed<R>(op: Operation, work: (op: Operation) => R | Promise<R>): Promise<R> {
+    const touch = (at: number) =>
+      this.dbl.run({
+        sql: "UPDATE Operation SET updatedAt = ? WHERE id = ? AND completedAt IS NULL",
+        bindings: [at, op.id!],
+      })
+    const heartbeat = setInterval(() => void touch(Date.now()).catch(() => undefined), HeartbeatMs)
+    let ok = false
+    try {
+      const result = await work(op)
+      ok = true
+      return result
+    } finally {
+      clearInterval(heartbeat)
+      if (ok && !ending()) {
+        const now = Date.now()
+        await this.dbl.run({
+          sql: "UPDATE Operation SET completedAt = ?, updatedAt = ? WHERE id = ?",
+          bindings: [now, now, op.id!],
+        })
+        op.completedAt = now
+      } else {
+        // Left pending, but released at once: the next call starts a new run.
+        await touch(0)
+      }
+    }
+  }
+}
