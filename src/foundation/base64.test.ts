@@ -80,6 +80,9 @@ test("b64corr and b64diff over chunks", () => {
   // A and / sit at opposite ends once centred on zero.
   expect(b64corr("AA", "//")).toBeCloseTo(-1, 10)
   expect(b64corr("AgA", "BhA")).toBeGreaterThan(0.9)
+  // Texts of different lengths compare the same way round either way.
+  expect(b64corr("AgAB", "AgA")).toBeCloseTo(b64corr("AgA", "AgAB")!, 12)
+  expect(b64corr("AgAB", "AgA")).toBeGreaterThan(0.5)
   expect(b64diff("AB", "BA")).toBe(2)
   expect(b64diff("AB", "A")).toBe(0)
   expect(b64diff("AAAA", "AAAB", 12)).toBe(1)

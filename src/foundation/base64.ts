@@ -1,4 +1,5 @@
 import { hammRatioBigInt } from "./hammRatio.js"
+import { cosineSimilarity } from "./stats.js"
 
 // Standard base64 (with "=" padding) over plain byte arrays, so browsers can use it too.
 
@@ -136,23 +137,14 @@ function chunkValues(text: string, bits: number): number[] {
   return result
 }
 
-// Until the statistics helpers land, the cosine similarity of two value lists; absent for a
-// zero vector.
-function cosine(a: readonly number[], b: readonly number[]): number | undefined {
-  let dot = 0
-  let na = 0
-  let nb = 0
-  for (let i = 0; i < Math.min(a.length, b.length); i++) dot += a[i]! * b[i]!
-  for (const v of a) na += v * v
-  for (const v of b) nb += v * v
-  const r = dot / (Math.sqrt(na) * Math.sqrt(nb))
-  return Number.isFinite(r) ? r : undefined
-}
-
 /** Cosine similarity of the centred chunk values of two base64 texts. */
 export function b64corr(a: string, b: string, bits = 6): number | undefined {
   if (a === b) return 1
-  return cosine(chunkValues(a, bits), chunkValues(b, bits))
+  const va = chunkValues(a, bits)
+  const vb = chunkValues(b, bits)
+  // The dot product runs over its first list, so the shorter goes first: a longer text's
+  // extra chunks then only add to its norm, whichever side it is on.
+  return va.length <= vb.length ? cosineSimilarity(va, vb) : cosineSimilarity(vb, va)
 }
 
 /** Sum of absolute differences of the paired chunk values; a missing side counts 0. */

@@ -1,23 +1,12 @@
 import { blank } from "./blank.js"
+import { lazy } from "./lazy.js"
 import { toS } from "./toS.js"
 
 // Shared by server processes and page scripts: no Node imports here. The web server marks
 // each page's body with classes; page code reads them back instead of guessing.
 
-function once<T>(compute: () => T): () => T {
-  let done = false
-  let value: T
-  return () => {
-    if (!done) {
-      value = compute()
-      done = true
-    }
-    return value
-  }
-}
-
 /** A page's window and document exist. */
-export const isBrowser = once(
+export const isBrowser = lazy(
   () => typeof globalThis.window !== "undefined" && typeof globalThis.document !== "undefined",
 )
 
@@ -26,7 +15,7 @@ export function isOutsideBrowser(): boolean {
 }
 
 /** The hosting browser's user-agent text; "" in server processes. */
-export const ua = once(() => (isBrowser() ? toS(globalThis.navigator?.userAgent) : ""))
+export const ua = lazy(() => (isBrowser() ? toS(globalThis.navigator?.userAgent) : ""))
 
 export function isSafari(text: string | undefined): boolean {
   return text != null && text.includes(" Safari/")
@@ -40,10 +29,10 @@ export function isFirefox(text: string | undefined): boolean {
   return text != null && text.includes(" Firefox/")
 }
 
-export const isMacUA = once(() => /macintosh|mac os x/i.test(ua()))
+export const isMacUA = lazy(() => /macintosh|mac os x/i.test(ua()))
 
 function bodyHas(cls: string): () => boolean {
-  return once(() => isBrowser() && globalThis.document.body?.classList.contains(cls) === true)
+  return lazy(() => isBrowser() && globalThis.document.body?.classList.contains(cls) === true)
 }
 
 /** The page is shown in the desktop program's own window. */

@@ -1,7 +1,4 @@
-/** The asynchronous form of a predicate object, as {@link Filter.asAsync} gives it. */
-export interface AsyncFilterLike<T> {
-  apply(v: T): Promise<boolean>
-}
+import { AsyncFilter } from "./asyncFilter.js"
 
 /** A composable synchronous predicate. */
 export class Filter<T> {
@@ -25,8 +22,8 @@ export class Filter<T> {
     return (list ?? []).filter(v => this.apply(v))
   }
 
-  asAsync(): AsyncFilterLike<T> {
-    return { apply: v => Promise.resolve(this.apply(v)) }
+  asAsync(): AsyncFilter<T> {
+    return AsyncFilter.lift(v => this.apply(v))
   }
 }
 

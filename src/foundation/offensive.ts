@@ -1,4 +1,5 @@
 import { gz64decodeString } from "./gz64.js"
+import { lazy } from "./lazy.js"
 import { stripDiacritics, stripEmoji } from "./text.js"
 import { toS } from "./toS.js"
 
@@ -6,15 +7,13 @@ import { toS } from "./toS.js"
 const Packed =
   "H4sIAAAAAAACAx2PUW4EIQxDL+RLBchCCpPQJHTaPX01++Enf1iyTUoLpCdAHgyKeDRsMQpFkjcUyTpQbC2rE8WUHcWsoJzeH3/WiiGJcjJRh+hEXZKoT76aKarTRj0X6tFEo0vRpE40Wc3Q/ibjRR2vUye62cTgtTDsMnzJ+40pkzFlLSi9BcrdDSq904fs2DQFm1UCWyKwzTa2uWL707RPYewTge/D7HDaDOfPwXiWBf/i8yLWScT1YEtFSiKPN+RNiR/qooSbdOIe5vwP341dVkABAAA="
 
-let words: readonly string[] | undefined
-
 /** The offensive-word list, decoded on first use. */
-export function CussWords(): readonly string[] {
-  return (words ??= gz64decodeString(Packed)
+export const CussWords = lazy((): readonly string[] =>
+  gz64decodeString(Packed)
     .split(",")
     .map(ea => ea.trim())
-    .filter(ea => ea.length > 0))
-}
+    .filter(ea => ea.length > 0),
+)
 
 interface CussIndex {
   small: readonly string[]
@@ -36,7 +35,7 @@ function buildIndex(list: readonly string[]): CussIndex {
   return { small, byPrefix }
 }
 
-let defaultIndex: CussIndex | undefined
+const defaultIndex = lazy(() => buildIndex(CussWords()))
 
 function findIn(candidate: string, index: CussIndex): string | undefined {
   for (const w of index.small) if (candidate.includes(w)) return w
@@ -50,7 +49,7 @@ function findIn(candidate: string, index: CussIndex): string | undefined {
 
 /** The first offensive word in the text, also when written with digits for letters. */
 export function getCuss(text: unknown, words?: readonly string[]): string | undefined {
-  const index = words == null ? (defaultIndex ??= buildIndex(CussWords())) : buildIndex(words)
+  const index = words == null ? defaultIndex() : buildIndex(words)
   const t = stripEmoji(stripDiacritics(toS(text).toLowerCase().normalize("NFC")))
   const lettersOnly = t.replace(/[^a-z]/g, "")
   for (const candidate of [lettersOnly, ...unl33t(t)]) {

@@ -1,4 +1,6 @@
 import { encodeDigits } from "./encodeDigits.js"
+import { lazy } from "./lazy.js"
+import { memoize } from "./memoize.js"
 import { sigFigs } from "./round.js"
 import { sortBy } from "./sortBy.js"
 
@@ -48,28 +50,26 @@ export function primeSeeds(seed: number): number[] {
 
 export type Factors = readonly [number, number, number, number, number]
 
-const FactorsMax = 128
-const FactorsTtlMs = 60_000
-const factorCache = new Map<number, { at: number; value: Factors }>()
+// Made on first use: the memo's expiry timer must not start when this module loads.
+const factorsMemo = lazy(() =>
+  memoize(
+    (s: number): Factors => {
+      const p = primeSeeds(s)
+      return [
+        sigFigs(p[0]! / p[1]!, 7),
+        sigFigs(p[2]! / p[3]!, 7),
+        sigFigs(p[4]! / p[5]!, 7),
+        sigFigs(p[6]! / p[7]!, 7),
+        primeInt[s % primeInt.length]!,
+      ]
+    },
+    { maxSize: 128, ttlMs: 60_000 },
+  ),
+)
 
 /** The five factors of a seed, memoised for up to 128 seeds for a minute each. */
 export function factors(seed: number): Factors {
-  const s = seedInt(seed)
-  const now = Date.now()
-  const hit = factorCache.get(s)
-  if (hit != null && now - hit.at < FactorsTtlMs) return hit.value
-  const p = primeSeeds(s)
-  const value: Factors = [
-    sigFigs(p[0]! / p[1]!, 7),
-    sigFigs(p[2]! / p[3]!, 7),
-    sigFigs(p[4]! / p[5]!, 7),
-    sigFigs(p[6]! / p[7]!, 7),
-    primeInt[s % primeInt.length]!,
-  ]
-  factorCache.delete(s)
-  factorCache.set(s, { at: now, value })
-  if (factorCache.size > FactorsMax) factorCache.delete(factorCache.keys().next().value!)
-  return value
+  return factorsMemo()(seedInt(seed))!
 }
 
 /** The pseudo-random position in [0, n) of index i under the seed. */

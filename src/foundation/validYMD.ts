@@ -1,4 +1,5 @@
 import { numberSetting } from "./hooks.js"
+import { lazy } from "./lazy.js"
 import { dayMs, hourMs } from "./units.js"
 
 export const DefaultMinValidYear = 1826
@@ -10,29 +11,26 @@ interface Bounds {
   /** Year and month (1-12) of now + 1 day, in the process time zone. */
   maxYear: number
   maxMonth: number
-  at: number
 }
 
-let bounds: Bounds | undefined
+const bounds = lazy((): Bounds => {
+  const tomorrow = new Date(Date.now() + dayMs)
+  return {
+    minYear: numberSetting("minValidYear", DefaultMinValidYear),
+    maxYear: tomorrow.getFullYear(),
+    maxMonth: tomorrow.getMonth() + 1,
+  }
+}, BoundsTtlMs)
 
 function currentBounds(): Bounds {
-  const now = Date.now()
   // A clock that went backwards (or a fake one) also makes the bounds stale.
-  if (bounds == null || now - bounds.at >= BoundsTtlMs || now < bounds.at) {
-    const tomorrow = new Date(now + dayMs)
-    bounds = {
-      minYear: numberSetting("minValidYear", DefaultMinValidYear),
-      maxYear: tomorrow.getFullYear(),
-      maxMonth: tomorrow.getMonth() + 1,
-      at: now,
-    }
-  }
-  return bounds
+  if (bounds.lastSetAgoMs() < 0) bounds.unset()
+  return bounds()
 }
 
 /** Drops the cached bounds; the runtime calls this on "clearCache". */
 export function clearValidDateBounds(): void {
-  bounds = undefined
+  bounds.unset()
 }
 
 function isInt(v: unknown): v is number {

@@ -1,4 +1,5 @@
 import { Info, Zone } from "luxon"
+import { memoize } from "./memoize.js"
 import { pad2 } from "./pad.js"
 import { isUnsetZone } from "./unsetZone.js"
 
@@ -56,9 +57,6 @@ export function zoneOffsetToName(
   return `${prefix}${sign}${pad2(Math.floor(rounded / 60))}:${pad2(rounded % 60)}`
 }
 
-const MaxZoneMemo = 200
-const zoneMemo = new Map<string | number, Zone | undefined>()
-
 function normalizeUncached(zone: string | number): Zone | undefined {
   if (isUnsetZone(zone)) return undefined
   try {
@@ -69,20 +67,16 @@ function normalizeUncached(zone: string | number): Zone | undefined {
   }
 }
 
+// Runs for every stored capture time turned back into a date-time.
+const zoneMemo = memoize(normalizeUncached, { maxSize: 200 })
+
 /** The luxon zone of a name or offset; absent for blank, invalid and the unset marker. */
 export function normalizeZone(zone: ZoneLike | undefined | null): Zone | undefined {
   if (zone == null) return undefined
   if (zone instanceof Zone) return zone.isValid && !isUnsetZone(zone) ? zone : undefined
   if (typeof zone === "string" && zone.trim() === "") return undefined
   if (typeof zone === "number" && !Number.isFinite(zone)) return undefined
-  if (zoneMemo.has(zone)) return zoneMemo.get(zone)
-  const z = normalizeUncached(zone)
-  if (zoneMemo.size >= MaxZoneMemo) {
-    const oldest = zoneMemo.keys().next()
-    if (oldest.done !== true) zoneMemo.delete(oldest.value)
-  }
-  zoneMemo.set(zone, z)
-  return z
+  return zoneMemo(zone)
 }
 
 /** Offset in minutes of a zone at an instant; absent when either is absent or invalid. */

@@ -2,6 +2,7 @@ import { readFile, readdir } from "node:fs/promises"
 import { join } from "node:path"
 import { errorToS } from "../foundation/errorToS.js"
 import { lazy } from "../foundation/lazy.js"
+import { memoizeAsync } from "../foundation/memoizeAsync.js"
 import { thenOrTimeout } from "../foundation/thenOrTimeout.js"
 import { mkLogger } from "../runtime/logger.js"
 import { dfArgs, parseDf } from "./dfParser.js"
@@ -13,22 +14,17 @@ import { volumeContext } from "./volumeContext.js"
 
 const log = mkLogger("gioVolumes()")
 
-let gioSupported: Promise<boolean> | undefined
-
 /** Whether GIO answers here (Linux desktops outside containers); asked once per process. */
-export function isGioSupported(): Promise<boolean> {
-  gioSupported ??= (async () => {
-    const ctx = volumeContext()
-    if (ctx.platform !== "linux" || ctx.isDocker()) return false
-    try {
-      await ctx.run("gio", ["version"], { timeoutMs: commandTimeoutMs() })
-      return true
-    } catch (_err) {
-      return false
-    }
-  })()
-  return gioSupported
-}
+export const isGioSupported = lazy(async (): Promise<boolean> => {
+  const ctx = volumeContext()
+  if (ctx.platform !== "linux" || ctx.isDocker()) return false
+  try {
+    await ctx.run("gio", ["version"], { timeoutMs: commandTimeoutMs() })
+    return true
+  } catch (_err) {
+    return false
+  }
+})
 
 const mtab = lazy(async () => {
   try {
@@ -47,8 +43,6 @@ export function mtabEntries(): Promise<string[]> {
 
 const RemoteInfoMaxEntries = 255
 const RemoteInfoClearEveryMs = 10 * 60 * 1000
-const remoteInfoMemo = new Map<string, Promise<GioRemoteInfo | undefined>>()
-let remoteInfoClearedAt = Date.now()
 
 async function gioInfo(mountpoint: string): Promise<GioRemoteInfo | undefined> {
   try {
@@ -63,21 +57,18 @@ async function gioInfo(mountpoint: string): Promise<GioRemoteInfo | undefined> {
   }
 }
 
+// Made on first use: the memo's clearing timer must not start when this module loads.
+const remoteInfoMemo = lazy(() =>
+  memoizeAsync(gioInfo, {
+    name: "getRemoteInfo",
+    maxSize: RemoteInfoMaxEntries,
+    clearEveryMs: RemoteInfoClearEveryMs,
+  }),
+)
+
 /** The server, share and display name of a GIO mount; memoised per mountpoint. */
 export function getRemoteInfo(mountpoint: string): Promise<GioRemoteInfo | undefined> {
-  if (Date.now() - remoteInfoClearedAt > RemoteInfoClearEveryMs) {
-    remoteInfoMemo.clear()
-    remoteInfoClearedAt = Date.now()
-  }
-  let found = remoteInfoMemo.get(mountpoint)
-  if (found == null) {
-    if (remoteInfoMemo.size >= RemoteInfoMaxEntries) {
-      remoteInfoMemo.delete(remoteInfoMemo.keys().next().value as string)
-    }
-    found = gioInfo(mountpoint)
-    remoteInfoMemo.set(mountpoint, found)
-  }
-  return found
+  return remoteInfoMemo()(mountpoint)
 }
 
 async function childFolders(dir: string): Promise<string[]> {
@@ -150,8 +141,8 @@ export function resetGioMounts(): void {
 }
 
 export function resetGioForTests(): void {
-  gioSupported = undefined
-  remoteInfoMemo.clear()
+  isGioSupported.unset()
+  remoteInfoMemo.unset()
   gio.unset()
   mtab.unset()
 }

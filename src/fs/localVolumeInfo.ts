@@ -1,5 +1,6 @@
 import { statSync } from "node:fs"
 import { errorToS } from "../foundation/errorToS.js"
+import { lazy } from "../foundation/lazy.js"
 import { thenOrTimeout } from "../foundation/thenOrTimeout.js"
 import { mkLogger } from "../runtime/logger.js"
 import {
@@ -16,17 +17,14 @@ import { commandTimeoutMs } from "./stat.js"
 import { ShortCmdTimeoutMs, type Volume } from "./volume.js"
 import { volumeContext } from "./volumeContext.js"
 
-let lsblkVersion: Promise<LsblkVersion | undefined> | undefined
-
-function readLsblkVersion(): Promise<LsblkVersion | undefined> {
-  lsblkVersion ??= volumeContext()
+const readLsblkVersion = lazy((): Promise<LsblkVersion | undefined> =>
+  volumeContext()
     .run("lsblk", ["--version"], { timeoutMs: ShortCmdTimeoutMs })
     .then(parseLsblkVersion, (err: unknown) => {
       mkLogger("lsblk").warn("lsblk --version failed", { err: errorToS(err) })
       return undefined
-    })
-  return lsblkVersion
-}
+    }),
+)
 
 function isDirectorySync(path: string): boolean {
   try {
@@ -109,5 +107,5 @@ export async function addLocalVolumeInfoMac(list: readonly Volume[]): Promise<Vo
 }
 
 export function resetLsblkVersionForTests(): void {
-  lsblkVersion = undefined
+  readLsblkVersion.unset()
 }

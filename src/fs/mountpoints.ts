@@ -1,3 +1,4 @@
+import { debounce } from "../foundation/debounce.js"
 import { eql } from "../foundation/eql.js"
 import { lazy } from "../foundation/lazy.js"
 import { retryOnReject } from "../foundation/retry.js"
@@ -80,14 +81,9 @@ let watchers: VolumeWatcher[] = []
 let setupTimer: NodeJS.Timeout | undefined
 
 function watch(command: string, args: string[], onChange: () => void): void {
-  let timer: NodeJS.Timeout | undefined
-  // Trailing debounce: one reset after a burst of output.
-  const onOutput = () => {
-    if (timer != null) clearTimeout(timer)
-    timer = setTimeout(onChange, WatcherDebounceMs)
-    timer.unref()
-  }
-  const w = volumeHooks().startVolumeWatcher(command, args, onOutput)
+  // One reset after a burst of output.
+  const onOutput = debounce(() => onChange(), WatcherDebounceMs)
+  const w = volumeHooks().startVolumeWatcher(command, args, () => onOutput())
   if (w != null) watchers.push(w)
 }
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest"
 import { childEnv, psenv, resetChildEnvForTests } from "./childEnv.js"
 import { registerChildEnvHook, registerSettingsHook } from "./hooks.js"
+import { resetIsDockerForTests } from "./isDocker.js"
+import { resetPlatformForTests, setDesktopMain } from "./platform.js"
 import { stdoutResult } from "./stdoutResult.js"
 
 const planted = {
@@ -23,6 +25,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.unstubAllEnvs()
+  resetIsDockerForTests()
+  resetPlatformForTests()
   registerSettingsHook({ value: () => undefined, onChange: () => () => undefined })
   resetChildEnvForTests()
 })
@@ -77,4 +81,28 @@ test("psenv lists setting variables sorted, hiding secret values", () => {
   expect(Object.keys(listed)).toEqual([...Object.keys(listed)].sort())
   expect(listed).toMatchObject({ HV_HTTP_PORT: "1787", HV_WEB_API_KEY: "(hidden)" })
   expect(listed).not.toHaveProperty("KEEP_ME")
+})
+
+test.each([
+  { docker: "0", desktop: false, want: { NODE_ENV: "test", HV_IS_DOCKER: "0", RUN_AS: "" } },
+  { docker: "1", desktop: true, want: { NODE_ENV: "test", HV_IS_DOCKER: "1", RUN_AS: "1" } },
+])("a child runs as its parent does (container $docker)", ({ docker, desktop, want }) => {
+  // A parent started with the variable unset still passes its mode on.
+  vi.stubEnv("NODE_ENV", "")
+  vi.stubEnv("HV_IS_DOCKER", docker)
+  vi.stubEnv("HALVORA_RUN_AS_SCRIPT", "")
+  resetIsDockerForTests()
+  if (desktop) setDesktopMain()
+  const env = childEnv()
+  // Container mode exists only on Linux; elsewhere the parent's "1" is passed on as it is.
+  expect({
+    NODE_ENV: env.NODE_ENV,
+    HV_IS_DOCKER: env.HV_IS_DOCKER,
+    RUN_AS: env.HALVORA_RUN_AS_SCRIPT,
+  }).toEqual(want)
+})
+
+test("psenv lists the run-mode variable with the setting variables", () => {
+  vi.stubEnv("NODE_ENV", "test")
+  expect(psenv()).toMatchObject({ NODE_ENV: "test" })
 })

@@ -1,4 +1,7 @@
 import { childEnvHooks, onSettingChange, settingValue } from "./hooks.js"
+import { isDocker, IsDockerEnvName } from "./isDocker.js"
+import { DesktopRunAsScriptEnvName, isDesktopRuntime } from "./platform.js"
+import { runMode, RunModeEnvName } from "./runMode.js"
 
 export const DefaultSensitiveEnvRegExp = "key|secret|pass|_user|aws_"
 // Always dropped as well: names that look like tokens, auth data or credentials.
@@ -45,9 +48,11 @@ export function sanitizedEnv(env: NodeJS.ProcessEnv = process.env): EnvEntries {
   return result
 }
 
-/** The settings part of a child's environment. */
+/** The settings part of a child's environment: how this process runs, then the settings. */
 export function childEnvSettings(): EnvEntries {
-  const result: EnvEntries = {}
+  const result: EnvEntries = { [RunModeEnvName]: runMode() }
+  if (isDocker()) result[IsDockerEnvName] = "1"
+  if (isDesktopRuntime()) result[DesktopRunAsScriptEnvName] = "1"
   for (const [name, value] of childEnvHooks().settingsEnv()) result[name] = value
   return result
 }
@@ -77,7 +82,7 @@ export function psenv(env: NodeJS.ProcessEnv = process.env): Record<string, stri
   const result: Record<string, string> = {}
   for (const name of Object.keys(env).sort()) {
     const value = env[name]
-    if (value == null || !hooks.isSettingEnvName(name)) continue
+    if (value == null || (name !== RunModeEnvName && !hooks.isSettingEnvName(name))) continue
     result[name] = hooks.isSecretEnvName(name) || isSensitiveEnvName(name) ? "(hidden)" : value
   }
   return result

@@ -2,6 +2,7 @@ import { mkdirSync, statSync } from "node:fs"
 import { homedir } from "node:os"
 import { posix, win32 } from "node:path"
 import { blank } from "../foundation/blank.js"
+import { lazy } from "../foundation/lazy.js"
 import { toS } from "../foundation/toS.js"
 import { readTomlFileSync } from "../settings/toml.js"
 import { getEnv } from "./env.js"
@@ -179,13 +180,6 @@ export function defaultPicturesDirFor(platform: string, home: string): string {
 
 // Process-wide values, each computed at first use.
 
-const memo = new Map<string, unknown>()
-
-function once<T>(key: string, fn: () => T): T {
-  if (!memo.has(key)) memo.set(key, fn())
-  return memo.get(key) as T
-}
-
 function context(): FolderContext {
   return {
     platform: process.platform,
@@ -196,30 +190,17 @@ function context(): FolderContext {
   }
 }
 
-export function homeDir(): string {
-  return once("homeDir", () =>
-    homeDirFor({ platform: process.platform, env: process.env, isDir: isDirSync }, homedir()),
-  )
-}
+export const homeDir = lazy(() =>
+  homeDirFor({ platform: process.platform, env: process.env, isDir: isDirSync }, homedir()),
+)
 
-export function configDir(): string | undefined {
-  return once("configDir", () => configDirFor({ env: process.env, docker: isDocker() }))
-}
+export const configDir = lazy(() => configDirFor({ env: process.env, docker: isDocker() }))
 
-export function appData(): string {
-  return once("appData", () => appDataFor(context(), configDir()))
-}
+export const appData = lazy(() => appDataFor(context(), configDir()))
 
-export function userData(): string {
-  return once("userData", () =>
-    userDataFor(
-      { platform: process.platform, docker: isDocker() },
-      configDir(),
-      appData,
-      AppName(),
-    ),
-  )
-}
+export const userData = lazy(() =>
+  userDataFor({ platform: process.platform, docker: isDocker() }, configDir(), appData, AppName()),
+)
 
 export function defaultCacheDir(): string {
   return defaultCacheDirFor(context(), AppName())
@@ -238,19 +219,15 @@ export function systemSettingsFileName(): string {
 }
 
 /** Read before the settings are loaded, because logging starts first. */
-export function logDir(): string {
-  return once("logDir", () =>
-    logDirFor(
-      { env: process.env },
-      () => readTomlFileSync(systemSettingsFileName())?.["logDir"],
-      defaultLogDir,
-    ),
-  )
-}
+export const logDir = lazy(() =>
+  logDirFor(
+    { env: process.env },
+    () => readTomlFileSync(systemSettingsFileName())?.["logDir"],
+    defaultLogDir,
+  ),
+)
 
-export function defaultPicturesDir(): string {
-  return once("defaultPicturesDir", () => defaultPicturesDirFor(process.platform, homeDir()))
-}
+export const defaultPicturesDir = lazy(() => defaultPicturesDirFor(process.platform, homeDir()))
 
 const PicturesKey =
   "Registry::HKEY_CURRENT_USER\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders"
@@ -263,41 +240,35 @@ export async function picturesDirWindows(): Promise<string | undefined> {
   return blank(answer) ? undefined : toS(answer).trim()
 }
 
-let pictures: Promise<string> | undefined
-
-export function picturesDir(): Promise<string> {
-  pictures ??= (async () =>
-    (process.platform === "win32" ? await picturesDirWindows() : undefined) ??
-    defaultPicturesDir())()
-  return pictures
-}
+/** The pictures folder; concurrent callers share one probe. */
+export const picturesDir = lazy(
+  async (): Promise<string> =>
+    (process.platform === "win32" ? await picturesDirWindows() : undefined) ?? defaultPicturesDir(),
+)
 
 const CacheDirTtlMs = 60_000
-let cache: { dir: string; at: number } | undefined
 let followingCacheDir = false
 
 /** The cache folder, made with its no-media marker; checked again after a minute. */
-export function cacheDir(): string {
-  if (cache != null && Date.now() - cache.at < CacheDirTtlMs) return cache.dir
+export const cacheDir = lazy((): string => {
   if (!followingCacheDir) {
     followingCacheDir = true
-    onSettingChange("cacheDir", () => (cache = undefined))
+    onSettingChange("cacheDir", () => cacheDir.unset())
   }
   try {
     const given = settingValue("cacheDir")
     const dir = blank(given) ? defaultCacheDir() : toS(given)
     prepareCacheDir(dir)
-    cache = { dir, at: Date.now() }
     return dir
   } catch (err) {
     onError("Failed to set up cacheDir" + FatalErrorFlag, err)
     throw err
   }
-}
+}, CacheDirTtlMs)
 
 /** Test helper: every folder is computed again on next use. */
 export function resetFoldersForTests(): void {
-  memo.clear()
-  pictures = undefined
-  cache = undefined
+  for (const ea of [homeDir, configDir, appData, userData, logDir, defaultPicturesDir]) ea.unset()
+  picturesDir.unset()
+  cacheDir.unset()
 }

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs"
 import { blank } from "../foundation/blank.js"
 import { isTrue } from "../foundation/boolean.js"
+import { lazy } from "../foundation/lazy.js"
 import { getEnv } from "./env.js"
 
 export const IsDockerEnvName = "HV_IS_DOCKER"
@@ -18,19 +19,16 @@ export function isDockerFor({ platform, env, exists }: IsDockerArgs): boolean {
   return blank(flag) ? exists("/etc/alpine-release") : isTrue(flag)
 }
 
-let docker: boolean | undefined
-
-export function isDocker(): boolean {
-  docker ??= isDockerFor({ platform: process.platform, env: process.env, exists: existsSync })
-  return docker
-}
+export const isDocker = lazy(() =>
+  isDockerFor({ platform: process.platform, env: process.env, exists: existsSync }),
+)
 
 export function setIsDocker(flag: boolean): void {
   process.env[IsDockerEnvName] = flag ? "1" : "0"
-  docker = undefined
+  isDocker.unset()
 }
 
 /** Test helper. */
 export function resetIsDockerForTests(): void {
-  docker = undefined
+  isDocker.unset()
 }

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process"
+import { lazy } from "../foundation/lazy.js"
 import { toS } from "../foundation/toS.js"
 import { ChildProcLocale } from "./childEnv.js"
 import { getEnv } from "./env.js"
@@ -86,15 +87,12 @@ export const systemProbes: LocaleProbes = {
   },
 }
 
-let cached: Promise<string> | undefined
-
 /** The user's locale; concurrent callers share one probe, and a failure stays cached. */
-export function locale(): Promise<string> {
-  cached ??= localeFor({ platform: process.platform, env: process.env, probes: systemProbes })
-  return cached
-}
+export const locale = lazy(() =>
+  localeFor({ platform: process.platform, env: process.env, probes: systemProbes }),
+)
 
 /** Test helper. */
 export function resetLocaleForTests(): void {
-  cached = undefined
+  locale.unset()
 }

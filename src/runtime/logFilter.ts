@@ -1,4 +1,5 @@
 import { blank } from "../foundation/blank.js"
+import { lazy } from "../foundation/lazy.js"
 import { toS } from "../foundation/toS.js"
 import { onSettingChange, settingValue } from "./hooks.js"
 import { levelIndex, LogLevels, type LogLevel } from "./logLevels.js"
@@ -95,13 +96,9 @@ export function ifLog<T>(level: string, fn: () => T): T | undefined {
   return logFilter().enabled(level) ? fn() : undefined
 }
 
-let cachedDefault: { level: LogLevel; at: number } | undefined
+const defaultLevel = lazy(() => logFilter().defaultLevel, 5000)
 
 /** The name of the default level, recomputed at most every 5 seconds. */
 export function defaultLogLevel(): LogLevel {
-  const now = Date.now()
-  if (cachedDefault == null || now - cachedDefault.at >= 5000) {
-    cachedDefault = { level: logFilter().defaultLevel, at: now }
-  }
-  return cachedDefault.level
+  return defaultLevel()
 }

@@ -4,6 +4,7 @@ import { basename, dirname, join } from "node:path"
 import { pipeline } from "node:stream/promises"
 import { createGzip } from "node:zlib"
 import { errorToS } from "../foundation/errorToS.js"
+import { Promises } from "../foundation/promises.js"
 import { addEndable, type Endable } from "./endable.js"
 import { settingValue } from "./hooks.js"
 import { DefaultLogFlushMs, type LogEntry, type LogSink } from "./logLevels.js"
@@ -102,8 +103,7 @@ export class LogWriter implements LogSink, Endable {
   #rotations = 0
   #ended = false
   #endResult: Promise<void> | undefined
-  #queue: Promise<unknown> = Promise.resolve()
-  #queued = 0
+  readonly #jobs = new Promises()
   #flushTimer: NodeJS.Timeout | undefined
   #midnightTimer: NodeJS.Timeout | undefined
   readonly #compressions = new Set<Promise<void>>()
@@ -121,7 +121,7 @@ export class LogWriter implements LogSink, Endable {
     this.#now = opts.now ?? Date.now
     addEndable("logger", this)
     this.#flushTimer = setInterval(() => {
-      if (this.#queued === 0) void this.flush()
+      if (!this.#jobs.pending) void this.flush()
     }, this.flushEveryMs)
     this.#flushTimer.unref()
     this.#scheduleMidnight()
@@ -148,13 +148,7 @@ export class LogWriter implements LogSink, Endable {
   }
 
   #serial<T>(fn: () => Promise<T>): Promise<T> {
-    this.#queued++
-    const run = this.#queue.then(fn)
-    this.#queue = run.then(
-      () => this.#queued--,
-      () => this.#queued--,
-    )
-    return run
+    return this.#jobs.serial(this.name, fn)
   }
 
   #reportError(context: string, message: string, err?: unknown): void {

@@ -1,8 +1,8 @@
 import { lookup, lookupService } from "node:dns/promises"
 import { blank } from "../foundation/blank.js"
 import { errorToS } from "../foundation/errorToS.js"
-import { FifoCacheAsync } from "../foundation/fifoCacheAsync.js"
 import { lazy } from "../foundation/lazy.js"
+import { memoizeAsync } from "../foundation/memoizeAsync.js"
 import { thenOrTimeout } from "../foundation/thenOrTimeout.js"
 import { toInt } from "../foundation/toInt.js"
 import { minuteMs, secondMs } from "../foundation/units.js"
@@ -42,16 +42,6 @@ export function octets(text: string | undefined): number[] | undefined {
   return parts.length === 4 ? parts : undefined
 }
 
-const resolve4Cache = lazy(
-  () =>
-    new FifoCacheAsync<string[] | undefined>({
-      name: "resolve4",
-      maxSize: 256,
-      clearEveryMs: ClearEveryMs,
-      timeoutMs: ComputeTimeoutMs,
-    }),
-)
-
 async function lookup4(name: string): Promise<string[] | undefined> {
   try {
     const found = await lookup(name, { family: 4, all: true })
@@ -64,34 +54,28 @@ async function lookup4(name: string): Promise<string[] | undefined> {
   return undefined
 }
 
+// Each memo is made on first use: its clearing timer must not start when this module loads.
+const resolve4Memo = lazy(() =>
+  memoizeAsync(lookup4, {
+    name: "resolve4",
+    maxSize: 256,
+    clearEveryMs: ClearEveryMs,
+    timeoutMs: ComputeTimeoutMs,
+  }),
+)
+
 /** The IPv4 addresses of a name; the name itself when it is one; undefined when unknown. */
 export async function resolve4(name: string | undefined): Promise<string[] | undefined> {
   if (name == null || blank(name)) return undefined
   const n = name.trim()
   if (octets(n) != null) return [n]
   try {
-    return await resolve4Cache().getOrSetAsync(n, () => lookup4(n))
+    return await resolve4Memo()(n)
   } catch (err) {
     log.warn("No name found for " + n, { error: errorToS(err) })
     return undefined
   }
 }
-
-let nslookupListening = false
-
-const nslookupCache = lazy(() => {
-  const cache = new FifoCacheAsync<string>({
-    name: "nslookup",
-    maxSize: 256,
-    clearEveryMs: ClearEveryMs,
-    timeoutMs: ComputeTimeoutMs,
-  })
-  if (!nslookupListening) {
-    nslookupListening = true
-    onClearCache(() => nslookupCache().clear())
-  }
-  return cache
-})
 
 async function firstAnswer(name: string): Promise<string | undefined> {
   if (octets(name) != null) {
@@ -115,25 +99,36 @@ async function nslookupNow(name: string): Promise<string> {
   return name
 }
 
+let nslookupListening = false
+
+const nslookupMemo = lazy(() => {
+  const memo = memoizeAsync(nslookupNow, {
+    name: "nslookup",
+    maxSize: 256,
+    clearEveryMs: ClearEveryMs,
+    timeoutMs: ComputeTimeoutMs,
+  })
+  if (!nslookupListening) {
+    nslookupListening = true
+    onClearCache(() => nslookupMemo().clear())
+  }
+  return memo
+})
+
 /** The other side of a name: an address for a name, a name for an address; else the name. */
 export async function nslookup(name: string): Promise<string> {
   if (blank(name)) return name
   const n = name.trim()
   try {
-    return await nslookupCache().getOrSetAsync(n, () => nslookupNow(n))
+    return await nslookupMemo()(n)
   } catch (err) {
     log.warn(`Failed to look up ${n}, using name.`, { error: errorToS(err) })
     return n
   }
 }
 
-const friendlyCache = lazy(
-  () =>
-    new FifoCacheAsync<string>({
-      name: "friendlyname",
-      maxSize: 128,
-      timeoutMs: ShortCmdTimeoutMs,
-    }),
+const friendlyMemo = lazy(() =>
+  memoizeAsync(nslookup, { name: "friendlyname", maxSize: 128, timeoutMs: ShortCmdTimeoutMs }),
 )
 
 const ExactIpv4Re = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/
@@ -144,7 +139,7 @@ export async function friendlyname(host: string): Promise<string> {
   let name = h
   if (ExactIpv4Re.test(h)) {
     try {
-      name = await friendlyCache().getOrSetAsync(h, () => nslookup(h))
+      name = await friendlyMemo()(h)
     } catch (_err) {
       // nslookup gives the name back itself; only the time limit lands here
       name = h
@@ -177,22 +172,18 @@ export function pingArgs(host: string, win: boolean = isWin()): string[] {
   return [win ? "-n" : "-c", "1", h]
 }
 
-const pingCache = lazy(
-  () =>
-    new FifoCacheAsync<string>({
-      name: "ping",
-      maxSize: 255,
-      clearEveryMs: ClearEveryMs,
-      timeoutMs: ComputeTimeoutMs,
-    }),
+const pingMemo = lazy(() =>
+  memoizeAsync(
+    (args: readonly string[]) =>
+      stdout("ping", [...args], { timeout: PingTimeoutMs, maxRetries: 0 }),
+    { name: "ping", maxSize: 255, clearEveryMs: ClearEveryMs, timeoutMs: ComputeTimeoutMs },
+  ),
 )
 
 /** The output of one ping of the host; its failure reaches the caller. */
 export async function ping(host: string): Promise<string> {
   const args = pingArgs(host)
-  return pingCache().getOrSetAsync(args.join(" "), () =>
-    stdout("ping", args, { timeout: PingTimeoutMs, maxRetries: 0 }),
-  )
+  return pingMemo()(args)
 }
 
 /** The first IPv4 address in the output of a ping of the host, or undefined. */

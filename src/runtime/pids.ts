@@ -1,6 +1,8 @@
 import { mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises"
 import { basename, extname, join, parse } from "node:path"
 import { errorToS } from "../foundation/errorToS.js"
+import { FifoCache } from "../foundation/fifoCache.js"
+import { Promises } from "../foundation/promises.js"
 import { minuteMs } from "../foundation/units.js"
 import { ending } from "./ending.js"
 import { mkLogger } from "./logger.js"
@@ -37,8 +39,9 @@ export function setPidsDirResolver(fn: () => string): void {
 
 /** The pid-file store of this process. */
 export class Pids {
-  #written = new Map<string, Promise<string>>()
-  #queue: Promise<unknown> = Promise.resolve()
+  // Remembers recent writes, so the file of one child is written once.
+  readonly #written = new FifoCache<Promise<string>>(10_000)
+  readonly #sweeps = new Promises()
 
   constructor(readonly dir: string) {}
 
@@ -52,9 +55,7 @@ export class Pids {
 
   /** Runs sweeps one at a time. */
   serial<T>(fn: () => Promise<T>): Promise<T> {
-    const run = this.#queue.then(fn)
-    this.#queue = run.catch(() => undefined)
-    return run
+    return this.#sweeps.serial("killOldProcs()", fn)
   }
 
   fileOf(pid: number): string {
@@ -75,10 +76,6 @@ export class Pids {
     if (job == null) {
       job = this.#write({ ...record, cmd: cmdBaseName(record.cmd), startTime: Number(startTime) })
       this.#written.set(key, job)
-      if (this.#written.size > 10_000) {
-        const oldest = this.#written.keys().next().value
-        if (oldest != null) this.#written.delete(oldest)
-      }
       job.catch(() => this.#written.delete(key))
     }
     return job

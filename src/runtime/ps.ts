@@ -1,4 +1,5 @@
 import { basename } from "node:path"
+import { parseFixed } from "../foundation/fixedTable.js"
 import { powerShell } from "./hooks.js"
 import { mkLogger } from "./logger.js"
 import { pidExists } from "./pids.js"
@@ -11,29 +12,33 @@ export type { ProcEntry } from "./procEntry.js"
 
 const log = mkLogger("Ps")
 const Months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"]
-// "  4711 Sun Aug 15 18:54:24 2021 /usr/bin/node web.js" (the lstart column in the C locale)
-const PsLineRe =
-  /^\s*(\S+)\s+\w{3}\s+(\w{3})\s+(\d{1,2})\s+(\d{2}):(\d{2}):(\d{2})\s+(\d{4})\s+(.*)$/
+// "Sun Aug 15 18:54:24 2021" (the lstart column in the C locale)
+const LstartRe = /^\w{3}\s+(\w{3})\s+(\d{1,2})\s+(\d{2}):(\d{2}):(\d{2})\s+(\d{4})$/
+
+/** Reads an lstart text as a local date and time. */
+function lstartDate(text: string | undefined): Date | undefined {
+  const m = text == null ? null : LstartRe.exec(text)
+  if (m == null) return undefined
+  const [, mon, d, h, mi, s, y] = m as unknown as string[]
+  const month = Months.indexOf(mon as string)
+  return month < 0
+    ? undefined
+    : new Date(Number(y), month, Number(d), Number(h), Number(mi), Number(s))
+}
+
+// STARTED is right-aligned, so its column may begin left of its header.
+const PsHeaders = ["PID", { text: "STARTED", greedyLeft: true }, "COMMAND"]
 
 /** Reads the output of ps -o pid,lstart,command; lstart is local time. */
 export function parsePsOutput(text: string): ProcEntry[] {
-  const result: ProcEntry[] = []
-  for (const line of text.split("\n").slice(1)) {
-    const m = PsLineRe.exec(line)
-    if (m == null) continue
-    const [, pidText, mon, d, h, mi, s, y, cmd] = m as unknown as string[]
-    const month = Months.indexOf(mon as string)
-    const start =
-      month < 0
-        ? undefined
-        : new Date(Number(y), month, Number(d), Number(h), Number(mi), Number(s))
-    result.push({
-      pid: /^\d+$/.test(pidText as string) ? Number(pidText) : -1,
-      start,
-      cmd: (cmd as string).trim(),
-    })
-  }
-  return result
+  return parseFixed(PsHeaders, text).map(row => {
+    const pidText = row.PID ?? ""
+    return {
+      pid: /^\d+$/.test(pidText) ? Number(pidText) : -1,
+      start: lstartDate(row.STARTED),
+      cmd: row.COMMAND ?? "",
+    }
+  })
 }
 
 const RunOpts = {

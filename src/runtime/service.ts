@@ -19,9 +19,9 @@ import { DefaultEndTimeoutMs, EndableWrapper, ending, endEndables } from "./enda
 import { getEnv } from "./env.js"
 import { addErrorFlags, FatalErrorFlag } from "./errorFlags.js"
 import { on, onFatal as onFatalEvent } from "./events.js"
-import { logDir } from "./folders.js"
 import { doNotRun, hasWarn, healthChecks, memoryCheck } from "./healthCheck.js"
 import { serviceHooks } from "./hooks.js"
+import { loggerTarget, setupLogger } from "./loggerTarget.js"
 import { setDoNotRunImpl } from "./idleRunner.js"
 import { isDaemon } from "./isDaemon.js"
 import { isDocker } from "./isDocker.js"
@@ -31,14 +31,8 @@ import { onError } from "./onError.js"
 import { isPaused, pause, resume } from "./pause.js"
 import { isDesktopRuntime, isPacked } from "./platform.js"
 import { AppName, start } from "./runMode.js"
-import {
-  isMainService,
-  isRpcServer,
-  isWelcomeService,
-  processName,
-  setServiceName,
-} from "./serviceNames.js"
-import { followLoggerSettings, setupLoggerFor, writeRecentLogEntries } from "./setupLogger.js"
+import { isMainService, isRpcServer, isWelcomeService, setServiceName } from "./serviceNames.js"
+import { followLoggerSettings, writeRecentLogEntries } from "./setupLogger.js"
 import { stdoutWrite } from "./stdoutMessage.js"
 import { version } from "./version.js"
 import { WrappedError } from "./wrappedError.js"
@@ -56,14 +50,6 @@ export const DefaultSetupTimeoutMs = 35 * secondMs
 /** Where a user whose set-up timed out finds help: our own help text. */
 export const SetupHelpText =
   'Run this program with "--help", or see the README of this installation, for help.'
-
-function loggerTarget() {
-  const given = settingValue("logDir")
-  return {
-    logDir: typeof given === "string" && !blank(given) ? given : logDir(),
-    processName,
-  }
-}
 
 /** Whether p settles within ms. */
 async function settlesWithin(p: Promise<unknown>, ms: number): Promise<boolean> {
@@ -98,7 +84,7 @@ export class Service {
   constructor(readonly opts: ServiceOptions) {
     this.name = opts.name
     setServiceName(opts.name)
-    setupLoggerFor(loggerTarget())
+    setupLogger()
     followLoggerSettings(loggerTarget)
     if (booleanSetting("tailLogs", false)) serviceHooks().startLogTail()
     this.logger = mkLogger(`Service(${this.name})`)

@@ -1,4 +1,5 @@
 import { minuteMs, secondMs } from "../foundation/units.js"
+import { lazy } from "../foundation/lazy.js"
 import { strEnum, type StrEnumType } from "../foundation/strEnum.js"
 import {
   bgBlack,
@@ -42,7 +43,6 @@ export const WelcomeServices: readonly ServiceName[] = Object.freeze(
 export const StatsDbServices: readonly ServiceName[] = Object.freeze(["sync", "sync-file"])
 
 let current = ""
-let cachedProcessName: string | undefined
 
 function includes(list: readonly string[], name: string): boolean {
   return list.includes(name)
@@ -60,7 +60,7 @@ export function setServiceName(name: string): void {
     throw new Error("Cannot set service name twice")
   }
   current = next
-  cachedProcessName = undefined
+  processName.unset()
   // Log files and lines carry the process name, so a running writer is set up again.
   const writer = currentFileLogger()
   if (writer != null && !writer.ended) setupLoggerFor({ logDir: writer.logDir, processName })
@@ -78,10 +78,9 @@ export function serviceNameIndex(name: string): number {
 }
 
 /** "<service>-<pid>", or the pid alone before a name is set. */
-export function processName(): string {
-  cachedProcessName ??= [current, String(process.pid)].filter(ea => ea.trim() !== "").join("-")
-  return cachedProcessName
-}
+export const processName = lazy(() =>
+  [current, String(process.pid)].filter(ea => ea.trim() !== "").join("-"),
+)
 
 const ProcessColors: readonly (readonly [string, Colorizer])[] = [
   ["sync-file", cyan],
@@ -141,5 +140,5 @@ export function serviceShutdownTimeoutMs(name: string): number {
 /** Test helper: forgets the service name. */
 export function resetServiceNameForTests(): void {
   current = ""
-  cachedProcessName = undefined
+  processName.unset()
 }

@@ -1,3 +1,4 @@
+import { parseFixed } from "../foundation/fixedTable.js"
 import type { ProcEntry } from "./procEntry.js"
 
 const WmiDateRe = /((?:19|20)\d\d)(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)\.(\d{6})(?:([+-])(\d{3}))?/
@@ -58,24 +59,13 @@ export function wmicArgs(pids?: readonly number[]): string[] {
   return args
 }
 
-/** Reads wmic's fixed-width table, whose columns start where their headers do. */
+/** Reads wmic's fixed-width table. */
 export function parseWmicProcs(text: string): ProcEntry[] {
-  const lines = text.split(/\r?\n/).filter(l => l.trim() !== "")
-  const header = lines.shift()
-  if (header == null) return []
-  const starts = WmicColumns.map(c => header.indexOf(c))
-  if (starts.some(s => s < 0)) return []
-  const order = [...starts].sort((a, b) => a - b)
-  const cell = (line: string, col: number) => {
-    const from = starts[col] as number
-    const next = order.find(s => s > from)
-    return line.slice(from, next).trim()
-  }
   const result: ProcEntry[] = []
-  for (const line of lines) {
-    const cmd = cell(line, 0)
-    const created = cell(line, 1)
-    const pidText = cell(line, 2)
+  for (const row of parseFixed(WmicColumns, text)) {
+    const cmd = row.CommandLine ?? ""
+    const created = row.CreationDate ?? ""
+    const pidText = row.ProcessId ?? ""
     if (cmd === "" || created === "" || pidText === "") continue
     const pid = /^\d+$/.test(pidText) ? Number(pidText) : -1
     result.push({ pid, start: wmiDate(created), cmd })

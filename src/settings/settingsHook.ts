@@ -3,7 +3,8 @@ import { registerChildEnvSettings } from "./childEnvHook.js"
 import type { Setting } from "./setting.js"
 import { Settings } from "./settings.js"
 
-function settingNamed(name: string): Setting<unknown> | undefined {
+/** The setting of the table with that name, if any. */
+export function settingNamed(name: string): Setting<unknown> | undefined {
   return Object.hasOwn(Settings, name)
     ? (Settings[name as keyof typeof Settings] as Setting<unknown>)
     : undefined
