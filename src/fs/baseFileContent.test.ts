@@ -16,6 +16,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { promisify } from "node:util"
 import { afterAll, beforeEach, describe, expect, test } from "vitest"
+import { promiseTimer } from "../foundation/promiseTimer.js"
 import { Settings } from "../settings/settings.js"
 import { registerSettings } from "../settings/settingsHook.js"
 import { BaseFile } from "./baseFile.js"
@@ -79,6 +80,11 @@ describe("copyFile_", () => {
       "Can't copy missing files",
     )
     expect(existsSync(join(dir, "out/nope.jpg"))).toBe(false)
+    expect(
+      promiseTimer()
+        .errorCounts()
+        .map(([name]) => name),
+    ).toContain("fs.copyFile")
   })
 
   test.each([

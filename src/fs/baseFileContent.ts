@@ -17,6 +17,7 @@ import { promisify } from "node:util"
 import { configure } from "safe-stable-stringify"
 import { blank } from "../foundation/blank.js"
 import { numberSetting } from "../foundation/hooks.js"
+import { time } from "../foundation/promiseTimer.js"
 import { retryOnReject } from "../foundation/retry.js"
 import { diceCoeff } from "../foundation/similarity.js"
 import { untilTrue } from "../foundation/until.js"
@@ -415,23 +416,30 @@ P.renameYMDHMS_ = async function (subdir?: string) {
   return moveToFree(this, folder.join(this.name + "-" + ymdhms(when) + this.ext))
 }
 
-P.childWithSameContents = async function (file: BaseFile) {
-  if (!(await this.isDirectory())) return undefined
+P.childWithSameContents = function (file: BaseFile) {
+  return time("fs.childWithSameContents", () => childWithSameContents(this, file))
+}
+
+async function childWithSameContents<T extends BaseFile>(
+  folder: T,
+  file: BaseFile,
+): Promise<T | undefined> {
+  if (!(await folder.isDirectory())) return undefined
   const size = await file.size()
   const candidates: BaseFile[] = []
-  for (const c of (await this.children()) ?? []) {
+  for (const c of (await folder.children()) ?? []) {
     if (!c.eql(file) && (await c.isFile()) && (await c.size()) === size) candidates.push(c)
   }
   if (candidates.length === 0) return undefined
   const sha = await file.sha()
   if (sha == null) {
-    this.bflog.warn("childWithSameContents(): target has no SHA", { file: file.nativePath })
+    folder.bflog.warn("childWithSameContents(): target has no SHA", { file: file.nativePath })
     return undefined
   }
   const ranked = candidates
     .map((c, i) => ({ c, i, d: diceCoeff(c.base, file.base) }))
     .sort((a, b) => b.d - a.d || a.i - b.i)
-  for (const { c } of ranked.slice(0, 3)) if ((await c.sha()) === sha) return c as never
+  for (const { c } of ranked.slice(0, 3)) if ((await c.sha()) === sha) return c as T
   return undefined
 }
 

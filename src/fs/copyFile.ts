@@ -2,6 +2,7 @@ import { copyFile, rm } from "node:fs/promises"
 import { execFile as execFileCb } from "node:child_process"
 import { promisify } from "node:util"
 import { booleanSetting } from "../foundation/hooks.js"
+import { time } from "../foundation/promiseTimer.js"
 import { untilTrue } from "../foundation/until.js"
 import { MiB } from "../foundation/units.js"
 import { NonRetriableErrorFlag } from "../runtime/errorFlags.js"
@@ -137,32 +138,36 @@ async function verifiedCopy_<T extends BaseFile>(src: T, dest: T, copier: Copier
   }
 }
 
-BaseFile.prototype.copyFile_ = async function (target: BaseFile) {
-  const dest = this.dest(target)
+BaseFile.prototype.copyFile_ = function (target: BaseFile) {
+  return time("fs.copyFile", () => copyTo_(this, target))
+}
+
+async function copyTo_<T extends BaseFile>(src: T, target: BaseFile): Promise<T> {
+  const dest = src.dest(target)
   dest.clear()
-  if (dest.nativePath === this.nativePath) return this
+  if (dest.nativePath === src.nativePath) return src
   try {
     if ((await dest.parent().mkdirp()) == null) {
-      this.bflog.throw("Cannot mkdirp " + dest.dir)
+      src.bflog.throw("Cannot mkdirp " + dest.dir)
     }
     try {
-      return await verifiedCopy_(this, dest, osCopy)
+      return await verifiedCopy_(src, dest, osCopy)
     } catch (err) {
       // A mismatch or a missing source is final; only a failing copy call earns another try,
       // and that try is verified the same way.
       if (errorToS(err).includes(NonRetriableErrorFlag)) throw err
-      this.bflog.warn("_copyFile failed, trying _nativeCopyFile", {
+      src.bflog.warn("_copyFile failed, trying _nativeCopyFile", {
         dest: dest.nativePath,
-        src: this.nativePath,
+        src: src.nativePath,
         err,
       })
       try {
-        return await verifiedCopy_(this, dest, toolCopy)
+        return await verifiedCopy_(src, dest, toolCopy)
       } catch (err2) {
         throw new Error(`_nativeCopyFile(${dest.nativePath}): ${errorToS(err2)}`, { cause: err2 })
       }
     }
   } finally {
-    this.clearThisAndParent()
+    src.clearThisAndParent()
   }
 }

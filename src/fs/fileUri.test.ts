@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
-import { join } from "node:path"
+import { join, win32 } from "node:path"
 import { afterAll, afterEach, beforeEach, describe, expect, test } from "vitest"
 import { Settings } from "../settings/settings.js"
 import { registerSettings } from "../settings/settingsHook.js"
@@ -10,6 +10,7 @@ import {
   isUri,
   nativePath2uri,
   normalizeURI,
+  setUriPathFlavourForTests,
   uri2nativePath,
   uriEncodingVariants,
   uriEqlSync,
@@ -17,7 +18,7 @@ import {
   uriText,
 } from "./fileUri.js"
 import { registerVolumeHooks, resetVolumeHooks } from "./hooks.js"
-import { parseUri_, printUri } from "./uri.js"
+import { fileUriOf, fsPathOf, parseUri_, printUri } from "./uri.js"
 import type { Volume } from "./volume.js"
 import { volsha } from "./volsha.js"
 
@@ -186,5 +187,81 @@ describe("URI to path stays inside its folder", () => {
   test("no library set", async () => {
     Settings.libraryDir.value = undefined
     await expect(uri2nativePath("hvlib:/x")).rejects.toThrow("(no library set)")
+  })
+})
+
+describe("file URIs of POSIX paths", () => {
+  test.each(["/C:/x.jpg", "/c:", "/a:b/c"])(
+    "%s names a folder at the root, not a drive",
+    async p => {
+      const uri = await text(p)
+      expect(await uri2nativePath(uri)).toBe(p)
+      expect(fsPathOf(fileUriOf(p, false), false)).toBe(p)
+    },
+  )
+})
+
+describe("Windows paths", () => {
+  const card: Volume = { mountpoint: "D:\\", uuid: "D-UUID" }
+  const nas: Volume = {
+    mountpoint: "\\\\nas\\photos",
+    remote: true,
+    remoteHost: "nas",
+    remoteShare: "photos",
+  }
+  const mapped: Volume = {
+    mountpoint: "Z:\\",
+    remote: true,
+    remoteHost: "fileserver",
+    remoteShare: "pics",
+  }
+  beforeEach(() => {
+    setUriPathFlavourForTests(win32)
+    Settings.libraryDir.value = "C:\\Users\\me\\Halvora"
+    vols = [{ mountpoint: "C:\\" }, card, nas, mapped]
+  })
+  afterEach(() => setUriPathFlavourForTests(undefined))
+
+  test.each([
+    ["C:\\Users\\me\\Halvora", "hvlib:/"],
+    ["C:\\Users\\me\\Halvora\\2020\\a b.jpg", "hvlib:/2020/a%20b.jpg"],
+    ["C:\\Users\\me\\Halvora2\\x.jpg", "file:///C%3A/Users/me/Halvora2/x.jpg"],
+    ["D:\\Photos\\2020\\a.jpg", `hvfile://${volsha("D-UUID")}/Photos/2020/a.jpg`],
+    ["D:\\", `hvfile://${volsha("D-UUID")}/`],
+    ["\\\\nas\\photos\\2020\\a.jpg", "hvnet://nas/photos/2020/a.jpg"],
+    ["Z:\\trip\\b.jpg", "hvnet://fileserver/pics/trip/b.jpg"],
+    ["\\\\other\\share\\x\\été.jpg", "hvnet://other/share/x/%C3%A9t%C3%A9.jpg"],
+    ["E:\\loose\\c.jpg", "file:///E%3A/loose/c.jpg"],
+  ])("%s gives %s and back", async (p, expected) => {
+    const uri = await text(p)
+    expect(uri).toBe(expected)
+    expect(printUri(parseUri_(uri))).toBe(uri)
+    // A mapped drive comes back as the UNC path of its share: the same file.
+    const back = p.startsWith("Z:") ? "\\\\fileserver\\pics\\trip\\b.jpg" : p
+    expect(await uri2nativePath(uri)).toBe(back)
+  })
+
+  test("an hvnet URI gives the UNC path without consulting the volumes", async () => {
+    vols = []
+    expect(await uri2nativePath("hvnet://nas/photos/2020/a%20b.jpg")).toBe(
+      "\\\\nas\\photos\\2020\\a b.jpg",
+    )
+  })
+
+  test.each([
+    ["hvnet://nas/photos/..%5C..%5Cwindows"],
+    ["hvnet://nas/photos/%2E%2E/x"],
+    ["hvlib:/a%5C..%5C..%5Cx"],
+    ["hvfile://SHA/..%5Cx"],
+  ])("%s names no file outside its share, library or volume", async uri => {
+    await expect(uri2nativePath(uri.replace("SHA", volsha("D-UUID")!))).rejects.toThrow(
+      /invalid URI/,
+    )
+  })
+
+  test("a hint holding a forward slash does not count", async () => {
+    const uri = "hvfile://unknown12/2020/a.jpg"
+    expect(await uri2nativePath(uri, "F:\\backup")).toBe("F:\\backup\\2020\\a.jpg")
+    expect(await uri2nativePath(uri, "/mnt/backup")).toBeUndefined()
   })
 })

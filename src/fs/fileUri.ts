@@ -1,13 +1,12 @@
-import nodePath from "node:path"
+import nodePath, { type PlatformPath } from "node:path"
 import { blank } from "../foundation/blank.js"
 import { settingValue } from "../foundation/hooks.js"
 import { equalsIgnoreCase } from "../foundation/text.js"
 import { toS } from "../foundation/toS.js"
 import { isEquivalentHost } from "../runtime/network.js"
 import { mkLogger } from "../runtime/logger.js"
-import { isWin } from "../runtime/platform.js"
 import { volumeHooks } from "./hooks.js"
-import { nativePathFns } from "./path.js"
+import { pathFnsFor, type PathFns } from "./path.js"
 import { isReadableDirectory } from "./stat.js"
 import {
   fileUriOf,
@@ -43,9 +42,28 @@ export function uriVolumes(): Promise<readonly Volume[] | undefined> {
   return volumeHooks().volumeList?.() ?? mountedVolumes()
 }
 
+// The URI rules are written against a path flavour, so the Windows forms (drive letters, UNC
+// paths) run on any machine in tests.
+let flavour: PlatformPath = nodePath
+let flavourFns: PathFns | undefined
+
+/** Test helper: the path flavour of the URI rules; nothing gives back this computer's own. */
+export function setUriPathFlavourForTests(given: PlatformPath | undefined): void {
+  flavour = given ?? nodePath
+  flavourFns = undefined
+}
+
+function fns(): PathFns {
+  flavourFns ??= pathFnsFor(flavour)
+  return flavourFns
+}
+
+function windows(): boolean {
+  return flavour.sep === "\\"
+}
+
 export async function volumeForPath(nativePath: string): Promise<Volume | undefined> {
-  const fns = nativePathFns()
-  return bestVolume(fns.resolve(nativePath), await uriVolumes(), fns)
+  return bestVolume(fns().resolve(nativePath), await uriVolumes(), fns())
 }
 
 // Keyed by the list object: a new list from `volumes` makes new maps, so they follow its changes.
@@ -72,21 +90,21 @@ export async function mountpointToVolsha(): Promise<Map<string, string>> {
 
 function libraryDir(): string | undefined {
   const dir = settingValue("libraryDir")
-  return dir == null || blank(dir) ? undefined : nodePath.resolve(toS(dir))
+  return dir == null || blank(dir) ? undefined : fns().resolve(toS(dir))
 }
 
 function toPosix(nativePath: string): string {
-  return nativePath.split(nodePath.sep).join("/")
+  return nativePath.split(flavour.sep).join("/")
 }
 
 export function nativePath2hvlib(nativePath: string): Uri | undefined {
   const lib = libraryDir()
   if (lib == null || blank(nativePath)) return undefined
-  const p = nodePath.resolve(nativePath)
-  if (p !== lib && !p.startsWith(lib.endsWith(nodePath.sep) ? lib : lib + nodePath.sep)) {
+  const p = fns().resolve(nativePath)
+  if (p !== lib && !p.startsWith(lib.endsWith(flavour.sep) ? lib : lib + flavour.sep)) {
     return undefined
   }
-  return mkUri(HV_LIBRARY_PROTOCOL, "", "/" + toPosix(nodePath.relative(lib, p)))
+  return mkUri(HV_LIBRARY_PROTOCOL, "", "/" + toPosix(flavour.relative(lib, p)))
 }
 
 export function hvlib2nativePath(uri: Uri): string {
@@ -115,7 +133,7 @@ export function nativePath2hvfile(nativePath: string, volume: Volume | undefined
 }
 
 function joinElements(folder: string, elements: readonly string[]): string {
-  return elements.length === 0 ? folder : nodePath.join(folder, ...elements)
+  return elements.length === 0 ? folder : flavour.join(folder, ...elements)
 }
 
 /** The folder joined with the URI path's elements; never leaves the folder. */
@@ -124,7 +142,7 @@ export function joinMountpoint(folder: string, uri: Uri): string {
 }
 
 function otherFamilySep(): string {
-  return isWin() ? "/" : "\\"
+  return windows() ? "/" : "\\"
 }
 
 export async function hvfile2nativePath(uri: Uri, hint?: string): Promise<string | undefined> {
@@ -156,14 +174,15 @@ export function nativePath2hvnet(nativePath: string, volume?: Volume): Uri | und
     volume.remoteHost != null &&
     volume.remoteShare != null
   ) {
-    const rest = nodePath.relative(volume.mountpoint, nativePath)
-    if (!rest.startsWith("..") && !nodePath.isAbsolute(rest)) {
+    const rest = flavour.relative(volume.mountpoint, nativePath)
+    if (!rest.startsWith("..") && !flavour.isAbsolute(rest)) {
       const path = normalizePosix("/" + volume.remoteShare + "/" + toPosix(rest))
       return mkUri(HV_NETWORK_FILESYSTEM_PROTOCOL, volume.remoteHost, path)
     }
   }
   if (nativePath.startsWith("\\\\")) {
-    const u = fileUriOf(nativePath)
+    // A UNC path is a Windows form, whatever computer reads it.
+    const u = fileUriOf(nativePath, true)
     return mkUri(HV_NETWORK_FILESYSTEM_PROTOCOL, u.authority, u.path)
   }
   return undefined
@@ -176,7 +195,7 @@ export async function hvnet2nativePath(uri: Uri, hint?: string): Promise<string 
   if (blank(uri.authority)) throw new Error(`invalid URI: ${text} (missing authority)`)
   const [share, ...rest] = safePathElements_(uri)
   if (share == null || blank(share)) throw new Error(`invalid URI: ${text} (missing share)`)
-  if (isWin()) return ["\\\\" + uri.authority, share, ...rest].join("\\")
+  if (windows()) return ["\\\\" + uri.authority, share, ...rest].join("\\")
   for (const v of (await uriVolumes()) ?? []) {
     if (
       v.remote === true &&
@@ -201,7 +220,9 @@ export async function nativePath2uri(nativePath: string, volume?: Volume): Promi
   if (lib != null) return lib
   const v = volume ?? (await volumeForPath(nativePath))
   return (
-    nativePath2hvfile(nativePath, v) ?? nativePath2hvnet(nativePath, v) ?? fileUriOf(nativePath)
+    nativePath2hvfile(nativePath, v) ??
+    nativePath2hvnet(nativePath, v) ??
+    fileUriOf(nativePath, windows())
   )
 }
 
@@ -211,7 +232,7 @@ export async function nativePath2uris(nativePath: string): Promise<Uri[]> {
     nativePath2hvlib(nativePath),
     nativePath2hvfile(nativePath, v),
     nativePath2hvnet(nativePath, v),
-    fileUriOf(nativePath),
+    fileUriOf(nativePath, windows()),
   ].filter((ea): ea is Uri => ea != null)
 }
 
@@ -238,7 +259,7 @@ export async function uri2nativePath(
   }
   switch (u.scheme) {
     case "file":
-      return fsPathOf(u)
+      return fsPathOf(u, windows())
     case HV_LOCAL_FILE_PROTOCOL:
       return hvfile2nativePath(u, hint)
     case HV_NETWORK_FILESYSTEM_PROTOCOL:

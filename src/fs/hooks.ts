@@ -12,6 +12,8 @@ export interface FsHooks {
   libraryDataDir(): string | undefined
   /** Native paths of the metadata sidecars beside the file (filled by the media layer). */
   existingSidecars(nativePath: string): Promise<string[]>
+  /** Native paths of the JSON sidecars of the file (filled by the media layer). */
+  existingJsonSidecars(nativePath: string): Promise<string[]>
 }
 
 const defaults: FsHooks = {
@@ -19,6 +21,7 @@ const defaults: FsHooks = {
   readMimeType: async () => undefined,
   libraryDataDir: () => undefined,
   existingSidecars: async () => [],
+  existingJsonSidecars: async () => [],
 }
 
 let hooks: FsHooks = defaults

@@ -5,6 +5,7 @@ import {
   realpathSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs"
 import { tmpdir } from "node:os"
@@ -15,7 +16,8 @@ import { onFileChanged } from "../runtime/events.js"
 import { Settings } from "../settings/settings.js"
 import { registerSettings } from "../settings/settingsHook.js"
 import { BaseFile } from "./baseFile.js"
-import { registerVolumeHooks, resetVolumeHooks } from "./hooks.js"
+import { fileSha } from "./fileSha.js"
+import { registerFsHooks, registerVolumeHooks, resetFsHooks, resetVolumeHooks } from "./hooks.js"
 import { PosixFile } from "./posixFile.js"
 import type { Volume } from "./volume.js"
 import { volsha } from "./volsha.js"
@@ -33,7 +35,10 @@ beforeEach(() => {
   vols = [{ mountpoint: "/" }]
   registerVolumeHooks({ volumeList: async () => vols })
 })
-afterEach(() => resetVolumeHooks())
+afterEach(() => {
+  resetVolumeHooks()
+  resetFsHooks()
+})
 
 describe("for", () => {
   test("navigation gives PosixFile objects, distinct from BaseFile ones", () => {
@@ -123,5 +128,59 @@ describe("mkNoMedia", () => {
     writeFileSync(p, "x")
     await expect(PosixFile.for(p).mkNoMedia_()).rejects.toThrow(`mkNoMedia(): ${p} is a file.`)
     expect(await PosixFile.for(p).mkNoMedia()).toBeUndefined()
+  })
+})
+
+describe("sidecars", () => {
+  let n = 0
+  function photoWithSidecars(...sidecarNames: string[]): { photo: string; sidecars: string[] } {
+    const d = join(root, "side" + n++)
+    mkdirSync(d)
+    const photo = join(d, "photo.jpg")
+    writeFileSync(photo, "pixels")
+    const sidecars = sidecarNames.map(ea => join(d, ea))
+    for (const [i, p] of sidecars.entries()) writeFileSync(p, "meta " + i)
+    registerFsHooks({
+      existingSidecars: async p => (p === photo ? sidecars : []),
+      existingJsonSidecars: async p =>
+        p === photo ? sidecars.filter(ea => ea.endsWith(".json")) : [],
+    })
+    return { photo, sidecars }
+  }
+
+  test("shaWithSidecars covers the file and its sidecars in path order", async () => {
+    // Listed out of order: the hash must not depend on the order the media layer gives.
+    const { photo, sidecars } = photoWithSidecars("photo.xmp", "photo.jpg.json")
+    const sha = await PosixFile.for(photo).shaWithSidecars()
+    const expected = (await fileSha([...sidecars, photo].sort())).toString("base64")
+    expect(sha).toBe(expected)
+    expect(sha).not.toBe(await PosixFile.for(photo).sha())
+    expect((await PosixFile.for(photo).jsonSidecars()).map(ea => ea.base)).toEqual([
+      "photo.jpg.json",
+    ])
+  })
+
+  test.each([
+    ["a newer sidecar", [2000, 5000], 5000_500],
+    ["an older sidecar", [9000, 5000], 9000_500],
+    ["no sidecar", [7000], 7000_500],
+  ])("thisOrSidecareMaxMtimeMs with %s", async (_what, seconds, expected) => {
+    const { photo, sidecars } = photoWithSidecars(...seconds.slice(1).map((_s, i) => `p${i}.xmp`))
+    for (const [i, p] of [photo, ...sidecars].entries()) {
+      utimesSync(p, seconds[i]!, seconds[i]! + 0.5)
+    }
+    expect(await PosixFile.for(photo).thisOrSidecareMaxMtimeMs({ refresh: true })).toBe(expected)
+  })
+
+  test("a missing file without sidecars has no modification time", async () => {
+    expect(await PosixFile.for(join(root, "never.jpg")).thisOrSidecareMaxMtimeMs()).toBeUndefined()
+  })
+
+  test.each([
+    ["a.xmp", true],
+    ["a.XMP", true],
+    ["a.jpg", false],
+  ])("isSidecar(%s) is %s", (name, expected) => {
+    expect(PosixFile.for(join(root, name)).isSidecar()).toBe(expected)
   })
 })

@@ -5,12 +5,19 @@ import { Radix58 } from "../foundation/radix.js"
 import { toS } from "../foundation/toS.js"
 import { errorToS } from "../foundation/errorToS.js"
 import { emitFileChanged } from "../runtime/events.js"
-import { BaseFile } from "./baseFile.js"
+import { mkLogger, type ContextualLogger } from "../runtime/logger.js"
+import { BaseFile, type Refresh } from "./baseFile.js"
 import "./baseFileContent.js"
 import type { DirectoryEntry } from "./directoryEntry.js"
+import { fileSha } from "./fileSha.js"
+import { isSidecarExt } from "./fileTypes.js"
 import { uri2nativePath, isUri, nativePath2uri } from "./fileUri.js"
+import { hide_, isHidden } from "./hidden.js"
 import { fsHooks } from "./hooks.js"
+import { ignorableDirectory } from "./ignorableDirectory.js"
+import { ignorableFile, ignorablePath } from "./ignorablePath.js"
 import { mountpoints } from "./mountpoints.js"
+import { hasNoMedia } from "./noMedia.js"
 import { nativePathFns } from "./path.js"
 import { isSimpleFile } from "./simpleFile.js"
 import {
@@ -37,6 +44,9 @@ export class PosixFile extends BaseFile {
   readonly #fileuri: Lazy<string>
   readonly #etag: Lazy<Promise<string | undefined>>
   readonly #sidecars: Lazy<Promise<PosixFile[]>>
+  readonly #jsonSidecars: Lazy<Promise<PosixFile[]>>
+  readonly #shaWithSidecars: Lazy<Promise<string | undefined>>
+  #plog: ContextualLogger | undefined
 
   constructor(nativePath: string, entry?: DirectoryEntry) {
     super(nativePath, entry)
@@ -51,6 +61,23 @@ export class PosixFile extends BaseFile {
     this.#sidecars = lazy(async () =>
       (await fsHooks().existingSidecars(this.nativePath)).map(ea => PosixFile.for(ea)),
     )
+    this.#jsonSidecars = lazy(async () =>
+      (await fsHooks().existingJsonSidecars(this.nativePath)).map(ea => PosixFile.for(ea)),
+    )
+    this.#shaWithSidecars = lazy(
+      () =>
+        this.trap("shaWithSidecars", async () => {
+          const paths = [this, ...(await this.existingSidecars())].map(ea => ea.nativePath)
+          paths.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+          return (await fileSha(paths)).toString("base64")
+        }),
+      BaseFile.attrTTL,
+    )
+  }
+
+  override get bflog(): ContextualLogger {
+    this.#plog ??= mkLogger("PosixFile(" + this.nativePath + ")")
+    return this.#plog
   }
 
   static override for<T extends BaseFile>(
@@ -118,6 +145,53 @@ export class PosixFile extends BaseFile {
 
   existingSidecars(): Promise<PosixFile[]> {
     return this.#sidecars()
+  }
+
+  jsonSidecars(): Promise<PosixFile[]> {
+    return this.#jsonSidecars()
+  }
+
+  /** Changes when the file or any of its sidecars changes. */
+  shaWithSidecars(): Promise<string | undefined> {
+    return this.#shaWithSidecars()
+  }
+
+  async thisOrSidecareMaxMtimeMs(opts?: Refresh): Promise<number | undefined> {
+    const files = [this, ...(await this.existingSidecars())]
+    const times = (await Promise.all(files.map(ea => ea.mtimeMs(opts)))).filter(
+      (ea): ea is number => typeof ea === "number" && Number.isFinite(ea),
+    )
+    return times.length === 0 ? undefined : Math.floor(Math.max(...times))
+  }
+
+  isSidecar(): boolean {
+    return isSidecarExt(this.ext)
+  }
+
+  async hide(): Promise<this | undefined> {
+    try {
+      await hide_(this)
+      return this
+    } catch (err) {
+      this.bflog.warn("hide() failed", { err })
+      return undefined
+    }
+  }
+
+  hasNoMedia(): Promise<boolean> {
+    return hasNoMedia(this)
+  }
+
+  ignorableCheap(): boolean {
+    return ignorablePath(this.nativePath)
+  }
+
+  async ignorable(): Promise<boolean> {
+    return (await this.isDirectory()) ? ignorableDirectory(this) : ignorableFile(this)
+  }
+
+  hidden(): Promise<boolean> {
+    return isHidden(this)
   }
 
   async sidecar(): Promise<PosixFile> {

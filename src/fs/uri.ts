@@ -1,5 +1,3 @@
-import { URI } from "vscode-uri"
-
 /** A file URI: scheme, authority and decoded path; no query, no fragment. */
 export interface Uri {
   readonly scheme: string
@@ -88,15 +86,31 @@ export function printUri(uri: Uri & { rawQuery?: string; rawFragment?: string })
   return (uri.path.startsWith("//") ? head + "//" + path : head + path) + tail
 }
 
-/** The `file` URI of a native path (drive letters and UNC paths included). */
-export function fileUriOf(nativePath: string): Uri {
-  const u = URI.file(nativePath)
-  return mkUri("file", u.authority, u.path)
+/**
+ * The `file` URI of a native path. With `windows`, "\\" separates too, and a UNC path
+ * (\\server\share\rest) gives the server as authority.
+ */
+export function fileUriOf(nativePath: string, windows = process.platform === "win32"): Uri {
+  let path = windows ? nativePath.replace(/\\/g, "/") : nativePath
+  let authority = ""
+  if (path.startsWith("//")) {
+    const i = path.indexOf("/", 2)
+    authority = i < 0 ? path.slice(2) : path.slice(2, i)
+    path = i < 0 ? "/" : path.slice(i)
+  }
+  return mkUri("file", authority, path.startsWith("/") ? path : "/" + path)
 }
 
-/** The native path of a `file` URI. */
-export function fsPathOf(uri: Uri): string {
-  return URI.from({ scheme: "file", authority: uri.authority, path: uri.path }).fsPath
+/**
+ * The native path of a `file` URI. A drive letter keeps its case, and only the Windows flavour
+ * reads one: on POSIX systems "/C:/x" is a folder named "C:" at the root.
+ */
+export function fsPathOf(uri: Uri, windows = process.platform === "win32"): string {
+  let value: string
+  if (uri.authority !== "") value = "//" + uri.authority + (uri.path === "" ? "/" : uri.path)
+  else if (windows && /^\/[A-Za-z]:(\/|$)/.test(uri.path)) value = uri.path.slice(1)
+  else value = uri.path
+  return windows ? value.replace(/\//g, "\\") : value
 }
 
 /**
