@@ -7,12 +7,17 @@ import { Deferred } from "../foundation/deferred.js"
 import {
   allLocks,
   assetAdvisoryLocks,
+  assetModelAdvisoryLocks,
   capturedAtLockName,
+  clearAssetLockCacheForTests,
   cleanUpAdvisoryLocks,
+  type LockedAssetFile,
   withLocks,
 } from "./advisoryLock.js"
+import type { AssetFileSource } from "./assetFileSource.js"
 import { mkTestDb, rmTestDb } from "./fixtures/testDb.js"
-import { migrateConnection } from "./migrateDb.js"
+import { registerAssetModelHooks, resetDbHooksForTests } from "./hooks.js"
+import { migrateDb } from "./migrateDb.js"
 
 const run = promisify(execFile)
 const dbs: ReturnType<typeof mkTestDb>[] = []
@@ -23,7 +28,7 @@ afterEach(() => {
 async function lockDb() {
   const db = mkTestDb("models")
   dbs.push(db)
-  await migrateConnection("models", db.db)
+  await migrateDb(db)
   return db
 }
 
@@ -145,4 +150,72 @@ describe("withLocks", () => {
     expect(lines[0]![0]).toBe(lines[1]![0])
     expect(Number(lines[2]![2])).toBeGreaterThanOrEqual(Number(lines[1]![2]))
   }, 90_000)
+})
+
+describe("assetModelAdvisoryLocks", () => {
+  afterEach(() => {
+    resetDbHooksForTests()
+    clearAssetLockCacheForTests()
+  })
+
+  function onDisk(base: string, ext: string): AssetFileSource {
+    return { nativePath: "/p/" + base, base, ext } as AssetFileSource
+  }
+
+  function asset(id: number | undefined, files: LockedAssetFile[]) {
+    let calls = 0
+    return {
+      id,
+      get calls() {
+        return calls
+      },
+      getFiles: () => {
+        calls++
+        return Promise.resolve(files)
+      },
+    }
+  }
+
+  const raw = {
+    capturedAtLocal: 2021081518542000,
+    sha: "s1",
+    posixFile: onDisk("IMG_1234.CR2", ".CR2"),
+  }
+  const jpeg = {
+    capturedAtLocal: 2021081518542000,
+    sha: "s2",
+    posixFile: onDisk("IMG_1234-2.jpg", ".jpg"),
+  }
+
+  test.each([
+    [
+      "without the sibling rules",
+      undefined,
+      ["bname:img_1234", "at:202108151854.2", "sha:s1", "sha:s2"],
+    ],
+    [
+      "with the sibling rules",
+      () => "1234",
+      ["bname:1234", "bname:img_1234", "at:202108151854.2", "sha:s1", "sha:s2"],
+    ],
+  ])("every file's names, %s, once each and without the asset id", async (_l, bname, names) => {
+    if (bname != null) registerAssetModelHooks({ bname })
+    expect(await assetModelAdvisoryLocks(asset(7, [raw, jpeg]))).toEqual(names)
+  })
+
+  test("the names are kept per asset id; an asset without an id is read every time", async () => {
+    const a = asset(8, [raw])
+    const first = await assetModelAdvisoryLocks(a)
+    first.push("changed by the caller")
+    expect(await assetModelAdvisoryLocks(a)).toEqual([
+      "bname:img_1234",
+      "at:202108151854.2",
+      "sha:s1",
+    ])
+    expect(a.calls).toBe(1)
+    const unsaved = asset(undefined, [{ sha: "s3" }])
+    await assetModelAdvisoryLocks(unsaved)
+    expect(await assetModelAdvisoryLocks(unsaved)).toEqual(["sha:s3"])
+    expect(unsaved.calls).toBe(2)
+  })
 })

@@ -1,11 +1,14 @@
 import { delay } from "../foundation/delay.js"
+import { FifoCache } from "../foundation/fifoCache.js"
 import { uid } from "../foundation/uid.js"
 import { nameWithoutCount } from "../fs/path.js"
 import { mkLogger } from "../runtime/logger.js"
 import { pidExists } from "../runtime/pids.js"
 import { hostname } from "../runtime/host.js"
+import type { AssetFileSource } from "./assetFileSource.js"
 import type { Db } from "./db.js"
 import { modelDb } from "./dbHolders.js"
+import { assetModelHooks } from "./hooks.js"
 import { tx } from "./tx.js"
 
 export const AdvisoryLockTimeoutMs = 60_000
@@ -230,4 +233,57 @@ export function assetAdvisoryLocks({ assetId, file, assetFile }: AssetLockParts)
     if (sha != null && sha.trim() !== "") names.push("sha:" + sha)
   }
   return names
+}
+
+/** What the lock names need of a file record: its capture time, SHA and file on disk. */
+export interface LockedAssetFile {
+  capturedAtLocal?: number | null
+  sha?: string | null
+  readonly posixFile?: AssetFileSource | undefined
+}
+
+export interface LockedAsset {
+  id?: number | null
+  getFiles(): Promise<readonly LockedAssetFile[]>
+}
+
+const AssetLockCacheSize = 512
+let assetLockCache: FifoCache<string[]> | undefined
+
+/** The file's name without its extension, and its normalised base name. */
+function fileNames(file: AssetFileSource): { name: string; bname: string } {
+  const name =
+    file.ext !== "" && file.base.endsWith(file.ext)
+      ? file.base.slice(0, file.base.length - file.ext.length)
+      : file.base
+  // Without the sibling rules the plain form stands in, which gives one "bname:" name.
+  return { name, bname: assetModelHooks().bname(file) ?? nameWithoutCount(name) }
+}
+
+/**
+ * The lock names of every file record of an asset and of each record's file, first occurrence
+ * kept; no "assetId:" name. Kept per asset id for the life of the process.
+ */
+export async function assetModelAdvisoryLocks(asset: LockedAsset): Promise<string[]> {
+  const id = asset.id
+  const cache = (assetLockCache ??= new FifoCache<string[]>(AssetLockCacheSize))
+  const cached = id != null && id > 0 ? cache.get(id) : undefined
+  if (cached != null) return [...cached]
+  const names = new Set<string>()
+  for (const record of await asset.getFiles()) {
+    const file = record.posixFile
+    const parts = assetAdvisoryLocks({
+      assetFile: record,
+      ...(file == null ? {} : { file: fileNames(file) }),
+    })
+    for (const n of parts) names.add(n)
+  }
+  const list = [...names]
+  if (id != null && id > 0) cache.set(id, list)
+  return [...list]
+}
+
+/** Test helper: forgets the cached lock names of every asset. */
+export function clearAssetLockCacheForTests(): void {
+  assetLockCache?.clear()
 }

@@ -8,8 +8,10 @@ import { AssetFile } from "./assetFile.js"
 import { coalesceStreams, TaggedAssetStream } from "./assetStreams.js"
 import { AssetVersion } from "./assetVersion.js"
 import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./fixtures/models/modelTestDb.js"
-import { resetDbHooksForTests } from "./hooks.js"
+import type { PreviewStoreLike } from "./assetFileSource.js"
+import { registerAssetModelHooks, resetDbHooksForTests } from "./hooks.js"
 import { isFileBlocklisted, isShaBlockslisted } from "./shaBlocklist.js"
+import { Tag } from "./tag.js"
 import { TagSep } from "./tagSep.js"
 
 let db: TestModelDb
@@ -119,7 +121,7 @@ describe("the visible set", () => {
     db.db.prepare("INSERT INTO AssetTag VALUES (10, 1)").run()
     const asset = (await Asset.ops<Asset>().findById(10))!
     const [stream] = await asset.getStreams(3)
-    const api = stream!.toApi()
+    const api = await stream!.toApi()
     const pos = visible.findIndex(r => r.id === 10)
     const expectedBefore = visible
       .slice(pos - 3, pos)
@@ -218,9 +220,12 @@ describe("uri roots", () => {
   test.each([
     ["hvfile://v/a_b/", [1]],
     ["hvfile://v/my%20pics/", [3]],
-    ["", [1, 2, 3, 4]],
+    ["hvfile://v/Pics/", [5]],
+    ["", [1, 2, 3, 4, 5, 6]],
   ])("recent assets under %j do not include siblings", async (root, expected) => {
-    insertAssets([1, 2, 3, 4].map(id => ({ id, at: id })))
+    insertAssets([1, 2, 3, 4, 5, 6].map(id => ({ id, at: id })))
+    insertFile(5, 5, "hvfile://v/Pics/x.jpg")
+    insertFile(6, 6, "hvfile://v/pics/x.jpg")
     insertFile(1, 1, "hvfile://v/a_b/x.jpg")
     insertFile(2, 2, "hvfile://v/aXb/x.jpg")
     insertFile(3, 3, "hvfile://v/my%20pics/x.jpg")
@@ -267,9 +272,115 @@ describe("coalesceStreams", () => {
     expect(coalesceStreams(streams, 50).map(String)).toEqual(expected)
   })
 
-  test("toApi pads to a fixed strip with placeholders", () => {
-    const api = new TaggedAssetStream([{ _path: "a" }], ids([1]), ids([9]), 3).toApi()
+  test("toApi pads to a fixed strip with placeholders", async () => {
+    const api = await new TaggedAssetStream([{ _path: "a" }], ids([1]), ids([9]), 3).toApi()
     expect(api.assetIdsAfter.map(a => a.assetId)).toEqual([-1, -2, 9])
     expect(api.assetIdsBefore.map(a => a.assetId)).toEqual([1, -4, -5])
   })
+})
+
+describe("attributes and captions", () => {
+  const asset = () => {
+    const a = Asset.fromJSON({ id: 3, updateCount: 2, capturedAtLocal: 2021_0815_1030_0000 })
+    a.attrs = { class: "thumb" }
+    return a
+  }
+
+  test("sqAttrs takes the square attributes of the URLs, the caption and the extra attributes", () => {
+    const seen: unknown[] = []
+    registerAssetModelHooks({
+      assetUrls: id => ({
+        sqImgAttrs: lazy => {
+          seen.push([id, lazy])
+          return { src: `/img/${id.assetId}/sq/160`, title: "replaced" }
+        },
+        videoLink: () => "",
+      }),
+    })
+    expect(asset().sqAttrs()).toEqual({
+      src: "/img/3/sq/160",
+      title: "Taken Sunday, August 15, 2021 at 10:30 AM",
+      class: "thumb",
+    })
+    expect(seen).toEqual([[{ assetId: 3, v: 2, capturedAtLocal: 2021_0815_1030_0000 }, true]])
+    expect(Asset.fromJSON({ id: 4 }).renderCaption()).toBeUndefined()
+  })
+
+  test.each([
+    ["video/mp4", "/img/3/fit/1920"],
+    ["image/jpeg", undefined],
+  ])(
+    "getImgAttrs of a %s asset reads the store once and sets the poster",
+    async (mimetype, poster) => {
+      const calls: unknown[] = []
+      const previews: PreviewStoreLike = {
+        ap: () => ({
+          readInfo: async () => ({ mimetype }),
+          posterLink: () => "/img/3/fit/1920",
+          imgAttrs: (reducer, listWidths, lazy) => {
+            calls.push([reducer, listWidths, lazy])
+            return { src: "/img/3/fit/640" }
+          },
+          previews: () => [],
+        }),
+      }
+      const a = asset()
+      expect(await a.fitAttrs(previews)).toEqual({ src: "/img/3/fit/640", class: "thumb" })
+      await a.getImgAttrs(previews, "fit")
+      expect(calls).toEqual([["fit", true, false]])
+      expect(a.poster).toBe(poster)
+      expect(a.videoAttrs()).toEqual({ controls: true, autoplay: true, poster, class: "thumb" })
+    },
+  )
+})
+
+describe("with the tag model", () => {
+  beforeEach(() => {
+    Tag.clear()
+    registerAssetModelHooks({ tagModel: () => Tag })
+  })
+
+  test("whenApiTag finds or creates the date tag of the capture time", async () => {
+    registerAssetModelHooks({
+      dateTagPath: at => ["When", String(at.year), { name: String(at.month), displayName: "Aug" }],
+    })
+    insertAssets([{ id: 1, at: 2021_0815_1030_0000 }])
+    const a = (await Asset.ops<Asset>().findById(1))!
+    expect(await a.whenApiTag()).toMatchObject({
+      tagPath: ["When", "2021", "8"],
+      displayPath: ["When", "2021", "Aug"],
+    })
+    expect(db.db.prepare("SELECT count(*) FROM Tag").pluck().get()).toBe(3)
+    expect(await Asset.fromJSON({ id: 2 }).whenApiTag()).toBeUndefined()
+  })
+
+  test("stream tags carry their ancestors' display names", async () => {
+    insertAssets(fixture)
+    const who = await Tag.findOrCreate(["Who", { name: "ann", displayName: "Ann" }])
+    const parent = (await Tag.findByPath(["Who"]))!
+    await parent.updateColumns({ _displayName: "People" })
+    Tag.clear()
+    for (const id of [1, 3, 6, 9, 10, 14, 16, 18])
+      db.db.prepare("INSERT INTO AssetTag VALUES (?, ?)").run(id, who.id)
+    const [stream] = await (await Asset.ops<Asset>().findById(10))!.getStreams(8)
+    expect((await stream!.toApi()).tags).toMatchObject([
+      { tagPath: ["Who", "ann"], displayPath: ["People", "Ann"] },
+    ])
+  })
+})
+
+test("getCapturedAts gives the capture time of every file with a path and a date", async () => {
+  registerAssetModelHooks({ fileFor: uri => ({ nativePath: "/p/" + uri.slice(-5) }) as never })
+  insertAssets([{ id: 1, at: 1 }])
+  insertFile(1, 1, "hvfile://v/a.jpg", {
+    capturedAtLocal: 2021_0815_1030_0000,
+    capturedAtOffset: 60,
+    mtime: 9,
+    capturedAtSrc: "tags",
+  })
+  insertFile(2, 1, "hvfile://v/b.jpg")
+  const got = await (await Asset.ops<Asset>().findById(1))!.getCapturedAts()
+  expect(got.map(c => [c.nativePath, c.date.toISO(), c.src, c.mtime?.getTime()])).toEqual([
+    ["/p/a.jpg", "2021-08-15T10:30:00.000+01:00", "tags", 9],
+  ])
 })

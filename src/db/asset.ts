@@ -1,8 +1,14 @@
 import { blank } from "../foundation/blank.js"
-import { localToTs } from "../foundation/localTimestamp.js"
+import { fmtDateShort } from "../foundation/dateFormat.js"
+import { localToDateTime, localToTs } from "../foundation/localTimestamp.js"
 import { TagSep } from "./tagSep.js"
-import { AssetFile } from "./assetFile.js"
-import type { AssetFileSource } from "./assetFileSource.js"
+import { AssetFile, type StoredCapturedAt } from "./assetFile.js"
+import type {
+  AssetFileSource,
+  AssetUrlsLike,
+  PreviewStoreLike,
+  TagLike,
+} from "./assetFileSource.js"
 import { type AssetId, toAssetId } from "./assetId.js"
 import {
   coalesceStreams,
@@ -73,6 +79,32 @@ export class Asset extends TimestampedModel {
   $beforeId?: AssetNeighbour | undefined
   $afterId?: AssetNeighbour | undefined
   $poster?: string | undefined
+  $imgAttrs?: Map<string, Record<string, unknown>> | undefined
+  $urls?: { key: string; urls: AssetUrlsLike } | undefined
+  $attrs: Record<string, unknown> = {}
+
+  /** Extra HTML attributes merged into every attribute set. */
+  get attrs(): Record<string, unknown> {
+    return this.$attrs
+  }
+  set attrs(a: Record<string, unknown>) {
+    this.$attrs = a
+  }
+
+  get poster(): string | undefined {
+    return this.$poster
+  }
+
+  /** The asset's URL builders; made again when the id or the update count moved. */
+  get urls(): AssetUrlsLike {
+    const id = { assetId: this.id ?? 0, v: this.updateCount ?? 0 }
+    const key = `${id.assetId}:${id.v}:${this.capturedAtLocal}`
+    if (this.$urls?.key !== key) {
+      const capturedAtLocal = this.capturedAtLocal ?? undefined
+      this.$urls = { key, urls: assetModelHooks().assetUrls({ ...id, capturedAtLocal }) }
+    }
+    return this.$urls.urls
+  }
 
   get files(): AssetFile[] | undefined {
     return this.$files
@@ -263,6 +295,7 @@ export class Asset extends TimestampedModel {
     this.$files = undefined
     this.$streams = undefined
     this.$tags = undefined
+    this.$imgAttrs = undefined
     return this
   }
 
@@ -299,6 +332,46 @@ export class Asset extends TimestampedModel {
 
   link(): string {
     return "/asset/" + String(this.id)
+  }
+
+  renderCaption(locale?: string): string | undefined {
+    const ms = this.capturedAtMs
+    return ms == null ? undefined : "Taken " + fmtDateShort(ms, locale)
+  }
+
+  /** The API form of the asset's When date tag, created when missing. */
+  async whenApiTag(): Promise<unknown> {
+    const at = localToDateTime(this.capturedAtLocal ?? undefined)
+    const hooks = assetModelHooks()
+    const path = at == null ? undefined : hooks.dateTagPath(at)
+    const tags = hooks.tagModel()
+    if (path == null || path.length === 0 || tags == null) return undefined
+    return (await tags.findOrCreate(path)).toApiTag()
+  }
+
+  sqAttrs(flag = true): Record<string, unknown> {
+    const title = this.renderCaption()
+    return { ...this.urls.sqImgAttrs(flag), ...(title != null && { title }), ...this.attrs }
+  }
+
+  async getImgAttrs(
+    previews: PreviewStoreLike,
+    reducer: string,
+    flag = false,
+  ): Promise<Record<string, unknown>> {
+    this.$imgAttrs ??= new Map()
+    const cached = this.$imgAttrs.get(reducer)
+    if (cached != null) return cached
+    const ap = previews.ap(this)
+    const info = await ap.readInfo()
+    if (info?.mimetype?.startsWith("video/") === true) this.$poster = await ap.posterLink()
+    const attrs = await ap.imgAttrs(reducer, true, flag)
+    this.$imgAttrs.set(reducer, attrs)
+    return attrs
+  }
+
+  async fitAttrs(previews: PreviewStoreLike): Promise<Record<string, unknown>> {
+    return { ...(await this.getImgAttrs(previews, "fit")), ...this.attrs }
   }
 
   /** The shown file first, then the most recently modified. */
@@ -342,6 +415,12 @@ export class Asset extends TimestampedModel {
 
   setShown(assetFileId: number): Promise<void> {
     return AssetFile.setShown(this.id ?? 0, assetFileId)
+  }
+
+  async getCapturedAts(): Promise<StoredCapturedAt[]> {
+    return (await this.getFiles())
+      .map(f => f.toCapturedAt())
+      .filter((c): c is StoredCapturedAt => c != null)
   }
 
   async getExistingAssetFiles(): Promise<AssetFile[]> {
@@ -415,16 +494,25 @@ export class Asset extends TimestampedModel {
     return { ...(beforeId && { beforeId }), ...(afterId && { afterId }) }
   }
 
+  /** Neighbours per tag; similar tags share one stream, whose tags carry their ancestors. */
   async getStreams(limit: number): Promise<TaggedAssetStream[]> {
     if (this.$streams != null) return this.$streams
-    const tags = await this.getTags()
-    this.logger().info("getStreams(): fetched tags " + tags.map(t => t._path).join(","))
+    const rows = await this.getTags()
+    this.logger().info("getStreams(): fetched tags " + rows.map(t => t._path).join(","))
+    const model = assetModelHooks().tagModel()
+    // The tag model's instances render their full display paths in the API form.
+    const tags: StreamTag[] = []
+    for (const row of rows) tags.push((await model?.findById(row.id)) ?? row)
     const streams: TaggedAssetStream[] = []
     if (this.id != null && this.capturedAtLocal != null) {
       const asset = { id: this.id, capturedAtLocal: this.capturedAtLocal }
       for (const tag of tags) streams.push(await tagAssetStream(Asset.dbl, tag, asset, limit))
     }
-    return (this.$streams = coalesceStreams(streams))
+    const coalesced = coalesceStreams(streams)
+    for (const s of coalesced) {
+      for (const t of s.tags) await (t as Partial<TagLike>).getAncestors?.()
+    }
+    return (this.$streams = coalesced)
   }
 
   isVideo(): boolean {
@@ -432,7 +520,7 @@ export class Asset extends TimestampedModel {
     return this.$files.some(f => f.isVideo)
   }
 
-  videoAttrs(attrs: Record<string, unknown> = {}): Record<string, unknown> {
+  videoAttrs(attrs: Record<string, unknown> = this.attrs): Record<string, unknown> {
     return { controls: true, autoplay: true, poster: this.$poster, ...attrs }
   }
 
@@ -440,8 +528,8 @@ export class Asset extends TimestampedModel {
   videoSources(): VideoSource[] {
     const files = this.$existingFiles
     if (files == null) throw new Error(".videoSources called before getExistingFiles()")
-    const urls = { assetId: this.id ?? 0, v: this.updateCount ?? 0 }
-    const link = (f: AssetFile) => assetModelHooks().videoLink(urls, f.id ?? 0)
+    const urls = this.urls
+    const link = (f: AssetFile) => urls.videoLink(f.id ?? 0)
     const sources: VideoSource[] = []
     for (const f of files) {
       if (!f.isVideo || sources.some(s => s.type === f.mimetype)) continue

@@ -1,8 +1,10 @@
-import { afterEach, beforeEach, expect, test } from "vitest"
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
 import { AssetFile } from "./assetFile.js"
-import type { AssetFileSource } from "./assetFileSource.js"
+import { AssetFileVersion } from "./assetVersion.js"
+import type { AssetFileSource, PreviewFileInfo, PreviewStoreLike } from "./assetFileSource.js"
 import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./fixtures/models/modelTestDb.js"
 import { registerAssetModelHooks, resetDbHooksForTests } from "./hooks.js"
+import { Tag } from "./tag.js"
 
 let db: TestModelDb
 beforeEach(async () => {
@@ -91,4 +93,357 @@ test("updateFromShaSibling copies content, keeps the file's own fields, refuses 
   expect(() => other.updateFromShaSibling(sibling)).toThrow(
     "updateFromShaSibling(): invalid sibling",
   )
+})
+
+// ---- reading a file, binding it, and deciding whether a stored row needs a read
+
+function standIn(over: Partial<AssetFileSource> = {}): AssetFileSource {
+  return { ...fakeFile(10, 5000), ...over }
+}
+
+const meta = {
+  mimetype: "image/jpeg",
+  capturedAt: {
+    localTs: 2021_0815_1030_0000,
+    offset: -420,
+    precisionMs: 0,
+    src: "tags:DateTimeOriginal",
+  },
+  exposure: { focalLength: "4.2 mm", aperture: 1.8, shutterSpeed: "1/60", iso: 100 },
+  width: 4000,
+  height: 3000,
+  rotation: 90,
+  make: "Acme",
+  model: "One",
+  imageId: 12345,
+  geohash: 123,
+  durationSec: 1.2345,
+  videoFrameRate: 29.97,
+}
+
+describe("updateFromFile", () => {
+  test("copies every field from the metadata, the SHA and the image hash", async () => {
+    registerAssetModelHooks({
+      readFileMetadata: async () => meta,
+      imageHash: async () => ({ meanHash: "mh", modes: [1, 2, 3] }),
+    })
+    const row = AssetFile.fromJSON({}) as AssetFile
+    const updated = await row.updateFromFile(standIn({ sha: async () => "sha-1" }))
+    expect(updated).toBe(row)
+    expect(row).toMatchObject({
+      uri: "hvfile://v/1.jpg",
+      mountpoint: "/",
+      fileSize: 10,
+      mtime: 5000,
+      sha: "sha-1",
+      mimetype: "image/jpeg",
+      capturedAtLocal: 2021_0815_1030_0000,
+      capturedAtOffset: -420,
+      capturedAtSrc: "tags:DateTimeOriginal",
+      focalLength: "4.2 mm",
+      iso: 100,
+      rotation: 90,
+      imageId: "12345",
+      durationMs: 1235,
+      fps: 30,
+      meanHash: "mh",
+      version: AssetFileVersion,
+    })
+    expect(row.modes).toEqual([1, 2, 3])
+  })
+
+  test.each([
+    ["no tags", {}, undefined],
+    ["a blank MIME type", {}, { ...meta, mimetype: " " }],
+    ["no SHA", { sha: async () => undefined }, meta],
+    ["a missing file", { exists: async () => false }, meta],
+    ["an unreadable size", { size: async () => undefined }, meta],
+  ])("answers nothing for %s and leaves the row unsaved", async (_n, over, given) => {
+    registerAssetModelHooks({ readFileMetadata: async () => given })
+    const row = AssetFile.fromJSON({}) as AssetFile
+    expect(await row.updateFromFile(standIn(over))).toBeUndefined()
+    expect(row.version).toBeUndefined()
+    expect(row.id).toBeUndefined()
+  })
+
+  test("fails without a local capture time", async () => {
+    registerAssetModelHooks({ readFileMetadata: async () => ({ ...meta, capturedAt: {} }) })
+    await expect(AssetFile.fromJSON({}).updateFromFile(standIn())).rejects.toThrow("bad CapturedAt")
+  })
+
+  test("a stored row whose file still matches is not read again", async () => {
+    let reads = 0
+    registerAssetModelHooks({
+      readFileMetadata: async () => {
+        reads++
+        return meta
+      },
+    })
+    const row = (await AssetFile.ops<AssetFile>().findById(1))!
+    expect(await row.updateFromFile(standIn())).toBeUndefined()
+    expect(reads).toBe(0)
+  })
+})
+
+describe("upsertIfNeeded", () => {
+  const stored = () =>
+    db.db.prepare("SELECT id, mimetype, updatedAt FROM AssetFile WHERE id = 1").get() as
+      { id: number; mimetype: string | null; updatedAt: number } | undefined
+
+  test.each<[string, Partial<AssetFileSource>, Record<string, unknown> | undefined]>([
+    ["a matching file keeps its row and only moves updatedAt", {}, { id: 1, mimetype: null }],
+    [
+      "a changed file is read again and stored",
+      { size: async () => 11 },
+      { id: 1, mimetype: "image/jpeg" },
+    ],
+    [
+      "a deleted file loses its row",
+      { isDeleted: async () => true, size: async () => 11 },
+      undefined,
+    ],
+    [
+      "an unknown file is left alone",
+      { isDeleted: async () => undefined, size: async () => 11 },
+      { id: 1, mimetype: null, updatedAt: 1 },
+    ],
+  ])("%s", async (_n, over, expected) => {
+    registerAssetModelHooks({
+      fileFor: () => standIn(over),
+      readFileMetadata: async () => meta,
+    })
+    const row = (await AssetFile.ops<AssetFile>().findById(1))!
+    const result = await row.upsertIfNeeded()
+    const after = stored()
+    if (expected == null) {
+      expect([result, after, row.deleted]).toEqual([undefined, undefined, true])
+      return
+    }
+    expect(after).toMatchObject(expected)
+    if (result != null) expect(after!.updatedAt).toBeGreaterThan(1)
+    else expect(after!.updatedAt).toBe(1)
+  })
+})
+
+describe("setFile", () => {
+  test.each([
+    ["no URI", { uri_: async () => undefined }, undefined, "setFile(): no URI for /x"],
+    [
+      "no mountpoint",
+      { mountpoint: async () => undefined },
+      undefined,
+      "setFile(): no mountpoint for /x",
+    ],
+    [
+      "another file",
+      { uri_: async () => "file:///b/2.jpg" },
+      "file:///a/1.jpg",
+      "setFile(): cannot reassign non-equivalent URI",
+    ],
+  ])("refuses a file with %s", async (_n, over, prior, message) => {
+    const row = AssetFile.fromJSON(prior == null ? {} : { uri: prior })
+    await expect(row.setFile(standIn(over))).rejects.toThrow(message)
+    expect(row.uri).toBe(prior)
+  })
+
+  test("binds the row to the file and its mountpoint", async () => {
+    const file = standIn({ mountpoint: async () => "/media/usb" })
+    const row = await AssetFile.fromJSON({ uri: "hvfile://v/1.jpg" }).setFile(file)
+    expect([row.uri, row.mountpoint, row.posixFile]).toEqual([
+      "hvfile://v/1.jpg",
+      "/media/usb",
+      file,
+    ])
+  })
+})
+
+test.each(["UTC", "America/Los_Angeles", "Asia/Kolkata", "Pacific/Chatham"])(
+  "the capture time keeps its stored offset in %s",
+  zone => {
+    const prior = process.env.TZ
+    process.env.TZ = zone
+    try {
+      const f = AssetFile.fromJSON({ capturedAtLocal: 2021_0815_1030_1250, capturedAtOffset: -420 })
+      expect(f.capturedAtDateTime?.toISO()).toBe("2021-08-15T10:30:12.500-07:00")
+      expect(f.capturedAtLocale("en-US")).toBe("Aug 15, 2021, 10:30 AM")
+      expect(AssetFile.fromJSON({}).capturedAtDateTime).toBeUndefined()
+    } finally {
+      process.env.TZ = prior
+    }
+  },
+)
+
+// ---- the asset page's view of a file
+
+// The folder tag path of a URI, as the library's tagger builds it.
+function folderTags(uri: string): string[] {
+  const m = /^(\w+):(?:\/\/([^/]*))?(\/.*)$/.exec(uri)!
+  const first = m[1] === "hvlib" ? "Library" : (m[2] ?? "")
+  return ["fs", first, ...m[3]!.split("/").slice(0, -1)].filter(e => e !== "")
+}
+
+describe("pathInfo", () => {
+  beforeEach(() => {
+    Tag.clear()
+    registerAssetModelHooks({ tagModel: () => Tag, uriToTagPath: folderTags })
+  })
+
+  test.each([
+    [
+      "file:///home/me/p.jpg",
+      "/home/me/p.jpg",
+      "",
+      [
+        ["home", "home"],
+        ["me", "me"],
+      ],
+      "p.jpg",
+    ],
+    [
+      "hvfile://VSHA/Pictures/2021/a.jpg",
+      "/media/usb/Pictures/2021/a.jpg",
+      "/media/",
+      [
+        ["VSHA", "usb"],
+        ["Pictures", "Pictures"],
+        ["2021", "2021"],
+      ],
+      "a.jpg",
+    ],
+    [
+      "hvlib:/2021/2021-08-15/a.jpg",
+      "/home/me/Lib/2021/2021-08-15/a.jpg",
+      "/home/me/",
+      [
+        ["Library", "Library"],
+        ["2021", "2021"],
+        ["2021-08-15", "2021-08-15"],
+      ],
+      "a.jpg",
+    ],
+  ])("splits %s at the folder tags", async (uri, nativePath, prefix, elements, suffix) => {
+    await Tag.findOrCreate(folderTags(uri))
+    registerAssetModelHooks({ fileFor: () => standIn({ nativePath }) })
+    const info = await AssetFile.fromJSON({ uri }).pathInfo()
+    expect(info).toEqual({
+      nativePath,
+      nativePathPrefix: prefix,
+      pathElements: elements.map(([name, displayName]) => ({
+        tagPath: folderTags(uri).slice(0, folderTags(uri).indexOf(name!) + 1),
+        displayName,
+      })),
+      nativePathSuffix: suffix,
+      pathSep: "/",
+      exists: true,
+    })
+  })
+
+  test("a folder without its tag gives the simple path", async () => {
+    registerAssetModelHooks({ fileFor: () => standIn({ nativePath: "/home/me/p.jpg" }) })
+    expect(await AssetFile.fromJSON({ uri: "file:///home/me/p.jpg" }).pathInfo()).toEqual({
+      nativePath: "/home/me/p.jpg",
+      nativePathPrefix: "",
+      pathElements: [],
+      nativePathSuffix: "/home/me/p.jpg",
+      pathSep: "/",
+      exists: true,
+    })
+  })
+})
+
+describe("downloadables and toApi", () => {
+  const previews = (list: PreviewFileInfo[]): PreviewStoreLike => ({
+    ap: () => ({
+      readInfo: () => undefined,
+      posterLink: () => undefined,
+      imgAttrs: () => ({}),
+      previews: () => list,
+    }),
+  })
+  const fits: PreviewFileInfo[] = [
+    { reducer: "fit", width: 640 },
+    { reducer: "sq", width: 320 },
+    { reducer: "fit", width: 1280 },
+    { reducer: "fit", width: 1920 },
+  ]
+  const size = (w: number) => (w < 1000 ? "small" : "large")
+  beforeEach(() =>
+    registerAssetModelHooks({
+      fileFor: () => standIn({ nativePath: "/p/a.jpg", base: "a.jpg", ext: ".jpg" }),
+      previewToDownloadable: (basename, p) => ({
+        href: `/img/${p.width}`,
+        size: size(p.width!),
+        title: basename,
+        basename,
+        description: "Download " + size(p.width!),
+        details: "",
+      }),
+    }),
+  )
+  const file = (extra: Record<string, unknown>) =>
+    AssetFile.fromJSON({
+      id: 2,
+      assetId: 7,
+      uri: "file:///p/a.jpg",
+      fileSize: 10,
+      width: 4,
+      height: 3,
+      mimetype: "image/jpeg",
+      ...extra,
+    })
+
+  test.each<[string, Record<string, unknown>, string[]]>([
+    ["the shown image", { shown: true }, ["original", "large", "small"]],
+    ["a copy of the shown content", { shown: false, sha: "s" }, ["original", "large", "small"]],
+    ["another variant", { shown: false, sha: "t" }, ["original"]],
+    ["a video", { shown: true, mimetype: "video/mp4" }, ["original"]],
+    ["an empty file", { shown: true, fileSize: 0 }, ["large", "small"]],
+  ])("%s", async (_n, extra, sizes) => {
+    const got = await file(extra).downloadables(previews(fits), "s")
+    expect(got.map(d => d.size)).toEqual(sizes)
+    if (sizes[0] === "original") {
+      expect(got[0]).toMatchObject({
+        href: "/dl/7/2",
+        basename: "a.jpg",
+        details: "(4 × 3 .jpg)",
+        title: `Download original .jpg ${extra.mimetype === "video/mp4" ? "video" : "image"} (4 × 3)`,
+      })
+    }
+    expect(got.filter(d => d.size === "large")[0]?.href ?? "/img/1920").toBe("/img/1920")
+  })
+
+  test("a failing preview store gives no links", async () => {
+    const broken: PreviewStoreLike = {
+      ap: () => {
+        throw new Error("boom")
+      },
+    }
+    expect(await file({ shown: true }).downloadables(broken, "s")).toEqual([])
+  })
+
+  test("toApi answers only when every field is known", async () => {
+    vi.useFakeTimers({ now: 10 * 60_000, toFake: ["Date"] })
+    try {
+      const full = file({
+        shown: true,
+        rotation: null,
+        mtime: 5000,
+        createdAt: 0,
+        updatedAt: 7 * 60_000,
+      })
+      expect(await full.toApi(previews([]), "s")).toMatchObject({
+        assetId: 7,
+        assetFileId: 2,
+        nativePath: "/p/a.jpg",
+        shown: true,
+        rotation: 0,
+        createdAtLocale: "10 minutes ago",
+        updatedAtLocale: "3 minutes ago",
+      })
+      const noHeight = file({ shown: true, height: null, mtime: 5000, createdAt: 0, updatedAt: 0 })
+      expect(await noHeight.toApi(previews([]), "s")).toBeUndefined()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })

@@ -79,14 +79,17 @@ export class TaggedAssetStream {
   }
 
   /** One strip in descending time: the after list, then (in the page) the asset, then before. */
-  toApi(): { tags: unknown[]; assetIdsAfter: AssetId[]; assetIdsBefore: AssetId[] } {
+  async toApi(): Promise<{ tags: unknown[]; assetIdsAfter: AssetId[]; assetIdsBefore: AssetId[] }> {
     this.vacuum()
     const pad = Math.max(0, this.limit - this.after.length)
     const after = [...Array.from({ length: pad }, (_, i) => placeholder(-(i + 1))), ...this.after]
     const before = [...this.before]
     for (let i = this.limit + 1; before.length < this.limit; i++) before.push(placeholder(-i))
     return {
-      tags: this.tags.map(t => t.toApiTag?.() ?? { tagId: t.id, tagPath: tagNames(t) }),
+      // The tag model's API form is asynchronous (display names come from the ancestors).
+      tags: await Promise.all(
+        this.tags.map(t => t.toApiTag?.() ?? { tagId: t.id, tagPath: tagNames(t) }),
+      ),
       assetIdsAfter: after,
       assetIdsBefore: before,
     }

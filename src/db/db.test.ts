@@ -3,10 +3,14 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, describe, expect, test } from "vitest"
 import { MiB } from "../foundation/units.js"
+import { resetServiceHooksForTests } from "../runtime/hooks.js"
 import { NoOpLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import { cacheSizeMbFor, Db, fitMemoryToDb } from "./db.js"
+import { registerDbRuntimeHooks } from "./dbWiring.js"
 import { mkTestDb, rmTestDb } from "./fixtures/testDb.js"
+import { resetDbHooksForTests } from "./hooks.js"
+import { resetVacuumForTests } from "./vacuum.js"
 import { withDb, withDbSync } from "./withDb.js"
 
 afterEach(() => {
@@ -103,6 +107,55 @@ describe("withDb", () => {
         }),
       ).rejects.toThrow("boom")
       expect(seen?.open).toBe(false)
+    } finally {
+      rmTestDb(db)
+    }
+  })
+})
+
+describe("migrating through Db", () => {
+  const dirs: string[] = []
+  afterEach(() => {
+    resetDbHooksForTests()
+    resetServiceHooksForTests()
+    resetVacuumForTests()
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+  })
+
+  function tables(db: Db): string[] {
+    return db.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .pluck()
+      .all() as string[]
+  }
+
+  test.each([
+    ["models", ["Asset", "AssetFile", "AdvisoryLock", "Tag", "migrations"]],
+    ["stats", ["Queue", "QueueItem", "migrations"]],
+  ] as const)(
+    "a fresh library's %s database gets its schema with the wiring every program runs",
+    async (schema, some) => {
+      registerDbRuntimeHooks()
+      const dir = mkdtempSync(join(tmpdir(), "hv-lib-"))
+      dirs.push(dir)
+      const db = new Db(schema, dir)
+      try {
+        const first = (await db.migrate()) as { appliedMigrations: string[] }
+        expect(first.appliedMigrations.length).toBeGreaterThan(0)
+        expect(tables(db)).toEqual(expect.arrayContaining([...some]))
+        // The first outcome stays: a later call neither runs the migrations again nor differs.
+        expect(await db.migrate()).toBe(first)
+      } finally {
+        db.closeDb()
+      }
+    },
+  )
+
+  test("without a registered runner, migrating fails instead of passing for done", async () => {
+    const db = mkTestDb("stats")
+    try {
+      await expect(db.migrate()).rejects.toThrow(/no migration runner registered/)
+      expect(tables(db)).toEqual([])
     } finally {
       rmTestDb(db)
     }

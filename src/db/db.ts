@@ -10,7 +10,8 @@ import { type ContextualLogger, mkLogger } from "../runtime/logger.js"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
 import { handleDbRetries, handleDbRetriesSync, maxBusyDbMs } from "./dbRetries.js"
-import { dbHooks, dbMaintenance } from "./hooks.js"
+import { dbHooks, dbMaintenance, type MigratableDb } from "./hooks.js"
+import { optimizeDb } from "./optimizeDb.js"
 import { pathToDb } from "./sqliteFiles.js"
 import { withVacuumEvent } from "./vacuum.js"
 
@@ -101,7 +102,7 @@ export function mkdb(nativePath: string, timeoutMs = dbTimeoutMs()): Database {
 }
 
 /** One database of one process: its connection opens at first use and after every close. */
-export class Db implements Endable {
+export class Db implements Endable, MigratableDb {
   readonly name: string
   readonly dbfile: string
   readonly endTimeoutMs = 60_000
@@ -109,7 +110,7 @@ export class Db implements Endable {
   #connection: Database | undefined
   #everOpened = false
   #lastRetryCloseAt: number | undefined
-  #migrated = false
+  #migration: Promise<unknown> | undefined
   #ended = false
 
   constructor(
@@ -205,12 +206,28 @@ export class Db implements Endable {
     this.closeDb()
   }
 
-  /** Runs the schema migrations, once per Db. */
-  migrate(): unknown {
-    if (this.#migrated) return undefined
-    const result = dbMaintenance().migrate(this.schema, this.db, this.onMigration)
-    this.#migrated = true
-    return result
+  /**
+   * Runs the schema migrations, once per Db: every later call gives the first call's outcome,
+   * a failure included (the maintenance owner calls it when it opens the database).
+   */
+  migrate(): Promise<unknown> {
+    this.#migration ??= Promise.resolve().then(() => dbMaintenance().migrate(this))
+    return this.#migration
+  }
+
+  /** Runs the full integrity check (opening the connection) and repairs a database that fails. */
+  async maybeRepair(): Promise<boolean> {
+    let valid: boolean
+    try {
+      valid = dbMaintenance().verify(this.db)
+    } catch (error) {
+      this.log.warn("maybeRepair(): could not verify " + this.dbfile, { error })
+      valid = false
+    }
+    if (valid) return false
+    this.log.warn("maybeRepair(): database failed validation. Trying to restore with dump/load.")
+    await this.repair_()
+    return true
   }
 
   async vacuum(): Promise<void> {
@@ -218,7 +235,7 @@ export class Db implements Endable {
       try {
         await handleDbRetries(
           () => {
-            dbMaintenance().optimize(this.db)
+            optimizeDb(this.db)
             this.db.exec("VACUUM")
           },
           () => this.onRetry(),
@@ -227,12 +244,15 @@ export class Db implements Endable {
         this.log.warn("vacuum(): vacuum failed, trying to recover by dump-load", { error })
         await this.repair_()
       }
-    })
+    }, this.schema)
   }
 
+  /** Rebuilds the database file, announced to every process like a vacuum; fails when it cannot. */
   async repair_(): Promise<void> {
+    this.log.warn(`repair_(): Attemping restore of ${this.dbfile}`)
     this.closeDb()
-    await dbMaintenance().repair(this.schema, this.dbfile)
+    await withVacuumEvent(() => dbMaintenance().repair(this.schema, this.dbfile), this.schema)
+    this.log.info("repair_(): Database restoration was successful!")
   }
 
   end(): void {

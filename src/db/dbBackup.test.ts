@@ -1,7 +1,11 @@
-import { readdirSync } from "node:fs"
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { afterEach, describe, expect, test } from "vitest"
+import BetterSqlite3 from "better-sqlite3"
+import { afterEach, describe, expect, test, vi } from "vitest"
+import { setServiceName } from "../runtime/serviceNames.js"
 import { Settings } from "../settings/settings.js"
+import { Db } from "./db.js"
 import { DbBackup, escStr } from "./dbBackup.js"
 import { mkTestDb, rmTestDb } from "./fixtures/testDb.js"
 import { Hanoi, HanoiFile, hanoiSet } from "./hanoiFile.js"
@@ -67,6 +71,89 @@ describe("DbBackup", () => {
     } finally {
       await b.end()
       rmTestDb(db)
+    }
+  })
+})
+
+describe("DbBackup of a local replica", () => {
+  const dirs: string[] = []
+  afterEach(() => {
+    vi.restoreAllMocks()
+    setServiceName("test")
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+  })
+
+  /** A library on a "remote" folder and its replica under the cache folder's local-db. */
+  function replicaSetup() {
+    const root = mkdtempSync(join(tmpdir(), "hv-replica-"))
+    dirs.push(root)
+    const dataDir = join(root, "library", ".halvora")
+    const libraryModels = join(dataDir, "models")
+    mkdirSync(libraryModels, { recursive: true })
+    const db = new Db("models", join(root, "cache", "local-db"))
+    db.db.exec("CREATE TABLE t (a); INSERT INTO t VALUES (1), (2)")
+    const backupsDir = join(libraryModels, "backup")
+    const b = new DbBackup({
+      db,
+      isLockOwner: () => true,
+      srcDbFile: db.dbfile,
+      backupsDir,
+      replaceDir: libraryModels,
+    })
+    return { db, b, libraryDb: join(libraryModels, "db.sqlite3"), backupsDir }
+  }
+
+  function rows(file: string): unknown {
+    const c = new BetterSqlite3(file, { readonly: true })
+    try {
+      return c.prepare("SELECT count(*) FROM t").pluck().get()
+    } finally {
+      c.close()
+    }
+  }
+
+  test("each backup replaces the library's database with the verified copy", async () => {
+    const { db, b, libraryDb, backupsDir } = replicaSetup()
+    try {
+      // A log left beside the library's file would be replayed onto the new copy.
+      writeFileSync(libraryDb + "-wal", "stale log of an older file")
+      expect(await b._backup(false)).toBe(true)
+      expect(existsSync(libraryDb + "-wal")).toBe(false)
+      expect(rows(libraryDb)).toBe(2)
+      db.db.exec("INSERT INTO t VALUES (3)")
+      expect(await b._backup(false)).toBe(true)
+      expect(rows(libraryDb)).toBe(3)
+      const rotated = readdirSync(backupsDir)
+      expect(rotated).toEqual([
+        expect.stringMatching(/-seq0-set20-db\.sqlite3$/),
+        expect.stringMatching(/-seq1-set1-db\.sqlite3$/),
+      ])
+      // The scratch copy beside the replica is gone once filed.
+      expect(readdirSync(join(db.dbfile, "..", "backup"))).toEqual([])
+    } finally {
+      await b.end()
+      db.closeDb()
+    }
+  }, 30_000)
+
+  test.each([
+    ["main", 1],
+    ["sync", 0],
+  ])("the final backup in a %s service prints its folder %i time(s)", async (name, times) => {
+    setServiceName(name)
+    const say = vi.spyOn(console, "log").mockImplementation(() => undefined)
+    const { db, b, libraryDb, backupsDir } = replicaSetup()
+    try {
+      await b.end()
+      expect(rows(libraryDb)).toBe(2)
+      const lines = say.mock.calls.filter(c =>
+        String(c[0]).startsWith("Halvora library db has been backed up to"),
+      )
+      expect(lines).toEqual(
+        Array(times).fill([`Halvora library db has been backed up to ${backupsDir}.`]),
+      )
+    } finally {
+      db.closeDb()
     }
   })
 })

@@ -5,6 +5,7 @@ import { thenOrTimeout } from "../foundation/thenOrTimeout.js"
 import { EndableInterval } from "../runtime/endable.js"
 import { ending } from "../runtime/ending.js"
 import { mkLogger } from "../runtime/logger.js"
+import { isMainService } from "../runtime/serviceNames.js"
 import { isSuspended } from "../runtime/suspended.js"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
@@ -93,7 +94,10 @@ export class DbBackup extends EndableInterval {
     this.#args = args
     this.addOnEnd(async () => {
       await this.#running?.catch(() => undefined)
-      await this.#run(true)
+      const done = await this.#run(true)
+      if (done === true && isMainService()) {
+        console.log(`Halvora library db has been backed up to ${args.backupsDir}.`)
+      }
     })
   }
 
@@ -149,7 +153,7 @@ export class DbBackup extends EndableInterval {
       }
       if (a.replaceDir != null) {
         this.log.info("backup(): Copying to " + a.replaceDir)
-        backupDbCold_(scratch, a.replaceDir)
+        await backupDbCold_(scratch, a.replaceDir)
       }
       const prefix = this.hanoi().next("").toFilename()
       mkdirSync(a.backupsDir, { recursive: true })

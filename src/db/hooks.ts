@@ -2,7 +2,18 @@
 // Each slot has a safe default that lets this layer work (and be tested) alone.
 
 import type { Database } from "better-sqlite3"
-import type { AssetFileSource, FileImageHash, FileMetadata } from "./assetFileSource.js"
+import type { DateTime } from "luxon"
+import type {
+  AssetFileSource,
+  AssetUrlsId,
+  AssetUrlsLike,
+  Downloadable,
+  FileImageHash,
+  FileMetadata,
+  PreviewFileInfo,
+  TagModelLike,
+  TagPathLike,
+} from "./assetFileSource.js"
 
 export interface DbHooks {
   /** The open library's data folder (".halvora"), or undefined without a library. */
@@ -15,10 +26,29 @@ export interface DbHooks {
   statsDbDir(): string | undefined
 }
 
-/** The maintenance that later database modules provide (migrations, optimisation, repair). */
+/** What the migration runner needs of a `Db` (whose module it cannot import). */
+export interface MigratableDb {
+  readonly schema: string
+  readonly dbfile: string
+  /** The open connection, opened at first use. */
+  readonly db: Database
+  /** The connection when one is open; never opens one. */
+  readonly connection: Database | undefined
+  readonly onMigration?: (() => unknown) | undefined
+  /** Verifies the database and repairs it when it fails; true when it was repaired. */
+  maybeRepair(): Promise<boolean>
+}
+
+/**
+ * The maintenance that the migration, verification and repair modules provide; they build on
+ * `Db`, so `Db` reaches them through this slot (filled by `registerMigrations`).
+ */
 export interface DbMaintenance {
-  migrate(schema: string, connection: Database, onMigration?: () => unknown): unknown
+  migrate(db: MigratableDb): Promise<unknown>
+  /** The full integrity check: true for a sound database. */
+  verify(connection: Database): boolean
   optimize(connection: Database): void
+  /** Rebuilds a closed database file in place. */
   repair(schema: string, dbfile: string): Promise<void>
 }
 
@@ -30,7 +60,10 @@ const defaults: DbHooks = {
 }
 
 const defaultMaintenance: DbMaintenance = {
-  migrate: () => undefined,
+  // A database left without its schema must not pass for a migrated one.
+  migrate: db =>
+    Promise.reject(new Error(`no migration runner registered to migrate ${db.dbfile}`)),
+  verify: connection => connection.pragma("integrity_check", { simple: true }) === "ok",
   optimize: connection => {
     connection.pragma("optimize")
   },
@@ -73,6 +106,25 @@ export interface AssetModelHooks {
   videoLink(asset: { assetId: number; v: number }, assetFileId: number): string
   /** The currently mounted mountpoints. */
   mountpoints(): Promise<readonly string[] | undefined>
+  /** The tag model (it imports the asset model, so it is handed in); nothing without one. */
+  tagModel(): TagModelLike | undefined
+  /** The folder tag path of a file URI; nothing when it cannot be parsed. */
+  uriToTagPath(uri: string): TagPathLike | undefined
+  /** The When tag path of a capture time; nothing when date tags are off. */
+  dateTagPath(capturedAt: DateTime): TagPathLike | undefined
+  /** The URL builders of an asset. */
+  assetUrls(id: AssetUrlsId): AssetUrlsLike
+  /** "Download <size> <ext> <kind> (<W × H>)". */
+  mkDownloadableTitle(
+    file: AssetFileSource,
+    size: string,
+    kind: "image" | "video",
+    dims: { width: number | null | undefined; height: number | null | undefined },
+  ): string
+  /** The download link of one preview file; nothing for an unreadable one. */
+  previewToDownloadable(basename: string, preview: PreviewFileInfo): Downloadable | undefined
+  /** The normalised base name that variants of one picture share; nothing without the rules. */
+  bname(file: AssetFileSource): string | undefined
 }
 
 const defaultAssetModelHooks: AssetModelHooks = {
@@ -83,6 +135,17 @@ const defaultAssetModelHooks: AssetModelHooks = {
   deletePreviews: () => Promise.resolve(0),
   videoLink: (asset, assetFileId) => `/video/${asset.assetId}/${assetFileId}?v=${asset.v}`,
   mountpoints: () => Promise.resolve(undefined),
+  tagModel: () => undefined,
+  uriToTagPath: () => undefined,
+  dateTagPath: () => undefined,
+  assetUrls: id => ({
+    sqImgAttrs: () => ({}),
+    videoLink: assetFileId => assetModel.videoLink(id, assetFileId),
+  }),
+  mkDownloadableTitle: (file, size, kind, { width, height }) =>
+    `Download ${size} ${file.ext} ${kind} (${width ?? "?"} × ${height ?? "?"})`,
+  previewToDownloadable: () => undefined,
+  bname: () => undefined,
 }
 
 let assetModel: AssetModelHooks = defaultAssetModelHooks

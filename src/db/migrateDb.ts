@@ -1,12 +1,8 @@
 import { existsSync } from "node:fs"
-import type { Database } from "better-sqlite3"
-import { mkLogger } from "../runtime/logger.js"
-import { mkdb } from "./db.js"
-import { registerDbMaintenance } from "./hooks.js"
+import { registerDbMaintenance, type MigratableDb } from "./hooks.js"
 import { Migration, type MigrationOptions, migrationsDirFor } from "./migrations.js"
 import { optimizeDb } from "./optimizeDb.js"
 import { repairDbFile_ } from "./repairDb.js"
-import { withVacuumEvent } from "./vacuum.js"
 import { verifyDb } from "./verifyDb.js"
 import { makeVersionBackup_ } from "./versionBackup.js"
 
@@ -16,57 +12,45 @@ export interface MigrateResult {
 }
 
 /**
- * Verifies (repairing when needed), then applies the schema's pending migrations; before the
- * first pending one, onMigration runs and a version backup is taken.
+ * Verifies the database (repairing it through the `Db`, which then reopens its connection),
+ * then applies the schema's pending migrations on the `Db`'s own connection; before the first
+ * pending one, the `Db`'s onMigration runs and a version backup is taken.
  */
-export async function migrateConnection(
-  schema: string,
-  given: Database | undefined,
-  onMigration?: () => unknown,
+export async function migrateDb(
+  db: MigratableDb,
   opts: MigrationOptions & { migrationsDir?: string } = {},
 ): Promise<MigrateResult> {
-  const log = mkLogger("migrate")
-  const dbFile = given?.name
-  if (given == null || dbFile == null || !existsSync(dbFile)) {
-    throw new Error("Cannot migrate database: missing db")
-  }
-  let connection = given
-  let own = false
-  if (!verifyDb(connection)) {
-    log.warn("maybeRepair(): database failed validation. Trying to restore with dump/load.")
-    connection.close()
-    await withVacuumEvent(() => repairDbFile_(dbFile))
-    connection = mkdb(dbFile)
-    own = true
-  }
-  try {
-    const migration = new Migration(
-      opts.migrationsDir ?? migrationsDirFor(schema),
-      connection,
-      dbFile,
-      opts,
-    )
-    let first = true
-    const appliedMigrations = await migration.apply(async () => {
-      if (!first) return
-      first = false
-      await onMigration?.()
-      makeVersionBackup_(dbFile)
-    })
-    return { appliedMigrations, migration }
-  } finally {
-    if (own) connection.close()
-  }
+  await db.maybeRepair()
+  if (!existsSync(db.dbfile)) throw new Error("Cannot migrate database: missing db")
+  // A repair closed the connection: this opens (and quick-checks) the rebuilt file.
+  const connection = db.db
+  const migration = new Migration(
+    opts.migrationsDir ?? migrationsDirFor(db.schema),
+    connection,
+    db.dbfile,
+    opts,
+  )
+  let first = true
+  const appliedMigrations = await migration.apply(async () => {
+    if (!first) return
+    first = false
+    await db.onMigration?.()
+    await makeVersionBackup_(db.dbfile)
+  })
+  return { appliedMigrations, migration }
 }
 
-/** Lets `Db` migrate, optimise and repair through this module; called from entry files. */
+/**
+ * Fills the slot through which `Db` migrates, verifies, optimises and repairs. The database
+ * wiring of every program calls it (`registerDbRuntimeHooks`); tests may call it directly.
+ */
 export function registerMigrations(): void {
   registerDbMaintenance({
-    migrate: (schema, connection, onMigration) =>
-      migrateConnection(schema, connection, onMigration),
+    migrate: db => migrateDb(db),
+    verify: verifyDb,
     optimize: optimizeDb,
     repair: async (_schema, dbfile) => {
-      await withVacuumEvent(() => repairDbFile_(dbfile))
+      await repairDbFile_(dbfile)
     },
   })
 }

@@ -1,10 +1,23 @@
 import { execFileSync } from "node:child_process"
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs"
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs"
+import { tmpdir } from "node:os"
 import { join } from "node:path"
+import BetterSqlite3 from "better-sqlite3"
 import { afterEach, describe, expect, test } from "vitest"
 import { gitDate } from "../runtime/version.js"
+import { Db } from "./db.js"
 import { mkTestDb, rmTestDb } from "./fixtures/testDb.js"
-import { migrateConnection } from "./migrateDb.js"
+import { resetDbHooksForTests } from "./hooks.js"
+import { migrateDb, registerMigrations } from "./migrateDb.js"
 import { Migration, migrationsDirFor, unknownMigrations } from "./migrations.js"
 
 const dbs: ReturnType<typeof mkTestDb>[] = []
@@ -50,10 +63,10 @@ describe("migrating the baseline", () => {
     "an empty %s database gets every table, and a second run applies nothing",
     async (schema, tables) => {
       const db = fresh(schema)
-      const first = await migrateConnection(schema, db.db)
+      const first = await migrateDb(db)
       expect(first.appliedMigrations.length).toBeGreaterThan(0)
       expect(names(db, "table")).toEqual(expect.arrayContaining([...tables]))
-      const again = await migrateConnection(schema, db.db)
+      const again = await migrateDb(db)
       expect(again.appliedMigrations).toEqual([])
       const copies = readdirSync(join(db.dir, schema, "version-backup")).filter(f =>
         f.endsWith(".sqlite3"),
@@ -64,7 +77,7 @@ describe("migrating the baseline", () => {
 
   test("the shell's .schema shows the two named AssetFile indexes", async () => {
     const db = fresh()
-    await migrateConnection("models", db.db)
+    await migrateDb(db)
     db.closeDb()
     const schema = execFileSync("sqlite3", [db.dbfile, ".schema AssetFile"], { encoding: "utf8" })
     expect(schema).toMatch(/CREATE UNIQUE INDEX assetfile_uri_udx ON AssetFile ?\(uri\)/)
@@ -75,7 +88,7 @@ describe("migrating the baseline", () => {
 
   test("the schema refuses a second holder of an advisory lock by naming the table", async () => {
     const db = fresh()
-    await migrateConnection("models", db.db)
+    await migrateDb(db)
     const ins = db.db.prepare(
       "INSERT INTO AdvisoryLock (name, lockId, acquired, createdAt) VALUES (?, ?, ?, 0)",
     )
@@ -92,7 +105,7 @@ describe("migrating the baseline", () => {
 
   test("the contentless tag index empties with 'delete-all'", async () => {
     const db = fresh()
-    await migrateConnection("models", db.db)
+    await migrateDb(db)
     db.db.prepare("INSERT INTO tag_fts (rowid, root, path) VALUES (7, 'Who', 'Who Ann')").run()
     db.db.exec("INSERT INTO tag_fts (tag_fts) VALUES ('delete-all')")
     expect(
@@ -110,9 +123,7 @@ describe("a failing migration", () => {
       join(dir, "20200101_a.sql"),
       "CREATE TABLE one (a);\nCREATE TABLE two (b);\nINSERT INTO nope VALUES (1);",
     )
-    await expect(
-      migrateConnection("models", db.db, undefined, { migrationsDir: dir }),
-    ).rejects.toThrow(
+    await expect(migrateDb(db, { migrationsDir: dir })).rejects.toThrow(
       /Failed to apply migration models\/20200101_a\.sql.*Failed to apply: INSERT INTO nope/s,
     )
     expect(names(db, "table")).toEqual(["migrations"])
@@ -153,7 +164,7 @@ describe("refusing newer libraries", () => {
 
   test("a packaged build refuses a library with a newer migration", async () => {
     const db = fresh()
-    await migrateConnection("models", db.db)
+    await migrateDb(db)
     db.db
       .prepare("INSERT INTO migrations (name, migration_time) VALUES ('29990101_future', 0)")
       .run()
@@ -172,4 +183,53 @@ describe("refusing newer libraries", () => {
       })
     expect(late).toEqual([])
   })
+})
+
+describe("repair before migrating", () => {
+  const dirs: string[] = []
+  afterEach(() => {
+    resetDbHooksForTests()
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+  })
+
+  /** A library whose model database has a table of rows and garbage over its index's root. */
+  function damagedLibrary(): string {
+    const dir = mkdtempSync(join(tmpdir(), "hv-damaged-"))
+    dirs.push(dir)
+    mkdirSync(join(dir, "models"))
+    const file = join(dir, "models", "db.sqlite3")
+    const c = new BetterSqlite3(file)
+    c.pragma("page_size = 4096")
+    c.exec("CREATE TABLE keep (a text); CREATE INDEX keep_a ON keep (a)")
+    const ins = c.prepare("INSERT INTO keep VALUES (?)")
+    for (let i = 0; i < 1500; i++) ins.run("row " + i + " " + "y".repeat(40))
+    const root = c
+      .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'keep_a'")
+      .pluck()
+      .get() as number
+    c.close()
+    const fd = openSync(file, "r+")
+    writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, (root - 1) * 4096)
+    closeSync(fd)
+    return dir
+  }
+
+  test("a damaged database is rebuilt through its Db, keeps its rows, then gets the schema", async () => {
+    registerMigrations()
+    const dir = damagedLibrary()
+    const db = new Db("models", dir)
+    try {
+      const r = (await db.migrate()) as { appliedMigrations: string[] }
+      expect(r.appliedMigrations.length).toBeGreaterThan(0)
+      expect(readdirSync(join(dir, "models", "needed-repair"))).toEqual([
+        expect.stringMatching(/^db-\d{14}\.sqlite3$/),
+      ])
+      // The Db's own connection is on the rebuilt file, sound and migrated.
+      expect(db.pragma("integrity_check", { simple: true })).toBe("ok")
+      expect(db.db.prepare("SELECT count(*) FROM keep").pluck().get()).toBe(1500)
+      expect(db.db.prepare("SELECT count(*) FROM Asset").pluck().get()).toBe(0)
+    } finally {
+      db.closeDb()
+    }
+  }, 60_000)
 })

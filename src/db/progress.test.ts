@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, expect, test } from "vitest"
+import { registerAsyncHooks, resetAsyncHooks } from "../foundation/asyncHooks.js"
 import { hostname } from "../runtime/host.js"
 import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./fixtures/models/modelTestDb.js"
-import { Progress } from "./progress.js"
+import { Progress, ProgressRateMs } from "./progress.js"
 
 let db: TestModelDb
 beforeEach(async () => {
@@ -63,4 +64,19 @@ test("saveSyncState completes done rows and refuses unsaved ones", async () => {
     Progress.saveSyncState({ name: "job", progress: () => [new Progress()] }),
   ).rejects.toThrow("job returned an unsaved Progress")
   expect(Progress.fromJSON({ dekJSON: " " }).dek).toEqual([])
+})
+
+test.each([
+  [1, 3000],
+  [3, 3000],
+  [4, 1500],
+])("with %i usable processors progress is saved every %i ms", (cpus, ms) => {
+  registerAsyncHooks({ maxCpus: () => cpus })
+  try {
+    ProgressRateMs.unset()
+    expect(ProgressRateMs()).toBe(ms)
+  } finally {
+    resetAsyncHooks()
+    ProgressRateMs.unset()
+  }
 })

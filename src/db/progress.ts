@@ -1,8 +1,13 @@
 import { hostname } from "../runtime/host.js"
 import { mkLogger } from "../runtime/logger.js"
+import { maxCpus } from "../foundation/asyncHooks.js"
+import { lazy } from "../foundation/lazy.js"
 import { dayMs } from "../foundation/units.js"
 import { TimestampedModel } from "./model.js"
 import { ProgressMeta } from "./progressMeta.js"
+
+/** How often progress is saved and pushed to the browser: less often on small machines. */
+export const ProgressRateMs = lazy(() => (maxCpus() <= 3 ? 3000 : 1500))
 
 export const SyncStatuses = ["processing", "paused", "done"] as const
 export type SyncStatus = (typeof SyncStatuses)[number]

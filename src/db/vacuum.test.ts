@@ -58,8 +58,8 @@ describe("vacuum coordination", () => {
     ).rejects.toThrow("vacuum failed")
     expect(inside).toEqual([false, true])
     expect(sent).toEqual([
-      ["vacuuming", true],
-      ["vacuuming", false],
+      ["vacuuming", { schema: "models", vacuuming: true }],
+      ["vacuuming", { schema: "models", vacuuming: false }],
     ])
     expect(vacuumingFlag()).toBe(false)
   })
@@ -72,6 +72,22 @@ describe("vacuum coordination", () => {
     expect(isVacuuming(models)).toBe(true)
     emitVacuuming(false)
     expect(isVacuuming(models)).toBe(false)
+  })
+
+  test("a stats vacuum is announced as one and holds no model transactions", async () => {
+    const sent: unknown[] = []
+    registerDbHooks({ broadcast: (event, args) => sent.push([event, args]) })
+    const closeIdle = vi.fn()
+    listenForVacuumEvents(closeIdle)
+    emitVacuuming(true, "stats")
+    expect(closeIdle).not.toHaveBeenCalled()
+    expect(isVacuuming(models)).toBe(false)
+    const inside = await withVacuumEvent(() => vacuumingFlag(), "stats")
+    expect(inside).toBe(false)
+    expect(sent).toEqual([
+      ["vacuuming", { schema: "stats", vacuuming: true }],
+      ["vacuuming", { schema: "stats", vacuuming: false }],
+    ])
   })
 
   test("the RPC answer is adopted; a non-boolean value is refused", async () => {

@@ -71,17 +71,31 @@ export function listenForVacuumEvents(closeIdleModelDb: () => void): void {
   closeIdle = closeIdleModelDb
   if (listening) return
   listening = true
-  onVacuuming(value => setVacuuming(value, true))
+  // Only a vacuum of the model database makes this process hold its transactions.
+  onVacuuming(evt => {
+    if (evt.schema === "models") setVacuuming(evt.vacuuming, true)
+  })
 }
 
-/** Announces a vacuum or repair to every process for as long as fn runs. */
-export async function withVacuumEvent<T>(fn: () => T | Promise<T>): Promise<T> {
+/**
+ * Announces a vacuum or repair of the schema's database to every process for as long as fn
+ * runs; only a model-database vacuum makes the others hold their transactions.
+ */
+export async function withVacuumEvent<T>(fn: () => T | Promise<T>, schema = "models"): Promise<T> {
+  if (schema !== "models") {
+    dbHooks().broadcast("vacuuming", { schema, vacuuming: true })
+    try {
+      return await fn()
+    } finally {
+      dbHooks().broadcast("vacuuming", { schema, vacuuming: false })
+    }
+  }
   log.info("db vacuum starting...")
   vacuuming = true
   vacuumer = true
   remoteSince = undefined
   try {
-    dbHooks().broadcast("vacuuming", true)
+    dbHooks().broadcast("vacuuming", { schema, vacuuming: true })
     await delay(VacuumGraceMs)
     return await fn()
   } finally {
@@ -89,7 +103,7 @@ export async function withVacuumEvent<T>(fn: () => T | Promise<T>): Promise<T> {
     vacuumer = false
     remoteSince = undefined
     try {
-      dbHooks().broadcast("vacuuming", false)
+      dbHooks().broadcast("vacuuming", { schema, vacuuming: false })
     } finally {
       log.info("db vacuum finished.")
     }

@@ -1,65 +1,50 @@
-import { createHash } from "node:crypto"
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs"
+import { mkdirSync, rmSync } from "node:fs"
 import { basename, dirname, join } from "node:path"
 import { filestamp } from "../foundation/filestamp.js"
+import { BaseFile } from "../fs/baseFile.js"
+import "../fs/baseFileContent.js"
+import "../fs/copyFile.js"
 import { mkLogger } from "../runtime/logger.js"
 import { SqliteSuffixes } from "./sqliteFiles.js"
 
 // The shared-memory index is never copied: it belongs to the open connections of the source.
-const SideSuffixes = (SqliteSuffixes as readonly string[]).filter(s => s !== "-shm")
+const SideSuffixes: readonly string[] = SqliteSuffixes.filter(s => s !== "-shm")
 
-function isDir(path: string): boolean {
-  try {
-    return statSync(path).isDirectory()
-  } catch {
-    return false
-  }
+/** A file object read afresh: a database file changes under its cached status and SHA. */
+function fresh(path: string): BaseFile {
+  return BaseFile.for(path).clear()
 }
 
 /**
  * Copies a closed or idle database with its side files: into a folder under its own names, or
- * to the named file with the side files beside it under the copy's name.
+ * to the named file with the side files beside it under the copy's name. Side files the copy
+ * does not get are removed at the destination: an old log beside a new file would be replayed
+ * onto it.
  */
-export function backupDbCold_(src: string, dest: string): string {
+export async function backupDbCold_(src: string, dest: string): Promise<string> {
   const log = mkLogger("backupDbCold")
   log.info(`coldDbBackup(): copying ${src} to ${dest}`)
-  const toDir = isDir(dest)
-  const target = toDir ? join(dest, basename(src)) : dest
-  mkdirSync(dirname(target), { recursive: true })
-  copyFileSync(src, target)
-  for (const suffix of SideSuffixes) {
-    if (!existsSync(src + suffix)) continue
+  const target = (await fresh(src).copyFile_(fresh(dest))).nativePath
+  for (const suffix of SqliteSuffixes) {
+    const srcSide = fresh(src + suffix)
+    const destSide = target + suffix
     try {
-      copyFileSync(src + suffix, target + suffix)
+      if (SideSuffixes.includes(suffix) && srcSide.existsSync()) {
+        await srcSide.copyFile_(fresh(destSide))
+      } else {
+        rmSync(destSide, { force: true })
+      }
     } catch (error) {
-      log.warn("Failed to copy aux db files", { error, src: src + suffix })
+      log.warn("Failed to copy aux db files", { error, src: srcSide.nativePath })
     }
   }
   return target
 }
 
-function sha(path: string): string {
-  return createHash("sha256").update(readFileSync(path)).digest("hex")
-}
-
-function childWithSameContents(dir: string, file: string): string | undefined {
-  const size = statSync(file).size
-  const want = sha(file)
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name)
-    try {
-      const st = statSync(p)
-      if (st.isFile() && st.size === size && sha(p) === want) return p
-    } catch {
-      // a file that vanished meanwhile is no match
-    }
-  }
-  return undefined
-}
-
 /** A plain copy before a schema upgrade; an unchanged database is not copied twice. */
-export function makeVersionBackup_(dbFile: string): string | undefined {
-  if (!existsSync(dbFile)) return undefined
+export async function makeVersionBackup_(dbFile: string): Promise<string | undefined> {
+  const file = fresh(dbFile)
+  if (!file.existsSync()) return undefined
   const dir = join(dirname(dbFile), "version-backup")
   try {
     mkdirSync(dir, { recursive: true })
@@ -67,7 +52,7 @@ export function makeVersionBackup_(dbFile: string): string | undefined {
     mkLogger("makeVersionBackup").warn("cannot make " + dir, { error })
     return undefined
   }
-  const same = childWithSameContents(dir, dbFile)
-  if (same != null) return same
+  const same = await fresh(dir).childWithSameContents(file)
+  if (same != null) return same.nativePath
   return backupDbCold_(dbFile, join(dir, filestamp() + "-" + basename(dbFile)))
 }

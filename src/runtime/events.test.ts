@@ -5,6 +5,7 @@ import {
   emitErrorEvt,
   emitProgressEvt,
   emitReadyToUpdate,
+  emit,
   emitVacuuming,
   eventBus,
   onFatal,
@@ -24,11 +25,19 @@ test("fatal listeners get the message and the error as two arguments", () => {
   expect(fn).toHaveBeenCalledWith("m", err)
 })
 
-test("vacuuming false reaches its listeners as false", () => {
+test("vacuuming events name their database; the older bare boolean means the model database", () => {
   const fn = vi.fn()
   onVacuuming(fn)
   emitVacuuming(false)
-  expect(fn).toHaveBeenCalledWith(false)
+  emitVacuuming(true, "stats")
+  emit("vacuuming", true)
+  emit("vacuuming", { schema: "models" })
+  emit("vacuuming", "yes")
+  expect(fn.mock.calls).toEqual([
+    [{ schema: "models", vacuuming: false }],
+    [{ schema: "stats", vacuuming: true }],
+    [{ schema: "models", vacuuming: true }],
+  ])
 })
 
 test.each([

@@ -146,11 +146,32 @@ export function onSettingsChanged(fn: Listener0): void {
   on("settingsChanged", fn)
 }
 
-export function emitVacuuming(vacuuming: boolean): void {
-  emit("vacuuming", vacuuming)
+/** A vacuum (or repair) of one database starting or ending. */
+export interface VacuumingEvt {
+  readonly schema: string
+  readonly vacuuming: boolean
 }
-export function onVacuuming(fn: (vacuuming: boolean) => unknown): void {
-  on("vacuuming", fn)
+
+/** A bare boolean is the older form of the event and always meant the model database. */
+export function toVacuumingEvt(arg: unknown): VacuumingEvt | undefined {
+  if (typeof arg === "boolean") return { schema: "models", vacuuming: arg }
+  if (arg == null || typeof arg !== "object") return undefined
+  const { schema, vacuuming } = arg as Record<string, unknown>
+  return typeof schema === "string" && typeof vacuuming === "boolean"
+    ? { schema, vacuuming }
+    : undefined
+}
+
+export function emitVacuuming(vacuuming: boolean, schema = "models"): void {
+  emit("vacuuming", { schema, vacuuming } satisfies VacuumingEvt)
+}
+/** Listeners see only well-formed events; the schema says which database is vacuumed. */
+export function onVacuuming(fn: (evt: VacuumingEvt) => unknown): void {
+  on("vacuuming", (arg: unknown) => {
+    const evt = toVacuumingEvt(arg)
+    if (evt != null) return fn(evt)
+    return undefined
+  })
 }
 
 export function emitWriteRecentLogEntries(): void {
