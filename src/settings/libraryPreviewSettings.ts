@@ -108,7 +108,7 @@ export const LibraryPreviewSettings = {
   strictDeduping: new BooleanSetting({
     category: "Deduping",
     description:
-      'Always compare image hashes when merging files into assets. When true, it turns "useImageHashes" on and raises the image and colour coefficients to 95.',
+      'Always compare image hashes when merging files into assets. When true, it turns "useImageHashes" on, raises the image and colour coefficients to 95 and sets the two colour weights to 1.',
     defaultValue: false,
   }),
   useImageHashes: new BooleanSetting({

@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promi
 import { homedir } from "node:os"
 import { join } from "node:path"
 import { ignorablePath } from "../fs/ignorablePath.js"
+import { picturesDir } from "../runtime/folders.js"
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest"
 import { clearSettings } from "./clearSettings.js"
 import { Settings } from "./settings.js"
@@ -16,6 +17,8 @@ import {
 } from "./settingsFile.js"
 import { settingsFileText } from "./settingsFileText.js"
 import { stringifyToml } from "./stringifyToml.js"
+import { readTomlFile } from "./toml.js"
+import { writeTomlFile } from "./writeTomlFile.js"
 
 const fixture = (name: string) => readFile(new URL("./fixtures/" + name, import.meta.url))
 
@@ -37,6 +40,7 @@ afterEach(() => {
     Settings.requireMakeModel,
     Settings.libraryDir,
     Settings.logLevel,
+    Settings.scanMyPictures,
   ]) {
     s.unset()
   }
@@ -61,6 +65,7 @@ test.each([
   const file = join(freshDir(), "settings.toml")
   await writeSettingsFile(file, systemSample(), { version: "1.1.0", platform })
   expect((await readFile(file)).equals(await fixture(golden))).toBe(true)
+  expect(versionFromText(await readFile(file, "utf8"))).toBe("1.1.0")
 })
 
 test("library settings get the library header and their sections", async () => {
@@ -95,16 +100,40 @@ test("writing twice leaves no old folder; a changed value archives exactly one p
 test.each([
   [
     "a byte-order mark",
+    "httpPort",
+    1234,
     Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from("HTTPPORT = 1234\n")]),
   ],
-  ["an HV_ name", Buffer.from("HV_HTTP_PORT = 1234\n")],
-  ["a typographic-quoted text", Buffer.from("httpPort = “1234”\n")],
-])("a file with %s sets httpPort", async (_label, bytes) => {
+  ["an HV_ name", "httpPort", 1234, Buffer.from("HV_HTTP_PORT = 1234\n")],
+  ["a typographic-quoted text", "httpPort", 1234, Buffer.from("httpPort = “1234”\n")],
+  ["the TOML string TRUE", "requireMakeModel", true, Buffer.from('requireMakeModel = "TRUE"\n')],
+  // A [table] is no key = value pair, even when it is named like a setting.
+  [
+    "a table after the pairs",
+    "httpPort",
+    1234,
+    Buffer.from('httpPort = 1234\n[scanPaths]\none = "/a"\n'),
+  ],
+] as const)("a file with %s sets %s to %j, and only it", async (_label, name, value, bytes) => {
   const file = join(freshDir() + ".toml")
   await writeFile(file, bytes)
   const imported = await importSettingsFile(file)
-  expect(imported?.map(ea => ea.name)).toEqual(["httpPort"])
-  expect(Settings.httpPort.value).toBe(1234)
+  expect(imported?.map(ea => ea.name)).toEqual([name])
+  expect(Settings[name].value).toBe(value)
+})
+
+test("a system file's scanMyPictures moves the pictures folder into scanPaths, and a write keeps both", async () => {
+  const file = join(freshDir(), "settings.toml")
+  await writeSettingsFile(file, [Settings.scanMyPictures, Settings.scanPaths])
+  await writeFile(file, 'scanMyPictures = true\nscanPaths = ["/b"]\n')
+  await readSystemSettings(file)
+  const pictures = await picturesDir()
+  expect([Settings.scanMyPictures.value, Settings.scanPaths.value]).toEqual([
+    false,
+    ["/b", pictures],
+  ])
+  await writeSettingsFile(file, [Settings.scanMyPictures, Settings.scanPaths])
+  expect(await readTomlFile(file)).toEqual({ scanMyPictures: false, scanPaths: ["/b", pictures] })
 })
 
 test("typographic quotes inside values are kept, and a « in a value leaves the file readable", async () => {
@@ -167,6 +196,7 @@ test.each([
   ["# Halvora v1.2", undefined],
   ["  # Halvora v1.2.3", undefined],
   ["# Halvora v1.2.3 and more", undefined],
+  ["# no version line\r\n", undefined],
 ])("versionFromText(%j) is %j", (text, expected) => {
   expect(versionFromText(text)).toBe(expected)
 })
@@ -183,6 +213,18 @@ test("stringifyToml writes key-sorted JSON values, a list over several lines", (
     "]",
   ])
 })
+
+test.each(["linux", "win32"] as const)(
+  "writeTomlFile on %s reads back as written",
+  async platform => {
+    const file = join(freshDir(), "record.toml")
+    const record = { httpPort: 1234, scanPaths: ["/a", "/b"], tagYMD: "" }
+    await writeTomlFile(file, record, platform)
+    const text = await readFile(file, "utf8")
+    expect(text.includes("\r\n")).toBe(platform === "win32")
+    expect(await readTomlFile(file)).toEqual(record)
+  },
+)
 
 test("clearSettings keeps logLevel and httpPort", () => {
   Settings.httpPort.value = 1999

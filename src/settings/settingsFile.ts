@@ -114,6 +114,12 @@ export async function writeSettingsFile(
 
 export type SettingsScope = "system" | "library"
 
+function isTable(value: unknown): boolean {
+  return (
+    value != null && typeof value === "object" && !Array.isArray(value) && !(value instanceof Date)
+  )
+}
+
 /**
  * Imports a settings file into the file layer. A library file may set only library settings:
  * a library can live on a shared drive, so it must not name tools, commands or exposure.
@@ -132,6 +138,11 @@ export async function importSettingsFile(
     }
     const imported: AnySetting[] = []
     for (const [key, value] of Object.entries(record)) {
+      // Only key = value pairs count; a [table] is no setting value (the writer writes none).
+      if (isTable(value)) {
+        log.error("Failed to import (not a key = value pair)", { key })
+        continue
+      }
       const setting = getSettingByNameOrKey(key)
       if (setting == null) {
         log.error("Failed to import (no setting with this name)", { key })

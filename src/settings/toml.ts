@@ -45,6 +45,8 @@ function parseToml(text: string): TomlRecord | undefined {
 /**
  * The parsed record of TOML file bytes; undefined when blank or unparsable. A text that only
  * parses once typographic delimiters are made plain is read that way; values stay as written.
+ * There is deliberately no NFC pass over the text: it would rewrite values (a path with a
+ * decomposed accent must stay the path on disk), and setting names are plain ASCII anyway.
  */
 export function parseTomlBytes(bytes: Uint8Array): TomlRecord | undefined {
   const text = decode(bytes)
