@@ -1,8 +1,6 @@
 // Slots the runtime fills at start-up for the asynchronous helpers and caches of this folder,
 // so the foundation never imports the runtime. Each default lets these helpers work alone.
 
-import { availableParallelism } from "node:os"
-
 export interface AsyncHooks {
   /** Reports a failure the way the runtime reports unexpected errors. */
   onError(message: string, error?: unknown, context?: object): void
@@ -16,8 +14,21 @@ export interface AsyncHooks {
   onClearCache(fn: () => void): () => void
 }
 
+interface CpuCountSources {
+  process?: {
+    getBuiltinModule?: (id: string) => { availableParallelism?: () => number } | undefined
+  }
+  navigator?: { hardwareConcurrency?: number }
+}
+
+// No static Node import: filters and their asynchronous forms are shared with browser pages.
 function defaultMaxCpus(): number {
-  return Math.max(1, availableParallelism())
+  const g = globalThis as CpuCountSources
+  const n =
+    g.process?.getBuiltinModule?.("node:os")?.availableParallelism?.() ??
+    g.navigator?.hardwareConcurrency ??
+    1
+  return Math.max(1, n)
 }
 
 const defaults: AsyncHooks = {

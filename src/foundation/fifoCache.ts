@@ -32,7 +32,8 @@ export class FifoCache<V> {
     if (maxSize > MaxSize) throw new Error("maxSize is too big")
     if (clearEveryMs != null && clearEveryMs > 0) {
       this.#timer = setInterval(() => this.#spill(), Math.round(clearEveryMs / 2))
-      this.#timer.unref()
+      // Browser timers are plain numbers with no unref (seeded shuffles run in pages too).
+      ;(this.#timer as { unref?: () => void }).unref?.()
     }
   }
 

@@ -9,17 +9,22 @@ afterEach(() => {
 })
 
 describe("lazy", () => {
-  test("computes once within the time-to-live and again once it has passed", () => {
-    const compute = vi.fn(() => Date.now())
-    const l = lazy(compute, 1000)
-    l()
-    vi.advanceTimersByTime(999)
-    l()
-    expect(compute).toHaveBeenCalledTimes(1)
-    vi.advanceTimersByTime(1)
-    l()
-    expect(compute).toHaveBeenCalledTimes(2)
-  })
+  // A clock at the epoch (fake timers started at 0) must not read as "never computed".
+  test.each([10_000, 0])(
+    "computes once within the time-to-live and again once it has passed (clock at %i)",
+    start => {
+      vi.setSystemTime(start)
+      const compute = vi.fn(() => Date.now())
+      const l = lazy(compute, 1000)
+      l()
+      vi.advanceTimersByTime(999)
+      l()
+      expect(compute).toHaveBeenCalledTimes(1)
+      vi.advanceTimersByTime(1)
+      l()
+      expect(compute).toHaveBeenCalledTimes(2)
+    },
+  )
 
   test.each([
     ["negative ttl", -5, undefined],

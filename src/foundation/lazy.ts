@@ -36,11 +36,14 @@ async function settled<T>(v: T): Promise<Awaited<T> | undefined> {
 export function lazy<T>(compute: () => T, ttlMs?: number): Lazy<T> {
   let value: T | undefined
   let lastSet = 0
+  // Not lastSet === 0: a clock at the epoch (a fake one) would recompute on every call.
+  let isSet = false
   let ttl = validTTL(ttlMs)
   const listeners: LazyListener<T>[] = []
 
   function store(v: T | undefined): void {
     lastSet = Date.now()
+    isSet = true
     if (listeners.length > 0) {
       const prior = value
       const notify = listeners.slice()
@@ -57,7 +60,7 @@ export function lazy<T>(compute: () => T, ttlMs?: number): Lazy<T> {
   }
 
   const self = (() => {
-    if (lastSet === 0 || (ttl != null && lastSet + ttl <= Date.now())) {
+    if (!isSet || (ttl != null && lastSet + ttl <= Date.now())) {
       store(compute())
     }
     return value as T
@@ -70,6 +73,7 @@ export function lazy<T>(compute: () => T, ttlMs?: number): Lazy<T> {
   self.unset = () => {
     store(undefined)
     lastSet = 0
+    isSet = false
   }
   self.clear = () => {
     const prior = value

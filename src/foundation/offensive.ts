@@ -1,4 +1,4 @@
-import { gz64decodeString } from "./gz64.js"
+import { gz64decodeString } from "./gz64decodeString.js"
 import { lazy } from "./lazy.js"
 import { stripDiacritics, stripEmoji } from "./text.js"
 import { toS } from "./toS.js"

@@ -1,4 +1,4 @@
-import { expect, test } from "vitest"
+import { afterEach, expect, test, vi } from "vitest"
 import {
   factors,
   prng,
@@ -72,4 +72,22 @@ test("stableIndexShuffle is a seeded permutation", () => {
   expect([...a].sort((x, y) => x - y)).toEqual(list)
   expect(a).toEqual(stableIndexShuffle(list, 3))
   expect(a).not.toEqual(list)
+})
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+})
+
+test("a seeded shuffle works where timers are plain numbers, as in a browser page", async () => {
+  const realSetInterval = globalThis.setInterval
+  // A page's setInterval gives a number, which has no unref.
+  vi.stubGlobal("setInterval", (fn: () => void, ms: number) => {
+    clearInterval(realSetInterval(fn, ms))
+    return 1
+  })
+  vi.resetModules()
+  const fresh = await import("./prng.js")
+  expect(fresh.stableIndexShuffle(["a", "b", "c", "d"], 7)).toEqual(
+    stableIndexShuffle(["a", "b", "c", "d"], 7),
+  )
 })
