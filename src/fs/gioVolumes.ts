@@ -26,11 +26,14 @@ export const isGioSupported = lazy(async (): Promise<boolean> => {
   }
 })
 
+const MountTable = "/proc/mounts"
+let mountTable = MountTable
+
 const mtab = lazy(async () => {
   try {
-    return parseGvfsMtab(await readFile("/proc/mounts", "utf8"))
+    return parseGvfsMtab(await readFile(mountTable, "utf8"))
   } catch (err) {
-    log.warn("failed to read /proc/mounts", { err: errorToS(err) })
+    log.warn("failed to read " + mountTable, { err: errorToS(err) })
     return [] as string[]
   }
 })
@@ -137,6 +140,12 @@ export function resetGioVolumes(): void {
 
 /** Forgets the gvfs mount-table entries (a mount watcher saw a change). */
 export function resetGioMounts(): void {
+  mtab.unset()
+}
+
+/** Test seam: the mount table to read (the system's unless given). */
+export function setGioMountTableForTests(file: string = MountTable): void {
+  mountTable = file
   mtab.unset()
 }
 

@@ -21,7 +21,9 @@ export type RpcMountpointsImpl = () => Promise<string[] | undefined>
 const log = mkLogger("mountpoints()")
 const WatcherStartDelayMs = 30_000
 const WatcherDebounceMs = 1500
+const RetryDelayMs = 1500
 
+let retryDelayMs = RetryDelayMs
 let rpcImpl: RpcMountpointsImpl | undefined
 let lastGood: { list: string[]; at: number } | undefined
 let prior: string[] | undefined
@@ -37,7 +39,7 @@ async function compute(): Promise<string[] | undefined> {
       async () => (await rpcImpl?.()) ?? (await localMountpoints()),
       {
         maxRetries: 3,
-        retryDelay: 1500,
+        retryDelay: retryDelayMs,
       },
     )
     const sorted = [...list].sort()
@@ -147,6 +149,11 @@ export function endVolumeWatchers(): void {
 export function setRpcMountpointsImpl(impl: RpcMountpointsImpl | undefined): void {
   rpcImpl = impl
   localMountpointSetup()
+}
+
+/** Test seam: the base wait between the retries of a failed listing (1.5 s unless given). */
+export function setMountpointsRetryDelayForTests(ms: number = RetryDelayMs): void {
+  retryDelayMs = ms
 }
 
 export function resetMountpointsForTests(): void {

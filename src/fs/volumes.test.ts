@@ -7,11 +7,12 @@ import { dfPosix } from "./dfPosix.js"
 import { resetGioForTests } from "./gioVolumes.js"
 import { resetLazyFsAsyncs } from "./lazyFsAsync.js"
 import { resetLsblkVersionForTests } from "./localVolumeInfo.js"
-import { resetMountpointsForTests } from "./mountpoints.js"
+import { resetMountpointsForTests, setMountpointsRetryDelayForTests } from "./mountpoints.js"
 import { setVolumeContext, type RunOpts } from "./volumeContext.js"
 import { commandTimeoutMs } from "./stat.js"
 import { resetVolumeUUIDs } from "./volumeUuid.js"
-import { resetVolumesForTests, volumeFor, volumes } from "./volumes.js"
+import { resetVolumesForTests, setRpcVolumesImpl, volumeFor, volumes } from "./volumes.js"
+import type { Volume } from "./volume.js"
 
 const fixture = (name: string) =>
   readFileSync(join(import.meta.dirname, "fixtures", "volumes", name), "utf8")
@@ -33,11 +34,14 @@ function reset(): void {
 
 beforeEach(() => {
   reset()
+  // A failed listing is retried; the waits between the retries need not be real here.
+  setMountpointsRetryDelayForTests(1)
   // The machine's own roots are not ours to write into.
   settings({ writeVolumeUuidFiles: false })
 })
 afterEach(() => {
   reset()
+  setMountpointsRetryDelayForTests()
   resetFoundationHooks()
 })
 
@@ -146,5 +150,35 @@ describe("on a recorded Linux machine", () => {
     })
     resetLazyFsAsyncs()
     expect((await volumes())?.map(ea => ea.mountpoint)).toEqual(["/", "/home"])
+  })
+  describe("the RPC hand-off", () => {
+    const fromServer: Volume[] = [
+      { mountpoint: "/srv/b", size: 2, remote: false },
+      { mountpoint: "/srv/a", size: 1, remote: true },
+    ]
+
+    test("the server's list is given as it is, and df is not run", async () => {
+      setRpcVolumesImpl(async () => fromServer)
+      expect(await volumes()).toEqual(fromServer)
+      expect(calls).toEqual([])
+    })
+
+    test.each([
+      ["no answer", async () => undefined],
+      ["no question", undefined],
+    ])("%s: the volumes are read here", async (_n, impl) => {
+      setRpcVolumesImpl(impl)
+      expect((await volumes())?.map(ea => ea.mountpoint)).toContain("/mnt/nas")
+      expect(calls.length).toBeGreaterThan(0)
+    })
+
+    test("a failing question is an error, and the prior list still mounted is given", async () => {
+      expect((await volumes())?.length).toBe(5)
+      setRpcVolumesImpl(async () => {
+        throw new Error("rpc: no connection")
+      })
+      resetLazyFsAsyncs()
+      expect((await volumes())?.length).toBe(5)
+    })
   })
 })

@@ -1,5 +1,5 @@
 import { createServer, type Server } from "node:http"
-import { mkdtempSync, readdirSync, rmSync } from "node:fs"
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { gunzipSync } from "node:zlib"
@@ -13,6 +13,7 @@ import {
   logEntryToBreadcrumb,
   pleaseSendMessage,
   resetCrashReportsForTests,
+  sendRecentLogs,
 } from "./crashReports.js"
 import { EventStore, type CrashEvent } from "./eventStore.js"
 import type { LogEntry } from "./logLevels.js"
@@ -162,6 +163,33 @@ describe("crash reports against a loopback ingest", () => {
     expect(accepted).toEqual([true, true, true, true, true, true, true, false])
     expect(readdirSync(store.datedRoot())).toHaveLength(10)
   }, 40_000)
+
+  test("sendRecentLogs sends one report holding the recent log lines and the e-mail", async () => {
+    // through the reporter installed above, with room in the quota again after it was used up
+    settings["maxErrorsPerDay"] = 20
+    settings["email"] = "you@example.com"
+    const logs = join(dir, "logs", "2026-01-02")
+    mkdirSync(logs, { recursive: true })
+    const line = { ts: Date.now() - 1000, l: "warn", ctx: "scan", msg: "slow disk", from: "sync-9" }
+    writeFileSync(join(logs, "sync-9.log"), JSON.stringify(line) + "\n")
+    try {
+      const before = envelopes.length
+      const event = await sendRecentLogs()
+      await Sentry.flush(5000)
+      expect(envelopes.length).toBe(before + 1)
+      const sent = envelopes.at(-1)!
+      expect(String(sent["message"])).toMatch(/^User requested recent logs at /)
+      expect(sent["user"]).toEqual({ email: "you@example.com" })
+      const crumbs = sent["breadcrumbs"] as { message?: string; category?: string }[]
+      expect(crumbs).toContainEqual(
+        expect.objectContaining({ message: "scan: slow disk", level: "warning" }),
+      )
+      expect(event.breadcrumbs?.length).toBe(crumbs.length)
+    } finally {
+      delete settings["email"]
+      settings["maxErrorsPerDay"] = 3
+    }
+  }, 20_000)
 
   test("the same message is stored as <id>.json and <id>-1.json", async () => {
     const store = new EventStore(join(dir, "events-same"))
