@@ -143,6 +143,8 @@ describe("writes", () => {
 describe("readJson", () => {
   test.each([
     ["a 1-byte file", "1", undefined],
+    ["a 2-byte empty object", "{}", {}],
+    ["a 2-byte number", "42", 42],
     ["invalid JSON", "{nope", undefined],
     ["an object", '{"a":1}', { a: 1 }],
   ])("%s", async (_what, content, expected) => {

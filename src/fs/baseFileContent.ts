@@ -241,7 +241,8 @@ P.readJson = function (level: LogLevel = "warn") {
     "readJson",
     async () => {
       this.clear()
-      if (!(await this.isNonEmptyFile(2))) return undefined
+      // At least 2 bytes: "{}", "[]" and "42" are whole JSON values.
+      if (!(await this.isNonEmptyFile())) return undefined
       return retryOnReject(
         async () => JSON.parse(await readFile(this.nativePath, "utf8")) as unknown,
         {

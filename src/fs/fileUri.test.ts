@@ -79,6 +79,9 @@ describe("native path to URI", () => {
       remoteShare: "photos",
     }
     expect(await text("/mnt/nas/2020/a.jpg", vol)).toBe("hvnet://nas/photos/2020/a.jpg")
+    // A name that merely begins with two dots is inside the share.
+    expect(await text("/mnt/nas/..2020/a.jpg", vol)).toBe("hvnet://nas/photos/..2020/a.jpg")
+    expect(await text("/mnt/other/a.jpg", vol)).toBe("file:///mnt/other/a.jpg")
     vols = [{ mountpoint: "/" }, vol]
     expect(await uri2nativePath("hvnet://nas/photos/2020/a.jpg")).toBe("/mnt/nas/2020/a.jpg")
   })

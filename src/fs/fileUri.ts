@@ -175,7 +175,9 @@ export function nativePath2hvnet(nativePath: string, volume?: Volume): Uri | und
     volume.remoteShare != null
   ) {
     const rest = flavour.relative(volume.mountpoint, nativePath)
-    if (!rest.startsWith("..") && !flavour.isAbsolute(rest)) {
+    // Outside the mountpoint only when the first element is "..": a name like "..x" is inside.
+    const outside = rest === ".." || rest.startsWith(".." + flavour.sep)
+    if (!outside && !flavour.isAbsolute(rest)) {
       const path = normalizePosix("/" + volume.remoteShare + "/" + toPosix(rest))
       return mkUri(HV_NETWORK_FILESYSTEM_PROTOCOL, volume.remoteHost, path)
     }

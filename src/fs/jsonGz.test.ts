@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { brotliCompressSync, gunzipSync, gzipSync } from "node:zlib"
@@ -58,6 +66,16 @@ describe("gzip_", () => {
     expect(await gzip_(p)).toBe(p + ".gz")
     expect(existsSync(p)).toBe(false)
     expect(gunzipSync(readFileSync(p + ".gz")).toString()).toBe("line\n")
+  })
+
+  test("a failed compression leaves an existing .gz as it was", async () => {
+    const dir = join(root, "gzkeep")
+    mkdirSync(dir)
+    const p = join(dir, "b.txt")
+    writeFileSync(p + ".gz", "old")
+    await expect(gzip_(p)).rejects.toThrow(/ENOENT/)
+    expect(readFileSync(p + ".gz", "utf8")).toBe("old")
+    expect(readdirSync(dir)).toEqual(["b.txt.gz"])
   })
 
   test("leaves a .gz path alone and keeps the source when compression fails", async () => {

@@ -62,6 +62,21 @@ describe("for", () => {
     expect(f?.nativePath).toBe(join(lib, "2020/a b.jpg"))
     expect(await f?.uri_()).toBe("hvlib:/2020/a%20b.jpg")
   })
+
+  test.each([
+    ["hvlib:/2020/a%20b.jpg", "2020/a b.jpg"],
+    ["HVLIB:/x.jpg", "x.jpg"],
+    ["hvlib:/", ""],
+  ])("for(%j) gives the file inside the library", (text, rel) => {
+    expect(PosixFile.for(text).nativePath).toBe(join(lib, rel))
+  })
+
+  test.each([["hvlib:/a/%2e%2e/%2e%2e/etc"], ["hvlib:/..%2Fx"]])(
+    "for(%j) refuses a path that would leave the library",
+    text => {
+      expect(() => PosixFile.for(text)).toThrow(/invalid URI/)
+    },
+  )
 })
 
 describe("file facts", () => {

@@ -11,7 +11,13 @@ import "./baseFileContent.js"
 import type { DirectoryEntry } from "./directoryEntry.js"
 import { fileSha } from "./fileSha.js"
 import { isSidecarExt } from "./fileTypes.js"
-import { uri2nativePath, isUri, nativePath2uri } from "./fileUri.js"
+import {
+  HV_LIBRARY_PROTOCOL,
+  hvlib2nativePath,
+  isUri,
+  nativePath2uri,
+  uri2nativePath,
+} from "./fileUri.js"
 import { hide_, isHidden } from "./hidden.js"
 import { fsHooks } from "./hooks.js"
 import { ignorableDirectory } from "./ignorableDirectory.js"
@@ -86,9 +92,13 @@ export class PosixFile extends BaseFile {
     entry?: DirectoryEntry,
   ): T {
     if (pathOrFile instanceof PosixFile) return pathOrFile as unknown as T
-    const text = isSimpleFile(pathOrFile) ? pathOrFile.nativePath : toS(pathOrFile)
+    let text = isSimpleFile(pathOrFile) ? pathOrFile.nativePath : toS(pathOrFile)
     if (blank(text)) throw new Error("PosixFile.for(): empty nativePathOrFile")
     if (isUri(text)) throw new Error("use PosixFile.forUri()")
+    // An hvlib text names a file of the library, never one below the working folder.
+    if (text.toLowerCase().startsWith(HV_LIBRARY_PROTOCOL + ":")) {
+      text = hvlib2nativePath(parseUri_(text))
+    }
     return (BaseFile.for as (this: unknown, p: unknown, e?: DirectoryEntry) => T).call(
       this,
       text,

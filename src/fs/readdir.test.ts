@@ -111,12 +111,20 @@ describe("readdir_", () => {
     expect(existsSync(cachedReadDirJson(dir))).toBe(false)
   })
 
-  test("a placeholder left by a lister that died delays the listing but never blocks it", async () => {
-    Settings.commandTimeoutMs.value = 300
-    const dir = folder("x.jpg")
-    await outputJsonGz_(cachedReadDirJson(dir), { ts: Date.now(), path: dir })
-    expect(names(await readdir_(dir))).toEqual(["x.jpg"])
-  })
+  test.each([
+    ["just now", 0],
+    ["longer ago than the time limit", 10_000],
+  ])(
+    "a placeholder left by a lister that died (%s) delays the listing but never blocks it, and is dropped",
+    async (_label, ageMs) => {
+      Settings.commandTimeoutMs.value = 300
+      const dir = folder("x.jpg")
+      await outputJsonGz_(cachedReadDirJson(dir), { ts: Date.now() - ageMs, path: dir })
+      expect(names(await readdir_(dir))).toEqual(["x.jpg"])
+      // Other processes must not wait for it again.
+      expect(existsSync(cachedReadDirJson(dir))).toBe(false)
+    },
+  )
 
   test("a placeholder that gets its result is answered from it", async () => {
     Settings.commandTimeoutMs.value = 5000

@@ -92,6 +92,8 @@ export function followReaddirEvents(): void {
 /** Test helper: forget what this module learned. */
 export function resetReaddirForTests(): void {
   memCache?.clear()
+  // Made again at next use, with the time limit of the settings of that moment.
+  memCache = undefined
   slowDirSet?.clear()
   cacheDirMemo = undefined
 }
@@ -151,17 +153,31 @@ function cacheTtlMs(): number {
   return (Settings.readdirCacheSeconds.valueOrDefault ?? 300) * 1000
 }
 
+/**
+ * Waits for another process's listing. The wait ends when the placeholder's lister has had the
+ * whole time limit, and never takes more than half of it here, so that this process can still
+ * list the folder itself within the limit of its own in-memory cache.
+ */
 async function waitForResult(
   cacheFile: string,
   folder: string,
+  placeholder: ReaddirCacheEntry,
 ): Promise<SimpleDirent[] | undefined> {
-  const until = Date.now() + commandTimeoutMs()
+  const limitMs = commandTimeoutMs()
+  const until = Math.min(placeholder.ts + limitMs, Date.now() + limitMs / 2)
+  let current = placeholder
   while (Date.now() < until) {
     await new Promise(r => setTimeout(r, PollEveryMs))
     const entry = await readCacheEntry(cacheFile)
     // The lister finished quickly and removed its placeholder, or another folder took the slot.
     if (entry == null || entry.path !== folder) return undefined
     if (entry.result != null) return entry.result
+    current = entry
+  }
+  // Its lister died: drop the placeholder, or every later listing would wait for it again.
+  const entry = await readCacheEntry(cacheFile)
+  if (entry?.path === folder && entry.ts === current.ts && entry.result == null) {
+    await rm(cacheFile, { force: true }).catch(() => undefined)
   }
   return undefined
 }
@@ -182,7 +198,7 @@ async function cachedResult(
   if (entry.result != null) return entry.result
   // Another process is listing; a lister that died leaves its placeholder, so after the wait
   // the folder is listed here.
-  return waitForResult(cacheFile, folder)
+  return waitForResult(cacheFile, folder, entry)
 }
 
 async function listAndCache(folder: string): Promise<SimpleDirent[]> {

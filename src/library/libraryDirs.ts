@@ -1,9 +1,11 @@
-import { access, constants, mkdir, stat, writeFile } from "node:fs/promises"
+import { access, constants, mkdir, open, stat } from "node:fs/promises"
 import nodePath from "node:path"
 import { blank } from "../foundation/blank.js"
 import { toS } from "../foundation/toS.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { libraryDataPath, libraryOriginalsPath, libraryPreviewsPath } from "../fs/libraryPaths.js"
+import { writeViaWip_ } from "../fs/writeViaWip.js"
+import { emitFileChanged } from "../runtime/events.js"
 import { version } from "../runtime/version.js"
 import { Settings } from "../settings/settings.js"
 
@@ -44,8 +46,9 @@ async function sizeOf(nativePath: string): Promise<number | undefined> {
   }
 }
 
+// "a" creates a missing marker and never truncates one that exists.
 async function touch(nativePath: string): Promise<void> {
-  if ((await sizeOf(nativePath)) == null) await writeFile(nativePath, "")
+  await (await open(nativePath, "a")).close()
 }
 
 /** Creates the library's data folder with its marker files and gives it. */
@@ -59,7 +62,9 @@ export async function setupLibraryDataDir_(dir?: string): Promise<PosixFile> {
   await touch(nodePath.join(data.nativePath, NeverIndexName))
   const readme = nodePath.join(data.nativePath, ReadmeName)
   const notice = libraryReadme()
-  if ((await sizeOf(readme)) !== Buffer.byteLength(notice)) await writeFile(readme, notice)
-  data.clear()
+  if ((await sizeOf(readme)) !== Buffer.byteLength(notice)) await writeViaWip_(readme, notice)
+  // Listings and no-media answers of the folder were taken before the markers existed.
+  emitFileChanged(data.nativePath)
+  data.clearThisAndParent()
   return data
 }
