@@ -2,6 +2,7 @@ import { rm } from "node:fs/promises"
 import { basename } from "node:path"
 import { errorToS } from "../foundation/errorToS.js"
 import { mkLogger } from "./logger.js"
+import { onError } from "./onError.js"
 import { killPid, Pids, type PidFileRecord } from "./pids.js"
 import type { ProcEntry } from "./procEntry.js"
 import { pidInfos } from "./ps.js"
@@ -17,6 +18,15 @@ export interface KillOldProcsOptions {
 export type SweptRecord = PidFileRecord & Partial<ProcEntry>
 
 export type ProcessTableQuery = (pids: readonly number[]) => Promise<ProcEntry[] | undefined>
+
+// One file that cannot be deleted must not stop the sweep of the others.
+async function unlink(file: string): Promise<void> {
+  try {
+    await rm(file, { force: true })
+  } catch (err) {
+    log.warn("killOldProcs(): failed to unlink " + file + ": " + errorToS(err))
+  }
+}
 
 /** A record belongs to an entry when the pids agree and the start times are within 10 s. */
 export function matchesEntry(record: PidFileRecord, entry: ProcEntry | undefined): boolean {
@@ -34,7 +44,7 @@ export function killOldProcs(
   opts: KillOldProcsOptions = {},
   pids: Pids = Pids.instance(),
   query: ProcessTableQuery = pidInfos,
-  report: (message: string) => void = m => log.error(m),
+  report: (message: string) => void = m => onError(m),
 ): Promise<SweptRecord[] | undefined> {
   return pids.serial(() => sweep(opts, pids, query, report))
 }
@@ -81,13 +91,13 @@ async function sweep(
     const file = pids.fileOf(pid)
     if (record.pid !== pid) {
       log.warn("killOldProcs(): json.pid != name: unlinking invalid pidfile " + name)
-      await rm(file, { force: true })
+      await unlink(file)
       continue
     }
     const entry = byPid.get(pid)
     if (!matchesEntry(record, entry)) {
       log.info("killOldProcs(): pid no longer present: unlinking " + name)
-      await rm(file, { force: true })
+      await unlink(file)
       result.push(record)
       continue
     }

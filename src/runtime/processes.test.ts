@@ -5,6 +5,7 @@ import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
 import { resetEndablesForTests } from "./endable.js"
 import { endProcess, waitForExit } from "./endProcess.js"
+import { onNonFatal, resetEventBusForTests } from "./events.js"
 import { killOldProcs } from "./killOldProcs.js"
 import { killPid, Pids, resetPidsForTests, setPidsDirResolver } from "./pids.js"
 import { existingPids, pidInfo } from "./ps.js"
@@ -86,6 +87,18 @@ describe("stdoutResult", () => {
       script: "setInterval(() => {}, 1000)",
       message: /^timeout/,
       opts: { timeout: 300 },
+    },
+    {
+      label: "a signal, even with ignoreExitCode",
+      script: "process.kill(process.pid, 'SIGTERM'); setInterval(() => {}, 1000)",
+      message: /killed by SIGTERM$/,
+      opts: { ignoreExitCode: true },
+    },
+    {
+      label: "output past maxBuffer, even with ignoreExitCode",
+      script: "process.stdout.write('x'.repeat(100000)); setInterval(() => {}, 1000)",
+      message: /killed by/,
+      opts: { ignoreExitCode: true, maxBuffer: 1000 },
     },
   ])("fails on $label", async ({ script, message, opts }) => {
     await expect(run(script, { quiet: true, ...opts })).rejects.toThrow(message)
@@ -226,5 +239,20 @@ describe("pid files", () => {
     expect(swept).toBeUndefined()
     expect(report).toHaveBeenCalledWith("Pids.killOldProcs(): failed to get process information")
     expect(existsSync(join(dir, "123.json"))).toBe(true)
+  })
+
+  test("by default a failed process-table query is reported as an error event", async () => {
+    writeFileSync(join(dir, "123.json"), JSON.stringify({ pid: 123, startTime: 1 }))
+    const heard = vi.fn()
+    onNonFatal(heard)
+    try {
+      await killOldProcs({}, Pids.instance(), () => Promise.resolve(undefined))
+    } finally {
+      resetEventBusForTests()
+    }
+    expect(heard).toHaveBeenCalledWith(
+      "Pids.killOldProcs(): failed to get process information",
+      undefined,
+    )
   })
 })

@@ -85,8 +85,10 @@ async function attempt(
     void endProcess(child)
   }, timeout)
   timer.unref()
-  const code = await new Promise<number | undefined>(resolve => {
-    child.once("close", (c: number | null) => resolve(c ?? undefined))
+  const { code, signal } = await new Promise<{ code?: number; signal?: string }>(resolve => {
+    child.once("close", (c: number | null, s: NodeJS.Signals | null) =>
+      resolve({ code: c ?? undefined, signal: s ?? undefined }),
+    )
   })
   clearTimeout(timer)
   if (timedOut) throw new Error(`timeout: ${label} took more than ${timeout} ms`)
@@ -98,6 +100,9 @@ async function attempt(
   const fatal = errors.filter(e => !ignorable(e))
   if (fatal.length === 1) throw fatal[0]
   if (fatal.length > 1) throw new WrappedError({ message: label, causes: fatal })
+  // A killed program (an output overflow, someone else's signal) gave no complete answer, even
+  // for callers that ignore its exit code.
+  if (code == null) throw new Error(`${label}: killed by ${signal ?? "a signal"}`)
   if (ignoreExitCode !== true && code !== 0) throw new Error(`${label}: exit code ${String(code)}`)
   return { result: joinChunks(stdout), pid: child.pid, code }
 }

@@ -1,9 +1,10 @@
 import { spawn, spawnSync } from "node:child_process"
-import { mkdtempSync } from "node:fs"
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { beforeAll, describe, expect, test } from "vitest"
 import { buildTestService } from "./fixtures/child/buildTestService.js"
+import { OS } from "./os.js"
 
 let entry: string
 let home: string
@@ -109,6 +110,18 @@ describe("Service over stdin", () => {
     const last = JSON.parse(r.lines.at(-1) ?? "{}") as Record<string, unknown>
     expect(last).toMatchObject({ fatal: true, exit: true, status: 12 })
     expect(String(last["error"])).toMatch(/crash.*¹/)
+  })
+
+  test("the start-up record describes the operating system as the OS probe does", () => {
+    const logs = join(home, "os-logs")
+    run("--quit\n", [], { HV_LOG_DIR: logs })
+    const lines = readdirSync(logs, { recursive: true, encoding: "utf8" })
+      .filter(ea => ea.endsWith(".log"))
+      .flatMap(ea => readFileSync(join(logs, ea), "utf8").split("\n"))
+      .filter(ea => ea.includes('"msg":"setup()"'))
+    expect(lines).toHaveLength(1)
+    const entry = JSON.parse(lines[0] ?? "{}") as { meta?: { os?: unknown } }
+    expect(entry.meta?.os).toBe(OS())
   })
 
   test("--help prints the description, the options and the footer", () => {

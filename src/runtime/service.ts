@@ -1,6 +1,6 @@
 import cluster from "node:cluster"
 import { stat } from "node:fs/promises"
-import { arch, platform, release, type } from "node:os"
+import { arch, platform } from "node:os"
 import { createInterface } from "node:readline"
 import { blank } from "../foundation/blank.js"
 import { registerAsyncHooks } from "../foundation/asyncHooks.js"
@@ -28,6 +28,7 @@ import { isDocker } from "./isDocker.js"
 import { maxCpus } from "./jobLimits.js"
 import { mkLogger, type ContextualLogger } from "./logger.js"
 import { onError } from "./onError.js"
+import { OS } from "./os.js"
 import { isPaused, pause, resume } from "./pause.js"
 import { isDesktopRuntime, isPacked } from "./platform.js"
 import { AppName, start } from "./runMode.js"
@@ -225,7 +226,7 @@ export class Service {
       arch: arch(),
       platform: platform(),
       isDocker: isDocker(),
-      os: `${type()} ${release()}`,
+      os: OS(),
       isPacked: isPacked(),
       isDesktopRuntime: isDesktopRuntime(),
       versions: process.versions,
@@ -367,6 +368,9 @@ export class Service {
   /** Ends the process with the status; never returns normally. */
   async exit(reason: string, status = 0, waitForJobs = true): Promise<never> {
     this.exitted = true
+    // Our other timers do not hold the process, so once stdin has closed nothing else would:
+    // without this the process could end before the shutdown flushes logs and ends children.
+    setInterval(() => undefined, 60 * secondMs)
     const meta = { status, reason, waitForJobs, ending: ending() }
     if (status === 0) this.logger.info("exit()", meta)
     else this.logger.error("exit()", meta)
