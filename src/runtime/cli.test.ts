@@ -35,7 +35,10 @@ describe("LogArgs", () => {
     [["--verbose"], "info"],
     [["--info"], "info"],
   ])("%j sets the log level %s and console logging", (args, level) => {
-    expect(parse(LogArgs, args).tmp).toMatchObject({ logLevel: level, logStdout: true })
+    const w = parse(LogArgs, args)
+    expect(w.env).toMatchObject({ logLevel: level })
+    expect(w.tmp).toMatchObject({ logStdout: true })
+    expect(w.tmp["logLevel"]).toBeUndefined()
   })
 
   test.each([
@@ -48,7 +51,7 @@ describe("LogArgs", () => {
   test("daemonised, --debug sets the level but not console logging", () => {
     process.env["__is_daemon"] = "true"
     const w = parse(LogArgs, ["--debug"])
-    expect(w.tmp["logLevel"]).toBe("debug")
+    expect(w.env["logLevel"]).toBe("debug")
     expect(w.tmp["logStdout"]).toBeUndefined()
   })
 })
@@ -56,14 +59,14 @@ describe("LogArgs", () => {
 describe("CommonArgs", () => {
   test("-v sets the level info and tails the logs", () => {
     const w = parse(CommonArgs, ["-v"])
-    expect(w.tmp).toMatchObject({ logLevel: "info", logStdout: true })
-    expect(w.env).toEqual({ tailLogs: true })
+    expect(w.tmp).toMatchObject({ logStdout: true })
+    expect(w.env).toEqual({ logLevel: "info", tailLogs: true })
   })
 
   test.each([
     [["--tail"], { tailLogs: true }],
     [["--force-open"], { forceOpen: true }],
-    [["--info"], {}],
+    [["--info"], { logLevel: "info" }],
   ])("%j sets the inherited values %j", (args, env) => {
     expect(parse(CommonArgs, args).env).toEqual(env)
   })

@@ -39,7 +39,9 @@ export const LogArgs: LogArgsPlugin = {
     if (opts["info"] === true || opts["verbose"] === true) level = "info"
     if (opts["debug"] === true) level = "debug"
     if (level != null) {
-      writes.setTmpValue("logLevel", level)
+      // The level is set at the environment layer so that it beats a settings file (as the
+      // options' help promises) and the children log at it too; console output stays ours.
+      writes.setEnvValue("logLevel", level)
       if (!isDaemon(opts)) writes.setTmpValue("logStdout", true)
     }
   },
