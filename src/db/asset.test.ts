@@ -11,6 +11,7 @@ import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./fixtures/model
 import type { PreviewStoreLike } from "./assetFileSource.js"
 import { registerAssetModelHooks, resetDbHooksForTests } from "./hooks.js"
 import { isFileBlocklisted, isShaBlockslisted } from "./shaBlocklist.js"
+import { toSqlQuery } from "./sqlQuery.js"
 import { Tag } from "./tag.js"
 import { TagSep } from "./tagSep.js"
 
@@ -149,6 +150,21 @@ describe("the visible set", () => {
     expect(ids).toEqual([1, 3, 6, 9, 14, 16, 18])
   })
 
+  test.each<[string, () => unknown, RegExp]>([
+    ["Asset", () => Asset.outdatedQuery().limit(1), /SEARCH Asset USING INDEX asset_outdated_idx/],
+    [
+      "AssetFile",
+      () => AssetFile.outdatedQuery(["/mnt/a"]).limit(1),
+      /SEARCH AssetFile USING INDEX assetfile_version_idx/,
+    ],
+  ])("the next outdated %s is found through an index, not a table scan", (_t, q, plan) => {
+    const { sql, bindings } = toSqlQuery(q())
+    const rows = db.db
+      .prepare("EXPLAIN QUERY PLAN " + sql)
+      .all(...((bindings ?? []) as unknown[])) as { detail: string }[]
+    expect(rows.map(r => r.detail).join("; ")).toMatch(plan)
+  })
+
   test("outdated assets are visible ones below the current version", async () => {
     db.db.prepare("UPDATE Asset SET version = 1 WHERE id IN (4, 5, 8)").run()
     expect(await Asset.outdatedCount()).toBe(1)
@@ -234,6 +250,34 @@ describe("uri roots", () => {
     expect([...ids].sort()).toEqual(expected)
     const counts = await AssetFile.assetCountByMimetype(root)
     expect(counts).toEqual([])
+  })
+})
+
+describe("recent assets", () => {
+  test("excluded and deleted assets are not among them", async () => {
+    insertAssets([
+      { id: 1, at: 1 },
+      { id: 2, at: 2, excluded: 1 },
+      { id: 3, at: 3, deletedAt: 5 },
+      { id: 4, at: 4, hidden: 1 },
+    ])
+    for (const id of [1, 2, 3, 4]) insertFile(id, id, `hvfile://v/${id}.jpg`)
+    expect(await AssetFile.recentAssetIdsByUriRoot(undefined, 60_000)).toEqual([1])
+  })
+})
+
+describe("findByAsset", () => {
+  test.each<[string, Record<string, unknown>, Record<string, unknown>, number[] | string]>([
+    ["asset and file fields", { shown: 1 }, { shown: 1 }, [1]],
+    ["an unknown asset field", { "shown = 1 OR 1": 1 }, {}, "findByAsset(): no column Asset."],
+    ["an unknown file field", {}, { nope: 1 }, "findByAsset(): no column AssetFile.nope"],
+  ])("%s", async (_n, assetFields, fileFields, expected) => {
+    insertAssets([{ id: 1, at: 1 }])
+    insertFile(1, 1, "hvfile://v/1.jpg", { shown: 1 })
+    insertFile(2, 1, "hvfile://v/2.jpg")
+    const found = AssetFile.findByAsset(assetFields, fileFields)
+    if (typeof expected === "string") await expect(found).rejects.toThrow(expected)
+    else expect((await found).map(f => f.id)).toEqual(expected)
   })
 })
 

@@ -193,7 +193,8 @@ export class AssetFile extends TimestampedModel {
     let q = this.query()
       .join("Asset", "Asset.id", "AssetFile.assetId")
       .where("AssetFile.updatedAt", ">", Date.now() - maxAgeMs)
-      .where({ "Asset.shown": 1, "Asset.hidden": 0 })
+      .where({ "Asset.shown": 1, "Asset.hidden": 0, "Asset.excluded": 0 })
+      .whereNull("Asset.deletedAt")
       .groupBy("AssetFile.assetId")
       .select("AssetFile.assetId")
       .orderByRaw("max(AssetFile.updatedAt) DESC")
@@ -240,7 +241,9 @@ export class AssetFile extends TimestampedModel {
   }
 
   static outdatedQuery(mountpoints: readonly string[] = []): QueryBuilder {
-    let q = this.query().where("version", "<", AssetFileVersion).orderBy("id")
+    // "+" keeps the planner from walking the whole table in id order to skip the sort: the
+    // version index reads only the outdated rows, which are few once a library is current.
+    let q = this.query().where("version", "<", AssetFileVersion).orderByRaw("+AssetFile.id")
     if (mountpoints.length > 0) {
       q = q.where(w => w.whereIn("mountpoint", [...mountpoints]).orWhereNull("mountpoint"))
     }
@@ -284,14 +287,24 @@ export class AssetFile extends TimestampedModel {
     })
   }
 
-  static findByAsset(
+  static async findByAsset(
     assetFields: Record<string, unknown> = {},
     fileFields: Record<string, unknown> = {},
   ): Promise<AssetFile[]> {
+    // Field names become column names: only the tables' own columns are accepted.
     const where: Record<string, unknown> = {}
-    for (const [k, v] of Object.entries(assetFields)) if (v !== undefined) where["Asset." + k] = v
-    for (const [k, v] of Object.entries(fileFields))
-      if (v !== undefined) where["AssetFile." + k] = v
+    const add = (table: string, columns: readonly string[], fields: Record<string, unknown>) => {
+      for (const [k, v] of Object.entries(fields)) {
+        if (v === undefined) continue
+        if (!columns.includes(k)) throw new Error(`findByAsset(): no column ${table}.${k}`)
+        where[table + "." + k] = v
+      }
+    }
+    const assetColumns = await this.dbl.pluckAll<string>(
+      "SELECT name FROM pragma_table_info('Asset')",
+    )
+    add("Asset", assetColumns, assetFields)
+    add("AssetFile", this.ops().columnNames(), fileFields)
     return this.ops<AssetFile>().all(
       this.query()
         .join("Asset", "Asset.id", "AssetFile.assetId")

@@ -47,8 +47,26 @@ function lowercaseHvnetHostname(connection: Database): void {
   connection.exec("CREATE UNIQUE INDEX assetfile_uri_udx ON AssetFile(uri)")
 }
 
-function forceStableChannel(): void {
+/** The first migration of a library that this release creates. */
+export const BaselineMigrationName = "20210801000000_baseline"
+
+/** Whether the library was migrated by software older than the baseline. */
+function predatesBaseline(connection: Database): boolean {
+  const hasTable = connection
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'migrations'")
+    .get()
+  if (hasTable == null) return false
+  return (
+    connection
+      .prepare("SELECT 1 FROM migrations WHERE name < ? LIMIT 1")
+      .get(BaselineMigrationName) != null
+  )
+}
+
+function forceStableChannel(connection: Database): void {
   const log = mkLogger("force_stable_channel")
+  // A library made by the baseline never had a forced channel: the user's choice stays.
+  if (!predatesBaseline(connection)) return
   try {
     const priorValue = Settings.updateChannel.valueOrDefault
     if (priorValue !== StableChannel) {

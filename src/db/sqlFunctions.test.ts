@@ -1,7 +1,8 @@
 import BetterSqlite3 from "better-sqlite3"
 import { describe, expect, test } from "vitest"
 import { labhash, unlabhash } from "../media/labhash.js"
-import { codeMigrations } from "./codeMigrations.js"
+import { Settings } from "../settings/settings.js"
+import { BaselineMigrationName, codeMigrations } from "./codeMigrations.js"
 import { dedupeTags, mergeTags } from "./dedupeTags.js"
 import { lowercase_hvnet_function, plucklabmodeb6, tag_path_suffix } from "./sqlFunctions.js"
 
@@ -113,6 +114,23 @@ describe("code migrations on the older shapes they expect", () => {
       { id: 2, uri: "file:///a" },
       { id: 3, uri: "file:///b" },
     ])
+  })
+
+  test.each([
+    ["a library made by the baseline keeps the user's channel", [], "beta"],
+    ["an older library is reset", ["20190301000000_init"], "latest"],
+  ])("force_stable_channel: %s", (_n, older, expected) => {
+    const c = new BetterSqlite3(":memory:")
+    c.exec("CREATE TABLE migrations (id integer primary key, name text, migration_time integer)")
+    const record = c.prepare("INSERT INTO migrations (name, migration_time) VALUES (?, 1)")
+    for (const name of [...older, BaselineMigrationName]) record.run(name)
+    Settings.updateChannel.value = "beta"
+    try {
+      m.force_stable_channel!(c)
+      expect(Settings.updateChannel.valueOrDefault).toBe(expected)
+    } finally {
+      Settings.updateChannel.unset()
+    }
   })
 
   test("drop_tc_tables drops only the recount's left-overs", () => {

@@ -227,6 +227,23 @@ describe("navigation and display", () => {
     expect((await t.getRelatedAssetIds(1)).map(a => a.assetId).sort()).toEqual([ids[0], ids[2]])
   })
 
+  test.each<[string, Record<string, unknown>, string | undefined]>([
+    ["a display name", { _displayName: "People" }, undefined],
+    ["a count", { assetCount: 5 }, "updateColumns(): not an updatable column: assetCount"],
+    ["a made-up column", { '_path" = 1, "x': 1 }, "updateColumns(): not an updatable column"],
+  ])("updateColumns with %s", async (_n, fields, error) => {
+    const t = (await Tag.findOrCreate(["Who"]))!
+    const p = t.updateColumns(fields as Parameters<Tag["updateColumns"]>[0])
+    if (error == null) await p
+    else await expect(p).rejects.toThrow(error)
+    const row = db.db.prepare("SELECT _path, _displayName, assetCount FROM Tag").get()
+    expect(row).toEqual({
+      _path: "Who" + TagSep,
+      _displayName: error == null ? "People" : null,
+      assetCount: null,
+    })
+  })
+
   test("the virtual root cannot be upserted", async () => {
     await expect((await Tag.root())!.upsert()).rejects.toThrow("upsert not supported on root")
   })

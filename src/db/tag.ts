@@ -46,6 +46,8 @@ const DefaultRoots: readonly { name: string; ordinal: number }[] = [
 /** The visible set, for queries that alias Asset as "a". */
 export const VisibleAssetSql = "a.shown = 1 AND a.hidden = 0 AND a.excluded = 0"
 
+const UpdatableTagColumns: readonly string[] = ["_displayName", "ordinal"]
+
 const SiblingOrder = "COALESCE(ordinal, _path) COLLATE NOCASE"
 
 const log = mkLogger("Tag")
@@ -343,7 +345,10 @@ export class Tag extends TimestampedModel {
   /** Writes only these columns (and updatedAt), so counts read earlier are never written back. */
   async updateColumns(fields: Partial<Pick<Tag, "_displayName" | "ordinal">>): Promise<void> {
     if (this.isRoot || !gt0(this.id)) throw new Error("updateColumns(): not a stored tag")
+    // The field names become column names, so only these two are ever accepted.
     const entries = Object.entries(fields).filter(([, v]) => v !== undefined)
+    const stray = entries.find(([k]) => !UpdatableTagColumns.includes(k))
+    if (stray != null) throw new Error("updateColumns(): not an updatable column: " + stray[0])
     const now = Date.now()
     await Tag.dbl.run({
       sql: `UPDATE Tag SET ${entries.map(([k]) => `"${k}" = ?`).join(", ")}${entries.length > 0 ? ", " : ""}updatedAt = ? WHERE id = ?`,
