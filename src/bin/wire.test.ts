@@ -1,8 +1,11 @@
+import { mkdtempSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
 import { afterAll, expect, test } from "vitest"
 import { asyncHooks } from "../foundation/asyncHooks.js"
 import { foundationLog } from "../foundation/hooks.js"
 import { emitClearCache } from "../runtime/events.js"
-import { settingValue, settingWrites } from "../runtime/hooks.js"
+import { readSystemSettingsFile, settingValue, settingWrites } from "../runtime/hooks.js"
 import type { LogSink } from "../runtime/logLevels.js"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { Pids } from "../runtime/pids.js"
@@ -18,6 +21,10 @@ test("after wiring, the lower layers reach the settings, the logger and the pid 
   expect(settingValue("httpPort")).toBe(1787)
   expect(settingWrites().envEntry("rpcPort")).toEqual(["HV_RPC_PORT", "1807"])
   expect(Pids.instance().dir).toMatch(/[\\/]pids$/)
+  const toml = join(mkdtempSync(join(tmpdir(), "hv-wire-")), "settings.toml")
+  writeFileSync(toml, 'logDir = "/var/log/hv"\n')
+  // logging reads the system settings file before the settings load
+  expect(readSystemSettingsFile(toml)?.["logDir"]).toBe("/var/log/hv")
 
   const lines: string[] = []
   const sink: LogSink = {

@@ -15,11 +15,13 @@ import { maxCpus } from "../runtime/jobLimits.js"
 import { mkLogger } from "../runtime/logger.js"
 import { onError } from "../runtime/onError.js"
 import { setPidsDirResolver } from "../runtime/pids.js"
+import { registerSystemSettingsReader } from "../runtime/hooks.js"
 import { registerPowerShellPool } from "../runtime/powerShell.js"
 import { isRpcServer } from "../runtime/serviceNames.js"
 import { mkBasicWatchedChild } from "../runtime/watchedChild.js"
 import { registerSettingWrites } from "../settings/settingWritesHook.js"
 import { registerSettings } from "../settings/settingsHook.js"
+import { readTomlFileSync } from "../settings/toml.js"
 
 let wired = false
 
@@ -41,6 +43,7 @@ function isRpcServerNow(): boolean {
 function wireSettings(): void {
   registerSettings()
   registerSettingWrites()
+  registerSystemSettingsReader(readTomlFileSync)
 }
 
 function wireFoundation(): void {

@@ -2,7 +2,8 @@ import { mkdtempSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { errorToS } from "../foundation/errorToS.js"
-import { afterEach, beforeAll, describe, expect, test } from "vitest"
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest"
+import { minuteMs } from "../foundation/units.js"
 import { ChildService, childRuntimeArgs, inspectPort } from "./childService.js"
 import { on, resetEventBusForTests } from "./events.js"
 import { registerSettingsHook } from "./hooks.js"
@@ -99,6 +100,25 @@ describe("ChildService", () => {
     await until(() => s.child.ended)
     expect(s.startCount).toBe(1)
     expect(fatal.join()).toContain("broken")
+  })
+
+  test("a failing timed health check is reported, not left as an unhandled rejection", async () => {
+    const reports: string[] = []
+    on("nonFatal", (evt: { message?: string; error?: unknown }) =>
+      reports.push(String(evt?.message) + " " + errorToS(evt?.error)),
+    )
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] })
+    try {
+      mk({
+        pathToService: entry,
+        healthy: () => Promise.reject(new Error("probe broke")),
+      })
+      await vi.advanceTimersByTimeAsync(15 * minuteMs)
+    } finally {
+      vi.useRealTimers()
+    }
+    await until(() => reports.length > 0)
+    expect(reports[0]).toMatch(/^ChildService\(test\)\.healthCheck\(\) .*probe broke/)
   })
 
   test("a stopped child takes no writes", async () => {

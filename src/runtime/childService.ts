@@ -159,7 +159,8 @@ export class ChildService {
       ...watchedOpts,
     })
     this.#healthTimer = setInterval(
-      () => void this.healthCheck(),
+      // Nobody awaits the timed check, so its failure is reported here rather than left unhandled.
+      () => void this.healthCheck().catch(err => reportError(`${this.label}.healthCheck()`, err)),
       name === "web" ? minuteMs : 15 * minuteMs,
     )
     this.#healthTimer.unref()

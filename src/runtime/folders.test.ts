@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs"
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
@@ -14,6 +14,7 @@ import {
   userData,
   type FolderContext,
 } from "./folders.js"
+import { registerSystemSettingsReader } from "./hooks.js"
 import { resetIsDockerForTests } from "./isDocker.js"
 
 const dirs =
@@ -109,6 +110,7 @@ describe("this process with HV_CONFIG_DIR", () => {
   })
   afterEach(() => {
     vi.unstubAllEnvs()
+    registerSystemSettingsReader(() => undefined)
     resetFoldersForTests()
     rmSync(tmp, { recursive: true, force: true })
   })
@@ -120,7 +122,12 @@ describe("this process with HV_CONFIG_DIR", () => {
   })
 
   test("the system settings file's logDir wins over the default, HV_LOG_DIR over both", () => {
-    writeFileSync(join(tmp, "settings.toml"), 'logDir = "/var/log/hv"\n')
+    // The settings layer parses the file; here a reader that knows only this one file stands in.
+    const file = join(tmp, "settings.toml")
+    registerSystemSettingsReader(f =>
+      f === file && existsSync(f) ? { logDir: readFileSync(f, "utf8").trim() } : undefined,
+    )
+    writeFileSync(file, "/var/log/hv\n")
     expect(logDir()).toBe("/var/log/hv")
     resetFoldersForTests()
     vi.stubEnv("HV_LOG_DIR", join(tmp, "env-logs"))

@@ -4,10 +4,15 @@ import { posix, win32 } from "node:path"
 import { blank } from "../foundation/blank.js"
 import { lazy } from "../foundation/lazy.js"
 import { toS } from "../foundation/toS.js"
-import { readTomlFileSync } from "../settings/toml.js"
 import { getEnv } from "./env.js"
 import { FatalErrorFlag } from "./errorFlags.js"
-import { prepareCacheDir, onSettingChange, powerShell, settingValue } from "./hooks.js"
+import {
+  prepareCacheDir,
+  onSettingChange,
+  powerShell,
+  readSystemSettingsFile,
+  settingValue,
+} from "./hooks.js"
 import { isDocker } from "./isDocker.js"
 import { onError } from "./onError.js"
 import { AppName, isProd } from "./runMode.js"
@@ -222,7 +227,7 @@ export function systemSettingsFileName(): string {
 export const logDir = lazy(() =>
   logDirFor(
     { env: process.env },
-    () => readTomlFileSync(systemSettingsFileName())?.["logDir"],
+    () => readSystemSettingsFile(systemSettingsFileName())?.["logDir"],
     defaultLogDir,
   ),
 )

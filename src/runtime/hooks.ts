@@ -89,6 +89,27 @@ export function prepareCacheDir(dir: string): void {
   cacheDirHook(dir)
 }
 
+/**
+ * Reads the system settings file synchronously (logging needs its logDir before the settings
+ * load); the settings layer supplies the parser. Until then there is no file to read.
+ */
+export type SystemSettingsReader = (file: string) => Record<string, unknown> | undefined
+
+let systemSettingsReader: SystemSettingsReader = () => undefined
+
+export function registerSystemSettingsReader(reader: SystemSettingsReader): void {
+  systemSettingsReader = reader
+}
+
+export function readSystemSettingsFile(file: string): Record<string, unknown> | undefined {
+  try {
+    return systemSettingsReader(file)
+  } catch (_err) {
+    // A missing, blank or unreadable file gives the defaults.
+    return undefined
+  }
+}
+
 /** A health record as the library reports it: four optional lists of message texts. */
 export interface LibraryHealth {
   ok?: string[]

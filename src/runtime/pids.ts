@@ -100,7 +100,11 @@ export class Pids {
     let names: string[]
     try {
       names = await readdir(this.dir)
-    } catch {
+    } catch (err) {
+      // No folder yet just means no pid files; anything else would hide orphans from the sweep.
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
+        log.warn("pidfiles(): cannot read " + this.dir + ": " + errorToS(err))
+      }
       return []
     }
     return names.filter(n => {

@@ -7,6 +7,7 @@ import { resetEndablesForTests } from "./endable.js"
 import { endProcess, waitForExit } from "./endProcess.js"
 import { onNonFatal, resetEventBusForTests } from "./events.js"
 import { killOldProcs } from "./killOldProcs.js"
+import { logSinks, setLogSinks } from "./logger.js"
 import { killPid, Pids, resetPidsForTests, setPidsDirResolver } from "./pids.js"
 import { existingPids, pidInfo } from "./ps.js"
 import { spawn } from "./spawn.js"
@@ -226,6 +227,34 @@ describe("pid files", () => {
     expect(existsSync(join(dir, `${process.pid}.json`))).toBe(true)
     expect(c.exitCode).toBeNull()
   })
+
+  test.each([
+    ["a missing folder", "missing", []],
+    ["a file where the folder should be", "file", ["warn"]],
+  ])(
+    "pidfiles() of %s is empty; only a real read error is logged",
+    async (_label, kind, levels) => {
+      const target = join(dir, "pids")
+      if (kind === "file") writeFileSync(target, "")
+      const logged: string[] = []
+      const prior = logSinks()
+      setLogSinks([
+        {
+          log: (level: string, _ctx: string, msg: string) => {
+            if (msg.startsWith("pidfiles()")) logged.push(level)
+          },
+          flush: async () => undefined,
+          end: async () => undefined,
+        },
+      ])
+      try {
+        expect(await new Pids(target).pidfiles()).toEqual([])
+      } finally {
+        setLogSinks(prior)
+      }
+      expect(logged).toEqual(levels)
+    },
+  )
 
   test("a failed process-table query touches no file", async () => {
     writeFileSync(join(dir, "123.json"), JSON.stringify({ pid: 123, startTime: 1 }))
