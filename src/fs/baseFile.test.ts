@@ -46,7 +46,9 @@ describe("identity", () => {
     [["..", "..", "etc", "passwd"], "etc/passwd"],
     [["a/../../b"], "a/b"],
     [["../.."], ""],
-    [["x\\..\\y"], "x/y"],
+    // A backslash is part of a name here, so this is one name inside the folder.
+    [["x\\..\\y"], "x\\..\\y"],
+    [["./a", "..", "b"], "a/b"],
   ])("child(%j) stays inside the folder", (parts, expected) => {
     const dir = BaseFile.for(join(root, "inside"))
     const c = dir.child(...parts)

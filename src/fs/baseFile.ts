@@ -359,8 +359,9 @@ export class BaseFile implements SimpleFile {
 
   /** A file below this folder, whatever ".." elements the parts hold. */
   child(...parts: string[]): this {
+    // Windows also takes "/" as a separator; elsewhere a backslash is part of a name.
     const elements = parts
-      .flatMap(ea => ea.split(/[\\/]/))
+      .flatMap(ea => ea.split(isWin() ? /[\\/]/ : "/"))
       .filter(ea => ea !== "" && ea !== "." && ea !== "..")
     return elements.length === 0 ? this : this.for(nodePath.join(this.nativePath, ...elements))
   }

@@ -15,6 +15,26 @@ test("the catalogue has 63 rows, and FFF and RAW stand in two rows each", () => 
   expect([rowsWith("FFF"), rowsWith("RAW"), rowsWith("JPG")]).toEqual([2, 2, 1])
 })
 
+test("the catalogue rows hold the known extensions, in order", () => {
+  const rows =
+    "360;3FR;3G2 3GP2;3GP 3GPP;ARQ;ARW;ASF;AVI;AVIF;CR2;CR3;CRM;CRW CIFF;CZI;DCP;DCR;DNG;DV;" +
+    "ERF;EXIF;EXV;FFF;FFF;GIF;GPR;HDP WDP JXR;HDR;HEIC HEIF HIF;IIQ;INSP;INSV;J2C J2K JPC;" +
+    "JP2 JPF JPM JPX;JPEG JPG JPE;M2TS MTS M2T;M4A M4B M4P M4V;MEF;MIE;MOV QT;MP4;MPEG MPG M2V;" +
+    "MQV;MRW;NEF;NRW;ORF;PEF;PNG JNG MNG;PPM PBM PGM;RAF;RAW;RAW;RW2;RWL;SR2;SRF;SRW;TIFF TIF;" +
+    "WEBM;WEBP;WMV;X3F;XMP"
+  expect(fileExtsToDesc.map(([exts]) => exts.join(" "))).toEqual(rows.split(";"))
+})
+
+test.each([
+  ["FFF", ["Hasselblad Flexible File Format", "FLIR Systems thermal image File Format"]],
+  ["RAW", ["Kyocera Contax N Digital RAW", "Panasonic RAW (TIFF-based)"]],
+  ["ARW", ["Sony Alpha RAW (TIFF-based)"]],
+  ["MTS", ["MPEG-2 Transport Stream (used for AVCHD video)"]],
+])("the rows of %s are described as %j", (ext, descriptions) => {
+  const found = fileExtsToDesc.filter(([exts]) => exts.includes(ext)).map(([, desc]) => desc)
+  expect(found).toEqual(descriptions)
+})
+
 test("25 extensions of the catalogue have no class", () => {
   const all = new Set(fileExtsToDesc.flatMap(([exts]) => exts))
   const unclassed = [...all].filter(ea => !extTypeTable().has(ea))

@@ -25,7 +25,7 @@ export const fileExtsToDesc: readonly (readonly [readonly string[], string])[] =
   [["ERF"], "Epson RAW Format (TIFF-based)"],
   [["EXIF"], "Exchangable Image File Metadata"],
   [["EXV"], "Exiv2 metadata file (JPEG-based)"],
-  [["FFF"], "Hasselblad Flexible File Format (TIFF-based)"],
+  [["FFF"], "Hasselblad Flexible File Format"],
   [["FFF"], "FLIR Systems thermal image File Format"],
   [["GIF"], "Compuserve Graphics Interchange Format"],
   [["GPR"], "GoPro RAW (DNG-based)"],

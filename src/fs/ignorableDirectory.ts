@@ -8,7 +8,6 @@ import {
   type NamedPredicates,
   pathIsNeverIgnoredPredicate,
 } from "./ignorablePath.js"
-import { normalizeName } from "./ignorable.js"
 import { mountpoints } from "./mountpoints.js"
 import { seemsRecursive } from "./seemsRecursive.js"
 import { type SimpleFile, toNativePath } from "./simpleFile.js"
@@ -31,9 +30,7 @@ export function ignorableDirectoryPredicates(folder: SimpleFile | string): Named
     seemsRecursive: () => seemsRecursive(ignorable().elements(nativePath)),
     mountpoint: async () => {
       const list = await mountpoints()
-      if (list == null) return false
-      const target = normalizeName(nativePath)
-      return list.some(ea => normalizeName(ea) === target)
+      return list?.includes(nativePath) ?? false
     },
   }
 }

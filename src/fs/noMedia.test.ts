@@ -10,6 +10,7 @@ import {
   neverIgnore,
   pathIsNeverIgnored,
 } from "./ignorablePath.js"
+import { resetMountpoints, resetMountpointsForTests, setRpcMountpointsImpl } from "./mountpoints.js"
 import { hasNoMedia, isNoMediaName } from "./noMedia.js"
 
 let root: string
@@ -103,4 +104,22 @@ test("a folder below a marker is an ignorable folder by its noMedia predicate", 
   expect(await ignorableDirectory(y)).toBe(true)
   expect(await ignorableDirectoryPredicates(y).noMedia?.()).toBe(true)
   expect(await ignorableDirectory(join(root, "p"))).toBe(false)
+})
+
+test.each([
+  ["vol", true],
+  // Another folder whose name differs only in letter case is not the mounted volume.
+  ["VOL", false],
+  ["vol2", false],
+])("a folder %s, with <root>/vol mounted, is a mountpoint: %s", async (name, expected) => {
+  const folder = join(root, "m", name)
+  await mkdir(folder, { recursive: true })
+  setRpcMountpointsImpl(async () => ["/", join(root, "m", "vol")])
+  resetMountpoints()
+  try {
+    expect(await ignorableDirectoryPredicates(folder).mountpoint?.()).toBe(expected)
+    expect(await ignorableDirectory(folder)).toBe(expected)
+  } finally {
+    resetMountpointsForTests()
+  }
 })

@@ -5,7 +5,7 @@ import type { Volume } from "./volume.js"
 const SmbRe =
   /^\/\/(?:[^/@]*@)?([^/@]+?)((?:\._(?:smb|afs|nfs|tcp|afpovertcp)){0,2})(\.local)?\/(.*)$/i
 // host:/path, the NFS source form.
-const NfsRe = /^([^:\s/]+):(\/.*)$/
+const NfsRe = /^([^:\s]+):(\/.*)$/
 
 export interface RemoteSource {
   remoteHost: string

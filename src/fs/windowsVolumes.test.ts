@@ -17,6 +17,7 @@ import {
   parseRemoteName,
   parseWmicNetUse,
   resetMountpointsWinForTests,
+  uniqueId2uuid,
   volumeDetailsCmd,
   volumeDetailsRecord,
 } from "./windowsVolumes.js"
@@ -93,6 +94,27 @@ test.each(["1", "C:", "C; Remove-Item x", "", "CD"])(
 
 test("fsutil's drive list", () => {
   expect(parseFsutilDrives(bytes("win-fsutil.txt").toString())).toEqual(["C:\\", "D:\\", "Z:\\"])
+})
+
+test.each([
+  ["Drives: C:\\ D:\\ ", ["C:\\", "D:\\"]],
+  // Only a root that follows white space counts, also at the start of the output.
+  ["C:\\ D:\\", ["D:\\"]],
+  ["Drives:C:\\", []],
+  ["", []],
+])("fsutil output %j gives %j", (output, expected) => {
+  expect(parseFsutilDrives(output)).toEqual(expected)
+})
+
+test.each([
+  ["\\\\?\\Volume{3f1e2d4c-5b6a-4798-8a9b-0c1d2e3f4a5b}\\", "3f1e2d4c-5b6a-4798-8a9b-0c1d2e3f4a5b"],
+  ["{ABCDEF1}", "ABCDEF1"],
+  ["{abc-12}", undefined],
+  ["{abc_def_123}", undefined],
+  ["no braces", undefined],
+  [42, undefined],
+])("uniqueId2uuid(%j) is %j", (uniqueId, expected) => {
+  expect(uniqueId2uuid(uniqueId)).toBe(expected)
 })
 
 test.each([

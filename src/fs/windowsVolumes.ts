@@ -79,7 +79,7 @@ export function parseDriveRoots(json: unknown): string[] {
 
 /** The drive roots of `fsutil fsinfo drives`: each C:\ that follows white space. */
 export function parseFsutilDrives(output: string): string[] {
-  return uniq([...` ${output.trim()}`.matchAll(/\s([A-Z]:\\)/g)].map(m => m[1]!)).sort()
+  return uniq([...output.trim().matchAll(/\s([A-Z]:\\)/g)].map(m => m[1]!)).sort()
 }
 
 /** The record of one `Get-PSDrive` row; absent without a root or usable sizes. */
@@ -101,7 +101,7 @@ export function driveDetailsRecord(row: Row): Volume | undefined {
 
 /** The uuid between braces of a volume's UniqueId. */
 export function uniqueId2uuid(uniqueId: unknown): string | undefined {
-  const m = typeof uniqueId === "string" ? /\{([\w-]{7,})\}/.exec(uniqueId) : null
+  const m = typeof uniqueId === "string" ? /\{([a-z0-9-]{7,})\}/i.exec(uniqueId) : null
   const uuid = m?.[1]
   log.debug("uniqueId2uuid", { uniqueId, uuid })
   return uuid
