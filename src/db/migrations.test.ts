@@ -4,6 +4,7 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readFileSync,
   readdirSync,
   rmSync,
   writeFileSync,
@@ -111,6 +112,69 @@ describe("migrating the baseline", () => {
     expect(
       db.db.prepare("SELECT count(*) FROM tag_fts WHERE tag_fts MATCH 'Ann'").pluck().get(),
     ).toBe(0)
+  })
+})
+
+describe("the tag parent reference", () => {
+  /** A library migrated up to the file before the Tag rebuild, holding a small tag tree. */
+  async function olderLibrary() {
+    const db = fresh()
+    const shipped = migrationsDirFor("models")
+    const dir = join(db.dir, "mig", "models")
+    mkdirSync(dir, { recursive: true })
+    for (const f of readdirSync(shipped).filter(f => f < "20210802000012")) {
+      writeFileSync(join(dir, f), readFileSync(join(shipped, f)))
+    }
+    await migrateDb(db, { migrationsDir: dir })
+    const now = Date.now()
+    const tag = db.db.prepare(
+      "INSERT INTO Tag (id, parentId, _path, ordinal, assetCount, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    )
+    tag.run(1, null, "\tWho\t", null, 2, 5, 6)
+    tag.run(2, 1, "\tWho\tAnn\t", 3, 1, 7, 8)
+    tag.run(3, 2, "\tWho\tAnn\tSmith\t", null, null, 9, 10)
+    db.db
+      .prepare("INSERT INTO Asset (id, shown, createdAt, updatedAt) VALUES (1, 1, ?, ?)")
+      .run(now, now)
+    db.db.exec("INSERT INTO AssetTag (assetId, tagId) VALUES (1, 2), (1, 3)")
+    return db
+  }
+
+  function dump(db: ReturnType<typeof fresh>) {
+    return {
+      tags: db.db.prepare("SELECT * FROM Tag ORDER BY id").all(),
+      links: db.db.prepare("SELECT * FROM AssetTag ORDER BY tagId").all(),
+    }
+  }
+
+  test("the rebuild keeps every tag and link, and the indexes and collation", async () => {
+    const db = await olderLibrary()
+    const before = dump(db)
+    const r = await migrateDb(db)
+    expect(r.appliedMigrations).toContain("20210802000012_tag_parent_no_cascade_nofk.sql")
+    expect(dump(db)).toEqual(before)
+    expect(names(db, "index")).toEqual(expect.arrayContaining(["tag_path_udx", "tag_parent_idx"]))
+    expect(db.db.prepare("SELECT id FROM Tag WHERE _path = ?").pluck().get("\twho\tann\t")).toBe(2)
+    expect(db.pragma("foreign_key_check")).toEqual([])
+  })
+
+  test.each([
+    ["a tag with a child", 2, /FOREIGN KEY constraint failed/],
+    ["a root with a subtree", 1, /FOREIGN KEY constraint failed/],
+    ["a leaf", 3, undefined],
+  ] as const)("deleting %s after the rebuild", async (_what, id, error) => {
+    const db = await olderLibrary()
+    await migrateDb(db)
+    const tagsBefore = db.db.prepare("SELECT count(*) FROM Tag").pluck().get() as number
+    const del = () => db.db.prepare("DELETE FROM Tag WHERE id = ?").run(id)
+    if (error == null) {
+      expect(del().changes).toBe(1)
+      // The links of a deleted tag still go with it.
+      expect(db.db.prepare("SELECT tagId FROM AssetTag").pluck().all()).toEqual([2])
+    } else {
+      expect(del).toThrow(error)
+      expect(db.db.prepare("SELECT count(*) FROM Tag").pluck().get()).toBe(tagsBefore)
+    }
   })
 })
 

@@ -108,7 +108,7 @@ export function updateTagCountSql(suffix: string): string[] {
        SELECT id, id FROM Tag
        UNION SELECT d.parentId, Tag.id FROM Tag JOIN d ON Tag.parentId = d.childId)
      SELECT DISTINCT parentId, childId FROM d`,
-    `CREATE INDEX ${ct}_idx ON ${ct} (childId, parentId)`,
+    `CREATE INDEX ${ct}_idx ON ${ct} (parentId, childId)`,
     `CREATE TABLE ${taf} AS SELECT DISTINCT at.tagId AS tagId, at.assetId AS assetId, af.id AS assetFileId
      FROM AssetTag at JOIN Asset a ON a.id = at.assetId JOIN AssetFile af ON af.assetId = a.id
      WHERE a.hidden = 0 AND a.excluded = 0 AND a.shown = 1`,
@@ -182,6 +182,7 @@ async function runOnce(): Promise<void> {
   const rows = await updateChangedTagCounts()
   if (rows.length > 0) {
     await vacuumLeafTagRounds()
+    // Tags made since the last rebuild must be searchable after this run, not a minute later.
     tagFtsRebuild.unset()
     await tagFtsRebuild()
     Tag.clear()

@@ -121,6 +121,50 @@ describe("tx", () => {
     expect(names()).toEqual([])
   })
 
+  test.each([
+    ["its first statement", ["'dup'"], []],
+    ["its second statement, undoing its first", ["'inner'", "'dup'"], []],
+    ["nothing", ["'inner'"], ["inner"]],
+  ])(
+    "a quiet call joining a transaction that fails at %s gives no result; the outer commits",
+    async (_what, values, innerKept) => {
+      db.db.prepare("INSERT INTO T (name) VALUES ('dup')").run()
+      let inner: Promise<unknown> | undefined
+      const outer = await tx(db, c => {
+        c.prepare("INSERT INTO T (name) VALUES ('before')").run()
+        inner = tx(
+          db,
+          ic => {
+            for (const v of values) ic.prepare(`INSERT INTO T (name) VALUES (${v})`).run()
+            return "inner done"
+          },
+          true,
+        )
+        c.prepare("INSERT INTO T (name) VALUES ('after')").run()
+        return "outer done"
+      })
+      expect(outer).toBe("outer done")
+      await expect(inner).resolves.toBe(innerKept.length > 0 ? "inner done" : undefined)
+      expect(names()).toEqual(["dup", "before", ...innerKept, "after"])
+    },
+  )
+
+  test("a call made inside a quiet call is quiet, and its failure rolls back only the quiet call", async () => {
+    let nested: Promise<unknown> | undefined
+    await tx(db, c => {
+      c.prepare("INSERT INTO T (name) VALUES ('kept')").run()
+      void tx(
+        db,
+        () => {
+          nested = tx(db, ic => ic.prepare("INSERT INTO T (nope) VALUES (1)").run())
+        },
+        true,
+      )
+    })
+    await expect(nested).resolves.toBeUndefined()
+    expect(names()).toEqual(["kept"])
+  })
+
   test("the transaction covers only what fn does before its first wait", async () => {
     let afterWaitInTx: boolean | undefined
     const result = await tx(db, async c => {

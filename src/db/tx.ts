@@ -44,6 +44,55 @@ function runJoined<T>(connection: Database, fn: (connection: Database) => T): T 
   }
 }
 
+let savepoints = 0
+
+/**
+ * A quiet call inside an open transaction: its own statements are undone when it fails, and
+ * the transaction it joined goes on (a quiet caller has said that the failure does not matter).
+ */
+function runJoinedQuietly<T>(
+  db: Db,
+  connection: Database,
+  fn: (connection: Database) => T,
+): Promise<Awaited<T> | undefined> {
+  const name = "quiet_" + ++savepoints
+  const priorFailure = joinedFailures.get(connection)
+  const undo = (error: unknown) => {
+    db.log.debug("tx(): quiet failure", { error })
+    // A failure that ended the whole transaction leaves no savepoint to return to.
+    if (connection.inTransaction) {
+      connection.exec("ROLLBACK TO " + name)
+      connection.exec("RELEASE " + name)
+    }
+    if (priorFailure === undefined) joinedFailures.delete(connection)
+    else joinedFailures.set(connection, priorFailure)
+  }
+  connection.exec("SAVEPOINT " + name)
+  let result: T
+  try {
+    // What this call starts is quiet too; a failure of it fails only this call.
+    result = quietCalls.run(true, () => fn(connection))
+  } catch (error) {
+    undo(error)
+    return Promise.resolve(undefined)
+  }
+  const nestedFailure = joinedFailures.get(connection)
+  if (nestedFailure !== priorFailure) {
+    undo(nestedFailure)
+    if (result instanceof Promise) result.catch(() => undefined)
+    return Promise.resolve(undefined)
+  }
+  if (connection.inTransaction) connection.exec("RELEASE " + name)
+  if (!(result instanceof Promise)) return Promise.resolve(result as Awaited<T>)
+  return result.then(
+    v => v as Awaited<T>,
+    (error: unknown) => {
+      db.log.debug("tx(): quiet failure", { error })
+      return undefined
+    },
+  )
+}
+
 interface Boxed<T> {
   value: T
 }
@@ -100,9 +149,19 @@ export function tx<T>(
   const isQuiet = quiet || quietCalls.getStore() === true
   if (db.inTransaction) {
     // Joining is synchronous, so the statement runs inside the open transaction.
+    if (quiet) return runJoinedQuietly(db, db.connection!, fn)
     try {
-      return Promise.resolve(runJoined(db.connection!, fn))
+      const result = runJoined(db.connection!, fn)
+      if (isQuiet && result instanceof Promise) {
+        return result.then(
+          v => v as Awaited<T>,
+          () => undefined,
+        )
+      }
+      return Promise.resolve(result)
     } catch (error) {
+      // Inside a quiet call the failure still rolls that call's transaction back, quietly.
+      if (isQuiet) return Promise.resolve(undefined)
       const p = Promise.reject(error)
       p.catch(() => undefined)
       return p
