@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import {
   annotateEvent,
   crashReportsEnabled,
+  EventFilter,
   extractMessage,
   installCrashReporter,
   logEntryToBreadcrumb,
@@ -16,9 +17,13 @@ import {
   sendRecentLogs,
 } from "./crashReports.js"
 import { EventStore, type CrashEvent } from "./eventStore.js"
+import { eventBus } from "./events.js"
+import { resetFoldersForTests } from "./folders.js"
+import { logSinks, setLogSinks } from "./logger.js"
+import { writeRpcToken } from "./rpcToken.js"
 import type { LogEntry } from "./logLevels.js"
 import { isDoNotSendError, isIgnorableError } from "./errors.js"
-import { registerSettingsHook } from "./hooks.js"
+import { childEnvHooks, registerChildEnvHook, registerSettingsHook } from "./hooks.js"
 import { onError } from "./onError.js"
 import { maybeSetServiceName } from "./serviceNames.js"
 
@@ -128,6 +133,73 @@ test.each([
   }
 })
 
+describe("no secret leaves in a report or a log line", () => {
+  const email = "you@example.com"
+  const secret = "s3cr3t-api-value"
+  let token: string
+  let priorConfigDir: string | undefined
+  const priorEnvHook = childEnvHooks()
+  beforeAll(() => {
+    priorConfigDir = process.env.HV_CONFIG_DIR
+    process.env.HV_CONFIG_DIR = join(dir, "config")
+    resetFoldersForTests()
+    token = writeRpcToken()
+    registerChildEnvHook({ ...priorEnvHook, settingsEnv: () => [["HV_API_KEY", secret]] })
+  })
+  afterAll(() => {
+    registerChildEnvHook(priorEnvHook)
+    if (priorConfigDir == null) delete process.env.HV_CONFIG_DIR
+    else process.env.HV_CONFIG_DIR = priorConfigDir
+    resetFoldersForTests()
+  })
+
+  test.each([
+    ["an ordinary error", "boom", undefined, ["(hidden)", "(hidden)", "(hidden)"]],
+    ["a please-send report", pleaseSendMessage(), email, [email, "(hidden)", "(hidden)"]],
+  ])("%s", async (_n, message, sentEmail, crumbTexts) => {
+    settings["email"] = email
+    try {
+      const e = await annotateEvent({
+        message: message + " for " + email,
+        user: { email, id: 7 },
+        breadcrumbs: [{ message: email, data: { token, nested: [secret] } }],
+      })
+      expect(e.user).toEqual(sentEmail == null ? { id: 7 } : { email, id: 7 })
+      const crumb = e.breadcrumbs![0] as {
+        message: string
+        data: { token: string; nested: string[] }
+      }
+      expect([crumb.message, crumb.data.token, crumb.data.nested[0]]).toEqual(crumbTexts)
+      expect(e.message).toBe(message + " for " + (sentEmail ?? "(hidden)"))
+      expect(JSON.stringify(e)).not.toContain(token)
+    } finally {
+      delete settings["email"]
+    }
+  })
+
+  test("the store's decision lines leave out the user's record", async () => {
+    const lines: string[] = []
+    const prior = logSinks()
+    setLogSinks([
+      ...prior,
+      {
+        log: (...args) => void lines.push(JSON.stringify(args)),
+        flush: async () => undefined,
+        end: () => undefined,
+      },
+    ])
+    try {
+      const store = new EventStore(join(dir, "events-private"))
+      const event = { message: pleaseSendMessage(), user: { email }, timestamp: Date.now() / 1000 }
+      expect(await store.maybeSendEvent(event)).toBe(event)
+    } finally {
+      setLogSinks(prior)
+    }
+    expect(lines.some(l => l.includes("maybeSendEvent(): ACCEPT"))).toBe(true)
+    expect(lines.filter(l => l.includes(email))).toEqual([])
+  })
+})
+
 describe("crash reports against a loopback ingest", () => {
   test("off without an endpoint, even when asked for", () => {
     process.env.ENABLE_CRASH_REPORTS = "true"
@@ -190,6 +262,16 @@ describe("crash reports against a loopback ingest", () => {
       settings["maxErrorsPerDay"] = 3
     }
   }, 20_000)
+
+  test("installing again, or a second filter, registers no listener twice", () => {
+    const counts = (): number[] => ["nonFatal", "fatal"].map(ea => eventBus().listenerCount(ea))
+    const before = counts()
+    const store = new EventStore(join(dir, "events-twice"))
+    expect(installCrashReporter({ store })).toBe(true)
+    expect(installCrashReporter({ store })).toBe(true)
+    void new EventFilter(store)
+    expect(counts()).toEqual(before)
+  })
 
   test("the same message is stored as <id>.json and <id>-1.json", async () => {
     const store = new EventStore(join(dir, "events-same"))

@@ -14,8 +14,8 @@ import { EndableWrapper, ending } from "./endable.js"
 import { PleaseSendErrorFlag } from "./errorFlags.js"
 import { addMessage, isDoNotSendError, isPleaseSendError } from "./errors.js"
 import { EventStore, type CrashEvent } from "./eventStore.js"
-import { onFatal, onNonFatal } from "./events.js"
-import { onSettingChange, settingValue } from "./hooks.js"
+import { off, on, type ErrorEvt } from "./events.js"
+import { childEnvHooks, onSettingChange, settingValue } from "./hooks.js"
 import { isDocker } from "./isDocker.js"
 import { locale } from "./locale.js"
 import { mkLogger } from "./logger.js"
@@ -25,6 +25,7 @@ import { CPUs, OS } from "./os.js"
 import { isCI, isDesktopRuntime, isPacked } from "./platform.js"
 import { isEnvTrue } from "./env.js"
 import { isDev, isProd, runMode, start } from "./runMode.js"
+import { readRpcToken } from "./rpcToken.js"
 import { processName, serviceName, serviceShutdownTimeoutMs } from "./serviceNames.js"
 import { release, version } from "./version.js"
 
@@ -131,17 +132,68 @@ function safeService(): string | undefined {
   }
 }
 
+const Hidden = "(hidden)"
+
+/** Texts that must never leave this computer in a report: the RPC token, secret settings. */
+function secretTexts(): string[] {
+  const found: string[] = []
+  try {
+    const token = readRpcToken()
+    if (token != null) found.push(token)
+  } catch {
+    // no token to hide
+  }
+  try {
+    const hooks = childEnvHooks()
+    for (const [name, value] of hooks.settingsEnv()) {
+      if (hooks.isSecretEnvName(name)) found.push(value)
+    }
+  } catch {
+    // no settings table: nothing set to hide
+  }
+  // Short texts would blank out ordinary words.
+  return found.filter(ea => ea.trim().length >= 4)
+}
+
+/** A copy of the value with every secret text replaced. */
+function hideTexts<T>(value: T, secrets: readonly string[]): T {
+  if (secrets.length === 0) return value
+  const walk = (v: unknown, depth: number): unknown => {
+    if (typeof v === "string") {
+      let out = v
+      for (const s of secrets) if (out.includes(s)) out = out.split(s).join(Hidden)
+      return out
+    }
+    if (depth > 20 || v == null || typeof v !== "object") return v
+    if (Array.isArray(v)) return v.map(ea => walk(ea, depth + 1))
+    if (Object.getPrototypeOf(v) !== Object.prototype) return v
+    const out: Record<string, unknown> = {}
+    for (const [k, ea] of Object.entries(v)) out[k] = walk(ea, depth + 1)
+    return out
+  }
+  return walk(value, 0) as T
+}
+
 export async function annotateEvent(
   event: CrashEvent,
   opts: { breadcrumbsRoot?: string } = {},
 ): Promise<CrashEvent> {
   // The address identifies the user: only when they asked us to look at their logs.
   const email = settingValue("email")
-  if (typeof email === "string" && !blank(email) && isPleaseSendError(event.message)) {
+  const please = isPleaseSendError(event.message)
+  if (typeof email === "string" && !blank(email) && please) {
     event.user = { ...(event.user ?? {}), email }
+  } else if (event.user != null && "email" in event.user) {
+    const { email: _e, ...rest } = event.user
+    event.user = rest
   }
   if (event.breadcrumbs == null || event.breadcrumbs.length === 0) {
     event.breadcrumbs = await mkBreadcrumbs(opts.breadcrumbsRoot)
+  }
+  const secrets = secretTexts()
+  if (!please && typeof email === "string" && email.trim().length >= 4) secrets.push(email.trim())
+  for (const k of ["message", "exception", "breadcrumbs", "extra"] as const) {
+    if (event[k] != null) event[k] = hideTexts(event[k], secrets) as never
   }
   event.extra = {
     ...(event.extra ?? {}),
@@ -166,11 +218,16 @@ export async function annotateEvent(
   return event
 }
 
+const onErrorEvt = (evt?: ErrorEvt): void => sendCrashReport(evt?.message, evt?.error)
+
 export class EventFilter extends EndableWrapper {
   constructor(readonly store: EventStore = EventStore.instance()) {
     super("EventFilter", () => Sentry.close(5000), "first")
-    onNonFatal(sendCrashReport)
-    onFatal(sendCrashReport)
+    // Once per bus however many filters are made: each error is reported once.
+    for (const name of ["nonFatal", "fatal"]) {
+      off(name, onErrorEvt)
+      on(name, onErrorEvt)
+    }
   }
 
   async beforeSend(
@@ -197,9 +254,16 @@ export class EventFilter extends EndableWrapper {
 
 export const eventFilter = lazy(() => new EventFilter())
 
-/** Configures the crash-report client once; false when reporting is off or set-up failed. */
+let installed: boolean | undefined
+
+/**
+ * Configures the crash-report client once; false when reporting is off or set-up failed. Later
+ * calls change nothing and give the first call's answer.
+ */
 export function installCrashReporter(opts: { store?: EventStore } = {}): boolean {
   if (!crashReportsEnabled()) return false
+  if (installed != null) return installed
+  installed = false
   try {
     const filter = opts.store == null ? eventFilter() : eventFilter.set(new EventFilter(opts.store))
     Sentry.init({
@@ -216,6 +280,7 @@ export function installCrashReporter(opts: { store?: EventStore } = {}): boolean
         ) as Promise<Sentry.ErrorEvent | null>,
     })
     log.info("crash reports are set up", { isDesktopRuntime: isDesktopRuntime() })
+    installed = true
     return true
   } catch (err) {
     log.warn("installCrashReporter(): failed: " + errorToVerbose(err))
@@ -254,4 +319,10 @@ export async function sendRecentLogs(opts: { breadcrumbsRoot?: string } = {}): P
 
 export function resetCrashReportsForTests(): void {
   enabledCache = undefined
+}
+
+/** Test helper: lets the next `installCrashReporter` configure the client again. */
+export function resetCrashReporterForTests(): void {
+  installed = undefined
+  eventFilter.unset()
 }

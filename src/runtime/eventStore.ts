@@ -112,7 +112,8 @@ export class EventStore {
   }
 
   async maybeSendEvent(event: CrashEvent): Promise<CrashEvent | undefined> {
-    const { breadcrumbs: _b, ...brief } = event
+    // Logged without the breadcrumbs (too long) and without the user record (their e-mail).
+    const { breadcrumbs: _b, user: _u, ...brief } = event
     if (ending()) {
       log.error("maybeSendEvent(): REJECT: we're ending.", { event: brief })
       return undefined

@@ -7,6 +7,7 @@ import {
   utimesSync,
   writeFileSync,
   existsSync,
+  appendFileSync,
 } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
@@ -15,6 +16,8 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { allRecentLogEntries } from "./allRecentLogEntries.js"
 import { BoundedGreatestList } from "./boundedGreatestList.js"
 import { end } from "./endable.js"
+import { off, on } from "./events.js"
+import { registerServiceHooks, registerSettingsHook, resetServiceHooksForTests } from "./hooks.js"
 import type { LogEntry } from "./logLevels.js"
 import { LogDirCleanup, resetLogDirCleanupForTests } from "./logDirCleanup.js"
 import { LogReader } from "./logReader.js"
@@ -196,6 +199,50 @@ describe("LogTail", () => {
   }, 15_000)
 })
 
+describe("LogTail reading a line that is still being written", () => {
+  const whole = JSON.stringify({ ts: 1, l: "info", msg: "café ümlaut" }) + "\n"
+  const cut = (n: number): [Buffer, Buffer] => {
+    const b = Buffer.from(whole)
+    return [b.subarray(0, n), b.subarray(n)]
+  }
+  test.each([
+    ["inside the JSON", cut(10)],
+    ["inside a two-byte character", cut(Buffer.from(whole).indexOf("é") + 1)],
+    ["just before the line feed", cut(Buffer.byteLength(whole) - 1)],
+  ])("cut %s, it is printed once and whole", async (_n, [head, rest]) => {
+    const printed: LogEntry[] = []
+    const tail = new LogTail({ writer: entries => printed.push(...entries), root: dir })
+    try {
+      await tail.setup
+      const f = join(dir, "web-7-001.log")
+      writeFileSync(f, Buffer.concat([Buffer.from(line(1, "first")), head]))
+      await tail.onChange("change", f)
+      tail.flush()
+      appendFileSync(f, Buffer.concat([rest, Buffer.from(line(2, "next"))]))
+      await tail.onChange("change", f)
+      tail.flush()
+    } finally {
+      await end(tail)
+    }
+    expect(printed.map(e => e.msg)).toEqual(["first", "café ümlaut", "next"])
+  })
+
+  test("the log folder is taken after the system settings are read", async () => {
+    const settings: Record<string, unknown> = {}
+    registerSettingsHook({ value: name => settings[name], onChange: () => () => undefined })
+    registerServiceHooks({ readSystemSettings: () => void (settings["logDir"] = dir) })
+    const tail = new LogTail({ writer: () => undefined })
+    try {
+      await tail.setup
+      expect(readdirSync(dir)).toEqual([localYMD(Date.now())])
+    } finally {
+      await end(tail)
+      resetServiceHooksForTests()
+      registerSettingsHook({ value: () => undefined, onChange: () => () => undefined })
+    }
+  })
+})
+
 describe("LogDirCleanup", () => {
   afterEach(() => resetLogDirCleanupForTests())
 
@@ -236,6 +283,25 @@ describe("LogDirCleanup", () => {
       mk("2021-01-05/web-4-001.log", 8)
       expect(await c.maybeCleanup()).toBeUndefined()
     } finally {
+      await end(c)
+    }
+  })
+
+  test("a pass tells the file caches that the root changed", async () => {
+    const seen: unknown[] = []
+    const listener = (p: unknown): void => void seen.push(p)
+    on("fileChanged", listener)
+    const c = new TmpfileCleanup(
+      "t",
+      () => dir,
+      dayMs,
+      () => true,
+    )
+    try {
+      await c.cleanup()
+      expect(seen).toEqual([dir])
+    } finally {
+      off("fileChanged", listener)
       await end(c)
     }
   })

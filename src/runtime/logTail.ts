@@ -14,7 +14,7 @@ import { DefaultLogFormatter } from "./logFormat.js"
 import { ifLog } from "./logFilter.js"
 import { DefaultLogFlushMs, type LogEntry } from "./logLevels.js"
 import { localYMD } from "./logWriter.js"
-import { readLogEntries } from "./readLogEntries.js"
+import { readAppendedLogEntries } from "./readLogEntries.js"
 import { serviceName } from "./serviceNames.js"
 
 export type LogEntryWriter = (entries: LogEntry[]) => void
@@ -45,7 +45,7 @@ export class LogTail implements Endable {
   readonly #positions = new Map<string, number>()
   readonly #recentlyRead = new TTLSet<string>(5000)
   readonly #queue = new Promises()
-  readonly #root: string
+  #root: string | undefined
   readonly #marker: string
   readonly #timers: NodeJS.Timeout[] = []
   #ended = false
@@ -58,7 +58,7 @@ export class LogTail implements Endable {
 
   constructor(opts: LogTailOptions = {}) {
     this.#writer = opts.writer ?? DefaultLogEntryWriter
-    this.#root = opts.root ?? currentLogDir()
+    this.#root = opts.root
     this.#marker = opts.ownFileMarker ?? `${sep}${serviceName()}-${process.pid}-`
     if (stdoutEnded()) {
       this.#ended = true
@@ -87,8 +87,15 @@ export class LogTail implements Endable {
     } catch (err) {
       warnToStderr("LogTail(): failed to read the system settings:", errorToS(err))
     }
-    await mkdir(this.#root, { recursive: true })
-    await this.scan(true)
+    // The log folder may come from the settings file just read.
+    this.#root ??= currentLogDir()
+    try {
+      await mkdir(this.#root, { recursive: true })
+      await this.scan(true)
+    } catch (err) {
+      // Nobody awaits the set-up: a failure here must not become an unhandled rejection.
+      warnToStderr("LogTail(): failed to set up " + this.#root, errorToS(err))
+    }
   }
 
   isFollowed(path: string): boolean {
@@ -110,9 +117,10 @@ export class LogTail implements Endable {
   }
 
   async scan(initial: boolean): Promise<void> {
-    if (ending() || this.#ended) return
+    const root = this.#root
+    if (ending() || this.#ended || root == null) return
     const files: string[] = []
-    await this.#files(this.#root, files)
+    await this.#files(root, files)
     for (const f of files) {
       if (!this.isFollowed(f)) continue
       try {
@@ -123,14 +131,14 @@ export class LogTail implements Endable {
         // gone meanwhile
       }
     }
-    const today = join(this.#root, localYMD(Date.now()))
+    const today = join(root, localYMD(Date.now()))
     try {
       await mkdir(today, { recursive: true })
       this.#watch(today)
     } catch (err) {
       warnToStderr("LogTail(): Failed to create the current log dir", errorToS(err))
     }
-    if (initial) consoleLog(`LogTail(): Tailing ${this.#root}/**/*.log...`)
+    if (initial) consoleLog(`LogTail(): Tailing ${root}/**/*.log...`)
   }
 
   #watch(dir: string): void {
@@ -163,10 +171,11 @@ export class LogTail implements Endable {
         }
         const pos = this.#positions.get(path) ?? 0
         if (!(size > 0) || pos >= size) return
-        const entries = await readLogEntries(path, { start: pos, end: size - 1 })
+        // A line still being written stays unread until its writer finishes it.
+        const { entries, bytes } = await readAppendedLogEntries(path, pos, size - 1)
         pushLogEntries(...entries)
         this.#recentlyRead.add(path)
-        this.#positions.set(path, size)
+        this.#positions.set(path, pos + bytes)
       } catch (err) {
         warnToStderr(`Failed to read ${path}: ${errorToVerbose(err)}`)
       }

@@ -1,4 +1,5 @@
 import { createReadStream } from "node:fs"
+import { open } from "node:fs/promises"
 import { basename } from "node:path"
 import type { Readable } from "node:stream"
 import { createBrotliDecompress, createGunzip } from "node:zlib"
@@ -57,4 +58,47 @@ export async function readLogEntries(
     if (e != null) result.push(e)
   }
   return result
+}
+
+/**
+ * The entries of the whole lines of a plain log file between `start` and `end` (inclusive), and
+ * how many bytes they took. A last line that its writer has not finished is left for the next
+ * read; one that parses already (its line feed not yet written) is taken.
+ */
+export async function readAppendedLogEntries(
+  path: string,
+  start: number,
+  end: number,
+): Promise<{ entries: LogEntry[]; bytes: number }> {
+  const from = logFileFrom(path)
+  const length = end - start + 1
+  if (!(length > 0)) return { entries: [], bytes: 0 }
+  const fh = await open(path, "r")
+  let buf: Buffer
+  try {
+    buf = Buffer.alloc(length)
+    const { bytesRead } = await fh.read(buf, 0, length, start)
+    buf = buf.subarray(0, bytesRead)
+  } finally {
+    await fh.close()
+  }
+  const entries: LogEntry[] = []
+  const lastLf = buf.lastIndexOf(0x0a)
+  for (const line of buf
+    .subarray(0, lastLf + 1)
+    .toString("utf8")
+    .split(/\r?\n/)) {
+    const e = parseLogLine(line, from)
+    if (e != null) entries.push(e)
+  }
+  let bytes = lastLf + 1
+  const rest = buf.subarray(bytes)
+  if (rest.length > 0) {
+    const e = parseLogLine(rest.toString("utf8"), from)
+    if (e != null) {
+      entries.push(e)
+      bytes = buf.length
+    }
+  }
+  return { entries, bytes }
 }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { broadcast, resetBroadcasterForTests } from "./broadcaster.js"
 import { end, type Endable } from "./endable.js"
 import { off, on } from "./events.js"
+import { logSinks, setLogSinks } from "./logger.js"
 import { Client, tcpStreamFactory } from "./rpcClient.js"
 import { Server } from "./rpcServer.js"
 import { readRpcToken } from "./rpcToken.js"
@@ -31,6 +32,9 @@ afterEach(async () => {
 async function startServer(port = 0): Promise<Server> {
   const s = new Server(port, { host: "127.0.0.1", tokenFile })
   s.addSimpleHandler("echo", p => p)
+  s.addSimpleHandler("blankError", () => {
+    throw new Error("")
+  })
   toEnd.push(s)
   await s.start()
   return s
@@ -118,6 +122,7 @@ describe("Server over a raw socket", () => {
   test.each([
     ["an unknown method", "nope", "No handler for nope"],
     ["a refused broadcast", "broadcast", "broadcast of fatal is not allowed"],
+    ["an error without a message", "blankError", "Error"],
   ])("%s is answered with the request's id and an error", async (_n, method, error) => {
     const s = await startServer()
     const c = await rawConn(s.listeningPort!)
@@ -175,6 +180,35 @@ describe("Server over a raw socket", () => {
     await new Promise(r => setTimeout(r, 50))
     expect(c.lines).toEqual([])
     c.sock.destroy()
+  })
+
+  test("the token never reaches a log line, even in a broken request", async () => {
+    const lines: string[] = []
+    const prior = logSinks()
+    setLogSinks([
+      ...prior,
+      {
+        log: (...args) => void lines.push(JSON.stringify(args)),
+        flush: async () => undefined,
+        end: () => undefined,
+      },
+    ])
+    try {
+      const s = await startServer()
+      const token = readRpcToken(tokenFile)!
+      const c = await rawConn(s.listeningPort!)
+      c.sock.write(`{"id":"q1","token":"${token}","method":
+`)
+      await c.closed
+      const client = mkClient(s.listeningPort!)
+      expect(await client.request("nope").catch((err: Error) => err.message)).toBe(
+        "No handler for nope",
+      )
+      expect(lines.some(l => l.includes("invalid request"))).toBe(true)
+      expect(lines.filter(l => l.includes(token))).toEqual([])
+    } finally {
+      setLogSinks(prior)
+    }
   })
 
   test("start twice within 5 seconds listens once", async () => {

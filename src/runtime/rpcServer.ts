@@ -217,7 +217,7 @@ export class Server extends EndableWrapper implements Broadcaster {
     const req = parseRpcLine(line)
     if (req == null) {
       // Not our protocol (an HTTP request, say): answer once and hang up.
-      this.log.warn("invalid request", { line: line.slice(0, 200) })
+      this.log.warn("invalid request", { line: this.#redact(line).slice(0, 200) })
       this.#write(conn, { id: "missing", error: "invalid JSON" })
       conn.socket.end()
       return
@@ -248,8 +248,17 @@ export class Server extends EndableWrapper implements Broadcaster {
       this.#write(conn, { id, result })
     } catch (err) {
       this.log.warn("invalid request", { method, err })
-      this.#write(conn, { id, error: err instanceof Error ? err.message : errorToS(err) })
+      this.#write(conn, {
+        id,
+        error: err instanceof Error && err.message !== "" ? err.message : errorToS(err),
+      })
     }
+  }
+
+  /** A broken line may still carry the token: it never reaches the log. */
+  #redact(line: string): string {
+    const t = this.#token
+    return t == null || t === "" ? line : line.split(t).join("(hidden)")
   }
 
   broadcast(event: string, args?: unknown): Promise<boolean> {

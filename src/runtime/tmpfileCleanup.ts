@@ -3,6 +3,7 @@ import { dirname, join } from "node:path"
 import { clamp } from "../foundation/clamp.js"
 import { Promises } from "../foundation/promises.js"
 import { EndableInterval } from "./endable.js"
+import { emitFileChanged } from "./events.js"
 import { mkLogger } from "./logger.js"
 
 const minuteMs = 60_000
@@ -65,6 +66,8 @@ export class TmpfileCleanup extends EndableInterval {
     } catch {
       return []
     }
+    // Cached listings of the root would hide what this pass finds and removes.
+    emitFileChanged(root)
     const cutoff = Date.now() - maxAge
     const lostEntry = new Set<string>()
     const files: string[] = []
