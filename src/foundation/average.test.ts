@@ -65,6 +65,13 @@ describe("Average", () => {
     expect(a.sampleStdDev).toBeCloseTo(Math.sqrt(2 / 3), 9)
     expect(() => new Average(1001)).toThrow()
   })
+
+  test("sampleAvg is the plain mean of the kept values, while avg keeps 4 figures", () => {
+    const a = new Average(3).pushAll([100, 1, 2, 2])
+    expect(a.sampleAvg).toBeCloseTo(5 / 3, 12)
+    expect(a.avg).toBe(26.25)
+    expect(new Average().sampleAvg).toBeUndefined()
+  })
 })
 
 describe("Rate", () => {

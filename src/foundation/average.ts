@@ -141,8 +141,7 @@ export class Average {
     return topByCount(this.#samples, k)
   }
   get sampleAvg(): number | undefined {
-    const v = avg(this.samples)
-    return v == null ? undefined : sigFigs(v, 4)
+    return avg(this.samples)
   }
   get sampleStdDev(): number | undefined {
     return stdDev(this.samples)

@@ -84,6 +84,17 @@ describe("CountingSet", () => {
     expect(t.addAll(new CountingSet<string>().incr("a", 4)).toRecord()).toEqual({ b: 2, a: 5 })
     expect(t.averageCounts().avg).toBe(3.5)
   })
+
+  test.each([
+    ["small keys", [7, 9], [7, 9]],
+    // mean 10004.5: both at distance 1.5, so insertion order holds (a 4-figure mean would not)
+    ["five-digit keys", [10006, 10003], [10006, 10003]],
+    ["nearest wins", [10010, 10003, 10004], [10004, 10003, 10010]],
+  ])("equal counts with %s", (_label, keys, expected) => {
+    const c = new CountingSet<number>()
+    for (const k of keys) c.incr(k)
+    expect(c.topKeys(keys.length)).toEqual(expected)
+  })
 })
 
 describe("small sets and lists", () => {

@@ -1,5 +1,5 @@
 import { Average } from "./average.js"
-import { rankByCount } from "./modes.js"
+import { numericKeyMean, rankByCount } from "./modes.js"
 import { sort } from "./sortBy.js"
 import { toS } from "./toS.js"
 
@@ -56,7 +56,8 @@ export class CountingSet<K> implements Iterable<[K, number]> {
   }
 
   entriesByCountDesc(): [K, number][] {
-    return rankByCount([...this.#counts], this.keyAvg()?.avg)
+    // The exact mean: the rounded `avg` would break ties between keys of five or more digits.
+    return rankByCount([...this.#counts], numericKeyMean([...this.#counts.keys()]))
   }
 
   top(n = 1): [K, number][] {

@@ -90,6 +90,7 @@ export function lazy<T>(compute: () => T, ttlMs?: number): Lazy<T> {
     listeners.push(fn)
     if (value !== undefined) {
       const v = value
+      // Listeners always receive settled values (as after a set), so a pending one is awaited.
       if (v instanceof Promise) {
         void settled(v).then(ea => fn(ea as Awaited<T> | undefined))
       } else {
