@@ -43,3 +43,19 @@ test.each([
 ])("highlight($ctx) under $spec is $expected", ({ spec, ctx, expected }) => {
   expect(filter(spec).highlight(ctx)).toBe(expected)
 })
+
+test.each([
+  { prod: true, expected: "error" },
+  { prod: false, expected: "info" },
+])("with no default given, production=$prod starts at $expected", async ({ prod, expected }) => {
+  vi.resetModules()
+  vi.doMock("./runMode.js", () => ({ isProd: () => prod }))
+  try {
+    const { LogFilterImpl: Fresh } = await import("./logFilter.js")
+    expect(new Fresh(undefined, () => "").setup().defaultLevel).toBe(expected)
+    expect(new Fresh(undefined, () => "db:debug").setup().enabled("debug", "db")).toBe(true)
+  } finally {
+    vi.doUnmock("./runMode.js")
+    vi.resetModules()
+  }
+})

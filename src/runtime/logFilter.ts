@@ -2,10 +2,16 @@ import { blank } from "../foundation/blank.js"
 import { lazy } from "../foundation/lazy.js"
 import { toS } from "../foundation/toS.js"
 import { onSettingChange, settingValue } from "./hooks.js"
+import { isProd } from "./runMode.js"
 import { levelIndex, LogLevels, type LogLevel } from "./logLevels.js"
 
 /** The threshold used when the setting holds no usable default level. */
 export const FallbackLogLevel: LogLevel = "info"
+
+/** The `logLevel` setting's default: quieter in production builds. */
+export function defaultLogLevelSpec(): string {
+  return isProd() ? "error" : "info"
+}
 
 interface Override {
   prefix: string
@@ -21,7 +27,7 @@ export class LogFilterImpl {
   #overrides: Override[] = []
 
   constructor(
-    private readonly defaultSpec: () => string = () => FallbackLogLevel,
+    private readonly defaultSpec: () => string = defaultLogLevelSpec,
     private readonly currentSpec: () => string = () => toS(settingValue("logLevel")),
   ) {}
 

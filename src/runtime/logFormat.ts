@@ -79,18 +79,20 @@ export class ColoredLogFormatter extends BaseFormatter {
   constructor(
     processName?: () => string,
     private readonly colorProcessName: (name: string) => string = n => n,
+    /** Show a process only for entries that carry one (the console's own lines carry none). */
+    private readonly fromOnly = false,
   ) {
     super(processName)
   }
 
   formatLogEntry(entry: LogEntry): string {
-    const from = entry.from ?? this.processName()
+    const from = entry.from ?? (this.fromOnly ? "" : this.processName())
     const ctx = logFilter().highlight(entry.ctx)
       ? paint("yellow", entry.ctx)
       : paint("blue", entry.ctx)
     return joinParts([
       dateForLog(entry.ts, true),
-      this.colorProcessName(from),
+      from === "" ? "" : this.colorProcessName(from),
       LevelWords[entry.l] ?? entry.l,
       ctx,
       entry.msg,
@@ -124,7 +126,7 @@ export function DefaultLogFormatter(
     if (process.env.NO_COLOR !== undefined) process.env.HV_LOG_COLOR = "false"
     defaultFormatter =
       settingValue("logColor") === true
-        ? new ColoredLogFormatter(processName, colorProcessName)
+        ? new ColoredLogFormatter(processName, colorProcessName, true)
         : new PlaintextLogFormatter(processName)
     if (!listening) {
       listening = true

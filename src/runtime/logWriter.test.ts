@@ -100,6 +100,16 @@ test("skips non-empty and compressed names, reuses an empty one", async () => {
   expect(readLog(join(today(), "web-4711-004.log"))).toContain('"msg":"c"')
 })
 
+test.each([
+  ["a plain name", "web-4711"],
+  ["a coloured name", "\x1b[40m\x1b[32mweb-4711\x1b[39m\x1b[49m"],
+])("file names carry the process name without colour codes: %s", async (_label, name) => {
+  const w = mkWriter({ processName: () => name })
+  w.log("info", "x", "hello")
+  await w.flush()
+  expect(readdirSync(today())).toEqual(["web-4711-001.log"])
+})
+
 test("keeps writing to the last file when every name is taken", async () => {
   mkdirSync(today(), { recursive: true })
   for (let n = 1; n <= MaxLogFileVersions; n++) {

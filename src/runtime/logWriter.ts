@@ -4,6 +4,7 @@ import { basename, dirname, join } from "node:path"
 import { pipeline } from "node:stream/promises"
 import { createGzip } from "node:zlib"
 import { errorToS } from "../foundation/errorToS.js"
+import { stripAnsiEsc } from "../foundation/text.js"
 import { Promises } from "../foundation/promises.js"
 import { addEndable, type Endable } from "./endable.js"
 import { settingValue } from "./hooks.js"
@@ -115,7 +116,9 @@ export class LogWriter implements LogSink, Endable {
     this.name = `LogWriter(${logDir})`
     this.maxLinesPerFile = Math.max(1, opts.maxLinesPerFile ?? DefaultMaxLinesPerFile)
     this.flushEveryMs = opts.flushEveryMs ?? DefaultLogFlushMs
-    this.#processName = opts.processName ?? (() => String(process.pid))
+    const name = opts.processName ?? (() => String(process.pid))
+    // A coloured process name must not put escape codes into file names.
+    this.#processName = () => stripAnsiEsc(name())
     this.#errorLogger = opts.errorLogger ?? stderrSink
     this.#compress = opts.compress ?? (() => settingValue("logCompression") === true)
     this.#now = opts.now ?? Date.now

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from "vitest"
 import { LogFilterImpl, setLogFilterForTests } from "./logFilter.js"
 import type { LogSink } from "./logLevels.js"
-import { mkLogger, setLogSinks } from "./logger.js"
+import { mkLogger, NoOpLogger, setLogSinks } from "./logger.js"
 import { clearRecentLogEntries, recentLogEntries } from "./recentLogs.js"
 import { WrappedError } from "./wrappedError.js"
 
@@ -33,6 +33,15 @@ test("entries below the threshold skip the sinks but stay in the recent rings", 
   mkLogger("dbPool").debug("loud")
   expect(seen.map(e => e.msg)).toEqual(["loud"])
   expect(recentLogEntries().map(e => e.msg)).toEqual(["quiet"])
+})
+
+test("the no-op logger reaches neither the sinks nor the recent rings", async () => {
+  NoOpLogger.info("x")
+  NoOpLogger.debug("y")
+  NoOpLogger.addContext("(a)").warn("z")
+  await NoOpLogger.flush()
+  expect(seen).toEqual([])
+  expect(recentLogEntries()).toEqual([])
 })
 
 test("tap logs at debug by default and gives back its result", () => {

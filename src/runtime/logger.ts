@@ -116,5 +116,13 @@ export function mkLogger(context: string): ContextualLogger {
   return new ContextualLogger(context)
 }
 
+class NoOpContextualLogger extends ContextualLogger {
+  // Not even the recent-entries buffer sees its calls.
+  override log(): void {}
+  override addContext(): ContextualLogger {
+    return this
+  }
+}
+
 /** A logger that does nothing at all. */
-export const NoOpLogger: ContextualLogger = new ContextualLogger("", () => [])
+export const NoOpLogger: ContextualLogger = new NoOpContextualLogger("", () => [])

@@ -125,12 +125,33 @@ describe("ProcessPool", () => {
       "fail boom",
       { passed: false, output: /"boom"[\s\S]*\{"fatal":true\}$/, stderr: "" },
     ],
+    [
+      "a pass token that ends no line",
+      "prompt done",
+      { passed: true, output: /^done$/, stderr: "" },
+    ],
+    [
+      "a fail token that ends no line",
+      "prompt bad",
+      { passed: false, output: /^bad\n/, stderr: "" },
+    ],
   ])("answer framing: %s", async (_name, command, want) => {
     const pool = mkPool()
     const got = await pool.enqueue(raw(command))
     expect(got.passed).toBe(want.passed)
     expect(got.output).toMatch(want.output)
     expect(got.stderr).toBe(want.stderr)
+  })
+
+  test.each([
+    ["a plain command", "echo x", '{"echo":"x"'],
+    // The echo of this command ends with the pass token; it must not end the answer.
+    ["a command whose echo ends with the pass token", 'echo {"ready":true}', '{"echo":"{\\"ready'],
+  ])("an echoed command is stripped: %s", async (_name, command, want) => {
+    const pool = mkPool({ stripEchoedCommand: true }, { WORKER_ECHO: "1" })
+    const got = await pool.enqueue(raw(command))
+    expect(got.passed).toBe(true)
+    expect(got.output.startsWith(want)).toBe(true)
   })
 
   test("a failed answer retires its worker; the next task gets a new one", async () => {
@@ -231,6 +252,44 @@ describe("ProcessPool", () => {
     const next = tracked(pool.enqueue(echo("b")))
     await driveUntil(() => next.settled)
     expect(next.value?.pid === first.value?.pid).toBe(want.samePid)
+  })
+
+  test("health checks do not hold off the idle limit", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] })
+    const pool = mkPool({
+      maxIdleMs: 30_000,
+      healthCheckCommand: "--health-check",
+      healthCheckIntervalMs: 10_000,
+    })
+    const first = tracked(pool.enqueue(echo("a")))
+    await driveUntil(() => first.settled)
+    const idleFrom = Date.now()
+    await driveUntil(() => pool.childEndCounts.idle === 1, 500)
+    // Every health check passed, yet the worker ended once idle long enough.
+    expect(Date.now() - idleFrom).toBeLessThan(40_000)
+    expect(pool.childEndCounts.unhealthy).toBeUndefined()
+  })
+
+  test("an idle worker past its age is replaced without waiting for the next task", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] })
+    const pool = mkPool({ maxProcAgeMs: 20_000 })
+    const first = tracked(pool.enqueue(echo("a")))
+    await driveUntil(() => first.settled)
+    await driveUntil(() => pool.childEndCounts.old === 1, 500)
+    expect(pool.procCount).toBe(0)
+  })
+
+  test("a worker that does not start in time is a start error", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] })
+    const pool = mkPool({ spawnTimeoutMs: 5000, endGraceMs: 500 }, { WORKER_SILENT_START: "1" })
+    const startErrors: string[] = []
+    pool.on("startError", e => startErrors.push(e.message))
+    const task = tracked(pool.enqueue(echo("a")))
+    await driveUntil(() => task.settled, 250)
+    expect(task.error?.message).toMatch(/timeout: "--version"/)
+    expect(startErrors.length).toBeGreaterThanOrEqual(3)
+    await driveUntil(() => (pool.childEndCounts.startError ?? 0) >= 3, 250)
+    expect(pool.childEndCounts.timeout).toBeUndefined()
   })
 
   test("an idle worker ends after the idle time", async () => {

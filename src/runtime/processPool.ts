@@ -116,6 +116,11 @@ class Worker {
   #current: Pending | undefined
   #idleTimer: NodeJS.Timeout | undefined
   #healthTimer: NodeJS.Timeout | undefined
+  #ageTimer: NodeJS.Timeout | undefined
+  // When the worker last finished real work; health checks do not count as work.
+  #idleSince: number | undefined
+  // The echoed command is not part of the answer and must not match a token.
+  #echoPending = false
   readonly exitPromise: Promise<void>
 
   constructor(
@@ -178,6 +183,7 @@ class Worker {
       this.#stdout = ""
       this.#scanFrom = 0
       this.#stderr = ""
+      this.#echoPending = this.opts.stripEchoedCommand
       stdin.write(command + "\n")
     })
   }
@@ -188,7 +194,8 @@ class Worker {
     pending.reject(
       new Error(`${this.opts.name}: timeout: "${pending.command}" took more than ${timeoutMs} ms`),
     )
-    void this.pool.retire(this, "timeout", true)
+    // A start-up or health command's caller retires the worker under its own cause.
+    if (!pending.internal) void this.pool.retire(this, "timeout", true)
   }
 
   #settle(answer: Answer): void {
@@ -230,6 +237,18 @@ class Worker {
       const line = this.#stdout.slice(start, complete ? nl : undefined).replace(/\r$/, "")
       if (!complete && line === "") return
       const before = this.#stdout.slice(0, start)
+      if (this.#echoPending) {
+        if (!complete && pending.command.startsWith(line)) return
+        if (complete && line.trim() === "" && before.trim() === "") {
+          this.#scanFrom = nl + 1
+          continue
+        }
+        this.#echoPending = false
+        if (complete && line === pending.command) {
+          this.#scanFrom = nl + 1
+          continue
+        }
+      }
       const m = this.passRe.exec(line)
       if (m != null) {
         const head = line.slice(0, m.index)
@@ -288,15 +307,29 @@ class Worker {
     }
   }
 
-  setIdle(): void {
+  /** Makes the worker idle; after a health check the idle time goes on from where it was. */
+  setIdle(afterHealthCheck = false): void {
     this.state = "idle"
     this.clearTimers()
+    if (!afterHealthCheck || this.#idleSince == null) this.#idleSince = Date.now()
     const { maxIdleMs = 0, healthCheckCommand, healthCheckIntervalMs = 0 } = this.opts
     if (maxIdleMs > 0) {
+      const leftMs = Math.max(0, this.#idleSince + maxIdleMs - Date.now())
       this.#idleTimer = setTimeout(() => {
         if (this.state === "idle") void this.pool.retire(this, "idle")
-      }, maxIdleMs)
+      }, leftMs)
       this.#idleTimer.unref()
+    }
+    const ageMs = this.pool.maxProcAgeMs
+    if (ageMs > 0) {
+      // An old worker is replaced when it is idle, not only when the next task comes.
+      this.#ageTimer = setTimeout(
+        () => {
+          if (this.state === "idle") void this.pool.retire(this, "old")
+        },
+        Math.max(0, this.startedAt + ageMs - Date.now()),
+      )
+      this.#ageTimer.unref()
     }
     if (healthCheckCommand != null && healthCheckIntervalMs > 0) {
       this.#healthTimer = setTimeout(() => {
@@ -309,7 +342,8 @@ class Worker {
   clearTimers(): void {
     clearTimeout(this.#idleTimer)
     clearTimeout(this.#healthTimer)
-    this.#idleTimer = this.#healthTimer = undefined
+    clearTimeout(this.#ageTimer)
+    this.#idleTimer = this.#healthTimer = this.#ageTimer = undefined
   }
 }
 
@@ -568,7 +602,7 @@ export class ProcessPool {
       this.log.warn("health check failed: " + errorToS(err), { pid: w.pid })
     }
     if (w.state !== "busy") return
-    if (healthy) w.setIdle()
+    if (healthy) w.setIdle(true)
     else {
       this.log.warn("unhealthy worker replaced", { pid: w.pid })
       void this.retire(w, "unhealthy")
