@@ -94,4 +94,17 @@ describe("includes", () => {
   ])("%s: %j", (_what, v, expected) => {
     expect(interval?.includes(v)).toBe(expected)
   })
+
+  // Ends without a zone are wall clocks of the process zone, as are the time points given.
+  const wallClock = DateInterval.fromISO("2019-05-17T10:00:00/2019-05-17T14:00:00")
+  test.each<[string, unknown, boolean]>([
+    ["the start", new Date(2019, 4, 17, 10), true],
+    ["an hour in", new Date(2019, 4, 17, 11), true],
+    ["the end", new Date(2019, 4, 17, 14), false],
+    ["a moment before the start", new Date(2019, 4, 17, 9, 59, 59), false],
+    ["a wall clock inside", new MetadataDateTime(2019, 5, 17, 13, 0, 0), true],
+    ["a wall clock after", new MetadataDateTime(2019, 5, 17, 15, 0, 0), false],
+  ])("without zones, %s: %j", (_what, v, expected) => {
+    expect(wallClock?.includes(v)).toBe(expected)
+  })
 })

@@ -2,8 +2,8 @@ import { DateTime, Interval } from "luxon"
 import { clamp } from "./clamp.js"
 import { getDay, getMonth, getYear, toDateTime, type DateSpan } from "./dated.js"
 import { MetadataDateTime, type ISOOptions } from "./metadataDateTime.js"
-import { toExifDateTime } from "./toExifDateTime.js"
 import { validDate } from "./validDate.js"
+import { normalizeZone } from "./zoneOffset.js"
 
 const MaxSplits = 1000
 
@@ -43,7 +43,23 @@ export class DateInterval implements DateSpan {
     index: unknown = 0,
     splits: unknown = 1,
   ): DateInterval | undefined {
-    if (start == null || end == null || !validDate(start) || !validDate(end)) return undefined
+    return DateInterval.build(start, end, index, splits, validDate)
+  }
+
+  /** "start/end", "start--end", or either followed by "/index/splits". */
+  static fromISO(text: unknown): DateInterval | undefined {
+    return readIntervalText(text, validDate)
+  }
+
+  /** As for, with the ends and the middle checked by valid instead of validDate. */
+  static build(
+    start: MetadataDateTime | undefined,
+    end: MetadataDateTime | undefined,
+    index: unknown,
+    splits: unknown,
+    valid: (d: MetadataDateTime) => boolean,
+  ): DateInterval | undefined {
+    if (start == null || end == null || !valid(start) || !valid(end)) return undefined
     const n = clamp(1, MaxSplits, intOr(splits, 1))
     const i = clamp(0, n - 1, intOr(index, 0))
     const { from, to } = spanOf(start, end)
@@ -53,21 +69,8 @@ export class DateInterval implements DateSpan {
     if (point == null || !point.isValid) return undefined
     const zone = start.zone ?? end.zone
     // Without a zone the point's fields are the wall clock, and the middle stays zoneless.
-    const middle = toExifDateTime(point, zone)
-    return middle == null ? undefined : new DateInterval(start, middle, end, i, n)
-  }
-
-  /** "start/end", "start--end", or either followed by "/index/splits". */
-  static fromISO(text: unknown): DateInterval | undefined {
-    if (text == null) return undefined
-    const m = IntervalText.exec(String(text).trim())
-    if (m == null) return undefined
-    return DateInterval.for(
-      MetadataDateTime.fromISO(m[1]),
-      MetadataDateTime.fromISO(m[2]),
-      m[3],
-      m[4],
-    )
+    const middle = labelWallClock(point, zone)
+    return middle == null || !valid(middle) ? undefined : new DateInterval(start, middle, end, i, n)
   }
 
   get intervalMs(): number {
@@ -75,9 +78,9 @@ export class DateInterval implements DateSpan {
     return to.toMillis() - from.toMillis()
   }
 
+  /** Ends without a zone are taken in the process time zone, like the instants compared. */
   get interval(): Interval {
-    const { from, to } = spanOf(this.start, this.end)
-    return Interval.fromDateTimes(from, to)
+    return Interval.fromDateTimes(this.start.toDateTime(), this.end.toDateTime())
   }
 
   get zone(): string | undefined {
@@ -121,4 +124,33 @@ export class DateInterval implements DateSpan {
  */
 function spanOf(start: MetadataDateTime, end: MetadataDateTime): { from: DateTime; to: DateTime } {
   return { from: start.toDateTime("UTC"), to: end.toDateTime("UTC") }
+}
+
+/** The point's wall clock labelled with zone (its offset at the point's instant). */
+function labelWallClock(point: DateTime, zone: string | undefined): MetadataDateTime | undefined {
+  if (zone == null) return MetadataDateTime.for(point)
+  const z = normalizeZone(zone)
+  const offset = z?.offset(point.toMillis())
+  if (z == null || offset == null || !Number.isFinite(offset)) return undefined
+  return MetadataDateTime.for(point, z.type === "fixed" ? { offset } : { offset, name: z.name })
+}
+
+/**
+ * An interval text whose ends and middle pass valid; fromISO passes validDate, and the SQL
+ * functions pass fixed bounds so that their answer does not follow the clock or settings.
+ */
+export function readIntervalText(
+  text: unknown,
+  valid: (d: MetadataDateTime) => boolean,
+): DateInterval | undefined {
+  if (text == null) return undefined
+  const m = IntervalText.exec(String(text).trim())
+  if (m == null) return undefined
+  return DateInterval.build(
+    MetadataDateTime.fromISO(m[1]),
+    MetadataDateTime.fromISO(m[2]),
+    m[3],
+    m[4],
+    valid,
+  )
 }

@@ -16,7 +16,7 @@ import { DateInterval } from "./dateInterval.js"
 import { FuzzyDate } from "./fuzzyDate.js"
 import { MetadataDate, MetadataDateTime } from "./metadataDateTime.js"
 import { datedToISO, setZone, toExifDateTime } from "./toExifDateTime.js"
-import { UnsetZone } from "./unsetZone.js"
+import { UnsetZone, UnsetZoneName, UnsetZoneOffset } from "./unsetZone.js"
 
 const mdt = (second: number, millisecond: number): MetadataDateTime =>
   new MetadataDateTime(2019, 5, 17, 12, 0, second, millisecond)
@@ -151,6 +151,15 @@ describe("setZone and toExifDateTime", () => {
     const dt = setZone(DateTime.fromISO("2019-07-01T12:00:00Z", { setZone: true }), 330) as DateTime
     expect(dt.toISO()).toBe("2019-07-01T12:00:00.000+05:30")
   })
+
+  test.each<[string | number]>([[UnsetZoneName], [UnsetZoneOffset]])(
+    "toExifDateTime with the unset-zone marker %j gives the wall clock without a zone",
+    zone => {
+      const v = toExifDateTime(new MetadataDateTime(2019, 7, 1, 12, 0, 0), zone)
+      expect(v?.toISOString({ includeOffset: true })).toBe("2019-07-01T12:00:00")
+      expect(v?.hasZone).toBe(false)
+    },
+  )
 
   test("give the value itself when it is already in that zone", () => {
     const v = new MetadataDateTime(2019, 7, 1, 12, 0, 0, 0, 330)

@@ -88,6 +88,15 @@ describe("extractDateFromPath", () => {
     expect(extractDateFromPath(["2019-05-17", "x.jpg"])).toBeUndefined()
   })
 
+  test("year-months and years of the path follow the fuzzyDateParsing setting", () => {
+    const parser = new FuzzyDateParser(undefined, true, true)
+    const path = ["Photos", "2019-05 Trip", "beach.jpg"]
+    useSettings({ fuzzyDateParsing: false })
+    expect(parser.extractDateFromPath(path)).toBeUndefined()
+    useSettings({ fuzzyDateParsing: true })
+    expect(parser.extractDateFromPath(path)?.toString()).toBe("2019-05")
+  })
+
   test("the shared parser follows setting changes", () => {
     const values: Record<string, unknown> = {}
     const listeners = useSettings(values)

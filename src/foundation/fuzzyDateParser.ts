@@ -156,7 +156,8 @@ export class FuzzyDateParser {
       this.firstOf(deepestFirst, ea => this.parseYMD(ea)) ??
       this.parseYMD(deepestFirst.slice(0, 4).join(" ")) ??
       this.parseYMD(elements.slice(0, 4).join(" "))
-    if (found != null || !this.fuzzyDateParsing) return found
+    // The setting decides here, whatever this parser was built with.
+    if (found != null || !booleanSetting("fuzzyDateParsing", true)) return found
     for (const p of this.ymPatterns) {
       const d = this.firstOf(deepestFirst, ea => p.apply(ea, this.allowFutureDates))
       if (d != null) return d

@@ -38,6 +38,8 @@ describe("isoToLocal", () => {
     [undefined, undefined],
     ["not a date", undefined],
     ["2019-02-30T00:00:00", undefined],
+    // Interval ends are checked against fixed years, not the clock or settings.
+    ["2200-01-01T00:00:00/2200-01-02T00:00:00", 2200010112000000],
   ])("%j gives %j", (text, expected) => {
     expect(isoToLocal(text)).toBe(expected)
   })
@@ -51,6 +53,8 @@ describe("isoToLocal", () => {
         "2019-05-17",
         "2021-03-13T20:00:00/2021-03-14T08:00:00",
         "2019-05-17T12:34:56+05:30",
+        "1970-01-01T00:00:00",
+        "1970-01-01",
       ]
       const answers = (): unknown[] =>
         texts.map(t => [isoToLocal(t), isoToOffsetMinutes(t), isoToPrecisionMs(t)])

@@ -1,8 +1,34 @@
 import { DateTime } from "luxon"
-import { DateInterval } from "./dateInterval.js"
+import { DateInterval, readIntervalText } from "./dateInterval.js"
 import { dateTimeToLocal, type LocalTimestamp } from "./localTimestamp.js"
+import { MetadataDateTime } from "./metadataDateTime.js"
+import { DefaultMinValidYear, isCalendarDate } from "./validYMD.js"
 
 const LongFraction = /(\.\d{3})\d+/
+
+// Fixed bounds instead of the clock and settings: the SQL functions must give the same
+// answer on every machine and at any time.
+const MaxSqlYear = 9999
+
+/**
+ * A plausible date for the SQL functions: a real calendar date within fixed years, other
+ * than the epoch instant itself (a text without an offset counts as UTC wall clock).
+ */
+export function sqlPlausible(dt: DateTime | MetadataDateTime): boolean {
+  const d = dt instanceof MetadataDateTime ? dt.toDateTime("UTC") : dt
+  return (
+    d.isValid &&
+    d.year >= DefaultMinValidYear &&
+    d.year <= MaxSqlYear &&
+    isCalendarDate(d.year, d.month, d.day) &&
+    d.toMillis() !== 0
+  )
+}
+
+/** An interval text read with the fixed bounds of the SQL functions. */
+export function sqlInterval(text: string): DateInterval | undefined {
+  return readIntervalText(text, sqlPlausible)
+}
 
 /**
  * A luxon date-time of an ISO text, in the text's own offset. A text without an offset is a
@@ -16,7 +42,7 @@ export function isoToDateTime(
   if (text == null || text.trim() === "") return undefined
   const s = text.trim()
   if (s.includes("/")) {
-    const interval = DateInterval.fromISO(s)
+    const interval = zoneIfNone === "UTC" ? sqlInterval(s) : DateInterval.fromISO(s)
     if (interval != null) return interval.middle.toDateTime(zoneIfNone)
   }
   const dt = DateTime.fromISO(s.replace(LongFraction, "$1"), { zone: zoneIfNone, setZone: true })

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest"
 import { fromISO } from "./dated.js"
 import { MetadataDate, MetadataDateTime, MetadataTime } from "./metadataDateTime.js"
+import { UnsetZoneOffset } from "./unsetZone.js"
 
 const iso = (v: MetadataDateTime | undefined): string | undefined =>
   v?.toISOString({ includeOffset: true })
@@ -22,6 +23,12 @@ describe("MetadataDateTime.fromEXIF", () => {
     ["hello", undefined, undefined],
   ])("%j with default zone %j reads %j", (text, zone, expected) => {
     expect(iso(MetadataDateTime.fromEXIF(text, zone))).toBe(expected)
+  })
+
+  test("the reader's unset-zone offset is no zone", () => {
+    const v = new MetadataDateTime(2019, 5, 17, 12, 34, 56, 0, UnsetZoneOffset)
+    expect([v.hasZone, v.tzoffsetMinutes, v.zone]).toEqual([false, undefined, undefined])
+    expect(iso(v)).toBe("2019-05-17T12:34:56")
   })
 
   test("keeps the text it was read from", () => {

@@ -69,7 +69,12 @@ export class MetadataDateTime {
       const offset = tzoffsetMinutes ?? DateTime.fromObject(this.fields(), { zone: z }).offset
       this.tzoffsetMinutes = Number.isFinite(offset) ? offset : undefined
       this.zone = zoneDisplayName(z, 0)
-    } else if (tzoffsetMinutes != null && Number.isFinite(tzoffsetMinutes)) {
+    } else if (
+      tzoffsetMinutes != null &&
+      Number.isFinite(tzoffsetMinutes) &&
+      // The reader's marker offset means that no zone is known.
+      !isUnsetZone(tzoffsetMinutes)
+    ) {
       this.tzoffsetMinutes = tzoffsetMinutes
       this.zone = zoneOffsetToName(tzoffsetMinutes)
     } else {

@@ -10,6 +10,7 @@ import {
   parseExifDateTime,
 } from "./parseDated.js"
 import { DateInterval } from "./dateInterval.js"
+import { UnsetZoneName, UnsetZoneOffset } from "./unsetZone.js"
 
 afterEach(() => {
   resetFoundationHooks()
@@ -95,6 +96,15 @@ describe("the EXIF-like pattern", () => {
   ])("%j with default zone UTC+05:30 reads %j", (text, expected) => {
     expect(iso(parseExifDateTime(text, ExifLikeDateTimePattern, "UTC+05:30"))).toBe(expected)
   })
+
+  test.each<[string | number]>([[UnsetZoneName], [UnsetZoneOffset]])(
+    "the unset-zone marker %j as default zone gives a wall clock",
+    zone => {
+      expect(iso(parseExifDateTime("20190517123456", ExifLikeDateTimePattern, zone))).toBe(
+        "2019-05-17T12:34:56",
+      )
+    },
+  )
 
   test("an unknown default zone gives nothing", () => {
     expect(

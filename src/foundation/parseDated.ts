@@ -7,7 +7,7 @@ import { MetadataDate, MetadataDateTime } from "./metadataDateTime.js"
 import { safeJsDateParser } from "./safeJsDateParser.js"
 import { stripDSC } from "./stripDSC.js"
 import { setZone } from "./toExifDateTime.js"
-import { UnsetZone } from "./unsetZone.js"
+import { UnsetZone, isUnsetZone } from "./unsetZone.js"
 import { validDate } from "./validDate.js"
 import {
   ZoneSuffixSource,
@@ -74,13 +74,15 @@ export function parseExifDateTime(
   const millisecond =
     fraction == null ? 0 : Math.min(999, Math.max(0, Math.floor(1000 * Number(fraction))))
   const suffix = zoneSuffixMinutes(m[8], m[9], m[10], m[11])
-  const zone = normalizeZone(suffix == null ? defaultZone : zoneOffsetToName(suffix))
+  // The unset marker as default means no zone, not an unknown one.
+  const fallback = isUnsetZone(defaultZone) ? undefined : defaultZone
+  const zone = normalizeZone(suffix == null ? fallback : zoneOffsetToName(suffix))
   const fields = { year, month, day, hour: hour ?? 0, minute: minute ?? 0, second: second ?? 0 }
   // Checked in the marker zone so that a wall clock in a daylight-saving gap is not moved.
   if (!DateTime.fromObject({ ...fields, millisecond }, { zone: UnsetZone.instance }).isValid) {
     return undefined
   }
-  if (defaultZone != null && suffix == null && zone == null) return undefined
+  if (fallback != null && suffix == null && zone == null) return undefined
   const zoneArg =
     zone == null
       ? undefined

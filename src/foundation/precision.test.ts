@@ -24,6 +24,14 @@ test.each<[string | undefined, number | undefined]>([
   ["", undefined],
   [undefined, undefined],
   ["garbage", undefined],
+  // The epoch instant itself never counts as a date; a text without offset is a UTC wall clock.
+  ["1970-01-01T00:00:00Z", undefined],
+  ["1970-01-01T00:00:00", undefined],
+  ["1970-01-01T05:30:00+05:30", undefined],
+  ["1970-01-01T00:00:01Z", 0],
+  // A year or a month is no exact time.
+  ["2019", undefined],
+  ["2019-05", undefined],
 ])("isoToPrecisionMs(%j) is %j", (text, expected) => {
   expect(isoToPrecisionMs(text)).toBe(expected)
 })
@@ -35,6 +43,8 @@ test("isoToPrecisionMs ignores the clock and minValidYear", () => {
   clearValidDateBounds()
   expect(isoToPrecisionMs("2019-05-17")).toBe(86_400_000)
   expect(isoToPrecisionMs("2030-05-17T01:00:00")).toBe(0)
+  expect(isoToPrecisionMs("2030-05-17T00:00:00/2030-05-18T00:00:00")).toBe(86_400_000)
+  expect(isoToPrecisionMs("2019-05-17T00:00:00/2019-05-17T01:00:00/0/3")).toBe(3_600_000)
 })
 
 test.each<[string, unknown, number | undefined]>([

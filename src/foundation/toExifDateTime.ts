@@ -14,6 +14,7 @@ import {
   isDateSpan,
 } from "./dated.js"
 import { MetadataDateTime } from "./metadataDateTime.js"
+import { isUnsetZone } from "./unsetZone.js"
 import { validDate } from "./validDate.js"
 import { normalizeZone, sameZone, zoneToOffset, type ZoneLike } from "./zoneOffset.js"
 
@@ -25,7 +26,9 @@ function validOffset(o: number): number | undefined {
  * The value's wall clock as a MetadataDateTime labelled with zone (its offset taken at the
  * value's instant); only the label changes. Absent unless the result is a valid date.
  */
-export function toExifDateTime(v: unknown, zone?: ZoneLike): MetadataDateTime | undefined {
+export function toExifDateTime(v: unknown, given?: ZoneLike): MetadataDateTime | undefined {
+  // The unset marker is no zone at all, not an invalid one.
+  const zone = isUnsetZone(given) ? undefined : given
   if (
     v instanceof MetadataDateTime &&
     (zone == null ? v.zone == null : v.zone != null && sameZone(v.zone, zone))
