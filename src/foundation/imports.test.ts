@@ -100,10 +100,10 @@ function reachedImports(start: string): Map<string, string> {
     seen.add(file)
     const source = readFileSync(file, "utf8")
     for (const m of source.matchAll(importSpecifier)) {
-      const spec = m[1] ?? m[2]!
-      if (spec.startsWith(".")) {
-        visit(resolve(dirname(file), spec.replace(/\.js$/, ".ts")), `${chain} > ${spec}`)
-      } else if (!found.has(spec)) found.set(spec, chain)
+      const specifier = m[1] ?? m[2]!
+      if (specifier.startsWith(".")) {
+        visit(resolve(dirname(file), specifier.replace(/\.js$/, ".ts")), `${chain} > ${specifier}`)
+      } else if (!found.has(specifier)) found.set(specifier, chain)
     }
   }
   visit(start, start)
@@ -114,8 +114,11 @@ test.each(browserModules)("%s reaches no Node built-in module", file => {
   const root = fileURLToPath(new URL("../..", import.meta.url))
   const reached = reachedImports(resolve(root, file))
   const nodeOnly = [...reached]
-    .filter(([spec]) => spec.startsWith("node:") || builtinModules.includes(spec.split("/")[0]!))
-    .map(([spec, chain]) => `${chain} > ${spec}`)
+    .filter(
+      ([specifier]) =>
+        specifier.startsWith("node:") || builtinModules.includes(specifier.split("/")[0]!),
+    )
+    .map(([specifier, chain]) => `${chain} > ${specifier}`)
   expect(nodeOnly).toEqual([])
 })
 

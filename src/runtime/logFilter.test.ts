@@ -3,28 +3,28 @@ import { LogFilterImpl } from "./logFilter.js"
 
 afterEach(() => vi.restoreAllMocks())
 
-const filter = (spec: string, dflt = "info") =>
+const filter = (filterText: string, dflt = "info") =>
   new LogFilterImpl(
     () => dflt,
     () => "",
-  ).setup(spec)
+  ).setup(filterText)
 
 test.each([
-  { spec: "info,db:error", level: "debug", ctx: "db", expected: false },
-  { spec: "info,db:error", level: "info", ctx: "db", expected: true },
-  { spec: "sync:debug", level: "debug", ctx: "sync", expected: true },
-  { spec: "sync:debug", level: "debug", ctx: "SyncFile", expected: true },
-  { spec: "sync:debug", level: "debug", ctx: "web", expected: false },
-  { spec: "warn,db:debug,rpc:trace", level: "trace", ctx: "rpcClient", expected: true },
-  { spec: "warn,db:debug,rpc:trace", level: "trace", ctx: "dbPool", expected: false },
-  { spec: "warn,db:debug,rpc:trace", level: "info", ctx: "web", expected: false },
-  { spec: "DEBUG", level: "debug", ctx: "x", expected: true },
-  { spec: "error, warn", level: "warn", ctx: "x", expected: true },
-  { spec: "info", level: "nonsense", ctx: "x", expected: false },
-  { spec: "trace", level: "nonsense", ctx: "x", expected: true },
-  { spec: "", level: "info", ctx: "x", expected: true },
-])("$spec: $level of $ctx → $expected", ({ spec, level, ctx, expected }) => {
-  expect(filter(spec).enabled(level, ctx)).toBe(expected)
+  { filterText: "info,db:error", level: "debug", ctx: "db", expected: false },
+  { filterText: "info,db:error", level: "info", ctx: "db", expected: true },
+  { filterText: "sync:debug", level: "debug", ctx: "sync", expected: true },
+  { filterText: "sync:debug", level: "debug", ctx: "SyncFile", expected: true },
+  { filterText: "sync:debug", level: "debug", ctx: "web", expected: false },
+  { filterText: "warn,db:debug,rpc:trace", level: "trace", ctx: "rpcClient", expected: true },
+  { filterText: "warn,db:debug,rpc:trace", level: "trace", ctx: "dbPool", expected: false },
+  { filterText: "warn,db:debug,rpc:trace", level: "info", ctx: "web", expected: false },
+  { filterText: "DEBUG", level: "debug", ctx: "x", expected: true },
+  { filterText: "error, warn", level: "warn", ctx: "x", expected: true },
+  { filterText: "info", level: "nonsense", ctx: "x", expected: false },
+  { filterText: "trace", level: "nonsense", ctx: "x", expected: true },
+  { filterText: "", level: "info", ctx: "x", expected: true },
+])("$filterText: $level of $ctx → $expected", ({ filterText, level, ctx, expected }) => {
+  expect(filter(filterText).enabled(level, ctx)).toBe(expected)
 })
 
 test("an item with the level before the prefix is skipped with a message", () => {
@@ -36,12 +36,12 @@ test("an item with the level before the prefix is skipped with a message", () =>
 })
 
 test.each([
-  { spec: "info,db:debug", ctx: "dbx", expected: true },
-  { spec: "info,db:warn", ctx: "db", expected: false },
-  { spec: "info,db:info", ctx: "db", expected: true },
-  { spec: "info,db:debug", ctx: "web", expected: false },
-])("highlight($ctx) under $spec is $expected", ({ spec, ctx, expected }) => {
-  expect(filter(spec).highlight(ctx)).toBe(expected)
+  { filterText: "info,db:debug", ctx: "dbx", expected: true },
+  { filterText: "info,db:warn", ctx: "db", expected: false },
+  { filterText: "info,db:info", ctx: "db", expected: true },
+  { filterText: "info,db:debug", ctx: "web", expected: false },
+])("highlight($ctx) under $filterText is $expected", ({ filterText, ctx, expected }) => {
+  expect(filter(filterText).highlight(ctx)).toBe(expected)
 })
 
 test.each([

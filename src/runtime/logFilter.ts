@@ -28,28 +28,28 @@ export class LogFilterImpl {
 
   constructor(
     private readonly defaultSpec: () => string = defaultLogLevelSpec,
-    private readonly currentSpec: () => string = () => toS(settingValue("logLevel")),
+    private readonly currentFilterText: () => string = () => toS(settingValue("logLevel")),
   ) {}
 
   get defaultLevel(): LogLevel {
     return LogLevels.values[this.#threshold] as LogLevel
   }
 
-  setup(spec?: string): this {
+  setup(filterText?: string): this {
     this.#overrides = []
     this.#threshold = levelIndex(FallbackLogLevel)
     this.#parse(this.defaultSpec(), false)
-    this.#parse(blank(spec) ? this.currentSpec() : (spec as string), true)
+    this.#parse(blank(filterText) ? this.currentFilterText() : (filterText as string), true)
     return this
   }
 
-  #parse(spec: string, report: boolean): void {
-    for (const raw of spec.split(",")) {
+  #parse(filterText: string, report: boolean): void {
+    for (const raw of filterText.split(",")) {
       const item = raw.trim()
       if (item === "") continue
       const m = ItemRe.exec(item)
       if (m == null) {
-        if (report) process.stderr.write(`LogFilterImpl: Ignoring '${item}' from ${spec}\n`)
+        if (report) process.stderr.write(`LogFilterImpl: Ignoring '${item}' from ${filterText}\n`)
         continue
       }
       const threshold = levelIndex(m[2]?.toLowerCase())
