@@ -82,47 +82,26 @@ describe("ModelDbJanitor", () => {
     ).toHaveLength(1)
   })
 
-  test("a local replica newer than the library's copy is copied back before the fresh copy", async () => {
+  test.each([
+    ["a local replica newer than the library's copy is copied back first", "library", "replica"],
+    ["an older replica is replaced by the library's copy", "replica", "library"],
+  ] as const)("%s", async (_name, older, expected) => {
     const dataDir = join(dir, ".halvora")
     const replicaDir = join(dir, "local-db")
-    const lib = pathToDb(dataDir, "models")
-    const replica = pathToDb(replicaDir, "models")
-    for (const [file, note] of [
-      [lib, "library"],
-      [replica, "replica"],
-    ] as const) {
+    const files = { library: pathToDb(dataDir, "models"), replica: pathToDb(replicaDir, "models") }
+    for (const [note, file] of Object.entries(files)) {
       const c = new BetterSqlite3((mkdirFor(file), file))
       c.exec("CREATE TABLE Note (text TEXT); INSERT INTO Note VALUES ('" + note + "')")
       c.close()
     }
     const past = new Date(Date.now() - 3_600_000)
-    utimesSync(lib, past, past)
+    utimesSync(files[older], past, past)
     Settings.forceLocalDbReplica.value = true
     const j = await janitor({ dataDir, localDbDir: () => replicaDir, backupAndMigrate: () => true })
     const db = await j.db.promise
-    expect(db.dbfile).toBe(replica)
-    expect(readNote(lib)).toBe("replica")
-    expect(readNote(replica)).toBe("replica")
-  })
-
-  test("an older replica is replaced by the library's copy", async () => {
-    const dataDir = join(dir, ".halvora")
-    const replicaDir = join(dir, "local-db")
-    const lib = pathToDb(dataDir, "models")
-    const replica = pathToDb(replicaDir, "models")
-    for (const [file, note] of [
-      [lib, "library"],
-      [replica, "replica"],
-    ] as const) {
-      const c = new BetterSqlite3((mkdirFor(file), file))
-      c.exec("CREATE TABLE Note (text TEXT); INSERT INTO Note VALUES ('" + note + "')")
-      c.close()
-    }
-    const past = new Date(Date.now() - 3_600_000)
-    utimesSync(replica, past, past)
-    Settings.forceLocalDbReplica.value = true
-    await janitor({ dataDir, localDbDir: () => replicaDir, backupAndMigrate: () => true })
-    expect(readNote(replica)).toBe("library")
+    expect(db.dbfile).toBe(files.replica)
+    expect(readNote(files.library)).toBe(expected)
+    expect(readNote(files.replica)).toBe(expected)
   })
 })
 

@@ -1,8 +1,6 @@
-import { createServer, type Server } from "node:http"
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { gunzipSync } from "node:zlib"
 import * as Sentry from "@sentry/node"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import {
@@ -26,40 +24,23 @@ import { isDoNotSendError, isIgnorableError } from "./errors.js"
 import { childEnvHooks, registerChildEnvHook, registerSettingsHook } from "./hooks.js"
 import { onError } from "./onError.js"
 import { maybeSetServiceName } from "./serviceNames.js"
+import { startIngestServer, type IngestServer } from "./fixtures/ingestServer.js"
 
 const settings: Record<string, unknown> = { maxErrorsPerDay: 3 }
 let dir: string
-let ingest: Server
-const envelopes: Record<string, unknown>[] = []
+let ingest: IngestServer
 
 beforeAll(async () => {
   maybeSetServiceName("test")
   dir = mkdtempSync(join(tmpdir(), "crash-"))
   settings["logDir"] = join(dir, "logs")
   registerSettingsHook({ value: name => settings[name], onChange: () => () => undefined })
-  ingest = createServer((req, res) => {
-    const chunks: Buffer[] = []
-    req.on("data", c => chunks.push(c as Buffer))
-    req.on("end", () => {
-      let body = Buffer.concat(chunks)
-      if (req.headers["content-encoding"] === "gzip") body = gunzipSync(body)
-      const lines = body
-        .toString("utf8")
-        .split("\n")
-        .filter(l => l.trim() !== "")
-      const item = lines
-        .map(l => JSON.parse(l) as Record<string, unknown>)
-        .find(ea => "extra" in ea || "message" in ea || "exception" in ea)
-      if (item != null) envelopes.push(item)
-      res.writeHead(200, { "content-type": "application/json" }).end("{}")
-    })
-  })
-  await new Promise<void>(r => ingest.listen(0, "127.0.0.1", () => r()))
+  ingest = await startIngestServer()
 })
 
 afterAll(async () => {
   await Sentry.close(2000)
-  await new Promise(r => ingest.close(r))
+  await ingest.close()
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -208,8 +189,7 @@ describe("crash reports against a loopback ingest", () => {
   })
 
   test("with a daily quota of 3, four errors give three envelopes; please-send gets 7 more", async () => {
-    const port = (ingest.address() as { port: number }).port
-    settings["crashReportEndpoint"] = `http://0123456789abcdef0123456789abcdef@127.0.0.1:${port}/1`
+    settings["crashReportEndpoint"] = ingest.dsn()
     process.env.ENABLE_CRASH_REPORTS = "true"
     resetCrashReportsForTests()
     const store = new EventStore(join(dir, "events"))
@@ -218,12 +198,10 @@ describe("crash reports against a loopback ingest", () => {
       onError("checking the disk", new Error(`disk full ${n}`))
       await Sentry.flush(5000)
     }
-    expect(envelopes).toHaveLength(3)
-    expect(envelopes.map(e => (e["extra"] as Record<string, unknown>)["serviceName"])).toEqual([
-      "test",
-      "test",
-      "test",
-    ])
+    expect(ingest.envelopes).toHaveLength(3)
+    expect(
+      ingest.envelopes.map(e => (e["extra"] as Record<string, unknown>)["serviceName"]),
+    ).toEqual(["test", "test", "test"])
     expect(await store.eventCount()).toBe(3)
 
     // the please-send quota, on the store directly (each report through the client waits for log flushes)
@@ -245,11 +223,11 @@ describe("crash reports against a loopback ingest", () => {
     const line = { ts: Date.now() - 1000, l: "warn", ctx: "scan", msg: "slow disk", from: "sync-9" }
     writeFileSync(join(logs, "sync-9.log"), JSON.stringify(line) + "\n")
     try {
-      const before = envelopes.length
+      const before = ingest.envelopes.length
       const event = await sendRecentLogs()
       await Sentry.flush(5000)
-      expect(envelopes.length).toBe(before + 1)
-      const sent = envelopes.at(-1)!
+      expect(ingest.envelopes.length).toBe(before + 1)
+      const sent = ingest.envelopes.at(-1)!
       expect(String(sent["message"])).toMatch(/^User requested recent logs at /)
       expect(sent["user"]).toEqual({ email: "you@example.com" })
       const crumbs = sent["breadcrumbs"] as { message?: string; category?: string }[]

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from "node:fs"
 import { createServer, type Server } from "node:http"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { gunzipSync } from "node:zlib"
 import * as Sentry from "@sentry/node"
 import express, { type ErrorRequestHandler, type RequestHandler } from "express"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
@@ -11,11 +10,11 @@ import { EventStore } from "./eventStore.js"
 import { registerSettingsHook } from "./hooks.js"
 import { crashReportErrorHandler, crashReportRequestHandler } from "./httpHandlers.js"
 import { maybeSetServiceName } from "./serviceNames.js"
+import { startIngestServer, type IngestServer } from "./fixtures/ingestServer.js"
 
 const settings: Record<string, unknown> = { maxErrorsPerDay: 20 }
 let dir: string
-let ingest: Server
-const envelopes: Record<string, unknown>[] = []
+let ingest: IngestServer
 
 async function listen(server: Server): Promise<number> {
   await new Promise<void>(r => server.listen(0, "127.0.0.1", () => r()))
@@ -27,28 +26,12 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "http-handlers-"))
   settings["logDir"] = join(dir, "logs")
   registerSettingsHook({ value: name => settings[name], onChange: () => () => undefined })
-  ingest = createServer((req, res) => {
-    const chunks: Buffer[] = []
-    req.on("data", c => chunks.push(c as Buffer))
-    req.on("end", () => {
-      let body = Buffer.concat(chunks)
-      if (req.headers["content-encoding"] === "gzip") body = gunzipSync(body)
-      const item = body
-        .toString("utf8")
-        .split("\n")
-        .filter(l => l.trim() !== "")
-        .map(l => JSON.parse(l) as Record<string, unknown>)
-        .find(ea => "exception" in ea || "message" in ea)
-      if (item != null) envelopes.push(item)
-      res.writeHead(200, { "content-type": "application/json" }).end("{}")
-    })
-  })
-  await listen(ingest)
+  ingest = await startIngestServer()
 })
 
 afterAll(async () => {
   await Sentry.close(2000)
-  await new Promise(r => ingest.close(r))
+  await ingest.close()
   delete process.env.ENABLE_CRASH_REPORTS
   rmSync(dir, { recursive: true, force: true })
 })
@@ -99,8 +82,7 @@ describe("with crash reports off", () => {
 
 describe("with crash reports on, against a loopback ingest", () => {
   test("each failed request is reported once with its own method and path, and still answered", async () => {
-    settings["crashReportEndpoint"] =
-      `http://0123456789abcdef0123456789abcdef@127.0.0.1:${(ingest.address() as { port: number }).port}/1`
+    settings["crashReportEndpoint"] = ingest.dsn()
     process.env.ENABLE_CRASH_REPORTS = "true"
     resetCrashReportsForTests()
     expect(installCrashReporter({ store: new EventStore(join(dir, "events")) })).toBe(true)
@@ -113,7 +95,7 @@ describe("with crash reports on, against a loopback ingest", () => {
         [500, "handled: request 2 broke"],
       ])
       await Sentry.flush(10_000)
-      const seen = envelopes
+      const seen = ingest.envelopes
         .map(e => {
           const value = (e["exception"] as { values: { value: string }[] }).values[0]!.value
           const request = (e["contexts"] as Record<string, unknown>)["request"]

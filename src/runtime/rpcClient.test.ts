@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from "node:fs"
-import { createServer } from "node:net"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest"
@@ -11,19 +10,12 @@ import { isPaused, pause, resetPauseForTests } from "./pause.js"
 import { rpcCheckPaused, rpcClient, rpcClientEnd, rpcClientReady } from "./rpcClient.js"
 import { rpcServer, type Server } from "./rpcServer.js"
 import { setServiceName } from "./serviceNames.js"
+import { freePort } from "./fixtures/freePort.js"
 
 let dir: string
 let priorConfigDir: string | undefined
 const settings: Record<string, unknown> = {}
 let server: Server | undefined
-
-async function freePort(): Promise<number> {
-  const s = createServer()
-  await new Promise<void>(r => s.listen(0, "127.0.0.1", () => r()))
-  const port = (s.address() as { port: number }).port
-  await new Promise(r => s.close(r))
-  return port
-}
 
 /** The `main` side: this process serves RPC until the client side is asked for. */
 async function startMain(): Promise<Server> {

@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync, statSync } from "node:fs"
-import { createServer } from "node:net"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest"
@@ -12,19 +11,12 @@ import { Client, tcpStreamFactory } from "./rpcClient.js"
 import { rpcServer } from "./rpcServer.js"
 import { readRpcToken, rpcTokenFile } from "./rpcToken.js"
 import { setServiceName } from "./serviceNames.js"
+import { freePort } from "./fixtures/freePort.js"
 
 let dir: string
 let priorConfigDir: string | undefined
 const settings: Record<string, unknown> = {}
 const toEnd: Endable[] = []
-
-async function freePort(): Promise<number> {
-  const s = createServer()
-  await new Promise<void>(r => s.listen(0, "127.0.0.1", () => r()))
-  const port = (s.address() as { port: number }).port
-  await new Promise(r => s.close(r))
-  return port
-}
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "rpc-server-"))

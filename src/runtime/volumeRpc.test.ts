@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from "node:fs"
-import { createServer } from "node:net"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest"
@@ -11,6 +10,7 @@ import { rpcClientEnd, rpcClientReady } from "./rpcClient.js"
 import { rpcServer, type Server } from "./rpcServer.js"
 import { setServiceName } from "./serviceNames.js"
 import { resetVolumeRpcForTests, setupVolumeRpc } from "./volumeRpc.js"
+import { freePort } from "./fixtures/freePort.js"
 
 let dir: string
 let priorConfigDir: string | undefined
@@ -27,14 +27,6 @@ let slots: Slots
 const fill = {
   setMountpoints: (p: () => Promise<unknown>) => void (slots.mountpoints = p),
   setVolumes: (p: () => Promise<unknown>) => void (slots.volumes = p),
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer()
-  await new Promise<void>(r => s.listen(0, "127.0.0.1", () => r()))
-  const port = (s.address() as { port: number }).port
-  await new Promise(r => s.close(r))
-  return port
 }
 
 beforeAll(() => {
