@@ -25,20 +25,10 @@ export const SettingCategories = strEnum(
 
 export type SettingCategory = StrEnumType<typeof SettingCategories>
 
-/** Stored in the library's settings file, so they travel with the library. */
-export const LibraryCategories: readonly SettingCategory[] = Object.freeze([
-  "Db",
-  "HealthChecks",
-  "Filters",
-  "Previews",
-  "Reporting",
-  "Deduping",
-  "Sidecars",
-  "Sync",
-  "Parsing",
-  "Tagging",
-  "Web",
-] as const)
+/** Stored in the library's settings file, so they travel with the library: "Db" and after. */
+export const LibraryCategories: readonly SettingCategory[] = Object.freeze(
+  SettingCategories.values.slice(SettingCategories.indexOf("Db")),
+)
 
 /** Stored in the computer's settings file. */
 export const SystemCategories: readonly SettingCategory[] = Object.freeze(
