@@ -91,7 +91,7 @@ const browserModules = [
 const importSpecifier =
   /(?:^|[\s;])(?:import|export)\s(?:[^"';]*?\sfrom\s*)?["']([^"']+)["']|\bimport\s*\(\s*["']([^"']+)["']\s*\)/g
 
-/** Every module specifier reached from the file, with the chain of files that leads to it. */
+/** Every import path reached from the file, with the chain of files that leads to it. */
 function reachedImports(start: string): Map<string, string> {
   const found = new Map<string, string>()
   const seen = new Set<string>()
@@ -100,10 +100,13 @@ function reachedImports(start: string): Map<string, string> {
     seen.add(file)
     const source = readFileSync(file, "utf8")
     for (const m of source.matchAll(importSpecifier)) {
-      const specifier = m[1] ?? m[2]!
-      if (specifier.startsWith(".")) {
-        visit(resolve(dirname(file), specifier.replace(/\.js$/, ".ts")), `${chain} > ${specifier}`)
-      } else if (!found.has(specifier)) found.set(specifier, chain)
+      const importPath = m[1] ?? m[2]!
+      if (importPath.startsWith(".")) {
+        visit(
+          resolve(dirname(file), importPath.replace(/\.js$/, ".ts")),
+          `${chain} > ${importPath}`,
+        )
+      } else if (!found.has(importPath)) found.set(importPath, chain)
     }
   }
   visit(start, start)
@@ -115,10 +118,10 @@ test.each(browserModules)("%s reaches no Node built-in module", file => {
   const reached = reachedImports(resolve(root, file))
   const nodeOnly = [...reached]
     .filter(
-      ([specifier]) =>
-        specifier.startsWith("node:") || builtinModules.includes(specifier.split("/")[0]!),
+      ([importPath]) =>
+        importPath.startsWith("node:") || builtinModules.includes(importPath.split("/")[0]!),
     )
-    .map(([specifier, chain]) => `${chain} > ${specifier}`)
+    .map(([importPath, chain]) => `${chain} > ${importPath}`)
   expect(nodeOnly).toEqual([])
 })
 
