@@ -88,7 +88,7 @@ const browserModules = [
   "src/fs/uriQuery.ts",
 ]
 
-const importSpecifier =
+const importStatement =
   /(?:^|[\s;])(?:import|export)\s(?:[^"';]*?\sfrom\s*)?["']([^"']+)["']|\bimport\s*\(\s*["']([^"']+)["']\s*\)/g
 
 /** Every import path reached from the file, with the chain of files that leads to it. */
@@ -99,7 +99,7 @@ function reachedImports(start: string): Map<string, string> {
     if (seen.has(file)) return
     seen.add(file)
     const source = readFileSync(file, "utf8")
-    for (const m of source.matchAll(importSpecifier)) {
+    for (const m of source.matchAll(importStatement)) {
       const importPath = m[1] ?? m[2]!
       if (importPath.startsWith(".")) {
         visit(

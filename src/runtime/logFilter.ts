@@ -9,7 +9,7 @@ import { levelIndex, LogLevels, type LogLevel } from "./logLevels.js"
 export const FallbackLogLevel: LogLevel = "info"
 
 /** The `logLevel` setting's default: quieter in production builds. */
-export function defaultLogLevelSpec(): string {
+export function defaultLogLevelText(): string {
   return isProd() ? "error" : "info"
 }
 
@@ -27,7 +27,7 @@ export class LogFilterImpl {
   #overrides: Override[] = []
 
   constructor(
-    private readonly defaultSpec: () => string = defaultLogLevelSpec,
+    private readonly defaultFilterText: () => string = defaultLogLevelText,
     private readonly currentFilterText: () => string = () => toS(settingValue("logLevel")),
   ) {}
 
@@ -38,7 +38,7 @@ export class LogFilterImpl {
   setup(filterText?: string): this {
     this.#overrides = []
     this.#threshold = levelIndex(FallbackLogLevel)
-    this.#parse(this.defaultSpec(), false)
+    this.#parse(this.defaultFilterText(), false)
     this.#parse(blank(filterText) ? this.currentFilterText() : (filterText as string), true)
     return this
   }
