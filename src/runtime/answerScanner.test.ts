@@ -20,7 +20,7 @@ function scan(opts: Partial<AnswerScannerOptions>, command: string, chunks: Chun
   return { s, events }
 }
 
-const answer = (output: string, passed = true, stderr = "") => ({
+const answer = (output: string, passed = true, stderr = ""): ScanEvent => ({
   kind: "answer",
   output,
   stderr,

@@ -1,7 +1,12 @@
 import { fileURLToPath } from "node:url"
 import { afterEach, describe, expect, test, vi } from "vitest"
 import { isIgnorableError } from "./errors.js"
-import { ProcessPool, type PoolTask, type ProcessPoolOptions } from "./processPool.js"
+import {
+  ProcessPool,
+  type PoolCommand,
+  type PoolTask,
+  type ProcessPoolOptions,
+} from "./processPool.js"
 import { rawSpawn } from "./startProcess.js"
 
 const workerScript = fileURLToPath(new URL("./fixtures/pool/lineWorker.mjs", import.meta.url))
@@ -14,7 +19,7 @@ interface Answer {
   passed: boolean
 }
 
-const raw = (command: string): PoolTask<Answer> => ({
+const raw = (command: PoolCommand): PoolTask<Answer> => ({
   command,
   parse: (output, stderr, passed) => ({ output, stderr, passed }),
 })
