@@ -13,11 +13,7 @@ import { extTypes, isVideoExt } from "../fs/fileTypes.js"
 import { nameWithoutCount, parseNativePath } from "../fs/path.js"
 import { stat } from "../fs/stat.js"
 import { isRetriableError } from "../runtime/errors.js"
-import {
-  onProgressEvt,
-  removeProgressEvtListener,
-  type ProgressEvt,
-} from "../runtime/events.js"
+import { onProgressEvt, removeProgressEvtListener, type ProgressEvt } from "../runtime/events.js"
 import { Settings } from "../settings/settings.js"
 import {
   isErrorResult,
@@ -193,9 +189,7 @@ export class AssetFileQueue extends WorkQueue {
   #isReady(item: QueuedItem): boolean {
     if (item.type === "video" && this.currentVideoJobCapacity <= 0) return false
     const b = itemBname(item.contents)
-    return !this.currentWorkItems().some(
-      ea => ea.id !== item.id && itemBname(ea.contents) === b,
-    )
+    return !this.currentWorkItems().some(ea => ea.id !== item.id && itemBname(ea.contents) === b)
   }
 
   async #process(item: QueuedItem): Promise<void> {

@@ -146,7 +146,10 @@ export class DirectoryIterator {
   }
 
   async #descend(deadline: number): Promise<StepResult | undefined> {
-    while (this.#canGoOn(deadline) && (this.childDelegate != null || this.pendingChildDirs.length > 0)) {
+    while (
+      this.#canGoOn(deadline) &&
+      (this.childDelegate != null || this.pendingChildDirs.length > 0)
+    ) {
       if (this.context.ended) return Undone
       if (this.childDelegate == null) {
         const sub = this.pendingChildDirs.shift()!
@@ -164,7 +167,9 @@ export class DirectoryIterator {
           : thenOrTimeout(delegate.next(deadline), limitMs))
       } catch (err) {
         if (limitMs != null && err instanceof Error && err.message === "timeout") {
-          this.#log.warn(`Failed to descend into ${delegate.dir.nativePath}: TIMEOUT after ${limitMs}`)
+          this.#log.warn(
+            `Failed to descend into ${delegate.dir.nativePath}: TIMEOUT after ${limitMs}`,
+          )
           this.#retryLater(delegate.dir)
         } else this.#log.warn("descend failed", { dir: delegate.dir.nativePath, err })
         this.childDelegate = undefined

@@ -98,7 +98,9 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
       ...(opts.currentWorkQueueLength == null
         ? {}
         : { currentWorkQueueLength: opts.currentWorkQueueLength }),
-      ...(opts.maxConcurrentVideos == null ? {} : { maxConcurrentVideos: opts.maxConcurrentVideos }),
+      ...(opts.maxConcurrentVideos == null
+        ? {}
+        : { maxConcurrentVideos: opts.maxConcurrentVideos }),
     })
     const row = await Progress.insertNew(uri, entry.nativePath)
     return new DirectorySync(entry, uri, queue, row)
@@ -254,7 +256,9 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
     const processed = this.processedCount()
     const scanningPct = 100 - scanned
     const completePct =
-      pending === 0 && processed === 0 ? 0 : sigFigs((scanned * processed) / (pending + processed), 4)
+      pending === 0 && processed === 0
+        ? 0
+        : sigFigs((scanned * processed) / (pending + processed), 4)
     const incompletePct = 100 - (completePct + scanningPct)
     if (Math.abs(completePct + incompletePct + scanningPct - 100) > 0.01) {
       this.log.warn("percents(): BUGGED", { completePct, incompletePct, scanningPct })

@@ -9,7 +9,10 @@ import { resetIdleRunnerForTests } from "../runtime/idleRunner.js"
 import { pause, resetPauseForTests, resume } from "../runtime/pause.js"
 import { Settings } from "../settings/settings.js"
 import { DirectoryWalker } from "./directoryWalker.js"
+import { quietLogs } from "./fixtures/quietLogs.js"
 import { cmpWalkOrder, isBeforeResumePoint } from "./walkOrder.js"
+
+quietLogs()
 
 let root: string
 beforeEach(() => {
@@ -103,8 +106,16 @@ test("a root with a no-media marker hands over nothing and reports only itself",
 // The resume point is the last folder finished; the folders after it in walk order are walked.
 test.each([
   ["after a folder, a later name in upper case is walked", "apple", ["apple/1.jpg", "Zebra/2.jpg"]],
-  ["after a nested folder, a sibling with a blank is walked", "a/x", ["a/5.jpg", "a/x/4.jpg", "a b/3.jpg", "apple/1.jpg", "Zebra/2.jpg"]],
-  ["the root as resume point drops nothing", ".", ["a/5.jpg", "a/x/4.jpg", "a b/3.jpg", "apple/1.jpg", "Zebra/2.jpg"]],
+  [
+    "after a nested folder, a sibling with a blank is walked",
+    "a/x",
+    ["a/5.jpg", "a/x/4.jpg", "a b/3.jpg", "apple/1.jpg", "Zebra/2.jpg"],
+  ],
+  [
+    "the root as resume point drops nothing",
+    ".",
+    ["a/5.jpg", "a/x/4.jpg", "a b/3.jpg", "apple/1.jpg", "Zebra/2.jpg"],
+  ],
 ])("resume: %s", async (_name, resumePoint, subfolderFiles) => {
   tree(MixedTree)
   const { handed } = await walk(resumePoint)

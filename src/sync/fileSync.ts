@@ -23,7 +23,10 @@ export class FileSync implements SyncJob {
   }
 
   static async for(nativePath: string, fileHandler: Importer): Promise<FileSync> {
-    const uri = await nativePath2uri(nativePath).then(uriText, () => "file:///" + native2posix(nativePath).replace(/^\/+/, ""))
+    const uri = await nativePath2uri(nativePath).then(
+      uriText,
+      () => "file:///" + native2posix(nativePath).replace(/^\/+/, ""),
+    )
     return new FileSync(nativePath, await Progress.insertNew(uri, nativePath), fileHandler)
   }
 

@@ -56,7 +56,9 @@ export function isSuccessResult(
   )
 }
 
-export function isRejectedResult(r: unknown): r is ImportResult & { path: string; rejected: string[] } {
+export function isRejectedResult(
+  r: unknown,
+): r is ImportResult & { path: string; rejected: string[] } {
   const o = rec(r)
   return o != null && !isErrorResult(o) && nonBlank(o.path) && nonBlank(o.rejected)
 }

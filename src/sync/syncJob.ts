@@ -6,7 +6,8 @@ export interface SyncJob {
   readonly ended: boolean
   done(): boolean
   donePromise(): Promise<unknown>
-  progress(): Progress | readonly Progress[] | undefined | Promise<Progress | readonly Progress[] | undefined>
+  progress():
+    Progress | readonly Progress[] | undefined | Promise<Progress | readonly Progress[] | undefined>
   end(): unknown
 }
 

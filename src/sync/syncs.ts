@@ -69,7 +69,11 @@ export class Syncs extends EndableWrapper implements SyncJob {
     return this.#done.promise
   }
 
-  progress(): Progress | readonly Progress[] | undefined | Promise<Progress | readonly Progress[] | undefined> {
+  progress():
+    | Progress
+    | readonly Progress[]
+    | undefined
+    | Promise<Progress | readonly Progress[] | undefined> {
     return this.current?.progress()
   }
 }
