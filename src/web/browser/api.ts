@@ -42,7 +42,7 @@ async function parseBody(res: Response): Promise<unknown> {
 /** Requests JSON; directives are followed and flash answers returned as such. */
 export async function api(
   url: string,
-  init: { method?: string; body?: unknown; signal?: AbortSignal } = {},
+  init: { method?: string; body?: unknown; signal?: AbortSignal; follow?: boolean } = {},
 ): Promise<ApiAnswer> {
   const res = await fetch(url, {
     method: init.method ?? "GET",
@@ -52,13 +52,19 @@ export async function api(
     signal: init.signal ?? null,
   })
   const data = await parseBody(res)
+  if (typeof data === "string" && res.ok) {
+    throw new ApiError("The server's answer is not what this page expects", res.status)
+  }
   if (!res.ok) {
     const flash = flashOf(data)
     const message =
       flash?.map(ea => ea.msg).join(", ") ?? (typeof data === "string" ? data : res.statusText)
     throw new ApiError(`${message || "Request failed"} (${res.status})`, res.status)
   }
-  if (followDirective(data)) return { kind: "moved" }
+  // Only the answer a page is about may move it; side requests just have no data.
+  if (directiveOf(data) != null) {
+    if (init.follow === false || followDirective(data)) return { kind: "moved" }
+  }
   const flash = flashOf(data)
   if (flash != null) return { kind: "flash", flash }
   return { kind: "data", data }

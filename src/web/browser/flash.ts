@@ -1,3 +1,4 @@
+import { stripErrorFlags } from "../../runtime/errorFlags.js"
 import type { FlashEntry } from "./directives.js"
 import { h, replaceChildren } from "./dom.js"
 
@@ -8,7 +9,12 @@ export function showFlash(messages: readonly FlashEntry[]): void {
   replaceChildren(
     area,
     ...messages.map(ea =>
-      h("p", { class: "flash flash-" + ea.type.replace(/[^a-z-]/gi, ""), role: "alert" }, ea.msg),
+      h(
+        "p",
+        { class: "flash flash-" + ea.type.replace(/[^a-z-]/gi, ""), role: "alert" },
+        // The classification marks are for logs, not for people.
+        stripErrorFlags(ea.msg),
+      ),
     ),
   )
 }
