@@ -18,6 +18,7 @@ let libraryDir: string
 let web: WebProgram | undefined
 let browser: Chromium | undefined
 let page: Page
+const pageProblems: string[] = []
 
 async function shot(name: string): Promise<void> {
   mkdirSync(ScreenshotDir, { recursive: true })
@@ -42,6 +43,10 @@ beforeAll(async () => {
   web = await WebProgram.start({ configDir: join(root, "config") })
   browser = await openChromium()
   page = await browser.context.newPage()
+  page.on("pageerror", err => pageProblems.push("error: " + err.message))
+  page.on("console", msg => {
+    if (/content security policy/i.test(msg.text())) pageProblems.push("policy: " + msg.text())
+  })
 }, 240_000)
 
 afterAll(async () => {
@@ -140,6 +145,10 @@ describe.sequential("a first start in the browser", () => {
     await page.getByRole("button", { name: "Hide" }).waitFor()
     expect(hiddenFlag(2)).toBe(0)
   })
+})
+
+test("no page broke the content policy or threw", () => {
+  expect(pageProblems).toEqual([])
 })
 
 function hiddenFlag(assetId: number): number {
