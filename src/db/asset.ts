@@ -19,7 +19,7 @@ import {
 import { AssetVersion } from "./assetVersion.js"
 import { assetModelHooks } from "./hooks.js"
 import { TimestampedModel } from "./model.js"
-import { upsertToShaBlockslist } from "./shaBlocklist.js"
+import { upsertToShaBlocklist } from "./shaBlocklist.js"
 import type { QueryBuilder } from "./sqlBuilder.js"
 
 type Refine = (q: QueryBuilder) => QueryBuilder
@@ -175,7 +175,7 @@ export class Asset extends TimestampedModel {
         bindings: [assetId],
       })
       // Joins this transaction: its statement runs now, on the same connection.
-      const blocked = upsertToShaBlockslist(...shas)
+      const blocked = upsertToShaBlocklist(...shas)
       dbl.runSync(c, { sql: "DELETE FROM AssetTag WHERE assetId = ?", bindings: [assetId] })
       dbl.runSync(c, { sql: "DELETE FROM AssetFile WHERE assetId = ?", bindings: [assetId] })
       dbl.runSync(c, { sql: "DELETE FROM Asset WHERE id = ?", bindings: [assetId] })

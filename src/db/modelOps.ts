@@ -16,6 +16,7 @@ import {
   storedForm,
 } from "./modelJSON.js"
 import type { QueryBuilder } from "./sqlBuilder.js"
+import { SqliteMaxVariables } from "./sqliteFiles.js"
 import { type DbValue, toDbValued } from "./sqlQuery.js"
 import { tx } from "./tx.js"
 
@@ -256,9 +257,12 @@ export class ModelOps<T extends ModelLike> {
     for (const [key, group] of groups) {
       const cols = key.split(",").filter(c => c !== "")
       if (cols.length === 0) continue
-      const values = group.map(() => "(" + cols.map(() => "?").join(",") + ")").join(",")
-      const sql = `INSERT INTO ${quoted(this.tableName)} (${cols.map(quoted).join(",")}) VALUES ${values} ${this.onConflictClause(cols)}`
-      this.dbl.runSync(connection, { sql, bindings: group.flatMap(r => cols.map(c => r[c]!)) })
+      const tuple = "(" + cols.map(() => "?").join(",") + ")"
+      for (const batch of batches(group, Math.floor(SqliteMaxVariables / cols.length))) {
+        const values = batch.map(() => tuple).join(",")
+        const sql = `INSERT INTO ${quoted(this.tableName)} (${cols.map(quoted).join(",")}) VALUES ${values} ${this.onConflictClause(cols)}`
+        this.dbl.runSync(connection, { sql, bindings: batch.flatMap(r => cols.map(c => r[c]!)) })
+      }
     }
   }
 
