@@ -18,7 +18,7 @@ import {
 import type { QueryBuilder } from "./sqlBuilder.js"
 import { SqliteMaxVariables } from "./sqliteFiles.js"
 import { type DbValue, toDbValued } from "./sqlQuery.js"
-import { tx } from "./tx.js"
+import { type SyncResult, tx } from "./tx.js"
 
 function selectBatchSize(): number {
   return Settings.dbBatchSelectSize.valueOrDefault ?? 128
@@ -188,7 +188,7 @@ export class ModelOps<T extends ModelLike> {
     // Hooks run once, outside the transaction that a busy database may run again.
     const m = this.fromJSON(json)
     m.$beforeUpsert()
-    const result = await tx(this.dbFn(), connection => {
+    const result = await tx<T>(this.dbFn(), connection => {
       const run = this.#insertSync(connection, this.#dbForm(m))
       const id = Number(run.lastInsertRowid)
       if (!Number.isInteger(id) || id <= 0) {
@@ -196,7 +196,7 @@ export class ModelOps<T extends ModelLike> {
       }
       const stored = this.#byIdSync(connection, id)!
       stored.$afterUpsert()
-      return stored
+      return stored as SyncResult<T>
     })
     if (json instanceof this.model) {
       Object.assign(json, result)
@@ -286,7 +286,7 @@ export class ModelOps<T extends ModelLike> {
   }
 
   async reloadOne(m: T): Promise<T | undefined> {
-    return tx(this.dbFn(), connection => this.#reloadSync(connection, m))
+    return tx<T>(this.dbFn(), connection => this.#reloadSync(connection, m) as SyncResult<T>)
   }
 
   async reload(list: readonly T[]): Promise<T[]> {

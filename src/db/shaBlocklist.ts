@@ -1,3 +1,4 @@
+import type { Database } from "better-sqlite3"
 import { batches } from "../foundation/array.js"
 import { bytesToB64 } from "../foundation/base64.js"
 import { blank } from "../foundation/blank.js"
@@ -6,6 +7,7 @@ import { mkLogger } from "../runtime/logger.js"
 import { modelDb } from "./dbHolders.js"
 import { DbRequest } from "./dbRequest.js"
 import { SqliteMaxVariables } from "./sqliteFiles.js"
+import type { SqlQuery } from "./sqlQuery.js"
 
 let request: DbRequest | undefined
 
@@ -30,19 +32,27 @@ export async function isShaBlocklisted(sha: string | undefined): Promise<boolean
   return hit
 }
 
-/**
- * Adds the distinct given SHAs in one transaction, in statements within SQLite's variable
- * limit; absent and blank ones are skipped.
- */
-export async function upsertToShaBlocklist(...shas: (string | null | undefined)[]): Promise<void> {
+function blocklistStatements(shas: readonly (string | null | undefined)[]): SqlQuery[] {
   const wanted = [...new Set(shas.filter((s): s is string => s != null && !blank(s)))]
-  if (wanted.length === 0) return
-  await dbl().mapRun(
-    batches(wanted, SqliteMaxVariables).map(batch => ({
-      sql: `INSERT OR REPLACE INTO ShaBlocklist (sha) VALUES ${batch.map(() => "(?)").join(",")}`,
-      bindings: batch,
-    })),
-  )
+  // Within SQLite's variable limit per statement.
+  return batches(wanted, SqliteMaxVariables).map(batch => ({
+    sql: `INSERT OR REPLACE INTO ShaBlocklist (sha) VALUES ${batch.map(() => "(?)").join(",")}`,
+    bindings: batch,
+  }))
+}
+
+/** Adds the distinct given SHAs in one transaction; absent and blank ones are skipped. */
+export async function upsertToShaBlocklist(...shas: (string | null | undefined)[]): Promise<void> {
+  const statements = blocklistStatements(shas)
+  if (statements.length > 0) await dbl().mapRun(statements)
+}
+
+/** The same, inside a transaction that the caller holds on connection. */
+export function upsertToShaBlocklistSync(
+  connection: Database,
+  shas: readonly (string | null | undefined)[],
+): void {
+  for (const q of blocklistStatements(shas)) dbl().runSync(connection, q)
 }
 
 /** Whether the file at the path holds blocklisted content; an unreadable file counts as blocked. */
