@@ -4,6 +4,7 @@ import { registerAsyncHooks } from "../foundation/asyncHooks.js"
 import { registerFoundationHooks } from "../foundation/hooks.js"
 import { clearValidDateBounds } from "../foundation/validYMD.js"
 import { registerDbRuntimeHooks } from "../db/dbWiring.js"
+import { registerMediaHooks } from "../media/mediaWiring.js"
 import { registerVolumeHooks } from "../fs/hooks.js"
 import { followReaddirEvents } from "../fs/readdir.js"
 import { followCopies } from "../fs/sameNativePaths.js"
@@ -87,4 +88,5 @@ export function wire(): void {
   wireRuntime()
   wireFiles()
   registerDbRuntimeHooks()
+  registerMediaHooks()
 }
