@@ -50,9 +50,10 @@ const mappings = lazy(() =>
 export function maybeApplyColorspace(
   profileDescription: string | undefined,
   pipeline: ImagePipeline,
+  profiles: readonly [string, string][] = mappings(),
 ): ImagePipeline {
   if (!blank(profileDescription)) {
-    const found = mappings().find(([d]) => profileDescription!.includes(d))
+    const found = profiles.find(([d]) => profileDescription!.includes(d))
     if (found != null) return pipeline.withIccProfile(found[1])
   }
   return pipeline.toColourspace("srgb")
