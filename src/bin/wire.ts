@@ -12,6 +12,7 @@ import { registerFsHooks, registerVolumeHooks } from "../fs/hooks.js"
 import { ignorablePath } from "../fs/ignorablePath.js"
 import { libraryDataPath } from "../fs/libraryPaths.js"
 import { mountpoints } from "../fs/mountpoints.js"
+import { registerMediaHooks } from "../media/mediaWiring.js"
 import { followReaddirEvents } from "../fs/readdir.js"
 import { followCopies } from "../fs/sameNativePaths.js"
 import { followUidStoreEvents } from "../fs/uidStore.js"
@@ -152,6 +153,7 @@ export function wire(): void {
   wireRuntime()
   wireFiles()
   wireDb()
+  registerMediaHooks()
 }
 
 /** The role's slots that are still at their defaults after its wiring. */
