@@ -11,6 +11,7 @@ import { Settings } from "../settings/settings.js"
 import { ExposeArg } from "../web/exposeArg.js"
 import { registerWebHooks, type WebLibrary } from "../web/hooks.js"
 import { WebService } from "../web/webService.js"
+import { registerWebModelHooks } from "../web/webWiring.js"
 import { wire } from "./wire.js"
 
 wire()
@@ -27,6 +28,7 @@ const openLibrary = lazy(async (): Promise<WebLibrary | undefined> => {
 Settings.libraryDir.addListener(() => openLibrary.unset())
 registerDbHooks({ libraryDataDir: () => libraryDataPath() })
 registerWebHooks({ openLibrary })
+registerWebModelHooks()
 
 new CLI("web").add(CommonArgs, ExposeArg).parse()
 new WebService()
