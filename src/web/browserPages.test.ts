@@ -8,14 +8,23 @@ import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { openChromium, type Chromium } from "./testing/chromium.js"
 import { insertAssets } from "./testing/smallLibrary.js"
-import { ensureBuilt, RepoRoot, WebProgram } from "./testing/webProgram.js"
+import { browserFiles } from "./testing/browserFiles.js"
+import {
+  buildPrograms,
+  RepoRoot,
+  startProgram,
+  stopPrograms,
+  type RunningProgram,
+} from "../bin/testing/builtPrograms.js"
+import { freePort } from "../runtime/fixtures/freePort.js"
 
 const ScreenshotDir =
   process.env.HV_SCREENSHOT_DIR ?? join(RepoRoot, "test-artifacts", "screenshots")
 
 let root: string
 let libraryDir: string
-let web: WebProgram | undefined
+let web: RunningProgram
+let url: string
 let browser: Chromium | undefined
 let page: Page
 const pageProblems: string[] = []
@@ -37,10 +46,20 @@ function insertFile(db: Database.Database, id: number, assetId: number, path: st
 }
 
 beforeAll(async () => {
-  ensureBuilt()
+  await Promise.all([buildPrograms(), browserFiles()])
   root = await mkdtemp(join(tmpdir(), "hv-browser-"))
   libraryDir = join(root, "Halvora Library")
-  web = await WebProgram.start({ configDir: join(root, "config") })
+  const port = await freePort()
+  url = `http://127.0.0.1:${port}`
+  web = startProgram("web", [], {
+    HOME: join(root, "home"),
+    HV_CONFIG_DIR: join(root, "config"),
+    HV_CACHE_DIR: join(root, "cache"),
+    HV_LOG_DIR: join(root, "logs"),
+    HV_HTTP_PORT: String(port),
+    HV_RPC_PORT: "1",
+  })
+  await web.firstLine
   browser = await openChromium()
   page = await browser.context.newPage()
   page.on("pageerror", err => pageProblems.push("error: " + err.message))
@@ -51,13 +70,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close()
-  await web?.stop()
+  await stopPrograms()
   await rm(root, { recursive: true, force: true })
 })
 
 describe.sequential("a first start in the browser", () => {
   test("welcome, then settings with a typed folder, then the gallery", async () => {
-    await page.goto(web!.url + "/tag")
+    await page.goto(url + "/tag")
     expect(new URL(page.url()).pathname).toBe("/welcome")
     await expect(page.locator("h1").textContent()).resolves.toBe("Welcome to Halvora")
     await shot("welcome")
@@ -77,11 +96,14 @@ describe.sequential("a first start in the browser", () => {
 
     expect(existsSync(join(root, "config", "settings.toml"))).toBe(true)
     expect(existsSync(join(libraryDir, ".halvora", "settings.toml"))).toBe(true)
-    await web!.waitFor(msg => msg["restartSync"] === true && msg["HV_LIBRARY_DIR"] === libraryDir)
+    const restart = JSON.parse(
+      await web.nextLine(line => line.includes('"restartSync"')),
+    ) as unknown
+    expect(restart).toMatchObject({ restartSync: true, HV_LIBRARY_DIR: libraryDir })
   })
 
   test("the settings page shows the error of a folder that cannot be written", async () => {
-    await page.goto(web!.url + "/settings")
+    await page.goto(url + "/settings")
     await page.locator('input[name=libraryDirRadio][value="libraryDirCustom"]').check()
     const bad = join(root, "config", "settings.toml", "Library")
     await page.locator("input[name=libraryDir]").fill(bad)
@@ -112,7 +134,7 @@ describe.sequential("a first start in the browser", () => {
     } finally {
       db.close()
     }
-    await page.goto(web!.url + "/tag")
+    await page.goto(url + "/tag")
     await page.locator("#search input[name=q]").fill("who:alice")
     await page.locator("#search button").click()
     await page.waitForURL(/\/search\?q=who%3Aalice$/)
@@ -134,7 +156,7 @@ describe.sequential("a first start in the browser", () => {
   })
 
   test("hiding an asset on its page, then undoing it", async () => {
-    await page.goto(web!.url + "/asset/2")
+    await page.goto(url + "/asset/2")
     await page.locator("figure.asset").waitFor()
     await shot("asset")
     await page.getByRole("button", { name: "Hide" }).click()
