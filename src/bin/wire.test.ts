@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from "node:fs"
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { afterAll, expect, test } from "vitest"
+import { afterAll, expect, onTestFinished, test } from "vitest"
 import { asyncHooks } from "../foundation/asyncHooks.js"
 import { foundationLog } from "../foundation/hooks.js"
 import { emitClearCache } from "../runtime/events.js"
@@ -21,7 +21,9 @@ test("after wiring, the lower layers reach the settings, the logger and the pid 
   expect(settingValue("httpPort")).toBe(1787)
   expect(settingWrites().envEntry("rpcPort")).toEqual(["HV_RPC_PORT", "1807"])
   expect(Pids.instance().dir).toMatch(/[\\/]pids$/)
-  const toml = join(mkdtempSync(join(tmpdir(), "hv-wire-")), "settings.toml")
+  const dir = mkdtempSync(join(tmpdir(), "hv-wire-"))
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+  const toml = join(dir, "settings.toml")
   writeFileSync(toml, 'logDir = "/var/log/hv"\n')
   // logging reads the system settings file before the settings load
   expect(readSystemSettingsFile(toml)?.["logDir"]).toBe("/var/log/hv")

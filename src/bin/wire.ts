@@ -4,7 +4,9 @@ import { registerAsyncHooks } from "../foundation/asyncHooks.js"
 import { registerFoundationHooks } from "../foundation/hooks.js"
 import { clearValidDateBounds } from "../foundation/validYMD.js"
 import { registerDbRuntimeHooks } from "../db/dbWiring.js"
-import { registerVolumeHooks } from "../fs/hooks.js"
+import { registerDbHooks } from "../db/hooks.js"
+import { registerFsHooks, registerVolumeHooks } from "../fs/hooks.js"
+import { libraryDataPath } from "../fs/libraryPaths.js"
 import { followReaddirEvents } from "../fs/readdir.js"
 import { followCopies } from "../fs/sameNativePaths.js"
 import { followUidStoreEvents } from "../fs/uidStore.js"
@@ -19,6 +21,14 @@ import { registerSystemSettingsReader } from "../runtime/hooks.js"
 import { registerPowerShellPool } from "../runtime/powerShell.js"
 import { isRpcServer } from "../runtime/serviceNames.js"
 import { mkBasicWatchedChild } from "../runtime/watchedChild.js"
+import { broadcast } from "../runtime/broadcaster.js"
+import { registerRpcHandlerHooks, registerServiceHooks } from "../runtime/hooks.js"
+import { rpcClient } from "../runtime/rpcClient.js"
+import { isRpcClient } from "../runtime/serviceNames.js"
+import { Settings } from "../settings/settings.js"
+import { knownStatsDbDir } from "../library/cacheDirs.js"
+import { Library } from "../library/library.js"
+import { libraryHealthChecks } from "../library/libraryHealthChecks.js"
 import { registerSettingWrites } from "../settings/settingWritesHook.js"
 import { registerSettings } from "../settings/settingsHook.js"
 import { readTomlFileSync } from "../settings/toml.js"
@@ -30,14 +40,19 @@ function onClearCache(fn: () => void): () => void {
   return () => off("clearCache", fn)
 }
 
-// A process without a service name yet serves no RPC, so it must not watch the mounts.
-function isRpcServerNow(): boolean {
-  try {
-    return isRpcServer()
-  } catch (_err) {
-    return false
+// A process without a service name yet is neither an RPC server nor a client: it must not
+// watch the mounts nor ask a server.
+function beforeServiceName(test: () => boolean): () => boolean {
+  return () => {
+    try {
+      return test()
+    } catch (_err) {
+      return false
+    }
   }
 }
+const isRpcServerNow = beforeServiceName(isRpcServer)
+const isRpcClientNow = beforeServiceName(isRpcClient)
 
 /** Settings first: every later hook may read them. */
 function wireSettings(): void {
@@ -78,6 +93,22 @@ function wireFiles(): void {
   })
 }
 
+/** What the lower layers reach of the open library: its folders, the instance, its health. */
+function wireLibrary(): void {
+  registerFsHooks({ libraryDataDir: () => libraryDataPath() })
+  registerDbHooks({
+    libraryDataDir: () => libraryDataPath(),
+    statsDbDir: knownStatsDbDir,
+    broadcast,
+    requestIsVacuuming: () => (isRpcClientNow() ? rpcClient()?.request("isVacuuming") : undefined),
+  })
+  registerServiceHooks({
+    libraryInstance: () => Library.instance,
+    libraryHealthChecks: () => libraryHealthChecks(),
+  })
+  registerRpcHandlerHooks({ libraryDir: () => Settings.libraryDir.value })
+}
+
 /** Registers every hook of every layer; each entry file calls this first. Runs once. */
 export function wire(): void {
   if (wired) return
@@ -87,4 +118,5 @@ export function wire(): void {
   wireRuntime()
   wireFiles()
   registerDbRuntimeHooks()
+  wireLibrary()
 }
