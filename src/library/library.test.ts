@@ -19,6 +19,7 @@ import { modelDb } from "../db/dbHolders.js"
 import { crlf } from "../fs/lines.js"
 import { SystemUIDStore } from "../fs/uidStore.js"
 import { minuteMs } from "../foundation/units.js"
+import { onNonFatal } from "../runtime/events.js"
 import { setLogSinks } from "../runtime/logger.js"
 import { maybeSetServiceName } from "../runtime/serviceNames.js"
 import { version } from "../runtime/version.js"
@@ -128,6 +129,19 @@ describe("a new library", () => {
     expect(owner?.pid).toBe(process.pid)
     expect(existsSync(zombie)).toBe(false)
   })
+})
+
+test("a library ended during its set-up never reads as ready", async () => {
+  await endLibraryForTests()
+  const dir = join(root, "lib" + n++)
+  Settings.libraryDir.value = dir
+  await writeLibrarySettings(dir)
+  const lib = Library.instance!
+  const errors: unknown[] = []
+  onNonFatal((_m, e) => void errors.push(e))
+  await endLibraryForTests()
+  await expect(lib.ready).rejects.toThrow(`Library(${dir}) ended before its set-up finished`)
+  expect(errors).toEqual([])
 })
 
 describe("libraryHealthChecks", () => {
