@@ -163,9 +163,9 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
     }
     if (this.ended) return
     this.row.completedAt = Date.now()
-    this.doneLatch.resolve()
     this.log.info("DONE! Marking Progress as complete:", { row: this.row.id })
     await this.#saveProgress()
+    this.doneLatch.resolve()
   }
 
   async #walk(scannedDirsCount: number, resumePoint: string | undefined): Promise<void> {
