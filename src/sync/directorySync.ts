@@ -116,6 +116,9 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
 
   async #onEnd(): Promise<void> {
     await this.directoryWalker?.end()
+    await this.assetFileQueue.flushTouches().catch((err: unknown) => {
+      this.log.warn("touching the files seen failed", { err })
+    })
     await this.assetFileQueue.end()
     await this.#saveProgress()
     // An ended sync is over for its runner, but never completed: the next run resumes it.
@@ -188,6 +191,7 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
     this.log.info("maybeRunDirectorySync() completed directoryWalker", {
       scannedDirsCount: this.scannedDirsCount,
     })
+    await this.assetFileQueue.flushTouches()
     await this.#saveScan(true)
     // Folders that failed keep the walk open, so the next run of this root walks them again.
     if (walker.failedDirs.length === 0) await this.row.setMeta("completedDirectoryScan", "true")
