@@ -13,6 +13,7 @@ import { maxSyncFileJobs } from "../runtime/jobLimits.js"
 import { onError } from "../runtime/onError.js"
 import { isPaused } from "../runtime/pause.js"
 import { mkLogger } from "../runtime/logger.js"
+import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
 import { AssetFileQueue, type Importer } from "./assetFileQueue.js"
 import { DirectoryWalker } from "./directoryWalker.js"
@@ -80,7 +81,11 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
       if (isVideoExt(item.contents)) this.processedVideoCount++
       else this.processedImageCount++
     })
-    this.doneLatch.observe(this.#run())
+    this.doneLatch.observe(
+      this.#run().catch((err: unknown) => {
+        throw new WrappedError({ message: "sync of " + root.nativePath + " failed", cause: err })
+      }),
+    )
   }
 
   static async for(opts: DirectorySyncOptions): Promise<DirectorySync | undefined> {
