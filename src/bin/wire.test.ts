@@ -54,8 +54,8 @@ test("after wiring, the lower layers reach the settings, the logger and the pid 
     end: () => undefined,
   }
   setLogSinks([sink])
-  foundationLog("warn", "Fixed", "Missing headers")
-  expect(lines).toEqual(["warn Fixed Missing headers"])
+  foundationLog("error", "Fixed", "Missing headers")
+  expect(lines).toEqual(["error Fixed Missing headers"])
 
   const hooks = asyncHooks()
   expect(hooks.isServerProcess()).toBe(true)
