@@ -13,6 +13,7 @@ import { heif2jpeg, isHeifMimetype, isHeifSupported, sips2jpeg } from "./heif.js
 import { type ImageSource, setupImageLibrary, toImagePipeline } from "./imagePipeline.js"
 import { withImgCache } from "./imgCache.js"
 import { dcrawEmuToFile } from "./rawImage.js"
+import { isVideoMimeType } from "./rotationTags.js"
 
 /** What the metadata layer knows of a file that reading its picture needs. */
 export interface ImageFacts {
@@ -54,9 +55,6 @@ const log = mkLogger("imageReadable")
 const InMemoryMaxBytes = 16_000
 // A preview needs at least a tenth of a byte per target pixel to be worth decoding.
 const MinBytesPerPixel = 0.1
-
-const isVideo = (m: string): boolean =>
-  m.startsWith("video/") || m === "application/mp4" || m === "application/ogg"
 
 function minBytes(target: Dimensions): number {
   return target.width * target.height * MinBytesPerPixel
@@ -141,7 +139,7 @@ function strategies(file: PosixFile, facts: ImageFacts, opts: ImageReadableOptio
   const embedded = opts.embedded
   if (
     (rotation == null || rotation === 0) &&
-    !isVideo(mimetype) &&
+    !isVideoMimeType(mimetype) &&
     target != null &&
     embedded != null
   ) {
@@ -184,7 +182,7 @@ function strategies(file: PosixFile, facts: ImageFacts, opts: ImageReadableOptio
       },
     })
   }
-  if (isVideo(mimetype)) {
+  if (isVideoMimeType(mimetype)) {
     list.push({
       name: "videoFrame",
       run: async () => {

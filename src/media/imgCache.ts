@@ -4,8 +4,6 @@ import type { Readable } from "node:stream"
 import { errorToS } from "../foundation/errorToS.js"
 import { shortFsStringSha } from "../foundation/sha.js"
 import { stringify } from "../foundation/stringify.js"
-import "../fs/applyWip.js"
-import "../fs/baseFileStreams.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { readFileType } from "../fs/readFileType.js"
 import { FatalErrorFlag } from "../runtime/errorFlags.js"
@@ -78,7 +76,7 @@ export async function withImgCache(
 ): Promise<PosixFile> {
   try {
     const dest = await cachedImgFile(src, desc, ext)
-    const done = await dest.applyIfEmpty_(writer)
+    const done = await dest.applyIfEmpty_(w => writer(PosixFile.for(w.nativePath)))
     if (done == null) throw new Error("cannot touch " + dest.nativePath)
     return done
   } catch (err) {

@@ -1,5 +1,4 @@
 import { minuteMs, secondMs } from "../foundation/units.js"
-import "../fs/baseFileContent.js"
 import { jpegtranNativePath } from "../fs/pathToTool.js"
 import type { PosixFile } from "../fs/posixFile.js"
 import { emitFileChanged } from "../runtime/events.js"

@@ -22,7 +22,7 @@ afterEach(() => {
     s.unset()
 })
 
-const opts = { facts: async (f: PosixFile) => exifFacts(f.nativePath) }
+const opts = { facts: async (f: PosixFile) => await exifFacts(f.nativePath) }
 
 async function image(name: string, format: "jpeg" | "png", cut?: number): Promise<PosixFile> {
   const path = join(tmp.dir, name)

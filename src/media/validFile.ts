@@ -10,6 +10,7 @@ import { Settings } from "../settings/settings.js"
 import { type ImageFacts, imageReadable, type ImageReadableOptions } from "./imageReadable.js"
 import { isImagePipeline } from "./imagePipeline.js"
 import { validJpeg } from "./jpegtran.js"
+import { isVideoMimeType } from "./rotationTags.js"
 
 export interface ValidFileOptions extends Pick<ImageReadableOptions, "embedded" | "videoFrame"> {
   /** The facts of the file, read by the metadata tool; the MIME type decides the check. */
@@ -32,11 +33,6 @@ function validations(): FifoCache<Promise<void>> {
 }
 
 const on = (v: boolean | undefined): boolean => v === true
-
-export const isVideoMimeType = (m: string | undefined): boolean =>
-  m != null &&
-  m.trim() !== "" &&
-  (m.startsWith("video/") || m === "application/mp4" || m === "application/ogg")
 
 async function check(file: PosixFile, opts: ValidFileOptions): Promise<void> {
   const facts = await opts.facts(file)
