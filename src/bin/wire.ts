@@ -47,6 +47,7 @@ import {
   writeLibrarySettings,
   writeSystemSettings,
 } from "../settings/settingsFile.js"
+import { registerLibraryHooks } from "../library/libraryWiring.js"
 import { registerSettingWrites } from "../settings/settingWritesHook.js"
 import { registerSettings } from "../settings/settingsHook.js"
 import { readTomlFileSync } from "../settings/toml.js"
@@ -154,6 +155,7 @@ export function wire(): void {
   wireFiles()
   wireDb()
   registerMediaHooks()
+  registerLibraryHooks()
 }
 
 /** The role's slots that are still at their defaults after its wiring. */

@@ -1,6 +1,6 @@
 // The one door to a file's metadata: raw reads with sidecars, parsed tags, and the probes built on them.
 import { access, constants, stat } from "node:fs/promises"
-import { basename, dirname, extname } from "node:path"
+import { basename, dirname } from "node:path"
 import { time } from "../foundation/promiseTimer.js"
 import type { Rotation } from "../foundation/rotation.js"
 import { minuteMs } from "../foundation/units.js"
