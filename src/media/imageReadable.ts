@@ -14,6 +14,8 @@ import { type ImageSource, setupImageLibrary, toImagePipeline } from "./imagePip
 import { withImgCache } from "./imgCache.js"
 import { dcrawEmuToFile } from "./rawImage.js"
 import { isVideoMimeType } from "./rotationTags.js"
+import { extractVideoFrame } from "./videoFrame.js"
+import { isVideoSupported } from "./videoTools.js"
 
 /** What the metadata layer knows of a file that reading its picture needs. */
 export interface ImageFacts {
@@ -37,7 +39,7 @@ export interface ImageReadableOptions {
   minDimensions?: Dimensions | undefined
   ignoreRotation?: boolean
   embedded?: EmbeddedImageReader | undefined
-  /** A frame of a video, as a file. */
+  /** A frame of a video, as a file; by default the video tools' frame. */
   videoFrame?: ((file: PosixFile, mimetype: string) => Promise<PosixFile | undefined>) | undefined
 }
 
@@ -186,11 +188,10 @@ function strategies(file: PosixFile, facts: ImageFacts, opts: ImageReadableOptio
     list.push({
       name: "videoFrame",
       run: async () => {
-        if (opts.videoFrame == null) {
-          log.warn("video file, but video support is missing")
-          return undefined
-        }
-        return opts.videoFrame(file, mimetype)
+        if (opts.videoFrame != null) return opts.videoFrame(file, mimetype)
+        if (await isVideoSupported()) return extractVideoFrame(file, mimetype)
+        log.warn("video file, but video support is missing")
+        return undefined
       },
     })
   }
