@@ -214,11 +214,14 @@ export function fitSizes(
 
 const EquivalentNames: Readonly<Record<string, string>> = { qhd: "wvga", uhd: "uhd4k" }
 
+/** The name a fit size counts as when stored and chosen lists are compared. */
+export function mapFitSizeName(name: string): string {
+  const n = name.trim()
+  return EquivalentNames[n] ?? n
+}
+
 function mappedNames(names: readonly string[]): string[] {
-  return names
-    .map(ea => ea.trim())
-    .filter(ea => ea !== "")
-    .map(ea => EquivalentNames[ea] ?? ea)
+  return names.filter(ea => ea.trim() !== "").map(mapFitSizeName)
 }
 
 /** Whether previews built for the prior names still cover the new ones. */
