@@ -1,15 +1,17 @@
-import type { PosixFile } from "../fs/posixFile.js"
+import { isLibrawMimetype } from "../fs/mimeClasses.js"
+import { PosixFile } from "../fs/posixFile.js"
 import { isBinaryField } from "./binaryField.js"
 import { exiftool } from "./exiftool.js"
 import type { EmbeddedImageReader, ImageFacts } from "./imageReadable.js"
+import { type RawInfo, rawInfo } from "./rawImage.js"
 import { readRawTags } from "./readTags.js"
 import { extractRotation } from "./rotationTags.js"
 import { extractSizeInfo } from "./sizeFields.js"
 import type { RawTags } from "./tags.js"
 import { extractBinaryTag } from "./writeTags.js"
 
-/** What reading a picture needs of the file's tags. */
-export function imageFactsFromTags(tags: RawTags): ImageFacts {
+/** What reading a picture needs of the file's tags (and, for raw images, of raw-identify). */
+export function imageFactsFromTags(tags: RawTags, raw?: RawInfo): ImageFacts {
   const rotation = extractRotation(tags)
   const binaryTagBytes: Record<string, number> = {}
   for (const [k, v] of Object.entries(tags))
@@ -17,7 +19,7 @@ export function imageFactsFromTags(tags: RawTags): ImageFacts {
   return {
     mimetype: tags.MIMEType,
     rotation,
-    dimensions: extractSizeInfo(tags, rotation)?.dimensions,
+    dimensions: extractSizeInfo(tags, rotation, raw)?.dimensions,
     binaryTagBytes,
     profileDescription:
       typeof tags.ProfileDescription === "string" ? tags.ProfileDescription : undefined,
@@ -30,7 +32,11 @@ export async function imageFacts(
   withSidecars = true,
 ): Promise<ImageFacts | undefined> {
   const tags = await readRawTags(file, withSidecars)
-  return tags == null ? undefined : imageFactsFromTags(tags)
+  if (tags == null) return undefined
+  const raw = isLibrawMimetype(tags.MIMEType)
+    ? await rawInfo(typeof file === "string" ? PosixFile.for(file) : file)
+    : undefined
+  return imageFactsFromTags(tags, raw)
 }
 
 /** Embedded previews read by the metadata tool's pool. */

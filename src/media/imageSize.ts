@@ -4,7 +4,9 @@ import { type Lazy, lazy } from "../foundation/lazy.js"
 import { megapixels } from "../foundation/sizeDescription.js"
 import { type StrEnumType, strEnum } from "../foundation/strEnum.js"
 import { mkLogger } from "../runtime/logger.js"
+import type { PosixFile } from "../fs/posixFile.js"
 import { Settings } from "../settings/settings.js"
+import { sizeInfo } from "./readTags.js"
 
 export const ReducerNames = strEnum("fit", "sq")
 export type ReducerName = StrEnumType<typeof ReducerNames>
@@ -229,4 +231,9 @@ export function equivalentFitSizes(prior: readonly string[], next: readonly stri
   const p = mappedNames(prior)
   const n = mappedNames(next)
   return p.length > 0 && n.length > 0 && n.every(ea => p.includes(ea))
+}
+
+/** The display dimensions of a media file, from its size information; nothing when unknown. */
+export async function dimensions(file: PosixFile | string): Promise<Dimensions | undefined> {
+  return (await sizeInfo(file))?.dimensions
 }
