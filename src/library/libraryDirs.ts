@@ -1,7 +1,6 @@
 import nodePath from "node:path"
 import { blank } from "../foundation/blank.js"
 import { toS } from "../foundation/toS.js"
-import "../fs/baseFileContent.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { libraryDataPath, libraryOriginalsPath, libraryPreviewsPath } from "../fs/libraryPaths.js"
 import { crlf } from "../fs/lines.js"

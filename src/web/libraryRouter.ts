@@ -1,0 +1,12 @@
+import { Router } from "express"
+import type { WebLibrary } from "./hooks.js"
+import { homeUrl } from "./requestHelpers.js"
+import { wrap } from "./wrap.js"
+
+/** Every route of an open library, in mount order; anything else goes to the home page. */
+export function mkLibraryRouter(_library: WebLibrary, pageRouters: readonly Router[]): Router {
+  const router = Router()
+  for (const r of pageRouters) router.use(r)
+  router.use(wrap("LibraryRouter.catchAll", (req, res) => res.redirect(302, homeUrl(req))))
+  return router
+}
