@@ -1,0 +1,7 @@
+// The "sync-file" service: imports one file (or refreshes one record) per task line on stdin.
+import { startSyncFile } from "../sync/syncFileService.js"
+import { LibraryServiceSlots } from "./roles.js"
+import { wireRole } from "./wire.js"
+
+wireRole({ name: "sync-file", requires: LibraryServiceSlots })
+startSyncFile()
