@@ -12,6 +12,7 @@ import { registerFsHooks, registerVolumeHooks } from "../fs/hooks.js"
 import { ignorablePath } from "../fs/ignorablePath.js"
 import { libraryDataPath } from "../fs/libraryPaths.js"
 import { mountpoints } from "../fs/mountpoints.js"
+import { registerMediaHooks } from "../media/mediaWiring.js"
 import { followReaddirEvents } from "../fs/readdir.js"
 import { followCopies } from "../fs/sameNativePaths.js"
 import { followUidStoreEvents } from "../fs/uidStore.js"
@@ -46,12 +47,10 @@ import {
   writeLibrarySettings,
   writeSystemSettings,
 } from "../settings/settingsFile.js"
+import { registerLibraryHooks } from "../library/libraryWiring.js"
 import { registerSettingWrites } from "../settings/settingWritesHook.js"
 import { registerSettings } from "../settings/settingsHook.js"
 import { readTomlFileSync } from "../settings/toml.js"
-import { knownStatsDbDir } from "../library/cacheDirs.js"
-import { Library } from "../library/library.js"
-import { libraryHealthChecks } from "../library/libraryHealthChecks.js"
 import type { Role } from "./roles.js"
 
 let wired = false
@@ -146,15 +145,6 @@ function wireDb(): void {
   registerRpcHandlerHooks({ isVacuuming: vacuumingFlag })
 }
 
-/** What the lower layers reach of the open library: the instance, its stats folder, its health. */
-function wireLibrary(): void {
-  registerDbHooks({ statsDbDir: knownStatsDbDir })
-  registerServiceHooks({
-    libraryInstance: () => Library.instance,
-    libraryHealthChecks: () => libraryHealthChecks(),
-  })
-}
-
 /** Registers every hook of every layer; each entry file calls this first. Runs once. */
 export function wire(): void {
   if (wired) return
@@ -164,7 +154,8 @@ export function wire(): void {
   wireRuntime()
   wireFiles()
   wireDb()
-  wireLibrary()
+  registerMediaHooks()
+  registerLibraryHooks()
 }
 
 /** The role's slots that are still at their defaults after its wiring. */

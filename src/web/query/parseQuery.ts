@@ -21,11 +21,15 @@ function userError(message: string): Error {
   return new Error(addErrorFlags(message, NonRetriableErrorFlag, DoNotSendErrorFlag))
 }
 
+// Words and quoted texts, less the words that name a namespace ("who" of "who:alice").
 function countTerms(text: string): number {
   let n = 0
   try {
     queryLexer.reset(text)
-    for (const token of queryLexer) if (token.type === "str" || token.type === "qstr") n++
+    for (const token of queryLexer) {
+      if (token.type === "str" || token.type === "qstr") n++
+      else if (token.type === "col") n--
+    }
   } catch (_err) {
     // the parse reports the lexer's failure as a syntax error
   }

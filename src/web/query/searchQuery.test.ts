@@ -79,8 +79,14 @@ describe("parsing", () => {
     expect(String((line?.meta as { cause?: unknown }).cause)).toContain("Unmatched and")
   })
 
-  test("64 terms still parse", () => {
-    expect(() => parseQuery_(Array(MaxQueryTerms).fill("w").join(" "))).not.toThrow()
+  test.each([
+    ["words", (i: number) => `w${i}`],
+    ["terms with namespaces", (i: number) => `who:p${i}`],
+    ["negated dated terms", (i: number) => `-date:>=20${i % 10}0`],
+  ])("64 %s still parse", (_name, term) => {
+    const text = Array.from({ length: MaxQueryTerms }, (_, i) => term(i)).join(" ")
+    expect(() => parseQuery_(text)).not.toThrow()
+    expect(() => parseQuery_(text + " " + term(99))).toThrow(/too many terms/)
   })
 })
 
