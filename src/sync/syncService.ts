@@ -36,7 +36,8 @@ export interface SyncServiceDeps {
   openStatsDb: () => Promise<unknown>
   /** Whether the stored record of the file still matches it, so no task is needed. */
   isFileInSync: (nativePath: string) => Promise<boolean>
-  addFileUriTags: AddFileUriTags
+  /** The folder tagger; without it the one-time folder tagging waits for a later process. */
+  addFileUriTags?: AddFileUriTags | undefined
   /** Removes the sync-state cache folders, which hold the stats database. */
   clearCacheDirs: () => Promise<unknown>
   imgCacheDir?: () => string | undefined
@@ -284,15 +285,18 @@ export class SyncService {
     if (this.#modelDbUpdater != null && !this.#modelDbUpdater.done()) {
       return (this.#job = this.#modelDbUpdater)
     }
-    if (this.#taggerOp == null) {
-      const op = new DirectoryTaggerOperation(this.deps.addFileUriTags)
+    const tagger = this.deps.addFileUriTags
+    if (this.#taggerOp == null && tagger == null) {
+      this.log.warn("directoryTaggerOp: no folder tagger in this program; skipped.")
+    } else if (this.#taggerOp == null && tagger != null) {
+      const op = new DirectoryTaggerOperation(tagger)
       this.#taggerOp = op
       void op.donePromise().then(async () => {
         this.log.info("directoryTaggerOp completed. Starting normal sync.")
         await this.#refresh()
       })
     }
-    if (!this.#taggerOp.done()) return (this.#job = this.#taggerOp)
+    if (this.#taggerOp != null && !this.#taggerOp.done()) return (this.#job = this.#taggerOp)
     // The scan job is built once; only a cancelled runner, or one whose roots are due again, is replaced.
     if (this.#job instanceof Syncs || (this.#job instanceof SyncRunner && !this.#job.ended)) {
       return this.#job
