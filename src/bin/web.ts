@@ -6,9 +6,15 @@ import { modelDb, setModelDb } from "../db/dbHolders.js"
 import { libraryDataPath } from "../fs/libraryPaths.js"
 import { CLI } from "../runtime/cli.js"
 import { CommonArgs } from "../runtime/commonArgs.js"
+import { volumes } from "../fs/volumes.js"
+import { healthChecks } from "../runtime/healthCheck.js"
 import { Settings } from "../settings/settings.js"
 import { ExposeArg } from "../web/exposeArg.js"
 import { registerWebHooks, type WebLibrary } from "../web/hooks.js"
+import type { PageDeps } from "../web/pageDeps.js"
+import { pageRouters } from "../web/pageRouters.js"
+import type { LibrarySwitch } from "../web/saveLibrarySettings.js"
+import { spaRouter } from "../web/spaRouter.js"
 import { WebService } from "../web/webService.js"
 import { registerWebModelHooks } from "../web/webWiring.js"
 import { ServiceSlots } from "./roles.js"
@@ -35,5 +41,21 @@ wireRole({
   requires: ServiceSlots,
 })
 
+// The settings page switches libraries through these.
+const librarySwitch: LibrarySwitch = {
+  open: async () => {
+    if ((await openLibrary()) == null) throw new Error("No library folder is set")
+    await modelDb()?.migrate()
+  },
+  end: () => {
+    openLibrary.unset()
+    modelDb()?.end()
+    setModelDb(undefined)
+    return Promise.resolve()
+  },
+}
+
+const pageDeps: PageDeps = { library: librarySwitch, healthChecks, volumes }
+
 new CLI("web").add(CommonArgs, ExposeArg).parse()
-new WebService()
+new WebService({ pageRouters: pageRouters(pageDeps), libraryPageRouters: () => [spaRouter()] })

@@ -16,7 +16,7 @@ import { whereUriPrefix } from "./likePrefix.js"
 import { matchesFile, rowIsMatchable, type FileStat } from "./matchesFile.js"
 import { TimestampedModel } from "./model.js"
 import { modelClassFor } from "./modelJSON.js"
-import { isShaBlockslisted } from "./shaBlocklist.js"
+import { isShaBlocklisted } from "./shaBlocklist.js"
 import type { QueryBuilder } from "./sqlBuilder.js"
 
 /** The capture time of a file as its stored columns give it back. */
@@ -358,7 +358,7 @@ export class AssetFile extends TimestampedModel {
   }
 
   async isFiltered(): Promise<boolean | undefined> {
-    if (await isShaBlockslisted(this.sha ?? undefined)) return true
+    if (await isShaBlocklisted(this.sha ?? undefined)) return true
     const f = this.posixFile
     if (f == null || !(await f.exists())) return undefined
     const keep = await assetModelHooks().keepFile(f)

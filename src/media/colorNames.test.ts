@@ -10,7 +10,7 @@ import {
   sortByLab,
   sortByRgbHex,
 } from "./colorNames.js"
-import { cie94_delta_e, rgb2lab } from "./colorSpace.js"
+import { cie94_delta_e, rgb2lab } from "./colorConversions.js"
 import { labhash } from "./labhash.js"
 
 describe("colorNames", () => {

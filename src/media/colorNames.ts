@@ -1,7 +1,7 @@
 import { anneal } from "../foundation/anneal.js"
 import { lazy } from "../foundation/lazy.js"
 import { round } from "../foundation/round.js"
-import { cie94_delta_e, rgbhex2Lab, rgbhex2triplet } from "./colorSpace.js"
+import { cie94_delta_e, rgbhex2Lab, rgbhex2triplet } from "./colorConversions.js"
 import { ColorNameTable } from "./colorNameTable.js"
 import { type Lab, labhash } from "./labhash.js"
 

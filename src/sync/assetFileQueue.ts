@@ -50,6 +50,7 @@ export interface AssetFileQueueOptions {
 }
 
 const RecheckConcurrency = 8
+const TouchBatchSize = 2048
 
 /** The import queue of one sync root: prechecked files waiting for a worker. */
 export class AssetFileQueue extends WorkQueue {
@@ -64,6 +65,7 @@ export class AssetFileQueue extends WorkQueue {
   readonly recentlyRetried = new TTLSet<string>(30 * minuteMs)
   readonly assetProcessRate = new Rate(5 * minuteMs)
   readonly #importer: Importer
+  readonly #untouched: number[] = []
   readonly #onProgress: (evt: ProgressEvt) => void
 
   constructor(opts: AssetFileQueueOptions) {
@@ -146,14 +148,24 @@ export class AssetFileQueue extends WorkQueue {
   ): Promise<PrecheckResult> {
     this.log.debug("fileListener()", { paths: files.map(ea => ea.nativePath) })
     const result = await time("precheckFiles", () =>
-      precheckFiles(files, { touch: true, ...(listed == null ? {} : { listed }) }),
+      precheckFiles(files, listed == null ? {} : { listed }),
     )
+    // Touches are written in larger batches: one write per folder would pace the walk.
+    this.#untouched.push(...result.fresh.map(ea => ea.assetFileId))
+    if (this.#untouched.length >= TouchBatchSize) await this.flushTouches()
     if (result.stale.length > 0) {
       await this.enqueueWork(
         result.stale.map(f => ({ contents: f.nativePath, type: importKind(f.nativePath) })),
       )
     }
     return result
+  }
+
+  /** Renews updatedAt of the fresh rows seen since the last flush. */
+  async flushTouches(): Promise<void> {
+    while (this.#untouched.length > 0) {
+      await AssetFile.touch(this.#untouched.splice(0, TouchBatchSize))
+    }
   }
 
   /** Queues the known files that changed (or still wait for their copy into the library); touches the rest. */

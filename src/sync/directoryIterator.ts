@@ -109,7 +109,10 @@ export class DirectoryIterator {
         isBeforeResumePoint(ea.nativePath, resumePoint)
       ) {
         this.#log.debug("skipping child that is before " + resumePoint, { child: ea.nativePath })
-      } else if (!ignorableFile(ea)) kept.push(ea)
+      } else if (!ea.isDirectory() || !ignorableFile(ea)) {
+        // Files meet the same path test in the no-stat filter below.
+        kept.push(ea)
+      }
     }
     this.pendingChildDirs.push(...kept.filter(ea => ea.isDirectory()))
     const listed = kept.filter(ea => ea.isFile())

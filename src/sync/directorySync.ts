@@ -13,6 +13,7 @@ import { maxSyncFileJobs } from "../runtime/jobLimits.js"
 import { onError } from "../runtime/onError.js"
 import { isPaused } from "../runtime/pause.js"
 import { mkLogger } from "../runtime/logger.js"
+import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
 import { AssetFileQueue, type Importer } from "./assetFileQueue.js"
 import { DirectoryWalker } from "./directoryWalker.js"
@@ -80,7 +81,11 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
       if (isVideoExt(item.contents)) this.processedVideoCount++
       else this.processedImageCount++
     })
-    this.doneLatch.observe(this.#run())
+    this.doneLatch.observe(
+      this.#run().catch((err: unknown) => {
+        throw new WrappedError({ message: "sync of " + root.nativePath + " failed", cause: err })
+      }),
+    )
   }
 
   static async for(opts: DirectorySyncOptions): Promise<DirectorySync | undefined> {
@@ -116,6 +121,9 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
 
   async #onEnd(): Promise<void> {
     await this.directoryWalker?.end()
+    await this.assetFileQueue.flushTouches().catch((err: unknown) => {
+      this.log.warn("touching the files seen failed", { err })
+    })
     await this.assetFileQueue.end()
     await this.#saveProgress()
     // An ended sync is over for its runner, but never completed: the next run resumes it.
@@ -163,9 +171,9 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
     }
     if (this.ended) return
     this.row.completedAt = Date.now()
-    this.doneLatch.resolve()
     this.log.info("DONE! Marking Progress as complete:", { row: this.row.id })
     await this.#saveProgress()
+    this.doneLatch.resolve()
   }
 
   async #walk(scannedDirsCount: number, resumePoint: string | undefined): Promise<void> {
@@ -188,6 +196,7 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
     this.log.info("maybeRunDirectorySync() completed directoryWalker", {
       scannedDirsCount: this.scannedDirsCount,
     })
+    await this.assetFileQueue.flushTouches()
     await this.#saveScan(true)
     // Folders that failed keep the walk open, so the next run of this root walks them again.
     if (walker.failedDirs.length === 0) await this.row.setMeta("completedDirectoryScan", "true")

@@ -1,16 +1,16 @@
+import { stat as fsStat, type Stats } from "node:fs"
 import { dirname } from "node:path"
-import { withBoundedConcurrency } from "../foundation/promises.js"
 import { AssetFile } from "../db/assetFile.js"
 import { matchesFile, rowIsMatchable, type FileStat } from "../db/matchesFile.js"
-import type { DirectoryEntry } from "../fs/directoryEntry.js"
+import { statDirentFrom, type DirectoryEntry } from "../fs/directoryEntry.js"
 import { nativePath2uri, uriText, volumeForPath } from "../fs/fileUri.js"
 import { isSidecarExt } from "../fs/fileTypes.js"
 import type { Volume } from "../fs/volume.js"
 import { Settings } from "../settings/settings.js"
 
 export const PrecheckBatchSize = 256
-// Stats run in the thread pool of the runtime; more in flight only queue there.
-const StatConcurrency = 16
+// Stats run in the runtime's thread pool; a few dozen in flight keep it busy.
+const StatConcurrency = 32
 
 export interface FreshFile {
   path: string
@@ -64,19 +64,51 @@ function sidecarsOf(file: DirectoryEntry, index: Map<string, DirectoryEntry[]>):
   ]
 }
 
+function statOf(nativePath: string): Promise<Stats | undefined> {
+  // The callback form: a walk stats every known file, and the promise form costs twice as much.
+  return new Promise(resolve =>
+    fsStat(nativePath, (err, st) => resolve(err == null ? st : undefined)),
+  )
+}
+
+async function statEntry(entry: DirectoryEntry): Promise<number | undefined> {
+  const st = await statOf(entry.nativePath)
+  if (st == null) return undefined
+  entry.dirent = statDirentFrom(entry.base, st)
+  return entry.dirent.mtimeMs
+}
+
 /** Size and the newest mtime of the file and its sidecars, from fresh stats. */
 async function fileStat(
   file: DirectoryEntry,
   sidecars: readonly DirectoryEntry[],
 ): Promise<FileStat | undefined> {
-  const s = await file.stat()
-  if (s?.size == null || s.mtimeMs == null) return undefined
-  let mtime = s.mtimeMs
+  let mtime = await statEntry(file)
+  const size = file.dirent.size
+  if (mtime == null || size == null) return undefined
   for (const sc of sidecars) {
-    const m = (await sc.stat())?.mtimeMs
+    const m = await statEntry(sc)
     if (m != null && m > mtime) mtime = m
   }
-  return { fileSize: s.size, mtime }
+  return { fileSize: size, mtime }
+}
+
+/** fn over the list with at most n calls pending; the results in list order. */
+async function mapBounded<T, R>(
+  list: readonly T[],
+  n: number,
+  fn: (v: T) => Promise<R>,
+): Promise<R[]> {
+  const out = new Array<R>(list.length)
+  let next = 0
+  const worker = async () => {
+    while (next < list.length) {
+      const i = next++
+      out[i] = await fn(list[i]!)
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(n, list.length) }, worker))
+  return out
 }
 
 async function urisOf(files: readonly DirectoryEntry[]): Promise<(string | undefined)[]> {
@@ -117,15 +149,11 @@ async function precheckBatch(
     .filter((ea): ea is { file: DirectoryEntry; row: StoredRow } => ea.row != null)
     // A row that cannot match is not worth a stat.
     .filter(ea => rowIsMatchable(ea.row, force))
-  const matched = await withBoundedConcurrency({
-    name: "precheckFiles",
-    maxConcurrent: StatConcurrency,
-    laters: candidates.map(({ file, row }) => async () => {
-      const stat = await fileStat(file, sidecarsOf(file, sidecars))
-      return matchesFile(row, stat, force)
-        ? { path: file.nativePath, assetId: row.assetId, assetFileId: row.id }
-        : undefined
-    }),
+  const matched = await mapBounded(candidates, StatConcurrency, async ({ file, row }) => {
+    const stat = await fileStat(file, sidecarsOf(file, sidecars))
+    return matchesFile(row, stat, force)
+      ? { path: file.nativePath, assetId: row.assetId, assetFileId: row.id }
+      : undefined
   })
   return matched.filter((ea): ea is FreshFile => ea != null)
 }

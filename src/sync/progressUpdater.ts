@@ -23,7 +23,10 @@ function savedText(rows: readonly Progress[]): string {
 export class ProgressUpdater extends EndableInterval {
   #lastText = ""
 
-  constructor(readonly currentJob: () => SyncJob | undefined | Promise<SyncJob | undefined>) {
+  constructor(
+    readonly currentJob: () => SyncJob | undefined | Promise<SyncJob | undefined>,
+    readonly onChanged: () => unknown = () => runTagMaintenance(),
+  ) {
     super({
       name: "ProgressUpdater",
       callback: () => this.tick(),
@@ -47,7 +50,7 @@ export class ProgressUpdater extends EndableInterval {
     const text = savedText(rows)
     if (text !== this.#lastText) {
       this.#lastText = text
-      await runTagMaintenance()
+      await this.onChanged()
     }
   }
 }

@@ -9,7 +9,7 @@ import {
   rgb2labs,
   rgbhex2Labhash,
   rgbhex2triplet,
-} from "./colorSpace.js"
+} from "./colorConversions.js"
 
 const near = (got: readonly number[], want: readonly number[], digits = 2): void => {
   got.forEach((v, i) => expect(v).toBeCloseTo(want[i]!, digits))
