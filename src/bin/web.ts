@@ -11,6 +11,7 @@ import { Library } from "../library/library.js"
 import { copyExampleImageToLibraryDir_ } from "../library/libraryHealthChecks.js"
 import { SuggestedLibraryDir, suggestedLibraryDirs } from "../library/suggestedLibraryDirs.js"
 import { healthChecks } from "../runtime/healthCheck.js"
+import { syncPathsForUI } from "../sync/syncPaths.js"
 import { Settings } from "../settings/settings.js"
 import { ExposeArg } from "../web/exposeArg.js"
 import { registerWebHooks, type WebLibrary } from "../web/hooks.js"
@@ -65,6 +66,8 @@ const pageDeps: PageDeps = {
   volumes,
   suggestedLibraryDirs: () => suggestedLibraryDirs(),
   suggestionFor: path => SuggestedLibraryDir.for(path),
+  // The roots' times live in the progress table of the open library's database.
+  syncPathsForUI: () => (modelDb() == null ? undefined : syncPathsForUI()),
 }
 
 new CLI("web").add(CommonArgs, ExposeArg).parse()

@@ -49,6 +49,7 @@ beforeAll(async () => {
   await Promise.all([buildPrograms(), browserFiles()])
   root = await mkdtemp(join(tmpdir(), "hv-browser-"))
   libraryDir = join(root, "Halvora Library")
+  mkdirSync(join(root, "photos"))
   const port = await freePort()
   url = `http://127.0.0.1:${port}`
   web = startProgram("web", [], {
@@ -113,6 +114,18 @@ describe.sequential("a first start in the browser", () => {
     )
     await expect(page.locator("input[name=libraryDir]").inputValue()).resolves.toBe(bad)
     await shot("settings-error")
+  })
+
+  test("the about page lists health, volumes and the scan paths", async () => {
+    await page.goto(url + "/about")
+    await expect(page.title()).resolves.toBe("About Halvora")
+    await shot("about")
+    const headings = await page.locator(".card h2").allTextContents()
+    expect(headings).toEqual(["Health", "System information", "Volumes", "Scan paths"])
+    await expect(
+      page.locator(".about table").first().locator("tbody tr").count(),
+    ).resolves.toBeGreaterThan(0)
+    await expect(page.locator(".about").textContent()).resolves.toContain(join(root, "photos"))
   })
 
   test("a search shows results, and a syntax error shows the flash as text", async () => {
