@@ -6,20 +6,16 @@ import { join } from "node:path"
 import Database from "better-sqlite3"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { openChromium, type Chromium } from "./testing/chromium.js"
+import { openChromium, saveScreenshot, type Chromium } from "./testing/chromium.js"
 import { insertAssets } from "./testing/smallLibrary.js"
 import { browserFiles } from "./testing/browserFiles.js"
 import {
   buildPrograms,
-  RepoRoot,
   startProgram,
   stopPrograms,
   type RunningProgram,
 } from "../bin/testing/builtPrograms.js"
 import { freePort } from "../runtime/fixtures/freePort.js"
-
-const ScreenshotDir =
-  process.env.HV_SCREENSHOT_DIR ?? join(RepoRoot, "test-artifacts", "screenshots")
 
 let root: string
 let libraryDir: string
@@ -29,9 +25,8 @@ let browser: Chromium | undefined
 let page: Page
 const pageProblems: string[] = []
 
-async function shot(name: string): Promise<void> {
-  mkdirSync(ScreenshotDir, { recursive: true })
-  await page.screenshot({ path: join(ScreenshotDir, name + ".png"), fullPage: true })
+function shot(name: string): Promise<void> {
+  return saveScreenshot(page, name)
 }
 
 function modelDb(): Database.Database {
