@@ -11,7 +11,7 @@ import { setModelDb } from "../src/db/dbHolders.js"
 import { defaultAssetQuery, queryToSql } from "../src/web/query/queryToSql.js"
 import { normalizeQuery } from "../src/web/query/normalizeQuery.js"
 import { parseQuery_ } from "../src/web/query/parseQuery.js"
-import { captureLogs, serve } from "../src/web/testing/webTest.js"
+import { captureLogs, libraryAppOptions, serve } from "../src/web/testing/webTest.js"
 import { mkWebApp } from "../src/web/webApp.js"
 import { registerWebModelHooks } from "../src/web/webWiring.js"
 import { Asset } from "../src/db/asset.js"
@@ -83,14 +83,7 @@ async function run(): Promise<void> {
     let t = performance.now()
     const db = await mkBenchLibrary(join(root, ".halvora"))
     console.log(`generated the library in ${((performance.now() - t) / 1000).toFixed(1)} s`)
-    const served = await serve(
-      mkWebApp({
-        viewsDir: join(root, "views"),
-        publicDir: join(root, "public"),
-        libraryHasSettings: () => true,
-        openLibrary: () => ({ dir: root }),
-      }),
-    )
+    const served = await serve(mkWebApp(libraryAppOptions(root)))
     try {
       const ids = Array.from({ length: 500 }, (_, k) => `/api/asset/${1 + ((k * 7919) % 100_000)}`)
       console.log(`/ping: ${await cannon(served.port, ["/ping"])}`)
