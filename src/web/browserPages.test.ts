@@ -163,6 +163,39 @@ describe.sequential("a first start in the browser", () => {
     await shot("search-error")
   })
 
+  test("the When tag shows its year tags with sampled thumbnails, and its assets", async () => {
+    await page.goto(url + "/tag/When")
+    await page.locator("#app .child-tag").first().waitFor()
+    const names = await page.locator("#app .child-tag-name .name").allTextContents()
+    expect(names).toEqual(expect.arrayContaining(["2021", "2019"]))
+    const src = await page.locator("#app .child-tag img").first().getAttribute("src")
+    expect(src).toMatch(/^\/img\/\d+\/sq\/\d+/)
+    await shot("tag-when")
+  })
+
+  test("the progress panel shows a running sync", async () => {
+    const db = modelDb()
+    try {
+      const now = Date.now()
+      db.prepare(
+        `INSERT INTO Progress (uri, volume, state, hed, dekJSON, completePct, incompletePct, scanningPct, createdAt, updatedAt)
+         VALUES (?, '/', 'sync', 'Importing your photos', '["12 of 40 files","2019-03"]', 30, 10, 60, ?, ?)`,
+      ).run("file://" + join(root, "photos"), now, now)
+    } finally {
+      db.close()
+    }
+    await page.goto(url + "/tag")
+    const state = page.locator("#progress .progress-state")
+    await state.waitFor()
+    await expect(state.locator("h3").textContent()).resolves.toContain("Importing your photos")
+    await expect(state.locator(".dek").allTextContents()).resolves.toEqual([
+      "12 of 40 files",
+      "2019-03",
+    ])
+    await expect(state.locator("progress.bar-complete").getAttribute("value")).resolves.toBe("30")
+    await shot("progress")
+  })
+
   test("hiding an asset on its page, then undoing it", async () => {
     await page.goto(url + "/asset/2")
     await page.locator("figure.asset").waitFor()
