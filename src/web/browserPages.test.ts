@@ -72,22 +72,32 @@ afterAll(async () => {
 
 describe.sequential("a first start in the browser", () => {
   test("welcome, then settings with a typed folder, then the gallery", async () => {
+    // The first-start forms work without page scripts.
+    const plain = await openChromium({ javaScriptEnabled: false })
+    try {
+      const form = await plain.context.newPage()
+      await form.goto(url + "/tag")
+      expect(new URL(form.url()).pathname).toBe("/welcome")
+      await expect(form.locator("h1").textContent()).resolves.toBe("Welcome to Halvora")
+      await saveScreenshot(form, "welcome")
+
+      await form.getByRole("button", { name: "Get started" }).click()
+      await form.waitForURL(/\/settings$/)
+      await expect(form.title()).resolves.toBe("Welcome!")
+      await saveScreenshot(form, "settings")
+
+      await form.locator('input[name=libraryDirRadio][value="libraryDirCustom"]').check()
+      await form.locator("input[name=libraryDir]").fill(libraryDir)
+      await form.locator('input[name=scan][value="scanPaths"]').check()
+      await form.locator("input[name=scanPath]").first().fill(join(root, "photos"))
+      await form.getByRole("button", { name: "Save" }).click()
+      await form.waitForURL(/\/tag\?seed=\d+$/)
+    } finally {
+      await plain.close()
+    }
     await page.goto(url + "/tag")
-    expect(new URL(page.url()).pathname).toBe("/welcome")
-    await expect(page.locator("h1").textContent()).resolves.toBe("Welcome to Halvora")
-    await shot("welcome")
-
-    await page.getByRole("button", { name: "Get started" }).click()
-    await page.waitForURL(/\/settings$/)
-    await expect(page.title()).resolves.toBe("Welcome!")
-    await shot("settings")
-
-    await page.locator('input[name=libraryDirRadio][value="libraryDirCustom"]').check()
-    await page.locator("input[name=libraryDir]").fill(libraryDir)
-    await page.locator('input[name=scan][value="scanPaths"]').check()
-    await page.locator("input[name=scanPath]").first().fill(join(root, "photos"))
-    await page.getByRole("button", { name: "Save" }).click()
     await page.waitForURL(/\/tag\?seed=\d+$/)
+    await page.locator("#app .tag-header").waitFor()
     await shot("gallery")
 
     expect(existsSync(join(root, "config", "settings.toml"))).toBe(true)
@@ -109,6 +119,30 @@ describe.sequential("a first start in the browser", () => {
     )
     await expect(page.locator("input[name=libraryDir]").inputValue()).resolves.toBe(bad)
     await shot("settings-error")
+  })
+
+  test("the licence list is built from the dependencies and served compressed", async () => {
+    const res = await page.request.get(url + "/3rd-party-licenses.txt")
+    expect(res.status()).toBe(200)
+    expect(res.headers()["content-encoding"]).toBe("gzip")
+    const text = await res.text()
+    expect(text).toMatch(/^express \d+\.\d+\.\d+ \(MIT\)$/m)
+    expect(text).not.toMatch(/^vitest /m)
+  })
+
+  test("pausing from the menu asks main to pause and shows the paused state", async () => {
+    await page.goto(url + "/tag")
+    await page.locator("#app .tag-header").waitFor()
+    await page.locator(".menu > summary").click()
+    await page.getByRole("button", { name: "Pause processing" }).click()
+    await page.locator("#progress .state-paused").waitFor()
+    await expect(page.locator("#progress h3").textContent()).resolves.toContain("Paused")
+    await web.nextLine(line => line === '{"pause":true}')
+    await shot("paused")
+    await page.locator(".menu > summary").click()
+    await page.getByRole("button", { name: "Resume processing" }).click()
+    await web.nextLine(line => line === '{"pause":false}')
+    await page.locator("#progress .state-paused").waitFor({ state: "detached" })
   })
 
   test("the about page lists health, volumes and the scan paths", async () => {

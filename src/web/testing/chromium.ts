@@ -26,7 +26,9 @@ export async function chromiumPath(): Promise<string | undefined> {
 }
 
 /** A fresh profile in a temporary folder, removed again on close. */
-export async function openChromium(opts: { userAgent?: string } = {}): Promise<Chromium> {
+export async function openChromium(
+  opts: { userAgent?: string; javaScriptEnabled?: boolean } = {},
+): Promise<Chromium> {
   const executablePath = await chromiumPath()
   if (executablePath == null) throw new Error("chromium is not installed")
   const userDataDir = await mkdtemp(join(tmpdir(), "hv-chromium-"))
@@ -41,6 +43,7 @@ export async function openChromium(opts: { userAgent?: string } = {}): Promise<C
       args,
       viewport: { width: 1200, height: 900 },
       ...(opts.userAgent == null ? {} : { userAgent: opts.userAgent }),
+      javaScriptEnabled: opts.javaScriptEnabled ?? true,
     })
     return {
       context,
