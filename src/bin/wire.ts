@@ -1,4 +1,5 @@
 // Fills the hooks that the lower layers declare, once per program, before its service starts.
+import { statSync } from "node:fs"
 import { join } from "node:path"
 import { registerAsyncHooks } from "../foundation/asyncHooks.js"
 import { registerFoundationHooks } from "../foundation/hooks.js"
@@ -15,12 +16,17 @@ import { maxCpus } from "../runtime/jobLimits.js"
 import { mkLogger } from "../runtime/logger.js"
 import { onError } from "../runtime/onError.js"
 import { setPidsDirResolver } from "../runtime/pids.js"
-import { registerSystemSettingsReader } from "../runtime/hooks.js"
+import { registerServiceHooks, registerSystemSettingsReader } from "../runtime/hooks.js"
 import { registerPowerShellPool } from "../runtime/powerShell.js"
 import { isRpcServer } from "../runtime/serviceNames.js"
 import { mkBasicWatchedChild } from "../runtime/watchedChild.js"
 import { registerSettingWrites } from "../settings/settingWritesHook.js"
 import { registerSettings } from "../settings/settingsHook.js"
+import {
+  librarySettingsFile,
+  readLibrarySettings,
+  readSystemSettings,
+} from "../settings/settingsFile.js"
 import { readTomlFileSync } from "../settings/toml.js"
 
 let wired = false
@@ -39,11 +45,25 @@ function isRpcServerNow(): boolean {
   }
 }
 
+function libraryHasSettingsSync(): boolean {
+  const file = librarySettingsFile()
+  try {
+    return file != null && statSync(file.nativePath).size > 0
+  } catch {
+    return false
+  }
+}
+
 /** Settings first: every later hook may read them. */
 function wireSettings(): void {
   registerSettings()
   registerSettingWrites()
   registerSystemSettingsReader(readTomlFileSync)
+  registerServiceHooks({
+    readSystemSettings: () => readSystemSettings(),
+    readLibrarySettings: () => readLibrarySettings(),
+    libraryHasSettings: libraryHasSettingsSync,
+  })
 }
 
 function wireFoundation(): void {
