@@ -10,6 +10,8 @@ export interface MainLibraryHooks {
   vacuumLibrary(): Promise<void>
   /** The database backup run on suspend. */
   runDbBackup(): Promise<void>
+  /** The host name of another live process holding the library's lock, or nothing. */
+  libraryLockOwner(): Promise<string | undefined>
   /** Refreshes the time-to-live of the volume list. */
   setVolumesTTL(): unknown
 }
@@ -25,6 +27,7 @@ const defaults: MainLibraryHooks = {
   clearStatsDb: unwired("clearStatsDb"),
   vacuumLibrary: unwired("vacuumLibrary"),
   runDbBackup: unwired("runDbBackup"),
+  libraryLockOwner: async () => undefined,
   setVolumesTTL: () => undefined,
 }
 

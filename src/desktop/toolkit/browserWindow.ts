@@ -107,6 +107,7 @@ export class BrowserWindow extends EventEmitter {
   #crashed = false
   #allowUrl: AllowUrl = () => true
   readonly #bindings = new Map<string, Binding>()
+  readonly #initScripts: string[] = []
 
   static all(): BrowserWindow[] {
     return [...live]
@@ -170,6 +171,7 @@ export class BrowserWindow extends EventEmitter {
       if (this.#allows(url, kind)) void this.loadURL(url)
     })
     for (const [name, fn] of this.#bindings) await this.#bind(name, fn)
+    for (const path of this.#initScripts) await context.addInitScript({ path })
     page.on("crash", () => {
       this.#crashed = true
       log.warn("render-process-gone", { name: this.name })
@@ -284,6 +286,12 @@ export class BrowserWindow extends EventEmitter {
 
   async #bind(name: string, fn: Binding): Promise<void> {
     await this.#context?.exposeBinding(name, (_source, ...args: unknown[]) => fn(...args))
+  }
+
+  /** Runs the script file in every page of this window before the page's own scripts. */
+  async addInitScriptFile(path: string): Promise<void> {
+    this.#initScripts.push(path)
+    if (this.#context != null) await this.#context.addInitScript({ path })
   }
 
   /** Sends a message to the page: a "hv:<channel>" event on its window. */

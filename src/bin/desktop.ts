@@ -1,0 +1,17 @@
+// The desktop program: the main service with windows, menus and a tray, one instance per user.
+import { Desktop } from "../desktop/desktopStart.js"
+import { CLI } from "../runtime/cli.js"
+import { CommonArgs } from "../runtime/commonArgs.js"
+import { ExposeArg, PauseSyncArg } from "../runtime/desktopArgs.js"
+import { setupLogger } from "../runtime/loggerTarget.js"
+import { wire } from "./wire.js"
+
+wire()
+
+new CLI("desktop").add(CommonArgs, ExposeArg, PauseSyncArg).parse()
+// Logs go to their files from the start: the lock and the checks run before the service exists.
+setupLogger()
+
+const desktop = new Desktop()
+if (await desktop.takeLock()) await desktop.start()
+else process.exit(0)
