@@ -1,5 +1,5 @@
 import { blank } from "../foundation/blank.js"
-import { onSettingChange, settingValue } from "../foundation/hooks.js"
+import { settingValue } from "../foundation/hooks.js"
 
 export const DefaultLocalhost = "127.0.0.1"
 export const DefaultHttpPort = 1787
@@ -52,17 +52,14 @@ export function libraryUrl(parts: Omit<UrlParts, "protocol" | "host" | "port"> =
   return formatUrl({ ...parts, protocol: "http", host: hostSetting(), port: portSetting() })
 }
 
-let cached: { base: string; about: string } | undefined
-let following = false
+let cached: { key: string; base: string; about: string } | undefined
 
+// Keyed by the two settings, so a change is seen even where no change listener could be added.
 function urls(): { base: string; about: string } {
-  if (!following) {
-    following = true
-    const drop = () => (cached = undefined)
-    onSettingChange("localhost", drop)
-    onSettingChange("httpPort", drop)
+  const key = hostSetting() + ":" + portSetting()
+  if (cached?.key !== key) {
+    cached = { key, base: libraryUrl(), about: libraryUrl({ path: "/about" }) }
   }
-  cached ??= { base: libraryUrl(), about: libraryUrl({ path: "/about" }) }
   return cached
 }
 

@@ -1,6 +1,14 @@
 import { EventEmitter } from "node:events"
 import { spawn, type ChildProcess } from "node:child_process"
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from "node:fs"
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs"
 import { tmpdir } from "node:os"
 import { delimiter, join } from "node:path"
 import {
@@ -127,6 +135,7 @@ export class BrowserWindow extends EventEmitter {
     if (executablePath == null) throw new Error(`${BrowserName} is not on PATH`)
     const profileDir = mkdtempSync(join(tmpdir(), "hv-window-"))
     this.#profileDir = profileDir
+    writeProfile(profileDir)
     const args = chromiumArgs(this.opts)
     args.push("--user-data-dir=" + profileDir, "--remote-debugging-port=0")
     // Its own process group, so the helpers it starts (crash handlers among them) end with it.
@@ -170,6 +179,7 @@ export class BrowserWindow extends EventEmitter {
       await route.fulfill({ status: 204 })
       if (this.#allows(url, kind)) void this.loadURL(url)
     })
+    await this.#followOtherSchemes(context, page)
     for (const [name, fn] of this.#bindings) await this.#bind(name, fn)
     for (const path of this.#initScripts) await context.addInitScript({ path })
     page.on("crash", () => {
@@ -196,6 +206,20 @@ export class BrowserWindow extends EventEmitter {
       log.warn("allowUrl() failed, refusing", { url, err: errorToS(err) })
       return false
     }
+  }
+
+  /**
+   * Links and scripts that go to other schemes (mailto: and the like) make no request to route;
+   * the browser reports them, and never hands them to a program of its own (see the profile).
+   */
+  async #followOtherSchemes(context: BrowserContext, page: Page): Promise<void> {
+    const cdp = await context.newCDPSession(page)
+    await cdp.send("Page.enable")
+    cdp.on("Page.frameRequestedNavigation", (evt: { url?: string; disposition?: string }) => {
+      const url = evt.url ?? ""
+      if (/^(https?|about|data|blob|file|chrome[-a-z]*):/i.test(url) || blank(url)) return
+      this.#allows(url, evt.disposition === "currentTab" ? "navigate" : "popup")
+    })
   }
 
   /** The main frame's own navigation, a pop-up's first one, or nothing for inner frames. */
@@ -337,6 +361,19 @@ export class BrowserWindow extends EventEmitter {
       this.#profileDir = undefined
     }
   }
+}
+
+/** Schemes the browser would hand to the desktop's programs: our URL policy decides instead. */
+export const ExcludedSchemes = ["mailto", "tel", "sms", "callto", "news", "irc", "webcal", "magnet"]
+
+function writeProfile(profileDir: string): void {
+  const prefs = {
+    protocol_handler: {
+      excluded_schemes: Object.fromEntries(ExcludedSchemes.map(ea => [ea, true])),
+    },
+  }
+  mkdirSync(join(profileDir, "Default"), { recursive: true })
+  writeFileSync(join(profileDir, "Default", "Preferences"), JSON.stringify(prefs))
 }
 
 /** Signals a process group: TERM, then KILL when it is still there after the grace time. */
