@@ -4,15 +4,18 @@ import { CommonArgs } from "../runtime/commonArgs.js"
 import { registerServiceHooks } from "../runtime/hooks.js"
 import { Service } from "../runtime/service.js"
 import { stdoutWrite } from "../runtime/stdoutMessage.js"
-import { wire } from "./wire.js"
+import { ServiceSlots } from "./roles.js"
+import { wireRole } from "./wire.js"
 
 const AsSyncFile = "--as-sync-file"
 const name = process.argv.includes(AsSyncFile) ? "sync-file" : "test"
 
-wire()
-
-// This program has no library; a stand-in that is ready at once lets the worker mode start.
-registerServiceHooks({ libraryInstance: () => ({ ready: Promise.resolve() }) })
+wireRole({
+  name,
+  // This program has no library; a stand-in that is ready at once lets the worker mode start.
+  wire: () => registerServiceHooks({ libraryInstance: () => ({ ready: Promise.resolve() }) }),
+  requires: ServiceSlots,
+})
 
 new CLI(name)
   .add(CommonArgs, {

@@ -1,18 +1,39 @@
-import { mkdtempSync, writeFileSync } from "node:fs"
+import { execFile } from "node:child_process"
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { afterAll, expect, test } from "vitest"
+import { promisify } from "node:util"
+import { afterAll, afterEach, beforeEach, expect, test } from "vitest"
 import { asyncHooks } from "../foundation/asyncHooks.js"
 import { foundationLog } from "../foundation/hooks.js"
+import { withVacuumEvent } from "../db/vacuum.js"
+import { resetBroadcasterForTests, setBroadcaster } from "../runtime/broadcaster.js"
 import { emitClearCache } from "../runtime/events.js"
-import { readSystemSettingsFile, settingValue, settingWrites } from "../runtime/hooks.js"
+import {
+  readSystemSettingsFile,
+  serviceHooks,
+  settingValue,
+  settingWrites,
+} from "../runtime/hooks.js"
 import type { LogSink } from "../runtime/logLevels.js"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { Pids } from "../runtime/pids.js"
 import { WrappedError } from "../runtime/wrappedError.js"
-import { wire } from "./wire.js"
+import { Settings } from "../settings/settings.js"
+import { ServiceSlots } from "./roles.js"
+import { missingSlots, wire } from "./wire.js"
 
+const execFileP = promisify(execFile)
 const priorSinks = logSinks()
+let dir: string
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "hv-wire-"))
+})
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true })
+  resetBroadcasterForTests()
+})
 afterAll(() => setLogSinks(priorSinks))
 
 test("after wiring, the lower layers reach the settings, the logger and the pid folder", () => {
@@ -21,7 +42,7 @@ test("after wiring, the lower layers reach the settings, the logger and the pid 
   expect(settingValue("httpPort")).toBe(1787)
   expect(settingWrites().envEntry("rpcPort")).toEqual(["HV_RPC_PORT", "1807"])
   expect(Pids.instance().dir).toMatch(/[\\/]pids$/)
-  const toml = join(mkdtempSync(join(tmpdir(), "hv-wire-")), "settings.toml")
+  const toml = join(dir, "settings.toml")
   writeFileSync(toml, 'logDir = "/var/log/hv"\n')
   // logging reads the system settings file before the settings load
   expect(readSystemSettingsFile(toml)?.["logDir"]).toBe("/var/log/hv")
@@ -45,4 +66,79 @@ test("after wiring, the lower layers reach the settings, the logger and the pid 
   stop()
   emitClearCache()
   expect(cleared).toBe(1)
+})
+
+test("the wiring fills every slot a service needs", () => {
+  expect(missingSlots({ name: "service", requires: ServiceSlots })).toEqual([])
+})
+
+test("the model database file follows the library folder, and vacuums are announced", async () => {
+  wire()
+  const prior = Settings.libraryDir.value
+  Settings.libraryDir.value = dir
+  try {
+    expect(serviceHooks().libraryModelDbFile()).toBe(join(dir, ".halvora/models/db.sqlite3"))
+  } finally {
+    Settings.libraryDir.value = prior
+  }
+  const sent: unknown[] = []
+  setBroadcaster({ broadcast: (event, args) => sent.push([event, args]) })
+  await withVacuumEvent(() => undefined)
+  expect(sent).toEqual([
+    ["vacuuming", { schema: "models", vacuuming: true }],
+    ["vacuuming", { schema: "models", vacuuming: false }],
+  ])
+})
+
+const root = process.cwd()
+const tsx = join(root, "node_modules/.bin/tsx")
+
+function script(name: string, lines: string[]): string {
+  const file = join(dir, name)
+  writeFileSync(file, lines.join("\n"))
+  return file
+}
+
+test("a wired program that imports only the file objects has their content methods", async () => {
+  const file = join(dir, "a.txt")
+  const main = script("files.mts", [
+    `import { writeFileSync } from "node:fs"`,
+    `import { wire } from ${JSON.stringify(join(root, "src/bin/wire.ts"))}`,
+    `import { PosixFile } from ${JSON.stringify(join(root, "src/fs/posixFile.ts"))}`,
+    `wire()`,
+    `const f = PosixFile.for(process.argv[2])`,
+    `await f.applyWip(w => writeFileSync(w.nativePath, "content"))`,
+    `const gz = await f.gzip()`,
+    `console.log(gz?.nativePath)`,
+  ])
+  const { stdout } = await execFileP(tsx, [main, file], {
+    env: { ...process.env, HV_LOG_DIR: dir },
+  })
+  expect(stdout.trim()).toBe(file + ".gz")
+  expect([existsSync(file), readFileSync(file + ".gz").subarray(0, 2)]).toEqual([
+    false,
+    Buffer.from([0x1f, 0x8b]),
+  ])
+})
+
+test.each([
+  ["left empty, stops the program with the slot's name", "", 14, "probe.value (filled by tests)"],
+  ["filled, lets it start", "slots.fill({ value: () => 2 })", 0, ""],
+])("a required slot %s", async (_what, fill, code, stderr) => {
+  const main = script("role.mts", [
+    `import { HookSlots, slotsOf } from ${JSON.stringify(join(root, "src/foundation/hookSlots.ts"))}`,
+    `import { wireRole } from ${JSON.stringify(join(root, "src/bin/wire.ts"))}`,
+    `const slots = new HookSlots("probe", "tests", { value: () => 1 })`,
+    `wireRole({ name: "probe", wire: () => { ${fill} }, requires: slotsOf(slots, "value") })`,
+    `console.log("started")`,
+  ])
+  const r = await execFileP(tsx, [main], { env: { ...process.env, HV_LOG_DIR: dir } }).then(
+    ok => ({ code: 0, ...ok }),
+    (err: { code: number; stdout: string; stderr: string }) => err,
+  )
+  expect([r.code, r.stdout.includes("started"), r.stderr.includes(stderr)]).toEqual([
+    code,
+    code === 0,
+    true,
+  ])
 })

@@ -1,33 +1,57 @@
 // Fills the hooks that the lower layers declare, once per program, before its service starts.
-import { statSync } from "node:fs"
+// One function per layer; a program's role (roles.ts) names the slots it cannot do without.
 import { join } from "node:path"
 import { registerAsyncHooks } from "../foundation/asyncHooks.js"
 import { registerFoundationHooks } from "../foundation/hooks.js"
+import { unfilledSlots } from "../foundation/hookSlots.js"
 import { clearValidDateBounds } from "../foundation/validYMD.js"
+import { registerDbHooks } from "../db/hooks.js"
 import { registerDbRuntimeHooks } from "../db/dbWiring.js"
-import { registerVolumeHooks } from "../fs/hooks.js"
+import { vacuumingFlag } from "../db/vacuum.js"
+import { registerFsHooks, registerVolumeHooks } from "../fs/hooks.js"
+import { ignorablePath } from "../fs/ignorablePath.js"
+import { libraryDataPath } from "../fs/libraryPaths.js"
+import { mountpoints } from "../fs/mountpoints.js"
+import { registerMediaHooks } from "../media/mediaWiring.js"
 import { followReaddirEvents } from "../fs/readdir.js"
 import { followCopies } from "../fs/sameNativePaths.js"
 import { followUidStoreEvents } from "../fs/uidStore.js"
+import { nonRpcVolumes } from "../fs/volumes.js"
+import { broadcast } from "../runtime/broadcaster.js"
+import { installCrashReporter, sendRecentLogs } from "../runtime/crashReports.js"
 import { isIgnorableError } from "../runtime/errors.js"
 import { off, on } from "../runtime/events.js"
 import { userData } from "../runtime/folders.js"
+import {
+  registerRpcHandlerHooks,
+  registerServiceHooks,
+  registerSystemSettingsReader,
+} from "../runtime/hooks.js"
 import { maxCpus } from "../runtime/jobLimits.js"
 import { mkLogger } from "../runtime/logger.js"
+import { LogTail } from "../runtime/logTail.js"
 import { onError } from "../runtime/onError.js"
 import { setPidsDirResolver } from "../runtime/pids.js"
-import { registerServiceHooks, registerSystemSettingsReader } from "../runtime/hooks.js"
 import { registerPowerShellPool } from "../runtime/powerShell.js"
-import { isRpcServer } from "../runtime/serviceNames.js"
+import { rpcCheckPaused, rpcClient, rpcClientReady } from "../runtime/rpcClient.js"
+import { isRpcClient, isRpcServer } from "../runtime/serviceNames.js"
 import { mkBasicWatchedChild } from "../runtime/watchedChild.js"
-import { registerSettingWrites } from "../settings/settingWritesHook.js"
-import { registerSettings } from "../settings/settingsHook.js"
+import { mergeUserDataDirs_ } from "../settings/mergeUserDataDirs.js"
+import { Settings } from "../settings/settings.js"
 import {
-  librarySettingsFile,
+  libraryHasSettings,
+  librarySettingsVersion,
   readLibrarySettings,
   readSystemSettings,
+  systemSettingsVersion,
+  writeLibrarySettings,
+  writeSystemSettings,
 } from "../settings/settingsFile.js"
+import { registerLibraryHooks } from "../library/libraryWiring.js"
+import { registerSettingWrites } from "../settings/settingWritesHook.js"
+import { registerSettings } from "../settings/settingsHook.js"
 import { readTomlFileSync } from "../settings/toml.js"
+import type { Role } from "./roles.js"
 
 let wired = false
 
@@ -36,21 +60,14 @@ function onClearCache(fn: () => void): () => void {
   return () => off("clearCache", fn)
 }
 
-// A process without a service name yet serves no RPC, so it must not watch the mounts.
-function isRpcServerNow(): boolean {
-  try {
-    return isRpcServer()
-  } catch (_err) {
-    return false
-  }
-}
-
-function libraryHasSettingsSync(): boolean {
-  const file = librarySettingsFile()
-  try {
-    return file != null && statSync(file.nativePath).size > 0
-  } catch {
-    return false
+// Before the service names the process it is neither an RPC server nor a client.
+function whenNamed(test: () => boolean): () => boolean {
+  return () => {
+    try {
+      return test()
+    } catch (_err) {
+      return false
+    }
   }
 }
 
@@ -60,10 +77,16 @@ function wireSettings(): void {
   registerSettingWrites()
   registerSystemSettingsReader(readTomlFileSync)
   registerServiceHooks({
+    mergeUserDataDirs: () => mergeUserDataDirs_(),
     readSystemSettings: () => readSystemSettings(),
+    libraryHasSettings,
     readLibrarySettings: () => readLibrarySettings(),
-    libraryHasSettings: libraryHasSettingsSync,
+    systemSettingsVersion,
+    writeSystemSettings: () => writeSystemSettings(),
+    librarySettingsVersion: () => librarySettingsVersion(),
+    writeLibrarySettings: () => writeLibrarySettings(),
   })
+  registerRpcHandlerHooks({ libraryDir: () => Settings.libraryDir.value })
 }
 
 function wireFoundation(): void {
@@ -85,17 +108,41 @@ function wireFoundation(): void {
 function wireRuntime(): void {
   setPidsDirResolver(() => join(userData(), "pids"))
   if (process.platform === "win32") registerPowerShellPool()
+  registerServiceHooks({
+    rpcCheckPaused,
+    installCrashReporter: () => installCrashReporter(),
+    sendRecentLogs: () => sendRecentLogs(),
+    startLogTail: () => LogTail.instance(),
+  })
 }
 
 function wireFiles(): void {
   followReaddirEvents()
   followCopies()
   followUidStoreEvents()
+  registerFsHooks({ libraryDataDir: () => libraryDataPath() })
   registerVolumeHooks({
-    isRpcServer: isRpcServerNow,
+    ignorablePath,
+    isRpcServer: whenNamed(isRpcServer),
     startVolumeWatcher: (cmd, args, onOutput) =>
       mkBasicWatchedChild({ cmd, args, onStdout: () => onOutput() }),
   })
+  // The RPC server answers from this machine's own readers.
+  registerRpcHandlerHooks({ mountpoints: () => mountpoints(), volumes: () => nonRpcVolumes() })
+}
+
+async function requestIsVacuuming(): Promise<unknown> {
+  return (await rpcClientReady()) ? rpcClient()?.request("isVacuuming") : undefined
+}
+
+function wireDb(): void {
+  registerDbRuntimeHooks()
+  registerDbHooks({
+    libraryDataDir: () => libraryDataPath(),
+    broadcast,
+    requestIsVacuuming: () => (whenNamed(isRpcClient)() ? requestIsVacuuming() : undefined),
+  })
+  registerRpcHandlerHooks({ isVacuuming: vacuumingFlag })
 }
 
 /** Registers every hook of every layer; each entry file calls this first. Runs once. */
@@ -106,5 +153,27 @@ export function wire(): void {
   wireFoundation()
   wireRuntime()
   wireFiles()
-  registerDbRuntimeHooks()
+  wireDb()
+  registerMediaHooks()
+  registerLibraryHooks()
+}
+
+/** The role's slots that are still at their defaults after its wiring. */
+export function missingSlots(role: Role): string[] {
+  wire()
+  role.wire?.()
+  return unfilledSlots(role.requires)
+}
+
+/**
+ * Wires the program of this role, or ends it with the names of the slots it needs that nothing
+ * filled: a silent default would let two processes disagree (on a lock name, a folder).
+ */
+export function wireRole(role: Role): void {
+  const missing = missingSlots(role)
+  if (missing.length === 0) return
+  process.stderr.write(
+    `${role.name} cannot start: nothing filled the hook slot${missing.length > 1 ? "s" : ""} ${missing.join(", ")}\n`,
+  )
+  process.exit(14)
 }

@@ -10,7 +10,7 @@ import { AssetVersion } from "./assetVersion.js"
 import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./fixtures/models/modelTestDb.js"
 import type { PreviewStoreLike } from "./assetFileSource.js"
 import { registerAssetModelHooks, resetDbHooksForTests } from "./hooks.js"
-import { isFileBlocklisted, isShaBlockslisted } from "./shaBlocklist.js"
+import { isFileBlocklisted, isShaBlocklisted, upsertToShaBlocklist } from "./shaBlocklist.js"
 import { toSqlQuery } from "./sqlQuery.js"
 import { Tag } from "./tag.js"
 import { TagSep } from "./tagSep.js"
@@ -191,11 +191,18 @@ describe("delete", () => {
       count("SELECT count(*) FROM AssetFile"),
       count("SELECT count(*) FROM AssetTag"),
     ]).toEqual([0, 0, 0])
-    expect(await isShaBlockslisted(sha)).toBe(true)
-    expect(await isShaBlockslisted("other")).toBe(true)
+    expect(await isShaBlocklisted(sha)).toBe(true)
+    expect(await isShaBlocklisted("other")).toBe(true)
     expect(await isFileBlocklisted(path)).toBe(true)
     const again = AssetFile.fromJSON({ uri: "hvfile://v/copy.jpg", sha })
     expect(await again.isFiltered()).toBe(true)
+  })
+
+  test("the blocklist takes more SHAs in one call than one statement may bind", async () => {
+    const shas = Array.from({ length: 40_000 }, (_, i) => "sha-" + i)
+    await upsertToShaBlocklist(...shas, "sha-7")
+    expect(db.db.prepare("SELECT count(*) FROM ShaBlocklist").pluck().get()).toBe(40_000)
+    expect(await isShaBlocklisted("sha-39999")).toBe(true)
   })
 
   test("a failure part-way leaves every row in place", async () => {
@@ -206,7 +213,7 @@ describe("delete", () => {
     )
     await expect(Asset.delete(7)).rejects.toThrow()
     expect(db.db.prepare("SELECT count(*) FROM AssetFile").pluck().get()).toBe(1)
-    expect(await isShaBlockslisted("s1")).toBe(false)
+    expect(await isShaBlocklisted("s1")).toBe(false)
   })
 })
 

@@ -19,7 +19,7 @@ import {
 import { AssetVersion } from "./assetVersion.js"
 import { assetModelHooks } from "./hooks.js"
 import { TimestampedModel } from "./model.js"
-import { upsertToShaBlockslist } from "./shaBlocklist.js"
+import { upsertToShaBlocklistSync } from "./shaBlocklist.js"
 import type { QueryBuilder } from "./sqlBuilder.js"
 
 type Refine = (q: QueryBuilder) => QueryBuilder
@@ -174,12 +174,10 @@ export class Asset extends TimestampedModel {
         sql: "SELECT sha FROM AssetFile WHERE assetId = ?",
         bindings: [assetId],
       })
-      // Joins this transaction: its statement runs now, on the same connection.
-      const blocked = upsertToShaBlockslist(...shas)
+      upsertToShaBlocklistSync(c, shas)
       dbl.runSync(c, { sql: "DELETE FROM AssetTag WHERE assetId = ?", bindings: [assetId] })
       dbl.runSync(c, { sql: "DELETE FROM AssetFile WHERE assetId = ?", bindings: [assetId] })
       dbl.runSync(c, { sql: "DELETE FROM Asset WHERE id = ?", bindings: [assetId] })
-      return blocked
     })
     await this.deletePreviews(assetId)
   }

@@ -1,4 +1,7 @@
+import { statSync, writeFileSync } from "node:fs"
+import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
+import { PosixFile } from "../fs/posixFile.js"
 import { AssetFile } from "./assetFile.js"
 import { AssetFileVersion } from "./assetVersion.js"
 import type { AssetFileSource, PreviewFileInfo, PreviewStoreLike } from "./assetFileSource.js"
@@ -48,10 +51,10 @@ function fakeFile(size: number, mtime: number): AssetFileSource {
     base: "x",
     ext: "",
     uri_: async () => "hvfile://v/1.jpg",
-    mountpoint: async () => "/",
+    mountpoint: async () => PosixFile.for("/"),
     exists: async () => true,
     size: async () => size,
-    thisOrSidecarMaxMtimeMs: async () => mtime,
+    thisOrSidecareMaxMtimeMs: async () => mtime,
     sha: async () => "s",
     isDeleted: async () => false,
     hasNoMedia: async () => false,
@@ -66,6 +69,22 @@ test.each([
   registerAssetModelHooks({ fileFor: () => fakeFile(10, mtime) })
   const f = (await AssetFile.ops<AssetFile>().findById(id))!
   expect(await f.matchesFile()).toBe(expected)
+})
+
+test("matchesFile reads the size and mtime of a real file and its sidecars", async () => {
+  const photo = join(db.dir, "photo.jpg")
+  writeFileSync(photo, "0123456789")
+  const { mtimeMs } = statSync(photo)
+  registerAssetModelHooks({ fileFor: () => PosixFile.for(photo) })
+  const row = AssetFile.fromJSON({
+    uri: "file://" + photo,
+    fileSize: 10,
+    mtime: Math.floor(mtimeMs),
+    version: AssetFileVersion,
+  })
+  expect(await row.matchesFile()).toBe(true)
+  writeFileSync(photo, "a longer body")
+  expect(await row.matchesFile()).toBe(false)
 })
 
 test("updateFromShaSibling copies content, keeps the file's own fields, refuses another SHA", async () => {
@@ -227,7 +246,7 @@ describe("upsertIfNeeded", () => {
 
 describe("setFile", () => {
   test.each([
-    ["no URI", { uri_: async () => undefined }, undefined, "setFile(): no URI for /x"],
+    ["no URI", { uri_: (async () => undefined) as never }, undefined, "setFile(): no URI for /x"],
     [
       "no mountpoint",
       { mountpoint: async () => undefined },
@@ -247,7 +266,7 @@ describe("setFile", () => {
   })
 
   test("binds the row to the file and its mountpoint", async () => {
-    const file = standIn({ mountpoint: async () => "/media/usb" })
+    const file = standIn({ mountpoint: async () => PosixFile.for("/media/usb") })
     const row = await AssetFile.fromJSON({ uri: "hvfile://v/1.jpg" }).setFile(file)
     expect([row.uri, row.mountpoint, row.posixFile]).toEqual([
       "hvfile://v/1.jpg",

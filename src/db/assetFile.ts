@@ -16,7 +16,7 @@ import { whereUriPrefix } from "./likePrefix.js"
 import { matchesFile, rowIsMatchable, type FileStat } from "./matchesFile.js"
 import { TimestampedModel } from "./model.js"
 import { modelClassFor } from "./modelJSON.js"
-import { isShaBlockslisted } from "./shaBlocklist.js"
+import { isShaBlocklisted } from "./shaBlocklist.js"
 import type { QueryBuilder } from "./sqlBuilder.js"
 
 /** The capture time of a file as its stored columns give it back. */
@@ -320,7 +320,7 @@ export class AssetFile extends TimestampedModel {
     if (f == null) return undefined
     const [fileSize, mtime] = await Promise.all([
       f.size({ refresh: true }),
-      f.thisOrSidecarMaxMtimeMs({ refresh: true }),
+      f.thisOrSidecareMaxMtimeMs({ refresh: true }),
     ])
     return fileSize == null || mtime == null ? undefined : { fileSize, mtime }
   }
@@ -358,7 +358,7 @@ export class AssetFile extends TimestampedModel {
   }
 
   async isFiltered(): Promise<boolean | undefined> {
-    if (await isShaBlockslisted(this.sha ?? undefined)) return true
+    if (await isShaBlocklisted(this.sha ?? undefined)) return true
     const f = this.posixFile
     if (f == null || !(await f.exists())) return undefined
     const keep = await assetModelHooks().keepFile(f)
@@ -400,7 +400,7 @@ export class AssetFile extends TimestampedModel {
   async setFile(file: AssetFileSource): Promise<this> {
     const uri = await file.uri_()
     if (uri == null) throw new Error("setFile(): no URI for " + file.nativePath)
-    const mountpoint = await file.mountpoint()
+    const mountpoint = (await file.mountpoint())?.nativePath
     if (mountpoint == null) throw new Error("setFile(): no mountpoint for " + file.nativePath)
     if (this.uri != null && this.uri !== uri) {
       if (!(await uriIsEquivalent(this.uri, uri))) {
@@ -432,7 +432,7 @@ export class AssetFile extends TimestampedModel {
       log.info(`updateFromFile() no-op, ${f?.nativePath ?? this.uri} is missing`)
       return undefined
     }
-    if (this.mountpoint == null) this.mountpoint = (await f.mountpoint()) ?? null
+    if (this.mountpoint == null) this.mountpoint = (await f.mountpoint())?.nativePath ?? null
     if ((await this.maybeUpdateStats(f)) == null) {
       log.warn("maybeUpdateStats() failed")
       return undefined

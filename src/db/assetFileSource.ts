@@ -1,26 +1,23 @@
+import type { PosixFile } from "../fs/posixFile.js"
+
 /**
- * What the models need of a file on disk (the file objects of the fs layer satisfy it), and
- * what the media layer reads from one. Plain types, so the hooks can name them.
+ * What the models need of a file on disk: the members of the real file object they use, so a
+ * renamed or changed member fails to compile here and in every stand-in.
  */
-export interface AssetFileSource {
-  readonly nativePath: string
-  readonly base: string
-  readonly ext: string
-  /** The file's URI text, or nothing when it cannot be built. */
-  uri_(): Promise<string | undefined>
-  /** The native path of the volume's mountpoint, or nothing. */
-  mountpoint(): Promise<string | undefined>
-  exists(): Promise<boolean>
-  /** Size in bytes, read afresh; nothing when unreadable. */
-  size(opts: { refresh: true }): Promise<number | undefined>
-  /** The latest mtime of the file and its sidecars, read afresh; nothing when unreadable. */
-  thisOrSidecarMaxMtimeMs(opts: { refresh: true }): Promise<number | undefined>
-  /** Base64 of the first 192 bits of the SHA-512 of the file's bytes. */
-  sha(): Promise<string | undefined>
-  /** true when gone, false when present, nothing when that cannot be told. */
-  isDeleted(uri: string): Promise<boolean | undefined>
-  hasNoMedia(): Promise<boolean>
-}
+export type AssetFileSource = Pick<
+  PosixFile,
+  | "nativePath"
+  | "base"
+  | "ext"
+  | "uri_"
+  | "mountpoint"
+  | "exists"
+  | "size"
+  | "thisOrSidecareMaxMtimeMs"
+  | "sha"
+  | "isDeleted"
+  | "hasNoMedia"
+>
 
 /** The capture time as the capture-time reader gives it. */
 export interface FileCapturedAt {

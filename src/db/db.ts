@@ -1,6 +1,6 @@
 import { mkdirSync, statSync } from "node:fs"
 import { dirname } from "node:path"
-import BetterSqlite3, { type Database, type PragmaOptions } from "better-sqlite3"
+import BetterSqlite3, { type Database, type PragmaOptions, type Statement } from "better-sqlite3"
 import { maxCpus } from "../foundation/asyncHooks.js"
 import { clamp } from "../foundation/clamp.js"
 import { MiB } from "../foundation/units.js"
@@ -101,6 +101,13 @@ export function mkdb(nativePath: string, timeoutMs = dbTimeoutMs()): Database {
   return connection
 }
 
+interface TxStatements {
+  readonly connection: Database
+  readonly begin: Statement
+  readonly commit: Statement
+  readonly rollback: Statement
+}
+
 /** One database of one process: its connection opens at first use and after every close. */
 export class Db implements Endable, MigratableDb {
   readonly name: string
@@ -112,6 +119,7 @@ export class Db implements Endable, MigratableDb {
   #lastRetryCloseAt: number | undefined
   #migration: Promise<unknown> | undefined
   #ended = false
+  #tx: TxStatements | undefined
 
   constructor(
     readonly schema: DbSchema,
@@ -175,6 +183,32 @@ export class Db implements Endable, MigratableDb {
         fatal: true,
       })
     }
+  }
+
+  // BEGIN, COMMIT and ROLLBACK run around every transaction: prepared once per connection.
+  #txStatements(): TxStatements {
+    const connection = this.db
+    if (this.#tx?.connection !== connection) {
+      this.#tx = {
+        connection,
+        begin: connection.prepare("BEGIN DEFERRED"),
+        commit: connection.prepare("COMMIT"),
+        rollback: connection.prepare("ROLLBACK"),
+      }
+    }
+    return this.#tx
+  }
+
+  begin(): void {
+    this.#txStatements().begin.run()
+  }
+
+  commit(): void {
+    this.#txStatements().commit.run()
+  }
+
+  rollback(): void {
+    this.#txStatements().rollback.run()
   }
 
   prepare(sql: string): ReturnType<Database["prepare"]> {

@@ -9,7 +9,7 @@ import { Settings } from "../settings/settings.js"
 import type { Db } from "./db.js"
 import { type QueryBuilder, sqlBuilder } from "./sqlBuilder.js"
 import { type SqlQuery, sqlQueryToS, toSqlQuery } from "./sqlQuery.js"
-import { tx } from "./tx.js"
+import { tx, type TxUnit } from "./tx.js"
 import { isReferencedByForeignKey, toUpsertQuery } from "./upsert.js"
 
 /** Rows per page of `batched` and `pluckBatched`. */
@@ -97,7 +97,7 @@ export class DbRequest {
   #wrap<T>(method: string, query: Query, fn: (connection: Database) => T): Promise<T> {
     const db = this.dbFn()
     const joined = db?.inTransaction === true
-    const p = tx(db, fn).then(
+    const p = tx<T>(db, fn as TxUnit<T>).then(
       result => result as T,
       (error: unknown) => {
         if (String((error as Error)?.message ?? error).includes("AdvisoryLock")) throw error

@@ -2,6 +2,7 @@
 // Each slot has a safe default that lets this layer work (and be tested) alone.
 
 import type { Database } from "better-sqlite3"
+import { HookSlots } from "../foundation/hookSlots.js"
 import type { DateTime } from "luxon"
 import type {
   AssetFileSource,
@@ -52,12 +53,13 @@ export interface DbMaintenance {
   repair(schema: string, dbfile: string): Promise<void>
 }
 
-const defaults: DbHooks = {
+/** Filled by the library layer (folders) and the runtime wiring (RPC). */
+export const dbSlots = new HookSlots<DbHooks>("db", "the library layer and the RPC wiring", {
   libraryDataDir: () => undefined,
   broadcast: () => undefined,
   requestIsVacuuming: () => undefined,
   statsDbDir: () => undefined,
-}
+})
 
 const defaultMaintenance: DbMaintenance = {
   // A database left without its schema must not pass for a migrated one.
@@ -72,15 +74,14 @@ const defaultMaintenance: DbMaintenance = {
   },
 }
 
-let hooks: DbHooks = defaults
 let maintenance: DbMaintenance = defaultMaintenance
 
 export function registerDbHooks(given: Partial<DbHooks>): void {
-  hooks = { ...hooks, ...given }
+  dbSlots.fill(given)
 }
 
 export function dbHooks(): DbHooks {
-  return hooks
+  return dbSlots.value
 }
 
 export function registerDbMaintenance(given: Partial<DbMaintenance>): void {
@@ -160,7 +161,7 @@ export function assetModelHooks(): AssetModelHooks {
 
 /** Back to the defaults; for tests. */
 export function resetDbHooksForTests(): void {
-  hooks = defaults
+  dbSlots.reset()
   maintenance = defaultMaintenance
   assetModel = defaultAssetModelHooks
 }

@@ -87,6 +87,14 @@ describe("JSON forms", () => {
 })
 
 describe("ModelOps", () => {
+  test("upsertDbJson of more rows than one statement may bind writes every row", async () => {
+    // 3 columns × 12,000 rows is more than SQLite's 32,766 variables in one statement.
+    const rows = Array.from({ length: 12_000 }, (_, i) => ({ name: "n" + i, note: "x", size: i }))
+    await Thing.ops().upsertDbJson(rows)
+    const stored = db.db.prepare("SELECT count(*), sum(size) FROM Thing").raw().get()
+    expect(stored).toEqual([12_000, (12_000 * 11_999) / 2])
+  })
+
   test("a timestamped row upserted twice keeps its first createdAt and counts its updates", async () => {
     const [first] = await Thing.ops().upsert([{ name: "a" }])
     const createdAt = first!.createdAt

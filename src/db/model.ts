@@ -9,7 +9,7 @@ import { ModelOps } from "./modelOps.js"
 import * as ModelJSON from "./modelJSON.js"
 import type { QueryBuilder } from "./sqlBuilder.js"
 import { type DbValue, toDbValued } from "./sqlQuery.js"
-import { tx } from "./tx.js"
+import { type SyncResult, tx } from "./tx.js"
 
 export { ModelJSON }
 
@@ -67,13 +67,16 @@ export abstract class Model {
 
   static txOp<T extends Model, R>(
     this: { new (): T } & typeof Model,
-    fn: (ops: ModelOps<T>) => R,
-  ): Promise<Awaited<R> | undefined> {
-    return tx(this.db(), () => fn(this.ops<T>()))
+    fn: (ops: ModelOps<T>) => SyncResult<R>,
+  ): Promise<R | undefined> {
+    return tx<R>(this.db(), () => fn(this.ops<T>()))
   }
 
-  static tx<R>(fn: (dbl: DbRequest, connection: Database) => R, quiet = false) {
-    return tx(this.db(), c => fn(this.dbl, c), quiet)
+  static tx<R>(
+    fn: (dbl: DbRequest, connection: Database) => SyncResult<R>,
+    quiet = false,
+  ): Promise<R | undefined> {
+    return tx<R>(this.db(), c => fn(this.dbl, c), quiet)
   }
 
   static rows(): Promise<number> {

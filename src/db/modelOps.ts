@@ -16,8 +16,9 @@ import {
   storedForm,
 } from "./modelJSON.js"
 import type { QueryBuilder } from "./sqlBuilder.js"
+import { SqliteMaxVariables } from "./sqliteFiles.js"
 import { type DbValue, toDbValued } from "./sqlQuery.js"
-import { tx } from "./tx.js"
+import { type SyncResult, tx } from "./tx.js"
 
 function selectBatchSize(): number {
   return Settings.dbBatchSelectSize.valueOrDefault ?? 128
@@ -187,7 +188,7 @@ export class ModelOps<T extends ModelLike> {
     // Hooks run once, outside the transaction that a busy database may run again.
     const m = this.fromJSON(json)
     m.$beforeUpsert()
-    const result = await tx(this.dbFn(), connection => {
+    const result = await tx<T>(this.dbFn(), connection => {
       const run = this.#insertSync(connection, this.#dbForm(m))
       const id = Number(run.lastInsertRowid)
       if (!Number.isInteger(id) || id <= 0) {
@@ -195,7 +196,7 @@ export class ModelOps<T extends ModelLike> {
       }
       const stored = this.#byIdSync(connection, id)!
       stored.$afterUpsert()
-      return stored
+      return stored as SyncResult<T>
     })
     if (json instanceof this.model) {
       Object.assign(json, result)
@@ -256,9 +257,12 @@ export class ModelOps<T extends ModelLike> {
     for (const [key, group] of groups) {
       const cols = key.split(",").filter(c => c !== "")
       if (cols.length === 0) continue
-      const values = group.map(() => "(" + cols.map(() => "?").join(",") + ")").join(",")
-      const sql = `INSERT INTO ${quoted(this.tableName)} (${cols.map(quoted).join(",")}) VALUES ${values} ${this.onConflictClause(cols)}`
-      this.dbl.runSync(connection, { sql, bindings: group.flatMap(r => cols.map(c => r[c]!)) })
+      const tuple = "(" + cols.map(() => "?").join(",") + ")"
+      for (const batch of batches(group, Math.floor(SqliteMaxVariables / cols.length))) {
+        const values = batch.map(() => tuple).join(",")
+        const sql = `INSERT INTO ${quoted(this.tableName)} (${cols.map(quoted).join(",")}) VALUES ${values} ${this.onConflictClause(cols)}`
+        this.dbl.runSync(connection, { sql, bindings: batch.flatMap(r => cols.map(c => r[c]!)) })
+      }
     }
   }
 
@@ -282,7 +286,7 @@ export class ModelOps<T extends ModelLike> {
   }
 
   async reloadOne(m: T): Promise<T | undefined> {
-    return tx(this.dbFn(), connection => this.#reloadSync(connection, m))
+    return tx<T>(this.dbFn(), connection => this.#reloadSync(connection, m) as SyncResult<T>)
   }
 
   async reload(list: readonly T[]): Promise<T[]> {

@@ -47,3 +47,6 @@ export function isDbOpen(dbfile: BaseFile | string, recentMs = 2 * 60_000): bool
   }
   return false
 }
+
+/** The most "?" bindings one SQLite statement may hold (the library's compiled-in limit). */
+export const SqliteMaxVariables = 32_766

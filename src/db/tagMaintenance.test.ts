@@ -65,6 +65,10 @@ describe("changed-tag recounts", () => {
     async seed => {
       const rnd = mulberry32(seed)
       const assets = addAssets(db, 12)
+      // Soft-deleted assets are outside the visible set for both recounts.
+      db.db
+        .prepare("UPDATE Asset SET deletedAt = ? WHERE id IN (?, ?, ?)")
+        .run(Date.now(), assets[0], assets[5], assets[9])
       const paths = [
         ["Who", "Ann"],
         ["Who", "Ann", "Kids"],

@@ -11,7 +11,7 @@ import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
 import { AssetProcessingTimeMs, ChangedTag, type ChangedTagRow } from "./changedTag.js"
 import { modelDb } from "./dbHolders.js"
-import { Tag } from "./tag.js"
+import { Tag, VisibleAssetSql } from "./tag.js"
 import { TagFts } from "./tagFts.js"
 import { tx } from "./tx.js"
 import { updateTagMountpoints } from "./volumeTags.js"
@@ -111,7 +111,7 @@ export function updateTagCountSql(suffix: string): string[] {
     `CREATE INDEX ${ct}_idx ON ${ct} (parentId, childId)`,
     `CREATE TABLE ${taf} AS SELECT DISTINCT at.tagId AS tagId, at.assetId AS assetId, af.id AS assetFileId
      FROM AssetTag at JOIN Asset a ON a.id = at.assetId JOIN AssetFile af ON af.assetId = a.id
-     WHERE a.hidden = 0 AND a.excluded = 0 AND a.shown = 1`,
+     WHERE a.deletedAt IS NULL AND ${VisibleAssetSql}`,
     `CREATE INDEX ${taf}_idx ON ${taf} (tagId, assetId, assetFileId)`,
     `CREATE TABLE ${tc} AS SELECT ${ct}.parentId AS tagId,
        count(DISTINCT ${taf}.assetId) AS ac, count(DISTINCT ${taf}.assetFileId) AS afc

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process"
 import { once } from "node:events"
+import type { Database } from "better-sqlite3"
 import { fileURLToPath } from "node:url"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { Settings } from "../settings/settings.js"
@@ -165,17 +166,27 @@ describe("tx", () => {
     expect(names()).toEqual(["kept"])
   })
 
-  test("the transaction covers only what fn does before its first wait", async () => {
-    let afterWaitInTx: boolean | undefined
-    const result = await tx(db, async c => {
+  test.each([
+    ["a synchronous unit commits its statements", false, ["before"]],
+    ["a unit that returns a promise is refused and rolled back", true, []],
+  ])("%s", async (_what, waits, stored) => {
+    const unit = (c: Database) => {
       c.prepare("INSERT INTO T (name) VALUES ('before')").run()
-      await new Promise(resolve => setTimeout(resolve, 5))
-      afterWaitInTx = c.inTransaction
-      return "done"
+      return waits ? new Promise(resolve => setTimeout(resolve, 5)) : "done"
+    }
+    const result = tx(db, unit as never)
+    if (waits) await expect(result).rejects.toThrow("the unit of work returned a promise")
+    else await expect(result).resolves.toBe("done")
+    expect(names()).toEqual(stored)
+  })
+
+  test("a joined unit that returns a promise fails the transaction it joined", async () => {
+    const outer = tx(db, c => {
+      c.prepare("INSERT INTO T (name) VALUES ('outer')").run()
+      void tx(db, (async () => undefined) as never)
     })
-    expect(result).toBe("done")
-    expect(afterWaitInTx).toBe(false)
-    expect(names()).toEqual(["before"])
+    await expect(outer).rejects.toThrow("the unit of work returned a promise")
+    expect(names()).toEqual([])
   })
 
   test("a closed connection is reopened for the next transaction", async () => {

@@ -27,17 +27,34 @@ async function waitForVacuum(db: Db): Promise<void> {
   if (!ended) txLog().throw("Timeout while waiting for external vacuum to complete")
 }
 
-function runJoined<T>(connection: Database, fn: (connection: Database) => T): T {
+/** T, unless it is a promise: the result of a unit of work of a transaction. */
+export type SyncResult<T> = T extends PromiseLike<unknown> ? never : T
+
+/** A unit of work of a transaction: synchronous statements only, so it cannot outlive it. */
+export type TxUnit<T> = (connection: Database) => SyncResult<T>
+
+/**
+ * Statements after a unit's first wait would run outside its transaction, without an error:
+ * a unit that returns a promise is refused (its transaction rolled back).
+ */
+function refusePromise(value: unknown): void {
+  if (value != null && typeof (value as PromiseLike<unknown>).then === "function") {
+    ;(value as Promise<unknown>).then(undefined, () => undefined)
+    throw new Error(
+      "tx(): the unit of work returned a promise; a transaction holds only synchronous statements, so do the waiting before or after it",
+    )
+  }
+}
+
+function runUnit<T>(connection: Database, fn: TxUnit<T>): T {
+  const value = fn(connection) as T
+  refusePromise(value)
+  return value
+}
+
+function runJoined<T>(connection: Database, fn: TxUnit<T>): T {
   try {
-    const result = fn(connection)
-    if (result instanceof Promise) {
-      result.catch((error: unknown) => {
-        if (connection.inTransaction && !joinedFailures.has(connection)) {
-          joinedFailures.set(connection, error)
-        }
-      })
-    }
-    return result
+    return runUnit(connection, fn)
   } catch (error) {
     if (!joinedFailures.has(connection)) joinedFailures.set(connection, error)
     throw error
@@ -50,11 +67,7 @@ let savepoints = 0
  * A quiet call inside an open transaction: its own statements are undone when it fails, and
  * the transaction it joined goes on (a quiet caller has said that the failure does not matter).
  */
-function runJoinedQuietly<T>(
-  db: Db,
-  connection: Database,
-  fn: (connection: Database) => T,
-): Promise<Awaited<T> | undefined> {
+function runJoinedQuietly<T>(db: Db, connection: Database, fn: TxUnit<T>): T | undefined {
   const name = "quiet_" + ++savepoints
   const priorFailure = joinedFailures.get(connection)
   const undo = (error: unknown) => {
@@ -71,94 +84,66 @@ function runJoinedQuietly<T>(
   let result: T
   try {
     // What this call starts is quiet too; a failure of it fails only this call.
-    result = quietCalls.run(true, () => fn(connection))
+    result = quietCalls.run(true, () => runUnit(connection, fn))
   } catch (error) {
     undo(error)
-    return Promise.resolve(undefined)
+    return undefined
   }
   const nestedFailure = joinedFailures.get(connection)
   if (nestedFailure !== priorFailure) {
     undo(nestedFailure)
-    if (result instanceof Promise) result.catch(() => undefined)
-    return Promise.resolve(undefined)
+    return undefined
   }
   if (connection.inTransaction) connection.exec("RELEASE " + name)
-  if (!(result instanceof Promise)) return Promise.resolve(result as Awaited<T>)
-  return result.then(
-    v => v as Awaited<T>,
-    (error: unknown) => {
-      db.log.debug("tx(): quiet failure", { error })
-      return undefined
-    },
-  )
-}
-
-interface Boxed<T> {
-  value: T
+  return result
 }
 
 /**
- * One attempt: BEGIN, fn's synchronous part, then COMMIT (or ROLLBACK when it threw, or when a
- * statement that joined the transaction failed). The result is boxed so that a promise fn gave
- * back is awaited by the caller, outside the retries: what fn does after its first wait is
- * not part of this transaction and must not run twice.
+ * One attempt: BEGIN, the unit, then COMMIT (or ROLLBACK when it threw, or when a statement
+ * that joined the transaction failed).
  */
-function attempt<T>(db: Db, fn: (connection: Database) => T): Boxed<T> {
+function attempt<T>(db: Db, fn: TxUnit<T>): T {
   const connection = db.db
-  connection.exec("BEGIN DEFERRED")
+  db.begin()
   joinedFailures.delete(connection)
   let value: T
   try {
-    value = fn(connection)
+    value = runUnit(connection, fn)
   } catch (error) {
-    if (connection.inTransaction) connection.exec("ROLLBACK")
+    if (connection.inTransaction) db.rollback()
     joinedFailures.delete(connection)
     throw error
   }
-  // A joined statement's promise may reject only after a microtask; its synchronous failure
-  // is recorded by now, which is the one that ran inside this transaction.
   const joinedFailure = joinedFailures.get(connection)
   joinedFailures.delete(connection)
   if (joinedFailure !== undefined) {
-    if (connection.inTransaction) connection.exec("ROLLBACK")
-    if (value instanceof Promise) value.catch(() => undefined)
+    if (connection.inTransaction) db.rollback()
     throw joinedFailure
   }
   try {
-    if (connection.inTransaction) connection.exec("COMMIT")
+    if (connection.inTransaction) db.commit()
   } catch (error) {
     // A failed COMMIT leaves the transaction open; a retry must start from a clean slate.
-    if (connection.inTransaction) connection.exec("ROLLBACK")
-    if (value instanceof Promise) value.catch(() => undefined)
+    if (connection.inTransaction) db.rollback()
     throw error
   }
-  return { value }
+  return value
 }
 
 /**
- * Runs fn(connection) in a transaction of db and gives its result. A call inside an open
- * transaction joins it. A quiet call gives undefined instead of raising. Busy databases are
- * retried for up to `maxBusyDbMs` in all; a closed connection is reopened and retried.
+ * Runs the unit in a transaction of db and gives its result. A call inside an open transaction
+ * joins it. A quiet call gives undefined instead of raising. Busy databases are retried for up
+ * to `maxBusyDbMs` in all; a closed connection is reopened and retried. A unit that returns a
+ * promise is refused: its statements after the first wait would run outside the transaction.
  */
-export function tx<T>(
-  db: Db | undefined,
-  fn: (connection: Database) => T,
-  quiet = false,
-): Promise<Awaited<T> | undefined> {
+export function tx<T>(db: Db | undefined, fn: TxUnit<T>, quiet = false): Promise<T | undefined> {
   if (db == null) return Promise.reject(new Error("tx(): null db"))
   const isQuiet = quiet || quietCalls.getStore() === true
   if (db.inTransaction) {
     // Joining is synchronous, so the statement runs inside the open transaction.
-    if (quiet) return runJoinedQuietly(db, db.connection!, fn)
+    if (quiet) return Promise.resolve(runJoinedQuietly(db, db.connection!, fn))
     try {
-      const result = runJoined(db.connection!, fn)
-      if (isQuiet && result instanceof Promise) {
-        return result.then(
-          v => v as Awaited<T>,
-          () => undefined,
-        )
-      }
-      return Promise.resolve(result)
+      return Promise.resolve(runJoined(db.connection!, fn))
     } catch (error) {
       // Inside a quiet call the failure still rolls that call's transaction back, quietly.
       if (isQuiet) return Promise.resolve(undefined)
@@ -170,15 +155,11 @@ export function tx<T>(
   return quietCalls.run(isQuiet, () => runTx(db, fn, isQuiet))
 }
 
-async function runTx<T>(
-  db: Db,
-  fn: (connection: Database) => T,
-  quiet: boolean,
-): Promise<Awaited<T> | undefined> {
+async function runTx<T>(db: Db, fn: TxUnit<T>, quiet: boolean): Promise<T | undefined> {
   const log = db.log
   try {
     if (isVacuuming(db)) await waitForVacuum(db)
-    const boxed = await handleDbRetries(() => attempt(db, fn), {
+    return await handleDbRetries(() => attempt(db, fn), {
       onRetry: () => db.onRetry(),
       alsoRetry: error => {
         if (!isSqliteDisconnectedError(error)) return false
@@ -187,7 +168,6 @@ async function runTx<T>(
         return true
       },
     })
-    return await boxed.value
   } catch (error) {
     if (quiet) {
       log.debug("tx(): quiet failure", { error })

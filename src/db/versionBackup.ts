@@ -2,8 +2,6 @@ import { mkdirSync, rmSync } from "node:fs"
 import { basename, dirname, join } from "node:path"
 import { filestamp } from "../foundation/filestamp.js"
 import { BaseFile } from "../fs/baseFile.js"
-import "../fs/baseFileContent.js"
-import "../fs/copyFile.js"
 import { mkLogger } from "../runtime/logger.js"
 import { SqliteSuffixes } from "./sqliteFiles.js"
 

@@ -42,6 +42,22 @@ describe("parseDated", () => {
     expect(iso(parseDated(text, zone))).toBe(expected)
   })
 
+  // The general reader gives a time point; a text that names its zone keeps that instant in
+  // every process zone, and one that does not is a wall clock in the given zone.
+  test.each<[string, string | undefined, string]>([
+    ["May 17, 2019 12:34 UTC", undefined, "2019-05-17T12:34:00Z"],
+    // A zone at the end of the text wins over the given one.
+    ["May 17, 2019 12:34 UTC", "America/New_York", "2019-05-17T12:34:00Z"],
+    ["May 17, 2019 23:34 PDT", undefined, "2019-05-18T06:34:00Z"],
+    ["Sat, 17 May 2019 12:34:56 GMT", "Asia/Kolkata", "2019-05-17T18:04:56+05:30"],
+    ["May 17, 2019 12:34 PDT", "UTC", "2019-05-17T19:34:00Z"],
+    ["May 17, 2019 12:34", "America/New_York", "2019-05-17T12:34:00-04:00"],
+  ])("the time point of %j in %j reads %j", (text, zone, expected) => {
+    const v = parseDated(text, zone)
+    const text2 = v instanceof Date ? new Date(v).toISOString().replace(".000Z", "Z") : iso(v)
+    expect(text2).toBe(expected)
+  })
+
   test("the extra formats are read as wall clocks", () => {
     expect(iso(parseDated("2019-5-17 at 1.02.03", "UTC"))).toBe("2019-05-17T01:02:03Z")
     expect(iso(parseDated("2019-05-17 10-20-30"))).toBe("2019-05-17T10:20:30")

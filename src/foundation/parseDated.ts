@@ -4,7 +4,7 @@ import { DateInterval } from "./dateInterval.js"
 import { parseYMD } from "./extractDateFromPath.js"
 import { booleanSetting, foundationLog, textListSetting } from "./hooks.js"
 import { MetadataDate, MetadataDateTime } from "./metadataDateTime.js"
-import { safeJsDateParser } from "./safeJsDateParser.js"
+import { namesZone, safeJsDateParser } from "./safeJsDateParser.js"
 import { stripDSC } from "./stripDSC.js"
 import { setZone } from "./toExifDateTime.js"
 import { UnsetZone, isUnsetZone } from "./unsetZone.js"
@@ -127,6 +127,14 @@ function readers(text: string, defaultZone: ZoneLike | undefined): [string, () =
   ]
 }
 
+/** The instant's wall clock in the zone: a time point read from a text that named its zone. */
+function inZone(instant: Date, zone: ZoneLike | undefined): MetadataDateTime | undefined {
+  const z = normalizeZone(zone)
+  return z == null
+    ? undefined
+    : MetadataDateTime.fromDateTime(DateTime.fromJSDate(instant, { zone: z }))
+}
+
 /**
  * The date in a tag value, file name or folder name: the first reader whose result is a
  * valid date wins, and a winner without a zone takes the offset at the end of the text, or
@@ -138,9 +146,12 @@ export function parseDated(text: string | undefined, defaultZone?: ZoneLike): Pa
   for (const [reader, read] of readers(s, defaultZone)) {
     const parsed = read()
     if (parsed == null || !validDate(parsed)) continue
+    const zone = isoToOffsetMinutes(s) ?? defaultZone
     const zoned = hasZone(parsed)
       ? undefined
-      : setZone(parsed, isoToOffsetMinutes(s) ?? defaultZone)
+      : parsed instanceof Date && namesZone(s)
+        ? inZone(parsed, zone)
+        : setZone(parsed, zone)
     // Debug, not warn: this runs for every tag text, file name and path element.
     foundationLog("debug", "FuzzyDate", "parseDated()", {
       text,

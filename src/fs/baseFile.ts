@@ -1,6 +1,51 @@
-import { constants, readdirSync, type Stats } from "node:fs"
+import { execFile as execFileCb } from "node:child_process"
+import { once } from "node:events"
+import {
+  closeSync,
+  constants,
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  type Stats,
+  type WriteStream,
+} from "node:fs"
+import {
+  chmod,
+  copyFile,
+  mkdir,
+  open,
+  readFile,
+  rename,
+  rm,
+  rmdir,
+  unlink,
+  utimes,
+} from "node:fs/promises"
 import nodePath from "node:path"
+import type { Readable } from "node:stream"
+import { promisify } from "node:util"
+import { createBrotliCompress, createGunzip, createGzip } from "node:zlib"
+import { configure } from "safe-stable-stringify"
 import { blank } from "../foundation/blank.js"
+import { booleanSetting } from "../foundation/hooks.js"
+import { time } from "../foundation/promiseTimer.js"
+import { retryOnReject } from "../foundation/retry.js"
+import { diceCoeff } from "../foundation/similarity.js"
+import { untilTrue } from "../foundation/until.js"
+import { NonRetriableErrorFlag } from "../runtime/errorFlags.js"
+import { emitFileChanged, emitFileCopied } from "../runtime/events.js"
+import { isMac, isWin } from "../runtime/platform.js"
+import { pwshQuote } from "../runtime/powerShell.js"
+import { PullProgressObserver, PushProgressObserver } from "../runtime/progressObservers.js"
+import { ensureNewNativePath_, type EnsureNewOptions } from "./ensureNewNativePath.js"
+import { zCopyTo_, zCopyToBuffer_, type ReadOptions } from "./jsonGz.js"
+import { crlf, LineReader, onDataChunked, splitLines } from "./lines.js"
+import { ByteCounter, pipelineAsync } from "./streams.js"
+import { WipPrefix } from "./wipPrefix.js"
+import { writeViaWip_ } from "./writeViaWip.js"
 import { lazy, type Lazy } from "../foundation/lazy.js"
 import { maxCpus } from "../foundation/asyncHooks.js"
 import { withBoundedConcurrency } from "../foundation/promises.js"
@@ -9,11 +54,8 @@ import { equalsIgnoreCase } from "../foundation/text.js"
 import { toS } from "../foundation/toS.js"
 import { minuteMs, MiB } from "../foundation/units.js"
 import { errorToS } from "../foundation/errorToS.js"
-import { emitFileChanged } from "../runtime/events.js"
 import { mkLogger, type ContextualLogger } from "../runtime/logger.js"
 import type { LogLevel } from "../runtime/logLevels.js"
-import { isMac, isWin } from "../runtime/platform.js"
-import { PushProgressObserver } from "../runtime/progressObservers.js"
 import { DirectoryEntry, statDirentFrom } from "./directoryEntry.js"
 import { FileCache } from "./fileCache.js"
 import { fileSha } from "./fileSha.js"
@@ -31,7 +73,12 @@ import { ProjectPath } from "./projectPath.js"
 import { readdir_ } from "./readdir.js"
 import type { SimpleDirent } from "./simpleDirent.js"
 import { isSimpleFile, type SimpleFile } from "./simpleFile.js"
-import { access as accessPath, stat as statPath, statSync as statPathSync } from "./stat.js"
+import {
+  access as accessPath,
+  commandTimeoutMs,
+  stat as statPath,
+  statSync as statPathSync,
+} from "./stat.js"
 
 export { WipPrefix } from "./wipPrefix.js"
 
@@ -810,8 +857,748 @@ export class BaseFile implements SimpleFile {
       return undefined
     }
   }
+
+  async mkdirp_() {
+    await mkdir(this.nativePath, { recursive: true })
+    const ok = await untilTrue(
+      async () => {
+        this.clear()
+        return this.isDirectory()
+      },
+      { timeoutMs: 2000, intervalMs: 200 },
+    )
+    if (!ok) throw new Error("Failed to mkdirp " + this.nativePath)
+    this.clearThisAndParent()
+    return this
+  }
+
+  async mkdirp() {
+    this.clear()
+    if (this.isRoot || (await this.isDirectory())) return this
+    return this.trap("mkdirp", () => this.mkdirp_())
+  }
+
+  mkdirpSync_() {
+    mkdirSync(this.nativePath, { recursive: true })
+    this.clearThisAndParent()
+    return this
+  }
+
+  mkdirpSync() {
+    if (this.isRoot) return this
+    return this.trapSync("mkdirpSync", () => this.mkdirpSync_())
+  }
+
+  async rmdir(level: LogLevel = "warn") {
+    this.clear()
+    return this.trapOr("rmdir", () => rmdir(this.nativePath), level)
+  }
+
+  writeFile_(data: string | Uint8Array) {
+    return written(this, data)
+  }
+
+  writeTxt_(text: string) {
+    return written(this, crlf(text))
+  }
+
+  writeJSON_(value: unknown, options: WriteJsonOptions = {}) {
+    const text = sortedJson(value, options.replacer as never, options.spaces)
+    if (text == null) throw new Error(`writeJSON_(${this.nativePath}): value has no JSON form`)
+    return written(this, text)
+  }
+
+  writeJsonMaybe(value: unknown, options?: WriteJsonOptions) {
+    return this.trap("writeJsonMaybe", () => this.writeJSON_(value, options))
+  }
+
+  async ensureFile_() {
+    await this.parent().mkdirp()
+    // "a" creates a missing file and never truncates an existing one.
+    await (await open(this.nativePath, "a")).close()
+    this.clearThisAndParent()
+    return this
+  }
+
+  ensureFile() {
+    return this.trap("ensureFile", () => this.ensureFile_())
+  }
+
+  ensureFileSync_() {
+    mkdirSync(this.dir, { recursive: true })
+    closeSync(openSync(this.nativePath, "a"))
+    this.clearThisAndParent()
+    return this
+  }
+
+  utimes(mtime: Date = new Date(), atime?: Date) {
+    return this.trap("utimes", async () => {
+      await utimes(this.nativePath, wholeSeconds(atime ?? mtime), wholeSeconds(mtime))
+      this.clearThisAndParent()
+      return this
+    })
+  }
+
+  touch(mtime: Date = new Date(), atime?: Date) {
+    return this.trap("touch", async () => {
+      if ((await this.ensureFile()) == null) throw new Error("ensureFile failed")
+      if ((await this.utimes(mtime, atime)) == null) throw new Error("utimes failed")
+      return this
+    })
+  }
+
+  async chmod_(mode: number) {
+    await chmod(this.nativePath, mode)
+    this.clear()
+    return this
+  }
+
+  async chmod(mode: number) {
+    try {
+      return await this.chmod_(mode)
+    } catch (err) {
+      this.bflog.warn("failed to chmod to " + mode.toString(8), { err })
+      return undefined
+    }
+  }
+
+  readFile_() {
+    return readFile(this.nativePath)
+  }
+
+  readFileSync_() {
+    return readFileSync(this.nativePath)
+  }
+
+  readFile(level: LogLevel = "warn") {
+    return this.trap("readFile", () => this.readFile_(), level)
+  }
+
+  readFileSync() {
+    return this.trapSync("readFileSync", () => readFileSync(this.nativePath, "utf8"))
+  }
+
+  async readLines() {
+    const buf = await this.readFile()
+    return buf == null ? undefined : splitLines(buf.toString("utf8"))
+  }
+
+  readJson(level: LogLevel = "warn") {
+    return this.trap(
+      "readJson",
+      async () => {
+        this.clear()
+        // At least 2 bytes: "{}", "[]" and "42" are whole JSON values.
+        if (!(await this.isNonEmptyFile())) return undefined
+        return retryOnReject(
+          async () => JSON.parse(await readFile(this.nativePath, "utf8")) as unknown,
+          {
+            maxRetries: 1,
+            retryDelay: level === "warn" ? 250 : 25,
+            errorIsRetriable: err => !isMissing(err),
+          },
+        )
+      },
+      level,
+    )
+  }
+
+  readJsonSync() {
+    return this.trapSync(
+      "readJsonSync",
+      () => JSON.parse(readFileSync(this.nativePath, "utf8")) as unknown,
+    )
+  }
+
+  zReadFile_(options?: { start?: number; end?: number }) {
+    return zCopyToBuffer_(this.nativePath, options)
+  }
+
+  zcat(options?: { start?: number; end?: number }) {
+    return this.trap("zcat", async () => (await this.zReadFile_(options)).toString("utf8"))
+  }
+
+  wip(prefix: string = WipPrefix) {
+    return this.sibling(prefix + this.base)
+  }
+
+  async unwip_(prefix: string = WipPrefix) {
+    const name = this.base.startsWith(prefix) ? this.base.slice(prefix.length) : this.base
+    return this.mv_(name)
+  }
+
+  dest(target: BaseFile) {
+    target.clear()
+    if ((!blank(this.ext) && blank(target.ext)) || target.isDirectorySync()) {
+      return this.for(nodePath.join(target.nativePath, this.base))
+    }
+    return this.for(target)
+  }
+
+  async copyTimeoutMs() {
+    const size = await this.size()
+    if (size == null) return commandTimeoutMs()
+    return Math.max(commandTimeoutMs(), Math.ceil(size / (2 * 1024 * 1024)) * 1000)
+  }
+
+  async mv_(target: string | BaseFile) {
+    const dest = typeof target === "string" ? this.sibling(target) : this.dest(target)
+    if (dest.nativePath === this.nativePath) {
+      this.bflog.warn("mv(): no-op")
+      return this
+    }
+    await dest.parent().mkdirp()
+    this.bflog.debug("mv", { dest: dest.nativePath })
+    try {
+      await moveReplacing(this.nativePath, dest.nativePath)
+    } catch (err) {
+      this.bflog.warn(
+        "mv() try #1 failed. Calling unlock() and waiting for source to be non-empty.",
+        { err },
+      )
+      await Promise.all([this.unlock(), dest.unlock()])
+      await untilTrue(
+        async () => {
+          this.clear()
+          return this.isNonEmptyFile()
+        },
+        { timeoutMs: 7000 },
+      )
+      await moveReplacing(this.nativePath, dest.nativePath)
+    }
+    await dest.unlock()
+    this.clear()
+    emitFileChanged(this.dir)
+    emitFileChanged(dest.dir)
+    return dest
+  }
+
+  unlink(level: LogLevel = "warn") {
+    return this.trap(
+      "unlink",
+      async () => {
+        await unlink(this.nativePath)
+        this.clearThisAndParent()
+        return this
+      },
+      level,
+    )
+  }
+
+  async rmrf(level: LogLevel = "info") {
+    this.bflog.log(level, "rmrf()")
+    const ok = await this.trapOr("rmrf", () =>
+      rm(this.nativePath, { recursive: true, force: true }),
+    )
+    this.clearThisAndParent()
+    return ok
+  }
+
+  async unlock() {
+    if (isMac() && (await this.exists({ refresh: true }))) {
+      await this.trap("unlock", () => unlockPath(this.nativePath))
+    }
+    return this
+  }
+
+  ensureNewNativePath(options: Partial<EnsureNewOptions> = {}) {
+    return ensureNewNativePath_({ ...options, nativePath: this.nativePath })
+  }
+
+  async ensureNew_(options: Partial<EnsureNewOptions> = {}) {
+    return this.for(await this.ensureNewNativePath(options))
+  }
+
+  renameWithNameSuffix_(suffix: string) {
+    return moveToFree(this, this.withNameSuffix(suffix))
+  }
+
+  async renameYMDHMS_(subdir?: string) {
+    this.clear()
+    if (!(await this.exists())) throw new Error(`Cannot rename: ${this.nativePath} doesn't exist.`)
+    const when = (await this.mtime()) ?? new Date()
+    const folder = blank(subdir) ? this.parent() : this.parent().child(subdir!)
+    return moveToFree(this, folder.join(this.name + "-" + ymdhms(when) + this.ext))
+  }
+
+  childWithSameContents(file: BaseFile) {
+    return time("fs.childWithSameContents", () => childWithSameContents(this, file))
+  }
+
+  siblingWithSameContents() {
+    return this.parent().childWithSameContents(this)
+  }
+
+  async saveIfNewOrDelete(name: string) {
+    this.clear()
+    if (await this.isEmpty()) {
+      await this.unlink("trace")
+      return undefined
+    }
+    const same = await this.siblingWithSameContents()
+    if (same != null) {
+      await this.unlink()
+      return same
+    }
+    return moveToFree(this, this.sibling(name))
+  }
+
+  async writeStream_(readable: Readable, options: WriteStreamOptions = {}) {
+    const { onProgress, ...fileOptions } = options
+    try {
+      return await writeThroughWip(
+        this,
+        out =>
+          pipelineAsync(
+            onProgress == null ? [readable, out] : [readable, new ByteCounter(onProgress), out],
+          ),
+        fileOptions,
+      )
+    } finally {
+      readable.destroy()
+    }
+  }
+
+  zCopyFile<T extends BaseFile>(destination: T, options?: ReadOptions) {
+    return this.trap("zCopyFile", async () => {
+      if ((await destination.parent().mkdirp()) == null) {
+        throw new Error("Cannot mkdirp " + destination.dir)
+      }
+      return writeThroughWip(destination, out => zCopyTo_(this.nativePath, out, options))
+    })
+  }
+
+  zreadline() {
+    const path = this.nativePath
+    const lines = new LineReader()
+    const source = createReadStream(path)
+    const gunzip = createGunzip()
+    // Decoded by the stream, so a character split between two chunks stays whole.
+    gunzip.setEncoding("utf8")
+    source.on("error", err => lines.destroy(new Error(`Failed to read ${path}: ${errorToS(err)}`)))
+    gunzip.on("error", err =>
+      lines.destroy(new Error(`Failed to gunzip ${path}: ${errorToS(err)}`)),
+    )
+    lines.on("close", () => {
+      source.destroy()
+      gunzip.destroy()
+    })
+    source.pipe(gunzip).pipe(lines)
+    return lines
+  }
+
+  async firstMatchingLine(pattern: RegExp) {
+    const stream = createReadStream(this.nativePath, { encoding: "utf8" })
+    let found: RegExpMatchArray | undefined
+    const done = onDataChunked(stream, /\r?\n/, line => {
+      if (found != null) return
+      const m = line.match(pattern)
+      if (m != null) {
+        found = m
+        stream.destroy()
+      }
+    })
+    try {
+      await done
+    } catch (err) {
+      if (isMissing(err)) return undefined
+      throw err
+    } finally {
+      stream.destroy()
+    }
+    return found
+  }
+
+  pipeTo(name: string, transform: NodeJS.ReadWriteStream) {
+    return this.trap("pipeTo", async () => {
+      const wanted = this.sibling(name)
+      // An empty source would count as a free name for itself, and be deleted after the write.
+      const dest = await wanted.ensureNew_(wanted.eql(this) ? { requireNumber: true } : {})
+      await writeThroughWip(dest, out =>
+        pipelineAsync([createReadStream(this.nativePath), transform, out]),
+      )
+      await unlink(this.nativePath)
+      this.clearThisAndParent()
+      return dest
+    })
+  }
+
+  gzip() {
+    return this.pipeTo(this.base + ".gz", createGzip())
+  }
+
+  gunzip() {
+    return this.pipeTo(this.base.replace(/\.gz$/i, ""), createGunzip())
+  }
+
+  compressBrotli() {
+    return this.pipeTo(this.base + ".br", createBrotliCompress())
+  }
+
+  async applyWip<T>(
+    action: (wip: this) => T | PromiseLike<T>,
+    minSize = 0,
+    recentMs = RecentMs,
+  ): Promise<T | undefined> {
+    const w = this.wip()
+    try {
+      await w.parent().mkdirp_()
+      w.clear()
+      this.clear()
+      if ((await w.isRecent(recentMs)) || (await this.isRecent(recentMs))) {
+        this.bflog.info(
+          "applyWip(): recent WIP exists. Waiting for a bit to see if someone else will do my work.",
+        )
+        const done = await untilTrue(
+          async () => {
+            this.clear()
+            return this.isNonEmpty(minSize)
+          },
+          { timeoutMs: 2 * recentMs, intervalMs: 500 },
+        )
+        if (done) {
+          this.bflog.info("applyWip(): yay, someone else did my work.")
+          return undefined
+        }
+      }
+      if ((await this.touch()) == null)
+        throw new Error("applyWip(): cannot touch " + this.nativePath)
+      await quietRm(w)
+      const result = await action(w)
+      const written = await untilTrue(
+        async () => {
+          w.clear()
+          return w.isNonEmptyFile()
+        },
+        { timeoutMs: 1000, intervalMs: 100 },
+      )
+      if (!written) throw new Error("applyWip(): empty after apply for " + this.nativePath)
+      await w.unwip_()
+      return result
+    } catch (err) {
+      await quietRm(w)
+      await quietRm(this)
+      this.clearThisAndParent()
+      throw err
+    }
+  }
+
+  async applyIfEmpty_(action: (wip: this) => unknown, minSize = 0) {
+    this.clear()
+    if (await this.isNonEmpty(minSize)) {
+      this.bflog.debug("applyIfEmpty(): non-empty")
+    } else {
+      this.bflog.info("applyIfEmpty(): empty, applying...")
+      await this.applyWip(action, minSize)
+    }
+    return this.touch()
+  }
+
+  copyFile_(target: BaseFile) {
+    return time("fs.copyFile", () => copyTo_(this, target))
+  }
 }
 
 export function isBaseFile(value: unknown): value is BaseFile {
   return isSimpleFile(value) && value instanceof BaseFile
+}
+
+const sortedJson = configure({ deterministic: true })
+
+const execFileP = promisify(execFileCb)
+
+export interface WriteJsonOptions {
+  replacer?: (key: string, value: unknown) => unknown
+  spaces?: number | string
+}
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | undefined)?.code === "ENOENT"
+}
+
+async function written<T extends BaseFile>(file: T, data: string | Uint8Array): Promise<T> {
+  await file.parent().mkdirp()
+  await writeViaWip_(file.nativePath, data)
+  file.clearThisAndParent()
+  return file
+}
+
+function wholeSeconds(d: Date): number {
+  return Math.floor(d.getTime() / 1000)
+}
+
+async function unlockPath(nativePath: string): Promise<void> {
+  if (!isMac()) return
+  await execFileP("chflags", ["nouchg", nativePath], { timeout: commandTimeoutMs() })
+}
+
+async function moveReplacing(src: string, dest: string): Promise<void> {
+  try {
+    await rename(src, dest)
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EXDEV") throw err
+    // Another file system: copy beside the destination, move it into place, then drop the source.
+    const wip = nodePath.join(nodePath.dirname(dest), WipPrefix + nodePath.basename(dest))
+    try {
+      await copyFile(src, wip)
+      await rename(wip, dest)
+    } catch (copyErr) {
+      await rm(wip, { force: true })
+      throw copyErr
+    }
+    await unlink(src)
+  }
+}
+
+async function moveToFree<T extends BaseFile>(file: T, wanted: T): Promise<T> {
+  const free = await wanted.ensureNew_()
+  if (free.nativePath === file.nativePath) return file
+  // An empty file counts as free: it goes first, so the move never merges into it.
+  if (await free.exists({ refresh: true })) await unlink(free.nativePath)
+  return file.mv_(free)
+}
+
+function ymdhms(d: Date): string {
+  const p = (n: number): string => String(n).padStart(2, "0")
+  return (
+    String(d.getFullYear()) +
+    p(d.getMonth() + 1) +
+    p(d.getDate()) +
+    p(d.getHours()) +
+    p(d.getMinutes()) +
+    p(d.getSeconds())
+  )
+}
+
+async function childWithSameContents<T extends BaseFile>(
+  folder: T,
+  file: BaseFile,
+): Promise<T | undefined> {
+  if (!(await folder.isDirectory())) return undefined
+  const size = await file.size()
+  const candidates: BaseFile[] = []
+  for (const c of (await folder.children()) ?? []) {
+    if (!c.eql(file) && (await c.isFile()) && (await c.size()) === size) candidates.push(c)
+  }
+  if (candidates.length === 0) return undefined
+  const sha = await file.sha()
+  if (sha == null) {
+    folder.bflog.warn("childWithSameContents(): target has no SHA", { file: file.nativePath })
+    return undefined
+  }
+  const ranked = candidates
+    .map((c, i) => ({ c, i, d: diceCoeff(c.base, file.base) }))
+    .sort((a, b) => b.d - a.d || a.i - b.i)
+  for (const { c } of ranked.slice(0, 3)) if ((await c.sha()) === sha) return c as T
+  return undefined
+}
+
+/** Sets the times to the millisecond (utimes rounds to whole seconds). */
+
+export async function setTimesMs(file: BaseFile, atimeMs: number, mtimeMs: number): Promise<void> {
+  await utimes(file.nativePath, atimeMs / 1000, mtimeMs / 1000)
+  file.clear()
+}
+
+export interface WriteStreamOptions {
+  /** Called with the number of bytes written so far. */
+  onProgress?: (bytes: number) => void
+  mode?: number
+  highWaterMark?: number
+}
+
+async function closed(out: WriteStream): Promise<void> {
+  if (!out.closed) await once(out, "close").catch(() => undefined)
+}
+
+/**
+ * Lets `write` fill a work-in-progress sibling (named with the process id, as several processes
+ * may write one file) and moves it onto the file only once it is complete; a failure leaves the
+ * file as it was and removes the sibling.
+ */
+
+async function writeThroughWip<T extends BaseFile>(
+  file: T,
+  write: (out: WriteStream) => Promise<void>,
+  options: Omit<WriteStreamOptions, "onProgress"> = {},
+): Promise<T> {
+  const wip = nodePath.join(file.dir, `${WipPrefix}${file.base}-${process.pid}`)
+  const out = createWriteStream(wip, options)
+  let outError: unknown
+  // Kept here so an open failure never goes unheard, whoever else listens.
+  out.on("error", err => (outError ??= err))
+  try {
+    await write(out)
+    if (outError != null) throw outError
+    if (!out.writableEnded) out.end()
+    await closed(out)
+    if (outError != null) throw outError
+    await rename(wip, file.nativePath)
+  } catch (err) {
+    out.destroy()
+    await closed(out)
+    await rm(wip, { force: true }).catch(() => undefined)
+    throw err
+  } finally {
+    file.clearThisAndParent()
+  }
+  return file
+}
+
+const RecentMs = 15_000
+
+async function quietRm(file: BaseFile): Promise<void> {
+  try {
+    await rm(file.nativePath, { force: true })
+  } catch (err) {
+    file.bflog.trace("rm failed: " + errorToS(err))
+  }
+  file.clear()
+}
+
+const ProgressAboveBytes = 5 * MiB
+
+export function verifyFileCopies(): boolean {
+  return booleanSetting("verifyFileCopies", true)
+}
+
+function nonRetriable(message: string): Error {
+  return new Error(message + NonRetriableErrorFlag)
+}
+
+type Copier = (src: string, wip: string, timeoutMs: number) => Promise<unknown>
+
+const osCopy: Copier = (src, wip) => copyFile(src, wip)
+
+const toolCopy: Copier = async (src, wip, timeoutMs) => {
+  if (isWin()) {
+    await execFileP(
+      "powershell.exe",
+      [
+        "-NoProfile",
+        "-Command",
+        `Copy-Item -LiteralPath ${pwshQuote(src)} -Destination ${pwshQuote(wip)}`,
+      ],
+      { timeout: timeoutMs },
+    )
+  } else {
+    await execFileP("cp", ["-a", "-f", src, wip], { timeout: timeoutMs })
+  }
+}
+
+/**
+ * Copies into the destination's work-in-progress sibling, checks its size (and its SHA when
+ * copies are verified), and only then moves it onto the destination. On failure only that
+ * sibling is deleted: a destination that existed stays as it was, and the source (which a
+ * case-insensitive volume may hold under the destination's name) is never touched.
+ */
+
+async function verifiedCopy_<T extends BaseFile>(src: T, dest: T, copier: Copier): Promise<T> {
+  const log = src.bflog
+  // The cached stat and SHA are what the caller knows of the source: a copy must match them.
+  const stat = (await src.stat()) ?? (src.clear(), await src.stat())
+  if (stat == null) throw nonRetriable("Can't copy missing files")
+  const wip = dest.wip()
+  let wipMade = false
+  let progress: PullProgressObserver | undefined
+  try {
+    if (stat.size === 0) {
+      wipMade = true
+      if ((await wip.touch(stat.mtime, stat.atime)) == null)
+        throw new Error("Cannot create " + wip.nativePath)
+    } else {
+      const verify = verifyFileCopies()
+      const srcSha = verify ? await src.sha() : undefined
+      if (verify && srcSha == null) throw nonRetriable("Can't copy file without SHA")
+      if (stat.size > ProgressAboveBytes) {
+        progress = new PullProgressObserver(
+          { path: src.nativePath, op: "Copying", dest: dest.nativePath },
+          stat.size,
+          () => wip.size({ refresh: true }),
+        )
+      }
+      wipMade = true
+      await copier(src.nativePath, wip.nativePath, await src.copyTimeoutMs())
+      const timeoutMs = commandTimeoutMs()
+      const sizeMatches = await untilTrue(
+        async () => (await wip.size({ refresh: true })) === stat.size,
+        {
+          timeoutMs,
+        },
+      )
+      if (!sizeMatches) {
+        throw nonRetriable(
+          "copyFile_() failed " +
+            JSON.stringify({
+              expectedSize: stat.size,
+              actualSize: await wip.size({ refresh: true }),
+            }),
+        )
+      }
+      if (verify) {
+        const shaMatches = await untilTrue(
+          async () => {
+            wip.clear()
+            return (await wip.sha()) === srcSha
+          },
+          { timeoutMs },
+        )
+        if (!shaMatches) {
+          throw nonRetriable("copyFile_() failed " + JSON.stringify({ sizeMatches, shaMatches }))
+        }
+      }
+    }
+    const moved = await wip.unwip_().catch((err: unknown) => {
+      throw new Error(`copyFile_(${dest.nativePath}) failed: .unwip() was null: ${errorToS(err)}`)
+    })
+    wipMade = false
+    await setTimesMs(moved, stat.atimeMs, stat.mtimeMs)
+    try {
+      await moved.chmod_(stat.mode & 0o7777)
+    } catch (err) {
+      log.debug(
+        `copyFile_(${moved.nativePath}) warning: couldn't chmod to ${(stat.mode & 0o7777).toString(8)}: ${errorToS(err)}`,
+      )
+    }
+    log.debug(`copyFile_(${moved.nativePath}): success`)
+    emitFileCopied(src.nativePath, moved.nativePath)
+    return moved as T
+  } catch (err) {
+    log.warn(`copyFile_(${wip.nativePath}) failed: ${errorToS(err)}`)
+    if (wipMade) await rm(wip.nativePath, { force: true }).catch(() => undefined)
+    wip.clearThisAndParent()
+    throw err
+  } finally {
+    await progress?.end()
+  }
+}
+
+async function copyTo_<T extends BaseFile>(src: T, target: BaseFile): Promise<T> {
+  const dest = src.dest(target)
+  dest.clear()
+  if (dest.nativePath === src.nativePath) return src
+  try {
+    if ((await dest.parent().mkdirp()) == null) {
+      src.bflog.throw("Cannot mkdirp " + dest.dir)
+    }
+    try {
+      return await verifiedCopy_(src, dest, osCopy)
+    } catch (err) {
+      // A mismatch or a missing source is final; only a failing copy call earns another try,
+      // and that try is verified the same way.
+      if (errorToS(err).includes(NonRetriableErrorFlag)) throw err
+      src.bflog.warn("_copyFile failed, trying _nativeCopyFile", {
+        dest: dest.nativePath,
+        src: src.nativePath,
+        err,
+      })
+      try {
+        return await verifiedCopy_(src, dest, toolCopy)
+      } catch (err2) {
+        throw new Error(`_nativeCopyFile(${dest.nativePath}): ${errorToS(err2)}`, { cause: err2 })
+      }
+    }
+  } finally {
+    src.clearThisAndParent()
+  }
 }

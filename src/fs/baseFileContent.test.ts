@@ -20,9 +20,6 @@ import { promiseTimer } from "../foundation/promiseTimer.js"
 import { Settings } from "../settings/settings.js"
 import { registerSettings } from "../settings/settingsHook.js"
 import { BaseFile } from "./baseFile.js"
-import "./applyWip.js"
-import "./baseFileContent.js"
-import "./copyFile.js"
 import { resetReaddirForTests } from "./readdir.js"
 
 const execFileP = promisify(execFile)
@@ -222,7 +219,6 @@ describe("applyWip", () => {
       [
         `import { appendFileSync, writeFileSync } from "node:fs"`,
         `import { BaseFile } from ${JSON.stringify(join(process.cwd(), "src/fs/baseFile.ts"))}`,
-        `import ${JSON.stringify(join(process.cwd(), "src/fs/applyWip.ts"))}`,
         `const [target, runs] = process.argv.slice(2)`,
         `const r = await BaseFile.for(target).applyWip(async w => {`,
         `  appendFileSync(runs, process.pid + "\\n")`,

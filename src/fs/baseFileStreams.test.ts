@@ -16,7 +16,6 @@ import { afterAll, beforeEach, describe, expect, test } from "vitest"
 import { Settings } from "../settings/settings.js"
 import { registerSettings } from "../settings/settingsHook.js"
 import { BaseFile } from "./baseFile.js"
-import "./baseFileStreams.js"
 import { resetReaddirForTests } from "./readdir.js"
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), "bfstreams-")))

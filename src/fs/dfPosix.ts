@@ -7,7 +7,7 @@ import { gioVolumes, isGioSupported } from "./gioVolumes.js"
 import { volumeHooks } from "./hooks.js"
 import { lazyFsAsync } from "./lazyFsAsync.js"
 import { commandTimeoutMs } from "./stat.js"
-import type { Volume } from "./volume.js"
+import { mountpointsTtlMs, type Volume } from "./volume.js"
 import { volumeContext } from "./volumeContext.js"
 
 const log = mkLogger("dfPosix()")
@@ -39,14 +39,15 @@ export const localMountpoints = lazyFsAsync("localMountpoints", async () =>
 )
 
 // A hung network mount blocks df over every mount, so local file systems are read first (df
-// "-l" never touches network mounts) and the full list gets what is left of the time limit;
-// when that fails, the local list stands alone.
+// "-l" never touches network mounts) and the full list gets at most half of the volume list's
+// time limit, leaving the rest to the other readers; when it fails, the local list stands alone.
 async function fullOrLocalDf(): Promise<{ full: Volume[]; local: Volume[] }> {
   const startedAt = Date.now()
   const local = await localDf()
-  const leftMs = commandTimeoutMs() - (Date.now() - startedAt) - 250
+  const leftMs = Math.min(commandTimeoutMs(), mountpointsTtlMs() / 2) - (Date.now() - startedAt)
   try {
-    return { full: await dfPosixRaw(false, undefined, Math.max(1000, leftMs)), local }
+    if (leftMs <= 0) throw new Error("no time left for the full df")
+    return { full: await dfPosixRaw(false, undefined, leftMs), local }
   } catch (err) {
     log.warn("df of all file systems failed, using the local ones", { err: errorToS(err) })
     return { full: local.map(ea => ({ ...ea })), local }

@@ -42,6 +42,9 @@ describe("native path to URI", () => {
     ["/p/lib/2020/a b.jpg", "hvlib:/2020/a%20b.jpg"],
     ["/p/library2/x.jpg", "file:///p/library2/x.jpg"],
     ["/p/li", "file:///p/li"],
+    // One file has one URI, however its path is written.
+    ["/p/lib/./2020/../2020/a.jpg", "hvlib:/2020/a.jpg"],
+    ["/p/other/../li/./x.jpg", "file:///p/li/x.jpg"],
   ])("%s gives %s", async (p, expected) => {
     expect(await text(p)).toBe(expected)
   })
@@ -82,6 +85,7 @@ describe("native path to URI", () => {
     // A name that merely begins with two dots is inside the share.
     expect(await text("/mnt/nas/..2020/a.jpg", vol)).toBe("hvnet://nas/photos/..2020/a.jpg")
     expect(await text("/mnt/other/a.jpg", vol)).toBe("file:///mnt/other/a.jpg")
+    expect(await text("/mnt/nas/2020/../2021/a.jpg", vol)).toBe("hvnet://nas/photos/2021/a.jpg")
     vols = [{ mountpoint: "/" }, vol]
     expect(await uri2nativePath("hvnet://nas/photos/2020/a.jpg")).toBe("/mnt/nas/2020/a.jpg")
   })

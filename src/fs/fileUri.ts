@@ -218,23 +218,22 @@ export async function nativePath2uri(nativePath: string, volume?: Volume): Promi
   if (blank(nativePath)) {
     uriLog().throw("empty nativePath passed to nativePath2uri()", { retriable: false })
   }
-  const lib = nativePath2hvlib(nativePath)
+  // One file, one URI: "." and ".." elements never reach the printed form.
+  const path = fns().resolve(nativePath)
+  const lib = nativePath2hvlib(path)
   if (lib != null) return lib
-  const v = volume ?? (await volumeForPath(nativePath))
-  return (
-    nativePath2hvfile(nativePath, v) ??
-    nativePath2hvnet(nativePath, v) ??
-    fileUriOf(nativePath, windows())
-  )
+  const v = volume ?? (await volumeForPath(path))
+  return nativePath2hvfile(path, v) ?? nativePath2hvnet(path, v) ?? fileUriOf(path, windows())
 }
 
 export async function nativePath2uris(nativePath: string): Promise<Uri[]> {
-  const v = await volumeForPath(nativePath)
+  const path = fns().resolve(nativePath)
+  const v = await volumeForPath(path)
   return [
-    nativePath2hvlib(nativePath),
-    nativePath2hvfile(nativePath, v),
-    nativePath2hvnet(nativePath, v),
-    fileUriOf(nativePath, windows()),
+    nativePath2hvlib(path),
+    nativePath2hvfile(path, v),
+    nativePath2hvnet(path, v),
+    fileUriOf(path, windows()),
   ].filter((ea): ea is Uri => ea != null)
 }
 

@@ -105,7 +105,25 @@ describe("on a recorded Linux machine", () => {
     expect(list.map(ea => ea.mountpoint)).toEqual(["/", "/home", "/media/anna/Photos Disk"])
     expect(list.every(ea => ea.remote === false)).toBe(true)
     const full = calls.find(ea => !ea.args.includes("-l"))
-    expect(full?.opts.timeoutMs).toBeLessThan(commandTimeoutMs())
+    expect(full?.opts.timeoutMs).toBeLessThanOrEqual(commandTimeoutMs())
+  })
+
+  test("a full df that hangs past half the time limit still leaves the local volumes", async () => {
+    settings({ writeVolumeUuidFiles: false, validateMountpoints: false, mountpointsTtlMs: 600 })
+    setVolumeContext({
+      platform: "linux",
+      isDocker: () => true,
+      run: (cmd, args, opts) => {
+        if (cmd !== "df") return Promise.reject(new Error("not recorded: " + cmd))
+        if (args.includes("-l")) return Promise.resolve(local)
+        // A hung network mount: df answers only when its time limit ends it.
+        return new Promise((_resolve, reject) =>
+          setTimeout(() => reject(new Error("timeout")), opts.timeoutMs),
+        )
+      },
+    })
+    const list = (await volumes()) ?? []
+    expect(list.map(ea => ea.mountpoint)).toEqual(["/", "/home", "/media/anna/Photos Disk"])
   })
 
   test("volumesChanged is emitted for the first list only while the mountpoints stay", async () => {
@@ -122,7 +140,6 @@ describe("on a recorded Linux machine", () => {
     const nonFatal: { message?: string }[] = []
     on("fatal", (evt: never) => fatal.push(evt))
     on("nonFatal", (evt: never) => nonFatal.push(evt))
-    fullDf = () => ""
     setVolumeContext({
       platform: "linux",
       isDocker: () => true,

@@ -161,7 +161,7 @@ export class Service {
       }
       if (isMainService(this.name)) await hooks.mergeUserDataDirs()
       await hooks.readSystemSettings()
-      if (hooks.libraryHasSettings()) await hooks.readLibrarySettings()
+      if (await hooks.libraryHasSettings()) await hooks.readLibrarySettings()
       this.setupErrorHandling()
       this.logStartup()
       new EndableWrapper("stats logger", () => this.#logStats(), "postdb")
@@ -208,12 +208,12 @@ export class Service {
 
   async maybeUpgradeSystemSettings(): Promise<void> {
     const hooks = serviceHooks()
-    if (hooks.systemSettingsVersion() !== version) await hooks.writeSystemSettings()
+    if ((await hooks.systemSettingsVersion()) !== version) await hooks.writeSystemSettings()
   }
 
   async maybeUpgradeLibrarySettings(): Promise<void> {
     const hooks = serviceHooks()
-    if (hooks.libraryHasSettings() && hooks.librarySettingsVersion() !== version) {
+    if ((await hooks.libraryHasSettings()) && (await hooks.librarySettingsVersion()) !== version) {
       await hooks.writeLibrarySettings()
     }
   }

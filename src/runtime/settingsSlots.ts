@@ -1,0 +1,148 @@
+// Slots that the settings layer fills, so the runtime never imports it. Each default lets the
+// runtime work (and be tested) alone.
+
+import { onSettingChange, registerFoundationHooks, settingValue } from "../foundation/hooks.js"
+import { HookSlots } from "../foundation/hookSlots.js"
+
+/** Read access to setting values. */
+export interface SettingsHook {
+  /** The effective value of the named setting, or undefined when unknown. */
+  value(name: string): unknown
+  /** Calls fn whenever the named setting's effective value changes; gives the unsubscribe. */
+  onChange(name: string, fn: () => void): () => void
+}
+
+// One settings slot for the whole process: the foundation's, which every layer reads.
+export function registerSettingsHook(hook: SettingsHook): void {
+  registerFoundationHooks({ settingValue: hook.value, onSettingChange: hook.onChange })
+}
+
+export { settingValue, onSettingChange }
+
+/** What child processes inherit from the settings table. */
+export interface ChildEnvHook {
+  /** ("HV_" name, environment text) of each persisted setting with an environment-level value. */
+  settingsEnv(): readonly (readonly [string, string])[]
+  /** Every environment name of a setting (its "HV_" name, its own name, aliases). */
+  envNames(settingName: string): readonly string[]
+  /** Whether an environment name is the "HV_" name of a setting. */
+  isSettingEnvName(envName: string): boolean
+  /** Whether the setting behind an environment name holds a secret. */
+  isSecretEnvName(envName: string): boolean
+  /** The PATH children get: the parent's plus the tool folders of settings. */
+  pathWithDefaults(): string | undefined
+}
+
+export function upperSnake(name: string): string {
+  return name.replace(/([a-z0-9])([A-Z])/g, "$1_$2").toUpperCase()
+}
+
+const noChildEnv: ChildEnvHook = {
+  settingsEnv: () => [],
+  envNames: name => ["HV_" + upperSnake(name), name],
+  isSettingEnvName: envName => envName.startsWith("HV_"),
+  isSecretEnvName: envName => /key|secret|pass|token|auth|credential/i.test(envName),
+  pathWithDefaults: () => process.env.PATH,
+}
+
+let childEnvHook: ChildEnvHook = noChildEnv
+
+export function registerChildEnvHook(hook: ChildEnvHook): void {
+  childEnvHook = hook
+}
+
+export function childEnvHooks(): ChildEnvHook {
+  return childEnvHook
+}
+
+/**
+ * Reads the system settings file synchronously (logging needs its logDir before the settings
+ * load); the settings layer supplies the parser. Until then there is no file to read.
+ */
+export type SystemSettingsReader = (file: string) => Record<string, unknown> | undefined
+
+export const systemSettingsReaderSlots = new HookSlots(
+  "systemSettingsReader",
+  "the settings layer",
+  {
+    read: ((): undefined => undefined) as SystemSettingsReader,
+  },
+)
+
+export function registerSystemSettingsReader(reader: SystemSettingsReader): void {
+  systemSettingsReaderSlots.fill({ read: reader })
+}
+
+export function readSystemSettingsFile(file: string): Record<string, unknown> | undefined {
+  try {
+    return systemSettingsReaderSlots.value.read(file)
+  } catch (_err) {
+    // A missing, blank or unreadable file gives the defaults.
+    return undefined
+  }
+}
+
+/** The settings files that a `Service` reads and upgrades at start. */
+export interface SettingsFileHooks {
+  /** Merges the settings folders of older versions (main services only). */
+  mergeUserDataDirs(): unknown
+  readSystemSettings(): unknown
+  libraryHasSettings(): Promise<boolean>
+  readLibrarySettings(): unknown
+  /** The application version stored in the system settings file. */
+  systemSettingsVersion(): Promise<string | undefined>
+  writeSystemSettings(): unknown
+  librarySettingsVersion(): Promise<string | undefined>
+  writeLibrarySettings(): unknown
+}
+
+export const settingsFileSlots = new HookSlots<SettingsFileHooks>(
+  "settingsFiles",
+  "the settings layer",
+  {
+    mergeUserDataDirs: () => undefined,
+    readSystemSettings: () => undefined,
+    libraryHasSettings: () => Promise.resolve(false),
+    readLibrarySettings: () => undefined,
+    systemSettingsVersion: () => Promise.resolve(undefined),
+    writeSystemSettings: () => undefined,
+    librarySettingsVersion: () => Promise.resolve(undefined),
+    writeLibrarySettings: () => undefined,
+  },
+)
+
+/** Writes to setting values (command-line options). */
+export interface SettingWritesHook {
+  /** Sets the value for this process only. */
+  setTmpValue(name: string, value: unknown): void
+  /** Sets the environment-level value, which child processes inherit. */
+  setEnvValue(name: string, value: unknown): void
+  /** The setting's ("HV_" name, environment text of its value or default), when it has one. */
+  envEntry(name: string): readonly [string, string] | undefined
+}
+
+// Without the settings table an environment-level value still reaches children as its variable.
+const noSettingWrites: SettingWritesHook = {
+  setTmpValue: () => undefined,
+  setEnvValue: (name, value) => {
+    process.env["HV_" + upperSnake(name)] = Array.isArray(value)
+      ? JSON.stringify(value)
+      : String(value)
+  },
+  envEntry: () => undefined,
+}
+
+let settingWritesSlot: SettingWritesHook = noSettingWrites
+
+export function registerSettingWritesHook(hook: SettingWritesHook): void {
+  settingWritesSlot = hook
+}
+
+export function settingWrites(): SettingWritesHook {
+  return settingWritesSlot
+}
+
+/** Test helper. */
+export function resetSettingWritesForTests(): void {
+  settingWritesSlot = noSettingWrites
+}
