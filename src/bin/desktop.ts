@@ -1,12 +1,15 @@
 // The desktop program: the main service with windows, menus and a tray, one instance per user.
 import { Desktop } from "../desktop/desktopStart.js"
+import { registerMainWiring } from "../desktop/mainWiring.js"
+import { PauseSyncArg } from "../desktop/pauseSyncArg.js"
 import { CLI } from "../runtime/cli.js"
 import { CommonArgs } from "../runtime/commonArgs.js"
-import { ExposeArg, PauseSyncArg } from "../runtime/desktopArgs.js"
 import { setupLogger } from "../runtime/loggerTarget.js"
-import { wire } from "./wire.js"
+import { ExposeArg } from "../web/exposeArg.js"
+import { LibraryServiceSlots } from "./roles.js"
+import { wireRole } from "./wire.js"
 
-wire()
+wireRole({ name: "desktop", wire: registerMainWiring, requires: LibraryServiceSlots })
 
 new CLI("desktop").add(CommonArgs, ExposeArg, PauseSyncArg).parse()
 // Logs go to their files from the start: the lock and the checks run before the service exists.

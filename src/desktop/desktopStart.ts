@@ -189,7 +189,9 @@ export class Desktop {
   #followSplash(): void {
     const splash = this.splash
     if (splash == null) return
-    splash.setMessage(serviceHooks().libraryHasSettings() ? "Loading your library…" : "Welcome!")
+    void Promise.resolve(serviceHooks().libraryHasSettings()).then(has =>
+      splash.setMessage(has ? "Loading your library…" : "Welcome!"),
+    )
     const onProgress = (evt: ProgressEvt) =>
       splash.setMessage(`${evt.op ?? ""} (${Math.round(Number(evt.pct ?? 0))}%)`)
     const onMigrationEvt = (name: string) =>

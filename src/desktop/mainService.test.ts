@@ -15,7 +15,7 @@ import { recordForceRestartThenClear } from "./mainService.js"
 import {
   ChildFixture,
   DistBin,
-  ensureBuilt,
+  buildPrograms,
   Program,
   TestHome,
   until,
@@ -31,7 +31,7 @@ interface RecordLine {
 let home: TestHome
 let main: Program | undefined
 
-beforeAll(() => ensureBuilt(), 120_000)
+beforeAll(() => buildPrograms(), 120_000)
 
 afterEach(async () => {
   await main?.stop()

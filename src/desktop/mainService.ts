@@ -135,7 +135,7 @@ export class MainService {
       await rpcServer()
       this.#addInputHandlers()
       this.#startWeb()
-      if (serviceHooks().libraryHasSettings()) {
+      if (await serviceHooks().libraryHasSettings()) {
         await this.#vacuumLocks()
         await this.restartSync()
       }
@@ -191,7 +191,7 @@ export class MainService {
   }
 
   async #vacuum(): Promise<void> {
-    if (!serviceHooks().libraryHasSettings()) {
+    if (!(await serviceHooks().libraryHasSettings())) {
       consoleLog("No library to vacuum.")
       return
     }
@@ -281,7 +281,7 @@ export class MainService {
     if (ending()) return
     await this.shutdownSync()
     await serviceHooks().readSystemSettings()
-    if (!serviceHooks().libraryHasSettings()) {
+    if (!(await serviceHooks().libraryHasSettings())) {
       this.#log.info("restartSync(): no library settings")
       return
     }

@@ -238,10 +238,7 @@ export function setupTray(): Tray {
   if (tray != null) return tray
   const t = new Tray(iconPath())
   tray = t
-  const popUp = () => {
-    refreshMenuItems()
-    t.popUpContextMenu()
-  }
+  const popUp = () => void refreshMenuItems().then(() => t.popUpContextMenu())
   t.on("click", popUp)
   t.on("right-click", popUp)
   t.on("double-click", () => emit(onClickEvent("home")))
@@ -261,10 +258,10 @@ export function reloadTray(): void {
   tray.setContextMenu(trayMenu())
 }
 
-export function refreshMenuItems(): void {
+export async function refreshMenuItems(): Promise<void> {
   const supported = updateSupported()
   const ready = readyToUpdate()
-  const hasLibrary = serviceHooks().libraryHasSettings()
+  const hasLibrary = await serviceHooks().libraryHasSettings()
   const paused = isPaused()
   for (const menu of [getApplicationMenu(), trayMenu()]) {
     if (menu == null) continue
@@ -286,17 +283,17 @@ export function setupMenus(): void {
   menusSet = true
   setApplicationMenu(applicationMenu())
   setupTray()
-  const later = () => setImmediate(refreshMenuItems)
+  const later = () => setImmediate(() => void refreshMenuItems())
   onPause(later)
   onResume(later)
   onReadyToUpdate(later)
   onSettingsChanged(later)
-  refreshMenuItems()
+  void refreshMenuItems()
 }
 
 /** Clicks the item with that id in the application menu, else in the tray menu. */
 export async function clickMenuItem(id: string): Promise<boolean> {
-  refreshMenuItems()
+  await refreshMenuItems()
   const item = getApplicationMenu()?.getMenuItemById(id) ?? trayMenu().getMenuItemById(id)
   if (item == null) {
     log.warn("clickMenuItem(): no such item", { id })

@@ -105,7 +105,7 @@ function follow(decision: UrlDecision, url: string): boolean {
 
 export interface MainWindowHooks {
   /** The library has settings: without them, closing the main window quits. */
-  libraryHasSettings(): boolean
+  libraryHasSettings(): boolean | Promise<boolean>
   shutdown(quit: boolean): unknown
 }
 
@@ -129,8 +129,8 @@ export class MainWindow extends BaseWindow {
     void this.win.exposeBinding("hvShowOpenDialog", opts => showOpenDialog(opts))
     void this.win.addInitScriptFile(MainBridgeScript())
     this.win.on("render-process-gone", () => void relaunchCrashed(this))
-    this.win.on("closed", () => {
-      if (!mainWindowHooks.libraryHasSettings()) {
+    this.win.on("closed", async () => {
+      if (!(await mainWindowHooks.libraryHasSettings())) {
         log.info("on(close): no library yet. Shutting down.")
         void mainWindowHooks.shutdown(true)
       }

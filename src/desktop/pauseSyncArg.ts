@@ -1,18 +1,6 @@
 import { Option, type Command } from "commander"
-import type { CliPlugin } from "./cliPlugin.js"
-import { settingWrites } from "./hooks.js"
-
-/** "--expose": serve the web interface to the whole network (`desktop` and `web`). */
-export const ExposeArg: CliPlugin = {
-  beforeParse: (program: Command) =>
-    program.option(
-      "--expose",
-      "Set HV_EXPOSE_NETWORK_WITHOUT_AUTH to true. Normally the web service is only accessible to the computer running Halvora. Setting this to true will expose your library to all computers on your network.",
-    ),
-  afterParse: opts => {
-    if (opts["expose"] === true) settingWrites().setEnvValue("exposeNetworkWithoutAuth", true)
-  },
-}
+import type { CliPlugin } from "../runtime/cliPlugin.js"
+import { settingWrites } from "../runtime/hooks.js"
 
 /** "--pause": start with processing paused. */
 export const PauseSyncArg: CliPlugin = {
