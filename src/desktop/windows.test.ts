@@ -12,7 +12,7 @@ import { RefuseWarning } from "./urlPolicy.js"
 import { currentAboutWindow, mainWindow, showAbout, type BaseWindow } from "./windows.js"
 import { setExternalOpener } from "./toolkit/shell.js"
 
-const display = new VirtualDisplay()
+const display = new VirtualDisplay().start()
 const priorSinks = logSinks()
 const warnings: string[] = []
 const opened: string[] = []

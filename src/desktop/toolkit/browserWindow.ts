@@ -39,6 +39,8 @@ export const ChromiumFlags: readonly string[] = Object.freeze([
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  // Without the sandbox (as root) the browser would warn about it on every page.
+  "--test-type",
   // Crash reporters outlive the browser and keep its output pipes open.
   "--disable-breakpad",
   "--disable-crash-reporter",
@@ -68,7 +70,8 @@ export function chromiumArgs(
   opts: { width?: number; height?: number; x?: number; y?: number },
   root = isRoot(),
 ): string[] {
-  const args = [...ChromiumFlags, "--app=about:blank"]
+  // App mode wants a URL it can show in an app window; the window loads its own page next.
+  const args = [...ChromiumFlags, "--app=data:text/html,"]
   if (root) args.push("--no-sandbox")
   if (opts.width != null && opts.height != null && opts.width > 0 && opts.height > 0) {
     args.push(`--window-size=${Math.round(opts.width)},${Math.round(opts.height)}`)
@@ -160,7 +163,9 @@ export class BrowserWindow extends EventEmitter {
     if (context == null) throw new Error(`window ${this.name}: the browser has no context`)
     this.#context = context
     if (this.#destroyed) throw new Error(`window ${this.name} was destroyed while opening`)
-    const page = context.pages()[0] ?? (await context.newPage())
+    // The app-mode page may show up only after the connection: a new page would be a tab.
+    const page =
+      context.pages()[0] ?? (await context.waitForEvent("page", { timeout: LaunchTimeoutMs }))
     this.#page = page
     context.on("page", popup => {
       if (popup !== this.#page) void popup.close().catch(() => undefined)
