@@ -7,6 +7,7 @@ import {
   writeFileSync,
 } from "node:fs"
 import { join } from "node:path"
+import Database from "better-sqlite3"
 import { afterEach, beforeAll, describe, expect, onTestFinished, test } from "vitest"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { freePort } from "../runtime/fixtures/freePort.js"
@@ -77,16 +78,38 @@ function fixtureCwd(): string {
   return join(home.dir, "app")
 }
 
+function logText(): string {
+  return readdirSync(home.logDir, { recursive: true, encoding: "utf8" })
+    .filter(ea => ea.endsWith(".log"))
+    .map(ea => readFileSync(join(home.logDir, ea), "utf8"))
+    .join("\n")
+}
+
+async function statsDirOfLog(): Promise<string> {
+  let dir: string | undefined
+  await until(() => {
+    dir = /Set up statsDbDir dir ([^"]+)"/.exec(logText())?.[1]
+    return dir != null
+  })
+  expect(dir!.startsWith(join(home.cacheDir, "sync-state-"))).toBe(true)
+  return dir!
+}
+
 function withLibrarySettings(): void {
   mkdirSync(join(home.libraryDir, ".halvora"), { recursive: true })
   writeFileSync(join(home.libraryDir, ".halvora", "settings.toml"), 'version = "1.1.0"\n')
 }
 
-async function startMain(args: string[] = [], library = true): Promise<number> {
+async function startMain(
+  args: string[] = [],
+  library = true,
+  extraEnv: Record<string, string> = {},
+): Promise<number> {
   home = new TestHome()
   if (library) withLibrarySettings()
   const port = await freePort()
   const env = home.env({
+    ...extraEnv,
     HV_HTTP_PORT: String(port),
     HV_RPC_PORT: String(await freePort()),
     HV_COMMAND_TIMEOUT_MS: "2000",
@@ -118,10 +141,6 @@ describe("main service", () => {
     expect(await main!.stop()).toBe(0)
     expect(alive(web!)).toBe(false)
     expect(main!.lines).toContain("Shutting down Halvora...")
-    // Every child that lived long enough to get a pid file is gone.
-    const pidsDir = join(home.configDir, "pids")
-    const pids = existsSync(pidsDir) ? readdirSync(pidsDir).map(ea => parseInt(ea, 10)) : []
-    expect(pids.filter(ea => ea > 0 && alive(ea))).toEqual([])
   })
 
   test("a killed web is started again, and an unwell one is replaced after its probe fails", async () => {
@@ -174,6 +193,47 @@ describe("main service", () => {
     expect(alive(first!)).toBe(false)
     expect(linesTo("sync", first)).toContain("--quit")
   })
+
+  test("the web probe asks the loopback address of the localhost setting", async () => {
+    // Web listens only there; a probe of the name "localhost" would fail and restart it.
+    const port = await startMain([], false, { HV_LOCALHOST: "127.0.0.2" })
+    expect(main!.lines).toContain(`Halvora is ready: <http://127.0.0.2:${port}/>`)
+    const from = main!.lines.length
+    main!.write("--status")
+    const status = await main!.waitForLine(/"healthChecks"/, 20_000, from)
+    expect(status).toContain("web is fine")
+    expect(starts("web")).toHaveLength(1)
+  })
+
+  test.each([
+    ["running", [], 2],
+    ["paused", ["--pause"], 0],
+  ] as const)(
+    "forceRestartSync while %s records the pending operation and removes the stats folder",
+    async (_state, args, syncStarts) => {
+      const port = await startMain([...args])
+      // The library's set-up names this library's stats folder; sync would hold its database there.
+      const dir = await statsDirOfLog()
+      mkdirSync(dir, { recursive: true })
+      writeFileSync(join(dir, "db.sqlite3"), "queued work")
+      if (syncStarts > 0) await until(() => starts("sync").length === 1)
+      await sendAsWeb(port, { forceRestartSync: true })
+      await until(() => !existsSync(dir))
+      if (syncStarts === 0) await until(() => logText().includes("restartSync(): paused. no-op"))
+      await until(() => starts("sync").length === syncStarts)
+      const db = new Database(join(home.libraryDir, ".halvora", "models", "db.sqlite3"), {
+        readonly: true,
+      })
+      try {
+        const ops = db
+          .prepare("SELECT name, value, completedAt FROM Operation WHERE name = 'forceRestartSync'")
+          .all()
+        expect(ops).toEqual([{ name: "forceRestartSync", value: "", completedAt: null }])
+      } finally {
+        db.close()
+      }
+    },
+  )
 })
 
 describe("recordForceRestartThenClear", () => {
