@@ -3,7 +3,9 @@ import tseslint from "typescript-eslint"
 import prettier from "eslint-config-prettier"
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "public/js/", "coverage/"] },
+  {
+    ignores: ["dist/", "node_modules/", "public/js/", "coverage/", "src/web/query/queryGrammar.ts"],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   prettier,

@@ -12,6 +12,7 @@ import { registerFsHooks, registerVolumeHooks } from "../fs/hooks.js"
 import { ignorablePath } from "../fs/ignorablePath.js"
 import { libraryDataPath } from "../fs/libraryPaths.js"
 import { mountpoints } from "../fs/mountpoints.js"
+import { registerMediaHooks } from "../media/mediaWiring.js"
 import { followReaddirEvents } from "../fs/readdir.js"
 import { followCopies } from "../fs/sameNativePaths.js"
 import { followUidStoreEvents } from "../fs/uidStore.js"
@@ -46,6 +47,7 @@ import {
   writeLibrarySettings,
   writeSystemSettings,
 } from "../settings/settingsFile.js"
+import { registerLibraryHooks } from "../library/libraryWiring.js"
 import { registerSettingWrites } from "../settings/settingWritesHook.js"
 import { registerSettings } from "../settings/settingsHook.js"
 import { readTomlFileSync } from "../settings/toml.js"
@@ -152,6 +154,8 @@ export function wire(): void {
   wireRuntime()
   wireFiles()
   wireDb()
+  registerMediaHooks()
+  registerLibraryHooks()
 }
 
 /** The role's slots that are still at their defaults after its wiring. */

@@ -1236,7 +1236,7 @@ export class BaseFile implements SimpleFile {
   }
 
   async applyWip<T>(
-    action: (wip: BaseFile) => T | PromiseLike<T>,
+    action: (wip: this) => T | PromiseLike<T>,
     minSize = 0,
     recentMs = RecentMs,
   ): Promise<T | undefined> {
@@ -1283,7 +1283,7 @@ export class BaseFile implements SimpleFile {
     }
   }
 
-  async applyIfEmpty_(action: (wip: BaseFile) => unknown, minSize = 0) {
+  async applyIfEmpty_(action: (wip: this) => unknown, minSize = 0) {
     this.clear()
     if (await this.isNonEmpty(minSize)) {
       this.bflog.debug("applyIfEmpty(): non-empty")

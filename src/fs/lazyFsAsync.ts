@@ -10,6 +10,8 @@ export interface LazyFsAsync<T> {
   (): Promise<T>
   readonly lazyName: string
   unset(): void
+  /** Replaces the time-to-live (nothing: back to the given one). */
+  setTTL(ms: number | undefined): void
 }
 
 const registry = new Set<Lazy<unknown>>()
@@ -41,12 +43,14 @@ export function lazyFsAsync<T>(
     }),
   )
   registry.add(value as Lazy<unknown>)
+  let override: number | undefined
   const self = (() => {
-    value.setTTL(ttlMs ?? volumeMetadataTtlMs())
+    value.setTTL(override ?? ttlMs ?? volumeMetadataTtlMs())
     return value()
   }) as LazyFsAsync<T>
   Object.defineProperty(self, "lazyName", { value: "vol." + name })
   self.unset = () => value.unset()
+  self.setTTL = ms => void (override = ms)
   return self
 }
 

@@ -11,8 +11,8 @@ function libraryDirValue(dir?: string): string | undefined {
   return blank(given) ? undefined : nodePath.resolve(given)
 }
 
-function underLibrary(relative: unknown): string | undefined {
-  const lib = libraryDirValue()
+function underLibrary(relative: unknown, dir?: string): string | undefined {
+  const lib = libraryDirValue(dir)
   return lib == null ? undefined : nodePath.resolve(lib, toS(relative))
 }
 
@@ -23,11 +23,11 @@ export function libraryDataPath(dir?: string): string | undefined {
 }
 
 /** The native path of the folder that copied originals go into. */
-export function libraryOriginalsPath(): string | undefined {
-  return underLibrary(Settings.originalsDir.valueOrDefault ?? ".")
+export function libraryOriginalsPath(dir?: string): string | undefined {
+  return underLibrary(Settings.originalsDir.valueOrDefault ?? ".", dir)
 }
 
 /** The native path of the previews folder (a relative setting is taken from the library). */
-export function libraryPreviewsPath(): string | undefined {
-  return underLibrary(Settings.previewsDir.valueOrDefault ?? ".halvora/previews")
+export function libraryPreviewsPath(dir?: string): string | undefined {
+  return underLibrary(Settings.previewsDir.valueOrDefault ?? ".halvora/previews", dir)
 }

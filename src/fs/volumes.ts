@@ -142,6 +142,11 @@ export function volumes(): Promise<readonly Volume[] | undefined> {
   return volumesLazy()
 }
 
+/** How long the volume list is kept (the library stretches it while its volumes have room). */
+export function setVolumesListTTL(ms: number | undefined): void {
+  volumesLazy.setTTL(ms)
+}
+
 /** The volume that holds the file or path (a text is resolved to an absolute path). */
 export async function volumeFor(
   fileOrPath: string | { nativePath: string } | undefined,

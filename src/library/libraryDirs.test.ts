@@ -3,6 +3,7 @@ import { writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, beforeEach, describe, expect, test } from "vitest"
+import { crlf } from "../fs/lines.js"
 import { hasNoMedia } from "../fs/noMedia.js"
 import { readdir_, resetReaddirForTests } from "../fs/readdir.js"
 import { Settings } from "../settings/settings.js"
@@ -31,12 +32,12 @@ describe("setupLibraryDataDir_", () => {
       ".metadata_never_index",
       "README.txt",
     ])
-    expect(readFileSync(join(data.nativePath, "README.txt"), "utf8")).toBe(libraryReadme())
+    expect(readFileSync(join(data.nativePath, "README.txt"), "utf8")).toBe(crlf(libraryReadme()))
   })
 
   test.each([
-    ["an outdated notice", "old notice", libraryReadme()],
-    ["a current notice", libraryReadme(), libraryReadme()],
+    ["an outdated notice", "old notice", crlf(libraryReadme())],
+    ["a current notice", crlf(libraryReadme()), crlf(libraryReadme())],
   ])("%s is replaced in place, with no work-in-progress file left", async (_w, given, want) => {
     const dataDir = join(lib, ".halvora")
     mkdirSync(dataDir, { recursive: true })

@@ -1,11 +1,11 @@
-import { access, constants, mkdir, open, stat } from "node:fs/promises"
 import nodePath from "node:path"
 import { blank } from "../foundation/blank.js"
 import { toS } from "../foundation/toS.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { libraryDataPath, libraryOriginalsPath, libraryPreviewsPath } from "../fs/libraryPaths.js"
-import { writeViaWip_ } from "../fs/writeViaWip.js"
+import { crlf } from "../fs/lines.js"
 import { emitFileChanged } from "../runtime/events.js"
+import { mkLogger } from "../runtime/logger.js"
 import { version } from "../runtime/version.js"
 import { Settings } from "../settings/settings.js"
 
@@ -13,13 +13,38 @@ export const NoMediaMarkerName = ".NoMedia"
 export const NeverIndexName = ".metadata_never_index"
 export const ReadmeName = "README.txt"
 
-/** The notice written into the library's data folder. */
+export const ForumUrl = "https://halvora.app/forum"
+export const SupportUrl = "https://halvora.app/support"
+
+const log = mkLogger("libraryDirs")
+
+export function forumLine(): string {
+  return `If you have any questions, please visit <${ForumUrl}>.`
+}
+
+/** The notice written into the library's data folder (before the writer's final line feed). */
 export function libraryReadme(programVersion: string = version): string {
-  return [
-    `This folder holds the data of a Halvora library (written by Halvora v${programVersion}).`,
-    "Please do not edit, move or delete anything in it while Halvora is running.",
-    "",
-  ].join("\n")
+  return (
+    "\n" +
+    [
+      "Hello, and thank you for using Halvora!",
+      "",
+      "The files in this folder support your Halvora Library, including",
+      "",
+      "  * a database with the filepaths to your photos and movies",
+      "  * previews and thumbnails of your photos and movies",
+      "  * content metadata about these assets, like ratings and sharing information",
+      "  * albums that both you and Halvora Curators have assembled",
+      "",
+      "Moving or deleting any files here will cause problems using your library.",
+      "",
+      forumLine(),
+      "",
+      "Sincerely,",
+      "",
+      "Your Friendly Neighborhood Halvora, v" + programVersion,
+    ].join("\n")
+  )
 }
 
 /** The library's data folder of dir (default: setting libraryDir); absent when blank. */
@@ -28,27 +53,29 @@ export function libraryDataDir(dir?: string): PosixFile | undefined {
   return path == null ? undefined : PosixFile.for(path)
 }
 
-export function libraryOriginalsDir(): PosixFile | undefined {
-  const path = libraryOriginalsPath()
+export function libraryOriginalsDir(dir?: string): PosixFile | undefined {
+  const path = libraryOriginalsPath(dir)
   return path == null ? undefined : PosixFile.for(path)
 }
 
-export function libraryPreviewsDir(): PosixFile | undefined {
-  const path = libraryPreviewsPath()
+export function libraryPreviewsDir(dir?: string): PosixFile | undefined {
+  const path = libraryPreviewsPath(dir)
   return path == null ? undefined : PosixFile.for(path)
 }
 
-async function sizeOf(nativePath: string): Promise<number | undefined> {
-  try {
-    return (await stat(nativePath)).size
-  } catch (_err) {
-    return undefined
-  }
+/** Writes the text when the file is missing or its size differs from the text as written. */
+export async function writeTxtUnlessSameSize(file: PosixFile, text: string): Promise<boolean> {
+  file.clear()
+  if ((await file.size()) === Buffer.byteLength(crlf(text))) return false
+  await file.writeTxt_(text)
+  return true
 }
 
-// "a" creates a missing marker and never truncates one that exists.
-async function touch(nativePath: string): Promise<void> {
-  await (await open(nativePath, "a")).close()
+async function createWithRights(dir: PosixFile): Promise<PosixFile> {
+  await dir.mkdirp_()
+  dir.clear()
+  await dir.assertReadWriteExecutable()
+  return dir
 }
 
 /** Creates the library's data folder with its marker files and gives it. */
@@ -56,15 +83,29 @@ export async function setupLibraryDataDir_(dir?: string): Promise<PosixFile> {
   const given = blank(dir) ? toS(Settings.libraryDir.valueOrDefault) : toS(dir)
   const data = libraryDataDir(given)
   if (blank(given) || data == null) throw new Error("empty dataDir")
-  await mkdir(data.nativePath, { recursive: true })
-  await access(data.nativePath, constants.R_OK | constants.W_OK | constants.X_OK)
-  await touch(nodePath.join(data.nativePath, NoMediaMarkerName))
-  await touch(nodePath.join(data.nativePath, NeverIndexName))
-  const readme = nodePath.join(data.nativePath, ReadmeName)
-  const notice = libraryReadme()
-  if ((await sizeOf(readme)) !== Buffer.byteLength(notice)) await writeViaWip_(readme, notice)
+  await createWithRights(data)
+  await data.mkNoMedia()
+  await data.join(NeverIndexName).ensureFile_()
+  await writeTxtUnlessSameSize(data.join(ReadmeName), libraryReadme())
   // Listings and no-media answers of the folder were taken before the markers existed.
   emitFileChanged(data.nativePath)
   data.clearThisAndParent()
   return data
+}
+
+/** Creates the folder that copied originals go into and checks its rights. */
+export async function setupLibraryOriginalsDir_(dir?: string): Promise<PosixFile> {
+  const originals = libraryOriginalsDir(dir)
+  if (originals == null) throw new Error("empty originalsDir")
+  return createWithRights(originals)
+}
+
+/** Creates the previews folder, checks its rights and keeps indexers out of it. */
+export async function setupLibraryPreviewsDir_(dir?: string): Promise<PosixFile> {
+  const previews = libraryPreviewsDir(dir)
+  if (previews == null) throw new Error("empty previewsDir")
+  await createWithRights(previews)
+  await previews.join(NeverIndexName).ensureFile_()
+  log.debug("setupLibraryPreviewsDir_()", { dir: nodePath.resolve(previews.nativePath) })
+  return previews
 }

@@ -1,8 +1,10 @@
 /** A colour in CIE L*a*b*: [L*, a*, b*]. */
 export type Lab = readonly [number, number, number]
 
+export type LabRanges = readonly (readonly [number, number])[]
+
 // The ranges the hash bisects; values outside are clamped into them first.
-const LabRanges: readonly (readonly [number, number])[] = [
+const LabRanges: LabRanges = [
   [0, 100],
   [-80, 80],
   [-80, 80],
@@ -14,9 +16,9 @@ const MaxBits = 52
  * Packs a Lab colour into `bits` bits: each bit halves the range of one dimension in turn
  * (L*, a*, b*, L*, …), most significant bit first.
  */
-export function labhash(lab: Lab, bits: number): number {
-  const lo = LabRanges.map(r => r[0])
-  const hi = LabRanges.map(r => r[1])
+export function labhash(lab: Lab, bits: number, ranges: LabRanges = LabRanges): number {
+  const lo = ranges.map(r => r[0])
+  const hi = ranges.map(r => r[1])
   const v = lab.map((x, i) => Math.min(hi[i]!, Math.max(lo[i]!, x)))
   let result = 0
   for (let k = 0; k < bits; k++) {

@@ -1,7 +1,12 @@
 import { fileURLToPath } from "node:url"
 import { afterEach, describe, expect, test, vi } from "vitest"
 import { isIgnorableError } from "./errors.js"
-import { ProcessPool, type PoolTask, type ProcessPoolOptions } from "./processPool.js"
+import {
+  ProcessPool,
+  type PoolCommand,
+  type PoolTask,
+  type ProcessPoolOptions,
+} from "./processPool.js"
 import { rawSpawn } from "./startProcess.js"
 
 const workerScript = fileURLToPath(new URL("./fixtures/pool/lineWorker.mjs", import.meta.url))
@@ -14,7 +19,7 @@ interface Answer {
   passed: boolean
 }
 
-const raw = (command: string): PoolTask<Answer> => ({
+const raw = (command: PoolCommand): PoolTask<Answer> => ({
   command,
   parse: (output, stderr, passed) => ({ output, stderr, passed }),
 })
@@ -168,6 +173,75 @@ describe("ProcessPool", () => {
     const pool = mkPool({ onData: line => lines.push(line) })
     await pool.enqueue(raw("progress p"))
     expect(lines).toEqual(['{"pct":10}', '{"pct":90}', '{"done":"p"}'])
+  })
+
+  test("a task of several lines is written whole and answered once", async () => {
+    const pool = mkPool()
+    const got = await pool.enqueue(raw(["lines 3", "-a", "b c", ""]))
+    expect(JSON.parse(got.output)).toEqual({ lines: ["-a", "b c", ""] })
+    expect((await pool.enqueue(echo("next"))).tasks).toBe(1)
+  })
+
+  test.each([
+    ["a line break in one of its lines", ["lines 1", "a\nb"]],
+    ["a carriage return in one of its lines", ["lines 1", "a\rb"]],
+    ["no lines at all", []],
+  ])("a task of several lines is refused for %s", async (_name, lines) => {
+    const pool = mkPool()
+    await expect(pool.enqueue(raw(lines))).rejects.toThrow(/one line/)
+    expect(pool.spawnedProcCount).toBe(0)
+  })
+
+  test("an echoing worker's answer to a task of several lines loses its first line's echo", async () => {
+    const pool = mkPool({ stripEchoedCommand: true }, { WORKER_ECHO: "1" })
+    const got = await pool.enqueue(raw(["echo x"]))
+    expect(JSON.parse(got.output)).toMatchObject({ echo: "x" })
+  })
+
+  test.each([
+    ["a fail line on stdout", "fail boom", /"boom"/, ""],
+    ["a fail on stderr before a normal end", "stderrfail bad", /^after$/, "⁵ bad\n"],
+  ])(
+    "with keepWorkerOnFail, %s fails the task and keeps its worker in step",
+    async (_name, command, output, stderr) => {
+      const pool = mkPool({ keepWorkerOnFail: true })
+      const first = await pool.enqueue(echo("a"))
+      const failed = await pool.enqueue(raw(command))
+      expect(failed.passed).toBe(false)
+      expect(failed.output).toMatch(output)
+      expect(failed.stderr).toBe(stderr)
+      const next = await pool.enqueue(echo("b"))
+      expect(next).toMatchObject({ echo: "b", pid: first.pid })
+      expect(pool.childEndCounts.failed).toBeUndefined()
+    },
+  )
+
+  test("a stderr pass marker keeps late stderr text with its own task", async () => {
+    const pool = mkPool(
+      { stderrPass: "{done}", keepWorkerOnFail: true },
+      { WORKER_STDERR_MARK: "1" },
+    )
+    const late = await pool.enqueue(raw("latestderr x"))
+    const next = await pool.enqueue(raw("echo y"))
+    expect(late).toEqual({ output: "x", stderr: "late x\n", passed: true })
+    expect(next.stderr).toBe("")
+  })
+
+  test("a task's own progress callback sees its lines beside the pool's onData", async () => {
+    const poolLines: string[] = []
+    const taskLines: string[] = []
+    const pool = mkPool({ onData: line => poolLines.push(line) })
+    await pool.enqueue({ ...raw("progress p"), onData: line => taskLines.push(line) })
+    await pool.enqueue(raw("progress q"))
+    expect(taskLines).toEqual(['{"pct":10}', '{"pct":90}', '{"done":"p"}'])
+    expect(poolLines).toHaveLength(6)
+  })
+
+  test("a task's own time limit overrides the pool's", async () => {
+    const pool = mkPool({ taskTimeoutMs: 60_000, endGraceMs: 200 })
+    await expect(pool.enqueue({ ...raw("hang"), timeoutMs: 100 })).rejects.toThrow(
+      /took more than 100 ms/,
+    )
   })
 
   test("a worker that dies mid-task fails that task and is replaced", async () => {

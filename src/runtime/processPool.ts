@@ -4,6 +4,7 @@ import { errorToS } from "../foundation/errorToS.js"
 import { escapeRegExp } from "../foundation/regExp.js"
 import { strEnum, type StrEnumType } from "../foundation/strEnum.js"
 import { minuteMs, secondMs } from "../foundation/units.js"
+import { AnswerScanner, type AnswerScannerOptions, type ScanEvent } from "./answerScanner.js"
 import { endProcess } from "./endProcess.js"
 import { mkLogger, type ContextualLogger } from "./logger.js"
 
@@ -21,11 +22,25 @@ export const ChildEndCauses = strEnum(
 )
 export type ChildEndCause = StrEnumType<typeof ChildEndCauses>
 
-/** One unit of work: a single stdin line, and how its answer becomes a result. */
+/**
+ * A command: one stdin line, or several written together (a tool that reads arguments a line
+ * at a time). No line may hold a line break of its own.
+ */
+export type PoolCommand = string | readonly string[]
+
+/**
+ * One unit of work and how its answer becomes a result. Answers are UTF-8 text: a tool that
+ * must hand over binary values is asked for them as base64 inside its text answer (for
+ * ExifTool: "-b" with "-json" gives "base64:…" values).
+ */
 export interface PoolTask<T> {
-  readonly command: string
+  readonly command: PoolCommand
   /** Gets the answer without its pass line (and without the echoed command, when stripped). */
   parse(output: string, stderr: string, passed: boolean): T | Promise<T>
+  /** Every complete stdout line of this task that ends nothing (its progress lines). */
+  onData?: (line: string) => void
+  /** This task's time limit in place of the pool's; 0 none. */
+  timeoutMs?: number
 }
 
 export interface ProcessPoolOptions {
@@ -47,14 +62,24 @@ export interface ProcessPoolOptions {
   /** Time a worker gets to leave after its exit command before it is signalled. */
   endGraceMs?: number
   /** Sent to every new worker; its pass answer means the worker is ready. */
-  versionCommand?: string
-  healthCheckCommand?: string
+  versionCommand?: PoolCommand
+  healthCheckCommand?: PoolCommand
   healthCheckIntervalMs?: number
-  exitCommand?: string
+  exitCommand?: PoolCommand
   /** Ends a passing answer: a text at the end of a line (terminated or not), or a pattern. */
   pass: string | RegExp
   /** Fails an answer: a text at the end of a stdout line or anywhere in stderr, or a pattern. */
   fail: string | RegExp
+  /**
+   * A failed answer leaves its worker running (a tool that reports one bad input and goes on);
+   * a fail on stderr then marks the answer failed and the answer still ends at its pass line.
+   */
+  keepWorkerOnFail?: boolean
+  /**
+   * A marker line the worker prints to stderr after each task: an answer then ends only once
+   * stderr has it too, so no late stderr text falls to the next task.
+   */
+  stderrPass?: string | RegExp
   /** How long a passing answer waits for stderr that its pipe delivers late; 0 not at all. */
   stderrFlushMs?: number
   /** Drop the command from the start of its answer (shells that echo their input). */
@@ -95,6 +120,7 @@ interface Pending {
   timer: NodeJS.Timeout | undefined
   // Start-up and health commands are the pool's own: no onData, no task counting.
   internal: boolean
+  onData: ((line: string) => void) | undefined
 }
 
 type WorkerState = "starting" | "idle" | "busy" | "ending"
@@ -111,16 +137,14 @@ class Worker {
   endCause: ChildEndCause | undefined
   exited = false
   readonly startedAt = Date.now()
-  #stdout = ""
-  #stderr = ""
+  readonly #scanner: AnswerScanner
   #current: Pending | undefined
+  #flushTimer: NodeJS.Timeout | undefined
   #idleTimer: NodeJS.Timeout | undefined
   #healthTimer: NodeJS.Timeout | undefined
   #ageTimer: NodeJS.Timeout | undefined
   // When the worker last finished real work; health checks do not count as work.
   #idleSince: number | undefined
-  // The echoed command is not part of the answer and must not match a token.
-  #echoPending = false
   readonly exitPromise: Promise<void>
 
   constructor(
@@ -128,14 +152,17 @@ class Worker {
     private readonly pool: ProcessPool,
     private readonly opts: Required<Pick<ProcessPoolOptions, "stripEchoedCommand">> &
       ProcessPoolOptions,
-    private readonly passRe: RegExp,
-    private readonly failOutRe: RegExp,
-    private readonly failErrRe: RegExp,
+    scannerOpts: AnswerScannerOptions,
   ) {
+    this.#scanner = new AnswerScanner(scannerOpts)
     child.stdout?.setEncoding("utf8")
     child.stderr?.setEncoding("utf8")
-    child.stdout?.on("data", (d: string) => this.#guard(() => this.#onStdout(d)))
-    child.stderr?.on("data", (d: string) => this.#guard(() => this.#onStderr(d)))
+    child.stdout?.on("data", (d: string) =>
+      this.#guard(() => this.#handle(this.#scanner.pushStdout(d))),
+    )
+    child.stderr?.on("data", (d: string) =>
+      this.#guard(() => this.#handle(this.#scanner.pushStderr(d))),
+    )
     for (const s of [child.stdin, child.stdout, child.stderr]) {
       s?.on("error", (err: Error) => this.pool.internalError(err, this))
     }
@@ -167,30 +194,35 @@ class Worker {
     }
   }
 
-  run(command: string, timeoutMs: number, internal: boolean): Promise<Answer> {
+  run(
+    lines: readonly string[],
+    timeoutMs: number,
+    internal: boolean,
+    onData?: (line: string) => void,
+  ): Promise<Answer> {
     return new Promise<Answer>((resolve, reject) => {
       const stdin = this.child.stdin
       if (stdin == null || !stdin.writable) {
         reject(new Error(this.opts.name + ": worker stdin is closed"))
         return
       }
-      const pending: Pending = { command, resolve, reject, timer: undefined, internal }
+      const command = lines[0] ?? ""
+      const pending: Pending = { command, resolve, reject, timer: undefined, internal, onData }
       if (timeoutMs > 0) {
         pending.timer = setTimeout(() => this.#timedOut(pending, timeoutMs), timeoutMs)
         pending.timer.unref()
       }
       this.#current = pending
-      this.#stdout = ""
-      this.#scanFrom = 0
-      this.#stderr = ""
-      this.#echoPending = this.opts.stripEchoedCommand
-      stdin.write(command + "\n")
+      this.#scanner.begin(command)
+      stdin.write(lines.length === 1 ? command + "\n" : lines.join("\n") + "\n")
     })
   }
 
   #timedOut(pending: Pending, timeoutMs: number): void {
     if (this.#current !== pending) return
     this.#current = undefined
+    this.#stopFlush()
+    this.#scanner.reset()
     pending.reject(
       new Error(`${this.opts.name}: timeout: "${pending.command}" took more than ${timeoutMs} ms`),
     )
@@ -198,113 +230,72 @@ class Worker {
     if (!pending.internal) void this.pool.retire(this, "timeout", true)
   }
 
+  #handle(events: readonly ScanEvent[]): void {
+    for (const e of events) {
+      switch (e.kind) {
+        case "line": {
+          const pending = this.#current
+          if (pending != null && !pending.internal) {
+            this.opts.onData?.(e.line)
+            pending.onData?.(e.line)
+          }
+          break
+        }
+        case "answer":
+          this.#settle(e)
+          break
+        case "passPending": {
+          const flushMs = this.opts.stderrFlushMs ?? 0
+          if (flushMs <= 0) {
+            this.#settleFlushed()
+            break
+          }
+          // stderr travels in its own pipe and may arrive after the pass line.
+          this.#flushTimer = setTimeout(() => this.#settleFlushed(), flushMs)
+          this.#flushTimer.unref()
+          break
+        }
+        case "stray":
+          if (e.stream === "stdout") {
+            this.pool.log.debug("stray output", { pid: this.pid, data: e.data })
+          } else this.pool.log.warn("stderr between tasks", { pid: this.pid, data: e.data })
+      }
+    }
+  }
+
+  #stopFlush(): void {
+    clearTimeout(this.#flushTimer)
+    this.#flushTimer = undefined
+  }
+
+  #settleFlushed(): void {
+    this.#stopFlush()
+    const e = this.#scanner.flush()
+    if (e?.kind === "answer") this.#settle(e)
+  }
+
   #settle(answer: Answer): void {
+    this.#stopFlush()
     const pending = this.#current
     if (pending == null) return
     this.#current = undefined
     clearTimeout(pending.timer)
-    pending.resolve(answer)
+    pending.resolve({ output: answer.output, stderr: answer.stderr, passed: answer.passed })
   }
 
   /** Fails the running task, if any (process exit, pool end). */
   abort(error: Error): void {
-    const pending = this.#current
-    if (this.#flushing != null) {
+    if (this.#flushTimer != null) {
       // The answer was complete; only the wait for late stderr is cut short.
-      this.#flush(true)
+      this.#settleFlushed()
       return
     }
+    const pending = this.#current
+    this.#scanner.reset()
     if (pending == null) return
     this.#current = undefined
     clearTimeout(pending.timer)
     pending.reject(error)
-  }
-
-  #onStdout(data: string): void {
-    this.#stdout += data
-    const pending = this.#current
-    if (pending == null || this.#flushing != null) {
-      // Between tasks only line ends left over from an unterminated pass line are expected.
-      if (this.#stdout.trim() !== "") this.pool.log.debug("stray output", { pid: this.pid, data })
-      this.#stdout = ""
-      return
-    }
-    // Complete lines before #scanFrom were tested already; only the tail is tested again.
-    for (;;) {
-      const start = this.#scanFrom
-      const nl = this.#stdout.indexOf("\n", start)
-      const complete = nl >= 0
-      const line = this.#stdout.slice(start, complete ? nl : undefined).replace(/\r$/, "")
-      if (!complete && line === "") return
-      const before = this.#stdout.slice(0, start)
-      if (this.#echoPending) {
-        if (!complete && pending.command.startsWith(line)) return
-        if (complete && line.trim() === "" && before.trim() === "") {
-          this.#scanFrom = nl + 1
-          continue
-        }
-        this.#echoPending = false
-        if (complete && line === pending.command) {
-          this.#scanFrom = nl + 1
-          continue
-        }
-      }
-      const m = this.passRe.exec(line)
-      if (m != null) {
-        const head = line.slice(0, m.index)
-        // A pass line of its own leaves no line end behind on the answer.
-        return this.#finish(head === "" ? before.replace(/\r?\n$/, "") : before + head, true)
-      }
-      if (this.failOutRe.test(line)) return this.#finish(before + line, false)
-      if (!complete) return
-      if (!pending.internal) this.opts.onData?.(line)
-      this.#scanFrom = nl + 1
-    }
-  }
-
-  #scanFrom = 0
-
-  #finish(raw: string, passed: boolean): void {
-    const pending = this.#current
-    let output = raw
-    if (pending != null && this.opts.stripEchoedCommand) {
-      const lead = output.replace(/^[\r\n]+/, "")
-      if (lead.startsWith(pending.command)) {
-        output = lead.slice(pending.command.length).replace(/^\r?\n/, "")
-      }
-    }
-    this.#stdout = ""
-    this.#scanFrom = 0
-    const flushMs = this.opts.stderrFlushMs ?? 0
-    if (!passed || flushMs <= 0) {
-      this.#settle({ output, stderr: this.#stderr, passed })
-      return
-    }
-    // stderr travels in its own pipe and may arrive after the pass line.
-    this.#flushing = { output, timer: setTimeout(() => this.#flush(true), flushMs) }
-    this.#flushing.timer.unref()
-  }
-
-  #flushing: { output: string; timer: NodeJS.Timeout } | undefined
-
-  #flush(passed: boolean): void {
-    const f = this.#flushing
-    if (f == null) return
-    this.#flushing = undefined
-    clearTimeout(f.timer)
-    this.#settle({ output: f.output, stderr: this.#stderr, passed })
-  }
-
-  #onStderr(data: string): void {
-    if (this.#current == null) {
-      if (data.trim() !== "") this.pool.log.warn("stderr between tasks", { pid: this.pid, data })
-      return
-    }
-    this.#stderr += data
-    if (this.#stderr.split(/\r?\n/).some(line => this.failErrRe.test(line))) {
-      if (this.#flushing != null) this.#flush(false)
-      else this.#finish(this.#stdout, false)
-    }
   }
 
   /** Makes the worker idle; after a health check the idle time goes on from where it was. */
@@ -357,9 +348,7 @@ interface Queued {
 export class ProcessPool {
   readonly log: ContextualLogger
   readonly #opts: Required<Pick<ProcessPoolOptions, "stripEchoedCommand">> & ProcessPoolOptions
-  readonly #passRe: RegExp
-  readonly #failOutRe: RegExp
-  readonly #failErrRe: RegExp
+  readonly #scannerOpts: AnswerScannerOptions
   readonly #events = new EventEmitter()
   readonly #workers = new Set<Worker>()
   readonly #queue: Queued[] = []
@@ -375,9 +364,14 @@ export class ProcessPool {
     if (!(opts.maxProcs >= 1)) throw new Error(opts.name + ": maxProcs must be at least 1")
     this.#opts = { stripEchoedCommand: false, ...opts }
     this.log = mkLogger(opts.name)
-    this.#passRe = tokenRe(opts.pass, true)
-    this.#failOutRe = tokenRe(opts.fail, true)
-    this.#failErrRe = tokenRe(opts.fail, false)
+    this.#scannerOpts = {
+      passRe: tokenRe(opts.pass, true),
+      failOutRe: tokenRe(opts.fail, true),
+      failErrRe: tokenRe(opts.fail, false),
+      stripEchoedCommand: this.#opts.stripEchoedCommand,
+      ...(opts.stderrPass == null ? {} : { stderrPassRe: tokenRe(opts.stderrPass, true) }),
+      failWithoutEnding: opts.keepWorkerOnFail === true,
+    }
   }
 
   get name(): string {
@@ -446,9 +440,11 @@ export class ProcessPool {
   /** Runs one task on the next free worker; rejects once the pool has ended. */
   enqueue<T>(task: PoolTask<T>): Promise<T> {
     if (this.#ended) return Promise.reject(new Error(endedRefusal(this.name)))
-    if (/[\r\n]/.test(task.command)) {
+    if (!validCommand(task.command)) {
       // A line break would make the worker read two tasks and answer out of step.
-      return Promise.reject(new Error(this.name + ": a task command must be one line"))
+      return Promise.reject(
+        new Error(this.name + ": a task command must be one line (or a list of lines)"),
+      )
     }
     return new Promise<T>((resolve, reject) => {
       this.#queue.push({ task, resolve: resolve as (v: unknown) => void, reject })
@@ -501,7 +497,7 @@ export class ProcessPool {
       this.#startFailed(asErr(err), undefined)
       return
     }
-    const w = new Worker(child, this, this.#opts, this.#passRe, this.#failOutRe, this.#failErrRe)
+    const w = new Worker(child, this, this.#opts, this.#scannerOpts)
     this.#workers.add(w)
     child.once("error", (err: Error) => {
       if (w.state === "starting") this.#startFailed(err, w)
@@ -514,7 +510,7 @@ export class ProcessPool {
       child.once("spawn", () => this.#ready(w))
       return
     }
-    w.run(versionCommand, spawnTimeoutMs, true).then(
+    w.run(commandLines(versionCommand), spawnTimeoutMs, true).then(
       answer => {
         if (answer.passed) this.#ready(w)
         else {
@@ -554,9 +550,15 @@ export class ProcessPool {
   async #runTask(w: Worker, q: Queued): Promise<void> {
     w.state = "busy"
     w.clearTimers()
-    const { command } = q.task
+    const lines = commandLines(q.task.command)
+    const command = lines.join(" ")
     try {
-      const answer = await w.run(command, this.#opts.taskTimeoutMs ?? 0, false)
+      const answer = await w.run(
+        lines,
+        q.task.timeoutMs ?? this.#opts.taskTimeoutMs ?? 0,
+        false,
+        q.task.onData,
+      )
       w.tasksRun++
       if (!answer.passed) {
         this.#emit("taskError", new Error(`${this.name}: "${command}" failed`), command)
@@ -581,8 +583,8 @@ export class ProcessPool {
 
   #afterTask(w: Worker, passed: boolean): void {
     if (w.state !== "busy") return
-    const { maxTasksPerProcess = 500 } = this.#opts
-    if (!passed) void this.retire(w, "failed")
+    const { maxTasksPerProcess = 500, keepWorkerOnFail = false } = this.#opts
+    if (!passed && !keepWorkerOnFail) void this.retire(w, "failed")
     else if (w.tasksRun >= maxTasksPerProcess) void this.retire(w, "worn")
     else {
       w.setIdle()
@@ -597,7 +599,8 @@ export class ProcessPool {
     w.state = "busy"
     let healthy = false
     try {
-      healthy = (await w.run(healthCheckCommand, taskTimeoutMs || spawnTimeoutMs, true)).passed
+      const lines = commandLines(healthCheckCommand)
+      healthy = (await w.run(lines, taskTimeoutMs || spawnTimeoutMs, true)).passed
     } catch (err) {
       this.log.warn("health check failed: " + errorToS(err), { pid: w.pid })
     }
@@ -620,7 +623,8 @@ export class ProcessPool {
     if (!w.exited) {
       const stdin = w.child.stdin
       if (!hung && stdin != null && stdin.writable) {
-        if (this.#opts.exitCommand != null && !w.busy) stdin.write(this.#opts.exitCommand + "\n")
+        const exit = this.#opts.exitCommand
+        if (exit != null && !w.busy) stdin.write(commandLines(exit).join("\n") + "\n")
         stdin.end()
       }
       const gone = hung || (await exitWithin(w, graceMs))
@@ -675,6 +679,15 @@ export class ProcessPool {
       }),
     )
   }
+}
+
+function commandLines(command: PoolCommand): readonly string[] {
+  return typeof command === "string" ? [command] : command
+}
+
+function validCommand(command: PoolCommand): boolean {
+  const lines = commandLines(command)
+  return lines.length > 0 && lines.every(ea => typeof ea === "string" && !/[\r\n]/.test(ea))
 }
 
 function asErr(err: unknown): Error {

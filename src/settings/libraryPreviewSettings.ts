@@ -211,7 +211,7 @@ export const LibraryPreviewSettings = {
   writeMetadataToSidecarsIfVideo: new BooleanSetting({
     category: "Sidecars",
     description: "Write metadata changes of videos into sidecars instead of into the video.",
-    defaultValue: false,
+    defaultValue: true,
   }),
   writeMetadataToSidecarsIfSidecarExists: new BooleanSetting({
     category: "Sidecars",

@@ -1,0 +1,75 @@
+import sharp, { type Sharp } from "sharp"
+import { errorToS } from "../foundation/errorToS.js"
+import { lazy } from "../foundation/lazy.js"
+import { toS } from "../foundation/toS.js"
+import { isPosixFile, type PosixFile } from "../fs/posixFile.js"
+import { imageThreadsPerJob } from "../runtime/jobLimits.js"
+import { mkLogger } from "../runtime/logger.js"
+import { Settings } from "../settings/settings.js"
+
+export type ImagePipeline = Sharp
+
+/** A file the image library reads itself, or an open pipeline. */
+export type ImageSource = PosixFile | ImagePipeline
+
+/** Decoded pixels and their layout. */
+export interface RawImage {
+  data: Buffer
+  info: { width: number; height: number; channels: 1 | 2 | 3 | 4 }
+}
+
+const log = mkLogger("imagePipeline")
+
+/** The process-wide switches of the image library, set once before the first decode. */
+export const setupImageLibrary = lazy((): true => {
+  sharp.simd(Settings.enableSIMD.valueOrDefault === true)
+  if (Settings.enableVipsCache.valueOrDefault !== true) sharp.cache(false)
+  sharp.concurrency(imageThreadsPerJob())
+  return true
+})
+
+export function isImagePipeline(v: unknown): v is ImagePipeline {
+  if (v == null || typeof v !== "object") return false
+  const p = v as Record<string, unknown>
+  return (
+    typeof p.jpeg === "function" && typeof p.raw === "function" && typeof p.toBuffer === "function"
+  )
+}
+
+export function toImagePipeline(source: unknown): ImagePipeline {
+  if (isImagePipeline(source)) return source
+  if (isPosixFile(source)) {
+    setupImageLibrary()
+    return sharp(source.nativePath)
+  }
+  throw new Error("toImagePipeline(): cannot open " + toS(source))
+}
+
+export function imagePipelineFromRawBuffer(raw: RawImage): ImagePipeline {
+  setupImageLibrary()
+  return sharp(raw.data, { raw: raw.info })
+}
+
+/** A copy of the pipeline; over its decoded pixels when the library cannot copy it. */
+export async function imagePipelineClone(pipeline: ImagePipeline): Promise<ImagePipeline> {
+  try {
+    return pipeline.clone()
+  } catch (err) {
+    log.info("imagePipelineClone(): clone failed, reading raw pixels", { error: errorToS(err) })
+  }
+  try {
+    return imagePipelineFromRawBuffer(await toRaw(pipeline))
+  } catch (err) {
+    log.error("imagePipelineClone(): cannot copy the pipeline", { error: errorToS(err) })
+    throw err
+  }
+}
+
+/** The pipeline's pixels, decoded once; later outputs are made from these without a decode. */
+export async function toRaw(pipeline: ImagePipeline): Promise<RawImage> {
+  const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true })
+  return {
+    data,
+    info: { width: info.width, height: info.height, channels: info.channels },
+  }
+}

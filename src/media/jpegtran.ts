@@ -1,0 +1,68 @@
+import { minuteMs, secondMs } from "../foundation/units.js"
+import { jpegtranNativePath } from "../fs/pathToTool.js"
+import type { PosixFile } from "../fs/posixFile.js"
+import { emitFileChanged } from "../runtime/events.js"
+import { mkLogger } from "../runtime/logger.js"
+import { isWin } from "../runtime/platform.js"
+import { stdoutResult } from "../runtime/stdoutResult.js"
+import { WrappedError } from "../runtime/wrappedError.js"
+import { isInImgCache } from "./imgCache.js"
+import { isIgnorableValidationError } from "./validationErrors.js"
+
+const log = mkLogger("jpegtran")
+
+const Rotations = [0, 90, 180, 270]
+
+export function rotateArgs(src: string, dest: string, rotation: number): string[] {
+  return ["-copy", "all", "-trim", "-rotate", String(rotation), "-outfile", dest, src]
+}
+
+/** Lossless rotation of a JPEG into dest. */
+export async function rotate_(src: PosixFile, dest: PosixFile, rotation: number): Promise<void> {
+  if (!Rotations.includes(rotation)) {
+    throw new Error(`refusing to rotate(${src.nativePath}, ${rotation})`)
+  }
+  await stdoutResult(
+    await jpegtranNativePath(),
+    rotateArgs(src.nativePath, dest.nativePath, rotation),
+    { timeout: minuteMs },
+  )
+}
+
+/** Rotates a file of the image cache in place; originals are never rewritten. */
+export async function rotateInPlace_(file: PosixFile, rotation: number): Promise<void> {
+  if (!(await isInImgCache(file))) {
+    throw new Error(
+      `rotateInPlace(${file.nativePath}): refusing to rewrite a file outside the image cache`,
+    )
+  }
+  log.info(`rotateInPlace(${file.nativePath})`)
+  const wip = file.wip()
+  await rotate_(file, wip, rotation)
+  await wip.mv_(file)
+  emitFileChanged(file.nativePath)
+}
+
+/** Resolves when jpegtran decodes the JPEG without a message that counts. */
+export async function validJpeg(file: PosixFile): Promise<void> {
+  try {
+    await stdoutResult(
+      await jpegtranNativePath(),
+      ["-outfile", isWin() ? "NUL" : "/dev/null", file.nativePath],
+      {
+        timeout: 30 * secondMs,
+        ignoreExitCode: true,
+        quiet: true,
+        isIgnorableError: isIgnorableValidationError,
+      },
+    )
+  } catch (err) {
+    throw new WrappedError({
+      message: "validJpeg(" + file.nativePath + ")",
+      cause: err,
+      retriable: false,
+      fatal: false,
+      doNotSend: true,
+    })
+  }
+}

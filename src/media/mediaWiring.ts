@@ -1,0 +1,30 @@
+import { registerFsHooks, registerMediaProbes } from "../fs/hooks.js"
+import { existingJsonSidecars, existingSidecars } from "./sidecars.js"
+import { readMimetype, readRawTags, sizeInfo } from "./readTags.js"
+import { isVideoMimeType } from "./rotationTags.js"
+import { extractDurationSec } from "./sizeFields.js"
+
+export function isHeifMimetype(mimetype: string | undefined): boolean {
+  return mimetype != null && /^image\/hei[cf]$/i.test(mimetype)
+}
+
+/**
+ * Wires the metadata reader into the files layer: file-type sniffing asks the tool for TIFF
+ * look-alikes, file objects find their sidecars, and the import filters probe tags and sizes.
+ */
+export function registerMediaHooks(): void {
+  registerFsHooks({
+    // A raw read, never readMimetype: that one sniffs first bytes through this very hook.
+    readMimeType: async p => (await readRawTags(p, false))?.MIMEType,
+    existingSidecars,
+    existingJsonSidecars,
+  })
+  registerMediaProbes({
+    readRawTags: p => readRawTags(p, false),
+    readMimetype,
+    sizeInfo,
+    extractDurationSec,
+    isVideoMimeType,
+    isHeifMimetype,
+  })
+}

@@ -1,0 +1,153 @@
+import type { Dimensions } from "../foundation/dimensions.js"
+import { errorToS } from "../foundation/errorToS.js"
+import { isPosixFile } from "../fs/posixFile.js"
+import { mkLogger } from "../runtime/logger.js"
+import { Settings } from "../settings/settings.js"
+import { isHeifMimetype } from "./heif.js"
+import { hashOfModePixels, modePixels } from "./imageHash.js"
+import type { ImageHash } from "./imageHashCompare.js"
+import {
+  type ImagePipeline,
+  imagePipelineFromRawBuffer,
+  type ImageSource,
+  type RawImage,
+  toImagePipeline,
+  toRaw,
+} from "./imagePipeline.js"
+import { ImageSize, type OutputSize, type ReducerName } from "./imageSize.js"
+import { maybeApplyColorspace } from "./maybeApplyColorspace.js"
+
+export interface PreviewOutputsArgs {
+  source: ImageSource
+  mimetype: string
+  rotation?: number | undefined
+  profileDescription?: string | undefined
+  /** The display dimensions of the file. */
+  dimensions: Dimensions
+  /** The chosen fit sizes, largest first (`fitSizes`). */
+  fits: readonly [OutputSize, ImageSize][]
+  /** Where the preview of a reducer and width is written. */
+  dest: (reducer: ReducerName, width: number) => string
+  /** Also hash the picture from the same decode. */
+  hash?: boolean
+  onWritten?: (reducer: ReducerName, width: number) => void
+}
+
+export interface PreviewOutput {
+  reducer: ReducerName
+  size: ImageSize
+  output: OutputSize
+  path: string
+}
+
+export interface PreviewOutputs {
+  written: PreviewOutput[]
+  hash?: ImageHash | undefined
+}
+
+const log = mkLogger("previewOutputs")
+
+/** The source's pipeline with its colour space set, turned upright and thumbnails trimmed. */
+export function preparedPipeline(args: PreviewOutputsArgs): ImagePipeline {
+  let p = maybeApplyColorspace(args.profileDescription, toImagePipeline(args.source))
+  const r = args.rotation
+  if (
+    args.mimetype.startsWith("image/") &&
+    !isHeifMimetype(args.mimetype) &&
+    r != null &&
+    r !== 0
+  ) {
+    p = p.rotate(r)
+  }
+  if (isPosixFile(args.source) && /thumbnail/i.test(args.source.base)) {
+    try {
+      p = p.trim({ threshold: 1 })
+    } catch (err) {
+      log.debug("trim failed", { error: errorToS(err) })
+    }
+  }
+  return p
+}
+
+const fromRaw = imagePipelineFromRawBuffer
+
+function squareSource(fits: readonly [OutputSize, ImageSize][]): OutputSize | undefined {
+  let best: [OutputSize, ImageSize] | undefined
+  for (const ea of fits) {
+    if (ImageSize.largestSq.outputSize(ea[0]) == null) continue
+    if (best == null || ea[1].megapixels() < best[1].megapixels()) best = ea
+  }
+  return best?.[0]
+}
+
+async function resizedRaw(raw: RawImage, size: ImageSize, out: OutputSize): Promise<RawImage> {
+  return toRaw(size.resize(out, fromRaw(raw)))
+}
+
+/**
+ * Writes every fit and square preview, and optionally the image hash, from one decode of the
+ * source: the source is decoded once at the largest size needed, and every other output is
+ * derived from those pixels.
+ */
+export async function writePreviewOutputs(args: PreviewOutputsArgs): Promise<PreviewOutputs> {
+  const prepared = preparedPipeline(args)
+  const largest = args.fits[0]
+  const base = await toRaw(
+    largest == null
+      ? prepared
+      : prepared.resize(largest[0].width, largest[0].height, {
+          fit: "inside",
+          withoutEnlargement: true,
+        }),
+  )
+  const written: PreviewOutput[] = []
+  const emit = async (
+    reducer: ReducerName,
+    size: ImageSize,
+    output: OutputSize,
+    p: ImagePipeline,
+  ) => {
+    const path = args.dest(reducer, output.width)
+    await size.toJpeg({ path, pipeline: p, outputSize: output })
+    written.push({ reducer, size, output, path })
+    args.onWritten?.(reducer, output.width)
+  }
+  for (const [output, size] of args.fits) {
+    await emit("fit", size, output, size.resize(output, fromRaw(base)))
+  }
+
+  const sqOut = squareSource(args.fits)
+  let sq: RawImage = base
+  if (sqOut == null) {
+    log.debug("square resize(): resorting to " + JSON.stringify(args.dimensions))
+  } else if (sqOut.width !== base.info.width || sqOut.height !== base.info.height) {
+    sq = await resizedRaw(base, args.fits.find(ea => ea[0] === sqOut)![1], sqOut)
+  }
+  let first = true
+  for (const size of ImageSize.sq) {
+    const dims = { width: sq.info.width, height: sq.info.height }
+    const out = size.outputSize(dims)
+    if (out == null) {
+      log.debug(`skipping square output for ${size.maxWidth}×${size.maxHeight}`)
+      continue
+    }
+    if (first) {
+      out.position = Settings.squareThumbStrategy.valueOrDefault ?? "attention"
+      first = false
+      // Later, smaller squares keep this crop.
+      sq = await resizedRaw(sq, size, out)
+      await emit("sq", size, out, fromRaw(sq))
+    } else {
+      await emit("sq", size, out, size.resize(out, fromRaw(sq)))
+    }
+  }
+
+  let hash: ImageHash | undefined
+  if (args.hash === true) {
+    let p = fromRaw(base)
+    const r = args.rotation
+    if (r != null && r !== 0 && !isHeifMimetype(args.mimetype)) p = p.rotate(360 - r)
+    hash = await hashOfModePixels(await modePixels(p, false))
+  }
+  return { written, hash }
+}

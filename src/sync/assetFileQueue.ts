@@ -1,0 +1,243 @@
+import { Average } from "../foundation/average.js"
+import { clamp } from "../foundation/clamp.js"
+import { withBoundedConcurrency } from "../foundation/promises.js"
+import { time } from "../foundation/promiseTimer.js"
+import { Rate } from "../foundation/rate.js"
+import { TTLArray, TTLSet } from "../foundation/ttl.js"
+import { minuteMs, secondMs } from "../foundation/units.js"
+import { AssetFile } from "../db/assetFile.js"
+import { matchesFile } from "../db/matchesFile.js"
+import { DirectoryEntry } from "../fs/directoryEntry.js"
+import { HV_LIBRARY_PROTOCOL, uri2nativePath } from "../fs/fileUri.js"
+import { extTypes, isVideoExt } from "../fs/fileTypes.js"
+import { nameWithoutCount, parseNativePath } from "../fs/path.js"
+import { stat } from "../fs/stat.js"
+import { isRetriableError } from "../runtime/errors.js"
+import { onProgressEvt, removeProgressEvtListener, type ProgressEvt } from "../runtime/events.js"
+import { Settings } from "../settings/settings.js"
+import {
+  isErrorResult,
+  isRejectedResult,
+  isSuccessResult,
+  type ImportResult,
+} from "./importResult.js"
+import { precheckFiles, type PrecheckResult } from "./precheckFiles.js"
+import { QueueItem, type QueuedItem, type WorkItem } from "./queue.js"
+import { queueNameForUri } from "./queueNames.js"
+import { WorkQueue } from "./workQueue.js"
+
+export type Importer = (nativePath: string) => Promise<ImportResult | undefined>
+export type ImportKind = "image" | "raw" | "video"
+
+export function importKind(nativePath: string): ImportKind {
+  const types = extTypes(nativePath) ?? []
+  return types.includes("Video") ? "video" : types.includes("RawImage") ? "raw" : "image"
+}
+
+/** The base name that a photo, its raw twin and its copies share. */
+export function itemBname(nativePath: string): string {
+  return nameWithoutCount(parseNativePath(nativePath).name)
+}
+
+export interface AssetFileQueueOptions {
+  /** The root folder's native path. */
+  root: string
+  uri: string
+  importer: Importer
+  currentWorkQueueLength?: () => number
+  /** Videos in work at once. */
+  maxConcurrentVideos?: number
+}
+
+const RecheckConcurrency = 8
+const TouchBatchSize = 2048
+
+/** The import queue of one sync root: prechecked files waiting for a worker. */
+export class AssetFileQueue extends WorkQueue {
+  readonly root: string
+  readonly uri: string
+  readonly maxConcurrentVideos: number
+  processedImageCount = 0
+  processedVideoCount = 0
+  readonly imageTimes = new Average(50)
+  readonly videoTimes = new Average(50)
+  readonly recentProgress = new TTLArray<string>(15 * secondMs)
+  readonly recentlyRetried = new TTLSet<string>(30 * minuteMs)
+  readonly assetProcessRate = new Rate(5 * minuteMs)
+  readonly #importer: Importer
+  readonly #untouched: number[] = []
+  readonly #onProgress: (evt: ProgressEvt) => void
+
+  constructor(opts: AssetFileQueueOptions) {
+    super({
+      queueNames: [queueNameForUri(opts.uri)],
+      processItem: item => this.#process(item),
+      itemIsReady: item => this.#isReady(item),
+      ...(opts.currentWorkQueueLength == null
+        ? {}
+        : { currentWorkQueueLength: opts.currentWorkQueueLength }),
+    })
+    this.root = opts.root
+    this.uri = opts.uri
+    this.#importer = opts.importer
+    this.maxConcurrentVideos = opts.maxConcurrentVideos ?? 1
+    this.#onProgress = evt => {
+      if (this.currentWorkItems().some(ea => ea.contents === evt.path)) {
+        this.recentProgress.push(`${evt.op} ${evt.path}: ${Math.round(evt.pct)}%`)
+      }
+    }
+    onProgressEvt(this.#onProgress)
+    this.addOnEnd(() => removeProgressEvtListener(this.#onProgress))
+  }
+
+  static for(opts: AssetFileQueueOptions): AssetFileQueue {
+    return new AssetFileQueue(opts)
+  }
+
+  get processedCount(): number {
+    return this.processedImageCount + this.processedVideoCount
+  }
+
+  get avgImageProcessingTime(): number | undefined {
+    return this.imageTimes.p84
+  }
+
+  get avgVideoProcessingTime(): number | undefined {
+    return this.videoTimes.p84
+  }
+
+  get currentVideoJobCount(): number {
+    return this.currentWorkItems().filter(ea => isVideoExt(ea.contents)).length
+  }
+
+  get currentVideoJobCapacity(): number {
+    const max = this.maxConcurrentVideos
+    return clamp(0, max, max - this.currentVideoJobCount)
+  }
+
+  override pendingCount(): Promise<number> {
+    return this.countItems()
+  }
+
+  async #countByType(video: boolean): Promise<number> {
+    const ids = await this.queueIds()
+    const n = await QueueItem.dbl.pluckFirst<number>({
+      sql: `SELECT count(*) FROM QueueItem WHERE queueId IN (${ids.map(() => "?").join(",")})
+            AND coalesce(type, '') ${video ? "=" : "!="} 'video'`,
+      bindings: ids,
+    })
+    return Number(n ?? 0)
+  }
+
+  pendingImagesCount(): Promise<number> {
+    return this.#countByType(false)
+  }
+
+  pendingVideoCount(): Promise<number> {
+    return this.#countByType(true)
+  }
+
+  override get recentFileProgress(): string | undefined {
+    return this.recentProgress.shift() ?? super.recentFileProgress
+  }
+
+  /** The walker's file handler: unchanged files are touched, the rest queued. */
+  async fileListener(
+    files: readonly DirectoryEntry[],
+    listed?: readonly DirectoryEntry[],
+  ): Promise<PrecheckResult> {
+    this.log.debug("fileListener()", { paths: files.map(ea => ea.nativePath) })
+    const result = await time("precheckFiles", () =>
+      precheckFiles(files, listed == null ? {} : { listed }),
+    )
+    // Touches are written in larger batches: one write per folder would pace the walk.
+    this.#untouched.push(...result.fresh.map(ea => ea.assetFileId))
+    if (this.#untouched.length >= TouchBatchSize) await this.flushTouches()
+    if (result.stale.length > 0) {
+      await this.enqueueWork(
+        result.stale.map(f => ({ contents: f.nativePath, type: importKind(f.nativePath) })),
+      )
+    }
+    return result
+  }
+
+  /** Renews updatedAt of the fresh rows seen since the last flush. */
+  async flushTouches(): Promise<void> {
+    while (this.#untouched.length > 0) {
+      await AssetFile.touch(this.#untouched.splice(0, TouchBatchSize))
+    }
+  }
+
+  /** Queues the known files that changed (or still wait for their copy into the library); touches the rest. */
+  async enqueueOrTouchAssetFiles(rows: readonly AssetFile[]): Promise<void> {
+    const copying = Settings.copyAssetsToLibrary.valueOrDefault === true
+    const fresh: number[] = []
+    const items: WorkItem[] = []
+    await withBoundedConcurrency({
+      name: "enqueueOrTouchAssetFiles",
+      maxConcurrent: RecheckConcurrency,
+      laters: rows.map(row => async () => {
+        const path = await uri2nativePath(row.uri, row.mountpoint ?? undefined).catch(
+          () => undefined,
+        )
+        if (path == null) return
+        const s = await stat(path)
+        const unchanged = matchesFile(
+          row,
+          s == null ? undefined : { fileSize: s.size, mtime: Math.floor(s.mtimeMs) },
+          Settings.forceSync.valueOrDefault === true,
+        )
+        const toCopy =
+          copying && row.shown === true && !(row.uri ?? "").startsWith(HV_LIBRARY_PROTOCOL)
+        if (!unchanged || toCopy) items.push({ contents: path, type: importKind(path) })
+        else if (row.id != null) fresh.push(row.id)
+      }),
+    })
+    await AssetFile.touch(fresh)
+    if (items.length > 0) await this.enqueueWork(items)
+    this.log.debug("enqueueOrTouchAssetFiles()", { fresh, items })
+  }
+
+  #isReady(item: QueuedItem): boolean {
+    if (item.type === "video" && this.currentVideoJobCapacity <= 0) return false
+    const b = itemBname(item.contents)
+    return !this.currentWorkItems().some(ea => ea.id !== item.id && itemBname(ea.contents) === b)
+  }
+
+  async #process(item: QueuedItem): Promise<void> {
+    const path = item.contents
+    const start = Date.now()
+    try {
+      const result = await this.#importer(path)
+      if (isSuccessResult(result) || isRejectedResult(result)) {
+        const ms = Date.now() - start
+        if (isVideoExt(path)) {
+          this.processedVideoCount++
+          if (ms > 0) this.videoTimes.push(ms)
+        } else {
+          this.processedImageCount++
+          if (ms > 0) this.imageTimes.push(ms)
+        }
+      } else if (isErrorResult(result)) {
+        this.log.warn("processItem(): bad result", { result })
+        await this.#handleError(item, result.error)
+      }
+    } catch (err) {
+      await this.#handleError(item, err)
+    } finally {
+      this.assetProcessRate.onEvent()
+      this.recentlyProcessed.push(path)
+    }
+  }
+
+  async #handleError(item: QueuedItem, error: unknown): Promise<void> {
+    this.log.warn("handleError()", { item, error })
+    const path = item.contents
+    if (!isRetriableError(error) || this.recentlyRetried.has(path)) return
+    const entry = await DirectoryEntry.for(path)
+    if (entry == null) return
+    this.recentlyRetried.add(path)
+    this.log.info("Re-enqueuing " + entry.nativePath)
+    await this.fileListener([entry])
+  }
+}

@@ -1,0 +1,204 @@
+import { thenOrTimeout } from "../foundation/thenOrTimeout.js"
+import type { DirectoryEntry } from "../fs/directoryEntry.js"
+import { noStatFileFilter, type FilterableFile } from "../fs/fileFilters.js"
+import { ignorableDirectory } from "../fs/ignorableDirectory.js"
+import { ignorableFile } from "../fs/ignorablePath.js"
+import { hasNoMedia } from "../fs/noMedia.js"
+import { mkLogger, type ContextualLogger } from "../runtime/logger.js"
+import { isPaused } from "../runtime/pause.js"
+import { Settings } from "../settings/settings.js"
+import { Done, Undone, type StepResult } from "./doneWrapper.js"
+import { isBeforeResumePoint, sortByExt } from "./walkOrder.js"
+
+/** Given the files of one folder that passed the no-stat filter, and every file it lists. */
+export type FileHandler = (
+  files: DirectoryEntry[],
+  listedFiles: readonly DirectoryEntry[],
+) => Promise<unknown>
+export type DirectoryListener = (dir: DirectoryEntry) => Promise<unknown>
+
+/** What the iterators of one walk share. */
+export interface WalkContext {
+  readonly ended: boolean
+  readonly startAtNativePath: string | undefined
+  readonly fileHandler: FileHandler
+  readonly directoryListener: DirectoryListener
+  /** A folder that could not be walked in full this time. */
+  noteFailure(folder: DirectoryEntry, why: string): void
+}
+
+// A subfolder that times out, or whose hand-off fails, gets these many tries in one walk.
+export const MaxWalkAttempts = 3
+
+type Step = () => Promise<StepResult | undefined> | StepResult | undefined
+
+/** The walk state of one folder: its listing, hand-off and subfolders. */
+export class DirectoryIterator {
+  readonly pendingChildDirs: DirectoryEntry[] = []
+  childDelegate: DirectoryIterator | undefined
+  done = false
+  readonly #log: ContextualLogger
+  #listing: Promise<void> | undefined
+  #handoff: { files: DirectoryEntry[]; listed: DirectoryEntry[]; attempts: number } | undefined
+  readonly #timeouts = new Map<string, number>()
+
+  constructor(
+    readonly dir: DirectoryEntry,
+    readonly context: WalkContext,
+    readonly parent?: DirectoryIterator,
+  ) {
+    this.#log = mkLogger("stats.DirectoryIterator(" + dir.nativePath + ")")
+  }
+
+  async next(deadline: number): Promise<StepResult> {
+    const result = (await this.#run(deadline)) ?? Undone
+    if (result.done) this.done = true
+    return result
+  }
+
+  async #run(deadline: number): Promise<StepResult | undefined> {
+    if (this.context.ended) return Undone
+    const steps: Step[] = [
+      () => this.#timeoutCheck(deadline),
+      () => this.#list(),
+      () => this.#timeoutCheck(deadline),
+      () => this.#descend(deadline),
+      () => this.#timeoutCheck(deadline),
+      () => this.#complete(),
+    ]
+    for (const step of steps) {
+      let result: StepResult | undefined
+      try {
+        result = await step()
+      } catch (err) {
+        this.#log.warn("step failed", { err })
+      }
+      if (result != null) return result
+      if (this.context.ended) return Undone
+    }
+    return undefined
+  }
+
+  #canGoOn(deadline: number): boolean {
+    return !this.done && !isPaused() && Date.now() < deadline
+  }
+
+  #timeoutCheck(deadline: number): StepResult | undefined {
+    if (this.done) return Done
+    return this.#canGoOn(deadline) ? undefined : Undone
+  }
+
+  async #list(): Promise<undefined> {
+    this.#listing ??= this.#readListing()
+    await this.#listing
+    return undefined
+  }
+
+  async #readListing(): Promise<void> {
+    if (await hasNoMedia(this.dir)) {
+      this.#log.info("skipping .nomedia dir, " + this.dir.nativePath)
+      return
+    }
+    const entries = sortByExt((await this.dir.children()) ?? [])
+    const resumePoint = this.context.startAtNativePath
+    const kept: DirectoryEntry[] = []
+    for (const ea of entries) {
+      if (
+        resumePoint != null &&
+        ea.isDirectory() &&
+        isBeforeResumePoint(ea.nativePath, resumePoint)
+      ) {
+        this.#log.debug("skipping child that is before " + resumePoint, { child: ea.nativePath })
+      } else if (!ea.isDirectory() || !ignorableFile(ea)) {
+        // Files meet the same path test in the no-stat filter below.
+        kept.push(ea)
+      }
+    }
+    this.pendingChildDirs.push(...kept.filter(ea => ea.isDirectory()))
+    const listed = kept.filter(ea => ea.isFile())
+    const filter = noStatFileFilter()
+    const files: DirectoryEntry[] = []
+    for (const ea of listed) {
+      if (await filter.apply(ea as unknown as FilterableFile)) files.push(ea)
+    }
+    this.#handoff = { files, listed, attempts: 0 }
+    await this.#handOff()
+  }
+
+  /** Gives the folder's files to the handler; a failure is kept for a later try. */
+  async #handOff(): Promise<void> {
+    const h = this.#handoff
+    if (h == null) return
+    h.attempts++
+    try {
+      await this.context.fileHandler(h.files, h.listed)
+      this.#handoff = undefined
+    } catch (err) {
+      this.#log.warn("file hand-off failed", { attempt: h.attempts, err })
+      if (h.attempts >= MaxWalkAttempts) {
+        this.#handoff = undefined
+        this.context.noteFailure(this.dir, "file hand-off failed")
+      }
+    }
+  }
+
+  #limitMs(): number | undefined {
+    const seconds = Settings.statTimeoutSeconds.valueOrDefault ?? 30
+    const ms = seconds * 1000 - 100 * this.dir.pathnames.length
+    return ms > 0 ? ms : undefined
+  }
+
+  async #descend(deadline: number): Promise<StepResult | undefined> {
+    while (
+      this.#canGoOn(deadline) &&
+      (this.childDelegate != null || this.pendingChildDirs.length > 0)
+    ) {
+      if (this.context.ended) return Undone
+      if (this.childDelegate == null) {
+        const sub = this.pendingChildDirs.shift()!
+        if (!(await ignorableDirectory(sub))) {
+          this.childDelegate = new DirectoryIterator(sub, this.context, this)
+        }
+        continue
+      }
+      const delegate = this.childDelegate
+      const limitMs = this.#limitMs()
+      let answer: StepResult | undefined
+      try {
+        answer = await (limitMs == null
+          ? delegate.next(deadline)
+          : thenOrTimeout(delegate.next(deadline), limitMs))
+      } catch (err) {
+        if (limitMs != null && err instanceof Error && err.message === "timeout") {
+          this.#log.warn(
+            `Failed to descend into ${delegate.dir.nativePath}: TIMEOUT after ${limitMs}`,
+          )
+          this.#retryLater(delegate.dir)
+        } else this.#log.warn("descend failed", { dir: delegate.dir.nativePath, err })
+        this.childDelegate = undefined
+        continue
+      }
+      if (answer == null || answer.done) this.childDelegate = undefined
+      else return Undone
+    }
+    return undefined
+  }
+
+  /** A stuck subfolder is walked again after its siblings, a few times, then reported. */
+  #retryLater(sub: DirectoryEntry): void {
+    const n = (this.#timeouts.get(sub.nativePath) ?? 0) + 1
+    this.#timeouts.set(sub.nativePath, n)
+    if (n < MaxWalkAttempts) this.pendingChildDirs.push(sub)
+    else this.context.noteFailure(sub, "timed out")
+  }
+
+  async #complete(): Promise<StepResult> {
+    if (this.childDelegate != null || this.pendingChildDirs.length > 0) {
+      this.#log.warn("maybeCompleteResult, not done (?!)")
+      return Undone
+    }
+    while (this.#handoff != null) await this.#handOff()
+    await this.context.directoryListener(this.dir)
+    return Done
+  }
+}

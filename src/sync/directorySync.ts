@@ -1,0 +1,341 @@
+import { BoundedList } from "../foundation/boundedList.js"
+import { fmt } from "../foundation/fmt.js"
+import { plur } from "../foundation/plur.js"
+import { sigFigs } from "../foundation/round.js"
+import { AssetFile } from "../db/assetFile.js"
+import { uriPrefixBindings, uriPrefixSql } from "../db/likePrefix.js"
+import { Progress } from "../db/progress.js"
+import { DirectoryEntry } from "../fs/directoryEntry.js"
+import { nativePath2uri, uriText } from "../fs/fileUri.js"
+import { isVideoExt } from "../fs/fileTypes.js"
+import { ending } from "../runtime/endable.js"
+import { maxSyncFileJobs } from "../runtime/jobLimits.js"
+import { onError } from "../runtime/onError.js"
+import { isPaused } from "../runtime/pause.js"
+import { mkLogger } from "../runtime/logger.js"
+import { WrappedError } from "../runtime/wrappedError.js"
+import { Settings } from "../settings/settings.js"
+import { AssetFileQueue, type Importer } from "./assetFileQueue.js"
+import { DirectoryWalker } from "./directoryWalker.js"
+import { DoneWrapper } from "./doneWrapper.js"
+import { ETA } from "./eta.js"
+import { priorRun } from "./priorRun.js"
+import type { SyncJob } from "./syncJob.js"
+
+export interface SyncHandlers {
+  fileHandler: Importer
+  assetFileUpdater?: ((assetFileId: number) => Promise<unknown>) | undefined
+  currentWorkQueueLength?: (() => number) | undefined
+  maxConcurrentVideos?: number | undefined
+}
+
+export interface DirectorySyncOptions extends SyncHandlers {
+  /** The root folder's native path. */
+  root: string
+  uri?: string | undefined
+}
+
+export interface SyncPercents {
+  completePct: number
+  incompletePct: number
+  scanningPct: number
+}
+
+const ScanSaveGapMs = 500
+const StaleBatchSize = 1000
+
+function forceSync(): boolean {
+  return Settings.forceSync.valueOrDefault === true
+}
+
+function toInt(v: string | null | undefined): number | undefined {
+  const n = v == null ? NaN : parseInt(v, 10)
+  return Number.isFinite(n) ? n : undefined
+}
+
+function capitalize(s: string): string {
+  return s.charAt(0).toUpperCase() + s.slice(1)
+}
+
+/** Brings one root up to date: walk, re-check the files the walk did not see, drain the queue. */
+export class DirectorySync extends DoneWrapper implements SyncJob {
+  readonly eta = new ETA()
+  readonly recentlyScannedDirs = new BoundedList<string>(10)
+  isScanning = true
+  scannedDirsCount = 0
+  processedImageCount = 0
+  processedVideoCount = 0
+  directoryWalker: DirectoryWalker | undefined
+  #resumePoint: string | undefined
+  #lastScanSave = 0
+  #scanSave: Promise<void> | undefined
+
+  private constructor(
+    readonly root: DirectoryEntry,
+    readonly rootUri: string,
+    readonly assetFileQueue: AssetFileQueue,
+    readonly row: Progress,
+  ) {
+    super("DirectorySync(" + root.nativePath + ")", () => this.#onEnd())
+    assetFileQueue.on("processed", item => {
+      if (isVideoExt(item.contents)) this.processedVideoCount++
+      else this.processedImageCount++
+    })
+    this.doneLatch.observe(
+      this.#run().catch((err: unknown) => {
+        throw new WrappedError({ message: "sync of " + root.nativePath + " failed", cause: err })
+      }),
+    )
+  }
+
+  static async for(opts: DirectorySyncOptions): Promise<DirectorySync | undefined> {
+    const entry = await DirectoryEntry.for(opts.root)
+    let uri = opts.uri
+    if (uri == null) uri = await nativePath2uri(opts.root).then(uriText, () => undefined)
+    if (uri == null || entry == null || !entry.isDirectory()) {
+      mkLogger("DirectorySync").warn("Cannot make DirectorySync for " + opts.root, { uri, entry })
+      return undefined
+    }
+    const queue = AssetFileQueue.for({
+      root: entry.nativePath,
+      uri,
+      importer: opts.fileHandler,
+      ...(opts.currentWorkQueueLength == null
+        ? {}
+        : { currentWorkQueueLength: opts.currentWorkQueueLength }),
+      ...(opts.maxConcurrentVideos == null
+        ? {}
+        : { maxConcurrentVideos: opts.maxConcurrentVideos }),
+    })
+    const row = await Progress.insertNew(uri, entry.nativePath)
+    return new DirectorySync(entry, uri, queue, row)
+  }
+
+  processedCount(): number {
+    return this.processedImageCount + this.processedVideoCount
+  }
+
+  pendingCount(): Promise<number> {
+    return this.assetFileQueue.pendingCount()
+  }
+
+  async #onEnd(): Promise<void> {
+    await this.directoryWalker?.end()
+    await this.assetFileQueue.flushTouches().catch((err: unknown) => {
+      this.log.warn("touching the files seen failed", { err })
+    })
+    await this.assetFileQueue.end()
+    await this.#saveProgress()
+    // An ended sync is over for its runner, but never completed: the next run resumes it.
+    this.doneLatch.resolve()
+  }
+
+  async #saveProgress(): Promise<void> {
+    try {
+      const row = await this.progress()
+      await Progress.saveSyncState({ name: this.name, progress: () => row })
+    } catch (err) {
+      this.log.warn("saving progress failed", { err })
+    }
+  }
+
+  async #run(): Promise<void> {
+    const prior = await priorRun(this.row)
+    const meta = prior.meta
+    this.log.info("setup()", { meta, earliestStart: prior.earliestStart })
+    const last = meta.lastScannedDirectory ?? undefined
+    if (last != null) this.recentlyScannedDirs.push(last)
+    this.processedImageCount += Math.max(0, toInt(meta.processedImageCount) ?? 0)
+    this.processedVideoCount += Math.max(0, toInt(meta.processedVideoCount) ?? 0)
+    const force = forceSync()
+
+    if (!force && meta.completedDirectoryScan === "true") {
+      this.log.info("setup() skipping scan: prior sync finished.")
+    } else {
+      await this.#walk(toInt(meta.scannedDirectoryCount) ?? 0, last)
+    }
+    if (this.ended) return
+    this.log.info("setup() setting isScanning to false.")
+    this.isScanning = false
+
+    if (!force && meta.enqueuedStaleFiles === "true") {
+      this.log.info("setup() skipping scan: prior sync finished.")
+    } else {
+      await this.#enqueueStaleFiles(prior.earliestStart)
+    }
+    if (this.ended) return
+    try {
+      await this.assetFileQueue.donePromise()
+    } catch (err) {
+      onError("assetFileQueue donePromise failed", err)
+    }
+    if (this.ended) return
+    this.row.completedAt = Date.now()
+    this.log.info("DONE! Marking Progress as complete:", { row: this.row.id })
+    await this.#saveProgress()
+    this.doneLatch.resolve()
+  }
+
+  async #walk(scannedDirsCount: number, resumePoint: string | undefined): Promise<void> {
+    this.scannedDirsCount = scannedDirsCount
+    this.#resumePoint = resumePoint
+    const walker = new DirectoryWalker(
+      this.root,
+      (files, listed) => this.assetFileQueue.fileListener(files, listed),
+      dir => this.#onDirectory(dir),
+      resumePoint,
+    )
+    this.directoryWalker = walker
+    this.log.info("maybeRunDirectorySync() started directoryWalker", { resumePoint })
+    try {
+      await walker.donePromise()
+    } catch (err) {
+      if (!this.ended) onError("directoryCounter donePromise failed", err)
+    }
+    if (this.ended) return
+    this.log.info("maybeRunDirectorySync() completed directoryWalker", {
+      scannedDirsCount: this.scannedDirsCount,
+    })
+    await this.assetFileQueue.flushTouches()
+    await this.#saveScan(true)
+    // Folders that failed keep the walk open, so the next run of this root walks them again.
+    if (walker.failedDirs.length === 0) await this.row.setMeta("completedDirectoryScan", "true")
+    else this.log.warn("walk left folders behind", { failedDirs: walker.failedDirs })
+  }
+
+  async #onDirectory(dir: DirectoryEntry): Promise<void> {
+    if (dir.nativePath.trim() === "") return
+    this.scannedDirsCount++
+    this.recentlyScannedDirs.push(dir.nativePath)
+    // After a failure the resume point stays before the failed folder.
+    if (this.directoryWalker?.failedDirs.length === 0) this.#resumePoint = dir.nativePath
+    await this.#saveScan(false)
+  }
+
+  #saveScan(now: boolean): Promise<void> {
+    if (this.#scanSave != null) return this.#scanSave
+    if (!now && Date.now() - this.#lastScanSave < ScanSaveGapMs) return Promise.resolve()
+    this.#scanSave = (async () => {
+      try {
+        await this.row.setMeta("scannedDirectoryCount", String(this.scannedDirsCount))
+        if (this.#resumePoint != null) {
+          await this.row.setMeta("lastScannedDirectory", this.#resumePoint)
+        }
+      } catch (err) {
+        this.log.warn("saving the scan state failed", { err })
+      } finally {
+        this.#lastScanSave = Date.now()
+        this.#scanSave = undefined
+      }
+    })()
+    return this.#scanSave
+  }
+
+  async #enqueueStaleFiles(earliestStart: number): Promise<void> {
+    this.log.info("maybeEnqueueStaleAssetFiles() starting enqueue", {
+      pending: await this.pendingCount(),
+    })
+    let afterId = 0
+    for (;;) {
+      if (this.ended || ending()) return
+      const rows = await AssetFile.ops<AssetFile>().all({
+        sql: `SELECT * FROM AssetFile WHERE ${uriPrefixSql("uri")} AND updatedAt < ? AND id > ?
+              ORDER BY id LIMIT ?`,
+        bindings: [...uriPrefixBindings(this.rootUri), earliestStart, afterId, StaleBatchSize],
+      })
+      if (rows.length === 0) break
+      afterId = rows[rows.length - 1]!.id!
+      await this.assetFileQueue.enqueueOrTouchAssetFiles(rows)
+    }
+    this.log.info("maybeEnqueueStaleAssetFiles() finished enqueue", {
+      pending: await this.pendingCount(),
+    })
+    await this.row.setMeta("enqueuedStaleFiles", "true")
+  }
+
+  estimatedScannedPct(): number {
+    if (!this.isScanning) return 100
+    return sigFigs(100 - 100 / (this.scannedDirsCount / 500 + 1), 4)
+  }
+
+  async percents(): Promise<SyncPercents> {
+    if (this.row.completedAt != null) return { completePct: 100, incompletePct: 0, scanningPct: 0 }
+    const scanned = this.estimatedScannedPct()
+    const pending = await this.pendingCount()
+    const processed = this.processedCount()
+    const scanningPct = 100 - scanned
+    const completePct =
+      pending === 0 && processed === 0
+        ? 0
+        : sigFigs((scanned * processed) / (pending + processed), 4)
+    const incompletePct = 100 - (completePct + scanningPct)
+    if (Math.abs(completePct + incompletePct + scanningPct - 100) > 0.01) {
+      this.log.warn("percents(): BUGGED", { completePct, incompletePct, scanningPct })
+    }
+    if (scanned === 100 && processed > 7) await this.#pushEstimate()
+    return { completePct, incompletePct, scanningPct }
+  }
+
+  async #pushEstimate(): Promise<void> {
+    const q = this.assetFileQueue
+    const images = await q.pendingImagesCount()
+    const videos = await q.pendingVideoCount()
+    const imageMs = q.avgImageProcessingTime
+    const videoMs = q.avgVideoProcessingTime
+    let sum = 0
+    if (images > 0 && imageMs != null) sum += images * imageMs
+    if (videos > 0 && videoMs != null) sum += videos * videoMs
+    const a = sum === 0 ? undefined : Math.round(sum / maxSyncFileJobs())
+    const gap = q.assetProcessRate.msPerEvent
+    const b =
+      q.assetProcessRate.eventCount > 5 && gap != null
+        ? Math.round((images + videos) * gap)
+        : undefined
+    this.log.debug("ETAs", { a, b })
+    const present = [a, b].filter((ea): ea is number => ea != null)
+    if (present.length > 0) {
+      this.eta.push(Math.round(present.reduce((x, y) => x + y, 0) / present.length))
+    }
+  }
+
+  state(): "done" | "paused" | "processing" {
+    if (this.row.completedAt != null) return "done"
+    if (isPaused() || ending() || this.ended) return "paused"
+    return "processing"
+  }
+
+  async progress(): Promise<Progress> {
+    const state = this.state()
+    const pending = await this.pendingCount()
+    const dek: string[] = []
+    if (state === "processing") {
+      const recent = this.assetFileQueue.recentFileProgress
+      if (recent != null && recent.trim() !== "") dek.push(recent)
+      if (this.isScanning) {
+        const oldest = this.recentlyScannedDirs.shiftOrFirst()
+        dek.push("Scanning " + (oldest ?? this.root.nativePath))
+      }
+    }
+    const words: string[] = []
+    const images = this.processedImageCount
+    const videos = this.processedVideoCount
+    if (images + videos > 0) {
+      words.push("Processed", plur(images, "photo"), "and", plur(videos, "video") + ".")
+    }
+    if (state !== "done" && pending > 0) {
+      words.push(this.isScanning ? "At least" : "", fmt(pending), "remain to be processed")
+    }
+    dek.push(words.filter(w => w.trim() !== "").join(" "))
+    const pct = await this.percents()
+    const eta = state === "done" ? undefined : this.eta.fmtEstimate()
+    if (images > 0) await this.row.setMeta("processedImageCount", String(images))
+    if (videos > 0) await this.row.setMeta("processedVideoCount", String(videos))
+    this.row.assignFromPojo({
+      state,
+      hed: capitalize(state) + (eta == null ? "" : ", " + eta),
+      dek,
+      ...pct,
+    })
+    return this.row
+  }
+}

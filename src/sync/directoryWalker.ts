@@ -1,0 +1,68 @@
+import { Promises } from "../foundation/promises.js"
+import type { DirectoryEntry } from "../fs/directoryEntry.js"
+import { addIdleListener, removeIdleListener, type IdleListener } from "../runtime/idleRunner.js"
+import {
+  DirectoryIterator,
+  type DirectoryListener,
+  type FileHandler,
+  type WalkContext,
+} from "./directoryIterator.js"
+import { DoneWrapper } from "./doneWrapper.js"
+import { isSelfOrAncestor } from "./walkOrder.js"
+
+export const SliceMs = 500
+
+/** Walks one root depth first in idle slices, handing each folder's files over before its subfolders. */
+export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkContext {
+  readonly startAtNativePath: string | undefined
+  /** Folders that could not be walked in full in this walk. */
+  readonly failedDirs: string[] = []
+  readonly #slices = new Promises()
+  readonly #rootIterator: DirectoryIterator
+
+  constructor(
+    readonly root: DirectoryEntry,
+    readonly fileHandler: FileHandler,
+    readonly directoryListener: DirectoryListener,
+    startAtNativePath?: string,
+  ) {
+    super("DirectoryWalker(" + root.nativePath + ")", () => {
+      removeIdleListener(this.name)
+      this.doneLatch.reject(new Error(this.name + " ended"))
+    })
+    if (startAtNativePath != null && !isSelfOrAncestor(root.nativePath, startAtNativePath)) {
+      this.log.error("bad startAtNativePath: ignoring.", {
+        root: root.nativePath,
+        startAtNativePath,
+      })
+      startAtNativePath = undefined
+    }
+    this.startAtNativePath = startAtNativePath
+    this.#rootIterator = new DirectoryIterator(root, this)
+    addIdleListener(this)
+  }
+
+  get runnable(): boolean {
+    return !this.ended && !this.done()
+  }
+
+  noteFailure(folder: DirectoryEntry, why: string): void {
+    this.log.warn("folder not walked in full: " + why, { folder: folder.nativePath })
+    this.failedDirs.push(folder.nativePath)
+  }
+
+  onIdle(): Promise<unknown> {
+    if (this.#slices.pending) return this.#slices.awaitAll()
+    return this.#slices.push("slice", () => this.#slice())
+  }
+
+  async #slice(): Promise<void> {
+    if (!this.runnable) return
+    const answer = await this.#rootIterator.next(Date.now() + SliceMs)
+    if (answer.done) {
+      this.log.info("run(): completed iteration")
+      removeIdleListener(this.name)
+      this.doneLatch.resolve()
+    }
+  }
+}

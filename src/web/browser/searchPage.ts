@@ -1,0 +1,76 @@
+import { api } from "./api.js"
+import { watchDeferred } from "./deferredImages.js"
+import { h, replaceChildren } from "./dom.js"
+import { clearFlash, showError, showFlash } from "./flash.js"
+import { Latest } from "./latest.js"
+import { num, obj, str } from "./json.js"
+import { squareGrid, thumbSize } from "./layout.js"
+import { searchApiUrl } from "./routes.js"
+import { assetRefs, thumbLink } from "./thumbs.js"
+
+/** Search results: the normalised query echoed, then the matching assets, page by page. */
+export class SearchPage {
+  readonly #root: HTMLElement
+  readonly #latest = new Latest()
+  #grid: HTMLElement | undefined
+  #more: HTMLButtonElement | undefined
+  #q = ""
+  #nextOffset: number | undefined
+
+  constructor(root: HTMLElement) {
+    this.#root = root
+  }
+
+  async load(q: string): Promise<void> {
+    this.#q = q
+    const input = document.querySelector<HTMLInputElement>("#search input[name=q]")
+    if (input != null && input.value !== q) input.value = q
+    document.title = (q === "" ? "Search" : q) + " · Halvora"
+    const layout = squareGrid(this.#root.clientWidth || window.innerWidth, 160, 4)
+    this.#grid = h("div", {
+      class: "thumbs cols-" + layout.columns,
+      "data-size": thumbSize(layout.cellPx),
+    })
+    this.#more = h("button", { type: "button", class: "more", hidden: true }, "More")
+    this.#more.addEventListener("click", () => void this.#page(this.#nextOffset ?? 0))
+    replaceChildren(
+      this.#root,
+      h("header", { class: "search-header" }, h("p", { class: "normalized" })),
+      this.#grid,
+      this.#more,
+    )
+    if (q.trim() === "") return
+    await this.#page(0)
+  }
+
+  async #page(offset: number): Promise<void> {
+    const { seq, signal } = this.#latest.begin()
+    try {
+      const answer = await api(searchApiUrl(this.#q, offset), { signal })
+      if (!this.#latest.isCurrent(seq) || answer.kind === "moved") return
+      if (answer.kind === "flash") return showFlash(answer.flash)
+      if (offset === 0) clearFlash()
+      this.#add(obj(answer.data))
+    } catch (err) {
+      if (this.#latest.isCurrent(seq)) showError(err)
+    }
+  }
+
+  #add(result: Record<string, unknown>): void {
+    const query = obj(result["query"])
+    const refs = assetRefs(result["assetIds"])
+    const normalized = this.#root.querySelector(".normalized")
+    if (normalized != null && (num(query["offset"]) ?? 0) === 0) {
+      replaceChildren(
+        normalized,
+        refs.length === 0 ? "Nothing matches " : "Results for ",
+        h("code", { class: "query" }, str(query["normalized"]) ?? this.#q),
+      )
+    }
+    const size = (this.#grid?.getAttribute("data-size") ?? "m") as "s" | "m" | "l"
+    for (const ref of refs) this.#grid?.append(thumbLink(ref, size))
+    this.#nextOffset = num(query["nextOffset"])
+    if (this.#more != null) this.#more.hidden = this.#nextOffset == null
+    if (this.#grid != null) watchDeferred(this.#grid)
+  }
+}

@@ -1,0 +1,54 @@
+// Headless Chromium from the system's own package, driven by playwright-core.
+import { mkdtemp, rm } from "node:fs/promises"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { chromium, type BrowserContext } from "playwright-core"
+import { pathTo } from "../../fs/pathToTool.js"
+
+export interface Chromium {
+  context: BrowserContext
+  close(): Promise<void>
+}
+
+const Flags = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+]
+
+/** The system's chromium, or nothing when it is not installed. */
+export async function chromiumPath(): Promise<string | undefined> {
+  return (await pathTo("chromium")) ?? (await pathTo("chromium-browser"))
+}
+
+/** A fresh profile in a temporary folder, removed again on close. */
+export async function openChromium(): Promise<Chromium> {
+  const executablePath = await chromiumPath()
+  if (executablePath == null) throw new Error("chromium is not installed")
+  const userDataDir = await mkdtemp(join(tmpdir(), "hv-chromium-"))
+  const args = [...Flags]
+  // Chromium's sandbox cannot start as root.
+  if (process.getuid?.() === 0) args.push("--no-sandbox")
+  try {
+    const context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath,
+      // Playwright adds --headless itself.
+      headless: true,
+      args,
+      viewport: { width: 1200, height: 900 },
+    })
+    return {
+      context,
+      close: async () => {
+        await context.close()
+        await rm(userDataDir, { recursive: true, force: true })
+      },
+    }
+  } catch (err) {
+    await rm(userDataDir, { recursive: true, force: true })
+    throw err
+  }
+}

@@ -1,0 +1,180 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { Router } from "express"
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
+import { wire } from "../bin/wire.js"
+import { Settings } from "../settings/settings.js"
+import { CsrfFieldName } from "./csrfToken.js"
+import { render } from "./render.js"
+import { ask, captureLogs, serve, type Served } from "./testing/webTest.js"
+import { mkWebApp } from "./webApp.js"
+import { wrap } from "./wrap.js"
+
+wire()
+const logs = captureLogs()
+const root = mkdtempSync(join(tmpdir(), "hv-webapp-"))
+const viewsDir = join(root, "views")
+let hasLibrary = false
+
+// A stand-in page router: a page that shows its nonce and carries a form token.
+const page = Router()
+  .get(
+    "/page",
+    wrap("test.page", (req, res) => render(req, res, "page")),
+  )
+  .post(
+    "/form",
+    wrap("test.form", (_req, res) => res.json({ saved: true })),
+  )
+  .put(
+    "/api/thing",
+    wrap("test.put", (_req, res) => res.json({ changed: true })),
+  )
+
+let served: Served
+beforeAll(async () => {
+  const { mkdirSync } = await import("node:fs")
+  mkdirSync(viewsDir)
+  writeFileSync(
+    join(viewsDir, "page.eta"),
+    '<script nonce="<%= it.nonce %>"></script><input name="_csrf" value="<%= it.csrfToken %>">',
+  )
+  served = await serve(
+    mkWebApp({
+      viewsDir,
+      publicDir: join(root, "public"),
+      libraryHasSettings: () => hasLibrary,
+      openLibrary: () => ({ dir: root }),
+      pageRouters: [page],
+    }),
+  )
+})
+afterEach(() => {
+  hasLibrary = false
+  Settings.exposeNetworkWithoutAuth.value = undefined
+})
+afterAll(async () => {
+  await served.close()
+  logs.restore()
+  rmSync(root, { recursive: true, force: true })
+})
+
+describe("ping", () => {
+  test.each([
+    ["/ping", 200, "OK (no library)"],
+    ["/ping?warn=busy", 202, "busy"],
+    ["/ping?fail=x", 503, "x"],
+    ["/ping?fail=x&warn=y", 503, "x"],
+  ])("%s answers %i %s", async (path, status, text) => {
+    const a = await ask(served.port, path)
+    expect([a.status, a.text]).toEqual([status, text])
+  })
+})
+
+test("before a library is configured every page goes to the welcome page", async () => {
+  const a = await ask(served.port, "/tag")
+  expect(a.status).toBe(302)
+  expect(a.headers["location"]).toBe("/welcome")
+  expect(a.headers["x-location-redirect"]).toBe("/welcome")
+})
+
+test.each([
+  ["/nothing-here?seed=42", /^\/tag\?seed=42$/],
+  ["/nothing-here", /^\/tag\?seed=\d+$/],
+])("with a library, the unknown path %s redirects home", async (path, location) => {
+  hasLibrary = true
+  const a = await ask(served.port, path)
+  expect(a.status).toBe(302)
+  expect(a.headers["location"]).toMatch(location)
+})
+
+test("every response has its own nonce, and the page's nonce is the policy's", async () => {
+  const [a, b] = await Promise.all([ask(served.port, "/page"), ask(served.port, "/page")])
+  const nonces = [a, b].map(r => {
+    const csp = String(r.headers["content-security-policy"])
+    const inHeader = /'nonce-([0-9a-f]{32})'/.exec(csp)?.[1]
+    const inPage = /nonce="([0-9a-f]+)"/.exec(r.text)?.[1]
+    expect(inPage).toBe(inHeader)
+    expect(csp).toContain("object-src 'none'")
+    return inHeader
+  })
+  expect(nonces[0]).not.toBe(nonces[1])
+})
+
+describe("the Host header", () => {
+  test.each([
+    ["127.0.0.1:PORT", 200],
+    ["localhost:PORT", 200],
+    ["[::1]:PORT", 200],
+    ["evil.example:PORT", 421],
+    ["127.0.0.1.evil.example:PORT", 421],
+    ["localhost:1", 421],
+    ["192.168.1.20:PORT", 421],
+  ])("%s answers %i", async (host, status) => {
+    const a = await ask(served.port, "/ping", {
+      headers: { host: host.replace("PORT", String(served.port)) },
+    })
+    expect(a.status).toBe(status)
+  })
+
+  test("any host is served when the network is exposed on purpose", async () => {
+    Settings.exposeNetworkWithoutAuth.value = true
+    const a = await ask(served.port, "/ping", { headers: { host: "photos.lan:1787" } })
+    expect(a.status).toBe(200)
+  })
+})
+
+describe("cross-site requests never change state", () => {
+  const json = { "content-type": "application/json" }
+  test.each([
+    ["another origin", { origin: "http://evil.example" }, 403],
+    ["an opaque origin", { origin: "null" }, 403],
+    ["a rebinding origin on our port", { origin: "http://evil.example:PORT" }, 403],
+    ["a cross-site fetch without Origin", { "sec-fetch-site": "cross-site" }, 403],
+    ["a same-site fetch from another port", { "sec-fetch-site": "same-site" }, 403],
+    ["the page itself", { origin: "http://127.0.0.1:PORT" }, 200],
+    ["a same-origin fetch", { "sec-fetch-site": "same-origin" }, 200],
+    ["a program (no browser headers)", {}, 200],
+  ])("PUT from %s answers %i", async (_name, headers, status) => {
+    const h = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace("PORT", String(served.port))]),
+    )
+    const a = await ask(served.port, "/api/thing", {
+      method: "PUT",
+      headers: { ...json, ...h },
+      body: "{}",
+    })
+    expect(a.status).toBe(status)
+  })
+})
+
+describe("form submissions carry the token of their page", () => {
+  const form = { "content-type": "application/x-www-form-urlencoded" }
+
+  test("with the page's token and cookie the form is accepted", async () => {
+    const pageAnswer = await ask(served.port, "/page")
+    const cookie = String(pageAnswer.headers["set-cookie"]).split(";")[0] ?? ""
+    const token = /name="_csrf" value="([0-9a-f]+)"/.exec(pageAnswer.text)?.[1] ?? ""
+    const ok = await ask(served.port, "/form", {
+      method: "POST",
+      headers: { ...form, cookie },
+      body: `${CsrfFieldName}=${token}`,
+    })
+    expect([ok.status, ok.json()]).toEqual([200, { saved: true }])
+    const otherCookie = await ask(served.port, "/form", {
+      method: "POST",
+      headers: { ...form, cookie: "hv_csrf=" + "0".repeat(32) },
+      body: `${CsrfFieldName}=${token}`,
+    })
+    expect(otherCookie.status).toBe(403)
+  })
+
+  test.each([
+    ["no token", ""],
+    ["a made-up token", `${CsrfFieldName}=${"ab".repeat(32)}`],
+  ])("a form with %s is refused", async (_name, body) => {
+    const a = await ask(served.port, "/form", { method: "POST", headers: form, body })
+    expect(a.status).toBe(403)
+  })
+})

@@ -1,0 +1,147 @@
+import express, {
+  type Express,
+  type NextFunction,
+  type Request,
+  type Response,
+  type Router,
+} from "express"
+import helmet from "helmet"
+import { errorToS } from "../foundation/errorToS.js"
+import { lazy } from "../foundation/lazy.js"
+import { ending } from "../runtime/ending.js"
+import { onClearCache } from "../runtime/events.js"
+import { mkLogger } from "../runtime/logger.js"
+import { version } from "../runtime/version.js"
+import { Settings } from "../settings/settings.js"
+import { checkCsrfToken } from "./csrfToken.js"
+import { cspNonce } from "./cspNonce.js"
+import { refuseCrossSiteChanges } from "./crossSite.js"
+import type { WebLibrary } from "./hooks.js"
+import { hostCheck } from "./hostCheck.js"
+import { httpStatusOf } from "./httpError.js"
+import { mkLibraryRouter } from "./libraryRouter.js"
+import { pingRouter } from "./pingRouter.js"
+import { setRenderOptions } from "./render.js"
+import { followRequestUserAgents, requestContext } from "./requestContext.js"
+import { requestLogger, type RequestLoggerOptions } from "./requestLogger.js"
+import { servedContentType, serveStaticGz } from "./serveStaticGz.js"
+import { wrap } from "./wrap.js"
+
+export interface WebAppOptions {
+  viewsDir: string
+  publicDir: string
+  libraryHasSettings: () => boolean | Promise<boolean>
+  /** The open library; nothing when it cannot be opened. */
+  openLibrary: () => WebLibrary | undefined | Promise<WebLibrary | undefined>
+  /** The about, welcome and settings pages, mounted after the public files. */
+  pageRouters?: readonly Router[]
+  /** Routes of the library router that the pages add (the single-page shell). */
+  libraryPageRouters?: (library: WebLibrary) => readonly Router[]
+  accessLog?: RequestLoggerOptions["accessLog"]
+}
+
+const log = mkLogger("WebService")
+
+function logResponseError(req: Request) {
+  const errLog = mkLogger("respErrHandler")
+  return (err: unknown) => {
+    const text = `Error serving ${req.originalUrl}: ${errorToS(err)}`
+    if (/epipe/i.test(String(err))) errLog.debug(text)
+    else errLog.info(text)
+  }
+}
+
+function perRequestHeaders(req: Request, res: Response, next: NextFunction): void {
+  res.setHeader("X-Version", version)
+  const onErr = logResponseError(req)
+  req.on("error", onErr)
+  res.on("error", onErr)
+  next()
+}
+
+function welcomeRedirect(_req: Request, res: Response): void {
+  res.setHeader("X-Location-Redirect", "/welcome")
+  res.redirect(302, "/welcome")
+}
+
+/** The trust-proxy value of the setting: booleans, a hop count, or addresses as given. */
+export function trustProxyValue(text: string | undefined): boolean | number | string {
+  const t = (text ?? "false").trim()
+  if (t === "true") return true
+  if (t === "false" || t === "") return false
+  if (/^\d+$/.test(t)) return Number(t)
+  return t
+}
+
+/** The HTTP application, with every route mounted; it does not listen. */
+export function mkWebApp(opts: WebAppOptions): Express {
+  const app = express()
+  setRenderOptions({ viewsDir: opts.viewsDir })
+  followRequestUserAgents()
+  const trust = Settings.trustProxy.valueOrDefault
+  if (trust != null && trust !== "") {
+    app.set("trust proxy", trustProxyValue(trust))
+    log.info("trust proxy set", { trustProxy: trust })
+  }
+  app.disable("x-powered-by")
+  app.set("views", opts.viewsDir)
+
+  const libraryRouter = lazy(async () => {
+    const library = await opts.openLibrary()
+    if (library == null) return undefined
+    log.info("Setting up library router for " + library.dir)
+    return mkLibraryRouter(library, opts.libraryPageRouters?.(library) ?? [])
+  })
+  Settings.libraryDir.addListener(() => libraryRouter.unset())
+  onClearCache(() => libraryRouter.unset())
+
+  app.use(
+    hostCheck(() => Settings.exposeNetworkWithoutAuth.valueOrDefault === true),
+    perRequestHeaders,
+    cspNonce(() => ({
+      directive: Settings.cspDirective.valueOrDefault ?? undefined,
+      reportOnly: Settings.cspReportOnly.valueOrDefault === true,
+    })),
+    helmet({ contentSecurityPolicy: false }),
+    requestContext,
+    requestLogger(opts.accessLog == null ? {} : { accessLog: opts.accessLog }),
+    refuseCrossSiteChanges,
+    express.json(),
+    express.urlencoded({ extended: false }),
+    checkCsrfToken,
+  )
+
+  app.use(pingRouter({ libraryHasSettings: opts.libraryHasSettings }))
+  app.use(serveStaticGz(opts.publicDir))
+  app.use(
+    express.static(opts.publicDir, {
+      setHeaders: (res, path) => {
+        if (path.endsWith(".js")) res.setHeader("Content-Type", servedContentType(path) as string)
+      },
+    }),
+  )
+  for (const router of opts.pageRouters ?? []) app.use(router)
+
+  app.use(
+    wrap("WebService.router", async (req, res, next) => {
+      if (ending()) return void res.status(500).send("Shutting down")
+      if (!(await opts.libraryHasSettings())) return welcomeRedirect(req, res)
+      const router = await libraryRouter()
+      if (router == null) {
+        libraryRouter.unset()
+        return void res.status(500).send("No library is open")
+      }
+      router(req, res, next)
+    }),
+  )
+
+  app.use((err: unknown, req: Request, res: Response, next: NextFunction) => {
+    if (res.headersSent) return next(err)
+    const status = httpStatusOf(err)
+    log.info("request failed", { url: req.originalUrl, status, err: errorToS(err) })
+    const msg = err instanceof Error ? err.message : String(err)
+    if (req.path.startsWith("/api/")) res.status(status).json({ error: msg })
+    else res.status(status).type("text/plain").send(msg)
+  })
+  return app
+}

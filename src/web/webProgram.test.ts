@@ -1,0 +1,88 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { gunzipSync } from "node:zlib"
+import { join } from "node:path"
+import { afterAll, beforeAll, expect, test } from "vitest"
+import { buildPrograms, startProgram, stopPrograms } from "../bin/testing/builtPrograms.js"
+import { setModelDb } from "../db/dbHolders.js"
+import { mkModelTestDb } from "../db/fixtures/modelTestDb.js"
+import { freePort } from "../runtime/fixtures/freePort.js"
+import { insertAssets } from "./testing/smallLibrary.js"
+import { ask } from "./testing/webTest.js"
+
+const root = mkdtempSync(join(tmpdir(), "hv-web-program-"))
+const lib = join(root, "library")
+
+function envFor(port: number): Record<string, string> {
+  return {
+    HOME: join(root, "home"),
+    XDG_CONFIG_HOME: join(root, "home", ".config"),
+    XDG_DATA_HOME: join(root, "home", ".local"),
+    XDG_CACHE_HOME: join(root, "home", ".cache"),
+    HV_LOG_DIR: join(root, "logs-" + port),
+    HV_HTTP_PORT: String(port),
+    HV_RPC_PORT: "1",
+    HV_LIBRARY_DIR: lib,
+  }
+}
+
+beforeAll(async () => {
+  await buildPrograms()
+  const db = await mkModelTestDb(join(lib, ".halvora"))
+  insertAssets(db.db, [{ id: 12, at: "2021-01-02T10:00", tags: [["Who", "alice"]] }])
+  db.db
+    .prepare(
+      "INSERT INTO AssetFile (id, assetId, uri, shown, version, width, height, mimetype, createdAt, updatedAt) VALUES (1, 12, 'file:///p/12.jpg', 1, 11, 600, 400, 'image/jpeg', 1, 1)",
+    )
+    .run()
+  db.closeDb()
+  setModelDb(undefined)
+  writeFileSync(join(lib, ".halvora", "settings.toml"), "")
+  mkdirSync(join(root, "home"))
+}, 120_000)
+
+afterAll(async () => {
+  await stopPrograms()
+  rmSync(root, { recursive: true, force: true })
+})
+
+test("web reports its port and library, then serves it", async () => {
+  const port = await freePort()
+  const web = startProgram("web", [], envFor(port))
+  expect(JSON.parse(await web.firstLine)).toEqual({
+    HV_HTTP_PORT: String(port),
+    HV_LIBRARY_DIR: lib,
+  })
+  expect((await ask(port, "/ping")).status).toBe(200)
+  expect((await ask(port, "/api/asset/12&v=3")).json()).toMatchObject({ assetId: 12 })
+  const home = await ask(port, "/nothing-here?seed=7")
+  expect([home.status, home.headers["location"]]).toEqual([302, "/tag?seed=7"])
+
+  const put = (headers: Record<string, string>) =>
+    ask(port, "/api/asset/12", {
+      method: "PUT",
+      headers: { "content-type": "application/json", ...headers },
+      body: '{"hidden":false}',
+    })
+  expect((await put({ origin: "http://evil.example" })).status).toBe(403)
+  expect((await put({ host: `rebound.example:${port}` })).status).toBe(421)
+  expect((await put({ origin: `http://127.0.0.1:${port}` })).status).toBe(200)
+  await web.stop()
+})
+
+test("--expose warns that the library is open to the network", async () => {
+  const port = await freePort()
+  // The warning must reach the log at the level a user runs with.
+  const env: Record<string, string> = { ...envFor(port), HV_LOG_LEVEL: "warn" }
+  const web = startProgram("web", ["--expose"], env)
+  await web.firstLine
+  expect((await ask(port, "/ping", { headers: { host: `photos.lan:${port}` } })).status).toBe(200)
+  await web.stop()
+  // Closed log files are compressed.
+  const logText = readdirSync(env.HV_LOG_DIR!, { recursive: true, encoding: "utf8" })
+    .map(f => join(env.HV_LOG_DIR!, f))
+    .filter(f => /\.log(\.gz)?$/.test(f))
+    .map(f => (f.endsWith(".gz") ? gunzipSync(readFileSync(f)) : readFileSync(f)).toString())
+    .join("\n")
+  expect(logText).toContain("open to every computer on the network")
+})

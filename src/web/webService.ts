@@ -1,0 +1,96 @@
+import type { Server } from "node:http"
+import type { AddressInfo } from "node:net"
+import type { Express } from "express"
+import { errorToS, errorToVerbose } from "../foundation/errorToS.js"
+import { lazy, type Lazy } from "../foundation/lazy.js"
+import { addErrorFlags, DoNotSendErrorFlag, FatalErrorFlag } from "../runtime/errorFlags.js"
+import { mkLogger } from "../runtime/logger.js"
+import { onError } from "../runtime/onError.js"
+import { Service } from "../runtime/service.js"
+import { stdoutWriteSettings } from "../runtime/stdoutMessage.js"
+import { ProjectPath } from "../fs/projectPath.js"
+import { Settings } from "../settings/settings.js"
+import { libraryHasSettings } from "../settings/settingsFile.js"
+import { EndableServer } from "./endableServer.js"
+import { webHooks } from "./hooks.js"
+import { myIpAddresses } from "./isLocalhost.js"
+import { mkWebApp, type WebAppOptions } from "./webApp.js"
+
+export const ExitSetupFailed = 13
+
+/** The `web` program: sets up the application, listens on httpPort and tells its parent. */
+export class WebService {
+  readonly logger = mkLogger("WebService")
+  readonly service = new Service({ name: "web" })
+  readonly setup: Lazy<Promise<void>>
+  app: Express | undefined
+  server: Server | undefined
+
+  constructor(readonly extra: Partial<WebAppOptions> = {}) {
+    this.setup = lazy(() => this.#setup())
+    void this.setup().catch((err: unknown) => {
+      try {
+        process.stderr.write(errorToVerbose(err) + "\n")
+      } catch (_err) {
+        // the exit status still tells the parent
+      }
+      void this.service.exit("setup() failed: " + errorToS(err), ExitSetupFailed, false)
+    })
+  }
+
+  async #setup(): Promise<void> {
+    process.on("SIGPIPE", () => this.logger.info("Caught SIGPIPE"))
+    try {
+      await this.service.ready
+    } catch (err) {
+      this.logger.error("setup(): failed, service.ready was rejected", { err })
+      return
+    }
+    const hasLibrary = await libraryHasSettings()
+    if (hasLibrary) await webHooks().openLibrary()
+    const exposed = Settings.exposeNetworkWithoutAuth.valueOrDefault === true
+    if (exposed) {
+      this.logger.warn(
+        "The library is open to every computer on the network, without authentication (--expose / exposeNetworkWithoutAuth).",
+      )
+    }
+    this.app = mkWebApp({
+      viewsDir: ProjectPath.Views(),
+      publicDir: ProjectPath.Public(),
+      libraryHasSettings: () => libraryHasSettings(),
+      openLibrary: () => webHooks().openLibrary(),
+      ...this.extra,
+    })
+    this.server = await this.#listen(exposed)
+    new EndableServer("http.WebService", this.server)
+  }
+
+  #listen(exposed: boolean): Promise<Server> {
+    const app = this.app!
+    const port = Settings.httpPort.valueOrDefault ?? 1787
+    const host = exposed ? undefined : (Settings.localhost.valueOrDefault ?? "127.0.0.1")
+    return new Promise((resolve, reject) => {
+      const onListening = () => {
+        const address = server.address() as AddressInfo
+        const ips = exposed ? myIpAddresses() : [host]
+        this.logger.info("online", { httpPort: address.port, ips })
+        stdoutWriteSettings("httpPort", "libraryDir")
+        resolve(server)
+      }
+      const server =
+        host == null ? app.listen(port, onListening) : app.listen(port, host, onListening)
+      server.once("error", (err: NodeJS.ErrnoException) => {
+        if (err.code !== "EADDRINUSE") return reject(err)
+        // A fatal report ends the service; set-up stays pending until then.
+        onError(
+          addErrorFlags(
+            `Port ${port} is already in use (is Halvora already running?)`,
+            FatalErrorFlag,
+            DoNotSendErrorFlag,
+          ),
+        )
+      })
+      server.on("error", err => this.logger.warn("http.server.onError()", { err }))
+    })
+  }
+}
