@@ -177,3 +177,8 @@ export function wireRole(role: Role): void {
   )
   process.exit(14)
 }
+
+/** A tool ends at once, with status 0, when it is interrupted or told to stop. */
+export function exitOnSignals(): void {
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => process.exit(0))
+}
