@@ -9,6 +9,7 @@ import { registerDbHooks } from "../db/hooks.js"
 import { registerDbRuntimeHooks } from "../db/dbWiring.js"
 import { vacuumingFlag } from "../db/vacuum.js"
 import { registerFsHooks, registerVolumeHooks } from "../fs/hooks.js"
+import { hide_ } from "../fs/hidden.js"
 import { ignorablePath } from "../fs/ignorablePath.js"
 import { libraryDataPath } from "../fs/libraryPaths.js"
 import { mountpoints } from "../fs/mountpoints.js"
@@ -120,7 +121,7 @@ function wireFiles(): void {
   followReaddirEvents()
   followCopies()
   followUidStoreEvents()
-  registerFsHooks({ libraryDataDir: () => libraryDataPath() })
+  registerFsHooks({ libraryDataDir: () => libraryDataPath(), hideFile: path => hide_(path) })
   registerVolumeHooks({
     ignorablePath,
     isRpcServer: whenNamed(isRpcServer),
