@@ -119,6 +119,12 @@ describe("nearestSiblings", () => {
   })
 })
 
+test("numbered names are neighbours by number: IMG_0002 sits between IMG_0001 and IMG_0003", async () => {
+  const names = Array.from({ length: 30 }, (_, i) => `IMG_${String(i + 1).padStart(4, "0")}.jpg`)
+  const all = files(join(tmp.dir, "numbered"), names)
+  expect(await nearestSiblings(all[1]!, 2)).toEqual({ younger: [all[0]], older: [all[2], all[3]] })
+})
+
 describe("inferMakeAndModel", () => {
   test("fills make and model from a sibling into a copy, leaving the cached record alone", async () => {
     const d = join(tmp.dir, "makes")
