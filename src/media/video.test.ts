@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs"
+import { readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import sharp from "sharp"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
@@ -15,6 +15,8 @@ import {
   transcode,
   transcodeDimensions,
 } from "./transcode.js"
+import { imageHash } from "./imageHash.js"
+import { isValidFile } from "./validFile.js"
 import { extractVideoFrame } from "./videoFrame.js"
 
 let tmp: Awaited<ReturnType<typeof tmpMediaDir>>
@@ -172,5 +174,22 @@ describe("transcoding", () => {
     expect(
       await transcode(PosixFile.for(videos.mp4), PosixFile.for(join(tmp.dir, "none.mp4"))),
     ).toBeUndefined()
+  })
+})
+
+describe("videos as images", () => {
+  test("a video is hashed from its frame", async () => {
+    const h = await imageHash(PosixFile.for(videos.mp4))
+    expect(h?.modes.length).toBeGreaterThan(0)
+  })
+
+  test("a video validates by a frame and a full decode; a cut one fails", async () => {
+    Settings.validateVideos.value = true
+    expect(await isValidFile(PosixFile.for(videos.mp4))).toBe(true)
+    const cut = join(tmp.dir, "cut.mp4")
+    const bytes = readFileSync(videos.mp4)
+    writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length / 2)))
+    expect(await isValidFile(PosixFile.for(cut))).toBe(false)
+    Settings.validateVideos.unset()
   })
 })
