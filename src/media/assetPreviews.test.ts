@@ -16,7 +16,7 @@ import {
 import { tmpMediaDir } from "./fixtures/mediaFixtures.js"
 import { ImageSize } from "./imageSize.js"
 import { Previews } from "./previews.js"
-import { sortAssetFiles } from "./sortAssetFiles.js"
+import { file2sortableAssetFile, sortAssetFiles } from "./sortAssetFiles.js"
 
 let tmp: Awaited<ReturnType<typeof tmpMediaDir>>
 let root: PosixFile
@@ -107,6 +107,23 @@ describe("layout", () => {
     await expect(ap.deleteAll()).rejects.toThrow(/> 30 existing files/)
     expect(await ap.existingFiles()).toHaveLength(31)
   })
+})
+
+test("the store keeps an asset's entry only when it was made from a record", () => {
+  const previews = new Previews(root)
+  expect(previews.ap(55)).not.toBe(previews.ap(55))
+  const fromRecord = previews.ap({ assetId: 56 })
+  expect(previews.ap(56)).toBe(fromRecord)
+  previews.clearAssetId(56)
+  expect(previews.ap(56)).not.toBe(fromRecord)
+})
+
+test("a file's ranking fields come from its URI, times, size, SHA and displayed size", async () => {
+  const got = (await file2sortableAssetFile(PosixFile.for(big)))!
+  expect(got.uri).toMatch(/^file:\/\/.*big\.jpg$/)
+  expect([got.width, got.height]).toEqual([4000, 3000])
+  expect(got.fileSize).toBe(statSync(big).size)
+  expect(got.sha).toMatch(/\S{20,}/)
 })
 
 describe("sortAssetFiles", () => {

@@ -4,7 +4,12 @@ import sharp from "sharp"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import { PosixFile } from "../fs/posixFile.js"
 import { Settings } from "../settings/settings.js"
-import { ffmpegFrameArgs, ffmpegTranscodeArgs } from "./ffmpeg.js"
+import {
+  checkFFmpegVersion,
+  ffmpegFrameArgs,
+  ffmpegTranscodeArgs,
+  ffmpegVersion,
+} from "./ffmpeg.js"
 import { maybeCameraFixture, tmpMediaDir } from "./fixtures/mediaFixtures.js"
 import { ffprobe, makeTestVideos, type TestVideos } from "./fixtures/videoFixtures.js"
 import { readRawTags } from "./readTags.js"
@@ -17,7 +22,10 @@ import {
 } from "./transcode.js"
 import { imageHash } from "./imageHash.js"
 import { isValidFile } from "./validFile.js"
+import { syncFileTimeoutForFile, syncFileTimeoutForFileMs } from "./syncFileTimeout.js"
 import { extractVideoFrame } from "./videoFrame.js"
+import { getVideoToolDetails } from "./videoTools.js"
+import { setVlcPlatform, SystemVlcPlatform } from "./vlc.js"
 
 let tmp: Awaited<ReturnType<typeof tmpMediaDir>>
 let videos: TestVideos
@@ -191,5 +199,51 @@ describe("videos as images", () => {
     writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length / 2)))
     expect(await isValidFile(PosixFile.for(cut))).toBe(false)
     Settings.validateVideos.unset()
+  })
+})
+
+describe("tool detection and budgets", () => {
+  afterEach(() => {
+    Settings.ffmpegPath.unset()
+    setVlcPlatform(SystemVlcPlatform)
+    ffmpegVersion.unset()
+  })
+
+  const noVlc = {
+    ...SystemVlcPlatform,
+    exists: async () => false,
+    run: async () => Promise.reject(new Error("no vlc here")),
+  }
+  const someVlc = {
+    ...noVlc,
+    run: async () => ({ result: "VLC media player 3.0.18 Vetinari", pid: 1, code: 0 }),
+  }
+
+  test.each([
+    [{}, noVlc, /^FFmpeg \d/],
+    [{ ignoreffmpeg: true }, noVlc, /^\(no video tools were found\)$/],
+    [{ ignoreffmpeg: true }, someVlc, /^VLC 3\.0\.18$/],
+    [{ ignoreffmpeg: true, ignorevlc: true }, someVlc, /^\(no video tools were found\)$/],
+  ] as const)("getVideoToolDetails(%j)", async (flags, vlc, want) => {
+    setVlcPlatform({ ...vlc, platform: "linux" })
+    const details = await getVideoToolDetails(flags)
+    expect(details.msg).toMatch(want)
+    expect(details.ok).toBe(!details.msg.startsWith("("))
+  })
+
+  test("a missing ffmpeg is not reported, and is looked for again on the next check", async () => {
+    Settings.ffmpegPath.value = join(tmp.dir, "no-such-ffmpeg")
+    ffmpegVersion.unset()
+    expect(await checkFFmpegVersion()).toBeUndefined()
+    Settings.ffmpegPath.unset()
+    expect(await checkFFmpegVersion()).toMatch(/^\d/)
+  })
+
+  test("a video's budget covers its transcode at ten times its duration", async () => {
+    const parts = (await syncFileTimeoutForFile(PosixFile.for(videos.mp4)))!
+    expect(parts.transcodeMs).toBeGreaterThanOrEqual(30_000)
+    expect(
+      await syncFileTimeoutForFileMs(PosixFile.for(join(tmp.dir, "missing.mp4"))),
+    ).toBeUndefined()
   })
 })
