@@ -239,9 +239,11 @@ describe("tool detection and budgets", () => {
     expect(await checkFFmpegVersion()).toMatch(/^\d/)
   })
 
-  test("a video's budget covers its transcode at ten times its duration", async () => {
+  test("a video's budget covers its transcode at ten times its duration, Matroska too", async () => {
     const parts = (await syncFileTimeoutForFile(PosixFile.for(videos.mp4)))!
     expect(parts.transcodeMs).toBeGreaterThanOrEqual(30_000)
+    const mkv = (await syncFileTimeoutForFile(PosixFile.for(videos.mkv)))!
+    expect(mkv.transcodeMs).toBeGreaterThanOrEqual(30_000)
     expect(
       await syncFileTimeoutForFileMs(PosixFile.for(join(tmp.dir, "missing.mp4"))),
     ).toBeUndefined()
