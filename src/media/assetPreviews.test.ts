@@ -13,11 +13,15 @@ import {
   previewLayout,
   previewToDownloadable,
 } from "./assetPreviews.js"
-import { tmpMediaDir } from "./fixtures/mediaFixtures.js"
+import { maybeCameraFixture, tmpMediaDir } from "./fixtures/mediaFixtures.js"
+import { makeTestVideos, type TestVideos } from "./fixtures/videoFixtures.js"
 import { ImageSize } from "./imageSize.js"
 import { Previews } from "./previews.js"
 import { file2sortableAssetFile, sortAssetFiles } from "./sortAssetFiles.js"
 
+const heic = maybeCameraFixture("Apple", "iPhone XR", "IMG_3589.HEIC")
+let made: TestVideos | undefined
+const videos = (): TestVideos => (made ??= makeTestVideos(tmp.dir))
 let tmp: Awaited<ReturnType<typeof tmpMediaDir>>
 let root: PosixFile
 let big: string
@@ -217,6 +221,28 @@ describe("build_", () => {
     expect(readFileSync(ap.mp4.nativePath, "utf8")).toBe("an earlier video preview")
     expect(names(ap).filter(n => n.startsWith("."))).toEqual([])
   })
+
+  test.each([
+    ["a HEIC", () => heic, "image/heic", 4032, 3024, "uhd4k,fhd,wvga,qvga"],
+    ["a video", () => videos().mp4, "video/mp4", 640, 480, "wvga,qvga"],
+  ])(
+    "%s gets its previews through its converted picture",
+    async (_what, path, mimetype, width, height, sizes) => {
+      const p = path()
+      if (p == null) return
+      const previews = new Previews(root)
+      const assetId = 5000 + width
+      const info = await previews.build_({
+        assetId,
+        assetFiles: [row(p, { assetId, mimetype, width, height })],
+      })
+      expect(info.fitSizes).toBe(sizes)
+      const largest = await previews.ap(assetId).largestFileForReducer("fit")
+      const m = await sharp(largest!.nativePath).metadata()
+      expect(m.width! / m.height!).toBeCloseTo(width / height, 2)
+      expect(await previews.ap(assetId).widths("sq")).toContain(60)
+    },
+  )
 
   test("a source that cannot be decoded falls back to the next-best file", async () => {
     const broken = join(tmp.dir, "broken.jpg")
