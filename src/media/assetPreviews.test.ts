@@ -3,6 +3,7 @@ import { join } from "node:path"
 import { pathToFileURL } from "node:url"
 import sharp from "sharp"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
+import type { PreviewStoreLike } from "../db/assetFileSource.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { Settings } from "../settings/settings.js"
 import type { PreviewAssetFile } from "./assetPreviewBuilder.js"
@@ -120,6 +121,38 @@ test("the store keeps an asset's entry only when it was made from a record", () 
   expect(previews.ap(56)).toBe(fromRecord)
   previews.clearAssetId(56)
   expect(previews.ap(56)).not.toBe(fromRecord)
+})
+
+test("poster links and image attributes come from the asset's previews through the URL builders", async () => {
+  const urls = {
+    imgLink: (r: string, w: number) => `/img/77/${r}/${w}`,
+    imgAttrs: (r: string, widths: readonly number[], lazy?: boolean, actual?: number) => ({
+      r,
+      widths: widths.join(","),
+      lazy,
+      actual,
+    }),
+    sqImgAttrs: (lazy?: boolean) => ({ sq: true, lazy }),
+  }
+  const store: PreviewStoreLike = new Previews(root, () => urls)
+  const previews = store as Previews
+  const id = 7777
+  expect(await previews.ap(id).posterLink()).toBeUndefined()
+  await previews.build_({ assetId: id, assetFiles: [row(big, { assetId: id })] })
+  const ap = store.ap(id)
+  expect(await ap.posterLink()).toBe("/img/77/fit/1920")
+  expect(await ap.imgAttrs("sq")).toEqual({ sq: true, lazy: true })
+  expect(await ap.imgAttrs("sq", true, false)).toMatchObject({
+    widths: "60,120,240,480",
+    lazy: false,
+  })
+  expect(await ap.imgAttrs("fit")).toEqual({
+    r: "fit",
+    widths: "320,960,1920",
+    lazy: true,
+    actual: 4000,
+  })
+  expect(await new Previews(root).ap(id).imgAttrs("fit")).toEqual({})
 })
 
 test("a file's ranking fields come from its URI, times, size, SHA and displayed size", async () => {
