@@ -1,4 +1,5 @@
 import { registerFsHooks, registerMediaProbes } from "../fs/hooks.js"
+import { isHeifSupported } from "./heif.js"
 import { existingJsonSidecars, existingSidecars } from "./sidecars.js"
 import { readMimetype, readRawTags, sizeInfo } from "./readTags.js"
 import { isVideoMimeType } from "./rotationTags.js"
@@ -26,5 +27,6 @@ export function registerMediaHooks(): void {
     extractDurationSec,
     isVideoMimeType,
     isHeifMimetype,
+    isHeifSupported,
   })
 }
