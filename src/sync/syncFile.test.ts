@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process"
-import { copyFileSync, mkdirSync, writeFileSync } from "node:fs"
+import { copyFileSync, mkdirSync, readdirSync, writeFileSync } from "node:fs"
 import { promisify } from "node:util"
 import { join } from "node:path"
 import Database from "better-sqlite3"
@@ -177,5 +177,46 @@ describe("asset matching", () => {
     expect(answers[0]!["assetId"]).toEqual(expect.any(Number))
     expect(answers[1]!["assetId"]).toBe(answers[0]!["assetId"])
     expect(counts()).toEqual({ assets: before.assets + 1, files: before.files + 2 })
+  }, 180_000)
+})
+
+describe("copies into the library", () => {
+  // Noise, so the JPEG is as large as a photo and two of them never look alike.
+  async function photo(path: string, seed: number, sidecar?: string): Promise<void> {
+    mkdirSync(join(path, ".."), { recursive: true })
+    const [width, height] = [640, 480]
+    const pixels = Buffer.alloc(width * height * 3)
+    let x = seed
+    for (let i = 0; i < pixels.length; i++) pixels[i] = (x = (x * 1103515245 + 12345) >>> 0) >>> 24
+    await sharp(pixels, { raw: { width, height, channels: 3 } })
+      .jpeg()
+      .toFile(path)
+    const date = ["-DateTimeOriginal=2021:08:15 10:11:12", "-Make=Canon", "-Model=EOS RP"]
+    await run("exiftool", ["-q", "-overwrite_original", ...date, path])
+    if (sidecar != null) await run("exiftool", ["-q", "-o", sidecar, "-Rating=4", path])
+  }
+
+  test("land in dated folders, and a second file of the same name is numbered with its sidecar", async () => {
+    const env = { ...lib.env, HV_COPY_ASSETS_TO_LIBRARY: "true" }
+    const c = new SyncFileChild(env)
+    children.push(c)
+    const first = join(lib.root, "card1", "IMG_1.JPG")
+    await photo(first, 1, join(lib.root, "card1", "IMG_1.xmp"))
+    const second = join(lib.root, "card2", "IMG_1.JPG")
+    await photo(second, 2, join(lib.root, "card2", "IMG_1.JPG.xmp"))
+    const day = join(lib.lib, "2021", "2021-08-15")
+    const a = await c.answer(first)
+    expect(a["path"]).toBe("hvlib:/2021/2021-08-15/IMG_1.JPG")
+    const b = await c.answer(second)
+    expect(b["path"]).toBe("hvlib:/2021/2021-08-15/IMG_1-1.JPG")
+    expect(readdirSync(day).sort()).toEqual([
+      "IMG_1-1.JPG",
+      "IMG_1-1.JPG.xmp",
+      "IMG_1.JPG",
+      "IMG_1.xmp",
+    ])
+    // a second import of the same file finds its copy
+    expect((await c.answer(first))["path"]).toBe("hvlib:/2021/2021-08-15/IMG_1.JPG")
+    expect(readdirSync(day)).toHaveLength(4)
   }, 180_000)
 })
