@@ -1,13 +1,10 @@
 import { registerFsHooks, registerMediaProbes } from "../fs/hooks.js"
-import { isHeifSupported } from "./heif.js"
+import { isHeifMimetype, isHeifSupported } from "./heif.js"
 import { existingJsonSidecars, existingSidecars } from "./sidecars.js"
 import { readMimetype, readRawTags, sizeInfo } from "./readTags.js"
 import { isVideoMimeType } from "./rotationTags.js"
 import { extractDurationSec } from "./sizeFields.js"
-
-export function isHeifMimetype(mimetype: string | undefined): boolean {
-  return mimetype != null && /^image\/hei[cf]$/i.test(mimetype)
-}
+import { isVideoSupported } from "./videoTools.js"
 
 /**
  * Wires the metadata reader into the files layer: file-type sniffing asks the tool for TIFF
@@ -28,5 +25,6 @@ export function registerMediaHooks(): void {
     isVideoMimeType,
     isHeifMimetype,
     isHeifSupported,
+    isVideoSupported: () => isVideoSupported(),
   })
 }
