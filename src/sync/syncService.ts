@@ -76,6 +76,9 @@ export class SyncService {
     neverIgnore(...this.importPaths)
     this.exitWhenDone = Settings.exitWhenDone.valueOrDefault === true || this.importPaths.length > 0
     this.service = new Service({ name: "sync" })
+    // Timers of the jobs do not hold the process open, and stdin may be closed: this does,
+    // until the service exits.
+    setInterval(() => undefined, hourMs)
     onRpcServerChange(() => void this.service.exit("rpcServerChange", 0, false))
     void this.setup().catch((err: unknown) =>
       onError(
