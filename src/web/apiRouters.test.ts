@@ -7,7 +7,7 @@ import {
   mkModelTestDb,
   rmModelTestDb,
   type TestModelDb,
-} from "../db/fixtures/models/modelTestDb.js"
+} from "../db/fixtures/modelTestDb.js"
 import { SearchPageSize } from "./apiSearchRouter.js"
 import { insertAssets, type AssetRow } from "./testing/smallLibrary.js"
 import { ask, captureLogs, libraryAppOptions, serve, type Served } from "./testing/webTest.js"

@@ -8,7 +8,7 @@ import {
   mkModelTestDb,
   rmModelTestDb,
   type TestModelDb,
-} from "../db/fixtures/models/modelTestDb.js"
+} from "../db/fixtures/modelTestDb.js"
 import { parseEmail } from "./apiSystemRouter.js"
 import { insertAssets, tagId, type AssetRow } from "./testing/smallLibrary.js"
 import { ask, captureLogs, libraryAppOptions, serve, type Served } from "./testing/webTest.js"

@@ -10,7 +10,7 @@ import {
   mkModelTestDb,
   rmModelTestDb,
   type TestModelDb,
-} from "../db/fixtures/models/modelTestDb.js"
+} from "../db/fixtures/modelTestDb.js"
 import { previewFolder } from "./testing/previewFolder.js"
 import { insertAssets } from "./testing/smallLibrary.js"
 import { ask, captureLogs, libraryAppOptions, serve, type Served } from "./testing/webTest.js"

@@ -6,7 +6,7 @@ import {
   mkModelTestDb,
   rmModelTestDb,
   type TestModelDb,
-} from "../db/fixtures/models/modelTestDb.js"
+} from "../db/fixtures/modelTestDb.js"
 import { pause, resume } from "../runtime/pause.js"
 import type { HealthCheckResult } from "../runtime/healthCheck.js"
 import { ProgressProvider } from "./progressProvider.js"

@@ -5,7 +5,7 @@ import {
   mkModelTestDb,
   rmModelTestDb,
   type TestModelDb,
-} from "../../db/fixtures/models/modelTestDb.js"
+} from "../../db/fixtures/modelTestDb.js"
 import { insertAssets } from "../testing/smallLibrary.js"
 import { captureLogs } from "../testing/webTest.js"
 import { normalizeQuery } from "./normalizeQuery.js"
