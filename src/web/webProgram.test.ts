@@ -95,7 +95,7 @@ test("web reports its port and library, then serves it", async () => {
 test("--expose warns that the library is open to the network", async () => {
   const port = await freePort()
   // The warning must reach the log at the level a user runs with.
-  const env = { ...envFor(port), HV_LOG_LEVEL: "warn" }
+  const env: Record<string, string> = { ...envFor(port), HV_LOG_LEVEL: "warn" }
   const web = startProgram("web", ["--expose"], env)
   await web.firstLine
   expect((await ask(port, "/ping", { headers: { host: `photos.lan:${port}` } })).status).toBe(200)
