@@ -3,10 +3,12 @@ import { basename } from "node:path"
 import { type Request, type Response, Router } from "express"
 import { AssetFile } from "../db/assetFile.js"
 import { mkLogger } from "../runtime/logger.js"
+import { Settings } from "../settings/settings.js"
 import { assetFilePath } from "./assetFilePath.js"
 import { broadcastRepair } from "./assetView.js"
 import type { WebPreviewStore } from "./hooks.js"
 import { leadingId, truthyQuery } from "./requestHelpers.js"
+import { placeholderThumb } from "./placeholderThumb.js"
 import { wrap } from "./wrap.js"
 
 export const ReducerNames = ["fit", "sq"] as const
@@ -157,6 +159,10 @@ export function mediaRouter(opts: MediaOptions): Router {
         },
       )
       if (sent) return
+    }
+    if (Settings.placeholderThumbs.valueOrDefault === true) {
+      const placeholder = await placeholderThumb(assetId)
+      if (placeholder != null) return send(res, placeholder)
     }
     const nearest = nearestWidth(await ap.widths(r), wanted)
     if (nearest == null) {

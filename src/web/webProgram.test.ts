@@ -92,19 +92,28 @@ test("web reports its port and library, then serves it", async () => {
   await web.stop()
 })
 
-test("--expose warns that the library is open to the network", async () => {
+function logText(dir: string): string {
+  // Closed log files are compressed.
+  return readdirSync(dir, { recursive: true, encoding: "utf8" })
+    .map(f => join(dir, f))
+    .filter(f => /\.log(\.gz)?$/.test(f))
+    .map(f => (f.endsWith(".gz") ? gunzipSync(readFileSync(f)) : readFileSync(f)).toString())
+    .join("\n")
+}
+
+test("--expose warns that the library is open to the network; requests reach the access log", async () => {
   const port = await freePort()
   // The warning must reach the log at the level a user runs with.
-  const env: Record<string, string> = { ...envFor(port), HV_LOG_LEVEL: "warn" }
+  const env: Record<string, string> = {
+    ...envFor(port),
+    HV_LOG_LEVEL: "warn",
+    HV_LOG_WEB_REQUESTS: "true",
+    HV_LOG_WEB_DIR: join(root, "access-" + port),
+  }
   const web = startProgram("web", ["--expose"], env)
   await web.firstLine
   expect((await ask(port, "/ping", { headers: { host: `photos.lan:${port}` } })).status).toBe(200)
   await web.stop()
-  // Closed log files are compressed.
-  const logText = readdirSync(env.HV_LOG_DIR!, { recursive: true, encoding: "utf8" })
-    .map(f => join(env.HV_LOG_DIR!, f))
-    .filter(f => /\.log(\.gz)?$/.test(f))
-    .map(f => (f.endsWith(".gz") ? gunzipSync(readFileSync(f)) : readFileSync(f)).toString())
-    .join("\n")
-  expect(logText).toContain("open to every computer on the network")
+  expect(logText(env.HV_LOG_DIR!)).toContain("open to every computer on the network")
+  expect(logText(env.HV_LOG_WEB_DIR!)).toContain(`GET http://photos.lan:${port}/ping`)
 })

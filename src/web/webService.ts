@@ -4,7 +4,9 @@ import type { Express } from "express"
 import { errorToS, errorToVerbose } from "../foundation/errorToS.js"
 import { lazy, type Lazy } from "../foundation/lazy.js"
 import { addErrorFlags, DoNotSendErrorFlag, FatalErrorFlag } from "../runtime/errorFlags.js"
+import { logDir } from "../runtime/folders.js"
 import { mkLogger } from "../runtime/logger.js"
+import { LogWriter } from "../runtime/logWriter.js"
 import { onError } from "../runtime/onError.js"
 import { Service } from "../runtime/service.js"
 import { stdoutWriteSettings } from "../runtime/stdoutMessage.js"
@@ -38,6 +40,17 @@ export class WebService {
     })
   }
 
+  #accessLog: LogWriter | undefined
+
+  /** The access log of web requests, while setting logWebRequests is on. */
+  accessLog(): LogWriter | undefined {
+    if (Settings.logWebRequests.valueOrDefault !== true) return undefined
+    this.#accessLog ??= new LogWriter(Settings.logWebDir.valueOrDefault ?? logDir(), {
+      processName: () => "webrequest",
+    })
+    return this.#accessLog
+  }
+
   async #setup(): Promise<void> {
     process.on("SIGPIPE", () => this.logger.info("Caught SIGPIPE"))
     try {
@@ -59,6 +72,7 @@ export class WebService {
       publicDir: ProjectPath.Public(),
       libraryHasSettings: () => libraryHasSettings(),
       openLibrary: () => webHooks().openLibrary(),
+      accessLog: () => this.accessLog(),
       system: {
         // Run from a terminal, nobody reads the requests that this service writes to stdout.
         hasParent: () => process.stdout.isTTY !== true,
