@@ -1,5 +1,6 @@
 // The web service's one slot for what the library layer gives it.
 
+import type { AssetFile } from "../db/assetFile.js"
 import type { AssetPreviewsLike } from "../db/assetFileSource.js"
 
 type OrPromise<T> = T | Promise<T>
@@ -16,6 +17,7 @@ export interface AssetPreviewFilesLike extends AssetPreviewsLike {
   /** The widths of the reducer's existing files, ascending. */
   widths(reducer: string): OrPromise<readonly number[]>
   largestFileForReducer(reducer: string): OrPromise<PreviewFileLike | undefined>
+  smallestFileForReducer(reducer: string): OrPromise<PreviewFileLike | undefined>
   /** The browser-ready video, which need not exist. */
   readonly mp4: PreviewFileLike
 }
@@ -31,6 +33,9 @@ export interface WebLibrary {
   readonly dir: string
   /** Where the asset's preview files are found; absent before previews can be read. */
   readonly previews?: WebPreviewStore | undefined
+  /** Builds an asset's previews again from its files; absent before previews can be built. */
+  readonly rebuildPreviews?:
+    ((assetId: number, files: readonly AssetFile[]) => Promise<unknown>) | undefined
 }
 
 export interface WebHooks {

@@ -47,6 +47,10 @@ export function previewFolder(root: string): WebPreviewStore & {
         const w = widths(reducer).at(-1)
         return w == null ? undefined : file(`${reducer}-w${w}.jpg`)
       },
+      smallestFileForReducer: reducer => {
+        const w = widths(reducer)[0]
+        return w == null ? undefined : file(`${reducer}-w${w}.jpg`)
+      },
       mp4: file("video.mp4"),
     }
   }
