@@ -117,3 +117,15 @@ test("--expose warns that the library is open to the network; requests reach the
   expect(logText(env.HV_LOG_DIR!)).toContain("open to every computer on the network")
   expect(logText(env.HV_LOG_WEB_DIR!)).toContain(`GET http://photos.lan:${port}/ping`)
 })
+
+test("a second web on the same port ends, saying the port is in use", async () => {
+  const port = await freePort()
+  const first = startProgram("web", [], envFor(port))
+  await first.firstLine
+  const second = startProgram("web", [], { ...envFor(port), HV_LOG_DIR: join(root, "logs-second") })
+  const code = await new Promise<number | null>(resolve => second.child.once("exit", resolve))
+  expect(code).not.toBe(0)
+  expect(second.lines.join("\n")).toContain(`Port ${port} is already in use`)
+  expect((await ask(port, "/ping")).status).toBe(200)
+  await first.stop()
+})

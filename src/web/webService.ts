@@ -1,4 +1,4 @@
-import type { Server } from "node:http"
+import { createServer, type Server } from "node:http"
 import type { AddressInfo } from "node:net"
 import type { Express } from "express"
 import { errorToS, errorToVerbose } from "../foundation/errorToS.js"
@@ -89,15 +89,17 @@ export class WebService {
     const port = Settings.httpPort.valueOrDefault ?? 1787
     const host = exposed ? undefined : (Settings.localhost.valueOrDefault ?? "127.0.0.1")
     return new Promise((resolve, reject) => {
-      const onListening = () => {
+      // A server of our own: the framework's listen also calls back on errors.
+      const server = createServer(app)
+      server.once("listening", () => {
         const address = server.address() as AddressInfo
         const ips = exposed ? myIpAddresses() : [host]
         this.logger.info("online", { httpPort: address.port, ips })
         stdoutWriteSettings("httpPort", "libraryDir")
         resolve(server)
-      }
-      const server =
-        host == null ? app.listen(port, onListening) : app.listen(port, host, onListening)
+      })
+      if (host == null) server.listen(port)
+      else server.listen(port, host)
       server.once("error", (err: NodeJS.ErrnoException) => {
         if (err.code !== "EADDRINUSE") return reject(err)
         // A fatal report ends the service; set-up stays pending until then.
