@@ -1,7 +1,7 @@
 // The web service's one slot for what the library layer gives it.
 
 import type { AssetFile } from "../db/assetFile.js"
-import type { AssetPreviewsLike } from "../db/assetFileSource.js"
+import type { PreviewFileInfo } from "../db/assetFileSource.js"
 
 type OrPromise<T> = T | Promise<T>
 
@@ -11,7 +11,11 @@ export interface PreviewFileLike {
 }
 
 /** The preview files of one asset, as the media routes read them. */
-export interface AssetPreviewFilesLike extends AssetPreviewsLike {
+export interface AssetPreviewFilesLike {
+  /** The asset's preview info record; nothing when missing. */
+  readInfo(): OrPromise<{ mimetype?: string | undefined } | undefined>
+  /** Every existing preview file, smallest first. */
+  previews(): OrPromise<readonly PreviewFileInfo[]>
   /** The file of that reducer and width, which need not exist. */
   fileForWidth(reducer: string, width: number): PreviewFileLike
   /** The widths of the reducer's existing files, ascending. */

@@ -7,6 +7,7 @@ import type { WebLibrary } from "./hooks.js"
 import { mediaRouter } from "./mediaRouter.js"
 import { openAssetFileRouter, type OpenAssetFileOptions } from "./openAssetFileRouter.js"
 import type { ProgressRouter } from "./progressRouter.js"
+import { previewStoreLike } from "./previewStoreLike.js"
 import { homeUrl } from "./requestHelpers.js"
 import { setAssetRotation } from "./setAssetRotation.js"
 import { wrap } from "./wrap.js"
@@ -29,7 +30,7 @@ export function mkLibraryRouter(library: WebLibrary, opts: LibraryRouterOptions)
   const { previews, rebuildPreviews } = library
   router.use(
     apiAssetRouter({
-      previews,
+      previews: previews == null ? undefined : previewStoreLike(previews),
       ...(previews != null &&
         rebuildPreviews != null && {
           setAssetRotation: (asset, rotation) =>

@@ -8,11 +8,7 @@ import { Settings } from "../settings/settings.js"
 import { placeholderColor } from "./placeholderThumb.js"
 import { wire } from "../bin/wire.js"
 import { setBroadcaster, resetBroadcasterForTests } from "../runtime/broadcaster.js"
-import {
-  mkModelTestDb,
-  rmModelTestDb,
-  type TestModelDb,
-} from "../db/fixtures/models/modelTestDb.js"
+import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "../db/fixtures/modelTestDb.js"
 import { previewFolder } from "./testing/previewFolder.js"
 import { insertAssets } from "./testing/smallLibrary.js"
 import { ask, captureLogs, libraryAppOptions, serve, type Served } from "./testing/webTest.js"
@@ -31,7 +27,7 @@ let served: Served
 function addFile(id: number, assetId: number, path: string, mimetype: string, shown = 1): void {
   db.db
     .prepare(
-      "INSERT INTO AssetFile (id, assetId, uri, shown, version, mimetype, createdAt, updatedAt) VALUES (?, ?, ?, ?, 11, ?, 1, 1)",
+      "INSERT INTO AssetFile (id, assetId, uri, shown, version, mimetype, width, height, createdAt, updatedAt) VALUES (?, ?, ?, ?, 11, ?, 2000, 1333, 1, 1)",
     )
     .run(id, assetId, "file://" + encodeURI(path), shown, mimetype)
 }

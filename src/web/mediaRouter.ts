@@ -2,6 +2,8 @@ import { stat } from "node:fs/promises"
 import { basename } from "node:path"
 import { type Request, type Response, Router } from "express"
 import { AssetFile } from "../db/assetFile.js"
+import { PosixFile } from "../fs/posixFile.js"
+import { prepFileForBrowser } from "../media/prepFileForBrowser.js"
 import { mkLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import { assetFilePath } from "./assetFilePath.js"
@@ -20,6 +22,7 @@ export type PrepFileForBrowser = (
   file: {
     nativePath: string
     mimetype?: string | null
+    rotation?: number | null
     width?: number | null
     height?: number | null
     sha?: string | null
@@ -27,11 +30,20 @@ export type PrepFileForBrowser = (
   userAgent: string,
 ) => Promise<string | undefined>
 
-// Every browser shows these as they are; other formats need a converted copy.
-const BrowserImageTypes = new Set(["image/jpeg", "image/png", "image/gif", "image/webp"])
-
-const sendAsIs: PrepFileForBrowser = async file =>
-  file.mimetype != null && BrowserImageTypes.has(file.mimetype) ? file.nativePath : undefined
+const prepForBrowser: PrepFileForBrowser = async (f, userAgent) => {
+  const dims =
+    f.width != null && f.height != null ? { width: f.width, height: f.height } : undefined
+  const ready = await prepFileForBrowser(
+    PosixFile.for(f.nativePath),
+    {
+      mimetype: f.mimetype ?? undefined,
+      rotation: f.rotation ?? undefined,
+      ...(dims != null && { dimensions: dims }),
+    },
+    { userAgent, mimetype: f.mimetype ?? undefined, sha: f.sha ?? undefined },
+  )
+  return ready?.nativePath
+}
 
 export interface MediaOptions {
   previews: WebPreviewStore | undefined
@@ -65,7 +77,7 @@ export function nearestWidth(widths: readonly number[], wanted: number): number 
 
 /** Originals, downloads, previews (nearest width when one is missing) and videos. */
 export function mediaRouter(opts: MediaOptions): Router {
-  const prep = opts.prepFileForBrowser ?? sendAsIs
+  const prep = opts.prepFileForBrowser ?? prepForBrowser
   const previews = () => {
     if (opts.previews == null) throw new Error("The preview store of this library is not open")
     return opts.previews
@@ -100,7 +112,14 @@ export function mediaRouter(opts: MediaOptions): Router {
       return send(res, path, { download: basename(path) })
     }
     const ready = await prep(
-      { nativePath: path, mimetype: af.mimetype, width: af.width, height: af.height, sha: af.sha },
+      {
+        nativePath: path,
+        mimetype: af.mimetype,
+        rotation: af.rotation,
+        width: af.width,
+        height: af.height,
+        sha: af.sha,
+      },
       req.headers["user-agent"] ?? "",
     )
     if (ready == null) {
@@ -141,7 +160,7 @@ export function mediaRouter(opts: MediaOptions): Router {
     const word = String(req.params["reducer"])
     const reducer = ReducerNames.find(r => r === word)
     const width = leadingId(req.params["width"])
-    if (assetId == null || (reducer == null && width == null)) {
+    if (assetId == null || assetId <= 0 || (reducer == null && width == null)) {
       log.warn("getFileFromRequest(): bad request", { url: req.originalUrl })
       return void res.status(400).send("Bad preview request")
     }

@@ -7,11 +7,7 @@ import { afterAll, beforeAll, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { currentAcquiredLocks } from "../db/advisoryLock.js"
 import type { AssetFile } from "../db/assetFile.js"
-import {
-  mkModelTestDb,
-  rmModelTestDb,
-  type TestModelDb,
-} from "../db/fixtures/models/modelTestDb.js"
+import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "../db/fixtures/modelTestDb.js"
 import { endExiftool } from "../media/exiftool.js"
 import { setAssetRotation } from "./setAssetRotation.js"
 import { previewFolder } from "./testing/previewFolder.js"

@@ -5,7 +5,7 @@ import { join } from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { buildPrograms, startProgram, stopPrograms } from "../bin/testing/builtPrograms.js"
 import { setModelDb } from "../db/dbHolders.js"
-import { mkModelTestDb } from "../db/fixtures/models/modelTestDb.js"
+import { mkModelTestDb } from "../db/fixtures/modelTestDb.js"
 import { freePort } from "../runtime/fixtures/freePort.js"
 import { insertAssets } from "./testing/smallLibrary.js"
 import { ask, captureLogs, openEvents } from "./testing/webTest.js"
@@ -55,7 +55,8 @@ test("web reports its port and library, then serves it", async () => {
     HV_HTTP_PORT: String(port),
     HV_LIBRARY_DIR: lib,
   })
-  expect((await ask(port, "/ping")).status).toBe(200)
+  const ping = await ask(port, "/ping")
+  expect([ping.status, ping.text]).toEqual([200, "OK"])
   expect((await ask(port, "/api/asset/12&v=3")).json()).toMatchObject({ assetId: 12 })
   const home = await ask(port, "/nothing-here?seed=7")
   expect([home.status, home.headers["location"]]).toEqual([302, "/tag?seed=7"])

@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:http"
 import type { AddressInfo } from "node:net"
 import type { Express } from "express"
 import { errorToS, errorToVerbose } from "../foundation/errorToS.js"
+import { forceRebuildLibrary } from "../db/forceRebuildLibrary.js"
 import { lazy, type Lazy } from "../foundation/lazy.js"
 import { addErrorFlags, DoNotSendErrorFlag, FatalErrorFlag } from "../runtime/errorFlags.js"
 import { logDir } from "../runtime/folders.js"
@@ -77,6 +78,7 @@ export class WebService {
         // Run from a terminal, nobody reads the requests that this service writes to stdout.
         hasParent: () => process.stdout.isTTY !== true,
         exit: reason => this.service.exit(reason, 0, false),
+        forceRebuildLibrary: () => forceRebuildLibrary(),
       },
       ...this.extra,
     })

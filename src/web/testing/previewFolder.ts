@@ -38,8 +38,6 @@ export function previewFolder(root: string): WebPreviewStore & {
     }
     return {
       readInfo: () => undefined,
-      posterLink: () => undefined,
-      imgAttrs: () => ({}),
       previews: () => [],
       fileForWidth: (reducer, width) => file(`${reducer}-w${width}.jpg`),
       widths,

@@ -2,6 +2,7 @@ import { request as httpRequest, type IncomingHttpHeaders, type Server } from "n
 import type { AddressInfo } from "node:net"
 import { join } from "node:path"
 import type { Express } from "express"
+import { LogFilterImpl, setLogFilterForTests } from "../../runtime/logFilter.js"
 import type { LogSink } from "../../runtime/logLevels.js"
 import { logSinks, setLogSinks } from "../../runtime/logger.js"
 import type { WebAppOptions } from "../webApp.js"
@@ -13,9 +14,15 @@ export interface LogLine {
   meta: unknown
 }
 
-/** Sends log lines to a list instead of the console; gives the list and the undo. */
+/** Sends log lines, down to debug, to a list instead of the console; gives the list and the undo. */
 export function captureLogs(): { lines: LogLine[]; restore: () => void } {
   const prior = logSinks()
+  setLogFilterForTests(
+    new LogFilterImpl(
+      () => "debug",
+      () => "",
+    ).setup("debug"),
+  )
   const lines: LogLine[] = []
   const sink: LogSink = {
     log: (level, context, message, meta) => lines.push({ level, context, message, meta }),
@@ -23,7 +30,13 @@ export function captureLogs(): { lines: LogLine[]; restore: () => void } {
     end: () => undefined,
   }
   setLogSinks([sink])
-  return { lines, restore: () => setLogSinks(prior) }
+  return {
+    lines,
+    restore: () => {
+      setLogSinks(prior)
+      setLogFilterForTests(undefined)
+    },
+  }
 }
 
 export interface Served {
