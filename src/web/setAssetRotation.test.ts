@@ -6,9 +6,10 @@ import sharp from "sharp"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { currentAcquiredLocks } from "../db/advisoryLock.js"
-import type { AssetFile } from "../db/assetFile.js"
+import { AssetFile } from "../db/assetFile.js"
 import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "../db/fixtures/modelTestDb.js"
 import { endExiftool } from "../media/exiftool.js"
+import { webLibraryFor } from "./libraryPreviews.js"
 import { setAssetRotation } from "./setAssetRotation.js"
 import { previewFolder } from "./testing/previewFolder.js"
 import { insertAssets } from "./testing/smallLibrary.js"
@@ -114,3 +115,27 @@ test("a rotation that is not a quarter turn changes nothing", async () => {
   ).toBeUndefined()
   expect(logs.lines.some(l => l.message === "setRotation(45): invalid rotation")).toBe(true)
 })
+
+test("with the library's preview store, the rebuilt previews come out upright", async () => {
+  const lib = webLibraryFor(root)
+  const previews = lib.previews!
+  const rebuild = lib.rebuildPreviews!
+  await picture(join(root, "c.jpg"), 1200, 800)
+  insertAssets(db.db, [{ id: 4, at: "2021-01-02T10:00" }])
+  db.db
+    .prepare(
+      "INSERT INTO AssetFile (id, assetId, uri, shown, version, mimetype, width, height, rotation, fileSize, mtime, sha, createdAt, updatedAt) VALUES (5, 4, ?, 1, 11, 'image/jpeg', 1200, 800, 0, 1000, 1, 'sha-c', 1, 1)",
+    )
+    .run("file://" + encodeURI(join(root, "c.jpg")))
+  const files = await AssetFile.ops<AssetFile>().findBy({ assetId: 4 })
+  await rebuild(4, files)
+  const before = await previews.ap(4).largestFileForReducer("fit")
+  expect(before).toBeDefined()
+  const b = await sharp(before!.nativePath).metadata()
+  expect(b.width! > b.height!).toBe(true)
+  await setAssetRotation(4, 90, { previews, rebuildPreviews: rebuild })
+  const after = await previews.ap(4).largestFileForReducer("fit")
+  const a = await sharp(after!.nativePath).metadata()
+  // a quarter turn: the landscape picture now shows as portrait
+  expect(a.height! > a.width!).toBe(true)
+}, 60_000)
