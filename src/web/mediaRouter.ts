@@ -147,8 +147,17 @@ export function mediaRouter(opts: MediaOptions): Router {
     const r = reducer ?? "fit"
     const ap = previews().ap(assetId)
     const wanted = width ?? 0
-    const file = ap.fileForWidth(r, wanted)
-    if (width != null && (await existingFile(file.nativePath))) return send(res, file.nativePath)
+    if (width != null) {
+      // The common case costs one look at the disk: the send itself finds a missing file.
+      const sent = await send(res, ap.fileForWidth(r, width).nativePath).then(
+        () => true,
+        (err: unknown) => {
+          if (res.headersSent || (err as { status?: number }).status !== 404) throw err
+          return false
+        },
+      )
+      if (sent) return
+    }
     const nearest = nearestWidth(await ap.widths(r), wanted)
     if (nearest == null) {
       log.warn("Missing file, and no other widths found", { assetId, reducer: r, width })
