@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from "vitest"
 import { AssetFileVersion, AssetVersion } from "./assetVersion.js"
-import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./fixtures/models/modelTestDb.js"
+import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./fixtures/modelTestDb.js"
 import { forceRebuildLibrary } from "./forceRebuildLibrary.js"
 import { forceSync } from "./forceSync.js"
 import { quietLogs } from "../runtime/fixtures/quietLogs.js"

@@ -3,11 +3,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
-import {
-  mkModelTestDb,
-  rmModelTestDb,
-  type TestModelDb,
-} from "../db/fixtures/models/modelTestDb.js"
+import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "../db/fixtures/modelTestDb.js"
 import { SearchPageSize } from "./apiSearchRouter.js"
 import { insertAssets, type AssetRow } from "./testing/smallLibrary.js"
 import { ask, captureLogs, libraryAppOptions, serve, type Served } from "./testing/webTest.js"

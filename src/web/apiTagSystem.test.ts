@@ -4,11 +4,7 @@ import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { delay } from "../foundation/delay.js"
-import {
-  mkModelTestDb,
-  rmModelTestDb,
-  type TestModelDb,
-} from "../db/fixtures/models/modelTestDb.js"
+import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "../db/fixtures/modelTestDb.js"
 import { parseEmail } from "./apiSystemRouter.js"
 import { insertAssets, tagId, type AssetRow } from "./testing/smallLibrary.js"
 import { ask, captureLogs, libraryAppOptions, serve, type Served } from "./testing/webTest.js"

@@ -6,11 +6,7 @@ import sharp from "sharp"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { setBroadcaster, resetBroadcasterForTests } from "../runtime/broadcaster.js"
-import {
-  mkModelTestDb,
-  rmModelTestDb,
-  type TestModelDb,
-} from "../db/fixtures/models/modelTestDb.js"
+import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "../db/fixtures/modelTestDb.js"
 import { previewFolder } from "./testing/previewFolder.js"
 import { insertAssets } from "./testing/smallLibrary.js"
 import { ask, captureLogs, libraryAppOptions, serve, type Served } from "./testing/webTest.js"

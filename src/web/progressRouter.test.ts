@@ -2,11 +2,7 @@ import express from "express"
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { delay } from "../foundation/delay.js"
-import {
-  mkModelTestDb,
-  rmModelTestDb,
-  type TestModelDb,
-} from "../db/fixtures/models/modelTestDb.js"
+import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "../db/fixtures/modelTestDb.js"
 import { pause, resume } from "../runtime/pause.js"
 import type { HealthCheckResult } from "../runtime/healthCheck.js"
 import { ProgressProvider } from "./progressProvider.js"
