@@ -60,8 +60,6 @@ beforeAll(async () => {
     HV_LOG_DIR: join(root, "logs"),
     HV_HTTP_PORT: String(port),
     HV_RPC_PORT: "1",
-    // web starts no ExifTool of its own, and its health check counts that as a failure.
-    HV_HEALTH_CHECK_EXIFTOOL: "false",
   })
   await web.firstLine
   browser = await openChromium()
