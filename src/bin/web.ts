@@ -7,7 +7,11 @@ import { libraryDataPath } from "../fs/libraryPaths.js"
 import { CLI } from "../runtime/cli.js"
 import { CommonArgs } from "../runtime/commonArgs.js"
 import { volumes } from "../fs/volumes.js"
+import { Library } from "../library/library.js"
+import { copyExampleImageToLibraryDir_ } from "../library/libraryHealthChecks.js"
+import { SuggestedLibraryDir, suggestedLibraryDirs } from "../library/suggestedLibraryDirs.js"
 import { healthChecks } from "../runtime/healthCheck.js"
+import { syncPathsForUI } from "../sync/syncPaths.js"
 import { Settings } from "../settings/settings.js"
 import { ExposeArg } from "../web/exposeArg.js"
 import { registerWebHooks, type WebLibrary } from "../web/hooks.js"
@@ -44,18 +48,27 @@ wireRole({
 // The settings page switches libraries through these.
 const librarySwitch: LibrarySwitch = {
   open: async () => {
-    if ((await openLibrary()) == null) throw new Error("No library folder is set")
-    await modelDb()?.migrate()
+    const library = Library.instanceRequired
+    await library.ready
+    await (await library.modelDb()).migrate()
+    await openLibrary()
   },
-  end: () => {
+  end: async () => {
     openLibrary.unset()
-    modelDb()?.end()
-    setModelDb(undefined)
-    return Promise.resolve()
+    await Library.priorInstance?.end()
   },
+  writeTest: copyExampleImageToLibraryDir_,
 }
 
-const pageDeps: PageDeps = { library: librarySwitch, healthChecks, volumes }
+const pageDeps: PageDeps = {
+  library: librarySwitch,
+  healthChecks,
+  volumes,
+  suggestedLibraryDirs: () => suggestedLibraryDirs(),
+  suggestionFor: path => SuggestedLibraryDir.for(path),
+  // The roots' times live in the progress table of the open library's database.
+  syncPathsForUI: () => (modelDb() == null ? undefined : syncPathsForUI()),
+}
 
 new CLI("web").add(CommonArgs, ExposeArg).parse()
 new WebService({ pageRouters: pageRouters(pageDeps), libraryPageRouters: () => [spaRouter()] })

@@ -40,6 +40,7 @@ import { setupVolumeRpc } from "../runtime/volumeRpc.js"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { librarySettingsFile, readLibrarySettings } from "../settings/settingsFile.js"
 import { Settings } from "../settings/settings.js"
+import { AssetFileRepository } from "./assetFileRepository.js"
 import { localDbDir, statsDbDir } from "./cacheDirs.js"
 import {
   libraryDataDir,
@@ -114,6 +115,7 @@ export class Library extends EndableWrapper {
     return remote
   })
   readonly originalsDir = lazy(() => libraryOriginalsDir(this.rootDir.nativePath)!)
+  readonly assetFileRepository = lazy(() => new AssetFileRepository(this.originalsDir()))
   readonly modelDbJanitor = lazy(() =>
     ModelDbJanitor.for({ dataDir: this.dataDir.nativePath, localDbDir: () => localDbDir() }),
   )

@@ -46,7 +46,7 @@ export class CapturedAt {
   }
 
   toISOString(): string | undefined {
-    this.#iso ??= datedToISO(this.date)
+    this.#iso ??= datedToISO(this.date, true)
     return this.#iso
   }
 

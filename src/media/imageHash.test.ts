@@ -49,9 +49,9 @@ async function write(p: Sharp, name: string): Promise<string> {
   return path
 }
 
-const hashOf = (path: string, embedded = false) =>
+const hashOf = async (path: string, embedded = false) =>
   imageHash(PosixFile.for(path), {
-    facts: exifFacts(path),
+    facts: await exifFacts(path),
     ...(embedded ? { embedded: exiftoolEmbedded() } : {}),
   })
 
@@ -108,7 +108,7 @@ describe("imageHash", () => {
       .jpeg()
       .toFile(thumb)
     execFileSync("exiftool", ["-q", "-overwrite_original", `-ThumbnailImage<=${thumb}`, main])
-    const facts = exifFacts(main)
+    const facts = await exifFacts(main)
     expect(facts.binaryTagBytes?.ThumbnailImage).toBeLessThan(16_000)
     const viaThumb = (await hashOf(main, true))!
     const plain = await hashOfModePixels(await modePixels(pattern(640, 320), false))

@@ -1,12 +1,9 @@
 import { registerFsHooks, registerMediaProbes } from "../fs/hooks.js"
+import { isHeifMimetype } from "./heif.js"
 import { existingJsonSidecars, existingSidecars } from "./sidecars.js"
 import { readMimetype, readRawTags, sizeInfo } from "./readTags.js"
 import { isVideoMimeType } from "./rotationTags.js"
 import { extractDurationSec } from "./sizeFields.js"
-
-export function isHeifMimetype(mimetype: string | undefined): boolean {
-  return mimetype != null && /^image\/hei[cf]$/i.test(mimetype)
-}
 
 /**
  * Wires the metadata reader into the files layer: file-type sniffing asks the tool for TIFF

@@ -8,6 +8,7 @@ import { FileCache } from "../fs/fileCache.js"
 import { isExifExt, isVideoExt } from "../fs/fileTypes.js"
 import type { PosixFile } from "../fs/posixFile.js"
 import { readFileType } from "../fs/readFileType.js"
+import { onFileChanged } from "../runtime/events.js"
 import { mkLogger } from "../runtime/logger.js"
 import { isWin } from "../runtime/platform.js"
 import { make, model } from "./cameraMakeModel.js"
@@ -62,6 +63,7 @@ export const FileLevelTags: readonly string[] = Object.freeze([
 const FileLevel = new Set(FileLevelTags)
 
 let cache: FileCache<RawTags | undefined> | undefined
+let mergedCache: FileCache<RawTags | undefined> | undefined
 
 function rawTagsCache(): FileCache<RawTags | undefined> {
   cache ??= new FileCache<RawTags | undefined>({
@@ -70,6 +72,23 @@ function rawTagsCache(): FileCache<RawTags | undefined> {
     clearEveryMs: minuteMs,
   })
   return cache
+}
+
+// Tags with sidecars, for the many reads of one import and of sibling inference; a change
+// of any file in the folder (a sidecar, say) drops the folder's entries.
+function mergedTagsCache(): FileCache<RawTags | undefined> {
+  if (mergedCache == null) {
+    const c = new FileCache<RawTags | undefined>({
+      name: "tagsWithSidecarsCache",
+      maxSize: 128,
+      clearEveryMs: minuteMs,
+    })
+    onFileChanged(path => {
+      if (path != null) c.clearFromPath(dirname(path))
+    })
+    mergedCache = c
+  }
+  return mergedCache
 }
 
 // On Windows the first read of a process runs alone (the tool unpacks itself then).
@@ -115,8 +134,20 @@ export async function readRawTags(
   withSidecars = true,
 ): Promise<RawTags | undefined> {
   const nativePath = pathOf(file)
+  if (!withSidecars) return rawRead(nativePath)
+  // A held entry needs no stat: a change or removal of the file drops it ("fileChanged").
+  const held = mergedTagsCache().get(nativePath)
+  if (held != null) return held
+  if (!(await isFile(nativePath))) {
+    mergedTagsCache().delete(nativePath)
+    return rawRead(nativePath)
+  }
+  return mergedTagsCache().getOrSetAsync(nativePath, () => withSidecarTags(nativePath))
+}
+
+async function withSidecarTags(nativePath: string): Promise<RawTags | undefined> {
   const own = await rawRead(nativePath)
-  if (own == null || !withSidecars) return own
+  if (own == null) return own
   const [jsonPaths, metaPaths] = await Promise.all([
     existingJsonSidecars(nativePath),
     existingSidecars(nativePath),

@@ -49,8 +49,16 @@ function inside(dir: string, folder: string | undefined): boolean {
   return folder != null && folder !== "" && (dir === folder || containedByNativePath(dir, folder))
 }
 
+let inferable: FileCache<boolean> | undefined
+
 /** Whether inference may read the folder's files: never in our own or slow folders. */
-export async function canInferForDir(dir: string): Promise<boolean> {
+export function canInferForDir(dir: string): Promise<boolean> {
+  // Asked several times for every file of a folder: the answer is kept briefly.
+  inferable ??= new FileCache<boolean>({ name: "canInferForDir" })
+  return inferable.getOrSetAsync(dir, () => decideCanInfer(dir))
+}
+
+async function decideCanInfer(dir: string): Promise<boolean> {
   const no = (reason: string) => {
     log.debug(`canInferForDir(${dir}): disabled (${reason})`)
     return false
@@ -308,15 +316,28 @@ export async function hasContemporaryDateTag(
   return capturedAtMillis(tb).some(t => times.some(ea => Math.abs(ea - t) < toleranceMs))
 }
 
-async function contemporary(a: string, b: string, read: TagReader): Promise<boolean> {
-  const ya = parseYMD(bname(basename(a)))
-  const yb = parseYMD(bname(basename(b)))
-  const ma = ya == null ? undefined : datedToMillis(ya)
-  const mb = yb == null ? undefined : datedToMillis(yb)
-  if (ma != null && mb != null && Math.abs(ma - mb) < 2 * dayMs) return true
-  const [sa, sb] = await Promise.all([statTimes(a), statTimes(b)])
-  if (sa.some(x => sb.some(y => Math.abs(x.ms - y.ms) < 2 * dayMs))) return true
-  return hasContemporaryDateTag(a, b, read)
+interface Known {
+  path: string
+  nameMs: number | undefined
+  times: { ms: number }[]
+}
+
+async function known(path: string): Promise<Known> {
+  const ymd = parseYMD(bname(basename(path)))
+  return {
+    path,
+    nameMs: ymd == null ? undefined : datedToMillis(ymd),
+    times: await statTimes(path),
+  }
+}
+
+async function contemporary(a: Known, b: string, read: TagReader): Promise<boolean> {
+  const kb = await known(b)
+  if (a.nameMs != null && kb.nameMs != null && Math.abs(a.nameMs - kb.nameMs) < 2 * dayMs) {
+    return true
+  }
+  if (a.times.some(x => kb.times.some(y => Math.abs(x.ms - y.ms) < 2 * dayMs))) return true
+  return hasContemporaryDateTag(a.path, b, read)
 }
 
 /** The zone of the nearest sibling from the same days that knows its zone. */
@@ -330,11 +351,12 @@ export async function nearestSiblingTzOffset(
   const s = await nearestSiblings(nativePath)
   if (s == null) return undefined
   const near = interleave(s)
+  const self = await known(nativePath)
   let tried = 0
   let result: SiblingZone | undefined
   for (const p of near) {
     if (tried >= 7) break
-    if (!(await contemporary(nativePath, p, read))) continue
+    if (!(await contemporary(self, p, read))) continue
     tried++
     const t = await read(p)
     if (t == null) continue

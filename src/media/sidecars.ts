@@ -129,11 +129,12 @@ export async function existingJsonSidecars(nativePath: string): Promise<string[]
   const dir = dirname(nativePath)
   const base = basename(nativePath)
   const name = nameOf(base)
-  const named = [base + ".json", base + ".JSON", name + ".json", name + ".JSON"].map(ea =>
-    join(dir, ea),
-  )
-  for (const p of named) if (await nonEmptyFile(p)) return [p]
-  const names = (await folderFiles(nativePath)).filter(
+  // The folder listing says which named files exist; only those are asked for their size.
+  const present = new Set(await folderFiles(nativePath))
+  const named = [base + ".json", base + ".JSON", name + ".json", name + ".JSON"]
+  for (const n of named)
+    if (present.has(n) && (await nonEmptyFile(join(dir, n)))) return [join(dir, n)]
+  const names = [...present].filter(
     ea => extname(ea).toLowerCase() === ".json" && isSidecarOf({ base }, { base: ea }),
   )
   return choose(nativePath, names)

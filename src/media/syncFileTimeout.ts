@@ -2,8 +2,10 @@ import { clamp } from "../foundation/clamp.js"
 import { lerp2d } from "../foundation/matrix.js"
 import { minuteMs, secondMs } from "../foundation/units.js"
 import { isRawImageExt, isVideoExt } from "../fs/fileTypes.js"
+import type { PosixFile } from "../fs/posixFile.js"
 import { MinIoRate } from "../fs/volume.js"
 import { Settings } from "../settings/settings.js"
+import { readRawTags } from "./readTags.js"
 
 export const MinSyncFileTimeoutMs = minuteMs
 export const MaxSyncFileTimeoutMs = 15 * minuteMs
@@ -68,4 +70,23 @@ export function syncFileTimeout(input: SyncFileTimeoutInput): SyncFileTimeoutPar
   const cap = transcodeMs > 0 ? Math.max(MaxSyncFileTimeoutMs, total) : MaxSyncFileTimeoutMs
   const result = clamp(MinSyncFileTimeoutMs, cap, Math.round(total))
   return { result, dbMs, tagMs, copyMs, thumbMs, rawDecodeMs, transcodeMs, validateMs }
+}
+
+/** The budget parts of a file: its size, extension and (for videos) the Duration tag. */
+export async function syncFileTimeoutForFile(
+  file: PosixFile,
+): Promise<SyncFileTimeoutParts | undefined> {
+  const bytes = await file.size()
+  if (bytes == null) return undefined
+  const ext = file.ext.replace(/^\./, "")
+  let durationMs: number | undefined
+  if (isVideoExt(ext)) {
+    const d = Number((await readRawTags(file, false))?.Duration)
+    if (d > 0) durationMs = d * secondMs
+  }
+  return syncFileTimeout({ bytes, ext, durationMs })
+}
+
+export async function syncFileTimeoutForFileMs(file: PosixFile): Promise<number | undefined> {
+  return (await syncFileTimeoutForFile(file))?.result
 }

@@ -99,6 +99,8 @@ export async function writeTags(
     )
     const original = await moveOriginal(dest)
     for (const p of new Set([file.nativePath, dest.nativePath])) emitFileChanged(p)
+    // The folder's listing now holds a new sidecar.
+    for (const p of new Set([file.dir, dest.dir])) emitFileChanged(p)
     for (const f of [file, dest, file.parent(), dest.parent()]) f.clear()
     return { original, dest }
   })

@@ -6,20 +6,16 @@ import { join } from "node:path"
 import Database from "better-sqlite3"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { openChromium, type Chromium } from "./testing/chromium.js"
+import { openChromium, saveScreenshot, type Chromium } from "./testing/chromium.js"
 import { insertAssets } from "./testing/smallLibrary.js"
 import { browserFiles } from "./testing/browserFiles.js"
 import {
   buildPrograms,
-  RepoRoot,
   startProgram,
   stopPrograms,
   type RunningProgram,
 } from "../bin/testing/builtPrograms.js"
 import { freePort } from "../runtime/fixtures/freePort.js"
-
-const ScreenshotDir =
-  process.env.HV_SCREENSHOT_DIR ?? join(RepoRoot, "test-artifacts", "screenshots")
 
 let root: string
 let libraryDir: string
@@ -29,9 +25,8 @@ let browser: Chromium | undefined
 let page: Page
 const pageProblems: string[] = []
 
-async function shot(name: string): Promise<void> {
-  mkdirSync(ScreenshotDir, { recursive: true })
-  await page.screenshot({ path: join(ScreenshotDir, name + ".png"), fullPage: true })
+function shot(name: string): Promise<void> {
+  return saveScreenshot(page, name)
 }
 
 function modelDb(): Database.Database {
@@ -49,6 +44,7 @@ beforeAll(async () => {
   await Promise.all([buildPrograms(), browserFiles()])
   root = await mkdtemp(join(tmpdir(), "hv-browser-"))
   libraryDir = join(root, "Halvora Library")
+  mkdirSync(join(root, "photos"))
   const port = await freePort()
   url = `http://127.0.0.1:${port}`
   web = startProgram("web", [], {
@@ -76,22 +72,32 @@ afterAll(async () => {
 
 describe.sequential("a first start in the browser", () => {
   test("welcome, then settings with a typed folder, then the gallery", async () => {
+    // The first-start forms work without page scripts.
+    const plain = await openChromium({ javaScriptEnabled: false })
+    try {
+      const form = await plain.context.newPage()
+      await form.goto(url + "/tag")
+      expect(new URL(form.url()).pathname).toBe("/welcome")
+      await expect(form.locator("h1").textContent()).resolves.toBe("Welcome to Halvora")
+      await saveScreenshot(form, "welcome")
+
+      await form.getByRole("button", { name: "Get started" }).click()
+      await form.waitForURL(/\/settings$/)
+      await expect(form.title()).resolves.toBe("Welcome!")
+      await saveScreenshot(form, "settings")
+
+      await form.locator('input[name=libraryDirRadio][value="libraryDirCustom"]').check()
+      await form.locator("input[name=libraryDir]").fill(libraryDir)
+      await form.locator('input[name=scan][value="scanPaths"]').check()
+      await form.locator("input[name=scanPath]").first().fill(join(root, "photos"))
+      await form.getByRole("button", { name: "Save" }).click()
+      await form.waitForURL(/\/tag\?seed=\d+$/)
+    } finally {
+      await plain.close()
+    }
     await page.goto(url + "/tag")
-    expect(new URL(page.url()).pathname).toBe("/welcome")
-    await expect(page.locator("h1").textContent()).resolves.toBe("Welcome to Halvora")
-    await shot("welcome")
-
-    await page.getByRole("button", { name: "Get started" }).click()
-    await page.waitForURL(/\/settings$/)
-    await expect(page.title()).resolves.toBe("Welcome!")
-    await shot("settings")
-
-    await page.locator('input[name=libraryDirRadio][value="libraryDirCustom"]').check()
-    await page.locator("input[name=libraryDir]").fill(libraryDir)
-    await page.locator('input[name=scan][value="scanPaths"]').check()
-    await page.locator("input[name=scanPath]").first().fill(join(root, "photos"))
-    await page.getByRole("button", { name: "Save" }).click()
     await page.waitForURL(/\/tag\?seed=\d+$/)
+    await page.locator("#app .tag-header").waitFor()
     await shot("gallery")
 
     expect(existsSync(join(root, "config", "settings.toml"))).toBe(true)
@@ -113,6 +119,42 @@ describe.sequential("a first start in the browser", () => {
     )
     await expect(page.locator("input[name=libraryDir]").inputValue()).resolves.toBe(bad)
     await shot("settings-error")
+  })
+
+  test("the licence list is built from the dependencies and served compressed", async () => {
+    const res = await page.request.get(url + "/3rd-party-licenses.txt")
+    expect(res.status()).toBe(200)
+    expect(res.headers()["content-encoding"]).toBe("gzip")
+    const text = await res.text()
+    expect(text).toMatch(/^express \d+\.\d+\.\d+ \(MIT\)$/m)
+    expect(text).not.toMatch(/^vitest /m)
+  })
+
+  test("pausing from the menu asks main to pause and shows the paused state", async () => {
+    await page.goto(url + "/tag")
+    await page.locator("#app .tag-header").waitFor()
+    await page.locator(".menu > summary").click()
+    await page.getByRole("button", { name: "Pause processing" }).click()
+    await page.locator("#progress .state-paused").waitFor()
+    await expect(page.locator("#progress h3").textContent()).resolves.toContain("Paused")
+    await web.nextLine(line => line === '{"pause":true}')
+    await shot("paused")
+    await page.locator(".menu > summary").click()
+    await page.getByRole("button", { name: "Resume processing" }).click()
+    await web.nextLine(line => line === '{"pause":false}')
+    await page.locator("#progress .state-paused").waitFor({ state: "detached" })
+  })
+
+  test("the about page lists health, volumes and the scan paths", async () => {
+    await page.goto(url + "/about")
+    await expect(page.title()).resolves.toBe("About Halvora")
+    await shot("about")
+    const headings = await page.locator(".card h2").allTextContents()
+    expect(headings).toEqual(["Health", "System information", "Volumes", "Scan paths"])
+    await expect(
+      page.locator(".about table").first().locator("tbody tr").count(),
+    ).resolves.toBeGreaterThan(0)
+    await expect(page.locator(".about").textContent()).resolves.toContain(join(root, "photos"))
   })
 
   test("a search shows results, and a syntax error shows the flash as text", async () => {
@@ -153,6 +195,39 @@ describe.sequential("a first start in the browser", () => {
     await expect(flash.textContent()).resolves.toMatch(/^Query syntax error around column 2/)
     await expect(page.locator("#flash b").count()).resolves.toBe(0)
     await shot("search-error")
+  })
+
+  test("the When tag shows its year tags with sampled thumbnails, and its assets", async () => {
+    await page.goto(url + "/tag/When")
+    await page.locator("#app .child-tag").first().waitFor()
+    const names = await page.locator("#app .child-tag-name .name").allTextContents()
+    expect(names).toEqual(expect.arrayContaining(["2021", "2019"]))
+    const src = await page.locator("#app .child-tag img").first().getAttribute("src")
+    expect(src).toMatch(/^\/img\/\d+\/sq\/\d+/)
+    await shot("tag-when")
+  })
+
+  test("the progress panel shows a running sync", async () => {
+    const db = modelDb()
+    try {
+      const now = Date.now()
+      db.prepare(
+        `INSERT INTO Progress (uri, volume, state, hed, dekJSON, completePct, incompletePct, scanningPct, createdAt, updatedAt)
+         VALUES (?, '/', 'sync', 'Importing your photos', '["12 of 40 files","2019-03"]', 30, 10, 60, ?, ?)`,
+      ).run("file://" + join(root, "photos"), now, now)
+    } finally {
+      db.close()
+    }
+    await page.goto(url + "/tag")
+    const state = page.locator("#progress .progress-state")
+    await state.waitFor()
+    await expect(state.locator("h3").textContent()).resolves.toContain("Importing your photos")
+    await expect(state.locator(".dek").allTextContents()).resolves.toEqual([
+      "12 of 40 files",
+      "2019-03",
+    ])
+    await expect(state.locator("progress.bar-complete").getAttribute("value")).resolves.toBe("30")
+    await shot("progress")
   })
 
   test("hiding an asset on its page, then undoing it", async () => {

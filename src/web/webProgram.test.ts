@@ -5,11 +5,12 @@ import { join } from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { buildPrograms, startProgram, stopPrograms } from "../bin/testing/builtPrograms.js"
 import { setModelDb } from "../db/dbHolders.js"
-import { mkModelTestDb } from "../db/fixtures/models/modelTestDb.js"
+import { mkModelTestDb } from "../db/fixtures/modelTestDb.js"
 import { freePort } from "../runtime/fixtures/freePort.js"
 import { insertAssets } from "./testing/smallLibrary.js"
-import { ask } from "./testing/webTest.js"
+import { ask, captureLogs, openEvents } from "./testing/webTest.js"
 
+const logs = captureLogs()
 const root = mkdtempSync(join(tmpdir(), "hv-web-program-"))
 const lib = join(root, "library")
 
@@ -43,6 +44,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stopPrograms()
+  logs.restore()
   rmSync(root, { recursive: true, force: true })
 })
 
@@ -67,12 +69,33 @@ test("web reports its port and library, then serves it", async () => {
   expect((await put({ origin: "http://evil.example" })).status).toBe(403)
   expect((await put({ host: `rebound.example:${port}` })).status).toBe(421)
   expect((await put({ origin: `http://127.0.0.1:${port}` })).status).toBe(200)
+
+  const updates = await openEvents(port, "/updates")
+  expect(await updates.waitFor(1)).toEqual([{ states: [] }])
+  updates.close()
+
+  const system = await ask(port, "/api/system", {
+    method: "POST",
+    headers: { "content-type": "application/json", origin: `http://127.0.0.1:${port}` },
+    body: JSON.stringify({ restartSync: true, resume: true, pause: "true" }),
+  })
+  expect(system.status).toBe(200)
+  const requests = async () => {
+    await web.nextLine(l => l.includes("restartSync"))
+    return web.lines.slice(1).map(l => JSON.parse(l) as unknown)
+  }
+  expect(await requests()).toEqual([
+    { pause: true },
+    { pause: false },
+    { restartSync: true, HV_LIBRARY_DIR: lib },
+  ])
   await web.stop()
 })
 
 test("--expose warns that the library is open to the network", async () => {
   const port = await freePort()
-  const env = envFor(port)
+  // The warning must reach the log at the level a user runs with.
+  const env: Record<string, string> = { ...envFor(port), HV_LOG_LEVEL: "warn" }
   const web = startProgram("web", ["--expose"], env)
   await web.firstLine
   expect((await ask(port, "/ping", { headers: { host: `photos.lan:${port}` } })).status).toBe(200)

@@ -59,6 +59,11 @@ export class WebService {
       publicDir: ProjectPath.Public(),
       libraryHasSettings: () => libraryHasSettings(),
       openLibrary: () => webHooks().openLibrary(),
+      system: {
+        // Run from a terminal, nobody reads the requests that this service writes to stdout.
+        hasParent: () => process.stdout.isTTY !== true,
+        exit: reason => this.service.exit(reason, 0, false),
+      },
       ...this.extra,
     })
     this.server = await this.#listen(exposed)

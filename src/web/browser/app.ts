@@ -65,6 +65,8 @@ function onClick(ev: MouseEvent): void {
   const button = target.closest<HTMLElement>("[data-action], [data-system], [data-send-logs]")
   if (button != null) {
     ev.preventDefault()
+    // A menu closes once one of its entries has been chosen.
+    button.closest("details")?.removeAttribute("open")
     const system = button.getAttribute("data-system")
     if (system != null && isSystemCommand(system)) void runSystemCommand(system)
     else if (button.hasAttribute("data-send-logs")) void sendRecentLogs()
