@@ -5,6 +5,8 @@ import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { reportFatal } from "./desktopStart.js"
 import { setDialogAnswerer, type MessageBoxOptions } from "./toolkit/dialog.js"
 
+// These tests read the info and warning lines; the test set-up would keep only errors.
+process.env.HV_LOG_LEVEL = "info"
 const priorSinks = logSinks()
 const logged: { level: string; context: string; message: string; meta: unknown }[] = []
 const shown: MessageBoxOptions[] = []
