@@ -5,7 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest
 import { wire } from "../bin/wire.js"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
-import { checkReadableDirectories, libraryProblemMessage, readyToLaunch } from "./prelaunch.js"
+import {
+  checkReadableDirectories,
+  libraryProblemMessage,
+  readyToLaunch,
+  showMessageBoxWithLink,
+} from "./prelaunch.js"
+import { setExternalOpener } from "./toolkit/shell.js"
 import { setDialogAnswerer, type MessageBoxOptions } from "./toolkit/dialog.js"
 
 // The settings folder is found once per process: this file's own, before anything looks.
@@ -42,8 +48,8 @@ function answerWith(...labels: string[]): void {
     asked.push(opts)
     const label = labels.shift()
     return {
-      response: label == null ? 0 : (opts.buttons ?? []).indexOf(label),
-      checkboxChecked: false,
+      response: label == null ? 0 : Math.max(0, (opts.buttons ?? ["OK"]).indexOf(label)),
+      checkboxChecked: opts.checkboxChecked ?? false,
     }
   })
 }
@@ -96,4 +102,21 @@ test.each([
   } else {
     expect(Settings.libraryDir.value).toBe(library)
   }
+})
+
+test.each([
+  ["one of our pages", "https://halvora.app/support", true],
+  ["another site", "https://elsewhere.example/help", false],
+])("a message box with a link to %s", async (_what, url, offered) => {
+  const opened: string[] = []
+  setExternalOpener(u => opened.push(u))
+  answerWith("OK")
+  try {
+    await showMessageBoxWithLink({ type: "error", title: "Halvora", message: "Broken" }, url)
+  } finally {
+    setExternalOpener(undefined)
+  }
+  expect(asked[0]?.checkboxLabel).toBe(offered ? `Open ${url} in a new window` : undefined)
+  // The box is answered with its checkbox as shown: checked for a safe link.
+  expect(opened).toEqual(offered ? [url] : [])
 })
