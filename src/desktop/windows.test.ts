@@ -37,6 +37,8 @@ beforeAll(async () => {
     end: async () => undefined,
   }
   setLogSinks([sink])
+  // Test runs log at "error"; the refusal warnings are what these tests read.
+  Settings.logLevel.value = "debug"
   setExternalOpener(url => opened.push(url))
   server = createServer((req, res) => {
     res.setHeader("content-type", "text/html")
@@ -52,6 +54,7 @@ afterAll(async () => {
   await endEndables()
   setExternalOpener(undefined)
   setLogSinks(priorSinks)
+  Settings.logLevel.unset()
   server.closeAllConnections()
   server.close()
   await display.stop()

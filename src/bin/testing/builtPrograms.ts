@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process"
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs"
+import { existsSync } from "node:fs"
 import { join } from "node:path"
 import { createInterface } from "node:readline"
 import { fileURLToPath } from "node:url"
@@ -9,40 +9,14 @@ export const RepoRoot = fileURLToPath(new URL("../../..", import.meta.url))
 
 let built: Promise<void> | undefined
 
-/** Moves every file of the tree over its twin in dest; each rename replaces one file at once. */
-function moveTree(from: string, dest: string): void {
-  mkdirSync(dest, { recursive: true })
-  for (const entry of readdirSync(from, { withFileTypes: true })) {
-    const src = join(from, entry.name)
-    if (entry.isDirectory()) moveTree(src, join(dest, entry.name))
-    else renameSync(src, join(dest, entry.name))
-  }
-}
-
-/**
- * Compiles the programs into dist/ once per test file. Other test files run built programs
- * meanwhile, so the output is compiled aside and moved in file by file: never half-written.
- */
+/** Compiles the programs into dist/ once per test file, unless the test run built them already. */
 export function buildPrograms(): Promise<void> {
-  built ??= (async () => {
-    const aside = mkdtempSync(join(RepoRoot, ".dist-build-"))
-    try {
-      await promisify(execFile)(
-        process.execPath,
-        [
-          join(RepoRoot, "node_modules", "typescript", "bin", "tsc"),
-          "-p",
-          "tsconfig.build.json",
-          "--outDir",
-          aside,
-        ],
-        { cwd: RepoRoot, timeout: 120_000 },
-      )
-      moveTree(aside, join(RepoRoot, "dist"))
-    } finally {
-      rmSync(aside, { recursive: true, force: true })
-    }
-  })()
+  if (process.env.HV_TEST_DIST_BUILT === "1") return Promise.resolve()
+  built ??= promisify(execFile)(
+    process.execPath,
+    [join(RepoRoot, "node_modules", "typescript", "bin", "tsc"), "-p", "tsconfig.build.json"],
+    { cwd: RepoRoot, timeout: 120_000 },
+  ).then(() => undefined)
   return built
 }
 

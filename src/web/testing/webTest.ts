@@ -1,3 +1,4 @@
+import { Settings } from "../../settings/settings.js"
 import { request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http"
 import type { AddressInfo } from "node:net"
 import { join } from "node:path"
@@ -23,7 +24,15 @@ export function captureLogs(): { lines: LogLine[]; restore: () => void } {
     end: () => undefined,
   }
   setLogSinks([sink])
-  return { lines, restore: () => setLogSinks(prior) }
+  // Test runs log at "error"; the captured lines are the point here.
+  Settings.logLevel.value = "debug"
+  return {
+    lines,
+    restore: () => {
+      Settings.logLevel.unset()
+      setLogSinks(prior)
+    },
+  }
 }
 
 export interface Served {
