@@ -4,14 +4,7 @@ import prettier from "eslint-config-prettier"
 
 export default tseslint.config(
   {
-    ignores: [
-      "dist/",
-      ".dist-build-*/",
-      "node_modules/",
-      "public/js/",
-      "coverage/",
-      "src/web/query/queryGrammar.ts",
-    ],
+    ignores: ["dist/", "node_modules/", "public/js/", "coverage/", "src/web/query/queryGrammar.ts"],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
