@@ -5,13 +5,23 @@ import { mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import autocannon from "autocannon"
+import express from "express"
+import sharp from "sharp"
 import { bench, describe } from "vitest"
 import { wire } from "../src/bin/wire.js"
 import { setModelDb } from "../src/db/dbHolders.js"
 import { defaultAssetQuery, queryToSql } from "../src/web/query/queryToSql.js"
 import { normalizeQuery } from "../src/web/query/normalizeQuery.js"
 import { parseQuery_ } from "../src/web/query/parseQuery.js"
-import { captureLogs, serve } from "../src/web/testing/webTest.js"
+import { ProgressRouter } from "../src/web/progressRouter.js"
+import { previewFolder } from "../src/web/testing/previewFolder.js"
+import {
+  captureLogs,
+  libraryAppOptions,
+  openEvents,
+  serve,
+  type Served,
+} from "../src/web/testing/webTest.js"
 import { mkWebApp } from "../src/web/webApp.js"
 import { registerWebModelHooks } from "../src/web/webWiring.js"
 import { Asset } from "../src/db/asset.js"
@@ -74,6 +84,60 @@ const Searches = [
   ["a full-text word", "word12"],
 ] as const
 
+/** /img against express's own static serving of the very same files, alternating. */
+async function previewsBeside(
+  served: Served,
+  statics: Served,
+  sample: readonly number[],
+  store: ReturnType<typeof previewFolder>,
+): Promise<void> {
+  const imgs = sample.map(id => `/img/${id}/fit/640&v=2`)
+  const root = join(store.pathFor(1, "x"), "..", "..", "..")
+  const files = sample.map(
+    id => "/static/" + store.pathFor(id, "fit-w640.jpg").slice(root.length + 1),
+  )
+  const p50s: { img: number[]; stat: number[] } = { img: [], stat: [] }
+  for (let round = 0; round < 2; round++) {
+    const img = await cannon(served.port, imgs)
+    const stat = await cannon(statics.port, files)
+    console.log(`/img/:id/fit/640: ${img}\n  express.static, same files: ${stat}`)
+    p50s.img.push(Number(/p50 ([\d.]+)/.exec(img)?.[1]))
+    p50s.stat.push(Number(/p50 ([\d.]+)/.exec(stat)?.[1]))
+  }
+  const ratio = median(p50s.img) / median(p50s.stat)
+  console.log(`  /img p50 / static p50: ${ratio.toFixed(2)}`)
+}
+
+/** The progress feed with 100 clients: database computations per tick, not per client. */
+async function progressTicks(): Promise<void> {
+  const TickMs = 1500
+  const router = new ProgressRouter(undefined, TickMs)
+  const feed = await serve(express().use(router.router()))
+  const clients = await Promise.all(
+    Array.from({ length: 100 }, () => openEvents(feed.port, "/updates")),
+  )
+  await Promise.all(clients.map(c => c.waitFor(1)))
+  const before = router.computations
+  const saves = setInterval(() => {
+    void Asset.dbl.run({
+      sql: "INSERT INTO Progress (uri, volume, pid, hostname, state, hed, dekJSON, completePct, createdAt, updatedAt) VALUES ('file:///p', '/p', 1, 'h', 'processing', 'Importing', ?, 1, ?, ?)",
+      bindings: [JSON.stringify([String(Date.now())]), Date.now(), Date.now()],
+    })
+  }, 500)
+  const started = performance.now()
+  await new Promise(r => setTimeout(r, TickMs * 6 + 200))
+  clearInterval(saves)
+  const seconds = (performance.now() - started) / 1000
+  const events = clients.map(c => c.events.length)
+  console.log(
+    `/updates with 100 clients: ${router.computations - before} computations in ${seconds.toFixed(1)} s ` +
+      `(${Math.round((seconds * 1000) / TickMs)} ticks), ${Math.min(...events)}-${Math.max(...events)} events per client`,
+  )
+  for (const c of clients) c.close()
+  router.end()
+  await feed.close()
+}
+
 async function run(): Promise<void> {
   wire()
   registerWebModelHooks()
@@ -83,13 +147,21 @@ async function run(): Promise<void> {
     let t = performance.now()
     const db = await mkBenchLibrary(join(root, ".halvora"))
     console.log(`generated the library in ${((performance.now() - t) / 1000).toFixed(1)} s`)
+    const store = previewFolder(join(root, ".halvora", "previews"))
+    const sample = Array.from({ length: 200 }, (_, k) => 1 + k * 499)
+    for (const id of sample) {
+      await sharp({ create: { width: 640, height: 427, channels: 3, background: "#557799" } })
+        .jpeg()
+        .toFile(store.pathFor(id, "fit-w640.jpg"))
+    }
     const served = await serve(
-      mkWebApp({
-        viewsDir: join(root, "views"),
-        publicDir: join(root, "public"),
-        libraryHasSettings: () => true,
-        openLibrary: () => ({ dir: root }),
-      }),
+      mkWebApp(libraryAppOptions(root, { openLibrary: () => ({ dir: root, previews: store }) })),
+    )
+    const statics = await serve(
+      express().use(
+        "/static",
+        express.static(join(root, ".halvora", "previews"), { dotfiles: "allow" }),
+      ),
     )
     try {
       const ids = Array.from({ length: 500 }, (_, k) => `/api/asset/${1 + ((k * 7919) % 100_000)}`)
@@ -118,12 +190,19 @@ async function run(): Promise<void> {
         }
         console.log(`  bare SQL of the same search: median ${median(direct).toFixed(1)} ms`)
       }
+      await previewsBeside(served, statics, sample, store)
+      const seeds = Array.from({ length: 50 }, (_, k) => `/api/tag?seed=${k}`)
+      console.log(`/api/tag (root gallery): ${await cannon(served.port, seeds)}`)
+      const who = Array.from({ length: 50 }, (_, k) => `/api/tag/Who/person${k}?seed=${k}`)
+      console.log(`/api/tag/Who/<person>: ${await cannon(served.port, who)}`)
+      await progressTicks()
       for (const n of [1, 10, 64]) {
         const text = Array.from({ length: n }, (_, k) => `who:person${k}`).join(" ")
         const ms = timeMs(() => parseQuery_(text), 50)
         console.log(`parse of ${n} term(s): median ${median(ms).toFixed(3)} ms`)
       }
     } finally {
+      await statics.close()
       await served.close()
       setModelDb(undefined)
       db.closeDb()
@@ -135,5 +214,10 @@ async function run(): Promise<void> {
 }
 
 describe("web routes on a library of 100,000 assets", () => {
-  bench("asset, search and ping latencies", run, { iterations: 1, time: 0, warmupIterations: 0 })
+  bench("asset, search and ping latencies", run, {
+    iterations: 1,
+    time: 0,
+    warmupIterations: 0,
+    warmupTime: 0,
+  })
 })

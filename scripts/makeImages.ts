@@ -1,4 +1,4 @@
-// Draws the shipped images (icons, the write-test splash, the clear placeholder) into
+// Draws the shipped images (icons and the clear placeholder) into
 // public/images. Run by hand with `npx tsx scripts/makeImages.ts` when the artwork changes.
 import { mkdir } from "node:fs/promises"
 import { join } from "node:path"
@@ -13,13 +13,6 @@ const iconSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">
   <path d="M6 50 L24 28 L36 42 L44 34 L58 50 L58 56 Q58 60 54 60 L10 60 Q6 60 6 56 Z" fill="#6fb7a8"/>
 </svg>`
 
-function splashSvg(size: number): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${size} ${size}">
-  <rect width="${size}" height="${size}" fill="#24323f"/>
-  <g transform="translate(${size / 4} ${size / 5}) scale(${size / 128})">${iconSvg}</g>
-</svg>`
-}
-
 async function main(): Promise<void> {
   await mkdir(outDir, { recursive: true })
   for (const size of IconSizes) {
@@ -28,9 +21,6 @@ async function main(): Promise<void> {
       .png({ compressionLevel: 9 })
       .toFile(join(outDir, `icon-${size}.png`))
   }
-  await sharp(Buffer.from(splashSvg(512)))
-    .jpeg({ quality: 80 })
-    .toFile(join(outDir, "splash.jpg"))
   await sharp({
     create: { width: 64, height: 64, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
   })

@@ -8,7 +8,8 @@ import { asyncHooks } from "../foundation/asyncHooks.js"
 import { foundationLog } from "../foundation/hooks.js"
 import { withVacuumEvent } from "../db/vacuum.js"
 import { resetBroadcasterForTests, setBroadcaster } from "../runtime/broadcaster.js"
-import { emitClearCache } from "../runtime/events.js"
+import { fsHooks } from "../fs/hooks.js"
+import { emitClearCache, onFileChanged } from "../runtime/events.js"
 import {
   readSystemSettingsFile,
   serviceHooks,
@@ -20,7 +21,7 @@ import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { Pids } from "../runtime/pids.js"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
-import { ServiceSlots } from "./roles.js"
+import { LibraryServiceSlots, ServiceSlots } from "./roles.js"
 import { missingSlots, wire } from "./wire.js"
 
 const execFileP = promisify(execFile)
@@ -54,8 +55,8 @@ test("after wiring, the lower layers reach the settings, the logger and the pid 
     end: () => undefined,
   }
   setLogSinks([sink])
-  foundationLog("warn", "Fixed", "Missing headers")
-  expect(lines).toEqual(["warn Fixed Missing headers"])
+  foundationLog("error", "Fixed", "Missing headers")
+  expect(lines).toEqual(["error Fixed Missing headers"])
 
   const hooks = asyncHooks()
   expect(hooks.isServerProcess()).toBe(true)
@@ -68,8 +69,21 @@ test("after wiring, the lower layers reach the settings, the logger and the pid 
   expect(cleared).toBe(1)
 })
 
-test("the wiring fills every slot a service needs", () => {
-  expect(missingSlots({ name: "service", requires: ServiceSlots })).toEqual([])
+test.each([
+  ["service", ServiceSlots],
+  ["library service", LibraryServiceSlots],
+])("the wiring fills every slot a %s needs", (name, requires) => {
+  expect(missingSlots({ name, requires })).toEqual([])
+})
+
+test("files that the stores mark hidden go through the files layer's hide", async () => {
+  wire()
+  const file = join(dir, ".library-uid.json")
+  writeFileSync(file, "{}")
+  const changed: (string | undefined)[] = []
+  onFileChanged(path => changed.push(path))
+  await fsHooks().hideFile(file)
+  expect(changed).toContain(file)
 })
 
 test("the model database file follows the library folder, and vacuums are announced", async () => {

@@ -251,7 +251,7 @@ const AssetLockCacheSize = 512
 let assetLockCache: FifoCache<string[]> | undefined
 
 /** The file's name without its extension, and its normalised base name. */
-function fileNames(file: AssetFileSource): { name: string; bname: string } {
+export function fileNames(file: AssetFileSource): { name: string; bname: string } {
   const name =
     file.ext !== "" && file.base.endsWith(file.ext)
       ? file.base.slice(0, file.base.length - file.ext.length)

@@ -5,7 +5,7 @@ import { PosixFile } from "../fs/posixFile.js"
 import { AssetFile } from "./assetFile.js"
 import { AssetFileVersion } from "./assetVersion.js"
 import type { AssetFileSource, PreviewFileInfo, PreviewStoreLike } from "./assetFileSource.js"
-import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./fixtures/models/modelTestDb.js"
+import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./fixtures/modelTestDb.js"
 import { registerAssetModelHooks, resetDbHooksForTests } from "./hooks.js"
 import { Tag } from "./tag.js"
 

@@ -10,6 +10,7 @@ import type { Db } from "./db.js"
 import { type QueryBuilder, sqlBuilder } from "./sqlBuilder.js"
 import { type SqlQuery, sqlQueryToS, toSqlQuery } from "./sqlQuery.js"
 import { tx, type TxUnit } from "./tx.js"
+import { isVacuuming } from "./vacuum.js"
 import { isReferencedByForeignKey, toUpsertQuery } from "./upsert.js"
 
 /** Rows per page of `batched` and `pluckBatched`. */
@@ -115,6 +116,23 @@ export class DbRequest {
     return p
   }
 
+  /**
+   * A read outside a transaction: SQLite runs one statement atomically, so it needs neither
+   * BEGIN nor COMMIT. Only when that first try fails (a busy or closed database, a vacuum under
+   * way, a bad statement) does it take the transaction path with its retries and error report.
+   */
+  #read<T>(method: string, query: Query, fn: (connection: Database) => T): Promise<T> {
+    const db = this.dbFn()
+    if (db != null && db.open && !db.inTransaction && !isVacuuming(db)) {
+      try {
+        return Promise.resolve(fn(db.db))
+      } catch {
+        // Reads are safe to run again.
+      }
+    }
+    return this.#wrap(method, query, fn)
+  }
+
   run(q: Query): Promise<RunResult> {
     return this.#wrap("run", q, c => this.runSync(c, q))
   }
@@ -122,25 +140,25 @@ export class DbRequest {
     return this.run(f(this.qb()))
   }
   first<R = Row>(q: Query): Promise<R | undefined> {
-    return this.#wrap("first", q, c => this.firstSync<R>(c, q))
+    return this.#read("first", q, c => this.firstSync<R>(c, q))
   }
   firstf<R = Row>(f: (qb: QueryBuilder) => Query): Promise<R | undefined> {
     return this.first<R>(f(this.qb()))
   }
   all<R = Row>(q: Query): Promise<R[]> {
-    return this.#wrap("all", q, c => this.allSync<R>(c, q))
+    return this.#read("all", q, c => this.allSync<R>(c, q))
   }
   allf<R = Row>(f: (qb: QueryBuilder) => Query): Promise<R[]> {
     return this.all<R>(f(this.qb()))
   }
   pluckFirst<R = unknown>(q: Query): Promise<R | undefined> {
-    return this.#wrap("pluckFirst", q, c => this.pluckFirstSync<R>(c, q))
+    return this.#read("pluckFirst", q, c => this.pluckFirstSync<R>(c, q))
   }
   pluckFirstf<R = unknown>(f: (qb: QueryBuilder) => Query): Promise<R | undefined> {
     return this.pluckFirst<R>(f(this.qb()))
   }
   pluckAll<R = unknown>(q: Query): Promise<R[]> {
-    return this.#wrap("pluckAll", q, c => this.pluckAllSync<R>(c, q))
+    return this.#read("pluckAll", q, c => this.pluckAllSync<R>(c, q))
   }
   pluckAllf<R = unknown>(f: (qb: QueryBuilder) => Query): Promise<R[]> {
     return this.pluckAll<R>(f(this.qb()))

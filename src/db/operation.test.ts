@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { fileURLToPath } from "node:url"
 import { afterEach, beforeEach, expect, test } from "vitest"
-import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./fixtures/models/modelTestDb.js"
+import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./fixtures/modelTestDb.js"
 import { Operation } from "./operation.js"
 
 let db: TestModelDb

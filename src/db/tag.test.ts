@@ -12,8 +12,8 @@ import { TagSep } from "./tagSep.js"
 
 let db: TestModelDb
 
-beforeEach(() => {
-  db = mkModelTestDb()
+beforeEach(async () => {
+  db = await mkModelTestDb()
 })
 
 afterEach(() => {

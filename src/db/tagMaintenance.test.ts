@@ -28,8 +28,8 @@ import { displayNameForVolsha, fixFileRootTag } from "./volumeTags.js"
 
 let db: TestModelDb
 
-beforeEach(() => {
-  db = mkModelTestDb()
+beforeEach(async () => {
+  db = await mkModelTestDb()
   emitClearCache()
 })
 

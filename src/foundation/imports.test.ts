@@ -48,7 +48,7 @@ const coreModules = [
 
 test.each(coreModules)("%s loads first, in a fresh module registry", async name => {
   vi.resetModules()
-  const mod = (await import(`./${name}.js`)) as Record<string, unknown>
+  const mod = (await import(/* @vite-ignore */ `./${name}.js`)) as Record<string, unknown>
   const exported = Object.entries(mod)
   expect(exported.length).toBeGreaterThan(0)
   for (const [key, value] of exported) expect(value, key).toBeDefined()
@@ -145,7 +145,7 @@ test("loading every module of the folder starts no timer", async () => {
   try {
     vi.resetModules()
     const modules = readdirSync(dir).filter(f => f.endsWith(".ts") && !f.endsWith(".test.ts"))
-    for (const file of modules) await import(`./${file.replace(/\.ts$/, ".js")}`)
+    for (const file of modules) await import(/* @vite-ignore */ `./${file.replace(/\.ts$/, ".js")}`)
   } finally {
     vi.unstubAllGlobals()
   }

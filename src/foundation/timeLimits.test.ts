@@ -166,8 +166,9 @@ describe("until", () => {
     const q = untilTrue(() => false, { timeoutMs: 100 })
     await vi.advanceTimersByTimeAsync(1000)
     expect(await q).toBe(false)
+    // The accepted value itself, not a boolean made of it.
     const r = untilTrue(() => "1", { timeoutMs: 100 })
-    expect(await r).toBe(true)
+    expect(await r).toBe("1")
   })
 })
 

@@ -45,11 +45,11 @@ export async function until<T>(
   return timeoutResult
 }
 
-/** Polls until fn gives a true value; false on time-out. */
-export async function untilTrue(
-  fn: () => unknown,
-  opts: Omit<UntilOptions<unknown>, "acceptable" | "timeoutResult"> = {},
-): Promise<boolean> {
-  const v = await until(fn, { ...opts, acceptable: isTrue, timeoutResult: false })
-  return isTrue(v)
+/** Polls until fn gives a true value (true, 1, "true", "1") and gives it; false on time-out. */
+export async function untilTrue<T>(
+  fn: () => T | PromiseLike<T>,
+  opts: Omit<UntilOptions<T>, "acceptable" | "timeoutResult"> = {},
+): Promise<T | false> {
+  const v = await until<T | false>(fn, { ...opts, acceptable: isTrue, timeoutResult: false })
+  return v ?? false
 }

@@ -27,6 +27,8 @@ describe("fileSha", () => {
     ["empty", ""],
     ["short", "hello\n"],
     ["several chunks", big],
+    // Past the size read in one call: streamed instead.
+    ["larger than a small file", Buffer.concat(Array.from({ length: 17 }, () => big))],
   ])("equals the first 192 bits of openssl's SHA-512 (%s)", async (name, content) => {
     const p = file(name, content)
     const sha = await fileSha([p])
@@ -34,7 +36,17 @@ describe("fileSha", () => {
     expect(sha.toString("base64")).toHaveLength(32)
   })
 
-  test("of [a, b] equals that of a followed by b", async () => {
+  test("of [a, b] equals that of a followed by b, whether each is read whole or streamed", async () => {
+    const large = Buffer.concat(Array.from({ length: 17 }, () => big))
+    const l = file("l", large)
+    const s = file("s", "tail")
+    const ls = file("ls", Buffer.concat([large, Buffer.from("tail")]))
+    expect(await fileSha([s, l, s])).toEqual(
+      await fileSha([
+        file("sls", Buffer.concat([Buffer.from("tail"), large, Buffer.from("tail")])),
+      ]),
+    )
+    expect(await fileSha([l, s])).toEqual(await fileSha([ls]))
     const a = file("a", big.subarray(0, 70000))
     const b = file("b", "tail")
     const ab = file("ab", Buffer.concat([big.subarray(0, 70000), Buffer.from("tail")]))

@@ -38,12 +38,15 @@ import {
 } from "../runtime/serviceNames.js"
 import { setupVolumeRpc } from "../runtime/volumeRpc.js"
 import { WrappedError } from "../runtime/wrappedError.js"
+import { Previews } from "../media/previews.js"
 import { librarySettingsFile, readLibrarySettings } from "../settings/settingsFile.js"
 import { Settings } from "../settings/settings.js"
+import { AssetFileRepository } from "./assetFileRepository.js"
 import { localDbDir, statsDbDir } from "./cacheDirs.js"
 import {
   libraryDataDir,
   libraryOriginalsDir,
+  libraryPreviewsDir,
   setupLibraryDataDir_,
   setupLibraryOriginalsDir_,
   setupLibraryPreviewsDir_,
@@ -114,6 +117,8 @@ export class Library extends EndableWrapper {
     return remote
   })
   readonly originalsDir = lazy(() => libraryOriginalsDir(this.rootDir.nativePath)!)
+  readonly assetFileRepository = lazy(() => new AssetFileRepository(this.originalsDir()))
+  readonly previews = lazy(() => new Previews(libraryPreviewsDir(this.rootDir.nativePath)!))
   readonly modelDbJanitor = lazy(() =>
     ModelDbJanitor.for({ dataDir: this.dataDir.nativePath, localDbDir: () => localDbDir() }),
   )

@@ -1,10 +1,16 @@
-// What the lower layers reach of the open library: its folders, the instance, its health.
-import { registerDbHooks } from "../db/hooks.js"
+// What the lower layers reach of the open library: its folders, the instance, its health, and
+// what the asset models read of files through the media layer.
+import { registerAssetModelHooks, registerDbHooks } from "../db/hooks.js"
+import { exiftoolVersionMaybe } from "../media/exiftool.js"
+import { bname } from "../media/siblings.js"
 import { registerRpcHandlerHooks, registerServiceHooks } from "../runtime/hooks.js"
 import { Settings } from "../settings/settings.js"
 import { knownStatsDbDir } from "./cacheDirs.js"
+import { fileImageHash, readFileMetadata } from "./fileMetadata.js"
 import { Library } from "./library.js"
-import { libraryHealthChecks } from "./libraryHealthChecks.js"
+import { libraryFileFilter } from "./libraryFileFilters.js"
+import { libraryHealthChecks, registerHealthProbes } from "./libraryHealthChecks.js"
+import { storedFile } from "./storedFile.js"
 
 export function registerLibraryHooks(): void {
   registerDbHooks({ statsDbDir: knownStatsDbDir })
@@ -13,4 +19,12 @@ export function registerLibraryHooks(): void {
     libraryHealthChecks: () => libraryHealthChecks(),
   })
   registerRpcHandlerHooks({ libraryDir: () => Settings.libraryDir.value })
+  registerHealthProbes({ exiftoolVersion: exiftoolVersionMaybe })
+  registerAssetModelHooks({
+    fileFor: storedFile,
+    readFileMetadata: file => readFileMetadata(file.nativePath),
+    imageHash: file => fileImageHash(file.nativePath),
+    keepFile: async file => (await libraryFileFilter().apply(file)) === true,
+    bname: file => bname(file),
+  })
 }

@@ -5,7 +5,7 @@ import sharp, { type Sharp } from "sharp"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { isPosixFile, PosixFile } from "../fs/posixFile.js"
 import {
-  cameraFixture,
+  maybeCameraFixture as cameraFixture,
   exifFacts,
   exiftoolEmbedded,
   tmpMediaDir,
@@ -37,7 +37,7 @@ describe.runIf(canon != null)("embedded previews of a camera JPEG", () => {
   ] as const)("a minimum of %j takes %s", async (minDimensions, strategy, size) => {
     const file = PosixFile.for(canon!)
     const embedded = exiftoolEmbedded()
-    const got = await imageReadable(file, exifFacts(canon!), { minDimensions, embedded })
+    const got = await imageReadable(file, await exifFacts(canon!), { minDimensions, embedded })
     expect(got.strategy).toBe(strategy)
     expect(got.embedded).toBe(strategy !== "file")
     expect(await dims(got.source)).toEqual(size)
@@ -47,7 +47,7 @@ describe.runIf(canon != null)("embedded previews of a camera JPEG", () => {
     const path = join(tmp.dir, "rotated.jpg")
     copyFileSync(canon!, path)
     execFileSync("exiftool", ["-q", "-overwrite_original", "-n", "-Orientation=6", path])
-    const facts = exifFacts(path)
+    const facts = await exifFacts(path)
     expect(facts.rotation).toBe(90)
     const embedded = exiftoolEmbedded()
     const got = await imageReadable(PosixFile.for(path), facts, {
@@ -61,7 +61,7 @@ describe.runIf(canon != null)("embedded previews of a camera JPEG", () => {
 
 describe.runIf(crw != null)("raw images", () => {
   test("a big enough JpgFromRaw is used without running dcraw_emu", async () => {
-    const got = await imageReadable(PosixFile.for(crw!), exifFacts(crw!), {
+    const got = await imageReadable(PosixFile.for(crw!), await exifFacts(crw!), {
       minDimensions: { width: 200, height: 150 },
       embedded: exiftoolEmbedded(),
     })
@@ -70,7 +70,7 @@ describe.runIf(crw != null)("raw images", () => {
   })
 
   test("without a sufficient preview, dcraw_emu decodes into the image cache", async () => {
-    const got = await imageReadable(PosixFile.for(crw!), exifFacts(crw!), {
+    const got = await imageReadable(PosixFile.for(crw!), await exifFacts(crw!), {
       embedded: exiftoolEmbedded(),
     })
     expect(got.strategy).toBe("dcraw")
@@ -84,13 +84,13 @@ describe.runIf(crw != null)("raw images", () => {
 describe("HEIF", () => {
   test.runIf(heic != null)("a HEIC converts through the image cache, once", async () => {
     const file = PosixFile.for(heic!)
-    const first = await imageReadable(file, exifFacts(heic!))
+    const first = await imageReadable(file, await exifFacts(heic!))
     expect(first.strategy).toBe("heif")
     const entry = first.source as PosixFile
     expect(await isInImgCache(entry)).toBe(true)
     expect(await dims(entry)).toEqual([4032, 3024])
     const mtime = await entry.mtimeMs({ refresh: true })
-    const again = await imageReadable(file, exifFacts(heic!))
+    const again = await imageReadable(file, await exifFacts(heic!))
     expect((again.source as PosixFile).nativePath).toBe(entry.nativePath)
     expect(await (again.source as PosixFile).mtimeMs({ refresh: true })).toBeGreaterThanOrEqual(
       mtime!,

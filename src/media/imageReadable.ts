@@ -10,9 +10,12 @@ import { isMac } from "../runtime/platform.js"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
 import { heif2jpeg, isHeifMimetype, isHeifSupported, sips2jpeg } from "./heif.js"
-import { type ImageSource, setupImageLibrary, toImagePipeline } from "./imagePipeline.js"
+import { type ImageSource, setupImageLibrary } from "./imagePipeline.js"
 import { withImgCache } from "./imgCache.js"
 import { dcrawEmuToFile } from "./rawImage.js"
+import { isVideoMimeType } from "./rotationTags.js"
+import { extractVideoFrame } from "./videoFrame.js"
+import { isVideoSupported } from "./videoTools.js"
 
 /** What the metadata layer knows of a file that reading its picture needs. */
 export interface ImageFacts {
@@ -36,7 +39,7 @@ export interface ImageReadableOptions {
   minDimensions?: Dimensions | undefined
   ignoreRotation?: boolean
   embedded?: EmbeddedImageReader | undefined
-  /** A frame of a video, as a file. */
+  /** A frame of a video, as a file; by default the video tools' frame. */
   videoFrame?: ((file: PosixFile, mimetype: string) => Promise<PosixFile | undefined>) | undefined
 }
 
@@ -54,9 +57,6 @@ const log = mkLogger("imageReadable")
 const InMemoryMaxBytes = 16_000
 // A preview needs at least a tenth of a byte per target pixel to be worth decoding.
 const MinBytesPerPixel = 0.1
-
-const isVideo = (m: string): boolean =>
-  m.startsWith("video/") || m === "application/mp4" || m === "application/ogg"
 
 function minBytes(target: Dimensions): number {
   return target.width * target.height * MinBytesPerPixel
@@ -141,7 +141,7 @@ function strategies(file: PosixFile, facts: ImageFacts, opts: ImageReadableOptio
   const embedded = opts.embedded
   if (
     (rotation == null || rotation === 0) &&
-    !isVideo(mimetype) &&
+    !isVideoMimeType(mimetype) &&
     target != null &&
     embedded != null
   ) {
@@ -184,15 +184,14 @@ function strategies(file: PosixFile, facts: ImageFacts, opts: ImageReadableOptio
       },
     })
   }
-  if (isVideo(mimetype)) {
+  if (isVideoMimeType(mimetype)) {
     list.push({
       name: "videoFrame",
       run: async () => {
-        if (opts.videoFrame == null) {
-          log.warn("video file, but video support is missing")
-          return undefined
-        }
-        return opts.videoFrame(file, mimetype)
+        if (opts.videoFrame != null) return opts.videoFrame(file, mimetype)
+        if (await isVideoSupported()) return extractVideoFrame(file, mimetype)
+        log.warn("video file, but video support is missing")
+        return undefined
       },
     })
   }
@@ -226,13 +225,4 @@ export async function imageReadable(
       causes: errors,
     })
   })
-}
-
-/** The picture as an open pipeline. */
-export async function imageReadablePipeline(
-  file: PosixFile,
-  facts: ImageFacts,
-  opts?: ImageReadableOptions,
-): Promise<ReturnType<typeof toImagePipeline>> {
-  return toImagePipeline((await imageReadable(file, facts, opts)).source)
 }

@@ -4,7 +4,9 @@ import { type Lazy, lazy } from "../foundation/lazy.js"
 import { megapixels } from "../foundation/sizeDescription.js"
 import { type StrEnumType, strEnum } from "../foundation/strEnum.js"
 import { mkLogger } from "../runtime/logger.js"
+import type { PosixFile } from "../fs/posixFile.js"
 import { Settings } from "../settings/settings.js"
+import { sizeInfo } from "./readTags.js"
 
 export const ReducerNames = strEnum("fit", "sq")
 export type ReducerName = StrEnumType<typeof ReducerNames>
@@ -214,11 +216,14 @@ export function fitSizes(
 
 const EquivalentNames: Readonly<Record<string, string>> = { qhd: "wvga", uhd: "uhd4k" }
 
+/** The name a fit size counts as when stored and chosen lists are compared. */
+export function mapFitSizeName(name: string): string {
+  const n = name.trim()
+  return EquivalentNames[n] ?? n
+}
+
 function mappedNames(names: readonly string[]): string[] {
-  return names
-    .map(ea => ea.trim())
-    .filter(ea => ea !== "")
-    .map(ea => EquivalentNames[ea] ?? ea)
+  return names.filter(ea => ea.trim() !== "").map(mapFitSizeName)
 }
 
 /** Whether previews built for the prior names still cover the new ones. */
@@ -226,4 +231,9 @@ export function equivalentFitSizes(prior: readonly string[], next: readonly stri
   const p = mappedNames(prior)
   const n = mappedNames(next)
   return p.length > 0 && n.length > 0 && n.every(ea => p.includes(ea))
+}
+
+/** The display dimensions of a media file, from its size information; nothing when unknown. */
+export async function dimensions(file: PosixFile | string): Promise<Dimensions | undefined> {
+  return (await sizeInfo(file))?.dimensions
 }

@@ -76,7 +76,7 @@ export async function withImgCache(
 ): Promise<PosixFile> {
   try {
     const dest = await cachedImgFile(src, desc, ext)
-    const done = await dest.applyIfEmpty_(writer)
+    const done = await dest.applyIfEmpty_(w => writer(PosixFile.for(w.nativePath)))
     if (done == null) throw new Error("cannot touch " + dest.nativePath)
     return done
   } catch (err) {

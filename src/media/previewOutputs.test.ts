@@ -56,7 +56,7 @@ test("an orientation-6 photo gives upright previews with no orientation or locat
     "-GPSLongitudeRef=E",
     path,
   ])
-  const facts = exifFacts(path)
+  const facts = await exifFacts(path)
   expect(facts.dimensions).toEqual({ width: 600, height: 800 })
   const outDir = join(tmp.dir, "turned")
   execFileSync("mkdir", ["-p", outDir])
@@ -108,7 +108,7 @@ test("a 4000 × 3000 JPEG gets its fit and square previews from one decode, with
     "sq 120x120",
     "sq 60x60",
   ])
-  const direct = await imageHash(PosixFile.for(path), { facts: exifFacts(path) })
+  const direct = await imageHash(PosixFile.for(path), { facts: await exifFacts(path) })
   expect(imageHashCompare(hash, direct)!.imageCorr).toBeGreaterThan(0.9)
 })
 

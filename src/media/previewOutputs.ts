@@ -84,6 +84,56 @@ async function resizedRaw(raw: RawImage, size: ImageSize, out: OutputSize): Prom
   return toRaw(size.resize(out, fromRaw(raw)))
 }
 
+type Emit = (
+  reducer: ReducerName,
+  size: ImageSize,
+  output: OutputSize,
+  p: ImagePipeline,
+) => Promise<void>
+
+async function writeSquares(args: PreviewOutputsArgs, sq: RawImage, emit: Emit): Promise<void> {
+  const rest: Promise<void>[] = []
+  let cropped: RawImage | undefined
+  for (const size of ImageSize.sq) {
+    const src = cropped ?? sq
+    const out = size.outputSize({ width: src.info.width, height: src.info.height })
+    if (out == null) {
+      log.debug(`skipping square output for ${size.maxWidth}×${size.maxHeight}`)
+      continue
+    }
+    if (cropped == null) {
+      // The first square sets the crop; the smaller ones are made from it and keep it.
+      out.position = Settings.squareThumbStrategy.valueOrDefault ?? "attention"
+      cropped = await resizedRaw(sq, size, out)
+      rest.push(emit("sq", size, out, fromRaw(cropped)))
+    } else {
+      rest.push(emit("sq", size, out, size.resize(out, fromRaw(cropped))))
+    }
+  }
+  await Promise.all(rest)
+}
+
+/** The square source's pixels: the smallest fit output that covers the largest square. */
+async function squareSourcePixels(args: PreviewOutputsArgs, base: RawImage): Promise<RawImage> {
+  const sqOut = squareSource(args.fits)
+  if (sqOut == null) {
+    log.debug("square resize(): resorting to " + JSON.stringify(args.dimensions))
+    return base
+  }
+  if (sqOut.width === base.info.width && sqOut.height === base.info.height) return base
+  return resizedRaw(base, args.fits.find(ea => ea[0] === sqOut)![1], sqOut)
+}
+
+const covers = (raw: RawImage, d: { width: number; height: number }): boolean =>
+  raw.info.width >= d.width && raw.info.height >= d.height
+
+async function hashOf(args: PreviewOutputsArgs, base: RawImage): Promise<ImageHash> {
+  let p = fromRaw(base)
+  const r = args.rotation
+  if (r != null && r !== 0 && !isHeifMimetype(args.mimetype)) p = p.rotate(360 - r)
+  return hashOfModePixels(await modePixels(p, false))
+}
+
 /**
  * Writes every fit and square preview, and optionally the image hash, from one decode of the
  * source: the source is decoded once at the largest size needed, and every other output is
@@ -106,48 +156,26 @@ export async function writePreviewOutputs(args: PreviewOutputsArgs): Promise<Pre
     size: ImageSize,
     output: OutputSize,
     p: ImagePipeline,
-  ) => {
+  ): Promise<void> => {
     const path = args.dest(reducer, output.width)
     await size.toJpeg({ path, pipeline: p, outputSize: output })
     written.push({ reducer, size, output, path })
     args.onWritten?.(reducer, output.width)
   }
-  for (const [output, size] of args.fits) {
-    await emit("fit", size, output, size.resize(output, fromRaw(base)))
-  }
-
-  const sqOut = squareSource(args.fits)
-  let sq: RawImage = base
-  if (sqOut == null) {
-    log.debug("square resize(): resorting to " + JSON.stringify(args.dimensions))
-  } else if (sqOut.width !== base.info.width || sqOut.height !== base.info.height) {
-    sq = await resizedRaw(base, args.fits.find(ea => ea[0] === sqOut)![1], sqOut)
-  }
-  let first = true
-  for (const size of ImageSize.sq) {
-    const dims = { width: sq.info.width, height: sq.info.height }
-    const out = size.outputSize(dims)
-    if (out == null) {
-      log.debug(`skipping square output for ${size.maxWidth}×${size.maxHeight}`)
-      continue
-    }
-    if (first) {
-      out.position = Settings.squareThumbStrategy.valueOrDefault ?? "attention"
-      first = false
-      // Later, smaller squares keep this crop.
-      sq = await resizedRaw(sq, size, out)
-      await emit("sq", size, out, fromRaw(sq))
-    } else {
-      await emit("sq", size, out, size.resize(out, fromRaw(sq)))
-    }
-  }
-
-  let hash: ImageHash | undefined
-  if (args.hash === true) {
-    let p = fromRaw(base)
-    const r = args.rotation
-    if (r != null && r !== 0 && !isHeifMimetype(args.mimetype)) p = p.rotate(360 - r)
-    hash = await hashOfModePixels(await modePixels(p, false))
-  }
+  // The outputs only read decoded pixels, so they are encoded side by side; the smaller ones
+  // come from the square source's pixels, which are made anyway and are cheaper to reduce.
+  const sqPixels = squareSourcePixels(args, base)
+  const fits = args.fits.map(async ([output, size], i) => {
+    const sq = i === 0 ? base : await sqPixels
+    const src = covers(sq, output) ? sq : base
+    await emit("fit", size, output, size.resize(output, fromRaw(src)))
+  })
+  const [, , hash] = await Promise.all([
+    Promise.all(fits),
+    sqPixels.then(sq => writeSquares(args, sq, emit)),
+    args.hash === true ? sqPixels.then(sq => hashOf(args, sq)) : undefined,
+  ])
+  const order = (o: PreviewOutput): number => (o.reducer === "fit" ? 0 : 1e6) - o.output.width
+  written.sort((a, b) => order(a) - order(b))
   return { written, hash }
 }

@@ -49,6 +49,9 @@ describe("duration and bitrate", () => {
     [{ Duration: 2.9 }, 2.9],
     [{ Duration: 0, MediaDuration: 3.5 }, 3.5],
     [{ Duration: "3 s", TrackDuration: 4 }, 4],
+    [{ Duration: "00:00:03.023000000" }, 3.023],
+    [{ Duration: "1:02:03" }, 3723],
+    [{ Duration: "0:00:00", MediaDuration: 5 }, 5],
     [{}, undefined],
   ])("extractDurationSec(%j) is %j", (tags, want) => {
     expect(extractDurationSec(tags)).toBe(want)

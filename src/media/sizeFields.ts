@@ -42,11 +42,18 @@ export function extractSizeInfo(
   }
 }
 
-/** The first positive number of Duration, MediaDuration and TrackDuration. */
+// Some containers (Matroska) give durations as "H:MM:SS.sss" texts even in numeric output.
+const HMS = /^(\d+):([0-5]?\d):([0-5]?\d(?:\.\d+)?)$/
+
+function seconds(v: unknown): number | undefined {
+  if (typeof v !== "string") return positive(v)
+  const m = HMS.exec(v.trim())
+  return m == null ? undefined : positive(Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]))
+}
+
+/** The first positive duration of Duration, MediaDuration and TrackDuration, in seconds. */
 export function extractDurationSec(tags: Record<string, unknown>): number | undefined {
-  return [tags.Duration, tags.MediaDuration, tags.TrackDuration]
-    .map(positive)
-    .find(ea => ea != null)
+  return [tags.Duration, tags.MediaDuration, tags.TrackDuration].map(seconds).find(ea => ea != null)
 }
 
 const BitrateUnits: readonly (readonly [string, number])[] = [

@@ -2,8 +2,12 @@ import { clamp } from "../foundation/clamp.js"
 import { lerp2d } from "../foundation/matrix.js"
 import { minuteMs, secondMs } from "../foundation/units.js"
 import { isRawImageExt, isVideoExt } from "../fs/fileTypes.js"
+import type { PosixFile } from "../fs/posixFile.js"
 import { MinIoRate } from "../fs/volume.js"
 import { Settings } from "../settings/settings.js"
+import { readRawTags } from "./readTags.js"
+import { isVideoMimeType } from "./rotationTags.js"
+import { extractDurationSec } from "./sizeFields.js"
 
 export const MinSyncFileTimeoutMs = minuteMs
 export const MaxSyncFileTimeoutMs = 15 * minuteMs
@@ -27,6 +31,8 @@ export interface SyncFileTimeoutInput {
   bytes: number | undefined
   ext: string
   durationMs?: number | undefined
+  /** A video by its type, whatever its extension says (Matroska has no entry of its own). */
+  video?: boolean | undefined
 }
 
 export interface SyncFileTimeoutParts {
@@ -40,8 +46,8 @@ export interface SyncFileTimeoutParts {
   validateMs: number
 }
 
-export function transcodeTimeout({ bytes, ext, durationMs }: SyncFileTimeoutInput): number {
-  if (!isVideoExt(ext)) return 0
+export function transcodeTimeout({ bytes, ext, durationMs, video }: SyncFileTimeoutInput): number {
+  if (video !== true && !isVideoExt(ext)) return 0
   const byDuration = durationMs != null && durationMs > 0 ? durationMs * DurationMultiplier : 0
   return Math.max(byDuration, at(TranscodeLine, bytes ?? 0))
 }
@@ -68,4 +74,21 @@ export function syncFileTimeout(input: SyncFileTimeoutInput): SyncFileTimeoutPar
   const cap = transcodeMs > 0 ? Math.max(MaxSyncFileTimeoutMs, total) : MaxSyncFileTimeoutMs
   const result = clamp(MinSyncFileTimeoutMs, cap, Math.round(total))
   return { result, dbMs, tagMs, copyMs, thumbMs, rawDecodeMs, transcodeMs, validateMs }
+}
+
+/** The budget parts of a file: its size, extension and (for videos) the Duration tag. */
+export async function syncFileTimeoutForFile(
+  file: PosixFile,
+): Promise<SyncFileTimeoutParts | undefined> {
+  const bytes = await file.size()
+  if (bytes == null) return undefined
+  const ext = file.ext.replace(/^\./, "")
+  const tags = await readRawTags(file, false)
+  const video = isVideoExt(ext) || isVideoMimeType(tags?.MIMEType)
+  const d = video && tags != null ? extractDurationSec(tags) : undefined
+  return syncFileTimeout({ bytes, ext, video, durationMs: d == null ? undefined : d * secondMs })
+}
+
+export async function syncFileTimeoutForFileMs(file: PosixFile): Promise<number | undefined> {
+  return (await syncFileTimeoutForFile(file))?.result
 }

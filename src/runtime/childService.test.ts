@@ -1,8 +1,8 @@
-import { mkdtempSync } from "node:fs"
+import { mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
-import { join } from "node:path"
+import { dirname, join } from "node:path"
 import { errorToS } from "../foundation/errorToS.js"
-import { afterEach, beforeAll, describe, expect, test, vi } from "vitest"
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest"
 import { minuteMs } from "../foundation/units.js"
 import { ChildService, childRuntimeArgs, inspectPort } from "./childService.js"
 import { on, resetEventBusForTests } from "./events.js"
@@ -10,17 +10,23 @@ import { registerSettingsHook } from "./hooks.js"
 import { buildTestService, crashingChild } from "./fixtures/child/buildTestService.js"
 
 let entry: string
+let home: string
 let env: Record<string, string>
 const services: ChildService[] = []
 
 beforeAll(async () => {
   entry = await buildTestService()
-  const home = mkdtempSync(join(tmpdir(), "hv-child-"))
+  home = mkdtempSync(join(tmpdir(), "hv-child-"))
   env = {
     ...process.env,
     HV_LOG_DIR: join(home, "logs"),
     HV_CONFIG_DIR: join(home, "config"),
   } as Record<string, string>
+})
+
+afterAll(() => {
+  rmSync(home, { recursive: true, force: true })
+  rmSync(dirname(entry), { recursive: true, force: true })
 })
 
 afterEach(async () => {
@@ -69,9 +75,11 @@ describe("ChildService", () => {
     expect(fatal[0]).toContain("Can't restart test, failure rate is too high.")
     // One automatic restart was allowed before the rate went above 3 a minute.
     expect(s.startCount).toBe(2)
-    await new Promise(r => setTimeout(r, 600))
+    // Restarts follow exits only: once no child runs and the exit's handlers have had their
+    // turn, nothing is left that could start another.
+    await until(() => s.notRunning())
+    await new Promise(r => setImmediate(r))
     expect(s.startCount).toBe(2)
-    expect(s.notRunning()).toBe(true)
   })
 
   test("a healthy child answers its health check, and ends gracefully on --quit", async () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from "vitest"
+import { afterEach, describe, expect, test, vi } from "vitest"
 import { CLI } from "./cli.js"
 import { CommonArgs } from "./commonArgs.js"
 import { registerSettingWritesHook, resetSettingWritesForTests } from "./hooks.js"
@@ -79,7 +79,10 @@ describe("CommonArgs", () => {
     })
   })
 
-  test("an unknown option is refused", () => {
+  test("an unknown option is refused, with a message on stderr", () => {
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true)
     expect(() => parse(CommonArgs, ["--bogus"])).toThrow()
+    expect(String(stderr.mock.calls[0]?.[0])).toContain("unknown option '--bogus'")
+    stderr.mockRestore()
   })
 })

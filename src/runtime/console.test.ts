@@ -18,10 +18,10 @@ test("consoleLog after the reader closed stdout writes nothing and raises nothin
   const script = `
     const { consoleLog, consoleError, stdoutEnded } = await import(${JSON.stringify(mod)})
     consoleLog("first")
-    await new Promise(r => setTimeout(r, 200))
-    for (let i = 0; i < 50 && !stdoutEnded(); i++) {
+    // Writes go on, a turn of the event loop apart, until the closed pipe is noticed.
+    for (let i = 0; i < 100000 && !stdoutEnded(); i++) {
       consoleLog("line " + i)
-      await new Promise(r => setTimeout(r, 20))
+      await new Promise(r => setImmediate(r))
     }
     consoleLog("after")
     consoleError("ended " + stdoutEnded())

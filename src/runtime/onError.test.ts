@@ -120,5 +120,8 @@ test("a throwing listener does not escape onError", () => {
   onNonFatal(() => {
     throw new Error("listener broke")
   })
+  const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true)
   expect(() => onError("x")).not.toThrow()
+  expect(String(stderr.mock.calls[0]?.[0])).toContain("onError() failed: Error: listener broke")
+  stderr.mockRestore()
 })

@@ -138,7 +138,8 @@ export class Pids {
   }
 }
 
-export function addPid(record: PidFileRecord, startTime: number | Date): Promise<string> {
+/** Records a child; a store that cannot be had (no pid folder) is a rejection, never a throw. */
+export async function addPid(record: PidFileRecord, startTime: number | Date): Promise<string> {
   return Pids.instance().addPid(record, startTime)
 }
 

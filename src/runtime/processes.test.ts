@@ -185,6 +185,29 @@ describe("pid files", () => {
     expect(existsSync(file)).toBe(false)
   })
 
+  test("a child that outlives 7 s without a pid folder is a logged warning, not a crash", async () => {
+    resetPidsForTests()
+    const lines: string[] = []
+    const prior = logSinks()
+    setLogSinks([
+      {
+        log: (level, context, message) => lines.push(`${level} ${context} ${message}`),
+        flush: () => Promise.resolve(),
+        end: () => undefined,
+      },
+    ])
+    try {
+      vi.useFakeTimers({ toFake: ["setTimeout"] })
+      longChild()
+      await vi.advanceTimersByTimeAsync(7000)
+      await vi.waitFor(() =>
+        expect(lines).toContainEqual(expect.stringMatching(/^warn ChildProcess addPid failed/)),
+      )
+    } finally {
+      setLogSinks(prior)
+    }
+  })
+
   test("a child that exits within 7 s leaves no pid file", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout"] })
     const c = spawn(node, ["-e", ""])

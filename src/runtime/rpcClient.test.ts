@@ -90,12 +90,12 @@ describe("rpcClientReady", () => {
   test("kept for a minute, then asked again", async () => {
     const s = await startMain()
     setServiceName("web")
-    vi.useFakeTimers({ toFake: ["Date"] })
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout"] })
     expect(await rpcClientReady()).toBe(true)
     s.addSimpleHandler("ping", () => "")
     expect(await rpcClientReady()).toBe(true)
     // a ping that just settled is shared for a moment; let that pass
-    await new Promise(r => setTimeout(r, 300))
+    await vi.advanceTimersByTimeAsync(300)
     vi.setSystemTime(Date.now() + 61_000)
     expect(await rpcClientReady()).toBe(false)
   })
@@ -103,12 +103,17 @@ describe("rpcClientReady", () => {
   test("a new connection asks again", async () => {
     const s = await startMain()
     setServiceName("web")
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout"] })
     expect(await rpcClientReady()).toBe(true)
     s.addSimpleHandler("ping", () => "")
     const c = rpcClient()!
-    // the client's connection ends; past its reconnect gap, its next use connects again
+    const restarted = vi.spyOn(c, "restart")
+    // the client's connection ends; past its reconnect gap (and the ping's shared moment), its
+    // next use connects again
     for (const conn of s.connections) conn.socket.destroy()
-    await new Promise(r => setTimeout(r, 600))
+    await vi.waitFor(() => expect(restarted).toHaveBeenCalled())
+    await restarted.mock.results[0]?.value
+    await vi.advanceTimersByTimeAsync(c.opts.delayBetweenRetries + 100)
     expect(await c.ready()).toBe(true)
     expect(await rpcClientReady()).toBe(false)
   })

@@ -145,7 +145,7 @@ describe("Service over stdin", () => {
 
   test("the start-up record describes the operating system as the OS probe does", async () => {
     const logs = join(home, "os-logs")
-    await run("--quit\n", [], { HV_LOG_DIR: logs })
+    await run("--quit\n", [], { HV_LOG_DIR: logs, HV_LOG_LEVEL: "info" })
     const lines = startupRecords(logs)
     expect(lines).toHaveLength(1)
     const entry = JSON.parse(lines[0] ?? "{}") as { meta?: { os?: unknown } }
@@ -157,7 +157,7 @@ describe("Service over stdin", () => {
     const config = join(home, "port-config")
     mkdirSync(config, { recursive: true })
     writeFileSync(join(config, "settings.toml"), "httpPort = 4321\n")
-    await run("--quit\n", [], { HV_LOG_DIR: logs, HV_CONFIG_DIR: config })
+    await run("--quit\n", [], { HV_LOG_DIR: logs, HV_CONFIG_DIR: config, HV_LOG_LEVEL: "info" })
     const entry = JSON.parse(startupRecords(logs)[0] ?? "{}") as {
       meta?: { settings?: { httpPort?: unknown } }
     }

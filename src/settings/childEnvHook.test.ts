@@ -13,6 +13,8 @@ import { Settings } from "./settings.js"
 import { registerSettings } from "./settingsHook.js"
 
 const dir = mkdtempSync(join(tmpdir(), "child-env-"))
+// These tests read settings from the environment: the test run's own log level is not one.
+delete process.env["HV_LOG_LEVEL"]
 const saved = { ...process.env }
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }))

@@ -120,7 +120,7 @@ export const LibraryPreviewSettings = {
   datesBeforeAreEstimated: new StringSetting({
     category: "Deduping",
     description:
-      "Capture times before this ISO date count as estimated, and so do times whose minutes, seconds and milliseconds are all 0.",
+      "Capture times before this ISO date count as estimated, and so do times of midnight exactly (a date without a time).",
     defaultValue: "1999-02-15",
   }),
   minExposureSettingsCoeffPct: coefficient(

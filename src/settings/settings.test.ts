@@ -37,6 +37,8 @@ import { StringEnumsSetting } from "./stringEnumsSetting.js"
 import { MaybeStringSetting, StringSetting } from "./stringSetting.js"
 
 const table = Object.values(Settings) as Setting<unknown>[]
+// These tests read settings from the environment: the test run's own log level is not one.
+delete process.env["HV_LOG_LEVEL"]
 const saved = { ...process.env }
 
 beforeEach(() =>

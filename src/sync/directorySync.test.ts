@@ -9,7 +9,7 @@ import { resetEndablesForTests } from "../runtime/endable.js"
 import { resetIdleRunnerForTests } from "../runtime/idleRunner.js"
 import { DirectorySync } from "./directorySync.js"
 import { fakeImporter } from "./fixtures/fakeImporter.js"
-import { quietLogs } from "./fixtures/quietLogs.js"
+import { quietLogs } from "../runtime/fixtures/quietLogs.js"
 import { mkSyncTestDbs, rmSyncTestDbs, type SyncTestDbs } from "./fixtures/syncTestDbs.js"
 import { syncForPath, Syncs } from "./syncs.js"
 

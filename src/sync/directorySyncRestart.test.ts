@@ -7,7 +7,7 @@ import { afterEach, beforeEach, expect, test } from "vitest"
 import { delay } from "../foundation/delay.js"
 import { resetEndablesForTests } from "../runtime/endable.js"
 import { fakeImporter } from "./fixtures/fakeImporter.js"
-import { quietLogs } from "./fixtures/quietLogs.js"
+import { quietLogs } from "../runtime/fixtures/quietLogs.js"
 import { mkSyncTestDbs, rmSyncTestDbs, type SyncTestDbs } from "./fixtures/syncTestDbs.js"
 
 quietLogs()

@@ -10,7 +10,7 @@ import { resetEndablesForTests } from "../runtime/endable.js"
 import { resetIdleRunnerForTests } from "../runtime/idleRunner.js"
 import { Settings } from "../settings/settings.js"
 import { fakeImporter } from "./fixtures/fakeImporter.js"
-import { quietLogs } from "./fixtures/quietLogs.js"
+import { quietLogs } from "../runtime/fixtures/quietLogs.js"
 import { mkSyncTestDbs, rmSyncTestDbs, type SyncTestDbs } from "./fixtures/syncTestDbs.js"
 import { SyncRunner } from "./syncRunner.js"
 import {

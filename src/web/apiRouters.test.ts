@@ -3,14 +3,10 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
-import {
-  mkModelTestDb,
-  rmModelTestDb,
-  type TestModelDb,
-} from "../db/fixtures/models/modelTestDb.js"
+import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "../db/fixtures/modelTestDb.js"
 import { SearchPageSize } from "./apiSearchRouter.js"
 import { insertAssets, type AssetRow } from "./testing/smallLibrary.js"
-import { ask, captureLogs, serve, type Served } from "./testing/webTest.js"
+import { ask, captureLogs, libraryAppOptions, serve, type Served } from "./testing/webTest.js"
 import { mkWebApp } from "./webApp.js"
 import { registerWebModelHooks } from "./webWiring.js"
 
@@ -66,14 +62,7 @@ beforeAll(async () => {
   insertFile(1, 12)
   insertFile(2, 13)
   insertFile(3, 14)
-  served = await serve(
-    mkWebApp({
-      viewsDir: join(root, "views"),
-      publicDir: join(root, "public"),
-      libraryHasSettings: () => true,
-      openLibrary: () => ({ dir: root }),
-    }),
-  )
+  served = await serve(mkWebApp(libraryAppOptions(root)))
 })
 afterAll(async () => {
   await served.close()

@@ -19,7 +19,11 @@ import { refuseCrossSiteChanges } from "./crossSite.js"
 import type { WebLibrary } from "./hooks.js"
 import { hostCheck } from "./hostCheck.js"
 import { httpStatusOf } from "./httpError.js"
+import type { ApiSystemOptions } from "./apiSystemRouter.js"
 import { mkLibraryRouter } from "./libraryRouter.js"
+import type { OpenAssetFileOptions } from "./openAssetFileRouter.js"
+import type { ProgressProvider } from "./progressProvider.js"
+import { ProgressRouter } from "./progressRouter.js"
 import { pingRouter } from "./pingRouter.js"
 import { setRenderOptions } from "./render.js"
 import { followRequestUserAgents, requestContext } from "./requestContext.js"
@@ -38,6 +42,9 @@ export interface WebAppOptions {
   /** Routes of the library router that the pages add (the single-page shell). */
   libraryPageRouters?: (library: WebLibrary) => readonly Router[]
   accessLog?: RequestLoggerOptions["accessLog"]
+  system?: ApiSystemOptions
+  openAssetFile?: OpenAssetFileOptions
+  progressProvider?: () => ProgressProvider
 }
 
 const log = mkLogger("WebService")
@@ -86,13 +93,25 @@ export function mkWebApp(opts: WebAppOptions): Express {
   app.disable("x-powered-by")
   app.set("views", opts.viewsDir)
 
+  // The progress feed outlives cache clears (a resume clears caches): its streams stay open.
+  const progress = lazy(() => new ProgressRouter(opts.progressProvider?.()))
   const libraryRouter = lazy(async () => {
     const library = await opts.openLibrary()
     if (library == null) return undefined
     log.info("Setting up library router for " + library.dir)
-    return mkLibraryRouter(library, opts.libraryPageRouters?.(library) ?? [])
+    return mkLibraryRouter(library, {
+      pageRouters: opts.libraryPageRouters?.(library) ?? [],
+      progress: progress(),
+      ...(opts.system != null && { system: opts.system }),
+      ...(opts.openAssetFile != null && { openAssetFile: opts.openAssetFile }),
+      startedAt,
+    })
   })
-  Settings.libraryDir.addListener(() => libraryRouter.unset())
+  const startedAt = Date.now()
+  Settings.libraryDir.addListener(() => {
+    libraryRouter.unset()
+    progress.clear()?.end()
+  })
   onClearCache(() => libraryRouter.unset())
 
   app.use(

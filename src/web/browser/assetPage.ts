@@ -5,7 +5,7 @@ import { showError, showFlash } from "./flash.js"
 import { arr, num, obj, str, strs, type Json } from "./json.js"
 import { fitBox, stripCount } from "./layout.js"
 import { tagPageUrl } from "./routes.js"
-import { assetRefs, assetUrl, thumbLink } from "./thumbs.js"
+import { assetRefs, assetUrl, displayNames, thumbLink } from "./thumbs.js"
 import { Latest } from "./latest.js"
 
 const StripThumbPx = 80
@@ -71,7 +71,12 @@ export class AssetPage {
       for (const src of arr(v["videoSources"])) video.append(h("source", attrsOf(src)))
       return video
     }
-    return h("img", { ...attrsOf(v["imgAttrs"]), ...size, class: "asset-image", alt: "" })
+    const img = attrsOf(v["imgAttrs"])
+    // Until its previews exist an asset has no image to show.
+    if (img["src"] == null && img["data-src"] == null) {
+      return h("div", { class: "no-preview", role: "img" }, "No preview of this asset yet.")
+    }
+    return h("img", { ...img, ...size, class: "asset-image", alt: "" })
   }
 
   #render(): void {
@@ -95,7 +100,7 @@ export class AssetPage {
           : h(
               "a",
               { class: "context-tag", href: tagPageUrl(contextPath) },
-              strs(context["displayPath"]).join(" › ") || contextPath.join(" › "),
+              displayNames(contextPath, context["displayPath"]).join(" › "),
             ),
         before == null
           ? h("span", { class: "nav-gap" })
@@ -141,8 +146,11 @@ export class AssetPage {
       const names = arr(stream["tags"]).map(t => {
         const tag = obj(t)
         const path = strs(tag["tagPath"])
-        const display = strs(tag["displayPath"])
-        return h("a", { href: tagPageUrl(path) }, (display.length > 0 ? display : path).join(" › "))
+        return h(
+          "a",
+          { href: tagPageUrl(path) },
+          displayNames(path, tag["displayPath"]).join(" › "),
+        )
       })
       strips.append(
         h(
@@ -212,11 +220,10 @@ export class AssetPage {
     const tags = arr(info["tags"]).map(raw => {
       const tag = obj(raw)
       const path = strs(tag["tagPath"])
-      const display = strs(tag["displayPath"])
       return h(
         "li",
         {},
-        h("a", { href: tagPageUrl(path) }, (display.length ? display : path).join(" › ")),
+        h("a", { href: tagPageUrl(path) }, displayNames(path, tag["displayPath"]).join(" › ")),
       )
     })
     replaceChildren(

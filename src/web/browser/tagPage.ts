@@ -5,7 +5,7 @@ import { showError, showFlash } from "./flash.js"
 import { arr, num, obj, str, strs, type Json } from "./json.js"
 import { squareGrid, thumbSize } from "./layout.js"
 import { tagPageUrl } from "./routes.js"
-import { assetRefs, thumbLink, type AssetRef } from "./thumbs.js"
+import { assetRefs, displayNames, thumbLink, type AssetRef } from "./thumbs.js"
 
 const GapPx = 4
 const TargetThumbPx = 160
@@ -22,11 +22,10 @@ interface ApiTag {
 function apiTag(v: unknown): ApiTag {
   const o = obj(v)
   const tagPath = strs(o["tagPath"])
-  const display = strs(o["displayPath"])
   return {
     tagId: num(o["tagId"]) ?? 0,
     tagPath,
-    displayPath: display.length === tagPath.length ? display : tagPath,
+    displayPath: displayNames(tagPath, o["displayPath"]),
     description: str(o["description"]),
     assetCount: num(o["assetCount"]),
   }
@@ -61,7 +60,7 @@ function childTagCard(child: Json, size: "s" | "m" | "l"): HTMLElement {
     h(
       "span",
       { class: "child-tag-name" },
-      name,
+      h("span", { class: "name" }, name),
       tag.assetCount == null ? null : h("span", { class: "count" }, String(tag.assetCount)),
     ),
   )

@@ -42,3 +42,12 @@ export function thumbLink(ref: AssetRef, size: "s" | "m" | "l", lazy?: boolean):
     ref.durationHMS == null ? null : h("span", { class: "duration" }, ref.durationHMS),
   )
 }
+
+/** The shown names of a tag path: its display names, with the path's own for blank ones. */
+export function displayNames(tagPath: readonly string[], displayPath: unknown): string[] {
+  const shown = Array.isArray(displayPath) ? displayPath : []
+  return tagPath.map((name, idx) => {
+    const d: unknown = shown[idx]
+    return typeof d === "string" && d.trim() !== "" ? d : name
+  })
+}

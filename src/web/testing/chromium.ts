@@ -1,8 +1,9 @@
 // Headless Chromium from the system's own package, driven by playwright-core.
-import { mkdtemp, rm } from "node:fs/promises"
+import { mkdir, mkdtemp, rm } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { chromium, type BrowserContext } from "playwright-core"
+import { chromium, type BrowserContext, type Page } from "playwright-core"
+import { RepoRoot } from "../../bin/testing/builtPrograms.js"
 import { pathTo } from "../../fs/pathToTool.js"
 
 export interface Chromium {
@@ -25,7 +26,9 @@ export async function chromiumPath(): Promise<string | undefined> {
 }
 
 /** A fresh profile in a temporary folder, removed again on close. */
-export async function openChromium(): Promise<Chromium> {
+export async function openChromium(
+  opts: { userAgent?: string; javaScriptEnabled?: boolean } = {},
+): Promise<Chromium> {
   const executablePath = await chromiumPath()
   if (executablePath == null) throw new Error("chromium is not installed")
   const userDataDir = await mkdtemp(join(tmpdir(), "hv-chromium-"))
@@ -39,6 +42,8 @@ export async function openChromium(): Promise<Chromium> {
       headless: true,
       args,
       viewport: { width: 1200, height: 900 },
+      ...(opts.userAgent == null ? {} : { userAgent: opts.userAgent }),
+      javaScriptEnabled: opts.javaScriptEnabled ?? true,
     })
     return {
       context,
@@ -51,4 +56,13 @@ export async function openChromium(): Promise<Chromium> {
     await rm(userDataDir, { recursive: true, force: true })
     throw err
   }
+}
+
+/** Where the browser tests keep their screenshots for people to look at. */
+export const ScreenshotDir =
+  process.env.HV_SCREENSHOT_DIR ?? join(RepoRoot, "test-artifacts", "screenshots")
+
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  await mkdir(ScreenshotDir, { recursive: true })
+  await page.screenshot({ path: join(ScreenshotDir, name + ".png"), fullPage: true })
 }

@@ -1,0 +1,72 @@
+import { readFileSync, writeFileSync } from "node:fs"
+import { join } from "node:path"
+import sharp, { type SharpOptions } from "sharp"
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest"
+import { emitFileChanged } from "../runtime/events.js"
+import { PosixFile } from "../fs/posixFile.js"
+import { Settings } from "../settings/settings.js"
+import { exifFacts, tmpMediaDir } from "./fixtures/mediaFixtures.js"
+import { isValidFile, validFile } from "./validFile.js"
+
+let tmp: ReturnType<typeof tmpMediaDir>
+beforeAll(() => {
+  tmp = tmpMediaDir("validfile-")
+})
+afterAll(() => tmp.done())
+afterEach(() => {
+  for (const s of [
+    Settings.validateJpegImages,
+    Settings.validateRawImages,
+    Settings.validateVideos,
+  ])
+    s.unset()
+})
+
+const opts = { facts: async (f: PosixFile) => await exifFacts(f.nativePath) }
+
+async function image(name: string, format: "jpeg" | "png", cut?: number): Promise<PosixFile> {
+  const path = join(tmp.dir, name)
+  const p = sharp({
+    create: {
+      width: 300,
+      height: 200,
+      channels: 3,
+      noise: { type: "gaussian", mean: 128, sigma: 40 },
+    },
+  } as SharpOptions)
+  await (format === "jpeg" ? p.jpeg() : p.png()).toFile(path)
+  if (cut != null) writeFileSync(path, readFileSync(path).subarray(0, cut))
+  return PosixFile.for(path)
+}
+
+test.each([
+  ["good.jpg", "jpeg", undefined, true],
+  ["truncated.jpg", "jpeg", 3000, false],
+  ["good.png", "png", undefined, true],
+  ["truncated.png", "png", 20_000, false],
+] as const)("%s valid: %s", async (name, format, cut, want) => {
+  expect(await isValidFile(await image(name, format, cut), opts)).toBe(want)
+})
+
+test("a failure names the file and carries the tool's message, and is shared until the file changes", async () => {
+  const file = await image("again.jpg", "jpeg", 3000)
+  await expect(validFile(file, opts)).rejects.toThrow(
+    /validFile\(.*again\.jpg\) failed.*Premature end/,
+  )
+  // The earlier verdict holds for the same path until a change is announced.
+  const good = await image("again-good.jpg", "jpeg")
+  writeFileSync(file.nativePath, readFileSync(good.nativePath))
+  expect(await isValidFile(file, opts)).toBe(false)
+  emitFileChanged(file.nativePath)
+  expect(await isValidFile(file, opts)).toBe(true)
+})
+
+test("with every check off nothing is read; unknown types fail", async () => {
+  const text = join(tmp.dir, "notes.txt")
+  writeFileSync(text, "hello")
+  expect(await isValidFile(PosixFile.for(text), opts)).toBe(false)
+  Settings.validateJpegImages.value = false
+  Settings.validateRawImages.value = false
+  Settings.validateVideos.value = false
+  await expect(validFile(join(tmp.dir, "other.txt"), opts)).resolves.toBeUndefined()
+})

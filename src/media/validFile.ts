@@ -1,0 +1,118 @@
+import sharp, { type Sharp } from "sharp"
+import { FifoCache } from "../foundation/fifoCache.js"
+import { minuteMs } from "../foundation/units.js"
+import { isPosixFile, PosixFile } from "../fs/posixFile.js"
+import { getOrSetByNativePath } from "../fs/sameNativePaths.js"
+import { onClearCache, onFileChanged } from "../runtime/events.js"
+import { mkLogger } from "../runtime/logger.js"
+import { WrappedError } from "../runtime/wrappedError.js"
+import { Settings } from "../settings/settings.js"
+import { type ImageFacts, imageReadable, type ImageReadableOptions } from "./imageReadable.js"
+import { isImagePipeline } from "./imagePipeline.js"
+import { ExiftoolEmbedded, imageFacts } from "./imageFacts.js"
+import { validJpeg } from "./jpegtran.js"
+import { isVideoMimeType } from "./rotationTags.js"
+import { validVideo } from "./videoFrame.js"
+
+export interface ValidFileOptions extends Pick<ImageReadableOptions, "embedded" | "videoFrame"> {
+  /** The facts of the file, read by the metadata tool; the MIME type decides the check. */
+  facts: (file: PosixFile) => Promise<ImageFacts | undefined>
+  /** The full check of a video (a frame, then a full decode). */
+  validVideo?: (file: PosixFile, mimetype: string) => Promise<void>
+}
+
+const log = mkLogger("validFile")
+
+let cache: FifoCache<Promise<void>> | undefined
+function validations(): FifoCache<Promise<void>> {
+  if (cache == null) {
+    const c = new FifoCache<Promise<void>>(1024, minuteMs)
+    cache = c
+    onClearCache(() => c.clear())
+    onFileChanged(path => (path == null ? c.clear() : c.delete(path)))
+  }
+  return cache
+}
+
+const on = (v: boolean | undefined): boolean => v === true
+
+async function check(file: PosixFile, opts: ValidFileOptions): Promise<void> {
+  const facts = await opts.facts(file)
+  const mimetype = facts?.mimetype
+  if (facts == null || mimetype == null || mimetype.trim() === "") {
+    throw new Error("Cannot validate, no mimetype")
+  }
+  if (isVideoMimeType(mimetype)) {
+    if (!on(Settings.validateVideos.valueOrDefault)) return
+    log.debug("validating " + file.nativePath)
+    if (opts.validVideo == null) throw new Error("Could not extract a video frame")
+    return opts.validVideo(file, mimetype)
+  }
+  if (!mimetype.startsWith("image/")) throw new Error("Unsupported mimetype, " + mimetype)
+  if (mimetype === "image/jpeg") {
+    if (on(Settings.validateJpegImages.valueOrDefault)) await validJpeg(file)
+    return
+  }
+  if (!on(Settings.validateRawImages.valueOrDefault)) return
+  const { source } = await imageReadable(file, facts, opts)
+  // Reopened strictly, so that any decoding error fails the check.
+  let strict: Sharp
+  if (isPosixFile(source)) strict = sharp(source.nativePath, { failOn: "warning" })
+  else if (isImagePipeline(source)) {
+    const { data, info } = await source.raw().toBuffer({ resolveWithObject: true })
+    strict = sharp(data, {
+      raw: { width: info.width, height: info.height, channels: info.channels },
+    })
+  } else throw new Error("Cannot read")
+  await strict.tiff().toBuffer()
+}
+
+/** Resolves when the file decodes cleanly under the enabled checks; results are shared for a minute. */
+/** The metadata tool's facts and embedded previews, and the video tools' check. */
+export const DefaultValidFileOptions: ValidFileOptions = {
+  facts: f => imageFacts(f),
+  embedded: ExiftoolEmbedded,
+  validVideo,
+}
+
+export function validFile(
+  fileOrPath: PosixFile | string,
+  opts: ValidFileOptions = DefaultValidFileOptions,
+): Promise<void> {
+  const file = typeof fileOrPath === "string" ? PosixFile.for(fileOrPath) : fileOrPath
+  if (
+    !on(Settings.validateJpegImages.valueOrDefault) &&
+    !on(Settings.validateVideos.valueOrDefault) &&
+    !on(Settings.validateRawImages.valueOrDefault)
+  ) {
+    log.debug("no validation for " + file.nativePath)
+    return Promise.resolve()
+  }
+  return getOrSetByNativePath(
+    file,
+    () =>
+      check(file, opts).catch((err: unknown) => {
+        log.warn(`validFile(${file.nativePath}) failed`)
+        throw new WrappedError({
+          message: `validFile(${file.nativePath}) failed`,
+          cause: err,
+          retriable: false,
+          ignorable: true,
+          doNotSend: true,
+        })
+      }),
+    validations(),
+  )
+}
+
+export async function isValidFile(
+  file: PosixFile,
+  opts: ValidFileOptions = DefaultValidFileOptions,
+): Promise<boolean> {
+  try {
+    await validFile(file, opts)
+    return true
+  } catch (_err) {
+    return false
+  }
+}

@@ -1,0 +1,247 @@
+import { lazy } from "../foundation/lazy.js"
+import {
+  dateTimeToLocal,
+  localToDateTime,
+  type LocalTimestamp,
+} from "../foundation/localTimestamp.js"
+import { time } from "../foundation/promiseTimer.js"
+import { assetAdvisoryLocks, fileNames } from "../db/advisoryLock.js"
+import { Asset } from "../db/asset.js"
+import { AssetFile } from "../db/assetFile.js"
+import type { PosixFile } from "../fs/posixFile.js"
+import { mkLogger } from "../runtime/logger.js"
+import { WrappedError } from "../runtime/wrappedError.js"
+import { Settings } from "../settings/settings.js"
+import { importMedia } from "./hooks.js"
+import { runLocked } from "./runLocked.js"
+import { localIsFuzzy, localToWallMs, whyNotSimilar } from "./whyNotSimilar.js"
+
+const CandidateLimit = 256
+const WindowMs = 2000
+const DayMs = 24 * 60 * 60_000
+
+/** The row as a local timestamp shifted by ms of wall-clock time (zoneless, so in UTC). */
+function localShifted(local: LocalTimestamp, ms: number): LocalTimestamp | undefined {
+  const dt = localToDateTime(local, "UTC")
+  return dt == null ? undefined : dateTimeToLocal(dt.plus(ms).setZone("UTC"))
+}
+
+/** The local timestamps within ms of real time around t, across any minute or day boundary. */
+export function capturedAtWindow(t: LocalTimestamp, ms: number): [LocalTimestamp, LocalTimestamp] {
+  return [localShifted(t, -ms) ?? t, localShifted(t, ms) ?? t]
+}
+
+function byNearest(t: number): (a: AssetFile, b: AssetFile) => number {
+  const d = (r: AssetFile) => Math.abs((localToWallMs(r.capturedAtLocal) ?? Infinity) - t)
+  return (a, b) => d(a) - d(b) || (a.id ?? 0) - (b.id ?? 0)
+}
+
+/** Finds, for one incoming file, the asset it belongs to, or creates one. */
+export class AssetFileFinder {
+  readonly log
+  constructor(readonly file: PosixFile) {
+    this.log = mkLogger(`AssetFileFinder(${file.nativePath})`)
+  }
+
+  readonly uri = lazy(() => this.file.uri_())
+
+  readonly prior = lazy(async (): Promise<AssetFile | undefined> =>
+    time("finder.prior", async () =>
+      AssetFile.ops<AssetFile>().findOneBy({ uri: await this.uri() }),
+    ),
+  )
+
+  readonly priorIfSynced = lazy(async (): Promise<AssetFile | undefined> => {
+    const prior = await this.prior()
+    return prior != null && (await prior.matchesFile(this.file)) ? prior : undefined
+  })
+
+  readonly alreadySynced = lazy(async () => (await this.priorIfSynced()) != null)
+
+  /** A new, unsaved row filled from the file: one read of its tags, hash and SHA. */
+  readonly newAssetFile = lazy(async (): Promise<AssetFile> =>
+    time("finder.newAssetFile", async () => {
+      const row = await new AssetFile().setFile(this.file)
+      let updated: AssetFile | undefined
+      try {
+        updated = await row.updateFromFile(this.file)
+      } catch (err) {
+        throw new WrappedError({
+          message: `Cannot update from file ${this.file.nativePath}`,
+          cause: err,
+        })
+      }
+      if (updated == null) throw new Error(`Cannot update from file ${this.file.nativePath}`)
+      return updated
+    }),
+  )
+
+  #attach(asset: Asset | undefined, row: AssetFile): AssetFile | undefined {
+    if (asset?.id == null) return undefined
+    row.assetId = asset.id
+    row.asset = asset
+    return row
+  }
+
+  async #byUri(): Promise<AssetFile | undefined> {
+    return this.prior()
+  }
+
+  async #byNormalizedPathUri(row: AssetFile): Promise<AssetFile | undefined> {
+    const uri = await this.file.normalizedPathUri()
+    if (uri == null || uri === row.uri) return undefined
+    const other = await AssetFile.ops<AssetFile>().findOneBy({ uri })
+    return other?.assetId == null ? undefined : this.#attach(await this.#asset(other.assetId), row)
+  }
+
+  async #bySha(row: AssetFile): Promise<AssetFile | undefined> {
+    if (row.sha == null) return undefined
+    const other = await AssetFile.ops<AssetFile>().firstf(q =>
+      q.where({ sha: row.sha }).whereNotNull("assetId").orderBy("id").limit(1),
+    )
+    return other?.assetId == null ? undefined : this.#attach(await this.#asset(other.assetId), row)
+  }
+
+  async #validFile(): Promise<undefined> {
+    const problem = await importMedia().validateFile(this.file)
+    if (problem != null)
+      throw new WrappedError({ message: "Invalid file: " + problem.trim(), retriable: false })
+    return undefined
+  }
+
+  /** Candidates within 2 s of real time, then same-day ones with matching colour modes. */
+  async #byCapturedAtOrImageHash(row: AssetFile): Promise<AssetFile | undefined> {
+    const t = row.capturedAtLocal
+    const tMs = localToWallMs(t)
+    if (t == null || tMs == null) return undefined
+    const [lo, hi] = capturedAtWindow(t, WindowMs)
+    const nearest = byNearest(tMs)
+    const near = await AssetFile.ops<AssetFile>().allf(q =>
+      q
+        .whereBetween("capturedAtLocal", [lo, hi])
+        .whereNotNull("assetId")
+        .orderByRaw("abs(capturedAtLocal - ?)", [t])
+        .limit(CandidateLimit),
+    )
+    const found = await this.#firstSimilar(row, near.sort(nearest))
+    if (found != null) return found
+    const modes = row.modes.slice(0, 4)
+    if (modes.length === 0 || row.meanHash == null) return undefined
+    const [dayLo, dayHi] = capturedAtWindow(t, DayMs)
+    const sameDay = await AssetFile.ops<AssetFile>().allf(q =>
+      q
+        .where("capturedAtPrecisionMs", ">", 0)
+        .whereBetween("capturedAtLocal", [dayLo, dayHi])
+        .whereIn("mode0", modes)
+        .whereIn("mode1", modes)
+        .whereNotNull("assetId")
+        .orderByRaw("abs(capturedAtLocal - ?)", [t])
+        .limit(CandidateLimit),
+    )
+    return this.#firstSimilar(row, sameDay.sort(nearest))
+  }
+
+  async #firstSimilar(
+    row: AssetFile,
+    candidates: readonly AssetFile[],
+  ): Promise<AssetFile | undefined> {
+    for (const c of candidates) {
+      if (c.uri === row.uri) continue
+      const why = whyNotSimilar(c, row, importMedia().sameImage)
+      if (why == null) return this.#attach(await this.#asset(c.assetId!), row)
+      this.log.debug("not similar", { candidate: c.uri, why })
+    }
+    return undefined
+  }
+
+  async #asset(id: number): Promise<Asset | undefined> {
+    return Asset.ops<Asset>().findById(id)
+  }
+
+  async #findExisting(row: AssetFile): Promise<AssetFile | undefined> {
+    const steps: [string, () => Promise<AssetFile | undefined>][] = [
+      ["byUri", () => this.#byUri()],
+      ["byNormalizedPathUri", () => this.#byNormalizedPathUri(row)],
+      ["bySha", () => this.#bySha(row)],
+      ["validFile", () => this.#validFile()],
+      ["byCapturedAtOrImageHash", () => this.#byCapturedAtOrImageHash(row)],
+    ]
+    for (const [name, step] of steps) {
+      const found = await time("finder." + name, step)
+      if (found != null) {
+        this.log.debug("found by " + name, { assetId: found.assetId })
+        return found
+      }
+    }
+    return undefined
+  }
+
+  /** The stored row of the file, attached to its asset (found or created). */
+  async apply_(): Promise<AssetFile> {
+    if ((await this.uri()) == null)
+      throw new Error(`Cannot import, file URI is blank for ${this.file.nativePath}`)
+    const row = await this.newAssetFile()
+    if (row.mimetype == null) throw new Error("Cannot import, tags are missing")
+    if (row.capturedAtLocal == null) throw new Error("Cannot import, capturedAt is null")
+    const found = await this.#findExisting(row)
+    if (found != null) return this.#saved(found)
+    const names = assetAdvisoryLocks({ file: fileNames(this.file), assetFile: row })
+    return runLocked(names, "create asset for " + this.file.nativePath, async () => {
+      // Another worker may have made the asset while this one waited for the locks.
+      const again = await this.#findExisting(row)
+      if (again != null) return this.#saved(again)
+      const asset = new Asset()
+      asset.capturedAtLocal = row.capturedAtLocal ?? null
+      asset.version = 0
+      asset.shown = false
+      try {
+        await asset.upsert()
+      } catch (err) {
+        throw new WrappedError({
+          message: `Failed to insert new Asset for ${this.file.nativePath}`,
+          cause: err,
+        })
+      }
+      asset.addAssetFile(row)
+      row.assetId = asset.id
+      try {
+        return await row.upsert()
+      } catch (err) {
+        throw new WrappedError({
+          message: `Failed to insert new AssetFile for ${this.file.nativePath}`,
+          cause: err,
+        })
+      }
+    })
+  }
+
+  async #saved(row: AssetFile): Promise<AssetFile> {
+    const prior = await this.prior()
+    if (prior != null && row !== prior) row.id = prior.id
+    if (
+      row === prior &&
+      (await prior.matchesFile(this.file)) &&
+      Settings.forceSync.valueOrDefault !== true
+    ) {
+      return prior
+    }
+    if (row === prior) {
+      const fresh = await this.newAssetFile()
+      fresh.id = prior.id
+      fresh.assetId = prior.assetId
+      return fresh.upsert()
+    }
+    return row.upsert()
+  }
+
+  /** Whether the row could stand for this file's capture time (used by diagnostics). */
+  isFuzzy(row: AssetFile): boolean {
+    return localIsFuzzy(row.capturedAtLocal)
+  }
+}
+
+/** Skips files whose stored row still matches the file on disk (unless forced). */
+export async function isFileInSync(file: PosixFile): Promise<boolean> {
+  if (Settings.forceSync.valueOrDefault === true) return false
+  return new AssetFileFinder(file).alreadySynced()
+}

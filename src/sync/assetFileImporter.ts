@@ -1,0 +1,138 @@
+import { AsyncFilter } from "../foundation/asyncFilter.js"
+import { lazy } from "../foundation/lazy.js"
+import { fmtDuration } from "../foundation/fmtDuration.js"
+import type { AssetFile } from "../db/assetFile.js"
+import type { PosixFile } from "../fs/posixFile.js"
+import { syncFileTimeout } from "../media/syncFileTimeout.js"
+import { addErrorFlags, DoNotSendErrorFlag, NonRetriableErrorFlag } from "../runtime/errorFlags.js"
+import { mkLogger } from "../runtime/logger.js"
+import { WrappedError } from "../runtime/wrappedError.js"
+import { Settings } from "../settings/settings.js"
+import type { AssetFileRepository } from "../library/assetFileRepository.js"
+import { libraryFileFilters } from "../library/libraryFileFilters.js"
+import { AssetFileFinder } from "./assetFileFinder.js"
+import { updateAssetPreviews } from "./assetMaintenance.js"
+import { importMedia } from "./hooks.js"
+
+/** The outcome of `apply`: the work, and the time after which the answer gives up on it. */
+export interface ImportRun {
+  /** Settles with the stored row (or nothing for a rejected file) when the work is done. */
+  work: Promise<AssetFile | undefined>
+  /** The file's time budget; set once the work has measured the file. */
+  timeoutMs: number | undefined
+  /** Resolves when the budget has passed (the work may still run). */
+  readonly expired: Promise<void>
+}
+
+function forced(): boolean {
+  return (
+    Settings.forceSync.valueOrDefault === true ||
+    Settings.forceRebuildPreviews.valueOrDefault === true
+  )
+}
+
+/** Takes one file from "should it be imported?" to a stored row of an asset with previews. */
+export class AssetFileImporter {
+  readonly finder: AssetFileFinder
+  readonly log
+  #run: ImportRun | undefined
+  #deleted = false
+
+  constructor(
+    readonly file: PosixFile,
+    readonly repository: AssetFileRepository,
+  ) {
+    this.finder = new AssetFileFinder(file)
+    this.log = mkLogger(`AssetFileImporter(${file.nativePath})`)
+  }
+
+  prior(): Promise<AssetFile | undefined> {
+    return this.finder.prior()
+  }
+
+  #isDeleted = lazy(() => this.file.isDeleted())
+
+  /** The reasons not to import the file; memoised and free of side effects. */
+  readonly whyRejected = lazy(async (): Promise<string[]> => {
+    const uri = await this.file.uri_().catch(() => undefined)
+    if (uri == null)
+      return [addErrorFlags("Cannot make URI", DoNotSendErrorFlag, NonRetriableErrorFlag)]
+    const reasons: string[] = []
+    if ((await this.#isDeleted()) === true) reasons.push("File was deleted")
+    else {
+      const { rejected } = await AsyncFilter.andExplain(this.file, [libraryFileFilters()])
+      reasons.push(...rejected)
+    }
+    if (reasons.length > 0) return reasons
+    const prior = await this.prior()
+    if (prior == null || !(await prior.matchesFile(this.file))) {
+      const problem = await importMedia().validateFile(this.file)
+      if (problem != null) reasons.push("Invalid file: " + problem.trim())
+    }
+    return reasons
+  })
+
+  /** Once: a refused or deleted file loses its stored row, and its asset a new shown file. */
+  async #deletePriorOnce(): Promise<void> {
+    if (this.#deleted) return
+    this.#deleted = true
+    const prior = await this.prior()
+    if (prior == null) return
+    this.log.info("Deleting prior AssetFile:", { uri: prior.uri, id: prior.id })
+    await prior.delete()
+    if (prior.shown === true && prior.assetId != null) await updateAssetPreviews(prior.assetId)
+  }
+
+  /** Starts the import once; later calls share it. */
+  apply(): ImportRun {
+    if (this.#run == null) {
+      let expire: () => void = () => undefined
+      const expired = new Promise<void>(resolve => (expire = resolve))
+      const run: ImportRun = { work: Promise.resolve(undefined), timeoutMs: undefined, expired }
+      run.work = this.#apply(ms => {
+        run.timeoutMs = ms
+        setTimeout(expire, ms).unref()
+      })
+      this.#run = run
+    }
+    return this.#run
+  }
+
+  async #apply(setTimeoutMs: (ms: number) => void): Promise<AssetFile | undefined> {
+    const reasons = await this.whyRejected()
+    if (reasons.length > 0) {
+      const refused = reasons.some(
+        r => !r.startsWith("Invalid file") && !r.startsWith("Cannot make URI"),
+      )
+      if (refused) await this.#deletePriorOnce()
+      return undefined
+    }
+    const prior = await this.prior()
+    if (prior != null && !forced()) {
+      const matchesFile = await prior.matchesFile(this.file)
+      const noCopyNeeded = prior.shown !== true || !(await this.repository.shouldCopy(this.file))
+      this.log.debug("Already in sync?", { force: forced(), matchesFile, noCopyNeeded })
+      if (matchesFile && noCopyNeeded) return prior
+    }
+    this.file.clear()
+    const bytes = await this.file.size()
+    if (bytes == null) {
+      throw new WrappedError({ message: "unreadable file", ignorable: true, retriable: false })
+    }
+    const budget = syncFileTimeout({ bytes, ext: this.file.ext }).result
+    if (!(budget > 0)) throw new Error("syncFileTimeoutForFile() returned undefined")
+    this.log.debug("Setting timeout to " + fmtDuration(budget))
+    setTimeoutMs(budget)
+    const found = await this.finder.apply_()
+    const asset = await found.getAsset()
+    if (asset == null) throw new Error("assetFile.getAsset() was null")
+    if (asset.id == null) throw new Error("repoAssetFile asset has null id")
+    const copy = await this.repository.importAssetFile_(found, this.file)
+    const result = copy ?? found
+    if (result == null) throw new Error("_apply(): unexpected null assetFile")
+    if (result.assetId == null) throw new Error("_apply(): unexpected null assetId")
+    await updateAssetPreviews(result.assetId)
+    if (result.id == null) throw new Error("_apply(): unexpected missing asset file id")
+    return result
+  }
+}

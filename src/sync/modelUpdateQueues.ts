@@ -1,0 +1,196 @@
+import { AssetFileVersion, AssetVersion } from "../db/assetVersion.js"
+import { AssetFile } from "../db/assetFile.js"
+import { uriPrefixBindings, uriPrefixSql } from "../db/likePrefix.js"
+import { Operation } from "../db/operation.js"
+import { HVLIB_ROOT_URI, nativePath2uri, uriText } from "../fs/fileUri.js"
+import { volumes } from "../fs/volumes.js"
+import { mkLogger } from "../runtime/logger.js"
+import { Settings } from "../settings/settings.js"
+import type { UpdateResult } from "./importResult.js"
+import { Queue, type QueuedItem } from "./queue.js"
+import {
+  AssetPreviewQueueName,
+  assetFileUpdatesUri2QueueName,
+  assetUpdatesUri2QueueName,
+} from "./queueNames.js"
+import { WorkQueue } from "./workQueue.js"
+
+const PageSize = 1000
+
+export type IdUpdater = (id: number) => Promise<UpdateResult | undefined>
+
+/** The URI of every mounted volume's mountpoint, then the library's own root. */
+export async function currentUriRoots(): Promise<string[]> {
+  const roots: string[] = []
+  for (const v of (await volumes()) ?? []) {
+    try {
+      roots.push(uriText(await nativePath2uri(v.mountpoint, v)))
+    } catch (_err) {
+      // A volume without a URI has no records below it.
+    }
+  }
+  roots.push(uriText(HVLIB_ROOT_URI))
+  return [...new Set(roots)]
+}
+
+interface EnqueueSpec {
+  name: "enqueueAssetFileUpdates" | "enqueueAssetUpdates"
+  version: number
+  queueName: string
+  /** One page of ids above afterId. */
+  page: (uri: string, afterId: number) => Promise<number[]>
+  logText: string
+}
+
+async function enqueueForUri(uri: string, spec: EnqueueSpec): Promise<string | undefined> {
+  const log = mkLogger(`${spec.name}ForUri(${uri})`)
+  const queue = await Queue.named(spec.queueName)
+  await Operation.applyOnce({ name: spec.name, value: uri, version: spec.version }, async () => {
+    log.info("starting", { queue: spec.queueName })
+    for (let afterId = 0; ;) {
+      const ids = await spec.page(uri, afterId)
+      if (ids.length === 0) break
+      await queue.upsertWorkItems(ids.map(id => ({ contents: String(id) })))
+      afterId = ids[ids.length - 1]!
+    }
+  })
+  const n = await queue.itemCount()
+  if (n > 0) log.info(spec.logText, { queue: spec.queueName, n })
+  else log.debug(spec.logText, { queue: spec.queueName, n })
+  return n > 0 ? spec.queueName : undefined
+}
+
+function fileSpec(uri: string): EnqueueSpec {
+  return {
+    name: "enqueueAssetFileUpdates",
+    version: AssetFileVersion,
+    queueName: assetFileUpdatesUri2QueueName(uri),
+    logText: "Added outdated assetFiles:",
+    page: (u, afterId) =>
+      AssetFile.dbl.pluckAll<number>({
+        sql: `SELECT id FROM AssetFile WHERE version < ? AND ${uriPrefixSql("uri")} AND id > ?
+              ORDER BY id LIMIT ?`,
+        bindings: [AssetFileVersion, ...uriPrefixBindings(u), afterId, PageSize],
+      }),
+  }
+}
+
+function assetSpec(uri: string): EnqueueSpec {
+  return {
+    name: "enqueueAssetUpdates",
+    version: AssetVersion,
+    queueName: assetUpdatesUri2QueueName(uri),
+    logText: "Added outdated assets:",
+    page: (u, afterId) =>
+      AssetFile.dbl.pluckAll<number>({
+        sql: `SELECT DISTINCT a.id FROM Asset a LEFT JOIN AssetFile f ON f.assetId = a.id
+              WHERE a.version < ? AND ${uriPrefixSql("f.uri")} AND a.id > ?
+              ORDER BY a.id LIMIT ?`,
+        bindings: [AssetVersion, ...uriPrefixBindings(u), afterId, PageSize],
+      }),
+  }
+}
+
+/** Queues the outdated file records per URI root; the names of the queues that hold items. */
+export async function enqueueAssetFileUpdates(): Promise<string[]> {
+  const names: string[] = []
+  for (const uri of await currentUriRoots()) {
+    const name = await enqueueForUri(uri, fileSpec(uri))
+    if (name != null) names.push(name)
+  }
+  return names
+}
+
+export function enqueueAssetUpdatesForUri(uri: string): Promise<string | undefined> {
+  return enqueueForUri(uri, assetSpec(uri))
+}
+
+export async function enqueueAssetUpdates(): Promise<string[]> {
+  const names: string[] = []
+  for (const uri of await currentUriRoots()) {
+    const name = await enqueueAssetUpdatesForUri(uri)
+    if (name != null) names.push(name)
+  }
+  return names
+}
+
+/** Distinct outdated assets with a file below one of the URI roots. */
+export async function outdatedAssetCount(): Promise<number> {
+  const roots = await currentUriRoots()
+  if (roots.length === 0) return 0
+  const n = await AssetFile.dbl.pluckFirst<number>({
+    sql: `SELECT count(DISTINCT a.id) FROM Asset a JOIN AssetFile f ON f.assetId = a.id
+          WHERE a.version < ? AND (${roots.map(() => `(${uriPrefixSql("f.uri")})`).join(" OR ")})`,
+    bindings: [AssetVersion, ...roots.flatMap(uriPrefixBindings)],
+  })
+  return Number(n ?? 0)
+}
+
+/** A maintenance queue of record ids; it ends itself once it has nothing left. */
+class IdQueue extends WorkQueue {
+  constructor(
+    queueNames: readonly string[],
+    updater: IdUpdater,
+    singleThreaded: boolean,
+    currentWorkQueueLength: (() => number) | undefined,
+    readonly endsWhenDone: boolean,
+  ) {
+    super({
+      queueNames,
+      singleThreaded,
+      processItem: async (item: QueuedItem) => {
+        const result = await updater(parseInt(item.contents, 10))
+        if (result?.path != null && result.path.trim() !== "")
+          this.recentlyProcessed.push(result.path)
+      },
+      ...(currentWorkQueueLength == null ? {} : { currentWorkQueueLength }),
+    })
+  }
+
+  override async donePromise(): Promise<void> {
+    await super.donePromise()
+    if (this.endsWhenDone) await this.end()
+  }
+}
+
+export class AssetFileUpdateQueue extends IdQueue {
+  static async for(
+    updater: IdUpdater,
+    currentWorkQueueLength?: () => number,
+  ): Promise<AssetFileUpdateQueue | undefined> {
+    await enqueueAssetUpdates()
+    if (Settings.skipAssetFileUpdates.valueOrDefault === true) return undefined
+    const names = await enqueueAssetFileUpdates()
+    return names.length === 0
+      ? undefined
+      : new AssetFileUpdateQueue(names, updater, false, currentWorkQueueLength, true)
+  }
+}
+
+export class AssetUpdateQueue extends IdQueue {
+  static async for(
+    updater: IdUpdater,
+    currentWorkQueueLength?: () => number,
+  ): Promise<AssetUpdateQueue | undefined> {
+    if (Settings.skipAssetUpdates.valueOrDefault === true) return undefined
+    const names = await enqueueAssetUpdates()
+    return names.length === 0
+      ? undefined
+      : new AssetUpdateQueue(names, updater, true, currentWorkQueueLength, true)
+  }
+}
+
+export class AssetPreviewQueue extends IdQueue {
+  constructor(updater: IdUpdater, currentWorkQueueLength?: () => number) {
+    super(
+      [AssetPreviewQueueName],
+      async id => {
+        mkLogger("AssetPreviewQueue").debug("processItem", { assetId: id })
+        return updater(id)
+      },
+      false,
+      currentWorkQueueLength,
+      false,
+    )
+  }
+}

@@ -1,0 +1,378 @@
+import { blank } from "../foundation/blank.js"
+import { errorToS } from "../foundation/errorToS.js"
+import { lazy } from "../foundation/lazy.js"
+import { hourMs, minuteMs, secondMs } from "../foundation/units.js"
+import { forceRebuildLibrary } from "../db/forceRebuildLibrary.js"
+import { Operation } from "../db/operation.js"
+import { forceRunTagMaintenance, updateAllTagCounts } from "../db/tagMaintenance.js"
+import { neverIgnore } from "../fs/ignorablePath.js"
+import { EndableInterval, ending } from "../runtime/endable.js"
+import { on, onRpcServerChange, onVolumesChanged } from "../runtime/events.js"
+import { hasWarn, healthChecks, syncSettingsCheck } from "../runtime/healthCheck.js"
+import { setDoNotRunImpl } from "../runtime/idleRunner.js"
+import { isPaused } from "../runtime/pause.js"
+import { serviceHooks } from "../runtime/hooks.js"
+import { mkLogger } from "../runtime/logger.js"
+import { onError } from "../runtime/onError.js"
+import { Service } from "../runtime/service.js"
+import { stdoutWrite } from "../runtime/stdoutMessage.js"
+import { TmpfileCleanup } from "../runtime/tmpfileCleanup.js"
+import { WrappedError } from "../runtime/wrappedError.js"
+import { Settings } from "../settings/settings.js"
+import { DirectoryTaggerOperation, type AddFileUriTags } from "./directoryTaggerOperation.js"
+import type { ImportResult, UpdateResult } from "./importResult.js"
+import { ModelDbUpdater } from "./modelDbUpdater.js"
+import { ProgressUpdater } from "./progressUpdater.js"
+import { SyncFilePool } from "./syncFilePool.js"
+import { NativePathImportTask, UpdateTask, type UpdateCommand } from "./syncFileTasks.js"
+import type { SyncJob } from "./syncJob.js"
+import { SyncRunner } from "./syncRunner.js"
+import { restartSyncAt } from "./syncPaths.js"
+import { Syncs } from "./syncs.js"
+
+/** What the service needs from the layers that its program wires in. */
+export interface SyncServiceDeps {
+  /** The worker program; nothing when it cannot be found. */
+  workerPath: () => string | undefined
+  /** Opens the library's stats database (the work queues). */
+  openStatsDb: () => Promise<unknown>
+  /** Whether the stored record of the file still matches it, so no task is needed. */
+  isFileInSync: (nativePath: string) => Promise<boolean>
+  /** The folder tagger; without it the one-time folder tagging waits for a later process. */
+  addFileUriTags?: AddFileUriTags | undefined
+  /** Removes the sync-state cache folders, which hold the stats database. */
+  clearCacheDirs: () => Promise<unknown>
+  imgCacheDir?: () => string | undefined
+  readdirCacheDir?: () => string | undefined
+}
+
+// The status for a failure of the service's work: the fatal-error status.
+const FailedExitStatus = 12
+const VolumeCheckGapMs = minuteMs
+
+function elementNamed(name: string): (path: string) => boolean {
+  return path => path.split(/[\\/]/).includes(name)
+}
+
+/** The sync coordinator: library maintenance, then the scans, over a pool of import workers. */
+export class SyncService {
+  readonly importPaths: string[]
+  readonly exitWhenDone: boolean
+  readonly service: Service
+  readonly log = mkLogger("SyncService")
+  #pool: SyncFilePool | undefined
+  #inFlight = 0
+  #job: SyncJob | undefined
+  #jobEvaluatedAt = 0
+  #modelDbUpdater: ModelDbUpdater | undefined | null
+  #taggerOp: DirectoryTaggerOperation | undefined
+  progressUpdater: ProgressUpdater | undefined
+  #imageCacheCleanup: TmpfileCleanup | undefined
+  readonly setup = lazy(() => this.#setup())
+
+  constructor(
+    importPaths: readonly string[],
+    readonly deps: SyncServiceDeps,
+  ) {
+    this.importPaths = importPaths.filter(p => !blank(p))
+    neverIgnore(...this.importPaths)
+    this.exitWhenDone = Settings.exitWhenDone.valueOrDefault === true || this.importPaths.length > 0
+    this.service = new Service({ name: "sync" })
+    // Timers of the jobs do not hold the process open, and stdin may be closed: this does,
+    // until the service exits.
+    setInterval(() => undefined, hourMs)
+    onRpcServerChange(() => void this.service.exit("rpcServerChange", 0, false))
+    void this.setup().catch((err: unknown) =>
+      onError(
+        "setup() failed",
+        new WrappedError({ message: "setup() failed", cause: err, fatal: true }),
+      ),
+    )
+    const img = deps.imgCacheDir
+    if (img != null) {
+      this.#imageCacheCleanup = new TmpfileCleanup(
+        "imageCacheCleanup",
+        img,
+        5 * minuteMs,
+        elementNamed("imgcache"),
+      )
+    }
+    const rd = deps.readdirCacheDir
+    if (rd != null) {
+      const ageMs = (Settings.readdirCacheSeconds.valueOrDefault ?? 0) * secondMs
+      if (ageMs > 0)
+        new TmpfileCleanup("readdirCacheCleanup", rd, ageMs, elementNamed("readdircache"))
+    }
+  }
+
+  async #setup(): Promise<void> {
+    try {
+      await this.service.ready
+    } catch (_err) {
+      this.log.warn("setup(): service.ready was rejected, exitting.")
+      return
+    }
+    neverIgnore(...this.importPaths)
+    if (this.importPaths.length > 0) setDoNotRunImpl(() => this.#doNotRunWithPaths())
+    const library = serviceHooks().libraryInstance()
+    if (library == null) throw new Error("setup(): no library")
+    this.log.info("setup(): library is at " + String(Settings.libraryDir.valueOrDefault))
+    await library.ready
+    if (Settings.rebuild.valueOrDefault === true) {
+      this.log.info("setup(): --rebuild: setting all assets to require updates...")
+      await forceRebuildLibrary()
+    }
+    if (Settings.forceSync.valueOrDefault === true) {
+      await this.deps.clearCacheDirs()
+      await Operation.ensurePendingOp({ name: "forceRestartSync", value: "" })
+    }
+    this.pool()
+    await this.currentJob()
+    this.progressUpdater = new ProgressUpdater(() => this.#job)
+    this.#installHandlers()
+    onVolumesChanged(() => void this.maybeRestartSync())
+    new EndableInterval({
+      name: "SyncService.maybeRestartSync()",
+      callback: () => this.maybeRestartSync(),
+      intervalMs: hourMs,
+      initialDelayMs: hourMs,
+      rank: "first",
+    })
+  }
+
+  /** Paths on the command line are something to scan, whatever the scan settings say. */
+  async #doNotRunWithPaths(): Promise<boolean> {
+    if (isPaused() || ending()) return true
+    const ignored = syncSettingsCheck().warn ?? []
+    const hc = await healthChecks()
+    const warn = hc.warn.filter(w => !ignored.some(text => w.startsWith(text)))
+    return warn.length > 0 || hasWarn({ ...hc, warn: [] })
+  }
+
+  #installHandlers(): void {
+    this.service.setInputHandler("--status", () => this.#status())
+    this.service.setInputHandler("--count", () => updateAllTagCounts())
+    this.service.setInputHandler("--cancel-sync", () => this.cancelSync())
+    process.on("SIGUSR1", () => void this.cancelSync())
+    on("repairAsset", (evt: { assetId?: unknown; force?: unknown }) => {
+      void this.repairAsset(Number(evt?.assetId), evt?.force === true, false)
+    })
+    on("repairAssetFile", (evt: { assetFileId?: unknown; force?: unknown }) => {
+      void this.repairAssetFile(Number(evt?.assetFileId), evt?.force === true)
+    })
+  }
+
+  async #status(): Promise<void> {
+    try {
+      const job = this.#job
+      stdoutWrite({
+        libraryDir: Settings.libraryDir.valueOrDefault ?? null,
+        rpcPort: Settings.rpcPort.valueOrDefault ?? null,
+        ending: ending(),
+        done: this.done(),
+        sync: job?.name ?? null,
+        healthChecks: await healthChecks(),
+        progress: job == null ? null : ((await job.progress()) ?? null),
+      })
+    } catch (err) {
+      stdoutWrite({ error: errorToS(err) })
+    }
+  }
+
+  pool(): SyncFilePool {
+    if (this.#pool == null) {
+      const workerPath = this.deps.workerPath()
+      if (workerPath == null) throw new Error("Could not find sync-file")
+      this.log.info("syncFileCluster(): sync-file found at " + workerPath)
+      this.#pool = new SyncFilePool({
+        workerPath,
+        onAttempt: n => {
+          if (n % 50 === 0) void this.#imageCacheCleanup?.cleanup()
+        },
+      })
+    }
+    return this.#pool
+  }
+
+  /** Work in flight across every queue: tasks handed over and not yet answered. */
+  currentWorkQueueLength(): number {
+    return Math.max(this.#inFlight, this.#pool?.currentWorkQueueLength() ?? 0)
+  }
+
+  done(): boolean {
+    return this.#job == null || this.#job.done()
+  }
+
+  async #run<T>(
+    task: NativePathImportTask | UpdateTask,
+    parse: (v: unknown) => T,
+  ): Promise<T | undefined> {
+    if (ending()) return undefined
+    this.#inFlight++
+    try {
+      await this.setup()
+      if (this.#pool == null) throw new Error("syncFileCluster is undefined")
+      return parse(await this.#pool.enqueueTask(task))
+    } finally {
+      this.#inFlight--
+    }
+  }
+
+  /** The file handler of every sync: nothing for a file whose record is still in sync. */
+  processFile = async (nativePath: string): Promise<ImportResult | undefined> => {
+    try {
+      if (await this.deps.isFileInSync(nativePath)) return undefined
+      return await this.#run(new NativePathImportTask(nativePath), v => v as ImportResult)
+    } catch (err) {
+      this.log.warn("Failed to process " + nativePath, { err })
+      return { path: nativePath, error: errorToS(err) }
+    }
+  }
+
+  #update(cmd: UpdateCommand): Promise<UpdateResult | undefined> {
+    return this.#run(new UpdateTask(cmd), v => v as UpdateResult)
+  }
+
+  repairAsset(
+    assetId: number,
+    force = false,
+    skipPreviews = false,
+  ): Promise<UpdateResult | undefined> {
+    this.log.info("Asked to repair asset ", { assetId, force, skipPreviews })
+    if (!(Number.isInteger(assetId) && assetId > 0)) return Promise.resolve(undefined)
+    return this.#update({ updateAssetId: assetId, force, skipPreviews })
+  }
+
+  repairAssetFile(assetFileId: number, force = false): Promise<UpdateResult | undefined> {
+    this.log.info("Asked to repair assetFile", { assetFileId })
+    if (!(Number.isInteger(assetFileId) && assetFileId > 0)) return Promise.resolve(undefined)
+    return this.#update({ updateAssetFileId: assetFileId, force })
+  }
+
+  repairAssetPreviews(assetId: number, force = false): Promise<UpdateResult | undefined> {
+    this.log.info("Asked to repair asset preview", { assetId })
+    if (!(Number.isInteger(assetId) && assetId > 0)) return Promise.resolve(undefined)
+    return this.#update({ updateAssetPreviewId: assetId, force })
+  }
+
+  #handlers() {
+    return {
+      fileHandler: this.processFile,
+      assetFileUpdater: (id: number) => this.repairAssetFile(id, false),
+      currentWorkQueueLength: () => this.currentWorkQueueLength(),
+    }
+  }
+
+  /** The job to run now, built when the one before it finished. */
+  async currentJob(): Promise<SyncJob | undefined> {
+    if (this.#job != null && !this.#job.done()) return this.#job
+    return this.#refresh()
+  }
+
+  async #refresh(): Promise<SyncJob | undefined> {
+    this.#jobEvaluatedAt = Date.now()
+    await this.deps.openStatsDb()
+    if (this.#modelDbUpdater === undefined) {
+      if (Settings.skipModelUpdates.valueOrDefault === true) {
+        this.log.info("modelDbUpdater: skipUpdates is set.")
+        this.#modelDbUpdater = null
+      } else {
+        const updater = new ModelDbUpdater({
+          assetFileUpdater: id => this.repairAssetFile(id, false),
+          assetUpdater: id => this.repairAsset(id, false, true),
+          assetPreviewUpdater: id => this.repairAssetPreviews(id, false),
+          currentWorkQueueLength: () => this.currentWorkQueueLength(),
+        })
+        this.#modelDbUpdater = updater
+        updater.donePromise().then(
+          async () => {
+            await forceRunTagMaintenance()
+            this.log.info("modelDbUpdater completed.")
+            await this.#refresh()
+          },
+          async (err: unknown) => {
+            onError("ModelDbUpdater failed", err)
+            await this.#refresh()
+          },
+        )
+      }
+    }
+    if (this.#modelDbUpdater != null && !this.#modelDbUpdater.done()) {
+      return (this.#job = this.#modelDbUpdater)
+    }
+    const tagger = this.deps.addFileUriTags
+    if (this.#taggerOp == null && tagger == null) {
+      this.log.warn("directoryTaggerOp: no folder tagger in this program; skipped.")
+    } else if (this.#taggerOp == null && tagger != null) {
+      const op = new DirectoryTaggerOperation(tagger)
+      this.#taggerOp = op
+      void op.donePromise().then(async () => {
+        this.log.info("directoryTaggerOp completed. Starting normal sync.")
+        await this.#refresh()
+      })
+    }
+    if (this.#taggerOp != null && !this.#taggerOp.done()) return (this.#job = this.#taggerOp)
+    // The scan job is built once; only a cancelled runner, or one whose roots are due again, is replaced.
+    if (this.#job instanceof Syncs || (this.#job instanceof SyncRunner && !this.#job.ended)) {
+      return this.#job
+    }
+    return this.#newScanJob()
+  }
+
+  #newScanJob(): SyncJob {
+    const job =
+      this.importPaths.length > 0
+        ? Syncs.forPaths(this.importPaths, this.#handlers())
+        : new SyncRunner(this.#handlers())
+    this.#job = job
+    void this.#awaitScan(job)
+    return job
+  }
+
+  async #awaitScan(job: SyncJob): Promise<void> {
+    try {
+      await new Promise(resolve => setTimeout(resolve, secondMs))
+      await job.donePromise()
+      const failures = job instanceof SyncRunner ? job.failures : []
+      if (failures.length > 0) {
+        throw new Error(failures.map(f => f.error).join("; "))
+      }
+      await forceRunTagMaintenance()
+      if (this.exitWhenDone) await this.service.exit("Finished", 0, true)
+    } catch (err) {
+      if (this.exitWhenDone) {
+        // The message names the failed root; 13 is kept for a set-up time-out.
+        await this.service.exit("Error: " + errorToS(err), FailedExitStatus, false)
+      } else {
+        this.log.error("Sync error", { err })
+      }
+    }
+  }
+
+  async cancelSync(): Promise<void> {
+    const job = await this.currentJob()
+    if (job == null || job.done()) {
+      this.log.info("cancelSync(): No sync to end.")
+      return
+    }
+    this.log.info("cancelSync(): ending current sync...")
+    await job.end()
+  }
+
+  /** On a volume change and every hour: a cancelled runner is replaced, a running one chooses again. */
+  async maybeRestartSync(): Promise<void> {
+    if (Date.now() - this.#jobEvaluatedAt < VolumeCheckGapMs) return
+    const job = this.#job
+    if (!(job instanceof SyncRunner)) return
+    if (job.ended) {
+      this.#job = undefined
+      await this.#refresh()
+    } else if (job.done()) {
+      // Roots that completed earlier in this process are scanned again once they are due.
+      if ((await restartSyncAt()) <= Date.now()) {
+        this.#jobEvaluatedAt = Date.now()
+        this.#newScanJob()
+      }
+    } else await job.maybeSetupNextSync()
+  }
+}
