@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "scripts/**/*.test.ts"],
     setupFiles: ["./vitest.setup.ts"],
+    globalSetup: ["./vitest.globalSetup.ts"],
     // Console output of a test shows only when it fails.
     silent: "passed-only",
     environment: "node",

@@ -193,9 +193,10 @@ async function compute(): Promise<FullHealthCheckResult> {
   const exiftoolVersion = probes.exiftoolVersion
   if (Settings.healthCheckExiftool.valueOrDefault === true && exiftoolVersion != null) {
     await trap("exiftoolVersion", lists, async () => {
-      const v = await exiftoolVersion()
-      // Nothing means this process runs no pool to ask (the web service reads no tags).
-      if (v != null && blank(v)) throw new Error("ExifTool isn't working (no version)")
+      const version = await exiftoolVersion()
+      // No pool in this process: nothing to check here.
+      if (version === undefined) return
+      if (blank(version)) throw new Error("ExifTool isn't working (no version)")
     })
   }
   const originals = lib.originalsDir().nativePath

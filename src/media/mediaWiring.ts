@@ -1,13 +1,14 @@
 import { registerFsHooks, registerMediaProbes } from "../fs/hooks.js"
-import { isHeifMimetype } from "./heif.js"
+import { isHeifMimetype, isHeifSupported } from "./heif.js"
 import { existingJsonSidecars, existingSidecars } from "./sidecars.js"
 import { readMimetype, readRawTags, sizeInfo } from "./readTags.js"
 import { isVideoMimeType } from "./rotationTags.js"
 import { extractDurationSec } from "./sizeFields.js"
+import { isVideoSupported } from "./videoTools.js"
 
 /**
  * Wires the metadata reader into the files layer: file-type sniffing asks the tool for TIFF
- * look-alikes, file objects find their sidecars, and the import filters probe tags and sizes.
+ * look-alikes, file objects find their sidecars, the import filters probe tags and sizes.
  */
 export function registerMediaHooks(): void {
   registerFsHooks({
@@ -23,5 +24,7 @@ export function registerMediaHooks(): void {
     extractDurationSec,
     isVideoMimeType,
     isHeifMimetype,
+    isHeifSupported,
+    isVideoSupported: () => isVideoSupported(),
   })
 }

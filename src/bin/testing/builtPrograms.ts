@@ -9,8 +9,9 @@ export const RepoRoot = fileURLToPath(new URL("../../..", import.meta.url))
 
 let built: Promise<void> | undefined
 
-/** Compiles the programs into dist/ once per test file. */
+/** Compiles the programs into dist/ once per test file, unless the test run built them already. */
 export function buildPrograms(): Promise<void> {
+  if (process.env.HV_TEST_DIST_BUILT === "1") return Promise.resolve()
   built ??= promisify(execFile)(
     process.execPath,
     [join(RepoRoot, "node_modules", "typescript", "bin", "tsc"), "-p", "tsconfig.build.json"],

@@ -1,0 +1,335 @@
+import { unlinkSync, writeFileSync } from "node:fs"
+import { blank } from "../foundation/blank.js"
+import { Deferred } from "../foundation/deferred.js"
+import { errorToS } from "../foundation/errorToS.js"
+import { numberSetting, settingValue } from "../foundation/hooks.js"
+import { lazy } from "../foundation/lazy.js"
+import { hourMs, minuteMs, secondMs } from "../foundation/units.js"
+import { forceRebuildLibrary } from "../db/forceRebuildLibrary.js"
+import { vacuumAdvisoryLocks } from "../db/advisoryLock.js"
+import { Operation } from "../db/operation.js"
+import { broadcast } from "../runtime/broadcaster.js"
+import {
+  ChildService,
+  DefaultCommandTimeoutMs,
+  type ChildServiceOptions,
+} from "../runtime/childService.js"
+import { consoleLog } from "../runtime/console.js"
+import { EndableInterval, EndableWrapper, ending } from "../runtime/endable.js"
+import {
+  emitMigration,
+  emitSettingsChanged,
+  off,
+  onMigration,
+  onPause,
+  onResume,
+  onProgressEvt,
+  removeProgressEvtListener,
+  type ProgressEvt,
+} from "../runtime/events.js"
+import { onError } from "../runtime/onError.js"
+import {
+  healthChecks,
+  pauseHealthChecks,
+  resumeHealthChecks,
+  uniqhc,
+} from "../runtime/healthCheck.js"
+import { serviceHooks, settingWrites } from "../runtime/hooks.js"
+import { LogDirCleanup } from "../runtime/logDirCleanup.js"
+import { mkLogger } from "../runtime/logger.js"
+import { isPaused, pause, resume } from "../runtime/pause.js"
+import { ProcCleaner } from "../runtime/procCleaner.js"
+import { rpcServer } from "../runtime/rpcServer.js"
+import { Service } from "../runtime/service.js"
+import { stdoutWrite } from "../runtime/stdoutMessage.js"
+import { mainLibraryHooks } from "./hooks.js"
+import { httping, HttpStatus } from "./httping.js"
+import { DefaultLocalhost, libraryUrl } from "./libraryUrl.js"
+
+export const LibraryDirKey = "HV_LIBRARY_DIR"
+export const HttpPortKey = "HV_HTTP_PORT"
+export const ForceRestartSyncOp = { name: "forceRestartSync", value: "" } as const
+
+export interface MainServiceOptions {
+  /** Entry files of the child services, when not the programs beside this one. */
+  webEntry?: string
+  syncEntry?: string
+}
+
+function commandTimeoutMs(): number {
+  return numberSetting("commandTimeoutMs", DefaultCommandTimeoutMs)
+}
+
+function localhost(): string {
+  const v = settingValue("localhost")
+  return typeof v === "string" && !blank(v) ? v : DefaultLocalhost
+}
+
+function isTrueFlag(v: unknown): boolean {
+  return v === true || v === "true"
+}
+
+/**
+ * The forced restart's step before sync starts again: the pending operation is recorded first,
+ * so that the next sync walks every root again even when clearing the stats fails half-way.
+ */
+export async function recordForceRestartThenClear(ops: {
+  recordPendingOp: () => Promise<unknown>
+  clearStatsDb: () => Promise<void>
+}): Promise<void> {
+  await ops.recordPendingOp()
+  await ops.clearStatsDb()
+}
+
+/** The `main` service: the RPC server and the supervisor of `web` and `sync`. */
+export class MainService {
+  readonly httpPort = new Deferred<number>("MainService.httpPort")
+  readonly libraryDir = new Deferred<string>("MainService.libraryDir")
+  readonly service: Service
+  web: ChildService | undefined
+  sync: ChildService | undefined
+  readonly setup = lazy(() => this.#setup())
+  readonly #log = mkLogger("MainService")
+  #reportedLibraryDir: string | undefined
+
+  constructor(readonly opts: MainServiceOptions = {}) {
+    this.service = new Service({ name: "main" })
+    // A failed set-up has been reported as fatal; its promise is only for waiters.
+    void this.setup().catch(() => undefined)
+    setTimeout(() => {
+      if (this.httpPort.pending && !ending() && !this.service.exitted) {
+        consoleLog("Please wait, setting up...")
+      }
+    }, 4 * secondMs).unref()
+  }
+
+  async #setup(): Promise<void> {
+    const pidfile = settingValue("pidfile")
+    if (typeof pidfile === "string" && !blank(pidfile)) {
+      writeFileSync(pidfile, String(process.pid))
+      new EndableWrapper(
+        "pidfile",
+        () => {
+          try {
+            unlinkSync(pidfile)
+          } catch (err) {
+            this.#log.warn("could not remove the pid file", { pidfile, err: errorToS(err) })
+          }
+        },
+        "postdb",
+      )
+    }
+    const onProgress = (evt: ProgressEvt) =>
+      consoleLog(`${evt.op ?? ""} (${Math.round(Number(evt.pct ?? 0))}%)`)
+    let migrating = false
+    const onMigrationEvt = () => {
+      if (!migrating) consoleLog("Upgrading your library database...")
+      migrating = true
+    }
+    onProgressEvt(onProgress)
+    onMigration(onMigrationEvt)
+    try {
+      if (!(await this.service.setup())) return
+      await this.service.ready
+      if (isPaused()) this.#log.info("Settings.startPaused: pausing on startup.")
+      await rpcServer()
+      this.#addInputHandlers()
+      this.#startWeb()
+      if (await serviceHooks().libraryHasSettings()) {
+        await this.#vacuumLocks()
+        await this.restartSync()
+      }
+      onPause(() => void this.onPause())
+      onResume(() => void this.onResume())
+      ProcCleaner()
+      LogDirCleanup()
+      void this.httpPort.promise.then(() => consoleLog(`Halvora is ready: <${libraryUrl()}>`))
+      void this.libraryDir.promise.then(dir => consoleLog("Your library is at " + dir))
+      new EndableWrapper("MainService", () => consoleLog("\nShutting down Halvora..."), "first")
+      new EndableInterval({
+        name: "setVolumesTTL",
+        callback: () => mainLibraryHooks().setVolumesTTL(),
+        intervalMs: 12 * hourMs,
+        initialDelayMs: 5 * minuteMs,
+      })
+    } finally {
+      removeProgressEvtListener(onProgress)
+      off("migration", onMigrationEvt)
+    }
+  }
+
+  async #vacuumLocks(): Promise<void> {
+    try {
+      await mainLibraryHooks().libraryReady()
+      await vacuumAdvisoryLocks(0)
+    } catch (err) {
+      onError("MainService.setup(): advisory lock vacuum failed", err)
+    }
+  }
+
+  #childOptions(entry: string | undefined): ChildServiceOptions {
+    return entry == null ? {} : { pathToService: entry }
+  }
+
+  #startWeb(): void {
+    try {
+      this.web = ChildService.mk("web", {
+        ...this.#childOptions(this.opts.webEntry),
+        onData: msg => void this.onWebData(msg),
+        healthy: () => this.webHealthCheck(),
+      })
+    } catch (err) {
+      onError("Failed to start webservice", err, { fatal: true })
+    }
+  }
+
+  #addInputHandlers(): void {
+    const s = this.service
+    s.setInputHandler("--restart-sync", () => this.restartSync())
+    s.setInputHandler("--vacuum", () => this.#vacuum())
+    s.setInputHandler("--status", () => this.#status())
+  }
+
+  async #vacuum(): Promise<void> {
+    if (!(await serviceHooks().libraryHasSettings())) {
+      consoleLog("No library to vacuum.")
+      return
+    }
+    consoleLog("Running search and db maintenance...")
+    const forceSync = settingValue("forceSync")
+    settingWrites().setTmpValue("forceSync", true)
+    try {
+      await mainLibraryHooks().vacuumLibrary()
+      consoleLog("✅ Complete.")
+    } catch (err) {
+      this.#log.error("--vacuum failed", { err: errorToS(err) })
+      consoleLog("❌ Failed. Check logs.")
+    } finally {
+      settingWrites().setTmpValue("forceSync", forceSync)
+    }
+  }
+
+  async #status(): Promise<void> {
+    const [own, web, sync] = await Promise.all([
+      healthChecks(),
+      this.web?.healthCheck().catch(() => undefined),
+      this.sync?.healthCheck().catch(() => undefined),
+    ])
+    const result = uniqhc(
+      own,
+      web ?? { fail: ["could not reach web"] },
+      sync ?? { fail: ["could not reach sync"] },
+    )
+    stdoutWrite({ healthChecks: result })
+  }
+
+  /** Whether web answers "/ping" with a success; nothing before its port is known. */
+  async webHealthCheck(): Promise<boolean | undefined> {
+    if (this.httpPort.pending) {
+      this.#log.info("webHealthCheck(): no port yet")
+      return undefined
+    }
+    const port = await this.httpPort.promise
+    try {
+      const status = await httping(localhost(), port, "/ping", commandTimeoutMs())
+      if (status != null && HttpStatus.success(status)) return true
+      this.#log.warn(`webHealthCheck(): web service returned ${String(status)}`)
+      return false
+    } catch (err) {
+      this.#log.warn(`webHealthCheck(): httping error: ${errorToS(err)}`)
+      return false
+    }
+  }
+
+  async onWebData(message: Record<string, unknown>): Promise<void> {
+    if (Object.keys(message).length === 0) return
+    const dir = message[LibraryDirKey]
+    if (typeof dir === "string" && !blank(dir) && dir !== this.#reportedLibraryDir) {
+      this.#log.info("Got new library path from web service:" + dir)
+      this.#reportedLibraryDir = dir
+      settingWrites().setEnvValue("libraryDir", dir)
+      await mainLibraryHooks().libraryReady()
+      this.libraryDir.maybeResolve(dir)
+      emitSettingsChanged()
+    }
+    const port = Number(message[HttpPortKey])
+    if (message[HttpPortKey] != null && Number.isInteger(port) && port > 0) {
+      settingWrites().setEnvValue("httpPort", port)
+      this.httpPort.maybeResolve(port)
+    }
+    if (!blank(message["migration"])) emitMigration(String(message["migration"]))
+    if (message["pauseHealthChecks"] != null) {
+      if (isTrueFlag(message["pauseHealthChecks"])) pauseHealthChecks(2 * minuteMs)
+      else resumeHealthChecks()
+    }
+    if (message["pause"] != null) {
+      if (isTrueFlag(message["pause"])) pause()
+      else resume()
+    }
+    if (isTrueFlag(message["shutdown"])) {
+      void this.service.exit("shutdown requested", 0, true)
+      return
+    }
+    if (isTrueFlag(message["shutdownSync"])) await this.shutdownSync()
+    if (isTrueFlag(message["restartSync"]) && !isPaused()) await this.restartSync()
+    if (isTrueFlag(message["forceRestartSync"])) await this.forceRestartSync()
+    const event = message["event"]
+    if (typeof event === "string" && !blank(event)) broadcast(event, message["args"])
+  }
+
+  async restartSync(before?: () => Promise<unknown>): Promise<void> {
+    if (ending()) return
+    await this.shutdownSync()
+    await serviceHooks().readSystemSettings()
+    if (!(await serviceHooks().libraryHasSettings())) {
+      this.#log.info("restartSync(): no library settings")
+      return
+    }
+    if (before != null) await before()
+    if (isPaused()) {
+      this.#log.info("restartSync(): paused. no-op")
+      return
+    }
+    if (ending()) return
+    this.#log.info("restartSync(): starting sync")
+    this.sync = ChildService.mk("sync", this.#childOptions(this.opts.syncEntry))
+  }
+
+  forceRestartSync(): Promise<void> {
+    return this.restartSync(() =>
+      recordForceRestartThenClear({
+        recordPendingOp: async () => {
+          await mainLibraryHooks().libraryReady()
+          return Operation.ensurePendingOp(ForceRestartSyncOp)
+        },
+        clearStatsDb: () => mainLibraryHooks().clearStatsDb(),
+      }),
+    )
+  }
+
+  rebuildLibrary(): Promise<void> {
+    return this.restartSync(forceRebuildLibrary)
+  }
+
+  async shutdownSync(): Promise<void> {
+    const sync = this.sync
+    this.sync = undefined
+    if (sync != null) await sync.end()
+  }
+
+  async sendToChildren(line: string): Promise<void> {
+    await Promise.all([this.web?.write(line), this.sync?.write(line)])
+  }
+
+  async onPause(): Promise<void> {
+    await this.sendToChildren("--pause")
+  }
+
+  async onResume(): Promise<void> {
+    await this.sendToChildren("--resume")
+    if (this.sync == null && (await this.webHealthCheck()) === true) {
+      this.#log.info("onResume(): starting sync.")
+      await this.restartSync()
+    }
+  }
+}

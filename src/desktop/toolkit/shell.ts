@@ -1,0 +1,34 @@
+import { errorToS } from "../../foundation/errorToS.js"
+import { secondMs } from "../../foundation/units.js"
+import { mkLogger } from "../../runtime/logger.js"
+import { spawn } from "../../runtime/spawn.js"
+import { findOnPath } from "./browserWindow.js"
+
+const log = mkLogger("toolkit.shell")
+
+export type ExternalOpener = (url: string) => void
+
+const OpenerName = "xdg-open"
+
+function xdgOpen(url: string): void {
+  const cmd = findOnPath(OpenerName)
+  if (cmd == null) {
+    log.warn("openExternal(): no " + OpenerName + " on PATH", { url })
+    return
+  }
+  const child = spawn(cmd, [url], 30 * secondMs, { stdio: "ignore", timeout: 30 * secondMs })
+  child.on("error", err => log.warn("openExternal() failed", { url, err: errorToS(err) }))
+}
+
+let opener: ExternalOpener = xdgOpen
+
+/** Tests see the URLs instead of starting the user's browser. */
+export function setExternalOpener(fn: ExternalOpener | undefined): void {
+  opener = fn ?? xdgOpen
+}
+
+/** Opens the URL in the user's browser. Callers decide first whether the URL is safe. */
+export function openExternal(url: string): void {
+  log.info("openExternal()", { url })
+  opener(url)
+}

@@ -1,0 +1,143 @@
+import { createServer, type Server } from "node:http"
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
+import { wire } from "../bin/wire.js"
+import { endEndables } from "../runtime/endable.js"
+import type { LogSink } from "../runtime/logLevels.js"
+import { logSinks, setLogSinks } from "../runtime/logger.js"
+import { Settings } from "../settings/settings.js"
+import { VirtualDisplay } from "./fixtures/xvfb.js"
+import { until } from "./fixtures/programs.js"
+import { aboutLibraryUrl, baseLibraryUrl } from "./libraryUrl.js"
+import { RefuseWarning } from "./urlPolicy.js"
+import { currentAboutWindow, mainWindow, showAbout, type BaseWindow } from "./windows.js"
+import { setExternalOpener } from "./toolkit/shell.js"
+
+const display = new VirtualDisplay().start()
+const priorSinks = logSinks()
+const warnings: string[] = []
+const opened: string[] = []
+let server: Server
+const priorEnv = { DISPLAY: process.env.DISPLAY, XAUTHORITY: process.env.XAUTHORITY }
+
+beforeAll(async () => {
+  wire()
+  const sink: LogSink = {
+    log: (level, _context, message, meta) => {
+      if (level === "warn") warnings.push(message + " " + JSON.stringify(meta))
+    },
+    flush: async () => undefined,
+    end: async () => undefined,
+  }
+  setLogSinks([sink])
+  // Test runs log at "error"; the refusal warnings are what these tests read.
+  Settings.logLevel.value = "debug"
+  setExternalOpener(url => opened.push(url))
+  server = createServer((req, res) => {
+    res.setHeader("content-type", "text/html")
+    res.end(`<!doctype html><title>${req.url}</title><body>${req.url}</body>`)
+  })
+  await new Promise<void>(r => server.listen(0, "127.0.0.1", () => r()))
+  Settings.httpPort.value = (server.address() as { port: number }).port
+  await display.ready()
+  Object.assign(process.env, display.env)
+}, 60_000)
+
+afterAll(async () => {
+  await endEndables()
+  setExternalOpener(undefined)
+  setLogSinks(priorSinks)
+  Settings.logLevel.unset()
+  server.closeAllConnections()
+  server.close()
+  await display.stop()
+  for (const [k, v] of Object.entries(priorEnv)) {
+    if (v == null) delete process.env[k]
+    else process.env[k] = v
+  }
+}, 60_000)
+
+beforeEach(() => {
+  warnings.length = 0
+  opened.length = 0
+})
+
+/** The page asks for the URL, as a link or a script would. */
+async function ask(w: BaseWindow, kind: "navigate" | "popup", url: string): Promise<void> {
+  await w.win.page!.evaluate(
+    ([k, u]) => {
+      if (k === "popup") window.open(u, "_blank")
+      else window.location.href = u
+    },
+    [kind, url] as const,
+  )
+}
+
+type Outcome = "stay" | "main" | "about" | "external" | "refuse"
+
+async function expectOutcome(w: BaseWindow, url: string, outcome: Outcome, from: string) {
+  if (outcome === "stay") return until(() => w.win.url() === url)
+  if (outcome === "about") await until(() => currentAboutWindow()?.win.url() === aboutLibraryUrl())
+  if (outcome === "main") await until(() => mainWindow().win.url() === url)
+  if (outcome === "external") await until(() => opened.includes(url))
+  if (outcome === "refuse") {
+    await until(() => warnings.some(ea => ea.startsWith(RefuseWarning) && ea.includes(url)))
+    expect(opened).toEqual([])
+  }
+  // The asking window stayed where it was.
+  expect(w.win.url()).toBe(from)
+}
+
+const lib = (): string => baseLibraryUrl()
+
+describe("main window", () => {
+  const cases: [string, () => string, Outcome, boolean][] = [
+    ["another library page", () => lib() + "tag/1", "stay", true],
+    ["the about page", () => aboutLibraryUrl(), "about", true],
+    ["a page of ours", () => "https://halvora.app/support", "external", true],
+    ["our address", () => "mailto:support@halvora.app", "external", false],
+    ["another site", () => "https://elsewhere.example/", "refuse", true],
+    ["another address", () => "mailto:someone@elsewhere.example", "refuse", false],
+  ]
+  // Pages open other schemes by links and scripts only; a new window of one opens nothing.
+  test.each(
+    cases.flatMap(([what, url, outcome, popup]) =>
+      (popup ? (["navigate", "popup"] as const) : (["navigate"] as const)).map(
+        kind => [kind, what, outcome, url] as const,
+      ),
+    ),
+  )("%s to %s: %s", async (kind, _what, outcome, url) => {
+    const w = mainWindow()
+    await w.loaded.promise
+    await w.win.loadURL(lib())
+    await ask(w, kind, url())
+    await expectOutcome(w, url(), outcome, outcome === "stay" ? url() : lib())
+  })
+})
+
+describe("about window", () => {
+  test.each([
+    ["a library page", "main", (): string => lib() + "tag/2"],
+    ["a page of ours", "external", (): string => "https://halvora.app/eula"],
+    ["another site", "refuse", (): string => "https://elsewhere.example/"],
+  ] as const)("a link to %s: %s", async (_what, outcome, url) => {
+    await showAbout()
+    const about = currentAboutWindow()!
+    await about.loaded.promise
+    await about.win.loadURL(aboutLibraryUrl())
+    await ask(about, "navigate", url())
+    await expectOutcome(about, url(), outcome, aboutLibraryUrl())
+  })
+})
+
+test("a crashed main page gets a fresh main window at the library URL", async () => {
+  const w = mainWindow()
+  await w.loaded.promise
+  await w.win.loadURL(lib() + "tag/3")
+  await w.win.crashForTests()
+  await until(() => w.win.isDestroyed())
+  const fresh = mainWindow()
+  expect(fresh).not.toBe(w)
+  await fresh.loaded.promise
+  expect(fresh.win.url()).toBe(lib())
+  expect(warnings.join()).toContain("MainWindow.render-process-gone(): Attempting relaunch...")
+})

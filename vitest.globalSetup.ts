@@ -1,0 +1,13 @@
+// Builds dist/ once for the whole run: test files that start the built programs would otherwise
+// compile into the same folder at the same time and start half-written programs.
+import { execFile } from "node:child_process"
+import { promisify } from "node:util"
+
+export default async function setup(): Promise<void> {
+  await promisify(execFile)(
+    process.execPath,
+    ["node_modules/typescript/bin/tsc", "-p", "tsconfig.build.json"],
+    { cwd: import.meta.dirname, timeout: 300_000 },
+  )
+  process.env.HV_TEST_DIST_BUILT = "1"
+}
