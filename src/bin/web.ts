@@ -6,6 +6,8 @@ import { CommonArgs } from "../runtime/commonArgs.js"
 import { volumes } from "../fs/volumes.js"
 import { copyExampleImageToLibraryDir_ } from "../library/libraryHealthChecks.js"
 import { SuggestedLibraryDir, suggestedLibraryDirs } from "../library/suggestedLibraryDirs.js"
+import { directoryForDate } from "../library/assetFileRepository.js"
+import { getVideoToolDetails } from "../media/videoTools.js"
 import { healthChecks } from "../runtime/healthCheck.js"
 import { syncPathsForUI } from "../sync/syncPaths.js"
 import { ExposeArg } from "../web/exposeArg.js"
@@ -59,6 +61,8 @@ const pageDeps: PageDeps = {
   volumes,
   suggestedLibraryDirs: () => suggestedLibraryDirs(),
   suggestionFor: path => SuggestedLibraryDir.for(path),
+  videoToolDetails: getVideoToolDetails,
+  directoryForDate,
   // The roots' times live in the progress table of the open library's database.
   syncPathsForUI: () => (modelDb() == null ? undefined : syncPathsForUI()),
 }

@@ -7,6 +7,7 @@ import {
   writeFileSync,
 } from "node:fs"
 import { join } from "node:path"
+import Database from "better-sqlite3"
 import sharp from "sharp"
 import { afterEach, beforeAll, expect, test } from "vitest"
 import { freePort } from "../runtime/fixtures/freePort.js"
@@ -48,14 +49,16 @@ function alive(pid: number): boolean {
   }
 }
 
-/** The real web program beside a stand-in sync, where main looks for its children. */
-function appDir(): string {
+/** The real web program (or a stand-in) beside a stand-in sync, where main looks for its children. */
+function appDir(realWeb = true): string {
   const bin = join(home.dir, "app", "dist", "bin")
   mkdirSync(bin, { recursive: true })
-  writeFileSync(
-    join(bin, "web.js"),
-    `// The real web program, started from where main looks for its children.\nimport ${JSON.stringify(join(DistBin, "web.js"))}\n`,
-  )
+  if (!realWeb) copyFileSync(ChildFixture, join(bin, "web.js"))
+  else
+    writeFileSync(
+      join(bin, "web.js"),
+      `// The real web program, started from where main looks for its children.\nimport ${JSON.stringify(join(DistBin, "web.js"))}\n`,
+    )
   copyFileSync(ChildFixture, join(bin, "sync.js"))
   writeFileSync(join(home.dir, "app", "package.json"), '{ "type": "module" }\n')
   return join(home.dir, "app")
@@ -190,3 +193,57 @@ test("desktop shows the gallery window, hands a second start to the first, and e
   const msgs = logEntries(pid).map(ea => ea.msg)
   expect(msgs).toContain("shutdown()")
 }, 180_000)
+
+interface RecordLine {
+  role: string
+  pid: number
+  event: string
+}
+
+function syncStarts(): number {
+  if (!existsSync(home.record)) return 0
+  return readFileSync(home.record, "utf8")
+    .split("\n")
+    .filter(ea => ea !== "")
+    .map(ea => JSON.parse(ea) as RecordLine)
+    .filter(ea => ea.role === "sync" && ea.event === "start").length
+}
+
+test("without a display, desktop runs headless, prints the library URL, and takes menu clicks on stdin", async () => {
+  home = new TestHome()
+  withLibrarySettings()
+  const port = await freePort()
+  const env = home.env({
+    HV_HTTP_PORT: String(port),
+    HV_RPC_PORT: String(await freePort()),
+    HV_LIBRARY_DIR: home.libraryDir,
+  })
+  delete env["DISPLAY"]
+  const desktop = Program.start(process.execPath, [join(DistBin, "desktop.js")], env, appDir(false))
+  programs.push(desktop)
+  await desktop.waitForLine(
+    new RegExp(
+      `^No display: running without windows\\. Your library is served at <http://127\\.0\\.0\\.1:${port}/>$`,
+    ),
+    60_000,
+  )
+  await until(() => syncStarts() === 1)
+  // "Restart sync" forces a full walk: the pending operation first, then a new sync.
+  desktop.write("--menu restartSync")
+  await until(() => syncStarts() === 2)
+  const db = new Database(join(home.libraryDir, ".halvora", "models", "db.sqlite3"), {
+    readonly: true,
+  })
+  try {
+    const pending = db
+      .prepare(
+        "SELECT count(*) FROM Operation WHERE name = 'forceRestartSync' AND completedAt IS NULL",
+      )
+      .pluck()
+      .get()
+    expect(pending).toBe(1)
+  } finally {
+    db.close()
+  }
+  expect(await desktop.stop()).toBe(0)
+}, 120_000)

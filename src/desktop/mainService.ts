@@ -9,11 +9,7 @@ import { forceRebuildLibrary } from "../db/forceRebuildLibrary.js"
 import { vacuumAdvisoryLocks } from "../db/advisoryLock.js"
 import { Operation } from "../db/operation.js"
 import { broadcast } from "../runtime/broadcaster.js"
-import {
-  ChildService,
-  DefaultCommandTimeoutMs,
-  type ChildServiceOptions,
-} from "../runtime/childService.js"
+import { ChildService, DefaultCommandTimeoutMs } from "../runtime/childService.js"
 import { consoleLog } from "../runtime/console.js"
 import { EndableInterval, EndableWrapper, ending } from "../runtime/endable.js"
 import {
@@ -49,12 +45,6 @@ import { DefaultLocalhost, libraryUrl } from "./libraryUrl.js"
 export const LibraryDirKey = "HV_LIBRARY_DIR"
 export const HttpPortKey = "HV_HTTP_PORT"
 export const ForceRestartSyncOp = { name: "forceRestartSync", value: "" } as const
-
-export interface MainServiceOptions {
-  /** Entry files of the child services, when not the programs beside this one. */
-  webEntry?: string
-  syncEntry?: string
-}
 
 function commandTimeoutMs(): number {
   return numberSetting("commandTimeoutMs", DefaultCommandTimeoutMs)
@@ -92,7 +82,7 @@ export class MainService {
   readonly #log = mkLogger("MainService")
   #reportedLibraryDir: string | undefined
 
-  constructor(readonly opts: MainServiceOptions = {}) {
+  constructor() {
     this.service = new Service({ name: "main" })
     // A failed set-up has been reported as fatal; its promise is only for waiters.
     void this.setup().catch(() => undefined)
@@ -167,14 +157,9 @@ export class MainService {
     }
   }
 
-  #childOptions(entry: string | undefined): ChildServiceOptions {
-    return entry == null ? {} : { pathToService: entry }
-  }
-
   #startWeb(): void {
     try {
       this.web = ChildService.mk("web", {
-        ...this.#childOptions(this.opts.webEntry),
         onData: msg => void this.onWebData(msg),
         healthy: () => this.webHealthCheck(),
       })
@@ -292,7 +277,7 @@ export class MainService {
     }
     if (ending()) return
     this.#log.info("restartSync(): starting sync")
-    this.sync = ChildService.mk("sync", this.#childOptions(this.opts.syncEntry))
+    this.sync = ChildService.mk("sync")
   }
 
   forceRestartSync(): Promise<void> {

@@ -9,10 +9,18 @@ import { VirtualDisplay } from "./fixtures/xvfb.js"
 import { until } from "./fixtures/programs.js"
 import { aboutLibraryUrl, baseLibraryUrl } from "./libraryUrl.js"
 import { RefuseWarning } from "./urlPolicy.js"
-import { currentAboutWindow, mainWindow, showAbout, type BaseWindow } from "./windows.js"
+import {
+  currentAboutWindow,
+  mainWindow,
+  registerMainWindowHooks,
+  showAbout,
+  type BaseWindow,
+} from "./windows.js"
 import { setExternalOpener } from "./toolkit/shell.js"
 
 const display = new VirtualDisplay().start()
+// These tests read the info and warning lines; the test set-up would keep only errors.
+process.env.HV_LOG_LEVEL = "info"
 const priorSinks = logSinks()
 const warnings: string[] = []
 const opened: string[] = []
@@ -130,6 +138,9 @@ describe("about window", () => {
 })
 
 test("a crashed main page gets a fresh main window at the library URL", async () => {
+  const shutdowns: boolean[] = []
+  // Without a library a closed main window quits, but a relaunch is no close.
+  registerMainWindowHooks({ libraryHasSettings: () => false, shutdown: q => shutdowns.push(q) })
   const w = mainWindow()
   await w.loaded.promise
   await w.win.loadURL(lib() + "tag/3")
@@ -140,4 +151,23 @@ test("a crashed main page gets a fresh main window at the library URL", async ()
   await fresh.loaded.promise
   expect(fresh.win.url()).toBe(lib())
   expect(warnings.join()).toContain("MainWindow.render-process-gone(): Attempting relaunch...")
+  expect(shutdowns).toEqual([])
+})
+
+test("closing the main window quits when there is no library yet, and only then", async () => {
+  for (const hasLibrary of [true, false]) {
+    const shutdowns: boolean[] = []
+    registerMainWindowHooks({
+      libraryHasSettings: () => hasLibrary,
+      shutdown: q => shutdowns.push(q),
+    })
+    const w = mainWindow()
+    await w.loaded.promise
+    const closed = new Promise(resolve => w.win.once("closed", resolve))
+    // As the user's close button would.
+    await w.win.page!.close()
+    await closed
+    await new Promise(resolve => setImmediate(resolve))
+    expect(shutdowns).toEqual(hasLibrary ? [] : [true])
+  }
 })

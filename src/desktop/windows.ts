@@ -3,7 +3,7 @@ import { pathToFileURL } from "node:url"
 import { Deferred } from "../foundation/deferred.js"
 import { errorToS } from "../foundation/errorToS.js"
 import { ProjectPath } from "../fs/projectPath.js"
-import { EndableWrapper } from "../runtime/endable.js"
+import { EndableWrapper, ending } from "../runtime/endable.js"
 import { mkLogger } from "../runtime/logger.js"
 import { isMac } from "../runtime/platform.js"
 import { AppName } from "../runtime/runMode.js"
@@ -121,6 +121,9 @@ export function registerMainWindowHooks(hooks: MainWindowHooks): void {
 export const MainBridgeScript = () => join(ProjectPath.Public(), "desktop", "mainBridge.js")
 
 export class MainWindow extends BaseWindow {
+  /** Set when a fresh window takes this one's place. */
+  replaced = false
+
   constructor(url: string = baseLibraryUrl()) {
     const area = workArea()
     const height = area.height < 1080 ? area.height : area.height * 0.8
@@ -130,6 +133,8 @@ export class MainWindow extends BaseWindow {
     void this.win.addInitScriptFile(MainBridgeScript())
     this.win.on("render-process-gone", () => void relaunchCrashed(this))
     this.win.on("closed", async () => {
+      // Only the user's close counts: not a relaunch after a crash, nor the shutdown itself.
+      if (this.replaced || ending()) return
       if (!(await mainWindowHooks.libraryHasSettings())) {
         log.info("on(close): no library yet. Shutting down.")
         void mainWindowHooks.shutdown(true)
@@ -144,6 +149,7 @@ async function relaunchCrashed(crashed: MainWindow): Promise<void> {
   if (main !== crashed) return
   log.warn("MainWindow.render-process-gone(): Attempting relaunch...")
   main = undefined
+  crashed.replaced = true
   await crashed.win.destroy().catch((err: unknown) => log.warn("destroy failed: " + errorToS(err)))
   mainWindow()
 }

@@ -1,5 +1,6 @@
 // What the page routers need from the layers that scan and describe the library. Each is
 // given by the web program's wiring; a missing one leaves its part of the page empty.
+import type { FuzzyDate } from "../foundation/fuzzyDate.js"
 import type { HealthCheckResult } from "../runtime/healthCheck.js"
 import type { Volume } from "../fs/volume.js"
 import type { LibrarySwitch } from "./saveLibrarySettings.js"
@@ -44,9 +45,9 @@ export interface PageDeps {
   volumes(): Promise<readonly Volume[] | undefined>
   suggestedLibraryDirs?(): Promise<readonly LibraryDirSuggestion[]>
   suggestionFor?(path: string): Promise<LibraryDirSuggestion | undefined>
-  videoToolDetails?(opts: Record<string, unknown>): Promise<SupportDetails>
+  videoToolDetails?(flags: { ignoreffmpeg?: boolean; ignorevlc?: boolean }): Promise<SupportDetails>
   /** The originals sub-folder names for a date. */
-  directoryForDate?(date: Date): string[]
+  directoryForDate?(date: FuzzyDate): string[]
   systemInformation?(query: Record<string, unknown>): Promise<readonly SystemInfoRow[]>
   /** The scan roots; absent while the progress table is not open. */
   syncPathsForUI?(): Promise<readonly SyncPathRow[]> | undefined

@@ -78,7 +78,7 @@ export async function requestSingleInstanceLock(
       if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err
     }
     const holder = readLock(lockFile)
-    if (holder != null && holder.pid !== process.pid && pidExists(holder.pid)) {
+    if (holder != null && pidExists(holder.pid)) {
       if (await notifyHolder(holder.port, argv.slice(2))) {
         log.info("another instance holds the lock; it was notified", holder)
         server.close()

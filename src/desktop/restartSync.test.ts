@@ -1,0 +1,69 @@
+import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs"
+import { join } from "node:path"
+import Database from "better-sqlite3"
+import { afterEach, beforeAll, expect, test } from "vitest"
+import { RepoRoot } from "../bin/testing/builtPrograms.js"
+import { freePort } from "../runtime/fixtures/freePort.js"
+import { buildPrograms, DistBin, Program, TestHome, until } from "./fixtures/programs.js"
+
+const CameraDir = join(RepoRoot, "..", "shared", "fixtures", "camera")
+// The sync program is built by its own work; until it is there this test has nothing to run.
+const hasSync = existsSync(join(RepoRoot, "src", "bin", "sync.ts"))
+
+let home: TestHome | undefined
+let desktop: Program | undefined
+
+beforeAll(() => (hasSync ? buildPrograms() : undefined), 180_000)
+afterEach(async () => {
+  await desktop?.stop()
+  home?.remove()
+})
+
+function photos(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: "utf8" })
+    .filter(ea => /\.jpe?g$/i.test(ea))
+    .map(ea => join(dir, ea))
+}
+
+function importedCount(libraryDir: string): number {
+  const file = join(libraryDir, ".halvora", "models", "db.sqlite3")
+  if (!existsSync(file)) return 0
+  const db = new Database(file, { readonly: true, timeout: 5000 })
+  try {
+    return db.prepare("SELECT count(*) FROM AssetFile").pluck().get() as number
+  } catch {
+    return 0
+  } finally {
+    db.close()
+  }
+}
+
+test.skipIf(!hasSync)(
+  "Restart sync while files are queued: after the restart every file is imported",
+  async () => {
+    home = new TestHome()
+    const scanDir = join(home.dir, "photos")
+    mkdirSync(scanDir)
+    const sources = photos(CameraDir)
+    sources.forEach((src, i) => copyFileSync(src, join(scanDir, `${i}-${src.split("/").pop()}`)))
+    mkdirSync(join(home.libraryDir, ".halvora"), { recursive: true })
+    writeFileSync(join(home.libraryDir, ".halvora", "settings.toml"), 'version = "1.1.0"\n')
+    const env = home.env({
+      HV_HTTP_PORT: String(await freePort()),
+      HV_RPC_PORT: String(await freePort()),
+      HV_LIBRARY_DIR: home.libraryDir,
+      HV_SCAN_PATHS: JSON.stringify([scanDir]),
+      HV_SCAN_MY_PICTURES: "false",
+      HV_SCAN_ALL_DRIVES: "false",
+    })
+    delete env["DISPLAY"]
+    desktop = Program.start(process.execPath, [join(DistBin, "desktop.js")], env)
+    await desktop.waitForLine(/^No display: running without windows/, 60_000)
+    // The first sync has its queue in the stats folder: restart it before it is done.
+    await until(() => readdirSync(home!.cacheDir).some(ea => ea.startsWith("sync-state-")), 60_000)
+    expect(importedCount(home.libraryDir)).toBeLessThan(sources.length)
+    desktop.write("--menu restartSync")
+    await until(() => importedCount(home!.libraryDir) === sources.length, 150_000)
+  },
+  240_000,
+)
