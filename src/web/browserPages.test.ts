@@ -192,6 +192,8 @@ describe.sequential("a first start in the browser", () => {
     await shot("about")
     const headings = await page.locator(".card h2").allTextContents()
     expect(headings).toEqual(["Health", "System information", "Volumes", "Scan paths"])
+    const terms = await page.locator(".about dt").allTextContents()
+    expect(terms).toEqual(expect.arrayContaining(["Version"]))
     await expect(
       page.locator(".about table").first().locator("tbody tr").count(),
     ).resolves.toBeGreaterThan(0)
