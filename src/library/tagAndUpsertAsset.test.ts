@@ -14,10 +14,10 @@ const priorSinks = logSinks()
 const tmp = mkTmpDir()
 let db: TestModelDb
 
-beforeAll(() => {
+beforeAll(async () => {
   wire()
   setLogSinks([])
-  db = mkModelTestDb()
+  db = await mkModelTestDb()
 })
 afterAll(async () => {
   rmModelTestDb(db)
