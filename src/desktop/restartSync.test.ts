@@ -27,15 +27,27 @@ function photos(dir: string): string[] {
 
 function importedCount(libraryDir: string): number {
   const file = join(libraryDir, ".halvora", "models", "db.sqlite3")
+  return count(file, "SELECT count(*) FROM AssetFile")
+}
+
+function count(file: string, sql: string): number {
   if (!existsSync(file)) return 0
   const db = new Database(file, { readonly: true, timeout: 5000 })
   try {
-    return db.prepare("SELECT count(*) FROM AssetFile").pluck().get() as number
+    return db.prepare(sql).pluck().get() as number
   } catch {
+    // Not created or migrated yet.
     return 0
   } finally {
     db.close()
   }
+}
+
+function queuedCount(cacheDir: string): number {
+  return readdirSync(cacheDir)
+    .filter(ea => ea.startsWith("sync-state-"))
+    .map(ea => count(join(cacheDir, ea, "stats", "db.sqlite3"), "SELECT count(*) FROM QueueItem"))
+    .reduce((a, b) => a + b, 0)
 }
 
 test.skipIf(!hasSync)(
@@ -55,12 +67,16 @@ test.skipIf(!hasSync)(
       HV_SCAN_PATHS: JSON.stringify([scanDir]),
       HV_SCAN_MY_PICTURES: "false",
       HV_SCAN_ALL_DRIVES: "false",
+      // Each photo stays where it is, so each has exactly one file row, and none is too small.
+      HV_COPY_ASSETS_TO_LIBRARY: "false",
+      HV_MIN_IMAGE_DIMENSION: "0",
+      HV_MIN_ASSET_FILE_SIZE_BYTES: "0",
     })
     delete env["DISPLAY"]
     desktop = Program.start(process.execPath, [join(DistBin, "desktop.js")], env)
     await desktop.waitForLine(/^No display: running without windows/, 60_000)
-    // The first sync has its queue in the stats folder: restart it before it is done.
-    await until(() => readdirSync(home!.cacheDir).some(ea => ea.startsWith("sync-state-")), 60_000)
+    // The first sync has queued files in the stats database: restart it before they are done.
+    await until(() => queuedCount(home!.cacheDir) > 0, 60_000)
     expect(importedCount(home.libraryDir)).toBeLessThan(sources.length)
     desktop.write("--menu restartSync")
     await until(() => importedCount(home!.libraryDir) === sources.length, 150_000)
