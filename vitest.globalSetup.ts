@@ -2,6 +2,7 @@
 // compile into the same folder at the same time and start half-written programs.
 import { execFile } from "node:child_process"
 import { promisify } from "node:util"
+import { buildBrowserFiles } from "./scripts/browserFiles.js"
 
 export default async function setup(): Promise<void> {
   await promisify(execFile)(
@@ -10,4 +11,7 @@ export default async function setup(): Promise<void> {
     { cwd: import.meta.dirname, timeout: 300_000 },
   )
   process.env.HV_TEST_DIST_BUILT = "1"
+  // The page bundle and the other built public files, for the browser tests.
+  await buildBrowserFiles(import.meta.dirname)
+  process.env.HV_TEST_PUBLIC_BUILT = "1"
 }

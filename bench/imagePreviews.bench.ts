@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process"
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import sharp from "sharp"
+import sharp, { type Sharp } from "sharp"
 import { afterAll, bench, describe } from "vitest"
 import { PosixFile } from "../src/fs/posixFile.js"
 import { registerFsHooks } from "../src/fs/hooks.js"
@@ -116,21 +116,19 @@ async function pipelinePerOutput(path: string): Promise<void> {
   const dims = await dimsOf(path)
   const dir = outDir()
   const jobs: Promise<unknown>[] = []
+  // The same outputs as the system's: outputs under 2 megapixels are sharpened.
+  const encode = (p: Sharp, w: number, h: number, name: string): Promise<unknown> =>
+    (w * h < 2_000_000 ? p.sharpen() : p)
+      .jpeg({ quality: 85, progressive: true })
+      .toFile(join(dir, name))
   for (const [out] of fitSizes(dims, 0, "image/jpeg")) {
-    jobs.push(
-      sharp(path)
-        .resize(out.width, out.height, { fit: "inside", withoutEnlargement: true })
-        .jpeg({ quality: 85, progressive: true })
-        .toFile(join(dir, `fit-${out.width}.jpg`)),
-    )
+    const p = sharp(path).resize(out.width, out.height, { fit: "inside", withoutEnlargement: true })
+    jobs.push(encode(p, out.width, out.height, `fit-${out.width}.jpg`))
   }
   for (const size of ImageSize.sq) {
-    jobs.push(
-      sharp(path)
-        .resize(size.maxWidth, size.maxHeight, { fit: "cover", position: "attention" })
-        .jpeg({ quality: 85, progressive: true })
-        .toFile(join(dir, `sq-${size.maxWidth}.jpg`)),
-    )
+    const w = size.maxWidth
+    const p = sharp(path).resize(w, w, { fit: "cover", position: "attention" })
+    jobs.push(encode(p, w, w, `sq-${w}.jpg`))
   }
   jobs.push(modePixels(sharp(path), false).then(hashOfModePixels))
   await Promise.all(jobs)

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, statSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { pathToFileURL } from "node:url"
-import sharp from "sharp"
+import sharp, { type Sharp } from "sharp"
 import { afterAll, bench, describe } from "vitest"
 import { PosixFile } from "../src/fs/posixFile.js"
 import { cacheDir } from "../src/runtime/folders.js"
@@ -127,11 +127,18 @@ describe("video and previews", () => {
               .raw()
               .toBuffer({ resolveWithObject: true })
             const raw = { raw: { width: info.width, height: info.height, channels: info.channels } }
-            const jobs = fits.map(([o]) =>
-              sharp(data, raw)
-                .resize(o.width, o.height, { fit: "inside" })
+            // The same outputs as the build's: those under 2 megapixels are sharpened.
+            const encode = (p: Sharp, w: number, h: number, name: string): Promise<unknown> =>
+              (w * h < 2_000_000 ? p.sharpen() : p)
                 .jpeg({ quality: 85, progressive: true })
-                .toFile(join(out, `fit-${o.width}.jpg`)),
+                .toFile(join(out, name))
+            const jobs = fits.map(([o]) =>
+              encode(
+                sharp(data, raw).resize(o.width, o.height, { fit: "inside" }),
+                o.width,
+                o.height,
+                `fit-${o.width}.jpg`,
+              ),
             )
             const sq = await sharp(data, raw)
               .resize(480, 480, { fit: "cover", position: "attention" })
@@ -139,12 +146,8 @@ describe("video and previews", () => {
               .toBuffer()
             const sqRaw = { raw: { width: 480, height: 480, channels: info.channels } }
             for (const size of ImageSize.sq) {
-              jobs.push(
-                sharp(sq, sqRaw)
-                  .resize(size.maxWidth, size.maxWidth)
-                  .jpeg({ quality: 85, progressive: true })
-                  .toFile(join(out, `sq-${size.maxWidth}.jpg`)),
-              )
+              const w = size.maxWidth
+              jobs.push(encode(sharp(sq, sqRaw).resize(w, w), w, w, `sq-${w}.jpg`))
             }
             await Promise.all(jobs)
           },

@@ -16,6 +16,12 @@ export interface Role {
 /** Every tool reads the system settings file for its log folder. */
 export const ToolSlots: readonly SlotRef[] = allSlotsOf(systemSettingsReaderSlots)
 
+/** The log tools also read the system settings for the log folder. */
+export const LogToolSlots: readonly SlotRef[] = [
+  ...ToolSlots,
+  ...slotsOf(settingsFileSlots, "readSystemSettings"),
+]
+
 /** What every `Service` reads, upgrades and reports at start. */
 export const ServiceSlots: readonly SlotRef[] = [
   ...ToolSlots,

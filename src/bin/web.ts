@@ -1,20 +1,19 @@
 // The "web" service: serves the library to browsers and the desktop windows.
-import { blank } from "../foundation/blank.js"
-import { lazy } from "../foundation/lazy.js"
-import { Db } from "../db/db.js"
-import { modelDb, setModelDb } from "../db/dbHolders.js"
-import { libraryDataPath } from "../fs/libraryPaths.js"
+import { modelDb } from "../db/dbHolders.js"
+import { Library } from "../library/library.js"
 import { CLI } from "../runtime/cli.js"
 import { CommonArgs } from "../runtime/commonArgs.js"
 import { volumes } from "../fs/volumes.js"
-import { Library } from "../library/library.js"
 import { copyExampleImageToLibraryDir_ } from "../library/libraryHealthChecks.js"
 import { SuggestedLibraryDir, suggestedLibraryDirs } from "../library/suggestedLibraryDirs.js"
+import { directoryForDate } from "../library/assetFileRepository.js"
+import { getVideoToolDetails } from "../media/videoTools.js"
+import { systemInformation } from "../library/systemInformation.js"
 import { healthChecks } from "../runtime/healthCheck.js"
 import { syncPathsForUI } from "../sync/syncPaths.js"
-import { Settings } from "../settings/settings.js"
 import { ExposeArg } from "../web/exposeArg.js"
 import { registerWebHooks, type WebLibrary } from "../web/hooks.js"
+import { webLibraryFor } from "../web/libraryPreviews.js"
 import type { PageDeps } from "../web/pageDeps.js"
 import { pageRouters } from "../web/pageRouters.js"
 import type { LibrarySwitch } from "../web/saveLibrarySettings.js"
@@ -24,20 +23,18 @@ import { registerWebModelHooks } from "../web/webWiring.js"
 import { ServiceSlots } from "./roles.js"
 import { wireRole } from "./wire.js"
 
-// Until the library layer opens libraries for every program, the web service opens the model
-// database of the configured library itself; the library's own start-up migrates it.
-const openLibrary = lazy(async (): Promise<WebLibrary | undefined> => {
-  const dir = Settings.libraryDir.valueOrDefault
-  const dataDir = blank(dir) ? undefined : libraryDataPath(dir)
-  if (dir == null || dataDir == null) return undefined
-  if (modelDb() == null) setModelDb(new Db("models", dataDir))
-  return { dir }
-})
+// The open library: opened (and replaced when libraryDir changes) by the library layer.
+async function openLibrary(): Promise<WebLibrary | undefined> {
+  const library = Library.instance
+  if (library == null) return undefined
+  await library.ready
+  await library.modelDb()
+  return webLibraryFor(library.rootDir.nativePath)
+}
 
 wireRole({
   name: "web",
   wire: () => {
-    Settings.libraryDir.addListener(() => openLibrary.unset())
     registerWebHooks({ openLibrary })
     registerWebModelHooks()
   },
@@ -54,7 +51,6 @@ const librarySwitch: LibrarySwitch = {
     await openLibrary()
   },
   end: async () => {
-    openLibrary.unset()
     await Library.priorInstance?.end()
   },
   writeTest: copyExampleImageToLibraryDir_,
@@ -66,6 +62,9 @@ const pageDeps: PageDeps = {
   volumes,
   suggestedLibraryDirs: () => suggestedLibraryDirs(),
   suggestionFor: path => SuggestedLibraryDir.for(path),
+  videoToolDetails: getVideoToolDetails,
+  systemInformation: flags => systemInformation({ videoSupport: () => getVideoToolDetails(flags) }),
+  directoryForDate,
   // The roots' times live in the progress table of the open library's database.
   syncPathsForUI: () => (modelDb() == null ? undefined : syncPathsForUI()),
 }

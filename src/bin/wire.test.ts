@@ -8,7 +8,8 @@ import { asyncHooks } from "../foundation/asyncHooks.js"
 import { foundationLog } from "../foundation/hooks.js"
 import { withVacuumEvent } from "../db/vacuum.js"
 import { resetBroadcasterForTests, setBroadcaster } from "../runtime/broadcaster.js"
-import { emitClearCache } from "../runtime/events.js"
+import { fsHooks } from "../fs/hooks.js"
+import { emitClearCache, onFileChanged } from "../runtime/events.js"
 import {
   readSystemSettingsFile,
   serviceHooks,
@@ -73,6 +74,16 @@ test.each([
   ["library service", LibraryServiceSlots],
 ])("the wiring fills every slot a %s needs", (name, requires) => {
   expect(missingSlots({ name, requires })).toEqual([])
+})
+
+test("files that the stores mark hidden go through the files layer's hide", async () => {
+  wire()
+  const file = join(dir, ".library-uid.json")
+  writeFileSync(file, "{}")
+  const changed: (string | undefined)[] = []
+  onFileChanged(path => changed.push(path))
+  await fsHooks().hideFile(file)
+  expect(changed).toContain(file)
 })
 
 test("the model database file follows the library folder, and vacuums are announced", async () => {

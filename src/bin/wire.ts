@@ -9,6 +9,7 @@ import { registerDbHooks } from "../db/hooks.js"
 import { registerDbRuntimeHooks } from "../db/dbWiring.js"
 import { vacuumingFlag } from "../db/vacuum.js"
 import { registerFsHooks, registerVolumeHooks } from "../fs/hooks.js"
+import { hide_ } from "../fs/hidden.js"
 import { ignorablePath } from "../fs/ignorablePath.js"
 import { libraryDataPath } from "../fs/libraryPaths.js"
 import { mountpoints } from "../fs/mountpoints.js"
@@ -120,7 +121,7 @@ function wireFiles(): void {
   followReaddirEvents()
   followCopies()
   followUidStoreEvents()
-  registerFsHooks({ libraryDataDir: () => libraryDataPath() })
+  registerFsHooks({ libraryDataDir: () => libraryDataPath(), hideFile: path => hide_(path) })
   registerVolumeHooks({
     ignorablePath,
     isRpcServer: whenNamed(isRpcServer),
@@ -176,4 +177,9 @@ export function wireRole(role: Role): void {
     `${role.name} cannot start: nothing filled the hook slot${missing.length > 1 ? "s" : ""} ${missing.join(", ")}\n`,
   )
   process.exit(14)
+}
+
+/** A tool ends at once, with status 0, when it is interrupted or told to stop. */
+export function exitOnSignals(): void {
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => process.exit(0))
 }

@@ -107,7 +107,11 @@ export class AssetFileRepository {
   async #copyInto(file: PosixFile, folder: PosixFile): Promise<PosixFile> {
     const size = await file.size()
     const sha = await file.sha()
-    for (const child of (await folder.childFiles()) ?? []) {
+    // Listings and sizes seen before the last copy into this folder are stale.
+    folder.clear()
+    for (const child of (await folder.children()) ?? []) {
+      child.clear()
+      if (!(await child.isFile())) continue
       if ((await child.size()) === size && (await child.sha()) === sha) {
         log.info(`${file.nativePath} matches ${child.nativePath}`)
         return this.#copySidecars(file, child)

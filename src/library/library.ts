@@ -38,6 +38,7 @@ import {
 } from "../runtime/serviceNames.js"
 import { setupVolumeRpc } from "../runtime/volumeRpc.js"
 import { WrappedError } from "../runtime/wrappedError.js"
+import { Previews } from "../media/previews.js"
 import { librarySettingsFile, readLibrarySettings } from "../settings/settingsFile.js"
 import { Settings } from "../settings/settings.js"
 import { AssetFileRepository } from "./assetFileRepository.js"
@@ -45,6 +46,7 @@ import { localDbDir, statsDbDir } from "./cacheDirs.js"
 import {
   libraryDataDir,
   libraryOriginalsDir,
+  libraryPreviewsDir,
   setupLibraryDataDir_,
   setupLibraryOriginalsDir_,
   setupLibraryPreviewsDir_,
@@ -116,6 +118,7 @@ export class Library extends EndableWrapper {
   })
   readonly originalsDir = lazy(() => libraryOriginalsDir(this.rootDir.nativePath)!)
   readonly assetFileRepository = lazy(() => new AssetFileRepository(this.originalsDir()))
+  readonly previews = lazy(() => new Previews(libraryPreviewsDir(this.rootDir.nativePath)!))
   readonly modelDbJanitor = lazy(() =>
     ModelDbJanitor.for({ dataDir: this.dataDir.nativePath, localDbDir: () => localDbDir() }),
   )

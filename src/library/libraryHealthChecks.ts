@@ -193,10 +193,9 @@ async function compute(): Promise<FullHealthCheckResult> {
   const exiftoolVersion = probes.exiftoolVersion
   if (Settings.healthCheckExiftool.valueOrDefault === true && exiftoolVersion != null) {
     await trap("exiftoolVersion", lists, async () => {
-      const version = await exiftoolVersion()
-      // No pool in this process: nothing to check here.
-      if (version === undefined) return
-      if (blank(version)) throw new Error("ExifTool isn't working (no version)")
+      // Nothing means this process runs no ExifTool (sync hands its files to workers).
+      const v = await exiftoolVersion()
+      if (v !== undefined && blank(v)) throw new Error("ExifTool isn't working (no version)")
     })
   }
   const originals = lib.originalsDir().nativePath

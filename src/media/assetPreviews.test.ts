@@ -3,6 +3,7 @@ import { join } from "node:path"
 import { pathToFileURL } from "node:url"
 import sharp from "sharp"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
+import type { PreviewStoreLike } from "../db/assetFileSource.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { Settings } from "../settings/settings.js"
 import type { PreviewAssetFile } from "./assetPreviewBuilder.js"
@@ -13,11 +14,15 @@ import {
   previewLayout,
   previewToDownloadable,
 } from "./assetPreviews.js"
-import { tmpMediaDir } from "./fixtures/mediaFixtures.js"
+import { maybeCameraFixture, tmpMediaDir } from "./fixtures/mediaFixtures.js"
+import { makeTestVideos, type TestVideos } from "./fixtures/videoFixtures.js"
 import { ImageSize } from "./imageSize.js"
 import { Previews } from "./previews.js"
-import { sortAssetFiles } from "./sortAssetFiles.js"
+import { file2sortableAssetFile, sortAssetFiles } from "./sortAssetFiles.js"
 
+const heic = maybeCameraFixture("Apple", "iPhone XR", "IMG_3589.HEIC")
+let made: TestVideos | undefined
+const videos = (): TestVideos => (made ??= makeTestVideos(tmp.dir))
 let tmp: Awaited<ReturnType<typeof tmpMediaDir>>
 let root: PosixFile
 let big: string
@@ -107,6 +112,55 @@ describe("layout", () => {
     await expect(ap.deleteAll()).rejects.toThrow(/> 30 existing files/)
     expect(await ap.existingFiles()).toHaveLength(31)
   })
+})
+
+test("the store keeps an asset's entry only when it was made from a record", () => {
+  const previews = new Previews(root)
+  expect(previews.ap(55)).not.toBe(previews.ap(55))
+  const fromRecord = previews.ap({ assetId: 56 })
+  expect(previews.ap(56)).toBe(fromRecord)
+  previews.clearAssetId(56)
+  expect(previews.ap(56)).not.toBe(fromRecord)
+})
+
+test("poster links and image attributes come from the asset's previews through the URL builders", async () => {
+  const urls = {
+    imgLink: (r: string, w: number) => `/img/77/${r}/${w}`,
+    imgAttrs: (r: string, widths: readonly number[], lazy?: boolean, actual?: number) => ({
+      r,
+      widths: widths.join(","),
+      lazy,
+      actual,
+    }),
+    sqImgAttrs: (lazy?: boolean) => ({ sq: true, lazy }),
+  }
+  const store: PreviewStoreLike = new Previews(root, () => urls)
+  const previews = store as Previews
+  const id = 7777
+  expect(await previews.ap(id).posterLink()).toBeUndefined()
+  await previews.build_({ assetId: id, assetFiles: [row(big, { assetId: id })] })
+  const ap = store.ap(id)
+  expect(await ap.posterLink()).toBe("/img/77/fit/1920")
+  expect(await ap.imgAttrs("sq")).toEqual({ sq: true, lazy: true })
+  expect(await ap.imgAttrs("sq", true, false)).toMatchObject({
+    widths: "60,120,240,480",
+    lazy: false,
+  })
+  expect(await ap.imgAttrs("fit")).toEqual({
+    r: "fit",
+    widths: "320,960,1920",
+    lazy: true,
+    actual: 4000,
+  })
+  expect(await new Previews(root).ap(id).imgAttrs("fit")).toEqual({})
+})
+
+test("a file's ranking fields come from its URI, times, size, SHA and displayed size", async () => {
+  const got = (await file2sortableAssetFile(PosixFile.for(big)))!
+  expect(got.uri).toMatch(/^file:\/\/.*big\.jpg$/)
+  expect([got.width, got.height]).toEqual([4000, 3000])
+  expect(got.fileSize).toBe(statSync(big).size)
+  expect(got.sha).toMatch(/\S{20,}/)
 })
 
 describe("sortAssetFiles", () => {
@@ -200,6 +254,28 @@ describe("build_", () => {
     expect(readFileSync(ap.mp4.nativePath, "utf8")).toBe("an earlier video preview")
     expect(names(ap).filter(n => n.startsWith("."))).toEqual([])
   })
+
+  test.each([
+    ["a HEIC", () => heic, "image/heic", 4032, 3024, "uhd4k,fhd,wvga,qvga"],
+    ["a video", () => videos().mp4, "video/mp4", 640, 480, "wvga,qvga"],
+  ])(
+    "%s gets its previews through its converted picture",
+    async (_what, path, mimetype, width, height, sizes) => {
+      const p = path()
+      if (p == null) return
+      const previews = new Previews(root)
+      const assetId = 5000 + width
+      const info = await previews.build_({
+        assetId,
+        assetFiles: [row(p, { assetId, mimetype, width, height })],
+      })
+      expect(info.fitSizes).toBe(sizes)
+      const largest = await previews.ap(assetId).largestFileForReducer("fit")
+      const m = await sharp(largest!.nativePath).metadata()
+      expect(m.width! / m.height!).toBeCloseTo(width / height, 2)
+      expect(await previews.ap(assetId).widths("sq")).toContain(60)
+    },
+  )
 
   test("a source that cannot be decoded falls back to the next-best file", async () => {
     const broken = join(tmp.dir, "broken.jpg")

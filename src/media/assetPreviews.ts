@@ -35,6 +35,20 @@ export interface PreviewInfo {
   width?: number
 }
 
+/** The image URLs of one asset (the web layer's URL builders, handed in). */
+export interface PreviewUrls {
+  imgLink(reducer: string, width: number): string
+  imgAttrs(
+    reducer: string,
+    widths: readonly number[],
+    lazy?: boolean,
+    actual?: number,
+  ): Record<string, unknown>
+  sqImgAttrs(lazy?: boolean): Record<string, unknown>
+}
+
+export type PreviewUrlsFactory = (idOrRecord: unknown) => PreviewUrls | undefined
+
 const log = mkLogger("AssetPreviews")
 
 const MaxFilesPerAsset = 30
@@ -61,10 +75,12 @@ export class AssetPreviews {
   readonly parent: PosixFile
   readonly basename: string
   readonly readInfo: Lazy<Promise<AssetPreviewInfo | undefined>>
+  readonly urls: PreviewUrls | undefined
 
   constructor(
     readonly previewsRoot: PosixFile,
     idOrRecord: unknown,
+    urls?: PreviewUrlsFactory,
   ) {
     const id = id2id(idOrRecord)
     if (id == null || !(id > 0))
@@ -73,6 +89,7 @@ export class AssetPreviews {
     const { dirs, prefix } = previewLayout(id)
     this.parent = previewsRoot.join(...dirs)
     this.basename = prefix
+    this.urls = urls?.(idOrRecord)
     this.readInfo = lazy(async () => {
       const f = this.infoJson
       f.clear()
@@ -147,6 +164,26 @@ export class AssetPreviews {
 
   largestFileForReducer(reducer: ReducerName): Promise<PosixFile | undefined> {
     return this.#byWidth(reducer, (a, b) => a > b)
+  }
+
+  /** The link of the largest fit preview; nothing without one (or without URL builders). */
+  async posterLink(): Promise<string | undefined> {
+    const widths = await this.widths("fit")
+    const w = widths.at(-1)
+    return w == null || this.urls == null ? undefined : this.urls.imgLink("fit", w)
+  }
+
+  /** Image attributes of a reducer's previews; squares use the fixed square set by default. */
+  async imgAttrs(
+    reducer: ReducerName,
+    listWidths = false,
+    lazy = true,
+  ): Promise<Record<string, unknown>> {
+    if (this.urls == null) return {}
+    if (reducer === "sq" && !listWidths) return this.urls.sqImgAttrs(lazy)
+    const widths = await this.widths(reducer)
+    const actual = reducer === "fit" ? (await this.readInfo())?.width : undefined
+    return this.urls.imgAttrs(reducer, widths, lazy, actual)
   }
 
   /** Writes the info file (keys sorted, two-space indent); a failure is logged. */

@@ -1,12 +1,20 @@
 // When a file was captured: its tags first, then ever weaker evidence.
 import { stat } from "node:fs/promises"
 import { basename } from "node:path"
-import { hasTime, hasZone, type Dated } from "../foundation/dated.js"
+import {
+  getHour,
+  getMillisecond,
+  getMinute,
+  getSecond,
+  hasTime,
+  hasZone,
+  type Dated,
+} from "../foundation/dated.js"
 import { datedToPrecisionMs } from "../foundation/precision.js"
 import { extractDateFromPath } from "../foundation/extractDateFromPath.js"
 import { parseDated } from "../foundation/parseDated.js"
 import { setZone } from "../foundation/toExifDateTime.js"
-import { secondMs } from "../foundation/units.js"
+import { dayMs, secondMs } from "../foundation/units.js"
 import { validDate } from "../foundation/validDate.js"
 import { containedByNativePath } from "../fs/path.js"
 import { mkLogger } from "../runtime/logger.js"
@@ -41,6 +49,12 @@ function pathElements(nativePath: string): string[] {
   return nativePath
     .split(/[\\/]/)
     .filter((ea, i) => ea !== "" && !(i === 0 && /^[a-z]:$/i.test(ea)))
+}
+
+function isMidnight(d: unknown): boolean {
+  return (
+    hasTime(d) && [getHour(d), getMinute(d), getSecond(d), getMillisecond(d)].every(ea => ea === 0)
+  )
 }
 
 function insideLibrary(nativePath: string): boolean {
@@ -116,10 +130,9 @@ export async function extractCapturedAt(
         // Parsed before the counter is cut off: "2021-08-15" must keep its day.
         const d = parseDated(bname(basename(nativePath), false))
         if (d == null) return undefined
-        return {
-          date: d as Dated,
-          precisionMs: Math.max(datedToPrecisionMs(d) ?? secondMs, secondMs),
-        }
+        // A name that reads as midnight says only which day it is.
+        const own = isMidnight(d) ? dayMs : datedToPrecisionMs(d)
+        return { date: d as Dated, precisionMs: Math.max(own ?? secondMs, secondMs) }
       },
     ],
     [

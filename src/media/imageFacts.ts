@@ -2,7 +2,13 @@ import { isLibrawMimetype } from "../fs/mimeClasses.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { isBinaryField } from "./binaryField.js"
 import { exiftool } from "./exiftool.js"
-import type { EmbeddedImageReader, ImageFacts } from "./imageReadable.js"
+import {
+  type EmbeddedImageReader,
+  type ImageFacts,
+  imageReadable,
+  type ImageReadableOptions,
+  type ReadableImage,
+} from "./imageReadable.js"
 import { type RawInfo, rawInfo } from "./rawImage.js"
 import { readRawTags } from "./readTags.js"
 import { extractRotation } from "./rotationTags.js"
@@ -47,4 +53,14 @@ export const ExiftoolEmbedded: EmbeddedImageReader = {
       throw new Error(`${file.nativePath} has no ${tag}`)
     }
   },
+}
+
+/** The file's picture, its facts read by the metadata tool (without sidecars when rotation is ignored). */
+export async function imageReadableFile(
+  file: PosixFile,
+  opts: Omit<ImageReadableOptions, "embedded"> = {},
+): Promise<ReadableImage> {
+  const facts = await imageFacts(file, opts.ignoreRotation !== true)
+  if (facts == null) throw new Error(`${file.nativePath} is not supported (missing mimetype)`)
+  return imageReadable(file, facts, { ...opts, embedded: ExiftoolEmbedded })
 }

@@ -16,6 +16,7 @@ import {
   ModeCount,
   ModeDim,
 } from "./imageHashCompare.js"
+import { ExiftoolEmbedded, imageFacts } from "./imageFacts.js"
 import { type ImageFacts, imageReadable, type ImageReadableOptions } from "./imageReadable.js"
 import { type RawImage, setupImageLibrary, toImagePipeline } from "./imagePipeline.js"
 import { isInImgCache } from "./imgCache.js"
@@ -96,7 +97,8 @@ export async function modePixels(pipeline: Sharp, trim: boolean): Promise<RawIma
 }
 
 export interface ImageHashOptions extends Pick<ImageReadableOptions, "embedded" | "videoFrame"> {
-  facts: ImageFacts
+  /** By default read by the metadata tool, without sidecars. */
+  facts?: ImageFacts | undefined
 }
 
 async function trimmable(source: unknown, embedded: boolean): Promise<boolean> {
@@ -112,19 +114,24 @@ async function computeImageHash(
   opts: ImageHashOptions,
 ): Promise<ImageHash | undefined> {
   const log = mkLogger(`ImageHash(${file.nativePath})`)
+  const facts = opts.facts ?? (await imageFacts(file, false))
+  if (facts == null) {
+    log.warn("Cannot build readable stream")
+    return undefined
+  }
   let readable
   try {
-    readable = await imageReadable(file, opts.facts, {
+    readable = await imageReadable(file, facts, {
       minDimensions: { width: ModeDim, height: ModeDim },
       ignoreRotation: true,
-      embedded: opts.embedded,
+      embedded: opts.embedded ?? ExiftoolEmbedded,
       videoFrame: opts.videoFrame,
     })
   } catch (err) {
     log.warn(`(${file.nativePath}) failed`, { error: errorToS(err) })
     return undefined
   }
-  if (opts.facts.dimensions == null) {
+  if (facts.dimensions == null) {
     log.warn("Can't extract dimensions")
     return undefined
   }
@@ -140,7 +147,10 @@ async function computeImageHash(
 }
 
 /** The image hash of an image or video file, or nothing when it cannot be computed. */
-export function imageHash(file: PosixFile, opts: ImageHashOptions): Promise<ImageHash | undefined> {
+export function imageHash(
+  file: PosixFile,
+  opts: ImageHashOptions = {},
+): Promise<ImageHash | undefined> {
   cache ??= new FileCache<ImageHash | undefined>({
     name: "imageHashCache",
     maxSize: 250,

@@ -10,7 +10,7 @@ import { isMac } from "../runtime/platform.js"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
 import { heif2jpeg, isHeifMimetype, isHeifSupported, sips2jpeg } from "./heif.js"
-import { type ImageSource, setupImageLibrary, toImagePipeline } from "./imagePipeline.js"
+import { type ImageSource, setupImageLibrary } from "./imagePipeline.js"
 import { withImgCache } from "./imgCache.js"
 import { dcrawEmuToFile } from "./rawImage.js"
 import { isVideoMimeType } from "./rotationTags.js"
@@ -225,13 +225,4 @@ export async function imageReadable(
       causes: errors,
     })
   })
-}
-
-/** The picture as an open pipeline. */
-export async function imageReadablePipeline(
-  file: PosixFile,
-  facts: ImageFacts,
-  opts?: ImageReadableOptions,
-): Promise<ReturnType<typeof toImagePipeline>> {
-  return toImagePipeline((await imageReadable(file, facts, opts)).source)
 }

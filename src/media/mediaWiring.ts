@@ -1,5 +1,9 @@
+import { registerAssetModelHooks } from "../db/hooks.js"
 import { registerFsHooks, registerMediaProbes } from "../fs/hooks.js"
-import { isHeifMimetype } from "./heif.js"
+import { PosixFile } from "../fs/posixFile.js"
+import { isHeifMimetype, isHeifSupported } from "./heif.js"
+import { imageHash } from "./imageHash.js"
+import { isVideoSupported } from "./videoTools.js"
 import { existingJsonSidecars, existingSidecars } from "./sidecars.js"
 import { readMimetype, readRawTags, sizeInfo } from "./readTags.js"
 import { isVideoMimeType } from "./rotationTags.js"
@@ -7,7 +11,8 @@ import { extractDurationSec } from "./sizeFields.js"
 
 /**
  * Wires the metadata reader into the files layer: file-type sniffing asks the tool for TIFF
- * look-alikes, file objects find their sidecars, and the import filters probe tags and sizes.
+ * look-alikes, file objects find their sidecars, the import filters probe tags and sizes, and
+ * the asset models hash images.
  */
 export function registerMediaHooks(): void {
   registerFsHooks({
@@ -23,5 +28,8 @@ export function registerMediaHooks(): void {
     extractDurationSec,
     isVideoMimeType,
     isHeifMimetype,
+    isHeifSupported,
+    isVideoSupported: () => isVideoSupported(),
   })
+  registerAssetModelHooks({ imageHash: f => imageHash(PosixFile.for(f.nativePath)) })
 }

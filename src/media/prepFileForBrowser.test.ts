@@ -38,8 +38,8 @@ test.each([
     const file = await make(name, format)
     const got = await prepFileForBrowser(
       file,
-      { mimetype, rotation, dimensions: dims },
       { userAgent: ua },
+      { mimetype, rotation, dimensions: dims },
     )
     if (want === "itself") {
       expect(got?.nativePath).toBe(file.nativePath)
@@ -52,13 +52,19 @@ test.each([
   },
 )
 
+test("without given facts the metadata tool's are read, and the request's size fills in", async () => {
+  const file = await make("read.webp", "webp")
+  const got = await prepFileForBrowser(file, { userAgent: Safari })
+  expect((await sharp(got!.nativePath).metadata()).format).toBe("jpeg")
+})
+
 test("a missing file or unknown dimensions give nothing", async () => {
   const missing = PosixFile.for(join(tmp.dir, "missing.png"))
   expect(
-    await prepFileForBrowser(missing, { mimetype: "image/png" }, { userAgent: Chrome }),
+    await prepFileForBrowser(missing, { userAgent: Chrome }, { mimetype: "image/png" }),
   ).toBeUndefined()
   const file = await make("nodims.png", "png")
   expect(
-    await prepFileForBrowser(file, { mimetype: "image/png" }, { userAgent: Chrome }),
+    await prepFileForBrowser(file, { userAgent: Chrome }, { mimetype: "image/png" }),
   ).toBeUndefined()
 })

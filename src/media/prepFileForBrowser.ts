@@ -1,7 +1,8 @@
 import { isMimetypeSupported } from "../fs/mimeClasses.js"
 import type { PosixFile } from "../fs/posixFile.js"
 import { mkLogger } from "../runtime/logger.js"
-import { type ImageFacts, imageReadable, type ImageReadableOptions } from "./imageReadable.js"
+import { ExiftoolEmbedded, imageFacts } from "./imageFacts.js"
+import { type ImageFacts, imageReadable } from "./imageReadable.js"
 import { toImagePipeline } from "./imagePipeline.js"
 import { withImgCache } from "./imgCache.js"
 
@@ -21,11 +22,11 @@ const MarginPx = 32
 /** The file a browser gets for a full-size view: the file itself, or an upright JPEG of it. */
 export async function prepFileForBrowser(
   file: PosixFile,
-  facts: ImageFacts,
   req: BrowserRequest,
-  opts: Pick<ImageReadableOptions, "embedded" | "videoFrame"> = {},
+  given?: ImageFacts,
 ): Promise<PosixFile | undefined> {
   if (!(await file.exists())) return undefined
+  const facts = given ?? (await imageFacts(file)) ?? { mimetype: req.mimetype }
   const mimetype = facts.mimetype ?? req.mimetype
   const rotation = facts.rotation ?? 0
   const dims =
@@ -39,7 +40,7 @@ export async function prepFileForBrowser(
   log.info("prepFileForBrowser(): non-browser-supported mimetype", { mimetype, rotation })
   return withImgCache(file, "web-" + rotation, ".jpg", async wip => {
     const { source } = await imageReadable(file, facts, {
-      ...opts,
+      embedded: ExiftoolEmbedded,
       minDimensions: { width: dims.width - MarginPx, height: dims.height - MarginPx },
     })
     await toImagePipeline(source).rotate(rotation).jpeg().toFile(wip.nativePath)

@@ -91,14 +91,7 @@ type Emit = (
   p: ImagePipeline,
 ) => Promise<void>
 
-async function writeSquares(args: PreviewOutputsArgs, base: RawImage, emit: Emit): Promise<void> {
-  const sqOut = squareSource(args.fits)
-  let sq: RawImage = base
-  if (sqOut == null) {
-    log.debug("square resize(): resorting to " + JSON.stringify(args.dimensions))
-  } else if (sqOut.width !== base.info.width || sqOut.height !== base.info.height) {
-    sq = await resizedRaw(base, args.fits.find(ea => ea[0] === sqOut)![1], sqOut)
-  }
+async function writeSquares(args: PreviewOutputsArgs, sq: RawImage, emit: Emit): Promise<void> {
   const rest: Promise<void>[] = []
   let cropped: RawImage | undefined
   for (const size of ImageSize.sq) {
@@ -119,6 +112,20 @@ async function writeSquares(args: PreviewOutputsArgs, base: RawImage, emit: Emit
   }
   await Promise.all(rest)
 }
+
+/** The square source's pixels: the smallest fit output that covers the largest square. */
+async function squareSourcePixels(args: PreviewOutputsArgs, base: RawImage): Promise<RawImage> {
+  const sqOut = squareSource(args.fits)
+  if (sqOut == null) {
+    log.debug("square resize(): resorting to " + JSON.stringify(args.dimensions))
+    return base
+  }
+  if (sqOut.width === base.info.width && sqOut.height === base.info.height) return base
+  return resizedRaw(base, args.fits.find(ea => ea[0] === sqOut)![1], sqOut)
+}
+
+const covers = (raw: RawImage, d: { width: number; height: number }): boolean =>
+  raw.info.width >= d.width && raw.info.height >= d.height
 
 async function hashOf(args: PreviewOutputsArgs, base: RawImage): Promise<ImageHash> {
   let p = fromRaw(base)
@@ -155,14 +162,18 @@ export async function writePreviewOutputs(args: PreviewOutputsArgs): Promise<Pre
     written.push({ reducer, size, output, path })
     args.onWritten?.(reducer, output.width)
   }
-  // The outputs only read the decoded pixels, so they are encoded side by side.
-  const fits = args.fits.map(([output, size]) =>
-    emit("fit", size, output, size.resize(output, fromRaw(base))),
-  )
+  // The outputs only read decoded pixels, so they are encoded side by side; the smaller ones
+  // come from the square source's pixels, which are made anyway and are cheaper to reduce.
+  const sqPixels = squareSourcePixels(args, base)
+  const fits = args.fits.map(async ([output, size], i) => {
+    const sq = i === 0 ? base : await sqPixels
+    const src = covers(sq, output) ? sq : base
+    await emit("fit", size, output, size.resize(output, fromRaw(src)))
+  })
   const [, , hash] = await Promise.all([
     Promise.all(fits),
-    writeSquares(args, base, emit),
-    args.hash === true ? hashOf(args, base) : undefined,
+    sqPixels.then(sq => writeSquares(args, sq, emit)),
+    args.hash === true ? sqPixels.then(sq => hashOf(args, sq)) : undefined,
   ])
   const order = (o: PreviewOutput): number => (o.reducer === "fit" ? 0 : 1e6) - o.output.width
   written.sort((a, b) => order(a) - order(b))

@@ -6,20 +6,23 @@ import {
   type BuildOptions,
   type PreviewAssetFile,
 } from "./assetPreviewBuilder.js"
-import { type AssetPreviewInfo, AssetPreviews } from "./assetPreviews.js"
+import { type AssetPreviewInfo, AssetPreviews, type PreviewUrlsFactory } from "./assetPreviews.js"
 
 /** The preview store of one library. */
 export class Previews {
   readonly #cache = new FifoCache<AssetPreviews>(512)
 
-  constructor(readonly root: PosixFile) {}
+  constructor(
+    readonly root: PosixFile,
+    readonly urls?: PreviewUrlsFactory,
+  ) {}
 
   /** The store of one asset; only one made from a record is kept for later calls. */
   ap(idOrRecord: unknown): AssetPreviews {
     const id = id2id(idOrRecord)
     const cached = id == null ? undefined : this.#cache.get(String(id))
     if (cached != null && cached.assetId === id) return cached
-    const made = new AssetPreviews(this.root, idOrRecord)
+    const made = new AssetPreviews(this.root, idOrRecord, this.urls)
     if (typeof idOrRecord === "object") this.#cache.set(String(made.assetId), made)
     return made
   }

@@ -96,6 +96,8 @@ function folderListings(): FileCache<Listed[] | undefined> {
   return listings
 }
 
+const NaturalOrder = new Intl.Collator("en", { numeric: true, sensitivity: "variant" })
+
 async function listFolder(dir: string): Promise<Listed[] | undefined> {
   return time("tags.nearestSiblings", async () => {
     const entries = await readdir(dir)
@@ -111,10 +113,11 @@ async function listFolder(dir: string): Promise<Listed[] | undefined> {
           bname: bname(ea.basename),
         }
       })
-    // Stable: equal bnames keep their listing order.
+    // Numbers in names compare as numbers ("2" before "10"), or IMG_0002 would sit between
+    // IMG_0199 and IMG_0020. Stable: equal bnames keep their listing order.
     return files
       .map((ea, i) => ({ ea, i }))
-      .sort((a, b) => (a.ea.bname < b.ea.bname ? -1 : a.ea.bname > b.ea.bname ? 1 : a.i - b.i))
+      .sort((a, b) => NaturalOrder.compare(a.ea.bname, b.ea.bname) || a.i - b.i)
       .map(({ ea }) => ea)
   })
 }

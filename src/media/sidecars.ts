@@ -3,7 +3,9 @@ import { stat } from "node:fs/promises"
 import { basename, dirname, extname, join } from "node:path"
 import { diceCoeff } from "../foundation/similarity.js"
 import { isSidecarExt } from "../fs/fileTypes.js"
+import { FileCache } from "../fs/fileCache.js"
 import { readdir } from "../fs/readdir.js"
+import { onFileChanged } from "../runtime/events.js"
 import { mkLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 
@@ -103,18 +105,40 @@ async function choose(nativePath: string, candidates: readonly string[]): Promis
   return best == null ? [] : [join(dir, best.ea)]
 }
 
-async function folderFiles(nativePath: string): Promise<string[]> {
-  const entries = (await readdir(dirname(nativePath))) ?? []
-  const self = basename(nativePath)
-  return entries.filter(ea => ea.isFile && ea.basename !== self).map(ea => ea.basename)
+interface FolderIndex {
+  files: Set<string>
+  sidecars: string[]
+  jsons: string[]
+}
+
+let indexes: FileCache<FolderIndex> | undefined
+
+// One pass over a folder's listing per change: the lookups of its every file then touch only
+// the few sidecar-like names, not the whole folder.
+function folderIndex(dir: string): Promise<FolderIndex> {
+  if (indexes == null) {
+    const c = new FileCache<FolderIndex>({ name: "sidecarIndex", maxSize: 64 })
+    onFileChanged(path => {
+      if (path != null) c.delete(dirname(path))
+    })
+    indexes = c
+  }
+  return indexes.getOrSetAsync(dir, async () => {
+    const names = ((await readdir(dir)) ?? []).filter(ea => ea.isFile).map(ea => ea.basename)
+    return {
+      files: new Set(names),
+      sidecars: names.filter(ea => isSidecarExt(ea)),
+      jsons: names.filter(ea => extname(ea).toLowerCase() === ".json"),
+    }
+  })
 }
 
 /** The metadata sidecars of the file, in the order they apply. */
 export async function existingSidecars(nativePath: string): Promise<string[]> {
   if (outOfScope(nativePath)) return []
-  const names = (await folderFiles(nativePath)).filter(
-    ea => isSidecarExt(ea) && isSidecarOf({ base: basename(nativePath) }, { base: ea }),
-  )
+  const base = basename(nativePath)
+  const index = await folderIndex(dirname(nativePath))
+  const names = index.sidecars.filter(ea => ea !== base && isSidecarOf({ base }, { base: ea }))
   return choose(nativePath, names)
 }
 
@@ -130,12 +154,11 @@ export async function existingJsonSidecars(nativePath: string): Promise<string[]
   const base = basename(nativePath)
   const name = nameOf(base)
   // The folder listing says which named files exist; only those are asked for their size.
-  const present = new Set(await folderFiles(nativePath))
+  const index = await folderIndex(dir)
   const named = [base + ".json", base + ".JSON", name + ".json", name + ".JSON"]
-  for (const n of named)
-    if (present.has(n) && (await nonEmptyFile(join(dir, n)))) return [join(dir, n)]
-  const names = [...present].filter(
-    ea => extname(ea).toLowerCase() === ".json" && isSidecarOf({ base }, { base: ea }),
-  )
+  for (const n of named) {
+    if (index.files.has(n) && (await nonEmptyFile(join(dir, n)))) return [join(dir, n)]
+  }
+  const names = index.jsons.filter(ea => ea !== base && isSidecarOf({ base }, { base: ea }))
   return choose(nativePath, names)
 }

@@ -6,6 +6,8 @@ import type { PosixFile } from "../fs/posixFile.js"
 import { MinIoRate } from "../fs/volume.js"
 import { Settings } from "../settings/settings.js"
 import { readRawTags } from "./readTags.js"
+import { isVideoMimeType } from "./rotationTags.js"
+import { extractDurationSec } from "./sizeFields.js"
 
 export const MinSyncFileTimeoutMs = minuteMs
 export const MaxSyncFileTimeoutMs = 15 * minuteMs
@@ -29,6 +31,8 @@ export interface SyncFileTimeoutInput {
   bytes: number | undefined
   ext: string
   durationMs?: number | undefined
+  /** A video by its type, whatever its extension says (Matroska has no entry of its own). */
+  video?: boolean | undefined
 }
 
 export interface SyncFileTimeoutParts {
@@ -42,8 +46,8 @@ export interface SyncFileTimeoutParts {
   validateMs: number
 }
 
-export function transcodeTimeout({ bytes, ext, durationMs }: SyncFileTimeoutInput): number {
-  if (!isVideoExt(ext)) return 0
+export function transcodeTimeout({ bytes, ext, durationMs, video }: SyncFileTimeoutInput): number {
+  if (video !== true && !isVideoExt(ext)) return 0
   const byDuration = durationMs != null && durationMs > 0 ? durationMs * DurationMultiplier : 0
   return Math.max(byDuration, at(TranscodeLine, bytes ?? 0))
 }
@@ -79,12 +83,10 @@ export async function syncFileTimeoutForFile(
   const bytes = await file.size()
   if (bytes == null) return undefined
   const ext = file.ext.replace(/^\./, "")
-  let durationMs: number | undefined
-  if (isVideoExt(ext)) {
-    const d = Number((await readRawTags(file, false))?.Duration)
-    if (d > 0) durationMs = d * secondMs
-  }
-  return syncFileTimeout({ bytes, ext, durationMs })
+  const tags = await readRawTags(file, false)
+  const video = isVideoExt(ext) || isVideoMimeType(tags?.MIMEType)
+  const d = video && tags != null ? extractDurationSec(tags) : undefined
+  return syncFileTimeout({ bytes, ext, video, durationMs: d == null ? undefined : d * secondMs })
 }
 
 export async function syncFileTimeoutForFileMs(file: PosixFile): Promise<number | undefined> {

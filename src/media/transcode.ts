@@ -5,7 +5,6 @@ import { lerp2d } from "../foundation/matrix.js"
 import { time } from "../foundation/promiseTimer.js"
 import { sigFigs } from "../foundation/round.js"
 import { secondMs } from "../foundation/units.js"
-import { isVideoExt } from "../fs/fileTypes.js"
 import type { PosixFile } from "../fs/posixFile.js"
 import { mkLogger } from "../runtime/logger.js"
 import { PullProgressObserver } from "../runtime/progressObservers.js"
@@ -124,12 +123,12 @@ export async function transcode(src: PosixFile, dest: PosixFile): Promise<PosixF
   if (tags == null) throw new Error("Cannot transcode files that exiftool can't read")
   return time("video.transcode()", async () => {
     const durationSec = extractDurationSec(tags) ?? 60
-    const ext = src.ext.replace(/^\./, "")
-    // The type decides that this is a video; some video extensions have no entry of their own.
+    // The type said this is a video, whatever its extension.
     const limitMs = transcodeTimeout({
       bytes,
       durationMs: durationSec * secondMs,
-      ext: isVideoExt(ext) ? ext : "mp4",
+      ext: src.ext.replace(/^\./, ""),
+      video: true,
     })
     const dims = transcodeDimensions(tags)
     const expected = guessExpectedSize(bytes, dims.videoBitrateKbps, durationSec)

@@ -9,8 +9,10 @@ import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
 import { type ImageFacts, imageReadable, type ImageReadableOptions } from "./imageReadable.js"
 import { isImagePipeline } from "./imagePipeline.js"
+import { ExiftoolEmbedded, imageFacts } from "./imageFacts.js"
 import { validJpeg } from "./jpegtran.js"
 import { isVideoMimeType } from "./rotationTags.js"
+import { validVideo } from "./videoFrame.js"
 
 export interface ValidFileOptions extends Pick<ImageReadableOptions, "embedded" | "videoFrame"> {
   /** The facts of the file, read by the metadata tool; the MIME type decides the check. */
@@ -66,7 +68,17 @@ async function check(file: PosixFile, opts: ValidFileOptions): Promise<void> {
 }
 
 /** Resolves when the file decodes cleanly under the enabled checks; results are shared for a minute. */
-export function validFile(fileOrPath: PosixFile | string, opts: ValidFileOptions): Promise<void> {
+/** The metadata tool's facts and embedded previews, and the video tools' check. */
+export const DefaultValidFileOptions: ValidFileOptions = {
+  facts: f => imageFacts(f),
+  embedded: ExiftoolEmbedded,
+  validVideo,
+}
+
+export function validFile(
+  fileOrPath: PosixFile | string,
+  opts: ValidFileOptions = DefaultValidFileOptions,
+): Promise<void> {
   const file = typeof fileOrPath === "string" ? PosixFile.for(fileOrPath) : fileOrPath
   if (
     !on(Settings.validateJpegImages.valueOrDefault) &&
@@ -93,7 +105,10 @@ export function validFile(fileOrPath: PosixFile | string, opts: ValidFileOptions
   )
 }
 
-export async function isValidFile(file: PosixFile, opts: ValidFileOptions): Promise<boolean> {
+export async function isValidFile(
+  file: PosixFile,
+  opts: ValidFileOptions = DefaultValidFileOptions,
+): Promise<boolean> {
   try {
     await validFile(file, opts)
     return true

@@ -1,10 +1,15 @@
-import { readFileSync } from "node:fs"
+import { readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import sharp from "sharp"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import { PosixFile } from "../fs/posixFile.js"
 import { Settings } from "../settings/settings.js"
-import { ffmpegFrameArgs, ffmpegTranscodeArgs } from "./ffmpeg.js"
+import {
+  checkFFmpegVersion,
+  ffmpegFrameArgs,
+  ffmpegTranscodeArgs,
+  ffmpegVersion,
+} from "./ffmpeg.js"
 import { maybeCameraFixture, tmpMediaDir } from "./fixtures/mediaFixtures.js"
 import { ffprobe, makeTestVideos, type TestVideos } from "./fixtures/videoFixtures.js"
 import { readRawTags } from "./readTags.js"
@@ -15,7 +20,12 @@ import {
   transcode,
   transcodeDimensions,
 } from "./transcode.js"
+import { imageHash } from "./imageHash.js"
+import { isValidFile } from "./validFile.js"
+import { syncFileTimeoutForFile, syncFileTimeoutForFileMs } from "./syncFileTimeout.js"
 import { extractVideoFrame } from "./videoFrame.js"
+import { getVideoToolDetails } from "./videoTools.js"
+import { setVlcPlatform, SystemVlcPlatform } from "./vlc.js"
 
 let tmp: Awaited<ReturnType<typeof tmpMediaDir>>
 let videos: TestVideos
@@ -171,6 +181,71 @@ describe("transcoding", () => {
     // Already browser-playable: nothing to do.
     expect(
       await transcode(PosixFile.for(videos.mp4), PosixFile.for(join(tmp.dir, "none.mp4"))),
+    ).toBeUndefined()
+  })
+})
+
+describe("videos as images", () => {
+  test("a video is hashed from its frame", async () => {
+    const h = await imageHash(PosixFile.for(videos.mp4))
+    expect(h?.modes.length).toBeGreaterThan(0)
+  })
+
+  test("a video validates by a frame and a full decode; a cut one fails", async () => {
+    Settings.validateVideos.value = true
+    expect(await isValidFile(PosixFile.for(videos.mp4))).toBe(true)
+    const cut = join(tmp.dir, "cut.mp4")
+    const bytes = readFileSync(videos.mp4)
+    writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length / 2)))
+    expect(await isValidFile(PosixFile.for(cut))).toBe(false)
+    Settings.validateVideos.unset()
+  })
+})
+
+describe("tool detection and budgets", () => {
+  afterEach(() => {
+    Settings.ffmpegPath.unset()
+    setVlcPlatform(SystemVlcPlatform)
+    ffmpegVersion.unset()
+  })
+
+  const noVlc = {
+    ...SystemVlcPlatform,
+    exists: async () => false,
+    run: async () => Promise.reject(new Error("no vlc here")),
+  }
+  const someVlc = {
+    ...noVlc,
+    run: async () => ({ result: "VLC media player 3.0.18 Vetinari", pid: 1, code: 0 }),
+  }
+
+  test.each([
+    [{}, noVlc, /^FFmpeg \d/],
+    [{ ignoreffmpeg: true }, noVlc, /^\(no video tools were found\)$/],
+    [{ ignoreffmpeg: true }, someVlc, /^VLC 3\.0\.18$/],
+    [{ ignoreffmpeg: true, ignorevlc: true }, someVlc, /^\(no video tools were found\)$/],
+  ] as const)("getVideoToolDetails(%j)", async (flags, vlc, want) => {
+    setVlcPlatform({ ...vlc, platform: "linux" })
+    const details = await getVideoToolDetails(flags)
+    expect(details.msg).toMatch(want)
+    expect(details.ok).toBe(!details.msg.startsWith("("))
+  })
+
+  test("a missing ffmpeg is not reported, and is looked for again on the next check", async () => {
+    Settings.ffmpegPath.value = join(tmp.dir, "no-such-ffmpeg")
+    ffmpegVersion.unset()
+    expect(await checkFFmpegVersion()).toBeUndefined()
+    Settings.ffmpegPath.unset()
+    expect(await checkFFmpegVersion()).toMatch(/^\d/)
+  })
+
+  test("a video's budget covers its transcode at ten times its duration, Matroska too", async () => {
+    const parts = (await syncFileTimeoutForFile(PosixFile.for(videos.mp4)))!
+    expect(parts.transcodeMs).toBeGreaterThanOrEqual(30_000)
+    const mkv = (await syncFileTimeoutForFile(PosixFile.for(videos.mkv)))!
+    expect(mkv.transcodeMs).toBeGreaterThanOrEqual(30_000)
+    expect(
+      await syncFileTimeoutForFileMs(PosixFile.for(join(tmp.dir, "missing.mp4"))),
     ).toBeUndefined()
   })
 })

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process"
 import { readFileSync } from "node:fs"
 import { join } from "node:path"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
@@ -5,6 +6,7 @@ import { PosixFile } from "../fs/posixFile.js"
 import { stdoutResult } from "../runtime/stdoutResult.js"
 import { Settings } from "../settings/settings.js"
 import { tmpMediaDir } from "./fixtures/mediaFixtures.js"
+import { makeTestVideos } from "./fixtures/videoFixtures.js"
 import {
   findVlc,
   isVlcSupported,
@@ -191,4 +193,13 @@ describe("command lines", () => {
       /^--sout=#transcode\{vcodec=h264,vb=3000,width=1280,height=720,venc=x264\{/,
     )
   })
+})
+
+// Only where VLC is installed: the real program writes the frame the command line asks for.
+const realVlc = spawnSync("vlc", ["--version"], { stdio: "ignore" }).status === 0
+test.runIf(realVlc)("a real VLC writes a frame of a test clip", async () => {
+  const { mp4 } = makeTestVideos(tmp.dir)
+  const dest = PosixFile.for(join(tmp.dir, "real-frame.png"))
+  await vlcFrame({ src: PosixFile.for(mp4), dest, startAtSec: 1 })
+  expect(await dest.isNonEmptyFile()).toBe(true)
 })

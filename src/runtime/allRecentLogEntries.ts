@@ -20,6 +20,13 @@ export function currentLogDir(): string {
   return typeof v === "string" && v.trim() !== "" ? v : logDir()
 }
 
+/** Every file below dir (all depths), each folder's in name order. */
+export async function filesBelow(dir: string): Promise<string[]> {
+  const out: string[] = []
+  await walk(dir, out)
+  return out
+}
+
 async function walk(dir: string, out: string[]): Promise<void> {
   let names
   try {
@@ -27,7 +34,7 @@ async function walk(dir: string, out: string[]): Promise<void> {
   } catch {
     return
   }
-  for (const d of names) {
+  for (const d of names.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
     const p = join(dir, d.name)
     if (d.isDirectory()) await walk(p, out)
     else if (d.isFile()) out.push(p)
@@ -39,8 +46,7 @@ export async function recentLogFiles(
   maxAgeMs = 10 * minuteMs,
   root: string = currentLogDir(),
 ): Promise<string[]> {
-  const all: string[] = []
-  await walk(root, all)
+  const all = await filesBelow(root)
   const cutoff = Date.now() - maxAgeMs
   const result: string[] = []
   for (const f of all) {

@@ -15,6 +15,7 @@ export class LogReader {
   #eof = false
   #paused = false
   #errors = false
+  #waiters: (() => void)[] = []
   readonly #stream: Readable
 
   constructor(
@@ -26,6 +27,7 @@ export class LogReader {
     const fail = (err: unknown): void => {
       this.#errors = true
       this.#eof = true
+      this.#wake()
       onError(err)
     }
     this.#stream.on("error", fail)
@@ -35,6 +37,7 @@ export class LogReader {
       if (e == null || typeof e.ts !== "number") return
       this.#buf.add(e)
       this.#hasFirstLine = true
+      this.#wake()
       if (this.#buf.length > PauseAbove && !this.#paused) {
         this.#paused = true
         this.#stream.pause()
@@ -42,7 +45,25 @@ export class LogReader {
     })
     // readline passes on the input's errors, which `fail` has already taken
     lines.on("error", () => undefined)
-    lines.on("close", () => (this.#eof = true))
+    lines.on("close", () => {
+      this.#eof = true
+      this.#wake()
+    })
+  }
+
+  #wake(): void {
+    for (const resolve of this.#waiters.splice(0)) resolve()
+  }
+
+  /** Resolves once an entry is buffered or the file has ended (or failed). */
+  readable(): Promise<void> {
+    if (this.#buf.length > 0 || this.#eof) return Promise.resolve()
+    return new Promise(resolve => this.#waiters.push(resolve))
+  }
+
+  /** Whether more entries may still arrive. */
+  get open(): boolean {
+    return !this.#eof
   }
 
   hasFirstLine(): boolean {

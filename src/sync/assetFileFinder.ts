@@ -26,6 +26,11 @@ function localShifted(local: LocalTimestamp, ms: number): LocalTimestamp | undef
   return dt == null ? undefined : dateTimeToLocal(dt.plus(ms).setZone("UTC"))
 }
 
+/** The local timestamps within ms of real time around t, across any minute or day boundary. */
+export function capturedAtWindow(t: LocalTimestamp, ms: number): [LocalTimestamp, LocalTimestamp] {
+  return [localShifted(t, -ms) ?? t, localShifted(t, ms) ?? t]
+}
+
 function byNearest(t: number): (a: AssetFile, b: AssetFile) => number {
   const d = (r: AssetFile) => Math.abs((localToWallMs(r.capturedAtLocal) ?? Infinity) - t)
   return (a, b) => d(a) - d(b) || (a.id ?? 0) - (b.id ?? 0)
@@ -109,11 +114,11 @@ export class AssetFileFinder {
     const t = row.capturedAtLocal
     const tMs = localToWallMs(t)
     if (t == null || tMs == null) return undefined
-    const [lo, hi] = [localShifted(t, -WindowMs), localShifted(t, WindowMs)]
+    const [lo, hi] = capturedAtWindow(t, WindowMs)
     const nearest = byNearest(tMs)
     const near = await AssetFile.ops<AssetFile>().allf(q =>
       q
-        .whereBetween("capturedAtLocal", [lo ?? t, hi ?? t])
+        .whereBetween("capturedAtLocal", [lo, hi])
         .whereNotNull("assetId")
         .orderByRaw("abs(capturedAtLocal - ?)", [t])
         .limit(CandidateLimit),
@@ -122,11 +127,11 @@ export class AssetFileFinder {
     if (found != null) return found
     const modes = row.modes.slice(0, 4)
     if (modes.length === 0 || row.meanHash == null) return undefined
-    const [dayLo, dayHi] = [localShifted(t, -DayMs), localShifted(t, DayMs)]
+    const [dayLo, dayHi] = capturedAtWindow(t, DayMs)
     const sameDay = await AssetFile.ops<AssetFile>().allf(q =>
       q
         .where("capturedAtPrecisionMs", ">", 0)
-        .whereBetween("capturedAtLocal", [dayLo ?? t, dayHi ?? t])
+        .whereBetween("capturedAtLocal", [dayLo, dayHi])
         .whereIn("mode0", modes)
         .whereIn("mode1", modes)
         .whereNotNull("assetId")

@@ -1,10 +1,13 @@
-import { copyFileSync, mkdirSync, writeFileSync } from "node:fs"
+import { execFile } from "node:child_process"
+import { copyFileSync, mkdirSync, readdirSync, writeFileSync } from "node:fs"
+import { promisify } from "node:util"
 import { join } from "node:path"
 import Database from "better-sqlite3"
 import sharp from "sharp"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { cameraFixturesDir } from "../media/fixtures/cameraFixtures.js"
+import { mediaProbes } from "../fs/hooks.js"
 import { setLogSinks } from "../runtime/logger.js"
 import { ReadyStr } from "../runtime/stdoutMessage.js"
 import {
@@ -16,6 +19,9 @@ import {
 
 wire()
 setLogSinks([])
+const run = promisify(execFile)
+// The movie of a Live photo needs the video tools wired into the import filters.
+const videoReady = await mediaProbes().isVideoSupported()
 
 let lib: TestLibrary
 const children: SyncFileChild[] = []
@@ -84,6 +90,7 @@ describe("the task protocol", () => {
         },
       ],
     ]
+    const before = counts()
     for (const [line, check] of cases) {
       const lines = await c.task(line)
       expect(lines.filter(ea => ea === ReadyStr || ea.startsWith('{"fatal"'))).toHaveLength(1)
@@ -93,10 +100,56 @@ describe("the task protocol", () => {
       check(JSON.parse(answers[0]!) as Record<string, unknown>)
     }
     expect(c.proc.exitCode).toBeNull()
+    // the refused files left no rows behind
+    expect(counts()).toEqual(before)
   }, 180_000)
 })
 
 describe("asset matching", () => {
+  async function importPair(names: Record<string, string>): Promise<void> {
+    const dir = photosDir("pair-" + Object.keys(names)[0])
+    const paths: string[] = []
+    for (const [name, from] of Object.entries(names)) {
+      const dest = join(dir, name)
+      // The camera's JPEG: its thumbnail at full size, with the raw file's capture time
+      // (the thumbnail's own time is one second later).
+      if (from.endsWith(".THM")) {
+        await sharp(join(fixtures, from)).resize(1600).withMetadata().jpeg().toFile(dest)
+        const tags = ["-q", "-overwrite_original", "-TagsFromFile", paths[0]!, "-DateTimeOriginal"]
+        await run("exiftool", [...tags, dest])
+      } else copyFileSync(join(fixtures, from), dest)
+      paths.push(dest)
+    }
+    const before = counts()
+    const c = child()
+    const answers = []
+    for (const p of paths) answers.push(await c.answer(p))
+    expect(answers.map(a => a["assetId"])).toEqual([answers[0]!["assetId"], answers[0]!["assetId"]])
+    expect(answers[0]!["assetId"]).toEqual(expect.any(Number))
+    expect(counts()).toEqual({ assets: before.assets + 1, files: before.files + 2 })
+  }
+
+  test(
+    "a Canon raw file and its camera JPEG join one asset",
+    () =>
+      importPair({
+        "CRW_0304.CRW": "Canon/PowerShot G2/CRW_0304.CRW",
+        "CRW_0304.JPG": "Canon/PowerShot G2/CRW_0304.THM",
+      }),
+    180_000,
+  )
+
+  // The movie needs the video tools wired into the import filters.
+  test.skipIf(!videoReady)(
+    "a Live photo and its movie join one asset",
+    () =>
+      importPair({
+        "IMG_3589.HEIC": "Apple/iPhone XR/IMG_3589.HEIC",
+        "IMG_3589.mov": "Apple/iPhone XR/IMG_3589.mov",
+      }),
+    180_000,
+  )
+
   test("a photo, its exact copy, a resized copy and another photo give 2 assets of 4 files", async () => {
     const dir = photosDir("matching")
     const a = join(dir, "a.jpg")
@@ -111,6 +164,27 @@ describe("asset matching", () => {
       expect([name, answer["assetId"]]).toEqual([name, expect.any(Number)])
     }
     expect(counts()).toEqual({ assets: before.assets + 2, files: before.files + 4 })
+    const assetId = Number(
+      (await c.answer(a))["assetId"], // a second answer for the same file names its asset
+    )
+    const previews = readdirSync(join(lib.lib, ".halvora", "previews"), { recursive: true }).map(
+      String,
+    )
+    expect(previews.filter(ea => /\.jpg$/i.test(ea)).length).toBeGreaterThan(0)
+    const db = new Database(join(lib.lib, ".halvora", "models", "db.sqlite3"), { readonly: true })
+    try {
+      const roots = db
+        .prepare(
+          "SELECT DISTINCT t._path FROM AssetTag at JOIN Tag t ON t.id = at.tagId WHERE at.assetId = ?",
+        )
+        .pluck()
+        .all(assetId) as string[]
+      for (const root of ["Camera", "When", "Type"]) {
+        expect([root, roots.some(p => p.startsWith(root))]).toEqual([root, true])
+      }
+    } finally {
+      db.close()
+    }
   }, 180_000)
 
   test("two workers started at once on a file and its copy make one asset", async () => {
@@ -124,5 +198,46 @@ describe("asset matching", () => {
     expect(answers[0]!["assetId"]).toEqual(expect.any(Number))
     expect(answers[1]!["assetId"]).toBe(answers[0]!["assetId"])
     expect(counts()).toEqual({ assets: before.assets + 1, files: before.files + 2 })
+  }, 180_000)
+})
+
+describe("copies into the library", () => {
+  // Noise, so the JPEG is as large as a photo and two of them never look alike.
+  async function photo(path: string, seed: number, sidecar?: string): Promise<void> {
+    mkdirSync(join(path, ".."), { recursive: true })
+    const [width, height] = [640, 480]
+    const pixels = Buffer.alloc(width * height * 3)
+    let x = seed
+    for (let i = 0; i < pixels.length; i++) pixels[i] = (x = (x * 1103515245 + 12345) >>> 0) >>> 24
+    await sharp(pixels, { raw: { width, height, channels: 3 } })
+      .jpeg()
+      .toFile(path)
+    const date = ["-DateTimeOriginal=2021:08:15 10:11:12", "-Make=Canon", "-Model=EOS RP"]
+    await run("exiftool", ["-q", "-overwrite_original", ...date, path])
+    if (sidecar != null) await run("exiftool", ["-q", "-o", sidecar, "-Rating=4", path])
+  }
+
+  test("land in dated folders, and a second file of the same name is numbered with its sidecar", async () => {
+    const env = { ...lib.env, HV_COPY_ASSETS_TO_LIBRARY: "true" }
+    const c = new SyncFileChild(env)
+    children.push(c)
+    const first = join(lib.root, "card1", "IMG_1.JPG")
+    await photo(first, 1, join(lib.root, "card1", "IMG_1.xmp"))
+    const second = join(lib.root, "card2", "IMG_1.JPG")
+    await photo(second, 2, join(lib.root, "card2", "IMG_1.JPG.xmp"))
+    const day = join(lib.lib, "2021", "2021-08-15")
+    const a = await c.answer(first)
+    expect(a["path"]).toBe("hvlib:/2021/2021-08-15/IMG_1.JPG")
+    const b = await c.answer(second)
+    expect(b["path"]).toBe("hvlib:/2021/2021-08-15/IMG_1-1.JPG")
+    expect(readdirSync(day).sort()).toEqual([
+      "IMG_1-1.JPG",
+      "IMG_1-1.JPG.xmp",
+      "IMG_1.JPG",
+      "IMG_1.xmp",
+    ])
+    // a second import of the same file finds its copy instead of making another
+    expect((await c.answer(first))["assetId"]).toBe(a["assetId"])
+    expect(readdirSync(day)).toHaveLength(4)
   }, 180_000)
 })

@@ -28,7 +28,11 @@ export class SyncRunner extends EndableWrapper implements SyncJob {
   readonly #latch = new Latch("SyncRunner")
 
   constructor(readonly handlers: SyncHandlers) {
-    super("SyncRunner", () => this.current?.end())
+    super("SyncRunner", async () => {
+      await this.current?.end()
+      // A cancelled runner is over; its directory sync keeps its resume point for the next one.
+      this.#latch.resolve()
+    })
     void this.maybeSetupNextSync()
   }
 

@@ -8,7 +8,9 @@ import { forceRunTagMaintenance, updateAllTagCounts } from "../db/tagMaintenance
 import { neverIgnore } from "../fs/ignorablePath.js"
 import { EndableInterval, ending } from "../runtime/endable.js"
 import { on, onRpcServerChange, onVolumesChanged } from "../runtime/events.js"
-import { healthChecks } from "../runtime/healthCheck.js"
+import { hasWarn, healthChecks, syncSettingsCheck } from "../runtime/healthCheck.js"
+import { setDoNotRunImpl } from "../runtime/idleRunner.js"
+import { isPaused } from "../runtime/pause.js"
 import { serviceHooks } from "../runtime/hooks.js"
 import { mkLogger } from "../runtime/logger.js"
 import { onError } from "../runtime/onError.js"
@@ -76,6 +78,9 @@ export class SyncService {
     neverIgnore(...this.importPaths)
     this.exitWhenDone = Settings.exitWhenDone.valueOrDefault === true || this.importPaths.length > 0
     this.service = new Service({ name: "sync" })
+    // Timers of the jobs do not hold the process open, and stdin may be closed: this does,
+    // until the service exits.
+    setInterval(() => undefined, hourMs)
     onRpcServerChange(() => void this.service.exit("rpcServerChange", 0, false))
     void this.setup().catch((err: unknown) =>
       onError(
@@ -108,6 +113,7 @@ export class SyncService {
       return
     }
     neverIgnore(...this.importPaths)
+    if (this.importPaths.length > 0) setDoNotRunImpl(() => this.#doNotRunWithPaths())
     const library = serviceHooks().libraryInstance()
     if (library == null) throw new Error("setup(): no library")
     this.log.info("setup(): library is at " + String(Settings.libraryDir.valueOrDefault))
@@ -132,6 +138,15 @@ export class SyncService {
       initialDelayMs: hourMs,
       rank: "first",
     })
+  }
+
+  /** Paths on the command line are something to scan, whatever the scan settings say. */
+  async #doNotRunWithPaths(): Promise<boolean> {
+    if (isPaused() || ending()) return true
+    const ignored = syncSettingsCheck().warn ?? []
+    const hc = await healthChecks()
+    const warn = hc.warn.filter(w => !ignored.some(text => w.startsWith(text)))
+    return warn.length > 0 || hasWarn({ ...hc, warn: [] })
   }
 
   #installHandlers(): void {

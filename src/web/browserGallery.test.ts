@@ -18,6 +18,9 @@ const logs = captureLogs()
 const SafariUA =
   "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Safari/605.1.15"
 
+const ChromeUA =
+  "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36"
+
 const ids = (from: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({ assetId: from + i, capturedAtLocal: 1e12 - i, v: 1 }))
 
@@ -71,6 +74,14 @@ const api = Router()
       childTags: [],
       childTagCount: 0,
       assetIds: ids(50, 2),
+    })
+  })
+  .get("/api/tag/When/:year", (req, res) => {
+    res.json({
+      ...tag(20, ["When", req.params.year], 3),
+      childTags: [],
+      childTagCount: 0,
+      assetIds: ids(70, 3),
     })
   })
   .get(/^\/img\//, (_req, res) =>
@@ -137,6 +148,20 @@ describe("the tag gallery", () => {
       expect(requests.filter(r => r.startsWith("/api/t/0/assets"))).toHaveLength(1)
       await page.evaluate(() => window.scrollTo(0, 0))
       await saveScreenshot(page, "tag-gallery")
+    })
+  })
+
+  test("a tag page opened from another one loads its first images at once", async () => {
+    await withPage({ userAgent: ChromeUA }, async page => {
+      await page.goto(url + "/tag?seed=7")
+      const lastOfRoot = page.locator("#app .asset-section a.thumb img").nth(127)
+      await lastOfRoot.waitFor({ state: "attached" })
+      await expect(lastOfRoot.getAttribute("loading")).resolves.toBe("lazy")
+      await page.locator('#app a.child-tag[href="/tag/When/2017"]').click()
+      await page.waitForURL(/\/tag\/When\/2017$/)
+      const first = page.locator("#app .asset-section a.thumb img").first()
+      await expect.poll(() => first.getAttribute("src")).toMatch(/^\/img\/70\//)
+      await expect(first.getAttribute("loading")).resolves.toBe("eager")
     })
   })
 

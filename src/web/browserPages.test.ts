@@ -1,5 +1,5 @@
 // The pages in a real browser against the built `web` program on a small library.
-import { existsSync, mkdirSync } from "node:fs"
+import { copyFileSync, existsSync, mkdirSync } from "node:fs"
 import { mkdtemp, rm } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
@@ -7,7 +7,7 @@ import Database from "better-sqlite3"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { openChromium, saveScreenshot, type Chromium } from "./testing/chromium.js"
-import { insertAssets } from "./testing/smallLibrary.js"
+import { tagId } from "./testing/smallLibrary.js"
 import { browserFiles } from "./testing/browserFiles.js"
 import {
   buildPrograms,
@@ -16,6 +16,17 @@ import {
   type RunningProgram,
 } from "../bin/testing/builtPrograms.js"
 import { freePort } from "../runtime/fixtures/freePort.js"
+import { cameraFixture } from "../media/fixtures/cameraFixtures.js"
+
+// Camera photos from three dates, one of them in 2021.
+const CameraPhotos: [string, string, string][] = [
+  ["nikon.jpg", "Nikon/D90/DSC_0003.JPG", "2021-06"],
+  ["canon.jpg", "Canon/EOS RP/_MG_0633.JPG", "2020-02"],
+  ["sony.jpg", "Sony/SLT-A57/_DSC8830.JPG", "2020-04"],
+]
+
+/** The asset id of each imported photo, by its file name. */
+const imported: Record<string, number> = {}
 
 let root: string
 let libraryDir: string
@@ -33,18 +44,12 @@ function modelDb(): Database.Database {
   return new Database(join(libraryDir, ".halvora", "models", "db.sqlite3"))
 }
 
-function insertFile(db: Database.Database, id: number, assetId: number, path: string): void {
-  db.prepare(
-    `INSERT INTO AssetFile (id, assetId, uri, shown, version, mimetype, width, height, fileSize, mtime, createdAt, updatedAt)
-     VALUES (?, ?, ?, 1, 11, 'image/jpeg', 4000, 3000, 123456, 1, 1, 1)`,
-  ).run(id, assetId, "file://" + path)
-}
-
 beforeAll(async () => {
   await Promise.all([buildPrograms(), browserFiles()])
   root = await mkdtemp(join(tmpdir(), "hv-browser-"))
   libraryDir = join(root, "Halvora Library")
   mkdirSync(join(root, "photos"))
+  mkdirSync(join(root, "home"))
   const port = await freePort()
   url = `http://127.0.0.1:${port}`
   web = startProgram("web", [], {
@@ -108,6 +113,42 @@ describe.sequential("a first start in the browser", () => {
     expect(restart).toMatchObject({ restartSync: true, HV_LIBRARY_DIR: libraryDir })
   })
 
+  test("sync imports the camera photos while the progress panel shows it", async () => {
+    const photos = join(root, "photos")
+    for (const [name, from] of CameraPhotos) copyFileSync(cameraFixture(from), join(photos, name))
+    await page.goto(url + "/tag")
+    await page.locator("#app .tag-header").waitFor()
+    const sync = startProgram("sync", [photos], {
+      HOME: join(root, "home"),
+      HV_CONFIG_DIR: join(root, "config"),
+      HV_CACHE_DIR: join(root, "cache"),
+      HV_LOG_DIR: join(root, "logs"),
+      HV_RPC_PORT: "1",
+      // Temporary folders are skipped by the scan rules unless named here.
+      HV_NEVER_IGNORED: root,
+      HV_COPY_ASSETS_TO_LIBRARY: "false",
+    })
+    try {
+      await page.locator("#progress .progress-state").waitFor({ timeout: 60_000 })
+      await shot("progress-sync")
+      await expect.poll(importedAssets, { timeout: 90_000, interval: 500 }).toHaveLength(3)
+    } finally {
+      await sync.stop()
+    }
+    for (const { uri, assetId } of importedAssets()) imported[uri.split("/").pop()!] = assetId
+    expect(Object.keys(imported).sort()).toEqual(CameraPhotos.map(([name]) => name).sort())
+    // No tagger runs in the import yet: link the assets to the date tags one would give.
+    const db = modelDb()
+    try {
+      const link = db.prepare("INSERT INTO AssetTag (assetId, tagId) VALUES (?, ?)")
+      for (const [name, , month] of CameraPhotos) {
+        link.run(imported[name], tagId(db, ["When", month.slice(0, 4), month]))
+      }
+    } finally {
+      db.close()
+    }
+  }, 180_000)
+
   test("the settings page shows the error of a folder that cannot be written", async () => {
     await page.goto(url + "/settings")
     await page.locator('input[name=libraryDirRadio][value="libraryDirCustom"]').check()
@@ -151,6 +192,8 @@ describe.sequential("a first start in the browser", () => {
     await shot("about")
     const headings = await page.locator(".card h2").allTextContents()
     expect(headings).toEqual(["Health", "System information", "Volumes", "Scan paths"])
+    const terms = await page.locator(".about dt").allTextContents()
+    expect(terms).toEqual(expect.arrayContaining(["Version"]))
     await expect(
       page.locator(".about table").first().locator("tbody tr").count(),
     ).resolves.toBeGreaterThan(0)
@@ -158,33 +201,17 @@ describe.sequential("a first start in the browser", () => {
   })
 
   test("a search shows results, and a syntax error shows the flash as text", async () => {
-    const db = modelDb()
-    try {
-      insertAssets(db, [
-        {
-          id: 1,
-          at: "2021-05-01T10:00",
-          tags: [
-            ["When", "2021", "2021-05"],
-            ["Who", "alice"],
-          ],
-        },
-        { id: 2, at: "2021-05-02T11:00", tags: [["When", "2021", "2021-05"]] },
-        { id: 3, at: "2019-03-02T11:00", tags: [["When", "2019", "2019-03"]] },
-      ])
-      for (const id of [1, 2, 3]) insertFile(db, id, id, join(root, "photos", `img${id}.jpg`))
-    } finally {
-      db.close()
-    }
     await page.goto(url + "/tag")
-    await page.locator("#search input[name=q]").fill("who:alice")
+    // Only the Nikon photo was taken in 2021.
+    await page.locator("#search input[name=q]").fill("when:2021")
     await page.locator("#search button").click()
-    await page.waitForURL(/\/search\?q=who%3Aalice$/)
+    await page.waitForURL(/\/search\?q=when%3A2021$/)
     await page.locator("#app .thumbs a.thumb").first().waitFor()
     await expect(page.locator("#app .thumbs a.thumb").count()).resolves.toBe(1)
-    await expect(page.locator(".normalized .query").textContent()).resolves.toMatch(/alice/i)
-    await expect(page.locator("#app a.thumb").first().getAttribute("href")).resolves.toBe(
-      "/asset/1",
+    await expect(page.locator(".normalized .query").textContent()).resolves.toMatch(/2021/)
+    // The link carries the asset's version, so an updated asset is fetched afresh.
+    await expect(page.locator("#app a.thumb").first().getAttribute("href")).resolves.toMatch(
+      new RegExp(`^/asset/${imported["nikon.jpg"]}(&v=\\d+)?$`),
     )
     await shot("search")
 
@@ -201,25 +228,31 @@ describe.sequential("a first start in the browser", () => {
     await page.goto(url + "/tag/When")
     await page.locator("#app .child-tag").first().waitFor()
     const names = await page.locator("#app .child-tag-name .name").allTextContents()
-    expect(names).toEqual(expect.arrayContaining(["2021", "2019"]))
-    const src = await page.locator("#app .child-tag img").first().getAttribute("src")
-    expect(src).toMatch(/^\/img\/\d+\/sq\/\d+/)
+    expect(names.sort()).toEqual(["2020", "2021"])
+    const thumb = page.locator("#app .child-tag img").first()
+    await expect(thumb.getAttribute("src")).resolves.toMatch(/^\/img\/\d+\/sq\/\d+/)
+    // The previews that the import made, decoded by the browser.
+    await expect
+      .poll(() => thumb.evaluate(img => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0)
     await shot("tag-when")
   })
 
-  test("the progress panel shows a running sync", async () => {
+  test("the progress panel shows a root's headline, details and bars", async () => {
     const db = modelDb()
     try {
       const now = Date.now()
       db.prepare(
         `INSERT INTO Progress (uri, volume, state, hed, dekJSON, completePct, incompletePct, scanningPct, createdAt, updatedAt)
          VALUES (?, '/', 'sync', 'Importing your photos', '["12 of 40 files","2019-03"]', 30, 10, 60, ?, ?)`,
-      ).run("file://" + join(root, "photos"), now, now)
+      ).run("file://" + join(root, "elsewhere"), now, now)
     } finally {
       db.close()
     }
     await page.goto(url + "/tag")
-    const state = page.locator("#progress .progress-state")
+    const state = page.locator(
+      `#progress .progress-state[data-key="file://${join(root, "elsewhere")}"]`,
+    )
     await state.waitFor()
     await expect(state.locator("h3").textContent()).resolves.toContain("Importing your photos")
     await expect(state.locator(".dek").allTextContents()).resolves.toEqual([
@@ -231,22 +264,47 @@ describe.sequential("a first start in the browser", () => {
   })
 
   test("hiding an asset on its page, then undoing it", async () => {
-    await page.goto(url + "/asset/2")
+    const id = imported["canon.jpg"]!
+    await page.goto(url + `/asset/${id}`)
     await page.locator("figure.asset").waitFor()
+    await expect(page.locator("figure.asset figcaption").textContent()).resolves.toMatch(/2020/)
+    const image = page.locator("figure.asset img.asset-image")
+    await expect
+      .poll(() => image.evaluate(img => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0)
+    const info = page.locator("#asset-info")
+    await info.locator("h2").waitFor()
+    await expect(info.textContent()).resolves.toContain("image/jpeg")
+    await expect(info.locator(".file .path").first().textContent()).resolves.toBe(
+      join(root, "photos", "canon.jpg"),
+    )
+    await shot("asset")
     await shot("asset")
     await page.getByRole("button", { name: "Hide" }).click()
     await page.locator("figure.asset .badge").waitFor()
-    expect(hiddenFlag(2)).toBe(1)
+    expect(hiddenFlag(id)).toBe(1)
     await shot("asset-hidden")
     await page.getByRole("button", { name: "Unhide" }).click()
     await page.getByRole("button", { name: "Hide" }).waitFor()
-    expect(hiddenFlag(2)).toBe(0)
+    expect(hiddenFlag(id)).toBe(0)
   })
 })
 
 test("no page broke the content policy or threw", () => {
   expect(pageProblems).toEqual([])
 })
+
+/** The assets the import made, with the URI of each one's file. */
+function importedAssets(): { uri: string; assetId: number }[] {
+  const db = modelDb()
+  try {
+    return db
+      .prepare("SELECT uri, assetId FROM AssetFile WHERE assetId IS NOT NULL ORDER BY uri")
+      .all() as { uri: string; assetId: number }[]
+  } finally {
+    db.close()
+  }
+}
 
 function hiddenFlag(assetId: number): number {
   const db = modelDb()

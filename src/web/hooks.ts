@@ -1,6 +1,7 @@
 // The web service's one slot for what the library layer gives it.
 
-import type { AssetPreviewsLike } from "../db/assetFileSource.js"
+import type { AssetFile } from "../db/assetFile.js"
+import type { PreviewFileInfo } from "../db/assetFileSource.js"
 
 type OrPromise<T> = T | Promise<T>
 
@@ -10,12 +11,17 @@ export interface PreviewFileLike {
 }
 
 /** The preview files of one asset, as the media routes read them. */
-export interface AssetPreviewFilesLike extends AssetPreviewsLike {
+export interface AssetPreviewFilesLike {
+  /** The asset's preview info record; nothing when missing. */
+  readInfo(): OrPromise<{ mimetype?: string | undefined } | undefined>
+  /** Every existing preview file, smallest first. */
+  previews(): OrPromise<readonly PreviewFileInfo[]>
   /** The file of that reducer and width, which need not exist. */
   fileForWidth(reducer: string, width: number): PreviewFileLike
   /** The widths of the reducer's existing files, ascending. */
   widths(reducer: string): OrPromise<readonly number[]>
   largestFileForReducer(reducer: string): OrPromise<PreviewFileLike | undefined>
+  smallestFileForReducer(reducer: string): OrPromise<PreviewFileLike | undefined>
   /** The browser-ready video, which need not exist. */
   readonly mp4: PreviewFileLike
 }
@@ -31,6 +37,9 @@ export interface WebLibrary {
   readonly dir: string
   /** Where the asset's preview files are found; absent before previews can be read. */
   readonly previews?: WebPreviewStore | undefined
+  /** Builds an asset's previews again from its files; absent before previews can be built. */
+  readonly rebuildPreviews?:
+    ((assetId: number, files: readonly AssetFile[]) => Promise<unknown>) | undefined
 }
 
 export interface WebHooks {

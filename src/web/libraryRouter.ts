@@ -7,7 +7,9 @@ import type { WebLibrary } from "./hooks.js"
 import { mediaRouter } from "./mediaRouter.js"
 import { openAssetFileRouter, type OpenAssetFileOptions } from "./openAssetFileRouter.js"
 import type { ProgressRouter } from "./progressRouter.js"
+import { previewStoreLike } from "./previewStoreLike.js"
 import { homeUrl } from "./requestHelpers.js"
+import { setAssetRotation } from "./setAssetRotation.js"
 import { wrap } from "./wrap.js"
 
 export interface LibraryRouterOptions {
@@ -25,7 +27,17 @@ export function mkLibraryRouter(library: WebLibrary, opts: LibraryRouterOptions)
   const router = Router()
   router.use(apiSystemRouter(opts.system))
   router.use(apiTagRouter({ libraryStartedAt: opts.startedAt ?? Date.now() }))
-  router.use(apiAssetRouter({ previews: library.previews }))
+  const { previews, rebuildPreviews } = library
+  router.use(
+    apiAssetRouter({
+      previews: previews == null ? undefined : previewStoreLike(previews),
+      ...(previews != null &&
+        rebuildPreviews != null && {
+          setAssetRotation: (asset, rotation) =>
+            setAssetRotation(asset.id, rotation, { previews, rebuildPreviews }),
+        }),
+    }),
+  )
   router.use(apiSearchRouter())
   for (const r of opts.pageRouters ?? []) router.use(r)
   router.use(openAssetFileRouter(opts.openAssetFile))

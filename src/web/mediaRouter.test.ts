@@ -4,6 +4,8 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import sharp from "sharp"
 import { afterAll, beforeAll, expect, test } from "vitest"
+import { Settings } from "../settings/settings.js"
+import { placeholderColor } from "./placeholderThumb.js"
 import { wire } from "../bin/wire.js"
 import { setBroadcaster, resetBroadcasterForTests } from "../runtime/broadcaster.js"
 import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "../db/fixtures/modelTestDb.js"
@@ -25,7 +27,7 @@ let served: Served
 function addFile(id: number, assetId: number, path: string, mimetype: string, shown = 1): void {
   db.db
     .prepare(
-      "INSERT INTO AssetFile (id, assetId, uri, shown, version, mimetype, createdAt, updatedAt) VALUES (?, ?, ?, ?, 11, ?, 1, 1)",
+      "INSERT INTO AssetFile (id, assetId, uri, shown, version, mimetype, width, height, createdAt, updatedAt) VALUES (?, ?, ?, ?, 11, ?, 2000, 1333, 1, 1)",
     )
     .run(id, assetId, "file://" + encodeURI(path), shown, mimetype)
 }
@@ -145,4 +147,27 @@ test("videos answer ranges with the right bytes", async () => {
   const original = await ask(served.port, "/video/8-13")
   expect(original.status).toBe(200)
   expect(original.body.equals(whole)).toBe(true)
+})
+
+test("with placeholders on, a missing preview gets the asset's own 64 × 64 colour", async () => {
+  Settings.cacheDir.value = join(root, "cache")
+  Settings.placeholderThumbs.value = true
+  try {
+    const [a, b] = [
+      await ask(served.port, "/img/6/sq/240"),
+      await ask(served.port, "/img/6/sq/240"),
+    ]
+    expect(a.headers["content-type"]).toMatch(/^image\/png/)
+    expect(a.body.equals(b.body)).toBe(true)
+    const meta = await sharp(a.body).metadata()
+    expect([meta.width, meta.height]).toEqual([64, 64])
+    const { data } = await sharp(a.body).raw().toBuffer({ resolveWithObject: true })
+    const hex = "#" + [...data.subarray(0, 3)].map(c => c.toString(16).padStart(2, "0")).join("")
+    expect(hex).toBe(placeholderColor(6))
+    expect(placeholderColor(1)).toBe(placeholderColor(3719))
+    expect(placeholderColor(1)).not.toBe(placeholderColor(2))
+  } finally {
+    Settings.placeholderThumbs.value = undefined
+    Settings.cacheDir.value = undefined
+  }
 })

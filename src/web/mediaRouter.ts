@@ -2,11 +2,15 @@ import { stat } from "node:fs/promises"
 import { basename } from "node:path"
 import { type Request, type Response, Router } from "express"
 import { AssetFile } from "../db/assetFile.js"
+import { PosixFile } from "../fs/posixFile.js"
+import { prepFileForBrowser } from "../media/prepFileForBrowser.js"
 import { mkLogger } from "../runtime/logger.js"
+import { Settings } from "../settings/settings.js"
 import { assetFilePath } from "./assetFilePath.js"
 import { broadcastRepair } from "./assetView.js"
 import type { WebPreviewStore } from "./hooks.js"
 import { leadingId, truthyQuery } from "./requestHelpers.js"
+import { placeholderThumb } from "./placeholderThumb.js"
 import { wrap } from "./wrap.js"
 
 export const ReducerNames = ["fit", "sq"] as const
@@ -18,6 +22,7 @@ export type PrepFileForBrowser = (
   file: {
     nativePath: string
     mimetype?: string | null
+    rotation?: number | null
     width?: number | null
     height?: number | null
     sha?: string | null
@@ -25,11 +30,21 @@ export type PrepFileForBrowser = (
   userAgent: string,
 ) => Promise<string | undefined>
 
-// Every browser shows these as they are; other formats need a converted copy.
-const BrowserImageTypes = new Set(["image/jpeg", "image/png", "image/gif", "image/webp"])
-
-const sendAsIs: PrepFileForBrowser = async file =>
-  file.mimetype != null && BrowserImageTypes.has(file.mimetype) ? file.nativePath : undefined
+const prepForBrowser: PrepFileForBrowser = async (f, userAgent) => {
+  const dims =
+    f.width != null && f.height != null ? { width: f.width, height: f.height } : undefined
+  // The stored record's facts: no metadata read per view.
+  const ready = await prepFileForBrowser(
+    PosixFile.for(f.nativePath),
+    { userAgent, mimetype: f.mimetype ?? undefined, sha: f.sha ?? undefined },
+    {
+      mimetype: f.mimetype ?? undefined,
+      rotation: f.rotation ?? undefined,
+      ...(dims != null && { dimensions: dims }),
+    },
+  )
+  return ready?.nativePath
+}
 
 export interface MediaOptions {
   previews: WebPreviewStore | undefined
@@ -63,7 +78,7 @@ export function nearestWidth(widths: readonly number[], wanted: number): number 
 
 /** Originals, downloads, previews (nearest width when one is missing) and videos. */
 export function mediaRouter(opts: MediaOptions): Router {
-  const prep = opts.prepFileForBrowser ?? sendAsIs
+  const prep = opts.prepFileForBrowser ?? prepForBrowser
   const previews = () => {
     if (opts.previews == null) throw new Error("The preview store of this library is not open")
     return opts.previews
@@ -98,7 +113,14 @@ export function mediaRouter(opts: MediaOptions): Router {
       return send(res, path, { download: basename(path) })
     }
     const ready = await prep(
-      { nativePath: path, mimetype: af.mimetype, width: af.width, height: af.height, sha: af.sha },
+      {
+        nativePath: path,
+        mimetype: af.mimetype,
+        rotation: af.rotation,
+        width: af.width,
+        height: af.height,
+        sha: af.sha,
+      },
       req.headers["user-agent"] ?? "",
     )
     if (ready == null) {
@@ -139,7 +161,7 @@ export function mediaRouter(opts: MediaOptions): Router {
     const word = String(req.params["reducer"])
     const reducer = ReducerNames.find(r => r === word)
     const width = leadingId(req.params["width"])
-    if (assetId == null || (reducer == null && width == null)) {
+    if (assetId == null || assetId <= 0 || (reducer == null && width == null)) {
       log.warn("getFileFromRequest(): bad request", { url: req.originalUrl })
       return void res.status(400).send("Bad preview request")
     }
@@ -157,6 +179,10 @@ export function mediaRouter(opts: MediaOptions): Router {
         },
       )
       if (sent) return
+    }
+    if (Settings.placeholderThumbs.valueOrDefault === true) {
+      const placeholder = await placeholderThumb(assetId)
+      if (placeholder != null) return send(res, placeholder)
     }
     const nearest = nearestWidth(await ap.widths(r), wanted)
     if (nearest == null) {

@@ -43,10 +43,25 @@ const deps: PageDeps = {
   systemInformation: () =>
     Promise.resolve([
       { term: "Version", defn: "1.2.3" },
-      { term: "Assets", defn: [{ count: 12, desc: "images" }] },
+      { term: "Assets", defn: [{ count: "12", desc: "images" }] },
     ]),
   syncPathsForUI: () =>
-    Promise.resolve([{ path: "/photos/<2020>", status: "done", lastCompleted: "1 h ago" }]),
+    Promise.resolve([
+      {
+        path: "/photos/<2020>",
+        library: false,
+        next: true,
+        status: "synced",
+        lastCompleted: "1 h ago",
+      },
+    ]),
+  videoToolDetails: flags =>
+    Promise.resolve(
+      flags.ignoreffmpeg === true
+        ? { ok: false, msg: "(no video tools were found)" }
+        : { ok: true, msg: "FFmpeg 5.1.6" },
+    ),
+  directoryForDate: date => [String(date.year), `${date.year}-sample`],
   suggestedLibraryDirs: () =>
     Promise.resolve([{ path: "/home/u/Pictures", wbrPath: "/home/<wbr>u/<wbr>Pictures" }]),
 }
@@ -166,6 +181,22 @@ test("a new folder typed into the settings form is saved and leads to the galler
   expect(asset.text).toContain(`<script type="module" src="/js/app.js" nonce="${nonce}">`)
   expect(asset.text).toContain('id="app"')
 })
+
+test.each([
+  ["/settings", "Videos are converted for your browser with FFmpeg 5.1.6."],
+  [
+    "/settings?ignoreffmpeg=true",
+    "Videos cannot be converted for your browser: (no video tools were found)",
+  ],
+])(
+  "the settings page at %s tells about video support and the originals' folders",
+  async (path, video) => {
+    const { page } = await formPage(path)
+    expect(page.text).toContain(video)
+    const year = new Date().getFullYear()
+    expect(page.text).toContain(`such as <code>${year}/${year}-sample</code>`)
+  },
+)
 
 test("a folder that cannot be written shows the error with the user's own text escaped", async () => {
   const blocker = join(root, "file")

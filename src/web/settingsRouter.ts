@@ -3,6 +3,7 @@ import { Router, type Request, type Response } from "express"
 import { blank } from "../foundation/blank.js"
 import { isTrue } from "../foundation/boolean.js"
 import { fmtBytes } from "../foundation/fmtBytes.js"
+import { FuzzyDate } from "../foundation/fuzzyDate.js"
 import { stringify } from "../foundation/stringify.js"
 import { toS } from "../foundation/toS.js"
 import { emitClearCache } from "../runtime/events.js"
@@ -18,6 +19,7 @@ import type { PageDeps } from "./pageDeps.js"
 import { render } from "./render.js"
 import { disableCache, homeUrl } from "./requestHelpers.js"
 import { saveLibrarySettings } from "./saveLibrarySettings.js"
+import { videoToolFlags } from "./videoToolFlags.js"
 import { wrap } from "./wrap.js"
 
 const log = mkLogger("SettingsRouter")
@@ -31,10 +33,6 @@ function exampleScanPath(pictures: string): string {
         ? "/Volumes/External HD/Pictures"
         : "/mnt/nas/homes/photos"
   return [pictures, other].join(nodePath.delimiter)
-}
-
-function queryOptions(req: Request): Record<string, unknown> {
-  return isProd() ? {} : (req.query as Record<string, unknown>)
 }
 
 /** Renders the settings page with the fields and, after a failed save, the error. */
@@ -66,10 +64,10 @@ export async function renderSettings(
   const welcomeQuery = (req.query as Record<string, unknown>)["welcome"]
   const welcome =
     !isProd() && welcomeQuery != null ? isTrue(welcomeQuery) : !(await libraryHasSettings())
-  const video = await deps.videoToolDetails?.(queryOptions(req))
+  const video = await deps.videoToolDetails?.(videoToolFlags(req))
   const pictures = await picturesDir()
   const scanPaths = Settings.scanPaths.valueOrDefault
-  const sample = deps.directoryForDate?.(new Date())
+  const sample = deps.directoryForDate?.(FuzzyDate.localToday())
   const extra = {
     err,
     ...fields,

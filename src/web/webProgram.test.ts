@@ -55,7 +55,8 @@ test("web reports its port and library, then serves it", async () => {
     HV_HTTP_PORT: String(port),
     HV_LIBRARY_DIR: lib,
   })
-  expect((await ask(port, "/ping")).status).toBe(200)
+  const ping = await ask(port, "/ping")
+  expect([ping.status, ping.text]).toEqual([200, "OK"])
   expect((await ask(port, "/api/asset/12&v=3")).json()).toMatchObject({ assetId: 12 })
   const home = await ask(port, "/nothing-here?seed=7")
   expect([home.status, home.headers["location"]]).toEqual([302, "/tag?seed=7"])
@@ -92,19 +93,40 @@ test("web reports its port and library, then serves it", async () => {
   await web.stop()
 })
 
-test("--expose warns that the library is open to the network", async () => {
+function logText(dir: string): string {
+  // Closed log files are compressed.
+  return readdirSync(dir, { recursive: true, encoding: "utf8" })
+    .map(f => join(dir, f))
+    .filter(f => /\.log(\.gz)?$/.test(f))
+    .map(f => (f.endsWith(".gz") ? gunzipSync(readFileSync(f)) : readFileSync(f)).toString())
+    .join("\n")
+}
+
+test("--expose warns that the library is open to the network; requests reach the access log", async () => {
   const port = await freePort()
   // The warning must reach the log at the level a user runs with.
-  const env: Record<string, string> = { ...envFor(port), HV_LOG_LEVEL: "warn" }
+  const env: Record<string, string> = {
+    ...envFor(port),
+    HV_LOG_LEVEL: "warn",
+    HV_LOG_WEB_REQUESTS: "true",
+    HV_LOG_WEB_DIR: join(root, "access-" + port),
+  }
   const web = startProgram("web", ["--expose"], env)
   await web.firstLine
   expect((await ask(port, "/ping", { headers: { host: `photos.lan:${port}` } })).status).toBe(200)
   await web.stop()
-  // Closed log files are compressed.
-  const logText = readdirSync(env.HV_LOG_DIR!, { recursive: true, encoding: "utf8" })
-    .map(f => join(env.HV_LOG_DIR!, f))
-    .filter(f => /\.log(\.gz)?$/.test(f))
-    .map(f => (f.endsWith(".gz") ? gunzipSync(readFileSync(f)) : readFileSync(f)).toString())
-    .join("\n")
-  expect(logText).toContain("open to every computer on the network")
+  expect(logText(env.HV_LOG_DIR!)).toContain("open to every computer on the network")
+  expect(logText(env.HV_LOG_WEB_DIR!)).toContain(`GET http://photos.lan:${port}/ping`)
+})
+
+test("a second web on the same port ends, saying the port is in use", async () => {
+  const port = await freePort()
+  const first = startProgram("web", [], envFor(port))
+  await first.firstLine
+  const second = startProgram("web", [], { ...envFor(port), HV_LOG_DIR: join(root, "logs-second") })
+  const code = await new Promise<number | null>(resolve => second.child.once("exit", resolve))
+  expect(code).not.toBe(0)
+  expect(second.lines.join("\n")).toContain(`Port ${port} is already in use`)
+  expect((await ask(port, "/ping")).status).toBe(200)
+  await first.stop()
 })

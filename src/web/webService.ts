@@ -1,10 +1,13 @@
-import type { Server } from "node:http"
+import { createServer, type Server } from "node:http"
 import type { AddressInfo } from "node:net"
 import type { Express } from "express"
 import { errorToS, errorToVerbose } from "../foundation/errorToS.js"
+import { forceRebuildLibrary } from "../db/forceRebuildLibrary.js"
 import { lazy, type Lazy } from "../foundation/lazy.js"
 import { addErrorFlags, DoNotSendErrorFlag, FatalErrorFlag } from "../runtime/errorFlags.js"
+import { logDir } from "../runtime/folders.js"
 import { mkLogger } from "../runtime/logger.js"
+import { LogWriter } from "../runtime/logWriter.js"
 import { onError } from "../runtime/onError.js"
 import { Service } from "../runtime/service.js"
 import { stdoutWriteSettings } from "../runtime/stdoutMessage.js"
@@ -38,6 +41,17 @@ export class WebService {
     })
   }
 
+  #accessLog: LogWriter | undefined
+
+  /** The access log of web requests, while setting logWebRequests is on. */
+  accessLog(): LogWriter | undefined {
+    if (Settings.logWebRequests.valueOrDefault !== true) return undefined
+    this.#accessLog ??= new LogWriter(Settings.logWebDir.valueOrDefault ?? logDir(), {
+      processName: () => "webrequest",
+    })
+    return this.#accessLog
+  }
+
   async #setup(): Promise<void> {
     process.on("SIGPIPE", () => this.logger.info("Caught SIGPIPE"))
     try {
@@ -59,10 +73,12 @@ export class WebService {
       publicDir: ProjectPath.Public(),
       libraryHasSettings: () => libraryHasSettings(),
       openLibrary: () => webHooks().openLibrary(),
+      accessLog: () => this.accessLog(),
       system: {
         // Run from a terminal, nobody reads the requests that this service writes to stdout.
         hasParent: () => process.stdout.isTTY !== true,
         exit: reason => this.service.exit(reason, 0, false),
+        forceRebuildLibrary: () => forceRebuildLibrary(),
       },
       ...this.extra,
     })
@@ -75,15 +91,17 @@ export class WebService {
     const port = Settings.httpPort.valueOrDefault ?? 1787
     const host = exposed ? undefined : (Settings.localhost.valueOrDefault ?? "127.0.0.1")
     return new Promise((resolve, reject) => {
-      const onListening = () => {
+      // A server of our own: the framework's listen also calls back on errors.
+      const server = createServer(app)
+      server.once("listening", () => {
         const address = server.address() as AddressInfo
         const ips = exposed ? myIpAddresses() : [host]
         this.logger.info("online", { httpPort: address.port, ips })
         stdoutWriteSettings("httpPort", "libraryDir")
         resolve(server)
-      }
-      const server =
-        host == null ? app.listen(port, onListening) : app.listen(port, host, onListening)
+      })
+      if (host == null) server.listen(port)
+      else server.listen(port, host)
       server.once("error", (err: NodeJS.ErrnoException) => {
         if (err.code !== "EADDRINUSE") return reject(err)
         // A fatal report ends the service; set-up stays pending until then.

@@ -2,6 +2,7 @@
 // panel and the system menu. All clicks go through one delegated listener.
 import { isAbort } from "./api.js"
 import { AssetPage, type AssetContext } from "./assetPage.js"
+import { AssetUrls } from "./assetUrls.js"
 import { clearFlash, showError } from "./flash.js"
 import { ProgressPanel } from "./progressPanel.js"
 import { routeOf, type PageRoute } from "./routes.js"
@@ -18,6 +19,8 @@ async function show(route: PageRoute, ctx: AssetContext = {}): Promise<void> {
   const root = document.getElementById("app")
   if (root == null) return
   clearFlash()
+  // The first images of each page load eagerly, the rest lazily.
+  AssetUrls.onNewPage()
   document.body.dataset["page"] = route.page
   try {
     if (route.page === "tag") {

@@ -71,7 +71,12 @@ export class AssetPage {
       for (const src of arr(v["videoSources"])) video.append(h("source", attrsOf(src)))
       return video
     }
-    return h("img", { ...attrsOf(v["imgAttrs"]), ...size, class: "asset-image", alt: "" })
+    const img = attrsOf(v["imgAttrs"])
+    // Until its previews exist an asset has no image to show.
+    if (img["src"] == null && img["data-src"] == null) {
+      return h("div", { class: "no-preview", role: "img" }, "No preview of this asset yet.")
+    }
+    return h("img", { ...img, ...size, class: "asset-image", alt: "" })
   }
 
   #render(): void {

@@ -38,13 +38,15 @@ export function previewFolder(root: string): WebPreviewStore & {
     }
     return {
       readInfo: () => undefined,
-      posterLink: () => undefined,
-      imgAttrs: () => ({}),
       previews: () => [],
       fileForWidth: (reducer, width) => file(`${reducer}-w${width}.jpg`),
       widths,
       largestFileForReducer: reducer => {
         const w = widths(reducer).at(-1)
+        return w == null ? undefined : file(`${reducer}-w${w}.jpg`)
+      },
+      smallestFileForReducer: reducer => {
+        const w = widths(reducer)[0]
         return w == null ? undefined : file(`${reducer}-w${w}.jpg`)
       },
       mp4: file("video.mp4"),

@@ -1,8 +1,8 @@
-import { Settings } from "../../settings/settings.js"
 import { request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http"
 import type { AddressInfo } from "node:net"
 import { join } from "node:path"
 import type { Express } from "express"
+import { LogFilterImpl, setLogFilterForTests } from "../../runtime/logFilter.js"
 import type { LogSink } from "../../runtime/logLevels.js"
 import { logSinks, setLogSinks } from "../../runtime/logger.js"
 import type { WebAppOptions } from "../webApp.js"
@@ -14,9 +14,15 @@ export interface LogLine {
   meta: unknown
 }
 
-/** Sends log lines to a list instead of the console; gives the list and the undo. */
+/** Sends log lines, down to debug, to a list instead of the console; gives the list and the undo. */
 export function captureLogs(): { lines: LogLine[]; restore: () => void } {
   const prior = logSinks()
+  setLogFilterForTests(
+    new LogFilterImpl(
+      () => "debug",
+      () => "",
+    ).setup("debug"),
+  )
   const lines: LogLine[] = []
   const sink: LogSink = {
     log: (level, context, message, meta) => lines.push({ level, context, message, meta }),
@@ -24,13 +30,11 @@ export function captureLogs(): { lines: LogLine[]; restore: () => void } {
     end: () => undefined,
   }
   setLogSinks([sink])
-  // Test runs log at "error"; the captured lines are the point here.
-  Settings.logLevel.value = "debug"
   return {
     lines,
     restore: () => {
-      Settings.logLevel.unset()
       setLogSinks(prior)
+      setLogFilterForTests(undefined)
     },
   }
 }

@@ -1,0 +1,50 @@
+// The "sync" service: keeps the library up to date with its folders through sync-file workers.
+import { existsSync } from "node:fs"
+import { dirname, join } from "node:path"
+import { fileURLToPath } from "node:url"
+import { toS } from "../foundation/toS.js"
+import { PosixFile } from "../fs/posixFile.js"
+import { readdirCacheDir } from "../fs/readdir.js"
+import { clearCacheDirs } from "../library/cacheDirs.js"
+import { Library } from "../library/library.js"
+import { ImgCacheName } from "../media/imgCache.js"
+import { pathToService } from "../runtime/childService.js"
+import { CLI } from "../runtime/cli.js"
+import { CommonArgs } from "../runtime/commonArgs.js"
+import { cacheDir } from "../runtime/folders.js"
+import { isDesktopRuntime } from "../runtime/platform.js"
+import { isFileInSync } from "../sync/assetFileFinder.js"
+import { ExitWhenDoneArg, RebuildArg, SkipUpdateArg, SyncDescription } from "../sync/syncArgs.js"
+import { ForceArg, NoFilterArg } from "../sync/syncFileService.js"
+import { SyncService } from "../sync/syncService.js"
+import { LibraryServiceSlots } from "./roles.js"
+import { wireRole } from "./wire.js"
+
+wireRole({ name: "sync", requires: LibraryServiceSlots })
+
+function importPaths(): string[] {
+  // Inside the desktop runtime the arguments after the program and script are the paths.
+  if (isDesktopRuntime()) return process.argv.slice(2)
+  const program = new CLI("sync", "[files-or-directories...]", SyncDescription)
+    .add(ForceArg, RebuildArg, NoFilterArg, CommonArgs, SkipUpdateArg, ExitWhenDoneArg)
+    .parse()
+  return program.args.map(ea => toS(ea))
+}
+
+// The worker sits beside this program when the working folder is elsewhere.
+function workerPath(): string | undefined {
+  const here = dirname(fileURLToPath(import.meta.url))
+  return (
+    pathToService("sync-file") ??
+    ["sync-file.js", "syncFile.js"].map(f => join(here, f)).find(f => existsSync(f))
+  )
+}
+
+new SyncService(importPaths(), {
+  workerPath,
+  openStatsDb: () => Library.instanceRequired.statsDb(),
+  isFileInSync: path => isFileInSync(PosixFile.for(path)),
+  clearCacheDirs,
+  imgCacheDir: () => join(cacheDir(), ImgCacheName),
+  readdirCacheDir,
+})

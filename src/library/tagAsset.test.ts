@@ -1,0 +1,81 @@
+import { mkdirSync } from "node:fs"
+import { join } from "node:path"
+import { afterAll, beforeAll, describe, expect, test } from "vitest"
+import { wire } from "../bin/wire.js"
+import { endExiftool } from "../media/exiftool.js"
+import { exiftoolCli, mkTmpDir, writeJpeg } from "../media/fixtures/cameraFixtures.js"
+import { abbreviatedMonthNames } from "./taggers.js"
+import { locale } from "../runtime/locale.js"
+import { logSinks, setLogSinks } from "../runtime/logger.js"
+import { Settings } from "../settings/settings.js"
+import { tagAsset } from "./tagAsset.js"
+import { joinTagPath, type TagPath } from "./tagPath.js"
+
+const priorSinks = logSinks()
+const tmp = mkTmpDir()
+let jpg = ""
+const show = (paths: readonly TagPath[]) => paths.map(p => joinTagPath(p, "/")).sort()
+
+beforeAll(async () => {
+  wire()
+  setLogSinks([])
+  Settings.tagYMD.value = "ymd"
+  const dir = join(tmp.dir, "Trip --beach--")
+  mkdirSync(dir)
+  jpg = await writeJpeg(join(dir, "IMG_0001.jpg"))
+  await exiftoolCli([
+    "-overwrite_original",
+    "-Make=Canon",
+    "-Model=Canon EOS RP",
+    "-LensMake=Canon",
+    "-LensModel=RF24-105mm F4 L IS USM",
+    "-DateTimeOriginal=2021:08:15 12:34:56",
+    "-Keywords=Sunset",
+    "-XMP-iptcExt:PersonInImage=Ilse Varn",
+    jpg,
+  ])
+})
+
+afterAll(async () => {
+  Settings.tagYMD.value = undefined
+  await endExiftool()
+  tmp.rm()
+  setLogSinks(priorSinks)
+})
+
+describe("tagAsset", () => {
+  test("a tagged JPEG gets camera, lens, date, people, keywords, type and folder paths", async () => {
+    const month = abbreviatedMonthNames(await locale().catch(() => "en-US"))[7]
+    const { add, remove } = await tagAsset(jpg, [], [], undefined, [
+      "hvlib:/Trips/Trip --beach--/IMG_0001.jpg",
+    ])
+    expect(show(add)).toEqual(
+      [
+        "Camera/Canon/EOS RP",
+        "Lens/Canon/RF24-105mm F4 L IS USM",
+        "When/2021/8/15",
+        "Who/Ilse Varn",
+        "Keywords/Sunset",
+        "Keywords/beach",
+        "Type/Image/JPEG",
+        "fs/Library/Trips/Trip --beach--",
+      ].sort(),
+    )
+    const when = add.find(p => joinTagPath(p, "/").startsWith("When"))
+    expect(when?.[2]).toMatchObject({ name: "8", displayName: month, ordinal: 5 })
+    expect(remove).toEqual([])
+  })
+
+  test("prior paths that differ only in case give no delta; gone ones and excluded roots are removed", async () => {
+    const prior: TagPath[] = [
+      ["Camera", "CANON", "eos rp"],
+      ["Keywords", "sunset"],
+      ["Keywords", "old"],
+      ["http:", "example.com"],
+    ]
+    const { add, remove } = await tagAsset(jpg, [jpg], prior, undefined, [])
+    expect(show(add)).not.toContain("Camera/Canon/EOS RP")
+    expect(show(add)).not.toContain("Keywords/Sunset")
+    expect(show(remove)).toEqual(["Keywords/old", "http:/example.com"])
+  })
+})

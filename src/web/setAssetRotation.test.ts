@@ -1,0 +1,141 @@
+import { execFileSync } from "node:child_process"
+import { existsSync, mkdtempSync, rmSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import sharp from "sharp"
+import { afterAll, beforeAll, expect, test } from "vitest"
+import { wire } from "../bin/wire.js"
+import { currentAcquiredLocks } from "../db/advisoryLock.js"
+import { AssetFile } from "../db/assetFile.js"
+import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "../db/fixtures/modelTestDb.js"
+import { endExiftool } from "../media/exiftool.js"
+import { webLibraryFor } from "./libraryPreviews.js"
+import { setAssetRotation } from "./setAssetRotation.js"
+import { previewFolder } from "./testing/previewFolder.js"
+import { insertAssets } from "./testing/smallLibrary.js"
+import { captureLogs } from "./testing/webTest.js"
+
+wire()
+const logs = captureLogs()
+const root = mkdtempSync(join(tmpdir(), "hv-rotate-"))
+const store = previewFolder(join(root, "previews"))
+let db: TestModelDb
+
+// A picture that no rotation maps onto itself: a bright block in one corner of a gradient.
+async function picture(path: string, width: number, height: number): Promise<void> {
+  const block = await sharp({
+    create: {
+      width: Math.round(width / 3),
+      height: Math.round(height / 3),
+      channels: 3,
+      background: "#f0e020",
+    },
+  })
+    .png()
+    .toBuffer()
+  await sharp({ create: { width, height, channels: 3, background: "#203080" } })
+    .composite([{ input: block, top: 0, left: 0 }])
+    .jpeg()
+    .toFile(path)
+}
+
+async function other(path: string): Promise<void> {
+  await sharp({ create: { width: 300, height: 200, channels: 3, background: "#10a010" } })
+    .composite([
+      {
+        input: await sharp({
+          create: { width: 100, height: 200, channels: 3, background: "#a01010" },
+        })
+          .png()
+          .toBuffer(),
+        top: 0,
+        left: 200,
+      },
+    ])
+    .jpeg()
+    .toFile(path)
+}
+
+function addFile(id: number, path: string, shown: number): void {
+  db.db
+    .prepare(
+      "INSERT INTO AssetFile (id, assetId, uri, shown, version, mimetype, width, height, rotation, createdAt, updatedAt) VALUES (?, 3, ?, ?, 11, 'image/jpeg', 300, 200, 0, 1, 1)",
+    )
+    .run(id, "file://" + encodeURI(path), shown)
+}
+
+function orientationOf(path: string): string {
+  const files = [path, path.replace(/\.jpg$/, ".xmp"), path + ".xmp"].filter(existsSync)
+  return files
+    .map(f =>
+      execFileSync("exiftool", ["-n", "-s3", "-Orientation", f], { encoding: "utf8" }).trim(),
+    )
+    .filter(s => s !== "")
+    .join(",")
+}
+
+beforeAll(async () => {
+  db = await mkModelTestDb(join(root, ".halvora"))
+  insertAssets(db.db, [{ id: 3, at: "2021-01-01T10:00" }])
+  await picture(join(root, "a.jpg"), 300, 200)
+  await other(join(root, "b.jpg"))
+  await picture(store.pathFor(3, "fit-w150.jpg"), 150, 100)
+  addFile(1, join(root, "a.jpg"), 1)
+  addFile(2, join(root, "b.jpg"), 0)
+}, 60_000)
+afterAll(async () => {
+  await endExiftool()
+  rmModelTestDb(db)
+  logs.restore()
+  rmSync(root, { recursive: true, force: true })
+})
+
+test("a rotation is written to the files that resemble the preview, under the asset's lock", async () => {
+  let locksDuringRebuild: string[] = []
+  let rebuilt: readonly AssetFile[] = []
+  const updated = await setAssetRotation(3, 90, {
+    previews: store,
+    rebuildPreviews: async (_id, files) => {
+      locksDuringRebuild = await currentAcquiredLocks()
+      rebuilt = files
+    },
+  })
+  expect(updated?.map(f => f.id)).toEqual([1])
+  expect(locksDuringRebuild).toContain("assetId:3")
+  expect(rebuilt.map(f => [f.id, f.rotation])).toEqual([[1, 90]])
+  // EXIF orientation 6 is 90° clockwise; the unlike file keeps its orientation
+  expect(orientationOf(join(root, "a.jpg"))).toContain("6")
+  expect(orientationOf(join(root, "b.jpg"))).not.toContain("6")
+  expect(db.db.prepare("SELECT rotation FROM AssetFile WHERE id = 1").pluck().get()).toBe(90)
+}, 60_000)
+
+test("a rotation that is not a quarter turn changes nothing", async () => {
+  expect(
+    await setAssetRotation(3, 45, { previews: store, rebuildPreviews: () => Promise.resolve() }),
+  ).toBeUndefined()
+  expect(logs.lines.some(l => l.message === "setRotation(45): invalid rotation")).toBe(true)
+})
+
+test("with the library's preview store, the rebuilt previews come out upright", async () => {
+  const lib = webLibraryFor(root)
+  const previews = lib.previews!
+  const rebuild = lib.rebuildPreviews!
+  await picture(join(root, "c.jpg"), 1200, 800)
+  insertAssets(db.db, [{ id: 4, at: "2021-01-02T10:00" }])
+  db.db
+    .prepare(
+      "INSERT INTO AssetFile (id, assetId, uri, shown, version, mimetype, width, height, rotation, fileSize, mtime, sha, createdAt, updatedAt) VALUES (5, 4, ?, 1, 11, 'image/jpeg', 1200, 800, 0, 1000, 1, 'sha-c', 1, 1)",
+    )
+    .run("file://" + encodeURI(join(root, "c.jpg")))
+  const files = await AssetFile.ops<AssetFile>().findBy({ assetId: 4 })
+  await rebuild(4, files)
+  const before = await previews.ap(4).largestFileForReducer("fit")
+  expect(before).toBeDefined()
+  const b = await sharp(before!.nativePath).metadata()
+  expect(b.width! > b.height!).toBe(true)
+  await setAssetRotation(4, 90, { previews, rebuildPreviews: rebuild })
+  const after = await previews.ap(4).largestFileForReducer("fit")
+  const a = await sharp(after!.nativePath).metadata()
+  // a quarter turn: the landscape picture now shows as portrait
+  expect(a.height! > a.width!).toBe(true)
+}, 60_000)
