@@ -8,6 +8,7 @@ import { copyExampleImageToLibraryDir_ } from "../library/libraryHealthChecks.js
 import { SuggestedLibraryDir, suggestedLibraryDirs } from "../library/suggestedLibraryDirs.js"
 import { directoryForDate } from "../library/assetFileRepository.js"
 import { getVideoToolDetails } from "../media/videoTools.js"
+import { systemInformation } from "../library/systemInformation.js"
 import { healthChecks } from "../runtime/healthCheck.js"
 import { syncPathsForUI } from "../sync/syncPaths.js"
 import { ExposeArg } from "../web/exposeArg.js"
@@ -62,6 +63,7 @@ const pageDeps: PageDeps = {
   suggestedLibraryDirs: () => suggestedLibraryDirs(),
   suggestionFor: path => SuggestedLibraryDir.for(path),
   videoToolDetails: getVideoToolDetails,
+  systemInformation: flags => systemInformation({ videoSupport: () => getVideoToolDetails(flags) }),
   directoryForDate,
   // The roots' times live in the progress table of the open library's database.
   syncPathsForUI: () => (modelDb() == null ? undefined : syncPathsForUI()),

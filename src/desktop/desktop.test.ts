@@ -49,17 +49,11 @@ function alive(pid: number): boolean {
   }
 }
 
-/** The real web program (or a stand-in) beside a stand-in sync, where main looks for its children. */
-function appDir(realWeb = true): string {
+/** A stand-in web and sync where main looks for its children, for the counting tests. */
+function fixtureAppDir(): string {
   const bin = join(home.dir, "app", "dist", "bin")
   mkdirSync(bin, { recursive: true })
-  if (!realWeb) copyFileSync(ChildFixture, join(bin, "web.js"))
-  else
-    writeFileSync(
-      join(bin, "web.js"),
-      `// The real web program, started from where main looks for its children.\nimport ${JSON.stringify(join(DistBin, "web.js"))}\n`,
-    )
-  copyFileSync(ChildFixture, join(bin, "sync.js"))
+  for (const role of ["web", "sync"]) copyFileSync(ChildFixture, join(bin, role + ".js"))
   writeFileSync(join(home.dir, "app", "package.json"), '{ "type": "module" }\n')
   return join(home.dir, "app")
 }
@@ -124,17 +118,22 @@ async function startDesktop(
 ): Promise<{ desktop: Program; pid: number }> {
   display = new VirtualDisplay()
   const pidfile = join(home.dir, "desktop.pid")
+  const photos = join(home.dir, "photos")
+  mkdirSync(photos)
   const env = home.env({
     HV_HTTP_PORT: String(port),
     HV_RPC_PORT: String(rpcPort),
     HV_LIBRARY_DIR: home.libraryDir,
     HV_PIDFILE: pidfile,
+    // The real sync walks only this empty folder.
+    HV_SCAN_PATHS: JSON.stringify([photos]),
+    HV_SCAN_MY_PICTURES: "false",
+    HV_SCAN_ALL_DRIVES: "false",
   })
   const desktop = Program.start(
     "xvfb-run",
     display.args([process.execPath, join(DistBin, "desktop.js")]),
     env,
-    appDir(),
   )
   programs.push(desktop)
   await desktop.waitForLine(/^Halvora is ready: </, 60_000)
@@ -219,7 +218,12 @@ test("without a display, desktop runs headless, prints the library URL, and take
     HV_LIBRARY_DIR: home.libraryDir,
   })
   delete env["DISPLAY"]
-  const desktop = Program.start(process.execPath, [join(DistBin, "desktop.js")], env, appDir(false))
+  const desktop = Program.start(
+    process.execPath,
+    [join(DistBin, "desktop.js")],
+    env,
+    fixtureAppDir(),
+  )
   programs.push(desktop)
   await desktop.waitForLine(
     new RegExp(

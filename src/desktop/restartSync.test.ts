@@ -2,18 +2,14 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 
 import { join } from "node:path"
 import Database from "better-sqlite3"
 import { afterEach, beforeAll, expect, test } from "vitest"
-import { RepoRoot } from "../bin/testing/builtPrograms.js"
+import { cameraFixturesDir } from "../media/fixtures/cameraFixtures.js"
 import { freePort } from "../runtime/fixtures/freePort.js"
 import { buildPrograms, DistBin, Program, TestHome, until } from "./fixtures/programs.js"
-
-const CameraDir = join(RepoRoot, "..", "shared", "fixtures", "camera")
-// The sync program is built by its own work; until it is there this test has nothing to run.
-const hasSync = existsSync(join(RepoRoot, "src", "bin", "sync.ts"))
 
 let home: TestHome | undefined
 let desktop: Program | undefined
 
-beforeAll(() => (hasSync ? buildPrograms() : undefined), 180_000)
+beforeAll(() => buildPrograms(), 180_000)
 afterEach(async () => {
   await desktop?.stop()
   home?.remove()
@@ -27,43 +23,55 @@ function photos(dir: string): string[] {
 
 function importedCount(libraryDir: string): number {
   const file = join(libraryDir, ".halvora", "models", "db.sqlite3")
+  return count(file, "SELECT count(*) FROM AssetFile")
+}
+
+function count(file: string, sql: string): number {
   if (!existsSync(file)) return 0
   const db = new Database(file, { readonly: true, timeout: 5000 })
   try {
-    return db.prepare("SELECT count(*) FROM AssetFile").pluck().get() as number
+    return db.prepare(sql).pluck().get() as number
   } catch {
+    // Not created or migrated yet.
     return 0
   } finally {
     db.close()
   }
 }
 
-test.skipIf(!hasSync)(
-  "Restart sync while files are queued: after the restart every file is imported",
-  async () => {
-    home = new TestHome()
-    const scanDir = join(home.dir, "photos")
-    mkdirSync(scanDir)
-    const sources = photos(CameraDir)
-    sources.forEach((src, i) => copyFileSync(src, join(scanDir, `${i}-${src.split("/").pop()}`)))
-    mkdirSync(join(home.libraryDir, ".halvora"), { recursive: true })
-    writeFileSync(join(home.libraryDir, ".halvora", "settings.toml"), 'version = "1.1.0"\n')
-    const env = home.env({
-      HV_HTTP_PORT: String(await freePort()),
-      HV_RPC_PORT: String(await freePort()),
-      HV_LIBRARY_DIR: home.libraryDir,
-      HV_SCAN_PATHS: JSON.stringify([scanDir]),
-      HV_SCAN_MY_PICTURES: "false",
-      HV_SCAN_ALL_DRIVES: "false",
-    })
-    delete env["DISPLAY"]
-    desktop = Program.start(process.execPath, [join(DistBin, "desktop.js")], env)
-    await desktop.waitForLine(/^No display: running without windows/, 60_000)
-    // The first sync has its queue in the stats folder: restart it before it is done.
-    await until(() => readdirSync(home!.cacheDir).some(ea => ea.startsWith("sync-state-")), 60_000)
-    expect(importedCount(home.libraryDir)).toBeLessThan(sources.length)
-    desktop.write("--menu restartSync")
-    await until(() => importedCount(home!.libraryDir) === sources.length, 150_000)
-  },
-  240_000,
-)
+function queuedCount(cacheDir: string): number {
+  return readdirSync(cacheDir)
+    .filter(ea => ea.startsWith("sync-state-"))
+    .map(ea => count(join(cacheDir, ea, "stats", "db.sqlite3"), "SELECT count(*) FROM QueueItem"))
+    .reduce((a, b) => a + b, 0)
+}
+
+test("Restart sync while files are queued: after the restart every file is imported", async () => {
+  home = new TestHome()
+  const scanDir = join(home.dir, "photos")
+  mkdirSync(scanDir)
+  const sources = photos(cameraFixturesDir())
+  sources.forEach((src, i) => copyFileSync(src, join(scanDir, `${i}-${src.split("/").pop()}`)))
+  mkdirSync(join(home.libraryDir, ".halvora"), { recursive: true })
+  writeFileSync(join(home.libraryDir, ".halvora", "settings.toml"), 'version = "1.1.0"\n')
+  const env = home.env({
+    HV_HTTP_PORT: String(await freePort()),
+    HV_RPC_PORT: String(await freePort()),
+    HV_LIBRARY_DIR: home.libraryDir,
+    HV_SCAN_PATHS: JSON.stringify([scanDir]),
+    HV_SCAN_MY_PICTURES: "false",
+    HV_SCAN_ALL_DRIVES: "false",
+    // Each photo stays where it is, so each has exactly one file row, and none is too small.
+    HV_COPY_ASSETS_TO_LIBRARY: "false",
+    HV_MIN_IMAGE_DIMENSION: "0",
+    HV_MIN_ASSET_FILE_SIZE_BYTES: "0",
+  })
+  delete env["DISPLAY"]
+  desktop = Program.start(process.execPath, [join(DistBin, "desktop.js")], env)
+  await desktop.waitForLine(/^No display: running without windows/, 60_000)
+  // The first sync has queued files in the stats database: restart it before they are done.
+  await until(() => queuedCount(home!.cacheDir) > 0, 60_000)
+  expect(importedCount(home.libraryDir)).toBeLessThan(sources.length)
+  desktop.write("--menu restartSync")
+  await until(() => importedCount(home!.libraryDir) === sources.length, 150_000)
+}, 240_000)

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, test } from "vitest"
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
+import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import {
   extractPathnameTags,
@@ -9,6 +10,10 @@ import {
   splitKeywords,
 } from "./keywords.js"
 import { joinTagPath, type TagPath } from "./tagPath.js"
+
+const priorSinks = logSinks()
+beforeAll(() => setLogSinks([]))
+afterAll(() => setLogSinks(priorSinks))
 
 const show = (paths: readonly TagPath[]) => paths.map(p => joinTagPath(p, "/"))
 

@@ -1,7 +1,12 @@
-import { afterEach, describe, expect, test } from "vitest"
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
+import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import { nameTag, parseName, renderNameTag } from "./personNames.js"
 import { joinTagPath, type TagPath } from "./tagPath.js"
+
+const priorSinks = logSinks()
+beforeAll(() => setLogSinks([]))
+afterAll(() => setLogSinks(priorSinks))
 
 const show = (paths: readonly TagPath[] | undefined) => paths?.map(p => joinTagPath(p, "/"))
 

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, test } from "vitest"
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
+import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { MetadataDate, MetadataDateTime } from "../foundation/metadataDateTime.js"
 import { CapturedAt } from "../media/capturedAt.js"
 import { Settings } from "../settings/settings.js"
@@ -12,6 +13,10 @@ import {
 } from "./taggers.js"
 import { isInfoTag, normalizeTagRoot, tagDeltas } from "./tagRoots.js"
 import { joinTagPath, type TagPath } from "./tagPath.js"
+
+const priorSinks = logSinks()
+beforeAll(() => setLogSinks([]))
+afterAll(() => setLogSinks(priorSinks))
 
 const show = (paths: readonly (TagPath | undefined)[]) =>
   paths.map(p => (p == null ? p : joinTagPath(p, "/")))

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import { MetadataDate } from "../foundation/metadataDateTime.js"
 import { dayMs, hourMs } from "../foundation/units.js"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
+import { setPidsDirResolver } from "../runtime/pids.js"
 import { Settings } from "../settings/settings.js"
 import { CapturedAt } from "./capturedAt.js"
 import { capturedAtFromTags, getPrecisionMs } from "./capturedAtFromTags.js"
@@ -15,6 +16,8 @@ import { readRawTags, readTags } from "./readTags.js"
 
 const priorSinks = logSinks()
 const tmp = mkTmpDir()
+// Workers alive for a while are recorded in a pid folder; keep it in the test's own folder.
+setPidsDirResolver(() => join(tmp.dir, "pids"))
 let n = 0
 const folder = () => {
   const d = join(tmp.dir, String(++n))

@@ -3,6 +3,7 @@ import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { MetadataDate, MetadataDateTime, MetadataTime } from "../foundation/metadataDateTime.js"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
+import { setPidsDirResolver } from "../runtime/pids.js"
 import { parseBinaryField } from "./binaryField.js"
 import { ExifTool, exiftoolOptions, toolPath, writeTagLines } from "./exiftool.js"
 import { toRawTags, toTagValue, writeFailure } from "./exiftoolOutput.js"
@@ -11,6 +12,8 @@ import { guessZone } from "./zoneGuess.js"
 
 const priorSinks = logSinks()
 const tmp = mkTmpDir()
+// Workers alive for a while are recorded in a pid folder; keep it in the test's own folder.
+setPidsDirResolver(() => join(tmp.dir, "pids"))
 let et: ExifTool
 
 beforeAll(() => {

@@ -2,6 +2,7 @@ import { utimesSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
+import { setPidsDirResolver } from "../runtime/pids.js"
 import { make, model } from "./cameraMakeModel.js"
 import { endExiftool } from "./exiftool.js"
 import { cameraFixture, exiftoolCli, mkTmpDir, writeJpeg } from "./fixtures/cameraFixtures.js"
@@ -10,6 +11,8 @@ import { orientationToRotation } from "./rotationTags.js"
 
 const priorSinks = logSinks()
 const tmp = mkTmpDir()
+// Workers alive for a while are recorded in a pid folder; keep it in the test's own folder.
+setPidsDirResolver(() => join(tmp.dir, "pids"))
 
 beforeAll(() => setLogSinks([]))
 afterAll(async () => {

@@ -11,7 +11,7 @@ import { endExiftool } from "./exiftool.js"
 import { cameraFixture, exiftoolCli, mkTmpDir, writeJpeg } from "./fixtures/cameraFixtures.js"
 import { readRawTags, readRotation } from "./readTags.js"
 import { rotationToWriteTag } from "./rotationTags.js"
-import { moveOriginal, writeTagArgs, writeTags } from "./writeTags.js"
+import { extractBinaryTag, moveOriginal, writeTagArgs, writeTags } from "./writeTags.js"
 
 const priorSinks = logSinks()
 const tmp = mkTmpDir()
@@ -100,6 +100,18 @@ describe("writeTags", () => {
       /ExifTool: failed to write .*Not a valid JPG/s,
     )
     expect(readdirSync(d)).toEqual(["g.jpg"])
+  })
+
+  test("extractBinaryTag writes the embedded thumbnail into its destination", async () => {
+    const dest = join(folder(), "thumb.jpg")
+    expect(
+      await extractBinaryTag("ThumbnailImage", cameraFixture("Nikon/D90/DSC_0003.JPG"), dest),
+    ).toMatch(/bytes/)
+    const { readFileSync } = await import("node:fs")
+    expect(readFileSync(dest).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
+    expect(
+      await extractBinaryTag("PreviewTIFF", cameraFixture("Nikon/D90/DSC_0003.JPG"), dest + "2"),
+    ).toBeUndefined()
   })
 
   test("writeTagArgs always overwrites in place", async () => {

@@ -33,7 +33,7 @@ export async function currentUriRoots(): Promise<string[]> {
   return [...new Set(roots)]
 }
 
-interface EnqueueSpec {
+interface EnqueuePlan {
   name: "enqueueAssetFileUpdates" | "enqueueAssetUpdates"
   version: number
   queueName: string
@@ -42,25 +42,25 @@ interface EnqueueSpec {
   logText: string
 }
 
-async function enqueueForUri(uri: string, spec: EnqueueSpec): Promise<string | undefined> {
-  const log = mkLogger(`${spec.name}ForUri(${uri})`)
-  const queue = await Queue.named(spec.queueName)
-  await Operation.applyOnce({ name: spec.name, value: uri, version: spec.version }, async () => {
-    log.info("starting", { queue: spec.queueName })
+async function enqueueForUri(uri: string, plan: EnqueuePlan): Promise<string | undefined> {
+  const log = mkLogger(`${plan.name}ForUri(${uri})`)
+  const queue = await Queue.named(plan.queueName)
+  await Operation.applyOnce({ name: plan.name, value: uri, version: plan.version }, async () => {
+    log.info("starting", { queue: plan.queueName })
     for (let afterId = 0; ;) {
-      const ids = await spec.page(uri, afterId)
+      const ids = await plan.page(uri, afterId)
       if (ids.length === 0) break
       await queue.upsertWorkItems(ids.map(id => ({ contents: String(id) })))
       afterId = ids[ids.length - 1]!
     }
   })
   const n = await queue.itemCount()
-  if (n > 0) log.info(spec.logText, { queue: spec.queueName, n })
-  else log.debug(spec.logText, { queue: spec.queueName, n })
-  return n > 0 ? spec.queueName : undefined
+  if (n > 0) log.info(plan.logText, { queue: plan.queueName, n })
+  else log.debug(plan.logText, { queue: plan.queueName, n })
+  return n > 0 ? plan.queueName : undefined
 }
 
-function fileSpec(uri: string): EnqueueSpec {
+function filePlan(uri: string): EnqueuePlan {
   return {
     name: "enqueueAssetFileUpdates",
     version: AssetFileVersion,
@@ -75,7 +75,7 @@ function fileSpec(uri: string): EnqueueSpec {
   }
 }
 
-function assetSpec(uri: string): EnqueueSpec {
+function assetPlan(uri: string): EnqueuePlan {
   return {
     name: "enqueueAssetUpdates",
     version: AssetVersion,
@@ -95,14 +95,14 @@ function assetSpec(uri: string): EnqueueSpec {
 export async function enqueueAssetFileUpdates(): Promise<string[]> {
   const names: string[] = []
   for (const uri of await currentUriRoots()) {
-    const name = await enqueueForUri(uri, fileSpec(uri))
+    const name = await enqueueForUri(uri, filePlan(uri))
     if (name != null) names.push(name)
   }
   return names
 }
 
 export function enqueueAssetUpdatesForUri(uri: string): Promise<string | undefined> {
-  return enqueueForUri(uri, assetSpec(uri))
+  return enqueueForUri(uri, assetPlan(uri))
 }
 
 export async function enqueueAssetUpdates(): Promise<string[]> {

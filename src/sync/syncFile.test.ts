@@ -164,6 +164,27 @@ describe("asset matching", () => {
       expect([name, answer["assetId"]]).toEqual([name, expect.any(Number)])
     }
     expect(counts()).toEqual({ assets: before.assets + 2, files: before.files + 4 })
+    const assetId = Number(
+      (await c.answer(a))["assetId"], // a second answer for the same file names its asset
+    )
+    const previews = readdirSync(join(lib.lib, ".halvora", "previews"), { recursive: true }).map(
+      String,
+    )
+    expect(previews.filter(ea => /\.jpg$/i.test(ea)).length).toBeGreaterThan(0)
+    const db = new Database(join(lib.lib, ".halvora", "models", "db.sqlite3"), { readonly: true })
+    try {
+      const roots = db
+        .prepare(
+          "SELECT DISTINCT t._path FROM AssetTag at JOIN Tag t ON t.id = at.tagId WHERE at.assetId = ?",
+        )
+        .pluck()
+        .all(assetId) as string[]
+      for (const root of ["Camera", "When", "Type"]) {
+        expect([root, roots.some(p => p.startsWith(root))]).toEqual([root, true])
+      }
+    } finally {
+      db.close()
+    }
   }, 180_000)
 
   test("two workers started at once on a file and its copy make one asset", async () => {
@@ -215,8 +236,8 @@ describe("copies into the library", () => {
       "IMG_1.JPG",
       "IMG_1.xmp",
     ])
-    // a second import of the same file finds its copy
-    expect((await c.answer(first))["path"]).toBe("hvlib:/2021/2021-08-15/IMG_1.JPG")
+    // a second import of the same file finds its copy instead of making another
+    expect((await c.answer(first))["assetId"]).toBe(a["assetId"])
     expect(readdirSync(day)).toHaveLength(4)
   }, 180_000)
 })

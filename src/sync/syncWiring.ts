@@ -1,7 +1,11 @@
 // The media steps of an import: validation, image-hash judging, previews and video copies.
 import { errorToS } from "../foundation/errorToS.js"
 import type { PosixFile } from "../fs/posixFile.js"
+import { Asset } from "../db/asset.js"
+import { AssetFile } from "../db/assetFile.js"
 import { Library } from "../library/library.js"
+import { tagAsset } from "../library/tagAsset.js"
+import type { TagPath } from "../library/tagPath.js"
 import type { PreviewAssetFile } from "../media/assetPreviewBuilder.js"
 import { ExiftoolEmbedded, imageFacts } from "../media/imageFacts.js"
 import {
@@ -34,6 +38,18 @@ export function registerImportMediaHooks(): void {
       if (chosen == null)
         throw new Error("invalid AssetPreviewInfo (failed to find best assetFile)")
       return chosen
+    },
+    tagAndUpsertAsset: async (asset, shown) => {
+      const files = await AssetFile.ops<AssetFile>().findBy({ assetId: asset.id })
+      const paths = files.map(ea => ea.nativePath()).filter((ea): ea is string => ea != null)
+      const shownPath = shown.nativePath()
+      if (asset.id == null || shownPath == null) return void (await asset.upsert())
+      const prior = (await asset.getTagPaths()) as TagPath[]
+      const uris = files.map(ea => ea.uri).filter((ea): ea is string => ea != null)
+      const { add, remove } = await tagAsset(shownPath, paths, prior, undefined, uris)
+      await Asset.addTags(asset.id, add)
+      await Asset.removeTags(asset.id, remove)
+      await asset.upsert()
     },
     transcode: async (assetId, assetFile) => {
       const src = assetFile.posixFile as PosixFile | undefined

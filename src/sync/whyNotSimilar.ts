@@ -62,6 +62,16 @@ export function localToWallMs(local: LocalTimestamp | null | undefined): number 
   return local == null ? undefined : localToTs(local, "UTC")
 }
 
+/**
+ * The gap between two capture times, each read as the span its precision leaves open: a time
+ * written to the second (a movie's 10:03:47) stands for any instant up to 10:03:48.
+ */
+function wallGapMs(ta: number, a: MetadataFieldValues, tb: number, b: MetadataFieldValues): number {
+  const [early, earlyRow, late] = ta <= tb ? [ta, a, tb] : [tb, b, ta]
+  const span = Math.max(0, earlyRow.capturedAtPrecisionMs ?? 0)
+  return Math.max(0, late - early - span)
+}
+
 function normalizeText(v: string): string {
   return v.trim().toLowerCase().normalize("NFC")
 }
@@ -143,7 +153,7 @@ export function whyNotSimilar(
   if (ta == null) return "af1 missing capturedAtLocal"
   if (tb == null) return "af2 missing capturedAtLocal"
   const isStat = (v: MetadataFieldValues) => toS(v.capturedAtSrc) === "stat"
-  if (!isStat(a) && !isStat(b) && !(Math.abs(ta - tb) < toleranceMs)) {
+  if (!isStat(a) && !isStat(b) && !(wallGapMs(ta, a, tb, b) < toleranceMs)) {
     return `captured-at ${a.capturedAtLocal}±${toleranceMs}ms != ${b.capturedAtLocal}±${toleranceMs}ms`
   }
   const makes = [

@@ -11,6 +11,7 @@ import { Settings } from "../settings/settings.js"
 import type { PageDeps } from "./pageDeps.js"
 import { render } from "./render.js"
 import { queryValues } from "./requestHelpers.js"
+import { videoToolFlags } from "./videoToolFlags.js"
 import { wrap } from "./wrap.js"
 
 /** The time each section of the page may take before it is left empty. */
@@ -66,9 +67,9 @@ export function aboutRouter(deps: PageDeps, timeoutMs = AboutStepTimeoutMs): Rou
     "/about",
     wrap("AboutRouter", async (req, res) => {
       const health = fullhc(await deps.healthChecks())
-      const query = req.query as Record<string, unknown>
+      const flags = videoToolFlags(req)
       const [systemInfo, vols, syncPaths] = await Promise.all([
-        bounded(health, "system information", () => deps.systemInformation?.(query), timeoutMs),
+        bounded(health, "system information", () => deps.systemInformation?.(flags), timeoutMs),
         bounded(health, "volume information", () => deps.volumes(), timeoutMs),
         bounded(health, "sync paths", () => deps.syncPathsForUI?.(), timeoutMs),
       ])

@@ -7,7 +7,6 @@ import Database from "better-sqlite3"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { openChromium, saveScreenshot, type Chromium } from "./testing/chromium.js"
-import { tagId } from "./testing/smallLibrary.js"
 import { browserFiles } from "./testing/browserFiles.js"
 import {
   buildPrograms,
@@ -17,13 +16,12 @@ import {
 } from "../bin/testing/builtPrograms.js"
 import { freePort } from "../runtime/fixtures/freePort.js"
 import { cameraFixture } from "../media/fixtures/cameraFixtures.js"
-import { SyncFileChild } from "../sync/fixtures/syncFileChild.js"
 
 // Camera photos from three dates, one of them in 2021.
-const CameraPhotos: [string, string, string][] = [
-  ["nikon.jpg", "Nikon/D90/DSC_0003.JPG", "2021-06"],
-  ["canon.jpg", "Canon/EOS RP/_MG_0633.JPG", "2020-02"],
-  ["sony.jpg", "Sony/SLT-A57/_DSC8830.JPG", "2020-04"],
+const CameraPhotos: [string, string][] = [
+  ["nikon.jpg", "Nikon/D90/DSC_0003.JPG"],
+  ["canon.jpg", "Canon/EOS RP/_MG_0633.JPG"],
+  ["sony.jpg", "Sony/SLT-A57/_DSC8830.JPG"],
 ]
 
 /** The asset id of each imported photo, by its file name. */
@@ -114,40 +112,39 @@ describe.sequential("a first start in the browser", () => {
     expect(restart).toMatchObject({ restartSync: true, HV_LIBRARY_DIR: libraryDir })
   })
 
-  test("the sync-file worker imports the camera photos into the library", async () => {
+  test("sync imports the camera photos while the progress panel shows it", async () => {
     const photos = join(root, "photos")
     for (const [name, from] of CameraPhotos) copyFileSync(cameraFixture(from), join(photos, name))
-    const worker = new SyncFileChild({
-      PATH: process.env["PATH"],
+    await page.goto(url + "/tag")
+    await page.locator("#app .tag-header").waitFor()
+    const sync = startProgram("sync", [photos], {
       HOME: join(root, "home"),
-      TZ: "UTC",
       HV_CONFIG_DIR: join(root, "config"),
-      HV_LOG_DIR: join(root, "logs"),
       HV_CACHE_DIR: join(root, "cache"),
-      HV_LIBRARY_DIR: libraryDir,
-      HV_RPC_PORT: String(await freePort()),
+      HV_LOG_DIR: join(root, "logs"),
+      HV_RPC_PORT: "1",
       // Temporary folders are skipped by the scan rules unless named here.
       HV_NEVER_IGNORED: root,
       HV_COPY_ASSETS_TO_LIBRARY: "false",
     })
     try {
-      for (const [name] of CameraPhotos) {
-        const answer = await worker.answer(join(photos, name))
-        expect(answer).not.toHaveProperty("error")
-        expect(answer).toMatchObject({ assetId: expect.any(Number) as unknown })
-        imported[name] = answer["assetId"] as number
-      }
+      await page.locator("#progress .progress-state").waitFor({ timeout: 60_000 })
+      await shot("progress-sync")
+      await expect.poll(importedAssets, { timeout: 90_000, interval: 500 }).toHaveLength(3)
     } finally {
-      await worker.end()
+      await sync.stop()
     }
+    for (const { uri, assetId } of importedAssets()) imported[uri.split("/").pop()!] = assetId
     expect(Object.keys(imported).sort()).toEqual(CameraPhotos.map(([name]) => name).sort())
-    // The importer does not tag yet: link the assets to the date tags a tagger would give.
+    // The import tags each asset, by date among others.
     const db = modelDb()
     try {
-      const link = db.prepare("INSERT INTO AssetTag (assetId, tagId) VALUES (?, ?)")
-      for (const [name, , month] of CameraPhotos) {
-        link.run(imported[name], tagId(db, ["When", month.slice(0, 4), month]))
-      }
+      const whenTags = db
+        .prepare("SELECT DISTINCT t._path FROM Tag t JOIN AssetTag at ON at.tagId = t.id")
+        .pluck()
+        .all() as string[]
+      const sep = "\u001f"
+      expect(whenTags).toEqual(expect.arrayContaining([["When", "2021", "6", ""].join(sep)]))
     } finally {
       db.close()
     }
@@ -196,6 +193,8 @@ describe.sequential("a first start in the browser", () => {
     await shot("about")
     const headings = await page.locator(".card h2").allTextContents()
     expect(headings).toEqual(["Health", "System information", "Volumes", "Scan paths"])
+    const terms = await page.locator(".about dt").allTextContents()
+    expect(terms).toEqual(expect.arrayContaining(["Version"]))
     await expect(
       page.locator(".about table").first().locator("tbody tr").count(),
     ).resolves.toBeGreaterThan(0)
@@ -231,24 +230,30 @@ describe.sequential("a first start in the browser", () => {
     await page.locator("#app .child-tag").first().waitFor()
     const names = await page.locator("#app .child-tag-name .name").allTextContents()
     expect(names.sort()).toEqual(["2020", "2021"])
-    const src = await page.locator("#app .child-tag img").first().getAttribute("src")
-    expect(src).toMatch(/^\/img\/\d+\/sq\/\d+/)
+    const thumb = page.locator("#app .child-tag img").first()
+    await expect(thumb.getAttribute("src")).resolves.toMatch(/^\/img\/\d+\/sq\/\d+/)
+    // The previews that the import made, decoded by the browser.
+    await expect
+      .poll(() => thumb.evaluate(img => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0)
     await shot("tag-when")
   })
 
-  test("the progress panel shows a running sync", async () => {
+  test("the progress panel shows a root's headline, details and bars", async () => {
     const db = modelDb()
     try {
       const now = Date.now()
       db.prepare(
         `INSERT INTO Progress (uri, volume, state, hed, dekJSON, completePct, incompletePct, scanningPct, createdAt, updatedAt)
          VALUES (?, '/', 'sync', 'Importing your photos', '["12 of 40 files","2019-03"]', 30, 10, 60, ?, ?)`,
-      ).run("file://" + join(root, "photos"), now, now)
+      ).run("file://" + join(root, "elsewhere"), now, now)
     } finally {
       db.close()
     }
     await page.goto(url + "/tag")
-    const state = page.locator("#progress .progress-state")
+    const state = page.locator(
+      `#progress .progress-state[data-key="file://${join(root, "elsewhere")}"]`,
+    )
     await state.waitFor()
     await expect(state.locator("h3").textContent()).resolves.toContain("Importing your photos")
     await expect(state.locator(".dek").allTextContents()).resolves.toEqual([
@@ -264,13 +269,24 @@ describe.sequential("a first start in the browser", () => {
     await page.goto(url + `/asset/${id}`)
     await page.locator("figure.asset").waitFor()
     await expect(page.locator("figure.asset figcaption").textContent()).resolves.toMatch(/2020/)
+    const image = page.locator("figure.asset img.asset-image")
+    await expect
+      .poll(() => image.evaluate(img => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0)
+    const info = page.locator("#asset-info")
+    await info.locator("h2").waitFor()
+    await expect(info.textContent()).resolves.toContain("image/jpeg")
+    await expect(info.locator(".file .path").first().textContent()).resolves.toBe(
+      join(root, "photos", "canon.jpg"),
+    )
     await shot("asset")
-    await page.getByRole("button", { name: "Hide" }).click()
+    await shot("asset")
+    await page.getByRole("button", { name: "Hide", exact: true }).click()
     await page.locator("figure.asset .badge").waitFor()
     expect(hiddenFlag(id)).toBe(1)
     await shot("asset-hidden")
-    await page.getByRole("button", { name: "Unhide" }).click()
-    await page.getByRole("button", { name: "Hide" }).waitFor()
+    await page.getByRole("button", { name: "Unhide", exact: true }).click()
+    await page.getByRole("button", { name: "Hide", exact: true }).waitFor()
     expect(hiddenFlag(id)).toBe(0)
   })
 })
@@ -278,6 +294,18 @@ describe.sequential("a first start in the browser", () => {
 test("no page broke the content policy or threw", () => {
   expect(pageProblems).toEqual([])
 })
+
+/** The assets the import made, with the URI of each one's file. */
+function importedAssets(): { uri: string; assetId: number }[] {
+  const db = modelDb()
+  try {
+    return db
+      .prepare("SELECT uri, assetId FROM AssetFile WHERE assetId IS NOT NULL ORDER BY uri")
+      .all() as { uri: string; assetId: number }[]
+  } finally {
+    db.close()
+  }
+}
 
 function hiddenFlag(assetId: number): number {
   const db = modelDb()

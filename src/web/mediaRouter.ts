@@ -33,6 +33,7 @@ export type PrepFileForBrowser = (
 const prepForBrowser: PrepFileForBrowser = async (f, userAgent) => {
   const dims =
     f.width != null && f.height != null ? { width: f.width, height: f.height } : undefined
+  // The stored record's facts: no metadata read per view.
   const ready = await prepFileForBrowser(
     PosixFile.for(f.nativePath),
     { userAgent, mimetype: f.mimetype ?? undefined, sha: f.sha ?? undefined },

@@ -3,6 +3,10 @@
 import type { FuzzyDate } from "../foundation/fuzzyDate.js"
 import type { HealthCheckResult } from "../runtime/healthCheck.js"
 import type { Volume } from "../fs/volume.js"
+import type { SupportDetails } from "../media/heif.js"
+import type { VideoToolFlags } from "../media/videoTools.js"
+import type { SystemInfoRow } from "../library/systemInformation.js"
+import type { SyncPathRow } from "../sync/syncPaths.js"
 import type { LibrarySwitch } from "./saveLibrarySettings.js"
 
 /** One suggested library folder as the settings page shows it. */
@@ -17,38 +21,17 @@ export interface LibraryDirSuggestion {
   remote?: boolean
 }
 
-export interface SupportDetails {
-  ok: boolean
-  msg: string
-}
-
-export interface SystemInfoRow {
-  term: string
-  defn: string | { count: number; desc: string }[]
-  defnClass?: "ok" | "warn" | "tt"
-  termURL?: string
-  defnTitle?: string
-}
-
-export interface SyncPathRow {
-  path: string
-  library?: boolean
-  next?: boolean
-  status?: string
-  lastStarted?: string
-  lastCompleted?: string
-}
-
 export interface PageDeps {
   library: LibrarySwitch
   healthChecks(): Promise<HealthCheckResult>
   volumes(): Promise<readonly Volume[] | undefined>
   suggestedLibraryDirs?(): Promise<readonly LibraryDirSuggestion[]>
   suggestionFor?(path: string): Promise<LibraryDirSuggestion | undefined>
-  videoToolDetails?(flags: { ignoreffmpeg?: boolean; ignorevlc?: boolean }): Promise<SupportDetails>
+  videoToolDetails?(flags: VideoToolFlags): Promise<SupportDetails>
   /** The originals sub-folder names for a date. */
   directoryForDate?(date: FuzzyDate): string[]
-  systemInformation?(query: Record<string, unknown>): Promise<readonly SystemInfoRow[]>
+  /** The video-tool options come from the page's query outside production. */
+  systemInformation?(videoToolFlags: VideoToolFlags): Promise<readonly SystemInfoRow[]>
   /** The scan roots; absent while the progress table is not open. */
   syncPathsForUI?(): Promise<readonly SyncPathRow[]> | undefined
 }

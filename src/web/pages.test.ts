@@ -43,10 +43,18 @@ const deps: PageDeps = {
   systemInformation: () =>
     Promise.resolve([
       { term: "Version", defn: "1.2.3" },
-      { term: "Assets", defn: [{ count: 12, desc: "images" }] },
+      { term: "Assets", defn: [{ count: "12", desc: "images" }] },
     ]),
   syncPathsForUI: () =>
-    Promise.resolve([{ path: "/photos/<2020>", status: "done", lastCompleted: "1 h ago" }]),
+    Promise.resolve([
+      {
+        path: "/photos/<2020>",
+        library: false,
+        next: true,
+        status: "synced",
+        lastCompleted: "1 h ago",
+      },
+    ]),
   videoToolDetails: flags =>
     Promise.resolve(
       flags.ignoreffmpeg === true

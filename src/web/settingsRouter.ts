@@ -19,6 +19,7 @@ import type { PageDeps } from "./pageDeps.js"
 import { render } from "./render.js"
 import { disableCache, homeUrl } from "./requestHelpers.js"
 import { saveLibrarySettings } from "./saveLibrarySettings.js"
+import { videoToolFlags } from "./videoToolFlags.js"
 import { wrap } from "./wrap.js"
 
 const log = mkLogger("SettingsRouter")
@@ -32,13 +33,6 @@ function exampleScanPath(pictures: string): string {
         ? "/Volumes/External HD/Pictures"
         : "/mnt/nas/homes/photos"
   return [pictures, other].join(nodePath.delimiter)
-}
-
-// Outside production the page can be shown as if a video tool were missing.
-function videoToolFlags(req: Request): { ignoreffmpeg?: boolean; ignorevlc?: boolean } {
-  if (isProd()) return {}
-  const query = req.query as Record<string, unknown>
-  return { ignoreffmpeg: isTrue(query["ignoreffmpeg"]), ignorevlc: isTrue(query["ignorevlc"]) }
 }
 
 /** Renders the settings page with the fields and, after a failed save, the error. */

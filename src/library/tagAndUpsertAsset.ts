@@ -1,0 +1,75 @@
+// Applying the automatic tags to a stored asset, and the folder tags of its files.
+import { Asset } from "../db/asset.js"
+import { modelDb } from "../db/dbHolders.js"
+import { displayNameForVolsha } from "../db/volumeTags.js"
+import type { PosixFile } from "../fs/posixFile.js"
+import { mkLogger } from "../runtime/logger.js"
+import { CapturedAt } from "../media/capturedAt.js"
+import { tagAsset } from "./tagAsset.js"
+import { uriToTagPath } from "./taggers.js"
+import type { TagDeltas } from "./tagRoots.js"
+import type { TagPath } from "./tagPath.js"
+
+const log = mkLogger("tagAndUpsertAsset")
+
+/** The folder paths of the URIs; an hvfile volume gets its display name while a database is open. */
+export async function tagAssetPaths(uris: readonly string[]): Promise<TagPath[]> {
+  const out: TagPath[] = []
+  for (const uri of uris) {
+    const p = uriToTagPath(uri)
+    if (p == null) continue
+    const volsha = p[1]
+    if (
+      uri.toLowerCase().startsWith("hvfile:") &&
+      typeof volsha === "string" &&
+      modelDb() != null
+    ) {
+      const displayName = await displayNameForVolsha(volsha)
+      const named: TagPath = [
+        p[0]!,
+        { name: volsha, ...(displayName == null ? {} : { displayName }) },
+        ...p.slice(2),
+      ]
+      log.debug("tagAssetPaths()", { uri, displayName })
+      out.push(named)
+    } else out.push(p)
+  }
+  return out
+}
+
+export async function addFileUriTagsToAsset(
+  assetId: number,
+  uris: readonly string[],
+): Promise<void> {
+  const paths = uris.map(uriToTagPath).filter((ea): ea is TagPath => ea != null)
+  await Asset.addTags(assetId, paths)
+}
+
+/** The folder tags of every file of the asset. */
+export async function addFilesTagsToAsset(assetId: number): Promise<void> {
+  const asset = new Asset()
+  asset.id = assetId
+  const uris = (await asset.getFiles()).map(f => f.uri).filter((ea): ea is string => ea != null)
+  await addFileUriTagsToAsset(assetId, uris)
+}
+
+/** Runs the taggers over the asset's files and applies the deltas to its stored tags. */
+export async function tagAndUpsertAsset(asset: Asset, file: PosixFile): Promise<TagDeltas> {
+  asset.clear()
+  const shown = await asset.getShown()
+  if (shown == null) throw new Error("tagAndUpsertAsset(): no shown asset file.")
+  const all = await asset.getFiles()
+  const existing = await asset.getExistingAssetFiles()
+  const files = existing.map(f => f.posixFile?.nativePath).filter((ea): ea is string => ea != null)
+  const uris = all.map(f => f.uri).filter((ea): ea is string => ea != null)
+  const prior = await asset.getTagPaths()
+  const capturedAts = (await asset.getCapturedAts()).map(
+    c => new CapturedAt(c.nativePath, c.date, c.src ?? "", c.mtime, c.precisionMs),
+  )
+  const deltas = await tagAsset(file, files, prior, capturedAts, uris)
+  const id = asset.id ?? 0
+  await Asset.addTags(id, deltas.add)
+  await Asset.removeTags(id, deltas.remove)
+  asset.clear()
+  return deltas
+}
