@@ -5,7 +5,5 @@ import { LibraryServiceSlots } from "./roles.js"
 import { wireRole } from "./wire.js"
 
 wireRole({ name: "list", requires: LibraryServiceSlots })
-const code = await listMain()
-// A failure ends the run at once, whatever is still running.
-if (code !== 0) process.exit(code)
-process.exitCode = code
+// The run ends here, success or not: a --reindex service would otherwise wait on its stdin.
+process.exit(await listMain())

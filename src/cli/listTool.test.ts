@@ -4,6 +4,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { pathToFileURL } from "node:url"
 import { promisify } from "node:util"
+import Database from "better-sqlite3"
 import sharp, { type Sharp } from "sharp"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
@@ -13,6 +14,7 @@ import { mkModelTestDb } from "../db/fixtures/modelTestDb.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { endExiftool } from "../media/exiftool.js"
 import { fileImageHash } from "./listTool.js"
+import { freePort } from "../runtime/fixtures/freePort.js"
 import { quietLogs } from "../runtime/fixtures/quietLogs.js"
 import { insertAssets } from "../web/testing/smallLibrary.js"
 
@@ -40,8 +42,11 @@ function picture(width: number, height: number, seed: number): Sharp {
 
 const uri = (name: string) => pathToFileURL(join(photos, name)).href
 
+let rpcPort = 0
+
 beforeAll(async () => {
   await buildPrograms()
+  rpcPort = await freePort()
   mkdirSync(photos, { recursive: true })
   await picture(800, 600, 0).jpeg({ quality: 92 }).toFile(exemplar)
   // A brighter, smaller copy: its image hash differs from the exemplar's, but only a little.
@@ -113,6 +118,8 @@ async function list(args: readonly string[], env: Record<string, string> = {}): 
           HV_LOG_DIR: join(root, "logs"),
           HV_CACHE_DIR: join(root, "cache"),
           HV_LIBRARY_DIR: lib,
+          // --reindex is a client of main's RPC channel: never the port of a real one.
+          HV_RPC_PORT: String(rpcPort),
           ...env,
         },
       },
@@ -232,3 +239,13 @@ test.each([
   expect(run.stderr).toMatch(/^Failed: /)
   expect(run.stderr).toContain(message)
 })
+
+test("--reindex rebuilds the tag index that a search reads", async () => {
+  const db = new Database(join(lib, ".halvora", "models", "db.sqlite3"))
+  db.exec("INSERT INTO tag_fts (tag_fts) VALUES ('delete-all')")
+  db.close()
+  expect(names((await list(["--query", "who:alice"])).stdout)).toEqual([])
+  const run = await list(["--reindex", "--query", "who:alice"])
+  expect(run.status).toBe(0)
+  expect(names(run.stdout)).toEqual(["a1.jpg", "a2.jpg", "a6.jpg"])
+}, 60_000)

@@ -27,6 +27,7 @@ import { consoleError } from "../runtime/console.js"
 import { endEndables } from "../runtime/endable.js"
 import { serviceHooks } from "../runtime/hooks.js"
 import { mkLogger } from "../runtime/logger.js"
+import { setupLogger } from "../runtime/loggerTarget.js"
 import { Service } from "../runtime/service.js"
 import { setServiceName } from "../runtime/serviceNames.js"
 import { Settings } from "../settings/settings.js"
@@ -199,6 +200,8 @@ export async function listMain(argv?: readonly string[]): Promise<ExitCode> {
   let own: Database | undefined
   try {
     const args = parseArgs(argv)
+    // Log lines go to the log files (and the console only when asked for): stdout is the list.
+    setupLogger()
     // Conflicting options are refused before the library is opened.
     assertCompatible(args)
     const db = args.reindex ? await reindexedLibraryDb() : (own = await openLibraryDb())
