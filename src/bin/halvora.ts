@@ -1,0 +1,15 @@
+#!/usr/bin/env node
+// The "halvora" command: starts Halvora on a folder of photos and shows the import's progress.
+import { dirname, join } from "node:path"
+import { fileURLToPath } from "node:url"
+import { launcherMain } from "../cli/launcher.js"
+import { ToolSlots } from "./roles.js"
+import { wireRole } from "./wire.js"
+
+wireRole({ name: "halvora", requires: ToolSlots })
+const here = dirname(fileURLToPath(import.meta.url))
+process.exitCode = await launcherMain({
+  desktopEntry: join(here, "desktop.js"),
+  // The desktop finds its services under dist/bin of this folder.
+  appDir: join(here, "..", ".."),
+})

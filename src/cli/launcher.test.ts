@@ -1,0 +1,142 @@
+import { execFileSync, spawn, type ChildProcess } from "node:child_process"
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+} from "node:fs"
+import { get } from "node:http"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { createInterface } from "node:readline"
+import Database from "better-sqlite3"
+import sharp from "sharp"
+import { afterAll, beforeAll, expect, test } from "vitest"
+import { buildPrograms, RepoRoot } from "../bin/testing/builtPrograms.js"
+import { cameraFixturesDir } from "../media/fixtures/cameraFixtures.js"
+import { until } from "../desktop/fixtures/programs.js"
+import { freePort } from "../runtime/fixtures/freePort.js"
+import { pidExists } from "../runtime/pids.js"
+
+const root = realpathSync(mkdtempSync(join(tmpdir(), "hv-first-run-")))
+const home = join(root, "home")
+const photos = join(root, "photos")
+let launcher: ChildProcess | undefined
+
+beforeAll(async () => {
+  await buildPrograms()
+  mkdirSync(home)
+  cpSync(cameraFixturesDir(), photos, { recursive: true })
+}, 180_000)
+
+afterAll(async () => {
+  if (launcher != null && launcher.exitCode == null && launcher.signalCode == null) {
+    const gone = new Promise(r => launcher!.once("exit", r))
+    launcher.kill("SIGKILL")
+    await gone
+  }
+  rmSync(root, { recursive: true, force: true })
+})
+
+/** The pids of the process's descendants, from the process table. */
+function descendants(pid: number): number[] {
+  const table = execFileSync("ps", ["-e", "-o", "pid=,ppid="], { encoding: "utf8" })
+    .trim()
+    .split("\n")
+    .map(l => l.trim().split(/\s+/).map(Number) as [number, number])
+  const found: number[] = []
+  const walk = (parent: number) => {
+    for (const [child, ppid] of table) {
+      if (ppid === parent && !found.includes(child)) {
+        found.push(child)
+        walk(child)
+      }
+    }
+  }
+  walk(pid)
+  return found
+}
+
+function pidFiles(): number[] {
+  const dir = join(home, ".config", "Halvora", "pids")
+  return existsSync(dir) ? readdirSync(dir).map(f => parseInt(f, 10)) : []
+}
+
+function fetchBody(url: string): Promise<{ status: number; type: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, res => {
+      const chunks: Buffer[] = []
+      res.on("data", (c: Buffer) => chunks.push(c))
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: String(res.headers["content-type"]),
+          body: Buffer.concat(chunks),
+        }),
+      )
+    }).on("error", reject)
+  })
+}
+
+test("the run command imports a folder of photos, serves its gallery and ends on SIGINT", async () => {
+  const env = {
+    PATH: process.env.PATH ?? "",
+    HOME: home,
+    TZ: "UTC",
+    LANG: "en_US.UTF-8",
+    HV_HTTP_PORT: String(await freePort()),
+    HV_RPC_PORT: String(await freePort()),
+  }
+  launcher = spawn(process.execPath, [join(RepoRoot, "dist", "bin", "halvora.js"), photos], {
+    cwd: RepoRoot,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  })
+  const lines: string[] = []
+  const stderr: string[] = []
+  createInterface({ input: launcher.stdout! }).on("line", l => lines.push(l))
+  createInterface({ input: launcher.stderr! }).on("line", l => stderr.push(l))
+  const exited = new Promise<number | null>(r => launcher!.once("exit", code => r(code)))
+
+  const urlOf = () =>
+    lines.map(l => /Halvora is ready: <(http[^>]+)>/.exec(l)?.[1]).find(u => u != null)
+  await until(() => urlOf() != null, 90_000)
+  const url = urlOf()!
+  expect(lines[0]).toBe("Your library folder: " + join(home, "Pictures"))
+  // Every photo and the video of the folder, counted as they are imported.
+  await until(() => lines.includes("Imported 15 files."), 120_000)
+  const progress = lines.filter(l => l.startsWith("Importing: "))
+  expect(progress.length).toBeGreaterThan(0)
+  for (const l of progress) expect(l).toMatch(/^Importing: \d+ of (at least )?\d+ files done/)
+
+  const tag = await fetchBody(new URL("api/tag", url).href)
+  expect(tag.status).toBe(200)
+  expect(JSON.parse(tag.body.toString()) as unknown).toMatchObject({ assetCount: 14 })
+  const db = new Database(join(home, "Pictures", ".halvora", "models", "db.sqlite3"), {
+    readonly: true,
+  })
+  const asset = db.prepare("SELECT id FROM Asset WHERE durationMs IS NULL LIMIT 1").get() as {
+    id: number
+  }
+  db.close()
+  const preview = await fetchBody(new URL(`img/${asset.id}/fit/640`, url).href)
+  expect([preview.status, preview.type]).toEqual([200, "image/jpeg"])
+  const meta = await sharp(preview.body).metadata()
+  expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBeGreaterThan(0)
+  expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBeLessThanOrEqual(640)
+
+  // The desktop, web, sync and their workers are all running, each with its pid file.
+  const running = descendants(launcher.pid!)
+  expect(pidFiles().length).toBeGreaterThanOrEqual(3)
+  expect(pidFiles().every(pid => running.includes(pid))).toBe(true)
+
+  launcher.kill("SIGINT")
+  expect(await exited).toBe(0)
+  await until(() => running.every(pid => !pidExists(pid)), 30_000)
+  expect(pidFiles()).toEqual([])
+  expect(lines).toContain("Shutting down Halvora...")
+  expect(stderr).toEqual([])
+}, 300_000)

@@ -1,0 +1,128 @@
+import { spawn, type ChildProcess } from "node:child_process"
+import { createInterface } from "node:readline"
+import { blank } from "../foundation/blank.js"
+import { errorToS } from "../foundation/errorToS.js"
+import { toS } from "../foundation/toS.js"
+import { CLI } from "../runtime/cli.js"
+import { consoleError } from "../runtime/console.js"
+import { ExitCode } from "./exitCode.js"
+import { importCounts, progressText, RateMeter } from "./importProgress.js"
+import { applyLaunchSettings } from "./launchSettings.js"
+import { StatusLine } from "./statusLine.js"
+import { UpdatesFeed } from "./updatesFeed.js"
+
+/** Where the desktop program is and the folder it finds its children from. */
+export interface LaunchTarget {
+  desktopEntry: string
+  appDir: string
+}
+
+const ReadyRe = /Halvora is ready: <(http[^>]+)>/
+
+function parseArgs(argv: readonly string[] | undefined): { folder?: string; library?: string } {
+  const program = new CLI(
+    "halvora",
+    "[FOLDER]",
+    "Starts Halvora: imports the photos and videos of FOLDER into the library and serves the gallery to your browser.",
+  )
+    .add({
+      beforeParse: p =>
+        p.option(
+          "--library <DIR>",
+          "The library folder (default: the one set before, else your pictures folder).",
+        ),
+      afterParse: () => undefined,
+    })
+    .parse(argv)
+  const library = program.opts<{ library?: string }>().library
+  const folder = program.args[0]
+  return {
+    ...(blank(folder) ? {} : { folder: toS(folder) }),
+    ...(blank(library) ? {} : { library: toS(library) }),
+  }
+}
+
+/** A message line of the desktop program: errors are shown, the rest is for a supervisor. */
+function messageText(line: string): string | undefined {
+  if (!line.startsWith("{")) return line
+  try {
+    const msg = JSON.parse(line) as Record<string, unknown>
+    return typeof msg["error"] === "string" ? "Error: " + msg["error"] : undefined
+  } catch (_err) {
+    return line
+  }
+}
+
+/** Shows the import's progress from the gallery's progress feed on the status line. */
+function followProgress(url: string, status: StatusLine): UpdatesFeed {
+  const rate = new RateMeter()
+  let shown = ""
+  return new UpdatesFeed(new URL("updates", url).href, data => {
+    let counts
+    try {
+      counts = importCounts(JSON.parse(data))
+    } catch (_err) {
+      return
+    }
+    if (counts == null) return
+    rate.add(counts.done, Date.now())
+    // Outside a terminal a line is written only when the counts move, not for every new rate.
+    const key = JSON.stringify(counts)
+    if (!status.inPlace && key === shown) return
+    shown = key
+    status.set(progressText(counts, rate.perSecond()))
+  })
+}
+
+function forwardSignals(child: ChildProcess): void {
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.on(signal, () => {
+      // Ctrl-C reaches every process of the terminal; the desktop ends its children either way.
+      if (child.exitCode == null && child.signalCode == null) child.kill(signal)
+    })
+  }
+}
+
+/**
+ * The first-run command: saves the folder and library, starts the desktop program (windowless
+ * without a display), passes its messages on, shows the import's progress, and ends with it.
+ */
+export async function launcherMain(
+  target: LaunchTarget,
+  argv?: readonly string[],
+): Promise<number> {
+  let library: string | undefined
+  try {
+    library = await applyLaunchSettings(parseArgs(argv))
+  } catch (err) {
+    consoleError("Halvora cannot start: " + errorToS(err))
+    return ExitCode.Failed
+  }
+  const status = new StatusLine()
+  if (library != null) status.print("Your library folder: " + library)
+  const child = spawn(process.execPath, [target.desktopEntry], {
+    cwd: target.appDir,
+    env: process.env,
+    // The desktop ends when its stdin closes, so the pipe stays open for its whole run.
+    stdio: ["pipe", "pipe", "inherit"],
+  })
+  forwardSignals(child)
+  let feed: UpdatesFeed | undefined
+  createInterface({ input: child.stdout! }).on("line", line => {
+    const text = messageText(line)
+    if (text == null) return
+    status.print(text)
+    const url = ReadyRe.exec(text)?.[1]
+    if (url != null && feed == null) feed = followProgress(url, status)
+  })
+  const code = await new Promise<number>(resolve => {
+    child.once("error", err => {
+      consoleError("Halvora cannot start: " + errorToS(err))
+      resolve(ExitCode.Failed)
+    })
+    child.once("exit", (exitCode, signal) => resolve(exitCode ?? (signal == null ? 1 : 0)))
+  })
+  feed?.close()
+  status.end()
+  return code
+}
