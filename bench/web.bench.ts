@@ -41,7 +41,11 @@ function median(list: readonly number[]): number {
   )
 }
 
-async function cannon(port: number, paths: readonly string[]): Promise<string> {
+async function cannon(
+  port: number,
+  paths: readonly string[],
+  connections = Connections,
+): Promise<string> {
   const times: number[] = []
   let i = 0
   let done: (err: unknown) => void = () => undefined
@@ -51,7 +55,7 @@ async function cannon(port: number, paths: readonly string[]): Promise<string> {
   const instance = autocannon(
     {
       url: `http://127.0.0.1:${port}`,
-      connections: Connections,
+      connections,
       duration: DurationS,
       requests: [{ setupRequest: req => ({ ...req, path: paths[i++ % paths.length]! }) }],
     },
@@ -193,6 +197,7 @@ async function run(): Promise<void> {
       await previewsBeside(served, statics, sample, store)
       const seeds = Array.from({ length: 50 }, (_, k) => `/api/tag?seed=${k}`)
       console.log(`/api/tag (root gallery): ${await cannon(served.port, seeds)}`)
+      console.log(`/api/tag (root gallery), one client: ${await cannon(served.port, seeds, 1)}`)
       const who = Array.from({ length: 50 }, (_, k) => `/api/tag/Who/person${k}?seed=${k}`)
       console.log(`/api/tag/Who/<person>: ${await cannon(served.port, who)}`)
       await progressTicks()

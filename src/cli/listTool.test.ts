@@ -12,7 +12,7 @@ import { setModelDb } from "../db/dbHolders.js"
 import { mkModelTestDb } from "../db/fixtures/modelTestDb.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { endExiftool } from "../media/exiftool.js"
-import { fileImageHash } from "../library/fileMetadata.js"
+import { fileImageHash } from "./listTool.js"
 import { quietLogs } from "../runtime/fixtures/quietLogs.js"
 import { insertAssets } from "../web/testing/smallLibrary.js"
 

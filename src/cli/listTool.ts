@@ -1,3 +1,5 @@
+import { assetModelHooks } from "../db/hooks.js"
+import type { FileImageHash } from "../db/assetFileSource.js"
 import { existsSync } from "node:fs"
 import BetterSqlite3, { type Database } from "better-sqlite3"
 import { Option } from "commander"
@@ -18,7 +20,6 @@ import {
   isSimilarComparison,
   type HashRecord,
 } from "../media/imageHashCompare.js"
-import { fileImageHash } from "../library/fileMetadata.js"
 import { Library } from "../library/library.js"
 import { CLI } from "../runtime/cli.js"
 import { CommonArgs } from "../runtime/commonArgs.js"
@@ -121,6 +122,11 @@ async function reindexedLibraryDb(): Promise<Database> {
   const db = modelDb()
   if (db == null) throw new Error("The library has no model database")
   return db.db
+}
+
+/** The hash the asset records hold, made through the same wiring the importer uses. */
+export function fileImageHash(path: string): Promise<FileImageHash | undefined> {
+  return assetModelHooks().imageHash(PosixFile.for(path))
 }
 
 async function exemplarOf(path: string): Promise<Exemplar> {

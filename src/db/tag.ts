@@ -517,11 +517,12 @@ export class Tag extends TimestampedModel {
     const modulus = Math.max(256, await assetRowCount())
     const order = prngOrderByClause(seed + (this.id ?? 0), "id", modulus)
     const rows = await Tag.dbl.all({
-      sql: `SELECT * FROM (SELECT DISTINCT a.id AS id, a.capturedAtLocal, a.updateCount, a.durationMs
-              FROM Tag t CROSS JOIN AssetTag at ON at.tagId = t.id
-              CROSS JOIN Asset a ON a.id = at.assetId
-              WHERE t._path LIKE ? ESCAPE '\\' AND ${VisibleAssetSql})
-            ORDER BY ${order} LIMIT ?`,
+      // Each asset once without a DISTINCT over its tag links; ties in the order go by id.
+      sql: `SELECT * FROM (SELECT a.id AS id, a.capturedAtLocal, a.updateCount, a.durationMs
+              FROM Asset a WHERE ${VisibleAssetSql} AND a.id IN (
+                SELECT at.assetId FROM AssetTag at WHERE at.tagId IN (
+                  SELECT id FROM Tag WHERE _path LIKE ? ESCAPE '\\')))
+            ORDER BY ${order}, id LIMIT ?`,
       bindings: [likePrefixPattern(this._path ?? TagSep), limit],
     })
     const ids = rows.map(toAssetId).filter((a): a is AssetId => a != null)

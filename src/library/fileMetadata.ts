@@ -1,9 +1,6 @@
 import { geohashNumeric } from "../foundation/geohash.js"
-import type { FileImageHash, FileMetadata } from "../db/assetFileSource.js"
-import { PosixFile } from "../fs/posixFile.js"
+import type { FileMetadata } from "../db/assetFileSource.js"
 import { cameraId, imageId, lensId } from "../media/identity.js"
-import { imageHash } from "../media/imageHash.js"
-import { imageHashToModes } from "../media/imageHashCompare.js"
 import { readTags } from "../media/readTags.js"
 import type { ParsedTags } from "../media/tags.js"
 
@@ -43,15 +40,4 @@ export function toFileMetadata(tags: ParsedTags): FileMetadata {
 export async function readFileMetadata(nativePath: string): Promise<FileMetadata | undefined> {
   const tags = await readTags(nativePath)
   return tags == null ? undefined : toFileMetadata(tags)
-}
-
-/** The image hash of a file for its record: the mean hash and the colour modes. */
-export async function fileImageHash(nativePath: string): Promise<FileImageHash | undefined> {
-  const file = PosixFile.for(nativePath)
-  const tags = await readTags(file)
-  if (tags == null) return undefined
-  const hash = await imageHash(file, {
-    facts: { mimetype: tags.mimetype, rotation: tags.rotation, dimensions: tags.dimensions },
-  })
-  return hash == null ? undefined : { meanHash: hash.meanHash, modes: imageHashToModes(hash) }
 }

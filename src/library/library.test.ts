@@ -190,8 +190,12 @@ describe("libraryHealthChecks", () => {
       ctx.skip(`cannot make ${dir} unwritable here: ${String(err)}`)
     }
     try {
+      const reports: unknown[] = []
+      onNonFatal(message => void reports.push(message))
       const hc = await libraryHealthChecks()
       expect(hc.bad.join("\n")).toContain(`Cannot write to ${dir}: `)
+      // bad messages are reported too, not only shown
+      expect(reports.join("\n")).toContain(`Cannot write to ${dir}: `)
     } finally {
       await lock(false)
     }
@@ -199,13 +203,16 @@ describe("libraryHealthChecks", () => {
   })
 
   test("the result is kept while it keeps failing, despite the reports it raises", async () => {
-    const { dir } = await openLibrary()
-    rmSync(join(dir, ".halvora", "models", "db.sqlite3"))
+    await openLibrary()
+    const db = modelDb()!.db
+    db.exec("INSERT OR REPLACE INTO Heartbeat (name, createdAt, updatedAt) VALUES ('ping', 1, 1)")
+    db.exec("CREATE TRIGGER still BEFORE UPDATE ON Heartbeat BEGIN SELECT RAISE(IGNORE); END")
+    const reports: unknown[] = []
+    onNonFatal(message => void reports.push(message))
     const first = await libraryHealthChecks()
-    expect(first.fail.length).toBeGreaterThan(0)
-    expect(libraryHealthChecks.lastSetAgoMs()).toBeLessThan(15_000)
-    const again = libraryHealthChecks()
-    expect(await again).toBe(first)
+    // the failure is reported, as a non-fatal error, and that report keeps the memo
+    expect(reports.join("\n")).toContain("Failed to write to the library database")
+    expect(await libraryHealthChecks()).toBe(first)
   })
 })
 

@@ -235,8 +235,10 @@ function report(lists: Lists): FullHealthCheckResult {
   // Our own reports raise "nonFatal": they must not throw away the result they describe.
   reporting = true
   try {
-    for (const msg of [...lists.bad, ...lists.fail])
-      onError(addErrorFlags(msg, HealthCheckErrorFlag))
+    for (const msg of [...lists.bad, ...lists.fail]) {
+      // A probe's ignorable cause must not hide the health problem it stands for.
+      onError(addErrorFlags(msg.replaceAll(IgnorableErrorFlag, ""), HealthCheckErrorFlag))
+    }
   } finally {
     reporting = false
   }

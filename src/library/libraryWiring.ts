@@ -6,7 +6,7 @@ import { bname } from "../media/siblings.js"
 import { registerRpcHandlerHooks, registerServiceHooks } from "../runtime/hooks.js"
 import { Settings } from "../settings/settings.js"
 import { knownStatsDbDir } from "./cacheDirs.js"
-import { fileImageHash, readFileMetadata } from "./fileMetadata.js"
+import { readFileMetadata } from "./fileMetadata.js"
 import { Library } from "./library.js"
 import { libraryFileFilter } from "./libraryFileFilters.js"
 import { libraryHealthChecks, registerHealthProbes } from "./libraryHealthChecks.js"
@@ -23,7 +23,6 @@ export function registerLibraryHooks(): void {
   registerAssetModelHooks({
     fileFor: storedFile,
     readFileMetadata: file => readFileMetadata(file.nativePath),
-    imageHash: file => fileImageHash(file.nativePath),
     keepFile: async file => (await libraryFileFilter().apply(file)) === true,
     bname: file => bname(file),
   })

@@ -7,7 +7,6 @@ import Database from "better-sqlite3"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { openChromium, saveScreenshot, type Chromium } from "./testing/chromium.js"
-import { tagId } from "./testing/smallLibrary.js"
 import { browserFiles } from "./testing/browserFiles.js"
 import {
   buildPrograms,
@@ -19,10 +18,10 @@ import { freePort } from "../runtime/fixtures/freePort.js"
 import { cameraFixture } from "../media/fixtures/cameraFixtures.js"
 
 // Camera photos from three dates, one of them in 2021.
-const CameraPhotos: [string, string, string][] = [
-  ["nikon.jpg", "Nikon/D90/DSC_0003.JPG", "2021-06"],
-  ["canon.jpg", "Canon/EOS RP/_MG_0633.JPG", "2020-02"],
-  ["sony.jpg", "Sony/SLT-A57/_DSC8830.JPG", "2020-04"],
+const CameraPhotos: [string, string][] = [
+  ["nikon.jpg", "Nikon/D90/DSC_0003.JPG"],
+  ["canon.jpg", "Canon/EOS RP/_MG_0633.JPG"],
+  ["sony.jpg", "Sony/SLT-A57/_DSC8830.JPG"],
 ]
 
 /** The asset id of each imported photo, by its file name. */
@@ -137,13 +136,15 @@ describe.sequential("a first start in the browser", () => {
     }
     for (const { uri, assetId } of importedAssets()) imported[uri.split("/").pop()!] = assetId
     expect(Object.keys(imported).sort()).toEqual(CameraPhotos.map(([name]) => name).sort())
-    // No tagger runs in the import yet: link the assets to the date tags one would give.
+    // The import tags each asset, by date among others.
     const db = modelDb()
     try {
-      const link = db.prepare("INSERT INTO AssetTag (assetId, tagId) VALUES (?, ?)")
-      for (const [name, , month] of CameraPhotos) {
-        link.run(imported[name], tagId(db, ["When", month.slice(0, 4), month]))
-      }
+      const whenTags = db
+        .prepare("SELECT DISTINCT t._path FROM Tag t JOIN AssetTag at ON at.tagId = t.id")
+        .pluck()
+        .all() as string[]
+      const sep = "\u001f"
+      expect(whenTags).toEqual(expect.arrayContaining([["When", "2021", "6", ""].join(sep)]))
     } finally {
       db.close()
     }
@@ -280,12 +281,12 @@ describe.sequential("a first start in the browser", () => {
     )
     await shot("asset")
     await shot("asset")
-    await page.getByRole("button", { name: "Hide" }).click()
+    await page.getByRole("button", { name: "Hide", exact: true }).click()
     await page.locator("figure.asset .badge").waitFor()
     expect(hiddenFlag(id)).toBe(1)
     await shot("asset-hidden")
-    await page.getByRole("button", { name: "Unhide" }).click()
-    await page.getByRole("button", { name: "Hide" }).waitFor()
+    await page.getByRole("button", { name: "Unhide", exact: true }).click()
+    await page.getByRole("button", { name: "Hide", exact: true }).waitFor()
     expect(hiddenFlag(id)).toBe(0)
   })
 })
