@@ -66,11 +66,20 @@ function followProgress(url: string, status: StatusLine): UpdatesFeed {
     }
     if (counts == null) return
     rate.add(counts.done, Date.now())
-    // Outside a terminal a line is written only when the counts move, not for every new rate.
     const key = JSON.stringify(counts)
-    if (!status.inPlace && key === shown) return
+    const same = key === shown
     shown = key
-    status.set(progressText(counts, rate.perSecond()))
+    const text = progressText(counts, rate.perSecond())
+    if (!counts.processing) {
+      // A finished import is said once, as a line of its own.
+      if (same) return
+      status.set("")
+      status.print(text)
+      return
+    }
+    // Outside a terminal a line is written only when the counts move, not for every new rate.
+    if (!status.inPlace && same) return
+    status.set(text)
   })
 }
 
