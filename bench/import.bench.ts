@@ -47,19 +47,24 @@ afterAll(() => rmSync(root, { recursive: true, force: true }))
 async function makeCorpus(): Promise<string[]> {
   mkdirSync(corpus, { recursive: true })
   const images: string[] = []
+  // One noise field, tinted per picture: gaussian noise of 12 MP is slow to make 300 times.
+  const { data, info } = await sharp({
+    create: {
+      width: 4000,
+      height: 3000,
+      channels: 3,
+      background: { r: 128, g: 120, b: 110 },
+      noise: { type: "gaussian", mean: 128, sigma: 30 },
+    },
+  })
+    .raw()
+    .toBuffer({ resolveWithObject: true })
   for (let i = 0; i < Images; i++) {
     const p = join(corpus, `f${Math.floor(i / 50)}`, `IMG_${1000 + i}.jpg`)
     mkdirSync(join(p, ".."), { recursive: true })
     const day = String(1 + (i % 28)).padStart(2, "0")
-    await sharp({
-      create: {
-        width: 4000,
-        height: 3000,
-        channels: 3,
-        background: { r: (i * 37) % 255, g: 120, b: (i * 11) % 255 },
-        noise: { type: "gaussian", mean: 128, sigma: 30 },
-      },
-    })
+    await sharp(data, { raw: info })
+      .tint({ r: (i * 37) % 255, g: (i * 53) % 255, b: (i * 11) % 255 })
       .jpeg({ quality: 85 })
       .withExif({
         IFD0: { Make: "Bench", Model: "Gen 12" },
@@ -253,7 +258,8 @@ describe("import", () => {
           .filter(([, t]) => (t.sumSec ?? 0) >= 0.5)
           .map(([name, t]) => [name, t.sumSec]),
       )
-      console.log(
+      // The test run shows console output of failed tests only.
+      process.stdout.write(
         JSON.stringify(
           {
             files: total,
@@ -273,7 +279,7 @@ describe("import", () => {
           },
           null,
           1,
-        ),
+        ) + "\n",
       )
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },

@@ -148,7 +148,8 @@ describe("sync walk", () => {
       const queued = await queue.countItems()
       const oursMs = median(ours)
       const bareMs = median(bare)
-      console.log(
+      // The test run shows console output of failed tests only.
+      process.stdout.write(
         JSON.stringify({
           files: files.length,
           folders: Folders,
@@ -159,7 +160,7 @@ describe("sync walk", () => {
           rssStartMb: Math.round(rssStart / 2 ** 20),
           rssPeakMb: Math.round(rssPeak / 2 ** 20),
           ...(await queueTimes(queue)),
-        }),
+        }) + "\n",
       )
       await queue.end()
     },

@@ -114,7 +114,8 @@ function printed(value: unknown, opts: InfoOptions): string {
   if (opts.json === true) return stringify(sortedKeys(value))
   const noColor = /^(1|true|yes)$/i.test(process.env["NO_COLOR"] ?? "") || opts.color === false
   if (noColor) return JSON.stringify(sortedKeys(value), null, 2)
-  return inspect(value, { colors: true, depth: 4 })
+  // Colour codes only for a terminal, never into a pipe or file.
+  return inspect(value, { colors: process.stdout.isTTY === true, depth: 4 })
 }
 
 function volumeRow(v: Record<string, unknown>): Record<string, unknown> {

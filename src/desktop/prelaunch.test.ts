@@ -8,6 +8,7 @@ import { Settings } from "../settings/settings.js"
 import {
   checkReadableDirectories,
   libraryProblemMessage,
+  powerShellWorks,
   readyToLaunch,
   showMessageBoxWithLink,
 } from "./prelaunch.js"
@@ -119,4 +120,21 @@ test.each([
   expect(asked[0]?.checkboxLabel).toBe(offered ? `Open ${url} in a new window` : undefined)
   // The box is answered with its checkbox as shown: checked for a safe link.
   expect(opened).toEqual(offered ? [url] : [])
+})
+
+test("a PowerShell that does not answer stops the launch with the error's first distinct lines", async () => {
+  setExternalOpener(() => undefined)
+  answerWith("Quit")
+  try {
+    const broken = () =>
+      Promise.reject(new Error(["a", "b", "b", "", "c", "d", "e", "f", "g", "h"].join("\n")))
+    expect(await powerShellWorks(broken)).toBe(false)
+  } finally {
+    setExternalOpener(undefined)
+  }
+  expect(asked[0]?.message).toBe(
+    "PowerShell isn't working correctly. This must be fixed before Halvora will work properly on this computer.\n\n" +
+      "Error: a\nb\nc\nd\ne\nf\ng",
+  )
+  expect(await powerShellWorks(async () => undefined)).toBe(true)
 })

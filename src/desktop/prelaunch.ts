@@ -1,6 +1,9 @@
 import { readdir, stat } from "node:fs/promises"
 import { join } from "node:path"
 import { blank } from "../foundation/blank.js"
+import { errorToS } from "../foundation/errorToS.js"
+import { ProjectPath } from "../fs/projectPath.js"
+import { checkPowerShell } from "../runtime/powerShell.js"
 import { settingValue } from "../foundation/hooks.js"
 import { homeDir, picturesDir } from "../runtime/folders.js"
 import { mkLogger } from "../runtime/logger.js"
@@ -14,6 +17,8 @@ import { openExternal } from "./toolkit/shell.js"
 const log = mkLogger("PrelaunchChecklist")
 
 export const Title = "Halvora"
+export const PowerShellHelpUrl = "https://halvora.app/docs/powershell"
+export const InstallHelpUrl = "https://halvora.app/docs/install"
 
 /** A message box that offers to open a safe URL of ours afterwards. */
 export async function showMessageBoxWithLink(
@@ -123,9 +128,66 @@ async function untilPasses(
   }
 }
 
+/** The first distinct, non-blank lines of an error's text. */
+function firstLines(err: unknown, n: number): string[] {
+  const lines = errorToS(err)
+    .split(/\r?\n/)
+    .map(ea => ea.trim())
+    .filter(ea => ea !== "")
+  return [...new Set(lines)].slice(0, n)
+}
+
+/** PowerShell must answer before anything runs (Windows only: elsewhere the check passes). */
+export async function powerShellWorks(
+  check: () => Promise<void> = checkPowerShell,
+): Promise<boolean> {
+  try {
+    await check()
+    return true
+  } catch (err) {
+    await showMessageBoxWithLink(
+      {
+        type: "error",
+        title: Title,
+        message:
+          "PowerShell isn't working correctly. This must be fixed before Halvora will work properly on this computer.\n\n" +
+          firstLines(err, 7).join("\n"),
+        buttons: ["Quit"],
+      },
+      PowerShellHelpUrl,
+    )
+    return false
+  }
+}
+
+/** The program must be installed, not run from its disk image (macOS only). */
+async function notInDiskImage(): Promise<boolean> {
+  let inImage: boolean
+  try {
+    inImage = await ProjectPath.isInDMG()
+  } catch (err) {
+    // A test that cannot tell is no reason to stop.
+    log.warn("isInDMG() failed", { err: errorToS(err) })
+    return true
+  }
+  if (!inImage) return true
+  const answer = await showMessageBox({
+    type: "error",
+    title: Title,
+    message: "Please drag and drop the Halvora icon onto the Applications folder to install.",
+    buttons: ["Quit"],
+    checkboxLabel: `Open ${InstallHelpUrl} in your browser`,
+    checkboxChecked: true,
+  })
+  if (answer.checkboxChecked) openExternal(InstallHelpUrl)
+  return false
+}
+
 /** The checks before launch, in order; false ends the launch. */
 export async function readyToLaunch(): Promise<boolean> {
   await readSystemSettings()
+  if (!(await powerShellWorks())) return false
+  if (!(await notInDiskImage())) return false
   const home = homeDir()
   await checkReadableDirectories([
     home,

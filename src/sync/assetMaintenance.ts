@@ -1,6 +1,7 @@
 import { assetAdvisoryLocks } from "../db/advisoryLock.js"
 import { Asset } from "../db/asset.js"
 import { AssetFile } from "../db/assetFile.js"
+import { AssetVersion } from "../db/assetVersion.js"
 import type { PosixFile } from "../fs/posixFile.js"
 import { readTags } from "../media/readTags.js"
 import { mkLogger } from "../runtime/logger.js"
@@ -194,12 +195,13 @@ async function updatePreviewsLocked(id: number): Promise<UpdateAssetPreviewsResu
       tags == null ? undefined : extractRating(tags as unknown as Record<string, unknown>)
     if (rating != null) asset.rating = rating
     asset.shown = true
+    // Up to date from here on, so later syncs do not queue it again.
+    asset.version = AssetVersion
     await importMedia().tagAndUpsertAsset(asset, shown)
     return { asset, path: shown.nativePath() }
   } catch (err) {
     log.warn(`Failed to update previews. Un-showing asset ${id}`, { err })
-    asset.shown = false
-    await asset.upsert()
+    await asset.markUnshownAndUpsert()
     return undefined
   }
 }

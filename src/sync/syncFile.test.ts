@@ -1,3 +1,4 @@
+import { AssetVersion } from "../db/assetVersion.js"
 import { execFile } from "node:child_process"
 import { copyFileSync, mkdirSync, readdirSync, writeFileSync } from "node:fs"
 import { promisify } from "node:util"
@@ -182,6 +183,10 @@ describe("asset matching", () => {
       for (const root of ["Camera", "When", "Type"]) {
         expect([root, roots.some(p => p.startsWith(root))]).toEqual([root, true])
       }
+      // an imported asset is current, so the next sync does not queue it again
+      expect(db.prepare("SELECT version FROM Asset WHERE id = ?").pluck().get(assetId)).toBe(
+        AssetVersion,
+      )
     } finally {
       db.close()
     }

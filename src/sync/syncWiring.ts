@@ -1,11 +1,8 @@
 // The media steps of an import: validation, image-hash judging, previews and video copies.
 import { errorToS } from "../foundation/errorToS.js"
 import type { PosixFile } from "../fs/posixFile.js"
-import { Asset } from "../db/asset.js"
-import { AssetFile } from "../db/assetFile.js"
 import { Library } from "../library/library.js"
-import { tagAsset } from "../library/tagAsset.js"
-import type { TagPath } from "../library/tagPath.js"
+import { tagAndUpsertAsset } from "../library/tagAndUpsertAsset.js"
 import type { PreviewAssetFile } from "../media/assetPreviewBuilder.js"
 import { ExiftoolEmbedded, imageFacts } from "../media/imageFacts.js"
 import {
@@ -40,15 +37,8 @@ export function registerImportMediaHooks(): void {
       return chosen
     },
     tagAndUpsertAsset: async (asset, shown) => {
-      const files = await AssetFile.ops<AssetFile>().findBy({ assetId: asset.id })
-      const paths = files.map(ea => ea.nativePath()).filter((ea): ea is string => ea != null)
-      const shownPath = shown.nativePath()
-      if (asset.id == null || shownPath == null) return void (await asset.upsert())
-      const prior = (await asset.getTagPaths()) as TagPath[]
-      const uris = files.map(ea => ea.uri).filter((ea): ea is string => ea != null)
-      const { add, remove } = await tagAsset(shownPath, paths, prior, undefined, uris)
-      await Asset.addTags(asset.id, add)
-      await Asset.removeTags(asset.id, remove)
+      const file = shown.posixFile as PosixFile | undefined
+      if (file != null) await tagAndUpsertAsset(asset, file)
       await asset.upsert()
     },
     transcode: async (assetId, assetFile) => {
