@@ -142,3 +142,21 @@ test("the run command imports a folder of photos, serves its gallery and ends on
   expect(lines).toContain("Shutting down Halvora...")
   expect(stderr).toEqual([])
 }, 300_000)
+
+test("a folder that is not there is refused before anything is saved or started", async () => {
+  const other = join(root, "other-home")
+  mkdirSync(other)
+  const missing = join(root, "no-such-folder")
+  const run = spawn(process.execPath, [join(RepoRoot, "dist", "bin", "halvora.js"), missing], {
+    cwd: RepoRoot,
+    env: { PATH: process.env.PATH ?? "", HOME: other, TZ: "UTC" },
+    stdio: ["ignore", "pipe", "pipe"],
+  })
+  const stderr: string[] = []
+  createInterface({ input: run.stderr! }).on("line", l => stderr.push(l))
+  const code = await new Promise<number | null>(r => run.once("close", c => r(c)))
+  expect(code).toBe(1)
+  expect(stderr).toEqual([`Halvora cannot start: ${missing} is not a folder`])
+  expect(existsSync(join(other, ".config", "Halvora", "settings.toml"))).toBe(false)
+  expect(existsSync(join(other, "Pictures"))).toBe(false)
+}, 60_000)

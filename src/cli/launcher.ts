@@ -23,7 +23,7 @@ function parseArgs(argv: readonly string[] | undefined): { folder?: string; libr
   const program = new CLI(
     "halvora",
     "[FOLDER]",
-    "Starts Halvora: imports the photos and videos of FOLDER into the library and serves the gallery to your browser.",
+    "FOLDER is scanned for photos and videos, which are imported into the library; the gallery is then served to your browser.",
   )
     .add({
       beforeParse: p =>
@@ -104,7 +104,7 @@ export async function launcherMain(
   try {
     library = await applyLaunchSettings(parseArgs(argv))
   } catch (err) {
-    consoleError("Halvora cannot start: " + errorToS(err))
+    consoleError("Halvora cannot start: " + (err instanceof Error ? err.message : errorToS(err)))
     return ExitCode.Failed
   }
   const status = new StatusLine()

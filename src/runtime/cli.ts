@@ -10,6 +10,7 @@ import { version } from "./version.js"
 export const CliDesc: Readonly<Record<string, string>> = {
   main: "Halvora's main process manager. Runs and manages web and sync services.",
   desktop: "Halvora for Desktops. Manages web and sync services.",
+  halvora: "Starts Halvora on a folder of photos and shows the import's progress.",
   info: "Configuration, file metadata and import diagnostics tool.",
   list: "List paths in a Library.",
   logcat: "Chronologically sort and pretty-print Halvora logfiles.",
