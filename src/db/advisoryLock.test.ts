@@ -11,6 +11,7 @@ import {
   capturedAtLockName,
   clearAssetLockCacheForTests,
   cleanUpAdvisoryLocks,
+  currentAcquiredLocks,
   type LockedAssetFile,
   withLocks,
 } from "./advisoryLock.js"
@@ -100,6 +101,38 @@ describe("withLocks", () => {
       f: () => "ran",
     })
     expect(third.result).toBe("ran")
+  })
+
+  test("a waiter refused at first keeps its place and takes the locks once they are free", async () => {
+    const db = await lockDb()
+    const gate = new Deferred<void>()
+    const held = new Deferred<void>()
+    const order: string[] = []
+    const first = withLocks({
+      db: () => db,
+      lockNames: ["sha:z"],
+      timeoutMs: 5000,
+      f: async () => {
+        held.resolve()
+        await gate.promise
+        order.push("first")
+      },
+    })
+    await held.promise
+    const second = withLocks({
+      db: () => db,
+      lockNames: ["sha:z", "assetId:2"],
+      timeoutMs: 5000,
+      f: () => order.push("second"),
+    })
+    await new Promise(resolve => setTimeout(resolve, 50))
+    expect(await currentAcquiredLocks(db)).toEqual(["sha:z"])
+    expect((await allLocks(db)).sort()).toEqual(["assetId:2", "sha:z", "sha:z"])
+    gate.resolve()
+    expect((await second).acquireMs).toBeGreaterThan(0)
+    await first
+    expect(order).toEqual(["first", "second"])
+    expect(await allLocks(db)).toEqual([])
   })
 
   test("a failing work reaches the caller after its locks are released", async () => {

@@ -37,6 +37,11 @@ export interface WithLocksArgs<T> {
 
 const log = () => mkLogger("AdvisoryLock")
 
+function isConstraintError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return typeof code === "string" && code.startsWith("SQLITE_CONSTRAINT")
+}
+
 /**
  * Runs f while holding every named lock, across processes. The names are taken all at once
  * or not at all (one UPDATE that a partial unique index refuses), so requests never deadlock.
@@ -48,12 +53,6 @@ export async function withLocks<T>(args: WithLocksArgs<T>): Promise<LockRecord<T
   const names = [...new Set(args.lockNames)]
   log().debug("withLocks()", { names, lockId })
   const host = hostname()
-  await tx(dbFn(), c => {
-    const ins = c.prepare(
-      "INSERT INTO AdvisoryLock (name, lockId, acquired, pid, hostname, createdAt) VALUES (?, ?, 0, ?, ?, ?)",
-    )
-    for (const name of names) ins.run(name, lockId, process.pid, host, start)
-  })
   const record: LockRecord<T> = {
     locks: names.map(name => ({ name, lockId })),
     released: false,
@@ -68,12 +67,22 @@ export async function withLocks<T>(args: WithLocksArgs<T>): Promise<LockRecord<T
   try {
     const spacingMs = 5 + Math.floor(Math.random() * 495)
     let warned = false
-    while (true) {
-      const ok = await tx(
-        dbFn(),
-        c => c.prepare("UPDATE AdvisoryLock SET acquired = 1 WHERE lockId = ?").run(lockId),
-        true,
+    const acquire = (c: Parameters<Parameters<typeof tx>[1]>[0]) =>
+      c.prepare("UPDATE AdvisoryLock SET acquired = 1 WHERE lockId = ?").run(lockId)
+    // The rows and the first try go in one transaction; a refused try keeps the rows.
+    let ok: unknown = await tx(dbFn(), c => {
+      const ins = c.prepare(
+        "INSERT INTO AdvisoryLock (name, lockId, acquired, pid, hostname, createdAt) VALUES (?, ?, 0, ?, ?, ?)",
       )
+      for (const name of names) ins.run(name, lockId, process.pid, host, start)
+      try {
+        return acquire(c)
+      } catch (err) {
+        if (isConstraintError(err)) return undefined
+        throw err
+      }
+    })
+    while (true) {
       if (ok != null) {
         taken = true
         break
@@ -84,6 +93,7 @@ export async function withLocks<T>(args: WithLocksArgs<T>): Promise<LockRecord<T
       }
       if (Date.now() - start >= args.timeoutMs) break
       await delay(spacingMs)
+      ok = await tx(dbFn(), acquire, true)
     }
     log().info("withLocks()", { names, taken })
   } catch (error) {

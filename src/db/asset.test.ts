@@ -233,6 +233,24 @@ describe("tags", () => {
     expect(await Asset.getTagPaths(1)).toEqual(["What\u001fSea\u001f"])
   })
 
+  test("addTags reuses stored ancestors and links a path that is also another's ancestor", async () => {
+    await Asset.addTags(1, [["Who", "Ann"]])
+    insertAssets([{ id: 2, at: 2 }])
+    await Asset.addTags(2, [["Who", "Ann", "Kid"], ["Who"]])
+    const tags = db.db
+      .prepare(
+        "SELECT t._path AS path, p._path AS parent FROM Tag t LEFT JOIN Tag p ON p.id = t.parentId ORDER BY t.id",
+      )
+      .all()
+    expect(tags).toEqual([
+      { path: "Who\u001f", parent: null },
+      { path: "Who\u001fAnn\u001f", parent: "Who\u001f" },
+      { path: "Who\u001fAnn\u001fKid\u001f", parent: "Who\u001fAnn\u001f" },
+    ])
+    expect(await Asset.getTagPaths(2)).toEqual(["Who\u001f", "Who\u001fAnn\u001fKid\u001f"])
+    expect(await Asset.getTagPaths(1)).toEqual(["Who\u001fAnn\u001f"])
+  })
+
   test("addTags with only empty paths writes nothing", async () => {
     await Asset.addTags(1, [[], []])
     expect(db.db.prepare("SELECT count(*) FROM Tag").pluck().get()).toBe(0)

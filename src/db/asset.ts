@@ -1,4 +1,5 @@
 import { blank } from "../foundation/blank.js"
+import { batches } from "../foundation/array.js"
 import { fmtDateShort } from "../foundation/dateFormat.js"
 import { localToDateTime, localToTs } from "../foundation/localTimestamp.js"
 import { TagSep } from "./tagSep.js"
@@ -20,6 +21,7 @@ import { AssetVersion } from "./assetVersion.js"
 import { assetModelHooks } from "./hooks.js"
 import { TimestampedModel } from "./model.js"
 import { upsertToShaBlocklistSync } from "./shaBlocklist.js"
+import { SqliteMaxVariables } from "./sqliteFiles.js"
 import type { QueryBuilder } from "./sqlBuilder.js"
 
 type Refine = (q: QueryBuilder) => QueryBuilder
@@ -225,24 +227,38 @@ export class Asset extends TimestampedModel {
     if (paths.length === 0) return
     await this.tx((dbl, c) => {
       const now = Date.now()
-      const tagIds: number[] = []
+      // Every ancestor path, each once and before its children.
+      const prefixes = new Set<string>()
       for (const p of paths) {
         const n = names(p)
-        let parentId: number | null = null
-        for (let i = 1; i <= n.length; i++) {
-          const _path = n.slice(0, i).join(TagSep) + TagSep
-          dbl.runSync(c, {
-            sql: `INSERT INTO Tag (parentId, _path, createdAt, updatedAt) VALUES (?, ?, ?, ?)
-                  ON CONFLICT (_path) DO NOTHING`,
-            bindings: [parentId, _path, now, now],
-          })
-          parentId = Number(
-            dbl.pluckFirstSync(c, { sql: "SELECT id FROM Tag WHERE _path = ?", bindings: [_path] }),
-          )
-        }
-        if (parentId != null) tagIds.push(parentId)
+        for (let i = 1; i <= n.length; i++) prefixes.add(n.slice(0, i).join(TagSep) + TagSep)
       }
-      linkTags(dbl, c, assetId, tagIds, now)
+      const ids = new Map<string, number>()
+      for (const part of batches([...prefixes], SqliteMaxVariables)) {
+        const rows = dbl.allSync<{ id: number; _path: string }>(c, {
+          sql: `SELECT id, _path FROM Tag WHERE _path IN (${part.map(() => "?").join(",")})`,
+          bindings: part,
+        })
+        for (const r of rows) ids.set(r._path, r.id)
+      }
+      for (const _path of prefixes) {
+        if (ids.has(_path)) continue
+        const parent = _path.slice(0, _path.slice(0, -TagSep.length).lastIndexOf(TagSep) + 1)
+        const parentId = parent === "" ? null : (ids.get(parent) ?? null)
+        dbl.runSync(c, {
+          sql: `INSERT INTO Tag (parentId, _path, createdAt, updatedAt) VALUES (?, ?, ?, ?)
+                ON CONFLICT (_path) DO NOTHING`,
+          bindings: [parentId, _path, now, now],
+        })
+        ids.set(
+          _path,
+          Number(
+            dbl.pluckFirstSync(c, { sql: "SELECT id FROM Tag WHERE _path = ?", bindings: [_path] }),
+          ),
+        )
+      }
+      const tagIds = paths.map(p => ids.get(joinPath(p)))
+      linkTags(dbl, c, assetId, tagIds.filter((id): id is number => id != null), now)
     })
   }
 
@@ -546,11 +562,11 @@ function markChanged(
   tagIds: readonly number[],
   now: number,
 ): void {
-  for (const tagId of tagIds) {
+  for (const batch of batches(tagIds, SqliteMaxVariables / 2)) {
     dbl.runSync(c, {
-      sql: `INSERT INTO ChangedTag (tagId, updatedAt) VALUES (?, ?)
+      sql: `INSERT INTO ChangedTag (tagId, updatedAt) VALUES ${batch.map(() => "(?, ?)").join(",")}
             ON CONFLICT (tagId) DO UPDATE SET updatedAt = excluded.updatedAt`,
-      bindings: [tagId, now],
+      bindings: batch.flatMap(id => [id, now]),
     })
   }
 }
@@ -565,10 +581,11 @@ function linkTags(
   const ids = [...new Set(tagIds.filter(id => id > 0))]
   if (!(assetId > 0) || ids.length === 0) return
   markChanged(dbl, c, ids, now)
-  for (const tagId of ids) {
+  for (const batch of batches(ids, SqliteMaxVariables / 2)) {
     dbl.runSync(c, {
-      sql: "INSERT INTO AssetTag (assetId, tagId) VALUES (?, ?) ON CONFLICT DO NOTHING",
-      bindings: [assetId, tagId],
+      sql: `INSERT INTO AssetTag (assetId, tagId) VALUES ${batch.map(() => "(?, ?)").join(",")}
+            ON CONFLICT DO NOTHING`,
+      bindings: batch.flatMap(id => [assetId, id]),
     })
   }
 }
