@@ -35,7 +35,7 @@ import { calcVolumesTTL } from "../library/volumesTTL.js"
 import { syncPathsForUI } from "../sync/syncPaths.js"
 import { whyNotSimilar } from "../sync/whyNotSimilar.js"
 import { importMedia } from "../sync/hooks.js"
-import { ExitCodes } from "./exitCodes.js"
+import { ExitCode } from "./exitCode.js"
 
 const log = mkLogger("info")
 
@@ -248,5 +248,5 @@ export async function main(argv: readonly string[]): Promise<number> {
   } finally {
     await endEndables()
   }
-  return ExitCodes.Ok
+  return ExitCode.Ok
 }
