@@ -62,7 +62,12 @@ function descendants(pid: number): number[] {
 
 function pidFiles(): number[] {
   const dir = join(home, ".config", "Halvora", "pids")
-  return existsSync(dir) ? readdirSync(dir).map(f => parseInt(f, 10)) : []
+  // Pid records only: a work file of a writer cut short by the signal is not a process.
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .filter(f => /^\d+\.json$/.test(f))
+        .map(f => parseInt(f, 10))
+    : []
 }
 
 function fetchBody(url: string): Promise<{ status: number; type: string; body: Buffer }> {

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises"
+import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises"
 import { basename, extname, join, parse } from "node:path"
 import { errorToS } from "../foundation/errorToS.js"
 import { FifoCache } from "../foundation/fifoCache.js"
@@ -7,6 +7,8 @@ import { minuteMs } from "../foundation/units.js"
 import { ending } from "./ending.js"
 import { mkLogger } from "./logger.js"
 import { rawSpawn } from "./startProcess.js"
+
+let wipCount = 0
 import { powerShell } from "./hooks.js"
 
 const log = mkLogger("Pids")
@@ -85,9 +87,15 @@ export class Pids {
     const file = this.fileOf(record.pid)
     try {
       await mkdir(this.dir, { recursive: true })
-      const wip = join(this.dir, "." + basename(file))
-      await writeFile(wip, JSON.stringify(record))
-      await rename(wip, file)
+      // Two writers of one pid (a parent and a rewrite on kill) never share a work file.
+      const wip = join(this.dir, `.${basename(file)}.${process.pid}.${++wipCount}`)
+      try {
+        await writeFile(wip, JSON.stringify(record))
+        await rename(wip, file)
+      } catch (err) {
+        await rm(wip, { force: true }).catch(() => undefined)
+        throw err
+      }
     } catch (err) {
       throw new Error(`Failed to write to ${file}: ${errorToS(err)}`, { cause: err })
     }
