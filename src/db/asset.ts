@@ -258,7 +258,13 @@ export class Asset extends TimestampedModel {
         )
       }
       const tagIds = paths.map(p => ids.get(joinPath(p)))
-      linkTags(dbl, c, assetId, tagIds.filter((id): id is number => id != null), now)
+      linkTags(
+        dbl,
+        c,
+        assetId,
+        tagIds.filter((id): id is number => id != null),
+        now,
+      )
     })
   }
 
