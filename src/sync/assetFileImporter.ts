@@ -66,6 +66,9 @@ export class AssetFileImporter {
     if (reasons.length > 0) return reasons
     const prior = await this.prior()
     if (prior == null || !(await prior.matchesFile(this.file))) {
+      // A file that needs checking is one the import reads next: its tags, SHA and hash are
+      // read while the check runs in its own process. Nothing is stored before the check passes.
+      this.finder.newAssetFile().catch(() => undefined)
       const problem = await importMedia().validateFile(this.file)
       if (problem != null) reasons.push("Invalid file: " + problem.trim())
     }
