@@ -1,8 +1,8 @@
 // Imports 200 generated 12 MP JPEGs (exact copies and resized variants among them) through one
 // sync-file worker, beside the bare work on the same files in the same run: one ExifTool read,
 // the SHA-512 and the fit previews from one decode. Alternates the two, prints the medians, the
-// ratio, and the SQL statements and ExifTool reads per imported file. The worker builds no
-// previews until the preview builder is wired in, so the bare work is also timed without them.
+// ratio, and the SQL statements and ExifTool reads per imported file. The bare work is also
+// timed without previews, to show what the previews cost.
 import { execFile, spawn } from "node:child_process"
 import { createHash } from "node:crypto"
 import {
