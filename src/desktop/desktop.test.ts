@@ -1,24 +1,11 @@
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  writeFileSync,
-} from "node:fs"
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import Database from "better-sqlite3"
 import sharp from "sharp"
 import { afterEach, beforeAll, expect, test } from "vitest"
 import { freePort } from "../runtime/fixtures/freePort.js"
-import {
-  buildPrograms,
-  ChildFixture,
-  DistBin,
-  Program,
-  TestHome,
-  until,
-} from "./fixtures/programs.js"
+import { pidExists } from "../runtime/pids.js"
+import { buildPrograms, DistBin, Program, TestHome, until } from "./fixtures/programs.js"
 import { VirtualDisplay } from "./fixtures/xvfb.js"
 
 let home: TestHome
@@ -31,32 +18,14 @@ let desktopPid: number | undefined
 
 afterEach(async () => {
   // The desktop runs below xvfb-run, which does not pass signals on.
-  if (desktopPid != null && alive(desktopPid)) process.kill(desktopPid, "SIGTERM")
-  await until(() => desktopPid == null || !alive(desktopPid), 30_000).catch(() => undefined)
+  if (desktopPid != null && pidExists(desktopPid)) process.kill(desktopPid, "SIGTERM")
+  await until(() => desktopPid == null || !pidExists(desktopPid), 30_000).catch(() => undefined)
   desktopPid = undefined
   await Promise.all(programs.splice(0).map(ea => ea.stop()))
   await display?.stop()
   display = undefined
   home?.remove()
 })
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
-
-/** A stand-in web and sync where main looks for its children, for the counting tests. */
-function fixtureAppDir(): string {
-  const bin = join(home.dir, "app", "dist", "bin")
-  mkdirSync(bin, { recursive: true })
-  for (const role of ["web", "sync"]) copyFileSync(ChildFixture, join(bin, role + ".js"))
-  writeFileSync(join(home.dir, "app", "package.json"), '{ "type": "module" }\n')
-  return join(home.dir, "app")
-}
 
 function withLibrarySettings(): void {
   mkdirSync(join(home.libraryDir, ".halvora"), { recursive: true })
@@ -186,8 +155,8 @@ test("desktop shows the gallery window, hands a second start to the first, and e
   const children = pidFiles()
   process.kill(pid, "SIGTERM")
   expect(await desktop.exited).toBe(0)
-  await until(() => children.every(ea => !alive(ea)), 10_000)
-  expect(alive(pid)).toBe(false)
+  await until(() => children.every(ea => !pidExists(ea)), 10_000)
+  expect(pidExists(pid)).toBe(false)
   // The logs were flushed: the shutdown's last entries reached the file.
   const msgs = logEntries(pid).map(ea => ea.msg)
   expect(msgs).toContain("shutdown()")
@@ -222,7 +191,7 @@ test("without a display, desktop runs headless, prints the library URL, and take
     process.execPath,
     [join(DistBin, "desktop.js")],
     env,
-    fixtureAppDir(),
+    home.fixtureAppDir(),
   )
   programs.push(desktop)
   await desktop.waitForLine(

@@ -1,26 +1,13 @@
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  writeFileSync,
-} from "node:fs"
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import Database from "better-sqlite3"
 import { afterEach, beforeAll, describe, expect, onTestFinished, test } from "vitest"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { freePort } from "../runtime/fixtures/freePort.js"
+import { pidExists } from "../runtime/pids.js"
 import { httping } from "./httping.js"
 import { recordForceRestartThenClear } from "./mainService.js"
-import {
-  ChildFixture,
-  DistBin,
-  buildPrograms,
-  Program,
-  TestHome,
-  until,
-} from "./fixtures/programs.js"
+import { DistBin, buildPrograms, Program, TestHome, until } from "./fixtures/programs.js"
 
 interface RecordLine {
   role: string
@@ -58,24 +45,6 @@ function linesTo(role: string, pid?: number): string[] {
   return records()
     .filter(ea => ea.role === role && ea.event === "line" && (pid == null || ea.pid === pid))
     .map(ea => String(ea.line))
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
-
-/** A folder holding fixture web and sync programs where main looks for its children. */
-function fixtureCwd(): string {
-  const bin = join(home.dir, "app", "dist", "bin")
-  mkdirSync(bin, { recursive: true })
-  for (const role of ["web", "sync"]) copyFileSync(ChildFixture, join(bin, role + ".js"))
-  writeFileSync(join(home.dir, "app", "package.json"), '{ "type": "module" }\n')
-  return join(home.dir, "app")
 }
 
 function logText(): string {
@@ -116,7 +85,12 @@ async function startMain(
     HV_MIN_TIME_BETWEEN_SERVICE_RESTARTS_MS: "0",
     ...(library ? { HV_LIBRARY_DIR: home.libraryDir } : {}),
   })
-  main = Program.start(process.execPath, [join(DistBin, "main.js"), ...args], env, fixtureCwd())
+  main = Program.start(
+    process.execPath,
+    [join(DistBin, "main.js"), ...args],
+    env,
+    home.fixtureAppDir(),
+  )
   await main.waitForLine(/^Halvora is ready: </)
   return port
 }
@@ -139,7 +113,7 @@ describe("main service", () => {
     await main!.waitForLine(/^No library to vacuum\.$/)
     const [web] = starts("web")
     expect(await main!.stop()).toBe(0)
-    expect(alive(web!)).toBe(false)
+    expect(pidExists(web!)).toBe(false)
     expect(main!.lines).toContain("Shutting down Halvora...")
   })
 
@@ -155,7 +129,7 @@ describe("main service", () => {
     // The probe of "--status" answers 503, so web is restarted.
     main!.write("--status")
     await until(() => starts("web").length === 3, 30_000)
-    expect(alive(second)).toBe(false)
+    expect(pidExists(second)).toBe(false)
     await until(async () => (await httping("127.0.0.1", port, "/ping", 1000)) === 200)
     // Sync was left alone throughout.
     expect(starts("sync")).toHaveLength(1)
@@ -179,7 +153,7 @@ describe("main service", () => {
     // Pausing keeps sync running; an unchanged library folder is not announced again.
     await sendAsWeb(port, { HV_LIBRARY_DIR: home.libraryDir })
     await sendAsWeb(port, { restartSync: true })
-    expect(alive(sync!)).toBe(true)
+    expect(pidExists(sync!)).toBe(true)
     expect(main!.lines.filter(ea => ea.startsWith("Your library is at"))).toHaveLength(1)
     expect(starts("sync")).toHaveLength(1)
   })
@@ -190,7 +164,7 @@ describe("main service", () => {
     const [first] = starts("sync")
     await sendAsWeb(port, { restartSync: true })
     await until(() => starts("sync").length === 2)
-    expect(alive(first!)).toBe(false)
+    expect(pidExists(first!)).toBe(false)
     expect(linesTo("sync", first)).toContain("--quit")
   })
 
