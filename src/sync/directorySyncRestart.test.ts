@@ -98,8 +98,8 @@ test("a sync killed part-way and started again imports every file exactly once a
   first.kill("SIGKILL")
   await exited(first)
   expect(count("SELECT count(*) FROM ProgressMeta WHERE name = 'completedDirectoryScan'")).toBe(0)
-  const queuedAfterKill = count("SELECT count(*) FROM QueueItem", dbs.stats)
-  expect(queuedAfterKill).toBeGreaterThan(0)
+  // Part-way: the walk is unfinished and some files are not imported yet (the queue itself may
+  // be empty at that moment, when the importer has caught up with the walk).
   expect(count("SELECT count(*) FROM ImportLog")).toBeLessThan(files.length)
 
   const second = start(0)
