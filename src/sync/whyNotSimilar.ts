@@ -1,3 +1,4 @@
+import type { AssetFile } from "../db/assetFile.js"
 import { blank } from "../foundation/blank.js"
 import { geohashDistanceMeters } from "../foundation/distance.js"
 import { dateToLocal, localToTs, type LocalTimestamp } from "../foundation/localTimestamp.js"
@@ -7,29 +8,30 @@ import type { ExposureSettings } from "../media/tags.js"
 import { Settings } from "../settings/settings.js"
 
 /** The fields of a file record that the comparison reads. */
-export interface MetadataFieldValues {
-  sha?: string | null
-  mimetype?: string | null
-  capturedAtSrc?: string | null
-  capturedAtLocal?: number | null
-  capturedAtPrecisionMs?: number | null
-  make?: string | null
-  model?: string | null
-  cameraId?: string | null
-  imageId?: string | null
-  lensId?: string | null
-  geohash?: number | null
-  focalLength?: string | null
-  aperture?: number | null
-  shutterSpeed?: string | null
-  iso?: number | null
-  meanHash?: string | null
-  mode0?: number | null
-  mode1?: number | null
-  mode2?: number | null
-  mode3?: number | null
-  mode4?: number | null
-}
+export type MetadataFieldValues = Pick<
+  AssetFile,
+  | "sha"
+  | "mimetype"
+  | "capturedAtSrc"
+  | "capturedAtLocal"
+  | "capturedAtPrecisionMs"
+  | "make"
+  | "model"
+  | "cameraId"
+  | "imageId"
+  | "lensId"
+  | "geohash"
+  | "focalLength"
+  | "aperture"
+  | "shutterSpeed"
+  | "iso"
+  | "meanHash"
+  | "mode0"
+  | "mode1"
+  | "mode2"
+  | "mode3"
+  | "mode4"
+>
 
 /** Whether two image hashes say one picture; `fuzzy` asks for a closer match. */
 export type ImageHashJudge = (
