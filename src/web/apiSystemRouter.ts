@@ -1,3 +1,4 @@
+import { SystemCommands } from "./browser/systemCommands.js"
 import { type Request, Router } from "express"
 import { blank } from "../foundation/blank.js"
 import { isTrue } from "../foundation/boolean.js"
@@ -43,15 +44,6 @@ export interface ApiSystemOptions {
   exit?: (reason: string) => unknown
 }
 
-const Flags = [
-  "pause",
-  "resume",
-  "restartSync",
-  "forceRestartSync",
-  "rebuildLibrary",
-  "shutdown",
-] as const
-
 function requireParent(opts: ApiSystemOptions): void {
   if (opts.hasParent?.() === false) {
     throw new HttpError(
@@ -64,7 +56,7 @@ function requireParent(opts: ApiSystemOptions): void {
 async function command(req: Request, opts: ApiSystemOptions): Promise<void> {
   const body = (req.body ?? {}) as Record<string, unknown>
   log.info("post()", body)
-  const asked = Flags.filter(f => isTrue(body[f]))
+  const asked = SystemCommands.filter(f => isTrue(body[f]))
   if (asked.length === 0) throw new HttpError(400, "No known command in the request")
   requireParent(opts)
   if (asked.includes("rebuildLibrary") && opts.forceRebuildLibrary == null) {

@@ -1,16 +1,7 @@
 import { api } from "./api.js"
 import { showError, showFlash } from "./flash.js"
 import { obj } from "./json.js"
-
-export const SystemCommands = [
-  "pause",
-  "resume",
-  "restartSync",
-  "forceRestartSync",
-  "rebuildLibrary",
-  "shutdown",
-] as const
-export type SystemCommand = (typeof SystemCommands)[number]
+import { SystemCommands, type SystemCommand } from "./systemCommands.js"
 
 const Done: Record<SystemCommand, string> = {
   pause: "Processing is paused.",
