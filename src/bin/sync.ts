@@ -7,6 +7,7 @@ import { PosixFile } from "../fs/posixFile.js"
 import { readdirCacheDir } from "../fs/readdir.js"
 import { clearCacheDirs } from "../library/cacheDirs.js"
 import { Library } from "../library/library.js"
+import { addFileUriTagsToAsset } from "../library/tagAndUpsertAsset.js"
 import { ImgCacheName } from "../media/imgCache.js"
 import { pathToService } from "../runtime/childService.js"
 import { CLI } from "../runtime/cli.js"
@@ -45,6 +46,7 @@ new SyncService(importPaths(), {
   openStatsDb: () => Library.instanceRequired.statsDb(),
   isFileInSync: path => isFileInSync(PosixFile.for(path)),
   clearCacheDirs,
+  addFileUriTags: addFileUriTagsToAsset,
   imgCacheDir: () => join(cacheDir(), ImgCacheName),
   readdirCacheDir,
 })
