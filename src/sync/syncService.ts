@@ -350,7 +350,8 @@ export class SyncService {
   }
 
   async cancelSync(): Promise<void> {
-    const job = await this.currentJob()
+    // The job as it stands: asking for the current one would build a new runner just to end it.
+    const job = this.#job
     if (job == null || job.done()) {
       this.log.info("cancelSync(): No sync to end.")
       return
