@@ -18,6 +18,7 @@ import { Service } from "../runtime/service.js"
 import { stdoutWrite } from "../runtime/stdoutMessage.js"
 import { TmpfileCleanup } from "../runtime/tmpfileCleanup.js"
 import { WrappedError } from "../runtime/wrappedError.js"
+import { killOldProcs } from "../runtime/killOldProcs.js"
 import { Settings } from "../settings/settings.js"
 import { DirectoryTaggerOperation, type AddFileUriTags } from "./directoryTaggerOperation.js"
 import type { ImportResult, UpdateResult } from "./importResult.js"
@@ -126,6 +127,10 @@ export class SyncService {
       await this.deps.clearCacheDirs()
       await Operation.ensurePendingOp({ name: "forceRestartSync", value: "" })
     }
+    // Long-lived tools of workers killed with an earlier sync: their parents are gone.
+    killOldProcs().catch((err: unknown) =>
+      this.log.warn("killOldProcs() failed", { err: errorToS(err) }),
+    )
     this.pool()
     await this.currentJob()
     this.progressUpdater = new ProgressUpdater(() => this.#job)
