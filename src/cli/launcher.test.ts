@@ -91,7 +91,7 @@ test("the run command imports a folder of photos, serves its gallery and ends on
     PATH: process.env.PATH ?? "",
     HOME: home,
     TZ: "UTC",
-    LANG: "en_US.UTF-8",
+    LANG: "C.UTF-8",
     HV_HTTP_PORT: String(await freePort()),
     HV_RPC_PORT: String(await freePort()),
   }

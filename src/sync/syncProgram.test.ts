@@ -246,3 +246,15 @@ test("a sync killed part-way, then started again, loses no file", async () => {
   ).toEqual(names)
   consistent()
 }, 240_000)
+
+test("a sync to the end with too little free space ends, saying how much it needs", async () => {
+  await jpeg(join(photos, "a.jpg"), "2021:05:06 07:08:09", 3)
+  const { status, stdout } = await sync(["--exit-when-done", photos], {
+    HV_MIN_DISK_FREE_GB: "1000000000",
+  })
+  expect(status).not.toBe(0)
+  expect(stdout).toMatch(
+    /Cannot sync: Only .+ are available on .+ Syncing needs .+ free on every library volume/,
+  )
+  expect(stdout).toContain("(minDiskFreeGb)")
+}, 120_000)

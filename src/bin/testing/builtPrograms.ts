@@ -45,7 +45,7 @@ export function startProgram(
   if (!existsSync(file)) throw new Error(`${file} is missing: build the programs first`)
   const child = spawn(process.execPath, [file, ...args], {
     cwd: RepoRoot,
-    env: { PATH: process.env.PATH ?? "", TZ: "UTC", LANG: "en_US.UTF-8", ...env },
+    env: { PATH: process.env.PATH ?? "", TZ: "UTC", LANG: "C.UTF-8", ...env },
     stdio: ["pipe", "pipe", "pipe"],
   })
   const lines: string[] = []
