@@ -69,6 +69,17 @@ async function settlesWithin(p: Promise<unknown>, ms: number): Promise<boolean> 
 }
 
 /** The spine of every long-running program: set-up, stdin commands, error handling and exit. */
+// A folder without its settings file is not a library yet: only the desktop program's start
+// (or the launcher, with --library) makes one there.
+function noLibraryText(): string {
+  const dir = settingValue("libraryDir")
+  if (typeof dir !== "string" || dir.trim() === "") return "Cannot start, library path is unset"
+  return (
+    `Cannot start: ${dir} is not a Halvora library yet (it has no .halvora/settings.toml). ` +
+    `Make it one with "npm start -- FOLDER --library ${dir}", or set HV_LIBRARY_DIR to a library.`
+  )
+}
+
 export class Service {
   readonly name: string
   readonly logger: ContextualLogger
@@ -174,9 +185,8 @@ export class Service {
       this.#startStdin()
       if (this.#mayGoOn()) {
         const library = hooks.libraryInstance()
-        if (library == null && !isWelcomeService()) {
-          throw new Error("Cannot start, library path is unset" + FatalErrorFlag)
-        }
+        if (library == null && !isWelcomeService())
+          throw new Error(noLibraryText() + FatalErrorFlag)
         await library?.ready
       }
       if (isRpcServer()) {

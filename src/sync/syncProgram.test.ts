@@ -258,3 +258,12 @@ test("a sync to the end with too little free space ends, saying how much it need
   )
   expect(stdout).toContain("(minDiskFreeGb)")
 }, 120_000)
+
+test("a library folder without its settings file is refused with how to make it a library", async () => {
+  const bare = join(root, "bare" + n++)
+  mkdirSync(bare)
+  const { status, stdout } = await sync(["--exit-when-done", photos], { HV_LIBRARY_DIR: bare })
+  expect(status).not.toBe(0)
+  expect(stdout).toContain(`Cannot start: ${bare} is not a Halvora library yet`)
+  expect(stdout).toContain(`--library ${bare}`)
+}, 60_000)
