@@ -42,6 +42,8 @@ export interface ServiceOptions {
   name: string
   /** Receives every stdin line that is not a command. */
   stdinReceiver?: (line: string) => unknown
+  /** Ends by itself once its work is done, so a closed stdin (`true | sync …`) does not end it. */
+  endsWhenDone?: boolean
 }
 
 export type InputHandler = (rest: string) => unknown
@@ -276,7 +278,10 @@ export class Service {
       )
     } else if (!isDesktopRuntime()) {
       const streams = { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr }
-      process.stdin.on("close", () => void this.exit("stdin.close", 0, true))
+      process.stdin.on("close", () => {
+        if (this.opts.endsWhenDone === true) this.logger.info("stdin closed; ending once done")
+        else void this.exit("stdin.close", 0, true)
+      })
       for (const [name, stream] of Object.entries(streams)) {
         stream.on("disconnect", () => void this.exit(name + ".disconnect", 0, true))
         stream.on("error", (err: unknown) => this.logger.warn(`${name}.error: ${errorToS(err)}`))
