@@ -66,17 +66,19 @@ function env(extra: Record<string, string> = {}): Record<string, string> {
 }
 
 /** Runs dist/bin/sync.js to its end; gives its exit status and output. */
-async function sync(args: readonly string[], extra: Record<string, string> = {}) {
+async function sync(
+  args: readonly string[],
+  extra: Record<string, string> = {},
+  closeStdin = false,
+) {
   try {
-    const { stdout } = await run(
-      process.execPath,
-      [join(RepoRoot, "dist", "bin", "sync.js"), ...args],
-      {
-        cwd: root,
-        env: env(extra),
-        timeout: 120_000,
-      },
-    )
+    const running = run(process.execPath, [join(RepoRoot, "dist", "bin", "sync.js"), ...args], {
+      cwd: root,
+      env: env(extra),
+      timeout: 120_000,
+    })
+    if (closeStdin) running.child.stdin?.end()
+    const { stdout } = await running
     return { status: 0, stdout }
   } catch (err) {
     const e = err as { code?: number; stdout?: string }
@@ -257,4 +259,21 @@ test("a sync to the end with too little free space ends, saying how much it need
     /Cannot sync: Only .+ are available on .+ Syncing needs .+ free on every library volume/,
   )
   expect(stdout).toContain("(minDiskFreeGb)")
+}, 120_000)
+
+test("a library folder without its settings file is refused with how to make it a library", async () => {
+  const bare = join(root, "bare" + n++)
+  mkdirSync(bare)
+  const { status, stdout } = await sync(["--exit-when-done", photos], { HV_LIBRARY_DIR: bare })
+  expect(status).not.toBe(0)
+  expect(stdout).toContain(`Cannot start: ${bare} is not a Halvora library yet`)
+  expect(stdout).toContain(`--library ${bare}`)
+}, 60_000)
+
+test("a sync to the end whose stdin closes at once still imports its paths", async () => {
+  await jpeg(join(photos, "a.jpg"), "2021:05:06 07:08:09", 3)
+  await jpeg(join(photos, "b.jpg"), "2021:05:06 07:08:10", 5)
+  const { status } = await sync(["--exit-when-done", photos], {}, true)
+  expect(status).toBe(0)
+  expect(fileUris()).toHaveLength(2)
 }, 120_000)

@@ -83,7 +83,7 @@ export class SyncService {
     this.importPaths = importPaths.filter(p => !blank(p))
     neverIgnore(...this.importPaths)
     this.exitWhenDone = Settings.exitWhenDone.valueOrDefault === true || this.importPaths.length > 0
-    this.service = new Service({ name: "sync" })
+    this.service = new Service({ name: "sync", endsWhenDone: this.exitWhenDone })
     // Timers of the jobs do not hold the process open, and stdin may be closed: this does,
     // until the service exits.
     setInterval(() => undefined, hourMs)
