@@ -133,6 +133,8 @@ export async function importSettingsFile(
     const record = await readTomlFile(nativePath)
     if (record == null) {
       if (((await sizeOf(nativePath)) ?? 0) > 0) throw new Error("Failed to read " + nativePath)
+      // Meta settings given by the environment alone still apply.
+      handleMetaSettings([])
       return []
     }
     const imported: AnySetting[] = []

@@ -277,3 +277,22 @@ test("a sync to the end whose stdin closes at once still imports its paths", asy
   expect(status).toBe(0)
   expect(fileUris()).toHaveLength(2)
 }, 120_000)
+
+test.each<[string, number, string[], Record<string, string>]>([
+  ["no filter option", 0, [], {}],
+  ["--no-filter", 1, ["--no-filter"], {}],
+  ["HV_DISABLE_ALL_FILTERS", 1, [], { HV_DISABLE_ALL_FILTERS: "true" }],
+])(
+  "a photo below the size filter, with %s, gives %d rows",
+  async (_n, rows, args, extra) => {
+    // Noise, so the file is above the size floor while its picture is below the size filter.
+    const noise = Buffer.from(Array.from({ length: 96 * 64 * 3 }, (_, i) => (i * 7919) % 256))
+    await sharp(noise, { raw: { width: 96, height: 64, channels: 3 } })
+      .jpeg({ quality: 100 })
+      .toFile(join(photos, "tiny.jpg"))
+    const { status } = await sync(["--exit-when-done", ...args, photos], extra)
+    expect(status).toBe(0)
+    expect(fileUris()).toHaveLength(rows)
+  },
+  120_000,
+)
