@@ -165,3 +165,37 @@ test("a folder that is not there is refused before anything is saved or started"
   expect(existsSync(join(other, ".config", "Halvora", "settings.toml"))).toBe(false)
   expect(existsSync(join(other, "Pictures"))).toBe(false)
 }, 60_000)
+
+test("a menu click typed on the launcher's terminal reaches the desktop", async () => {
+  const other = join(root, "menu-home")
+  const folder = join(root, "menu-photos")
+  mkdirSync(other)
+  mkdirSync(folder)
+  await sharp({ create: { width: 800, height: 600, channels: 3, background: "teal" } })
+    .jpeg()
+    .toFile(join(folder, "a.jpg"))
+  const run = spawn(process.execPath, [join(RepoRoot, "dist", "bin", "halvora.js"), folder], {
+    cwd: RepoRoot,
+    env: {
+      PATH: process.env.PATH ?? "",
+      HOME: other,
+      TZ: "UTC",
+      LANG: "C.UTF-8",
+      HV_HTTP_PORT: String(await freePort()),
+      HV_RPC_PORT: String(await freePort()),
+    },
+    stdio: ["pipe", "pipe", "pipe"],
+  })
+  try {
+    const lines: string[] = []
+    createInterface({ input: run.stdout! }).on("line", l => lines.push(l))
+    run.stderr!.resume()
+    const exited = new Promise<number | null>(r => run.once("exit", code => r(code)))
+    await until(() => lines.some(l => l.startsWith("Halvora is ready: ")), 90_000)
+    run.stdin!.write("--menu quit\n")
+    expect(await exited).toBe(0)
+    expect(lines).toContain("Shutting down Halvora...")
+  } finally {
+    run.kill("SIGKILL")
+  }
+}, 120_000)

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process"
+import { constants } from "node:os"
 import { createInterface } from "node:readline"
 import { blank } from "../foundation/blank.js"
 import { errorToS } from "../foundation/errorToS.js"
@@ -116,6 +117,12 @@ export async function launcherMain(
     stdio: ["pipe", "pipe", "inherit"],
   })
   forwardSignals(child)
+  // Menu clicks typed on the terminal ("--menu restartSync") reach the desktop. Its stdin stays
+  // open when ours ends: closing it would end the desktop.
+  const typed = createInterface({ input: process.stdin, terminal: false })
+  typed.on("line", line => {
+    if (child.stdin?.writable === true) child.stdin.write(line + "\n")
+  })
   let feed: UpdatesFeed | undefined
   createInterface({ input: child.stdout! }).on("line", line => {
     const text = messageText(line)
@@ -129,8 +136,13 @@ export async function launcherMain(
       consoleError("Halvora cannot start: " + errorToS(err))
       resolve(ExitCode.Failed)
     })
-    child.once("exit", (exitCode, signal) => resolve(exitCode ?? (signal == null ? 1 : 0)))
+    // A desktop ended by a signal did not finish: its status is the shell's 128 + signal.
+    child.once("exit", (exitCode, signal) =>
+      resolve(exitCode ?? 128 + (signal == null ? 0 : (constants.signals[signal] ?? 0))),
+    )
   })
+  typed.close()
+  process.stdin.destroy()
   feed?.close()
   status.end()
   return code
