@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { cameraFixturesDir } from "../media/fixtures/cameraFixtures.js"
 import { mediaProbes } from "../fs/hooks.js"
+import { splitTagPath } from "../library/tagPath.js"
 import { setLogSinks } from "../runtime/logger.js"
 import { ReadyStr } from "../runtime/stdoutMessage.js"
 import {
@@ -241,6 +242,36 @@ describe("asset matching", () => {
     expect(counts()).toEqual({ assets: before.assets + 1, files: before.files + 2 })
   }, 180_000)
 })
+
+test("a keyword 2012, which the reader gives as a number, becomes a Keywords tag of the asset", async () => {
+  const p = join(photosDir("keywords"), "DSCN0869.JPG")
+  copyFileSync(join(fixtures, "Nikon", "CoolPix 4300", "DSCN0869.JPG"), p)
+  await run("exiftool", [
+    "-q",
+    "-overwrite_original",
+    "-IPTC:Keywords=2012",
+    "-IPTC:Keywords=beach",
+    p,
+  ])
+  const assetId = (await child().answer(p))["assetId"]
+  expect(assetId).toEqual(expect.any(Number))
+  const db = new Database(join(lib.lib, ".halvora", "models", "db.sqlite3"), { readonly: true })
+  try {
+    const paths = db
+      .prepare("SELECT t._path FROM AssetTag at JOIN Tag t ON t.id = at.tagId WHERE at.assetId = ?")
+      .pluck()
+      .all(assetId) as string[]
+    const keywords = paths.map(ea => splitTagPath(ea)).filter(ea => ea[0] === "Keywords")
+    expect(keywords).toEqual(
+      expect.arrayContaining([
+        ["Keywords", "2012"],
+        ["Keywords", "beach"],
+      ]),
+    )
+  } finally {
+    db.close()
+  }
+}, 180_000)
 
 describe("copies into the library", () => {
   // Noise, so the JPEG is as large as a photo and two of them never look alike.
