@@ -1,5 +1,5 @@
 import { copyFileSync, mkdirSync, utimesSync } from "node:fs"
-import { basename, join } from "node:path"
+import { basename, join, relative } from "node:path"
 import { DateTime } from "luxon"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import { MetadataDate } from "../foundation/metadataDateTime.js"
@@ -13,7 +13,13 @@ import { capturedAtFromTags, getPrecisionMs } from "./capturedAtFromTags.js"
 import { endExiftool } from "./exiftool.js"
 import { toTagValue } from "./exiftoolOutput.js"
 import { bestCapturedAt, extractCapturedAt } from "./extractCapturedAt.js"
-import { cameraFixture, exiftoolCli, mkTmpDir, writeJpeg } from "./fixtures/cameraFixtures.js"
+import {
+  cameraFixture,
+  cameraFixturesDir,
+  exiftoolCli,
+  mkTmpDir,
+  writeJpeg,
+} from "./fixtures/cameraFixtures.js"
 import { readRawTags, readTags } from "./readTags.js"
 
 const priorSinks = logSinks()
@@ -231,6 +237,34 @@ describe("capture times of the camera fixtures", () => {
     Settings.useStatToInferDates.value = false
     expect(await readTags(cameraFixture("Olympus/C-3000/P1010006.JPG"))).toBeUndefined()
   })
+})
+
+// What the tool itself says each camera file's DateTimeOriginal is, sub-seconds included.
+const toolDates = (
+  JSON.parse(
+    await exiftoolCli([
+      "-j",
+      "-q",
+      "-r",
+      ...["-ext", "jpg", "-ext", "heic", "-ext", "crw"],
+      "-DateTimeOriginal",
+      "-SubSecDateTimeOriginal",
+      cameraFixturesDir(),
+    ]),
+  ) as { SourceFile: string; DateTimeOriginal?: string; SubSecDateTimeOriginal?: string }[]
+).flatMap(ea => {
+  const m = /^(\d{4}):(\d\d):(\d\d) (\d\d:\d\d:\d\d)(?:\.(\d+))?/.exec(
+    ea.SubSecDateTimeOriginal ?? ea.DateTimeOriginal ?? "",
+  )
+  if (m == null || m[1] === "0000") return []
+  const ms = Number((m[5] ?? "").padEnd(3, "0").slice(0, 3))
+  const wallClock = `${m[1]}-${m[2]}-${m[3]}T${m[4]}${ms > 0 ? "." + String(ms).padStart(3, "0") : ""}`
+  return [[relative(cameraFixturesDir(), ea.SourceFile), wallClock] as const]
+})
+
+test.each(toolDates)("%s is captured at its DateTimeOriginal, %s", async (file, wallClock) => {
+  const c = (await readTags(cameraFixture(file)))?.capturedAt
+  expect(c?.toISOString()?.replace(/(Z|[+-]\d\d:\d\d)$/, "")).toBe(wallClock)
 })
 
 describe("capture times of camera files touched by an editor or an unset clock", () => {
