@@ -1,6 +1,9 @@
 import { registerAssetModelHooks } from "../db/hooks.js"
 import { registerFsHooks, registerMediaProbes } from "../fs/hooks.js"
 import { PosixFile } from "../fs/posixFile.js"
+import { registerCrashReportFacts } from "../runtime/crashReports.js"
+import { ffmpegVersionDescription } from "./ffmpeg.js"
+import { vlcVersionDescription } from "./vlc.js"
 import { isHeifMimetype, isHeifSupported } from "./heif.js"
 import { imageHash } from "./imageHash.js"
 import { isVideoSupported } from "./videoTools.js"
@@ -32,4 +35,5 @@ export function registerMediaHooks(): void {
     isVideoSupported: () => isVideoSupported(),
   })
   registerAssetModelHooks({ imageHash: f => imageHash(PosixFile.for(f.nativePath)) })
+  registerCrashReportFacts({ ffmpeg: () => ffmpegVersionDescription(), vlc: vlcVersionDescription })
 }
