@@ -12,7 +12,8 @@ import { endExiftool } from "./exiftool.js"
 import { toTagValue } from "./exiftoolOutput.js"
 import { bestCapturedAt, extractCapturedAt } from "./extractCapturedAt.js"
 import { cameraFixture, exiftoolCli, mkTmpDir, writeJpeg } from "./fixtures/cameraFixtures.js"
-import { readRawTags, readTags } from "./readTags.js"
+import { readRawTags } from "./rawTags.js"
+import { readTags } from "./readTags.js"
 
 const priorSinks = logSinks()
 const tmp = mkTmpDir()
