@@ -61,6 +61,24 @@ test("a photo and its resized copy are variants of one asset, on one JSON line",
   expect(out["imageHashComparison"]).not.toHaveProperty("a")
 })
 
+test("the report of a camera JPEG says whether it is valid, its tags, transcoding and ranking", async () => {
+  const jpg = join(lib.root, "DSC_0003.JPG")
+  copyFileSync(cameraFixture("Nikon/D90/DSC_0003.JPG"), jpg)
+  const { code, stdout } = await infoTool(["--json", jpg])
+  expect(code).toBe(0)
+  const [report] = JSON.parse(stdout) as Record<string, unknown>[]
+  expect(report).toMatchObject({
+    nativePath: jpg,
+    validFile: "OK",
+    needsTranscoding: false,
+    variantSortCriteria: { isBrowserSupported: true, isCover: false, count: 0 },
+  })
+  expect(report!["tags"]).toEqual(expect.arrayContaining(["Camera/Nikon/D90", "Type/Image/JPEG"]))
+  expect(report!["tags"]).toEqual(
+    expect.arrayContaining([expect.stringMatching(/^When\/2\d{3}\//)]),
+  )
+})
+
 test.each<[string, string[], (r: { stdout: string; stderr: string }) => void]>([
   [
     "--sync-paths without a library",
@@ -78,6 +96,11 @@ test.each<[string, string[], (r: { stdout: string; stderr: string }) => void]>([
       expect(report["paths"]!["librarySettingsFile"]).toBe(
         join(lib.lib, ".halvora", "settings.toml"),
       )
+      const rows = report["systemInfo"] as unknown as { term: string; defn: string }[]
+      expect(rows.find(r => r.term === "Video support")).toMatchObject({
+        defn: expect.stringMatching(/^FFmpeg \S+/),
+        defnClass: "ok",
+      })
     },
   ],
   [
