@@ -29,7 +29,7 @@ function heard(role: string): string[] {
     .map(ea => ea.line ?? "")
 }
 
-test("logind's suspend pauses the web and sync services, and its resume resumes them", async () => {
+test("logind's suspend pauses the services, its resume resumes them, and its shutdown ends the desktop", async () => {
   home = new TestHome()
   mkdirSync(join(home.libraryDir, ".halvora"), { recursive: true })
   writeFileSync(join(home.libraryDir, ".halvora", "settings.toml"), 'version = "1.1.0"\n')
@@ -68,4 +68,8 @@ test("logind's suspend pauses the web and sync services, and its resume resumes 
       .filter(ea => ea === "--pause" || ea === "--resume")
       .slice(-2),
   ).toEqual(["--pause", "--resume"])
+  // The computer shutting down ends the desktop, and its services with it.
+  logind.signal(LogindPath, LogindName + ".Manager", "PrepareForShutdown", [["b", true]])
+  expect(await desktop.exited).toBe(0)
+  expect(heard("sync")).toContain("--quit")
 }, 120_000)

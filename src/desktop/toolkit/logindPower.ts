@@ -119,6 +119,9 @@ export async function followLogind(
     const parser = new LogindSignalParser()
     return mkBasicWatchedChild({
       ...m.monitor,
+      // A monitor that keeps failing must never end the desktop: once gone, it stays gone.
+      restartOnExit: false,
+      onError: () => false,
       onStdout: line => {
         const event = parser.push(line)
         if (event == null) return
