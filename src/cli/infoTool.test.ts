@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process"
-import { copyFileSync } from "node:fs"
+import { copyFileSync, readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { promisify } from "node:util"
 import sharp from "sharp"
@@ -77,6 +77,15 @@ test("the report of a camera JPEG says whether it is valid, its tags, transcodin
   expect(report!["tags"]).toEqual(
     expect.arrayContaining([expect.stringMatching(/^When\/2\d{3}\//)]),
   )
+})
+
+test("the report of a cut-off JPEG says why it is invalid, in words only", async () => {
+  const cut = join(lib.root, "cut.jpg")
+  writeFileSync(cut, readFileSync(cameraFixture("Nikon/D90/DSC_0003.JPG")).subarray(0, 20_000))
+  const { stdout } = await infoTool(["--json", cut])
+  const [report] = JSON.parse(stdout) as Record<string, string>[]
+  expect(report!["validFile"]).toMatch(/^validFile\(.*cut\.jpg\) failed: .*Premature end of JPEG/)
+  expect(report!["validFile"]).not.toMatch(/[⁰¹²³⁴⁵⁶⁷⁸]/)
 })
 
 test.each<[string, string[], (r: { stdout: string; stderr: string }) => void]>([

@@ -19,6 +19,7 @@ import { assetFileSortCriteriaPojo, file2sortableAssetFile } from "../media/sort
 import type { ParsedTags } from "../media/tags.js"
 import { needsTranscoding } from "../media/transcode.js"
 import { validFile } from "../media/validFile.js"
+import { stripErrorFlags } from "../runtime/errorFlags.js"
 import { errorToHumanString } from "../runtime/errors.js"
 import { cacheDir } from "../runtime/folders.js"
 import { version } from "../runtime/version.js"
@@ -105,7 +106,8 @@ async function validity(file: PosixFile): Promise<string> {
     await validFile(file)
     return "OK"
   } catch (err) {
-    return errorToHumanString(err)
+    // For people: the classification flags stay in the logs.
+    return stripErrorFlags(errorToHumanString(err))
   }
 }
 
