@@ -131,6 +131,7 @@ describe("sync walk", () => {
         root,
         uri: "file://" + root,
         importer: async () => undefined,
+        maxConcurrentVideos: 1,
       })
       queue.pause()
       const ours: number[] = []

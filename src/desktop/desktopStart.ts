@@ -43,6 +43,7 @@ import {
 import { showErrorBox, showMessageBox } from "./toolkit/dialog.js"
 import { hasDisplay } from "./toolkit/display.js"
 import { openExternal } from "./toolkit/shell.js"
+import { followLogind } from "./toolkit/logindPower.js"
 import { powerMonitor } from "./toolkit/power.js"
 import { requestSingleInstanceLock } from "./toolkit/singleInstance.js"
 import { mainLibraryHooks } from "./hooks.js"
@@ -222,6 +223,7 @@ export class Desktop {
       resume()
     })
     powerMonitor.on("shutdown", () => void this.shutdown(true))
+    if (process.platform === "linux") followLogind(powerMonitor).catch(err => this.onError(err))
   }
 
   async #checkDirs(): Promise<void> {

@@ -20,7 +20,8 @@ import {
   mkTmpDir,
   writeJpeg,
 } from "./fixtures/cameraFixtures.js"
-import { readRawTags, readTags } from "./readTags.js"
+import { readRawTags } from "./rawTags.js"
+import { readTags } from "./readTags.js"
 
 const priorSinks = logSinks()
 const tmp = mkTmpDir()
