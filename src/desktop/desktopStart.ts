@@ -116,6 +116,11 @@ export class Desktop {
     return true
   }
 
+  /** What a second start says before it hands over to the running one. */
+  reportRunning(): void {
+    process.stdout.write(`Halvora is already running at <${libraryUrl()}>\n`)
+  }
+
   onSecondInstance(argv: string[]): void {
     log.info("second-instance", { argv })
     if (!this.headless) void setMainWindowUrl(libraryUrl())
