@@ -48,6 +48,8 @@ function messageText(line: string): string | undefined {
   if (!line.startsWith("{")) return line
   try {
     const msg = JSON.parse(line) as Record<string, unknown>
+    // The exit report is for the desktop's parent; the desktop has said why on stderr.
+    if (msg["exit"] === true) return undefined
     return typeof msg["error"] === "string" ? "Error: " + msg["error"] : undefined
   } catch (_err) {
     return line

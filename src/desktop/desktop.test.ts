@@ -141,6 +141,7 @@ test("desktop shows the gallery window, hands a second start to the first, and e
   programs.push(second)
   expect(await second.exited).toBe(0)
   expect(second.lines.join("\n")).not.toContain("Halvora is ready")
+  expect(second.lines).toContain(`Halvora is already running at <${base}>`)
   await until(() => loadedUrls(pid).slice(before).includes(base))
 
   // Every child lives long enough to be in the pid files before the end.

@@ -20,6 +20,7 @@ import {
 } from "../runtime/events.js"
 import { userData } from "../runtime/folders.js"
 import { serviceHooks } from "../runtime/hooks.js"
+import { stripErrorFlags } from "../runtime/errorFlags.js"
 import { mkLogger } from "../runtime/logger.js"
 import { pause, resume } from "../runtime/pause.js"
 import { setSuspended } from "../runtime/suspended.js"
@@ -74,16 +75,16 @@ interface ErrorTarget {
 
 /** Logs and writes the error to stderr; shows it only where a dialog can be shown. */
 export async function reportFatal(error: unknown, target: ErrorTarget): Promise<void> {
-  const verbose = errorToVerbose(error)
-  log.error("onError()", { error: verbose })
+  log.error("onError()", { error: errorToVerbose(error) })
+  const text = errorToS(error)
+  const human = errorToHumanString(error)
   try {
-    process.stderr.write(verbose + "\n")
+    // The user reads it on the terminal; the stack stays in the log.
+    process.stderr.write(stripErrorFlags(human) + "\n")
   } catch {
     // stderr may be gone; the log has it
   }
-  const text = errorToS(error)
   if (blank(text) || text.includes("[object Object]")) return
-  const human = errorToHumanString(error)
   target.splash?.setMessage(human)
   if (!target.toolkitReady) {
     showErrorBox(AppName(), human)
@@ -114,6 +115,11 @@ export class Desktop {
     if (lock == null) return false
     new EndableWrapper("single-instance lock", () => lock.release(), "logger")
     return true
+  }
+
+  /** What a second start says before it hands over to the running one. */
+  reportRunning(): void {
+    process.stdout.write(`Halvora is already running at <${libraryUrl()}>\n`)
   }
 
   onSecondInstance(argv: string[]): void {

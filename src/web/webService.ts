@@ -13,7 +13,7 @@ import { Service } from "../runtime/service.js"
 import { stdoutWriteSettings } from "../runtime/stdoutMessage.js"
 import { ProjectPath } from "../fs/projectPath.js"
 import { Settings } from "../settings/settings.js"
-import { libraryHasSettings } from "../settings/settingsFile.js"
+import { libraryHasSettings, systemSettingsFile } from "../settings/settingsFile.js"
 import { EndableServer } from "./endableServer.js"
 import { webHooks } from "./hooks.js"
 import { myIpAddresses } from "./isLocalhost.js"
@@ -107,7 +107,8 @@ export class WebService {
         // A fatal report ends the service; set-up stays pending until then.
         onError(
           addErrorFlags(
-            `Port ${port} is already in use (is Halvora already running?)`,
+            `Port ${port} is already in use (is Halvora already running?). ` +
+              `Set HV_HTTP_PORT, or httpPort in ${systemSettingsFile().nativePath}, to serve on another port.`,
             FatalErrorFlag,
             DoNotSendErrorFlag,
           ),
