@@ -199,3 +199,65 @@ test("a menu click typed on the launcher's terminal reaches the desktop", async 
     run.kill("SIGKILL")
   }
 }, 120_000)
+
+test("Restart sync from the page imports a photo added after the first import", async () => {
+  const other = join(root, "restart-home")
+  const folder = join(root, "restart-photos")
+  mkdirSync(other)
+  mkdirSync(folder)
+  // Noisy pictures, so each file passes the size filters and the two never look alike.
+  const photo = (name: string, seed: number) => {
+    const data = Buffer.from(Array.from({ length: 800 * 600 * 3 }, (_, i) => (i * seed) % 251))
+    return sharp(data, { raw: { width: 800, height: 600, channels: 3 } })
+      .jpeg()
+      .toFile(join(folder, name))
+  }
+  await photo("a.jpg", 7)
+  const run = spawn(process.execPath, [join(RepoRoot, "dist", "bin", "halvora.js"), folder], {
+    cwd: RepoRoot,
+    env: {
+      PATH: process.env.PATH ?? "",
+      HOME: other,
+      TZ: "UTC",
+      LANG: "C.UTF-8",
+      HV_HTTP_PORT: String(await freePort()),
+      HV_RPC_PORT: String(await freePort()),
+    },
+    stdio: ["pipe", "pipe", "pipe"],
+  })
+  try {
+    const lines: string[] = []
+    createInterface({ input: run.stdout! }).on("line", l => lines.push(l))
+    run.stderr!.resume()
+    const urlOf = () =>
+      lines.map(l => /Halvora is ready: <(http[^>]+)>/.exec(l)?.[1]).find(u => u != null)
+    await until(() => urlOf() != null, 90_000)
+    const dbFile = join(other, "Pictures", ".halvora", "models", "db.sqlite3")
+    const uris = () => {
+      if (!existsSync(dbFile)) return []
+      const db = new Database(dbFile, { readonly: true })
+      try {
+        return (db.prepare("SELECT uri FROM AssetFile").all() as { uri: string }[]).map(r => r.uri)
+      } finally {
+        db.close()
+      }
+    }
+    // The original and its copy in the library's dated folders.
+    await until(() => uris().some(u => u.endsWith("/a.jpg")), 90_000)
+    await photo("b.jpg", 13)
+    // What the page's "Restart sync" button sends.
+    const url = urlOf()!
+    const page = await (await fetch(url)).text()
+    const command = /data-system="(\w+)">Restart sync</.exec(page)?.[1]
+    expect(command).toBeDefined()
+    const res = await fetch(new URL("api/system", url), {
+      method: "POST",
+      headers: { "content-type": "application/json", origin: new URL(url).origin },
+      body: JSON.stringify({ [command!]: true }),
+    })
+    expect(res.status).toBe(200)
+    await until(() => uris().some(u => u.startsWith("file:") && u.endsWith("/b.jpg")), 90_000)
+  } finally {
+    run.kill("SIGKILL")
+  }
+}, 240_000)
