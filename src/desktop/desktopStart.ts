@@ -10,7 +10,7 @@ import {
 import { minuteMs } from "../foundation/units.js"
 import { consoleLog } from "../runtime/console.js"
 import { endEndables } from "../runtime/endable.js"
-import { errorToHumanString } from "../runtime/errors.js"
+import { errorToUserText } from "../runtime/errors.js"
 import {
   off,
   onMigration,
@@ -27,7 +27,7 @@ import { EndableWrapper } from "../runtime/endable.js"
 import { AppName, isProd, start } from "../runtime/runMode.js"
 import { sendRecentLogs } from "../runtime/crashReports.js"
 import { MainService } from "./mainService.js"
-import { libraryUrl } from "./libraryUrl.js"
+import { libraryUrl, withAccessToken } from "./libraryUrl.js"
 import { clickMenuItem, onMenuClick, setupMenus } from "./menus.js"
 import { checkReadableDirectories, readyToLaunch } from "./prelaunch.js"
 import { checkForUpdates, updateNow } from "./updates.js"
@@ -82,7 +82,7 @@ export async function reportFatal(error: unknown, target: ErrorTarget): Promise<
   }
   const text = errorToS(error)
   if (blank(text) || text.includes("[object Object]")) return
-  const human = errorToHumanString(error)
+  const human = errorToUserText(error)
   target.splash?.setMessage(human)
   if (!target.toolkitReady) {
     showErrorBox(AppName(), human)
@@ -172,7 +172,7 @@ export class Desktop {
       setImmediate(() => setupMenus())
       if (this.headless) {
         consoleLog(
-          `No display: running without windows. Your library is served at <${libraryUrl()}>`,
+          `No display: running without windows. Your library is served at <${withAccessToken(libraryUrl())}>`,
         )
       } else {
         await mainWindow().loaded.promise
@@ -234,7 +234,7 @@ export class Desktop {
   }
 
   #wireMenuHandlers(main: MainService): void {
-    const browse = (url: string) => openExternal(url)
+    const browse = (url: string) => openExternal(withAccessToken(url))
     onMenuClick("about", showAbout)
     onMenuClick("showAbout", showAbout)
     onMenuClick("preferences", () => setMainWindowUrl(libraryUrl({ path: "/settings" })))

@@ -38,9 +38,10 @@ import { ProcCleaner } from "../runtime/procCleaner.js"
 import { rpcServer } from "../runtime/rpcServer.js"
 import { Service } from "../runtime/service.js"
 import { stdoutWrite } from "../runtime/stdoutMessage.js"
+import { writeWebToken } from "../runtime/webToken.js"
 import { mainLibraryHooks } from "./hooks.js"
 import { httping, HttpStatus } from "./httping.js"
-import { DefaultLocalhost, libraryUrl } from "./libraryUrl.js"
+import { DefaultLocalhost, libraryUrl, withAccessToken } from "./libraryUrl.js"
 
 export const LibraryDirKey = "HV_LIBRARY_DIR"
 export const HttpPortKey = "HV_HTTP_PORT"
@@ -124,6 +125,8 @@ export class MainService {
       if (isPaused()) this.#log.info("Settings.startPaused: pausing on startup.")
       await rpcServer()
       this.#addInputHandlers()
+      // A fresh secret for every start: an address printed before no longer opens the library.
+      writeWebToken()
       this.#startWeb()
       if (await serviceHooks().libraryHasSettings()) {
         await this.#vacuumLocks()
@@ -133,7 +136,9 @@ export class MainService {
       onResume(() => void this.onResume())
       ProcCleaner()
       LogDirCleanup()
-      void this.httpPort.promise.then(() => consoleLog(`Halvora is ready: <${libraryUrl()}>`))
+      void this.httpPort.promise.then(() =>
+        consoleLog(`Halvora is ready: <${withAccessToken(libraryUrl())}>`),
+      )
       void this.libraryDir.promise.then(dir => consoleLog("Your library is at " + dir))
       new EndableWrapper("MainService", () => consoleLog("\nShutting down Halvora..."), "first")
       new EndableInterval({

@@ -7,7 +7,15 @@ import { delay } from "../foundation/delay.js"
 import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "../db/fixtures/modelTestDb.js"
 import { parseEmail } from "./apiSystemRouter.js"
 import { insertAssets, tagId, type AssetRow } from "./testing/smallLibrary.js"
-import { ask, captureLogs, libraryAppOptions, serve, type Served } from "./testing/webTest.js"
+import { webTokenCookieName } from "../runtime/webToken.js"
+import {
+  ask,
+  captureLogs,
+  libraryAppOptions,
+  serve,
+  TestAccessToken,
+  type Served,
+} from "./testing/webTest.js"
 import { mkWebApp } from "./webApp.js"
 import { registerWebModelHooks } from "./webWiring.js"
 import { showFileInFolder } from "./showFileInFolder.js"
@@ -209,7 +217,11 @@ describe("reveal in folder", () => {
             host: lanAddress,
             port,
             path: "/openAssetFile/9",
-            headers: { host: `127.0.0.1:${port}` },
+            // The user's own browser, only not on this machine.
+            headers: {
+              host: `127.0.0.1:${port}`,
+              cookie: `${webTokenCookieName(port)}=${TestAccessToken}`,
+            },
           },
           res => {
             res.resume()

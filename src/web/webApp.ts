@@ -13,6 +13,7 @@ import { onClearCache } from "../runtime/events.js"
 import { mkLogger } from "../runtime/logger.js"
 import { version } from "../runtime/version.js"
 import { Settings } from "../settings/settings.js"
+import { requireAccessToken, type WebAccess } from "./accessToken.js"
 import { checkCsrfToken } from "./csrfToken.js"
 import { cspNonce } from "./cspNonce.js"
 import { refuseCrossSiteChanges } from "./crossSite.js"
@@ -32,6 +33,8 @@ import { servedContentType, serveStaticGz } from "./serveStaticGz.js"
 import { wrap } from "./wrap.js"
 
 export interface WebAppOptions {
+  /** Who may use the service: the user holding the access token, or everyone when exposed. */
+  access: WebAccess
   viewsDir: string
   publicDir: string
   libraryHasSettings: () => boolean | Promise<boolean>
@@ -122,6 +125,7 @@ export function mkWebApp(opts: WebAppOptions): Express {
       reportOnly: Settings.cspReportOnly.valueOrDefault === true,
     })),
     helmet({ contentSecurityPolicy: false }),
+    requireAccessToken(opts.access),
     requestContext,
     requestLogger(opts.accessLog == null ? {} : { accessLog: opts.accessLog }),
     refuseCrossSiteChanges,

@@ -1,3 +1,4 @@
+import { fstatSync } from "node:fs"
 import { createServer, type Server } from "node:http"
 import type { AddressInfo } from "node:net"
 import type { Express } from "express"
@@ -10,6 +11,7 @@ import { mkLogger } from "../runtime/logger.js"
 import { LogWriter } from "../runtime/logWriter.js"
 import { onError } from "../runtime/onError.js"
 import { Service } from "../runtime/service.js"
+import { webToken } from "../runtime/webToken.js"
 import { stdoutWriteSettings } from "../runtime/stdoutMessage.js"
 import { ProjectPath } from "../fs/projectPath.js"
 import { Settings } from "../settings/settings.js"
@@ -20,6 +22,23 @@ import { myIpAddresses } from "./isLocalhost.js"
 import { mkWebApp, type WebAppOptions } from "./webApp.js"
 
 export const ExitSetupFailed = 13
+
+function isPipe(fd: number): boolean {
+  try {
+    const st = fstatSync(fd)
+    return st.isFIFO() || st.isSocket()
+  } catch (_err) {
+    return false
+  }
+}
+
+/**
+ * A parent that reads this service's requests starts it with pipes for stdin and stdout; a
+ * terminal, a file or /dev/null on either means that nobody would act on them.
+ */
+export function hasParentProcess(): boolean {
+  return isPipe(0) && isPipe(1)
+}
 
 /** The `web` program: sets up the application, listens on httpPort and tells its parent. */
 export class WebService {
@@ -68,15 +87,20 @@ export class WebService {
         "The library is open to every computer on the network, without authentication (--expose / exposeNetworkWithoutAuth).",
       )
     }
+    // Made before the port is reported, so the parent's address opens the library at once.
+    const token = webToken()
     this.app = mkWebApp({
+      access: {
+        exposed: () => Settings.exposeNetworkWithoutAuth.valueOrDefault === true,
+        token: () => token,
+      },
       viewsDir: ProjectPath.Views(),
       publicDir: ProjectPath.Public(),
       libraryHasSettings: () => libraryHasSettings(),
       openLibrary: () => webHooks().openLibrary(),
       accessLog: () => this.accessLog(),
       system: {
-        // Run from a terminal, nobody reads the requests that this service writes to stdout.
-        hasParent: () => process.stdout.isTTY !== true,
+        hasParent: hasParentProcess,
         exit: reason => this.service.exit(reason, 0, false),
         forceRebuildLibrary: () => forceRebuildLibrary(),
       },
