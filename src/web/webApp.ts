@@ -15,6 +15,7 @@ import { version } from "../runtime/version.js"
 import { Settings } from "../settings/settings.js"
 import { requireAccessToken, type WebAccess } from "./accessToken.js"
 import { checkCsrfToken } from "./csrfToken.js"
+import { damagedDbPage, type DamagedDbState } from "./damagedDb.js"
 import { cspNonce } from "./cspNonce.js"
 import { refuseCrossSiteChanges } from "./crossSite.js"
 import type { WebLibrary } from "./hooks.js"
@@ -37,6 +38,8 @@ export interface WebAppOptions {
   access: WebAccess
   viewsDir: string
   publicDir: string
+  /** The library's database file while it is damaged, so every page says so instead. */
+  damagedDb?: DamagedDbState
   libraryHasSettings: () => boolean | Promise<boolean>
   /** The open library; nothing when it cannot be opened. */
   openLibrary: () => WebLibrary | undefined | Promise<WebLibrary | undefined>
@@ -126,6 +129,7 @@ export function mkWebApp(opts: WebAppOptions): Express {
     })),
     helmet({ contentSecurityPolicy: false }),
     requireAccessToken(opts.access),
+    ...(opts.damagedDb == null ? [] : [damagedDbPage(opts.damagedDb)]),
     requestContext,
     requestLogger(opts.accessLog == null ? {} : { accessLog: opts.accessLog }),
     refuseCrossSiteChanges,

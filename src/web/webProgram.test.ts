@@ -211,3 +211,33 @@ test("without a parent to pass them to, pause and restart requests answer 503", 
   expect(web.lines).toHaveLength(1)
   await web.stop()
 })
+
+test("on a damaged library database web stays up and every page says how to restore it", async () => {
+  const damaged = join(root, "damaged")
+  mkdirSync(join(damaged, ".halvora", "models"), { recursive: true })
+  writeFileSync(join(damaged, ".halvora", "settings.toml"), "")
+  const dbFile = join(damaged, ".halvora", "models", "db.sqlite3")
+  writeFileSync(dbFile, Buffer.alloc(8192, "not a database "))
+  const port = await freePort()
+  const web = startProgram("web", [], { ...envFor(port), HV_LIBRARY_DIR: damaged })
+  await web.firstLine
+  useAccessToken(port, accessTokenIn(homeDir))
+
+  const page = await ask(port, "/tag?seed=1")
+  expect([page.status, page.headers["content-type"]]).toEqual([503, "text/html; charset=utf-8"])
+  expect(page.text).toContain("Your library&#39;s database is damaged")
+  expect(page.text).toContain(join(damaged, ".halvora", "models", "backup"))
+  const api = await ask(port, "/api/tag")
+  expect([api.status, String((api.json() as { error: string }).error)]).toEqual([
+    503,
+    expect.stringContaining(`Halvora cannot read ${dbFile}`),
+  ])
+  expect((await ask(port, "/ping")).status).toBe(202)
+  // The parent's health check hears a warning, and the service goes on.
+  web.child.stdin!.write("--health-check\n")
+  const health = await web.nextLine(l => l.includes("healthChecks"))
+  expect(health).toContain("database is damaged")
+  expect((await ask(port, "/tag")).status).toBe(503)
+  expect(web.child.exitCode).toBeNull()
+  await web.stop()
+})

@@ -12,10 +12,14 @@ import { LogWriter } from "../runtime/logWriter.js"
 import { onError } from "../runtime/onError.js"
 import { Service } from "../runtime/service.js"
 import { webToken } from "../runtime/webToken.js"
-import { stdoutWriteSettings } from "../runtime/stdoutMessage.js"
+import { stdoutWrite, stdoutWriteSettings } from "../runtime/stdoutMessage.js"
 import { ProjectPath } from "../fs/projectPath.js"
 import { Settings } from "../settings/settings.js"
 import { libraryHasSettings } from "../settings/settingsFile.js"
+import { pathToDb } from "../db/sqliteFiles.js"
+import { libraryDataDir } from "../library/libraryDirs.js"
+import { concatHealthChecks, memoryCheck } from "../runtime/healthCheck.js"
+import { damagedDbError, DamagedDbTitle } from "./damagedDb.js"
 import { EndableServer } from "./endableServer.js"
 import { webHooks } from "./hooks.js"
 import { myIpAddresses } from "./isLocalhost.js"
@@ -80,7 +84,9 @@ export class WebService {
       return
     }
     const hasLibrary = await libraryHasSettings()
-    if (hasLibrary) await webHooks().openLibrary()
+    const damagedDb = hasLibrary ? this.#damagedDbFile() : undefined
+    if (damagedDb == null && hasLibrary) await webHooks().openLibrary()
+    if (damagedDb != null) this.#answerHealthWithDamage()
     const exposed = Settings.exposeNetworkWithoutAuth.valueOrDefault === true
     if (exposed) {
       this.logger.warn(
@@ -90,6 +96,7 @@ export class WebService {
     // Made before the port is reported, so the parent's address opens the library at once.
     const token = webToken()
     this.app = mkWebApp({
+      ...(damagedDb != null && { damagedDb: () => damagedDb }),
       access: {
         exposed: () => Settings.exposeNetworkWithoutAuth.valueOrDefault === true,
         token: () => token,
@@ -108,6 +115,31 @@ export class WebService {
     })
     this.server = await this.#listen(exposed)
     new EndableServer("http.WebService", this.server)
+  }
+
+  /**
+   * The library's checks would open the damaged database and end this service, which is what
+   * tells the user about it: the parent hears a warning instead, and keeps it running.
+   */
+  #answerHealthWithDamage(): void {
+    const answer = () =>
+      stdoutWrite({ healthChecks: concatHealthChecks({ warn: [DamagedDbTitle] }, memoryCheck()) })
+    this.service.setInputHandler("--health-check", answer)
+    this.service.setInputHandler("--status", answer)
+  }
+
+  /** The library's database file when it cannot be read: the library is then left closed. */
+  #damagedDbFile(): string | undefined {
+    const dataDir = libraryDataDir()?.nativePath
+    if (dataDir == null) return undefined
+    const dbFile = pathToDb(dataDir, "models")
+    const error = damagedDbError(dbFile)
+    if (error == null) return undefined
+    this.logger.error("The library database is damaged: serving the page that says so", {
+      dbFile,
+      error,
+    })
+    return dbFile
   }
 
   #listen(exposed: boolean): Promise<Server> {
