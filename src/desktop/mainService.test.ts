@@ -170,6 +170,11 @@ describe("main service", () => {
     await until(() => starts("sync").length === 2)
     expect(pidExists(first!)).toBe(false)
     expect(linesTo("sync", first)).toContain("--quit")
+    // Without saved folders every drive is walked: said once, before the first sync started.
+    const everyDrive = main!.lines.filter(l => l.includes("scans every drive"))
+    expect(everyDrive).toEqual([
+      "No folders to scan are saved, so Halvora scans every drive for photos and videos (setting scanAllDrives). To scan only chosen folders, turn it off and list them in scanPaths.",
+    ])
   })
 
   test("the web probe asks the loopback address of the localhost setting", async () => {

@@ -2,7 +2,12 @@ import { unlinkSync, writeFileSync } from "node:fs"
 import { blank } from "../foundation/blank.js"
 import { Deferred } from "../foundation/deferred.js"
 import { errorToS } from "../foundation/errorToS.js"
-import { numberSetting, settingValue } from "../foundation/hooks.js"
+import {
+  booleanSetting,
+  numberSetting,
+  settingValue,
+  textListSetting,
+} from "../foundation/hooks.js"
 import { lazy } from "../foundation/lazy.js"
 import { hourMs, minuteMs, secondMs } from "../foundation/units.js"
 import { forceRebuildLibrary } from "../db/forceRebuildLibrary.js"
@@ -281,8 +286,23 @@ export class MainService {
       return
     }
     if (ending()) return
+    this.#sayWhenEveryDriveIsScanned()
     this.#log.info("restartSync(): starting sync")
     this.sync = ChildService.mk("sync")
+  }
+
+  #toldEveryDrive = false
+
+  /** Walking every drive copies whatever it finds: the user hears it before the first copy. */
+  #sayWhenEveryDriveIsScanned(): void {
+    if (this.#toldEveryDrive || !booleanSetting("scanAllDrives", true)) return
+    this.#toldEveryDrive = true
+    const saved = textListSetting("scanPaths", []).length
+    const text =
+      (saved === 0 ? "No folders to scan are saved, so " : "") +
+      "Halvora scans every drive for photos and videos (setting scanAllDrives). To scan only chosen folders, turn it off and list them in scanPaths."
+    this.#log.warn(text)
+    consoleLog(text)
   }
 
   forceRestartSync(): Promise<void> {
