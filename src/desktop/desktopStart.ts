@@ -234,7 +234,8 @@ export class Desktop {
   }
 
   #wireMenuHandlers(main: MainService): void {
-    const browse = (url: string) => openExternal(withAccessToken(url))
+    // Never with the token: the opener's command line is readable by every local user.
+    const browse = (url: string) => openExternal(url)
     onMenuClick("about", showAbout)
     onMenuClick("showAbout", showAbout)
     onMenuClick("preferences", () => setMainWindowUrl(libraryUrl({ path: "/settings" })))

@@ -73,8 +73,9 @@ export function aboutLibraryUrl(): string {
 }
 
 /**
- * The URL with this user's access token, for a page of the library that we open ourselves (in
- * our windows, the user's browser, or printed); the web service takes the token off again.
+ * The URL with this user's access token, for a page of the library that we open in our own
+ * windows or print for the user; the web service takes the token off again. Never for a
+ * command line: other users can read those.
  */
 export function withAccessToken(url: string): string {
   if (settingValue("exposeNetworkWithoutAuth") === true || !url.startsWith(baseLibraryUrl())) {
