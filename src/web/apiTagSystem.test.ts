@@ -135,6 +135,14 @@ describe("the tag API", () => {
     const page = (await get("/api/t/0/child-tags?limit=0&seed=9")).body as Record<string, unknown>
     expect(page["nextChildTags"]).toEqual({ tagId: 0, seed: 9, limit: 0, offset: 4 })
   })
+
+  test.each([
+    ["/api/t/0/child-tags?limit=128", 200],
+    ["/api/t/0/child-tags?limit=129", 400],
+    ["/api/t/0/child-tags?limit=50000000", 400],
+  ])("%s answers %i: no page is larger than a tag page of thumbnails", async (path, status) => {
+    expect((await get(path)).status).toBe(status)
+  })
 })
 
 describe("the system API", () => {
