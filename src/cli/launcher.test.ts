@@ -164,10 +164,14 @@ test("the run command imports a folder of photos, serves its gallery and ends on
   const meta = await sharp(preview.body).metadata()
   expect([meta.format, (meta.width ?? 0) > 0]).toEqual(["jpeg", true])
 
-  // The desktop, web, sync and their workers are all running, each with its pid file.
-  const running = descendants(launcher.pid!)
-  expect(pidFiles().length).toBeGreaterThanOrEqual(3)
-  expect(pidFiles().every(pid => running.includes(pid))).toBe(true)
+  // The desktop, web, sync and their workers are all running, each with its pid file; a worker
+  // may be starting or ending in between, so the two lists are read until they agree.
+  let running: number[] = []
+  await until(() => {
+    running = descendants(launcher!.pid!)
+    const files = pidFiles()
+    return files.length >= 3 && files.every(pid => running.includes(pid))
+  }, 10_000)
 
   launcher.kill("SIGINT")
   expect(await exited).toBe(0)
