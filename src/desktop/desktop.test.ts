@@ -197,7 +197,7 @@ test("without a display, desktop runs headless, prints the library URL, and take
   programs.push(desktop)
   await desktop.waitForLine(
     new RegExp(
-      `^No display: running without windows\\. Your library is served at <http://127\\.0\\.0\\.1:${port}/>$`,
+      `^No display: running without windows\\. Your library is served at <http://127\\.0\\.0\\.1:${port}/\\?token=[0-9a-f]{64}>$`,
     ),
     60_000,
   )

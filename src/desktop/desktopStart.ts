@@ -10,7 +10,7 @@ import {
 import { minuteMs } from "../foundation/units.js"
 import { consoleLog } from "../runtime/console.js"
 import { endEndables } from "../runtime/endable.js"
-import { errorToHumanString } from "../runtime/errors.js"
+import { errorToUserText } from "../runtime/errors.js"
 import {
   off,
   onMigration,
@@ -20,7 +20,6 @@ import {
 } from "../runtime/events.js"
 import { userData } from "../runtime/folders.js"
 import { serviceHooks } from "../runtime/hooks.js"
-import { stripErrorFlags } from "../runtime/errorFlags.js"
 import { mkLogger } from "../runtime/logger.js"
 import { pause, resume } from "../runtime/pause.js"
 import { setSuspended } from "../runtime/suspended.js"
@@ -28,7 +27,7 @@ import { EndableWrapper } from "../runtime/endable.js"
 import { AppName, isProd, start } from "../runtime/runMode.js"
 import { sendRecentLogs } from "../runtime/crashReports.js"
 import { MainService } from "./mainService.js"
-import { libraryUrl } from "./libraryUrl.js"
+import { libraryUrl, withAccessToken } from "./libraryUrl.js"
 import { clickMenuItem, onMenuClick, setupMenus } from "./menus.js"
 import { checkReadableDirectories, readyToLaunch } from "./prelaunch.js"
 import { checkForUpdates, updateNow } from "./updates.js"
@@ -77,10 +76,10 @@ interface ErrorTarget {
 export async function reportFatal(error: unknown, target: ErrorTarget): Promise<void> {
   log.error("onError()", { error: errorToVerbose(error) })
   const text = errorToS(error)
-  const human = errorToHumanString(error)
+  const human = errorToUserText(error)
   try {
     // The user reads it on the terminal; the stack stays in the log.
-    process.stderr.write(stripErrorFlags(human) + "\n")
+    process.stderr.write(human + "\n")
   } catch {
     // stderr may be gone; the log has it
   }
@@ -179,7 +178,7 @@ export class Desktop {
       setImmediate(() => setupMenus())
       if (this.headless) {
         consoleLog(
-          `No display: running without windows. Your library is served at <${libraryUrl()}>`,
+          `No display: running without windows. Your library is served at <${withAccessToken(libraryUrl())}>`,
         )
       } else {
         await mainWindow().loaded.promise
@@ -242,6 +241,7 @@ export class Desktop {
   }
 
   #wireMenuHandlers(main: MainService): void {
+    // Never with the token: the opener's command line is readable by every local user.
     const browse = (url: string) => openExternal(url)
     onMenuClick("about", showAbout)
     onMenuClick("showAbout", showAbout)
