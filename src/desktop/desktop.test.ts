@@ -141,7 +141,10 @@ test("desktop shows the gallery window, hands a second start to the first, and e
   programs.push(second)
   expect(await second.exited).toBe(0)
   expect(second.lines.join("\n")).not.toContain("Halvora is ready")
-  expect(second.lines).toContain(`Halvora is already running at <${base}>`)
+  // The address the user can open: with the running instance's access token.
+  expect(second.lines).toContainEqual(
+    expect.stringMatching(new RegExp(`^Halvora is already running at <${base}\\?token=\\w+>$`)),
+  )
   await until(() => loadedUrls(pid).slice(before).includes(base))
 
   // Every child lives long enough to be in the pid files before the end.

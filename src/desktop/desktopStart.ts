@@ -118,7 +118,7 @@ export class Desktop {
 
   /** What a second start says before it hands over to the running one. */
   reportRunning(): void {
-    process.stdout.write(`Halvora is already running at <${libraryUrl()}>\n`)
+    process.stdout.write(`Halvora is already running at <${withAccessToken(libraryUrl())}>\n`)
   }
 
   onSecondInstance(argv: string[]): void {
