@@ -200,6 +200,22 @@ async function isGone(row: AssetFile): Promise<boolean> {
   return gone === true
 }
 
+/**
+ * The asset's rows, each under the URI its file has now: a row whose folder was renamed to the
+ * other Unicode form would otherwise read as deleted.
+ */
+async function rowsUnderCurrentUris(id: number): Promise<AssetFile[]> {
+  const rows = await AssetFile.ops<AssetFile>().findBy({ assetId: id })
+  let moved = false
+  for (const row of rows) {
+    const file = await currentFile(row)
+    if (file == null || file === fileOf(row)) continue
+    await handleAssetFileUriChange(row, await file.uri_(), file)
+    moved = true
+  }
+  return moved ? AssetFile.ops<AssetFile>().findBy({ assetId: id }) : rows
+}
+
 async function refreshIfNeeded(row: AssetFile): Promise<void> {
   if (await row.matchesFile()) return
   await forgetIfChanged(row)
@@ -297,7 +313,7 @@ async function updateAssetLocked(
   const asset = await Asset.ops<Asset>().findById(id)
   if (asset == null) return undefined
   let rows: AssetFile[] = []
-  for (const row of await AssetFile.ops<AssetFile>().findBy({ assetId: id })) {
+  for (const row of await rowsUnderCurrentUris(id)) {
     if (await isGone(row)) await row.delete()
     else rows.push(row)
   }

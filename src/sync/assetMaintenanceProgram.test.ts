@@ -264,10 +264,10 @@ test("a folder renamed to the other Unicode form keeps its assets through the UR
   expect(twoAgain.assetId).toBe(two.assetId)
   outdate([one.id, two.id])
 
-  for (const { id } of [one, two]) {
-    const answer = await c.answer(JSON.stringify({ force: false, updateAssetFileId: id }))
-    expect(answer).toEqual({ id, assetFileId: expect.any(Number), path: expect.any(String) })
-  }
+  // The update of one asset, and of the other's file, each follow the rename.
+  expect(await updateAsset(c, one.assetId)).toMatchObject({ id: one.assetId, skipped: false })
+  const answer = await c.answer(JSON.stringify({ force: false, updateAssetFileId: two.id }))
+  expect(answer).toEqual({ id: two.id, assetFileId: expect.any(Number), path: expect.any(String) })
   const rows = workerDb(
     db =>
       db
