@@ -282,3 +282,36 @@ test("a folder renamed to the other Unicode form keeps its assets through the UR
   // Both assets are queued again, so their shown files are chosen anew.
   expect(assetVersion(two.assetId)).toBe(0)
 }, 180_000)
+
+test("a copy on a volume that is not mounted takes its fields from its up-to-date SHA sibling", async () => {
+  const dir = join(worker.root, "copies")
+  mkdirSync(dir)
+  await photo(join(dir, "a.jpg"), "2018:07:08 09:10:11", 7)
+  copyFileSync(join(dir, "a.jpg"), join(dir, "b.jpg"))
+  const c = child()
+  const a = await imported(c, join(dir, "a.jpg"))
+  const b = await imported(c, join(dir, "b.jpg"))
+  expect(b.assetId).toBe(a.assetId)
+  // The copy now lies on a volume this computer cannot see: it can be neither read nor judged.
+  workerDb(db =>
+    db
+      .prepare(
+        "UPDATE AssetFile SET uri = 'hvfile://Unmounted/b.jpg', mountpoint = NULL, meanHash = NULL WHERE id = ?",
+      )
+      .run(b.id),
+  )
+  outdate([a.id, b.id])
+
+  expect(await updateAsset(c, a.assetId)).toMatchObject({ skipped: false })
+  const fields = workerDb(
+    db =>
+      db
+        .prepare(
+          "SELECT assetId, version, meanHash, sha FROM AssetFile WHERE id IN (?, ?) ORDER BY id",
+        )
+        .all(a.id, b.id) as { meanHash: string }[],
+  )
+  expect(fields[1]).toEqual(fields[0])
+  expect(fields[1]).toMatchObject({ assetId: a.assetId, version: AssetFileVersion })
+  expect(fields[0]!.meanHash).toEqual(expect.any(String))
+}, 180_000)
