@@ -1,6 +1,6 @@
 // The maintenance of a later sync, run by the built programs on a temporary library.
 import { execFile } from "node:child_process"
-import { copyFileSync, mkdirSync, renameSync } from "node:fs"
+import { copyFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { promisify } from "node:util"
 import Database from "better-sqlite3"
@@ -314,4 +314,27 @@ test("a copy on a volume that is not mounted takes its fields from its up-to-dat
   expect(fields[1]).toEqual(fields[0])
   expect(fields[1]).toMatchObject({ assetId: a.assetId, version: AssetFileVersion })
   expect(fields[0]!.meanHash).toEqual(expect.any(String))
+}, 180_000)
+
+test("a file replaced by another picture cut short is dropped instead of forming an asset", async () => {
+  const dir = join(worker.root, "cut")
+  mkdirSync(dir)
+  const [whole, copy, other] = [join(dir, "a.jpg"), join(dir, "a-copy.jpg"), join(dir, "x.jpg")]
+  await photo(whole, "2017:05:06 07:08:09", 8)
+  await sharp(whole).withMetadata().jpeg({ quality: 70 }).toFile(copy)
+  await photo(other, "2017:05:06 07:08:09", 9)
+  const c = child()
+  const rows = [await imported(c, whole), await imported(c, copy)]
+  expect(rows[1]!.assetId).toBe(rows[0]!.assetId)
+  const shown = filesOf(rows.map(ea => ea.id)).findIndex(ea => ea.shown === 1)
+  // The file that is not shown becomes the other picture without its last tenth.
+  const bytes = readFileSync(other)
+  writeFileSync([whole, copy][1 - shown]!, bytes.subarray(0, Math.floor(bytes.length * 0.9)))
+  outdate(rows.map(ea => ea.id))
+
+  const answer = await updateAsset(c, rows[0]!.assetId)
+  expect(answer).toMatchObject({ skipped: false, assetIdsToUpdate: [] })
+  expect(filesOf(rows.map(ea => ea.id))).toEqual([
+    expect.objectContaining({ id: rows[shown]!.id, assetId: rows[0]!.assetId }),
+  ])
 }, 180_000)
