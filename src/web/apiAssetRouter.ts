@@ -12,8 +12,7 @@ import { AssetUrls } from "./browser/assetUrls.js"
 import { HttpError } from "./httpError.js"
 import { isLocalClient } from "./isLocalhost.js"
 import { onMissingAsset, RedirectToTags } from "./onMissingAsset.js"
-import { leadingId, queryText, requestLang } from "./requestHelpers.js"
-import { wrap } from "./wrap.js"
+import { assetIdParam, leadingId, queryText, requestLang } from "./requestHelpers.js"
 
 const log = mkLogger("ApiAssetRouter")
 
@@ -33,20 +32,14 @@ function findAsset(id: number, includeHidden: boolean): Promise<Asset | undefine
 }
 
 /** Runs an asset route: the id's asset, or the neighbour to show instead. */
-function assetRoute(name: string, handler: AssetHandler, includeHidden = false) {
-  return wrap("ApiAssetRouter." + name, async (req: Request, res: Response) => {
+function assetRoute(handler: AssetHandler, includeHidden = false) {
+  return async (req: Request, res: Response) => {
     AssetUrls.onNewPage()
-    const id = leadingId(req.params["assetId"])
-    if (id == null) throw new HttpError(400, "Bad asset id")
-    try {
-      const asset = await findAsset(id, includeHidden)
-      const result = asset == null ? await onMissingAsset(req, id) : await handler(asset, req)
-      res.json(result ?? RedirectToTags)
-    } catch (err) {
-      log.warn(`${name}() failed`, { err, stack: (err as Error).stack })
-      throw err
-    }
-  })
+    const id = assetIdParam(req)
+    const asset = await findAsset(id, includeHidden)
+    const result = asset == null ? await onMissingAsset(req, id) : await handler(asset, req)
+    res.json(result ?? RedirectToTags)
+  }
 }
 
 function requestedRotation(body: Record<string, unknown>): number | undefined {
@@ -82,7 +75,7 @@ export function apiAssetRouter(opts: ApiAssetOptions): Router {
   return Router()
     .get(
       "/api/asset/:assetId/info",
-      assetRoute("assetInfo", async (asset, req) => {
+      assetRoute(async (asset, req) => {
         if (Settings.resyncAssetOnVisit.valueOrDefault === true) broadcastRepair(asset.id!)
         if (previews == null) return undefined
         return assetInfo(asset, previews, requestLang(req), isLocalClient(req))
@@ -90,14 +83,14 @@ export function apiAssetRouter(opts: ApiAssetOptions): Router {
     )
     .get(
       "/api/asset/:assetId/streams",
-      assetRoute("streams", async (asset, req) => {
+      assetRoute(async (asset, req) => {
         const limit = leadingId(queryText(req, "limit")) ?? BeforeAfterStreamLimit
         return Promise.all((await asset.getStreams(limit)).map(s => s.toApi()))
       }),
     )
     .get(
       "/api/asset/:assetId",
-      assetRoute("asset", async (asset, req) => {
+      assetRoute(async (asset, req) => {
         const view = await assetView(asset, previews, requestLang(req))
         return view ?? (await onMissingAsset(req, asset.id!, asset))
       }),
@@ -105,22 +98,18 @@ export function apiAssetRouter(opts: ApiAssetOptions): Router {
     .put(
       "/api/asset/:assetId",
       // Hidden assets are found here, or hiding could never be undone.
-      assetRoute(
-        "save",
-        async (asset, req) => {
-          const body = (req.body ?? {}) as Record<string, unknown>
-          const hidden = toBoolean(body["hidden"])
-          const rotation = requestedRotation(body)
-          log.info("save()", { assetId: asset.id, hidden, rotation })
-          if (hidden != null) await asset.setHidden(hidden)
-          if (rotation != null) {
-            if (opts.setAssetRotation == null) throw new HttpError(501, "Rotation is not available")
-            await opts.setAssetRotation(asset, rotation)
-          }
-          return asset
-        },
-        true,
-      ),
+      assetRoute(async (asset, req) => {
+        const body = (req.body ?? {}) as Record<string, unknown>
+        const hidden = toBoolean(body["hidden"])
+        const rotation = requestedRotation(body)
+        log.info("save()", { assetId: asset.id, hidden, rotation })
+        if (hidden != null) await asset.setHidden(hidden)
+        if (rotation != null) {
+          if (opts.setAssetRotation == null) throw new HttpError(501, "Rotation is not available")
+          await opts.setAssetRotation(asset, rotation)
+        }
+        return asset
+      }, true),
     )
-    .put("/api/asset/:assetId/resync", assetRoute("resync", resync))
+    .put("/api/asset/:assetId/resync", assetRoute(resync))
 }

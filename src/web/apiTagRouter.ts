@@ -6,7 +6,6 @@ import { mkLogger } from "../runtime/logger.js"
 import { AssetUrls } from "./browser/assetUrls.js"
 import { HttpError } from "./httpError.js"
 import { extractTagPath, getOrPrngSeed, leadingId, queryText } from "./requestHelpers.js"
-import { wrap } from "./wrap.js"
 
 const log = mkLogger("ApiTagRouter")
 
@@ -19,7 +18,7 @@ interface TagRequest {
 type TagHandler = (tag: Tag, t: TagRequest, req: Request) => Promise<unknown>
 
 function tagRoute(name: string, handler: TagHandler) {
-  return wrap("ApiTagRouter." + name, async (req: Request, res: Response) => {
+  return async (req: Request, res: Response) => {
     AssetUrls.onNewPage()
     const tagId = leadingId(req.params["tagId"])
     // Without its leading "/", the path's first two words are "api" and "tag".
@@ -32,7 +31,7 @@ function tagRoute(name: string, handler: TagHandler) {
     const result = tag == null ? undefined : await handler(tag, t, req)
     if (result == null) throw new HttpError(404, "Unknown tag")
     res.json(result)
-  })
+  }
 }
 
 function queryInt(req: Request, key: string): number | undefined {

@@ -10,7 +10,6 @@ import type { ProgressRouter } from "./progressRouter.js"
 import { previewStoreLike } from "./previewStoreLike.js"
 import { homeUrl } from "./requestHelpers.js"
 import { setAssetRotation } from "./setAssetRotation.js"
-import { wrap } from "./wrap.js"
 
 export interface LibraryRouterOptions {
   /** Routes of the pages (the single-page shell), mounted after the JSON APIs. */
@@ -43,6 +42,6 @@ export function mkLibraryRouter(library: WebLibrary, opts: LibraryRouterOptions)
   router.use(openAssetFileRouter(opts.openAssetFile))
   router.use(mediaRouter({ previews: library.previews }))
   router.use(opts.progress.router())
-  router.use(wrap("LibraryRouter.catchAll", (req, res) => res.redirect(302, homeUrl(req))))
+  router.use((req, res) => res.redirect(302, homeUrl(req)))
   return router
 }

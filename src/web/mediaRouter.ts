@@ -1,6 +1,6 @@
 import { stat } from "node:fs/promises"
 import { basename } from "node:path"
-import { type Request, type Response, Router } from "express"
+import { type Request, type RequestHandler, type Response, Router } from "express"
 import { AssetFile } from "../db/assetFile.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { prepFileForBrowser } from "../media/prepFileForBrowser.js"
@@ -11,7 +11,6 @@ import { broadcastRepair } from "./assetView.js"
 import type { WebPreviewStore } from "./hooks.js"
 import { leadingId, truthyQuery } from "./requestHelpers.js"
 import { placeholderThumb } from "./placeholderThumb.js"
-import { wrap } from "./wrap.js"
 
 export const ReducerNames = ["fit", "sq"] as const
 
@@ -131,7 +130,7 @@ export function mediaRouter(opts: MediaOptions): Router {
     await send(res, ready).catch((err: unknown) => log.warn("failed to send file", { ready, err }))
   }
 
-  const assetImage = wrap("ImgActualRouter.assetImage", async (req, res, next) => {
+  const assetImage: RequestHandler = async (req, res, next) => {
     if (!String(req.params["second"]).startsWith("actual")) return next()
     const assetId = leadingId(req.params["assetId"])
     if (assetId == null || assetId <= 0) return void res.status(400).send("Missing assetId")
@@ -141,9 +140,9 @@ export function mediaRouter(opts: MediaOptions): Router {
       return repairAndPreview(res, assetId)
     }
     return sendAssetFile(req, res, af)
-  })
+  }
 
-  const fileImage = wrap("ImgActualRouter.fileImage", async (req, res) => {
+  const fileImage: RequestHandler = async (req, res) => {
     const assetId = leadingId(req.params["assetId"])
     if (assetId == null || assetId <= 0) return void res.status(400).send("Missing assetId")
     const id = leadingId(req.params["assetFileId"])
@@ -154,9 +153,9 @@ export function mediaRouter(opts: MediaOptions): Router {
       return void res.status(400).send("Unknown assetFileId")
     }
     return sendAssetFile(req, res, af)
-  })
+  }
 
-  const preview = wrap("ImgRouter", async (req, res) => {
+  const preview: RequestHandler = async (req, res) => {
     const assetId = leadingId(req.params["assetId"])
     const word = String(req.params["reducer"])
     const reducer = ReducerNames.find(r => r === word)
@@ -191,9 +190,9 @@ export function mediaRouter(opts: MediaOptions): Router {
     }
     log.debug("replacing requested width", { assetId, width, nearest })
     return send(res, ap.fileForWidth(r, nearest).nativePath)
-  })
+  }
 
-  const video = wrap("VideoRouter", async (req, res) => {
+  const video: RequestHandler = async (req, res) => {
     const assetId = leadingId(req.params["assetId"])
     if (assetId == null || assetId <= 0) {
       log.warn("Malformed request (missing assetId)")
@@ -215,10 +214,10 @@ export function mediaRouter(opts: MediaOptions): Router {
       return void res.status(400).send("Not a video")
     }
     return send(res, path)
-  })
+  }
 
   // "actual" may carry the version suffix ("actual&v=3"), so the words are told apart here.
-  const img3: typeof preview = (req, res, next) => {
+  const img3: RequestHandler = (req, res, next) => {
     const { assetId, reducer, width } = req.params as Record<string, string>
     if (!String(width).startsWith("actual")) return preview(req, res, next)
     req.params = { assetId: assetId!, assetFileId: reducer! }

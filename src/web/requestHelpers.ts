@@ -3,6 +3,7 @@ import { blank } from "../foundation/blank.js"
 import { isFalse } from "../foundation/boolean.js"
 import { prngSeed } from "../foundation/prng.js"
 import { mkLogger } from "../runtime/logger.js"
+import { HttpError } from "./httpError.js"
 
 const log = mkLogger("requestHelpers")
 
@@ -101,4 +102,16 @@ export function leadingId(text: unknown): number | undefined {
   if (m == null) return undefined
   const n = Number(m[1])
   return Number.isSafeInteger(n) ? n : undefined
+}
+
+/** A FlashMessage answer. */
+export function sendFlash(res: Response, ...messages: { msg: string; type: string }[]): void {
+  res.json({ flash: messages })
+}
+
+/** The route's asset id (its leading integer, above 0); a request without one fails with 400. */
+export function assetIdParam(req: Request, name = "assetId"): number {
+  const id = leadingId(req.params[name])
+  if (id == null || id <= 0) throw new HttpError(400, `Missing ${name}`)
+  return id
 }

@@ -17,7 +17,7 @@ import { libraryHasSettings } from "../settings/settingsFile.js"
 import { EndableServer } from "./endableServer.js"
 import { webHooks } from "./hooks.js"
 import { myIpAddresses } from "./isLocalhost.js"
-import { mkWebApp, type WebAppOptions } from "./webApp.js"
+import { mkWebApp, type WebApp, type WebAppOptions } from "./webApp.js"
 
 export const ExitSetupFailed = 13
 
@@ -27,6 +27,7 @@ export class WebService {
   readonly service = new Service({ name: "web" })
   readonly setup: Lazy<Promise<void>>
   app: Express | undefined
+  #web: WebApp | undefined
   server: Server | undefined
 
   constructor(readonly extra: Partial<WebAppOptions> = {}) {
@@ -68,7 +69,7 @@ export class WebService {
         "The library is open to every computer on the network, without authentication (--expose / exposeNetworkWithoutAuth).",
       )
     }
-    this.app = mkWebApp({
+    this.#web = mkWebApp({
       viewsDir: ProjectPath.Views(),
       publicDir: ProjectPath.Public(),
       libraryHasSettings: () => libraryHasSettings(),
@@ -82,8 +83,9 @@ export class WebService {
       },
       ...this.extra,
     })
+    this.app = this.#web.app
     this.server = await this.#listen(exposed)
-    new EndableServer("http.WebService", this.server)
+    new EndableServer("http.WebService", this.server, () => this.#web?.close())
   }
 
   #listen(exposed: boolean): Promise<Server> {

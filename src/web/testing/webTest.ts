@@ -5,7 +5,7 @@ import type { Express } from "express"
 import { LogFilterImpl, setLogFilterForTests } from "../../runtime/logFilter.js"
 import type { LogSink } from "../../runtime/logLevels.js"
 import { logSinks, setLogSinks } from "../../runtime/logger.js"
-import type { WebAppOptions } from "../webApp.js"
+import type { WebApp, WebAppOptions } from "../webApp.js"
 
 export interface LogLine {
   level: string
@@ -45,8 +45,9 @@ export interface Served {
   close(): Promise<void>
 }
 
-/** Listens on a free loopback port. */
-export function serve(app: Express): Promise<Served> {
+/** Listens on a free loopback port; closing a web app's server also closes the app. */
+export function serve(given: Express | WebApp): Promise<Served> {
+  const app = "close" in given && "app" in given ? given.app : (given as Express)
   return new Promise(resolve => {
     const server = app.listen(0, "127.0.0.1", () => {
       const { port } = server.address() as AddressInfo
@@ -55,6 +56,7 @@ export function serve(app: Express): Promise<Served> {
         server,
         close: () =>
           new Promise<void>(done => {
+            if (given !== app) (given as WebApp).close()
             server.close(() => done())
             server.closeAllConnections()
           }),
