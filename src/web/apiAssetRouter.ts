@@ -3,8 +3,7 @@ import { Asset } from "../db/asset.js"
 import type { PreviewStoreLike } from "../db/assetFileSource.js"
 import { BeforeAfterStreamLimit } from "../db/assetStreams.js"
 import { toBoolean } from "../foundation/boolean.js"
-import { delay } from "../foundation/delay.js"
-import { secondMs } from "../foundation/units.js"
+import { resyncAsset } from "../library/resyncAsset.js"
 import { mkLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import { assetInfo, assetView, broadcastRepair } from "./assetView.js"
@@ -16,7 +15,7 @@ import { assetIdParam, leadingId, queryText, requestLang } from "./requestHelper
 
 const log = mkLogger("ApiAssetRouter")
 
-type AssetHandler = (asset: Asset, req: Request) => Promise<unknown>
+type AssetHandler = (asset: Asset, req: Request, res: Response) => Promise<unknown>
 
 export interface ApiAssetOptions {
   previews: PreviewStoreLike | undefined
@@ -37,7 +36,7 @@ function assetRoute(handler: AssetHandler, includeHidden = false) {
     AssetUrls.onNewPage()
     const id = assetIdParam(req)
     const asset = await findAsset(id, includeHidden)
-    const result = asset == null ? await onMissingAsset(req, id) : await handler(asset, req)
+    const result = asset == null ? await onMissingAsset(req, id) : await handler(asset, req, res)
     res.json(result ?? RedirectToTags)
   }
 }
@@ -50,23 +49,15 @@ function requestedRotation(body: Record<string, unknown>): number | undefined {
   return n
 }
 
-async function resync(asset: Asset): Promise<{ v: number | undefined }> {
-  const id = asset.id!
-  await Asset.dbl.run({ sql: "UPDATE Asset SET version = 0 WHERE id = ?", bindings: [id] })
-  const readCount = () =>
-    Asset.dbl.pluckFirst<number>({
-      sql: "SELECT updateCount FROM Asset WHERE id = ?",
-      bindings: [id],
-    })
-  const before = await readCount()
-  broadcastRepair(id)
-  const until = Date.now() + (Settings.commandTimeoutMs.valueOrDefault ?? 12 * secondMs)
-  let now = before
-  while (now === before && Date.now() < until) {
-    await delay(secondMs)
-    now = await readCount()
-  }
-  return { v: now }
+// The answer comes at once: sync processes the asset in its own time.
+async function resync(
+  asset: Asset,
+  _req: Request,
+  res: Response,
+): Promise<{ v: number | undefined }> {
+  const { v } = await resyncAsset(asset.id!)
+  res.status(202)
+  return { v }
 }
 
 /** The asset page's JSON routes. */
