@@ -7,7 +7,6 @@ import { resyncAsset } from "../library/resyncAsset.js"
 import { mkLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import { assetInfo, assetView, broadcastRepair } from "./assetView.js"
-import { AssetUrls } from "./browser/assetUrls.js"
 import { HttpError } from "./httpError.js"
 import { isLocalClient } from "./isLocalhost.js"
 import { onMissingAsset, RedirectToTags } from "./onMissingAsset.js"
@@ -33,7 +32,6 @@ function findAsset(id: number, includeHidden: boolean): Promise<Asset | undefine
 /** Runs an asset route: the id's asset, or the neighbour to show instead. */
 function assetRoute(handler: AssetHandler, includeHidden = false) {
   return async (req: Request, res: Response) => {
-    AssetUrls.onNewPage()
     const id = assetIdParam(req)
     const asset = await findAsset(id, includeHidden)
     const result = asset == null ? await onMissingAsset(req, id) : await handler(asset, req, res)

@@ -3,7 +3,6 @@ import { Asset } from "../db/asset.js"
 import { Tag, ThumbsPerSample } from "../db/tag.js"
 import { Settings } from "../settings/settings.js"
 import { mkLogger } from "../runtime/logger.js"
-import { AssetUrls } from "./browser/assetUrls.js"
 import { HttpError } from "./httpError.js"
 import { extractTagPath, getOrPrngSeed, leadingId, queryText } from "./requestHelpers.js"
 
@@ -19,7 +18,6 @@ type TagHandler = (tag: Tag, t: TagRequest, req: Request) => Promise<unknown>
 
 function tagRoute(name: string, handler: TagHandler) {
   return async (req: Request, res: Response) => {
-    AssetUrls.onNewPage()
     const tagId = leadingId(req.params["tagId"])
     // Without its leading "/", the path's first two words are "api" and "tag".
     const tagPath = req.params["tagId"] == null ? extractTagPath(req.path.slice(1)) : []
