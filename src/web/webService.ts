@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net"
 import type { Express } from "express"
 import { errorToS, errorToVerbose } from "../foundation/errorToS.js"
 import { forceRebuildLibrary } from "../db/forceRebuildLibrary.js"
+import { Tag } from "../db/tag.js"
 import { lazy, type Lazy } from "../foundation/lazy.js"
 import { addErrorFlags, DoNotSendErrorFlag, FatalErrorFlag } from "../runtime/errorFlags.js"
 import { logDir } from "../runtime/folders.js"
@@ -61,8 +62,6 @@ export class WebService {
       this.logger.error("setup(): failed, service.ready was rejected", { err })
       return
     }
-    const hasLibrary = await libraryHasSettings()
-    if (hasLibrary) await webHooks().openLibrary()
     const exposed = Settings.exposeNetworkWithoutAuth.valueOrDefault === true
     if (exposed) {
       this.logger.warn(
@@ -86,6 +85,18 @@ export class WebService {
     this.app = this.#web.app
     this.server = await this.#listen(exposed)
     new EndableServer("http.WebService", this.server, () => this.#web?.close())
+    void this.#openLibrary()
+  }
+
+  // Once the parent knows the port, the library opens and its database connection is checked
+  // and read, while the window that will ask for the gallery is still on its way.
+  async #openLibrary(): Promise<void> {
+    try {
+      if (!(await libraryHasSettings())) return
+      if ((await webHooks().openLibrary()) != null) await Tag.roots()
+    } catch (err) {
+      this.logger.warn("setup(): opening the library failed", { err })
+    }
   }
 
   #listen(exposed: boolean): Promise<Server> {
