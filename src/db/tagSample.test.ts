@@ -105,11 +105,23 @@ describe("tag samples", () => {
     await ChangedTag.upsertChangedTagIds([who.id!])
     await updateChangedTagCounts(0)
     expect(sampleOf(who.id!)).toHaveLength(TagSampleSize)
+    // Recently refreshed: a changed sample waits, but one that is no longer needed goes at once.
     db.db.prepare("DELETE FROM AssetTag WHERE tagId = ? AND assetId > ?").run(who.id, many[10])
     await ChangedTag.upsertChangedTagIds([who.id!])
+    await updateChangedTagCounts(0)
+    expect(sampleOf(who.id!)).toEqual([])
+    link(many, who.id!)
+    await ChangedTag.upsertChangedTagIds([who.id!])
+    await updateChangedTagCounts(0)
+    const [sampled] = sampleOf(who.id!)
+    db.db.prepare("DELETE FROM AssetTag WHERE tagId = ? AND assetId = ?").run(who.id, sampled)
+    await ChangedTag.upsertChangedTagIds([who.id!])
+    await updateChangedTagCounts(0)
+    expect(sampleOf(who.id!)).toContain(sampled)
     // The full upkeep refreshes every sample, however recent.
     await forceRunTagMaintenance()
-    expect(sampleOf(who.id!)).toEqual([])
+    expect(sampleOf(who.id!)).toHaveLength(TagSampleSize)
+    expect(sampleOf(who.id!)).not.toContain(sampled)
   })
 
   test("deleting an asset or a tag deletes its sample rows", async () => {

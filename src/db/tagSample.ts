@@ -59,17 +59,25 @@ export function refreshTagSampleSync(connection: Database, tag: SampledTag): voi
     .run(tag.id, likePrefixPattern(tag._path || TagSep), TagSampleSize)
 }
 
-/** After a recount: refreshes the sample unless it was refreshed a little while ago. */
+/**
+ * After a recount: refreshes the sample unless it was refreshed a little while ago; a tag that
+ * no longer needs one loses it at once.
+ */
 export function maybeRefreshTagSampleSync(connection: Database, tagId: number): void {
-  const prior = refreshedAt(connection).get(tagId)
-  if (prior != null && Date.now() - prior < RefreshEveryMs) return
   const tag = connection
     .prepare("SELECT id, _path, assetCount FROM Tag WHERE id = ?")
     .get(tagId) as SampledTag | undefined
   if (tag == null) return
+  const needs = (tag.assetCount ?? 0) > TagSampleSize
   const had = connection.prepare("SELECT 1 FROM TagSample WHERE tagId = ? LIMIT 1").get(tagId)
-  // Only tags that need a sample, or have one to drop, are worth the statement.
-  if (had != null || (tag.assetCount ?? 0) > TagSampleSize) refreshTagSampleSync(connection, tag)
+  if (!needs) {
+    if (had != null) refreshTagSampleSync(connection, tag)
+    return
+  }
+  const prior = refreshedAt(connection).get(tagId)
+  if (had == null || prior == null || Date.now() - prior >= RefreshEveryMs) {
+    refreshTagSampleSync(connection, tag)
+  }
 }
 
 /** Every tag's sample afresh, and none for tags that no longer need one. */
