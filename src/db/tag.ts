@@ -4,7 +4,6 @@ import { cmp } from "../foundation/cmp.js"
 import { FifoCacheAsync } from "../foundation/fifoCacheAsync.js"
 import { lazy } from "../foundation/lazy.js"
 import { plur } from "../foundation/plur.js"
-import { prngOrderByClause } from "../foundation/prng.js"
 import { minuteMs } from "../foundation/units.js"
 import {
   joinTagPath,
@@ -23,7 +22,12 @@ import { ChangedTag } from "./changedTag.js"
 import { likePrefixPattern } from "./likePrefix.js"
 import { TimestampedModel } from "./model.js"
 import { tagRowsByKeySync, type TagRow } from "./tagLookup.js"
-import { AssetsUnderTagSql, SampledAssetsSql } from "./tagSample.js"
+import {
+  AssetsUnderTagSql,
+  SampledAssetsSql,
+  SeededOrderSql,
+  seededOrderBindings,
+} from "./tagSample.js"
 import { TagSep } from "./tagSep.js"
 import { tx } from "./tx.js"
 import { VisibleAssetSql } from "./visibleAssetSql.js"
@@ -521,14 +525,19 @@ export class Tag extends TimestampedModel {
    */
   async getRelatedAssetIds(seed: number, limit = ThumbsPerSample): Promise<AssetId[]> {
     const modulus = Math.max(256, await assetRowCount())
-    const order = `ORDER BY ${prngOrderByClause(seed + (this.id ?? 0), "id", modulus)}, id LIMIT ?`
+    // The seed's numbers are bound, so one prepared statement serves every seed.
+    const order = `ORDER BY ${SeededOrderSql}, id LIMIT ?`
+    const seeded = seededOrderBindings(seed + (this.id ?? 0), modulus)
     let rows = gt0(this.id)
-      ? await Tag.dbl.all({ sql: `${SampledAssetsSql} ${order}`, bindings: [this.id, limit] })
+      ? await Tag.dbl.all({
+          sql: `${SampledAssetsSql} ${order}`,
+          bindings: [this.id, ...seeded, limit],
+        })
       : []
     if (rows.length < limit) {
       rows = await Tag.dbl.all({
         sql: `SELECT * FROM (${AssetsUnderTagSql}) ${order}`,
-        bindings: [likePrefixPattern(this._path ?? TagSep), limit],
+        bindings: [likePrefixPattern(this._path ?? TagSep), ...seeded, limit],
       })
     }
     const ids = rows.map(toAssetId).filter((a): a is AssetId => a != null)

@@ -1,5 +1,5 @@
 import type { Database } from "better-sqlite3"
-import { prngOrderByClause } from "../foundation/prng.js"
+import { factors } from "../foundation/prng.js"
 import { minuteMs } from "../foundation/units.js"
 import { mkLogger } from "../runtime/logger.js"
 import { likePrefixPattern } from "./likePrefix.js"
@@ -30,6 +30,15 @@ export const AssetsUnderTagSql = `SELECT ${AssetIdColumns} FROM Asset a WHERE ${
 export const SampledAssetsSql = `SELECT ${AssetIdColumns} FROM Asset a WHERE ${VisibleAssetSql}
   AND a.id IN (SELECT s.assetId FROM TagSample s WHERE s.tagId = ?)`
 
+/** The seeded order of `prngOrderByClause` on "id", its numbers bound: see `seededOrderBindings`. */
+export const SeededOrderSql = "(((? * id * id + ? * id) % ?) * ((? * id + ?) % ?) + ?) % ?"
+
+/** The bindings of `SeededOrderSql` for a seed and a modulus. */
+export function seededOrderBindings(seed: number, modulus: number): number[] {
+  const [f0, f1, f2, f3, f4] = factors(seed)
+  return [f0, f1, modulus, f2, f3, modulus, f4, modulus]
+}
+
 export interface SampledTag {
   id: number
   _path: string
@@ -50,13 +59,17 @@ export function refreshTagSampleSync(connection: Database, tag: SampledTag): voi
   connection.prepare("DELETE FROM TagSample WHERE tagId = ?").run(tag.id)
   refreshedAt(connection).set(tag.id, Date.now())
   if ((tag.assetCount ?? 0) <= TagSampleSize) return
-  const key = prngOrderByClause(tag.id, "id", SampleKeyModulus)
   connection
     .prepare(
       `INSERT INTO TagSample (tagId, assetId) SELECT ?, id FROM (${AssetsUnderTagSql})
-       ORDER BY ${key}, id LIMIT ?`,
+       ORDER BY ${SeededOrderSql}, id LIMIT ?`,
     )
-    .run(tag.id, likePrefixPattern(tag._path || TagSep), TagSampleSize)
+    .run(
+      tag.id,
+      likePrefixPattern(tag._path || TagSep),
+      ...seededOrderBindings(tag.id, SampleKeyModulus),
+      TagSampleSize,
+    )
 }
 
 /**
