@@ -95,7 +95,9 @@ export function apiTagRouter(opts: ApiTagOptions): Router {
       ...(await childTagsPage(tag, t, req)),
       ...(await tagAssetsPage(tag, req)),
     }
-    if (tag.id === 0 && (await Asset.shownCount()) === 0) {
+    // The root counted its visible assets when it was made, seconds ago at most: counting them
+    // again for each request would read every visible asset.
+    if (tag.id === 0 && (tag.assetCount ?? (await Asset.shownCount())) === 0) {
       const timeoutMs = Settings.commandTimeoutMs.valueOrDefault ?? 12_000
       if (Date.now() - opts.libraryStartedAt < timeoutMs) result["startingUp"] = true
       else result["emptyLibrary"] = true
