@@ -113,7 +113,7 @@ function answerError(err: unknown, req: Request, res: Response, _next: NextFunct
   else res.status(status).type("text/plain").send(text)
 }
 
-/** Only the public folder's own top-level names reach the static files, so other routes cost no look at the disk. */
+/** Whether a request names one of the public folder's own top-level entries; others skip the disk. */
 function publicTopLevel(publicDir: string): (req: Request) => boolean {
   let names: Set<string>
   try {
