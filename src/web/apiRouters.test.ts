@@ -4,6 +4,8 @@ import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "../db/fixtures/modelTestDb.js"
+import { resetBroadcasterForTests, setBroadcaster } from "../runtime/broadcaster.js"
+import { Settings } from "../settings/settings.js"
 import { SearchPageSize } from "./apiSearchRouter.js"
 import { insertAssets, type AssetRow } from "./testing/smallLibrary.js"
 import { ask, captureLogs, libraryAppOptions, serve, type Served } from "./testing/webTest.js"
@@ -113,6 +115,29 @@ describe("the asset API", () => {
     })
     expect((await put(false)).json()).toMatchObject({ id: 12, hidden: false })
     expect((await ask(served.port, "/api/asset/12")).json()).toMatchObject({ assetId: 12 })
+  })
+
+  test("a resync answers 202 at once, marks the asset outdated and asks sync for it", async () => {
+    const broadcasts: unknown[] = []
+    setBroadcaster({ broadcast: (event, args) => broadcasts.push({ event, args }) })
+    try {
+      Settings.commandTimeoutMs.value = 60_000
+      const count = db.db.prepare("SELECT updateCount FROM Asset WHERE id = 12").pluck().get()
+      const started = Date.now()
+      const a = await ask(served.port, "/api/asset/12/resync", {
+        method: "PUT",
+        headers: { "content-type": "application/json" },
+        body: "{}",
+      })
+      expect([a.status, a.json()]).toEqual([202, { v: count }])
+      expect(Date.now() - started).toBeLessThan(5_000)
+      expect(db.db.prepare("SELECT version FROM Asset WHERE id = 12").pluck().get()).toBe(0)
+      await new Promise(r => setImmediate(r))
+      expect(broadcasts).toEqual([{ event: "repairAsset", args: { assetId: 12 } }])
+    } finally {
+      Settings.commandTimeoutMs.unset()
+      resetBroadcasterForTests()
+    }
   })
 })
 
