@@ -45,7 +45,7 @@ import { hasDisplay } from "./toolkit/display.js"
 import { openExternal } from "./toolkit/shell.js"
 import { powerMonitor } from "./toolkit/power.js"
 import { requestSingleInstanceLock } from "./toolkit/singleInstance.js"
-import { mainLibraryHooks } from "./hooks.js"
+import { mainLibrary } from "./mainLibrary.js"
 
 const log = mkLogger("desktop")
 
@@ -212,9 +212,7 @@ export class Desktop {
         booleanSetting("backupRemoteDbOnSuspend", false) &&
         booleanSetting("forceLocalDbReplica", false)
       ) {
-        mainLibraryHooks()
-          .runDbBackup()
-          .catch(err => this.onError(err))
+        mainLibrary.runDbBackup().catch(err => this.onError(err))
       }
     })
     powerMonitor.on("resume", () => {

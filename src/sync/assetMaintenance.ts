@@ -7,7 +7,13 @@ import { readTags } from "../media/readTags.js"
 import { mkLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import type { AssetFileRepository } from "../library/assetFileRepository.js"
-import { importMedia } from "./hooks.js"
+import {
+  buildPreviews,
+  sameImage,
+  tagAndUpsertAsset,
+  transcode,
+  validateFile,
+} from "./importMedia.js"
 import { runLocked } from "./runLocked.js"
 import { extractRating } from "./syncFileTask.js"
 import { whyNotSimilar } from "./whyNotSimilar.js"
@@ -114,12 +120,10 @@ async function updateAssetLocked(
   const best = existing.find(ea => ea.shown === true) ?? existing[0]!
   if (!best.isVersionUpToDate()) return undefined
   const assetIdsToUpdate: number[] = []
-  const others = kept.filter(
-    ea => ea !== best && whyNotSimilar(best, ea, importMedia().sameImage) != null,
-  )
+  const others = kept.filter(ea => ea !== best && whyNotSimilar(best, ea, sameImage) != null)
   for (const row of others) {
     const file = row.posixFile as PosixFile | undefined
-    const problem = file == null ? undefined : await importMedia().validateFile(file)
+    const problem = file == null ? undefined : await validateFile(file)
     if (problem != null) {
       await row.delete()
       continue
@@ -170,7 +174,7 @@ async function updatePreviewsLocked(id: number): Promise<UpdateAssetPreviewsResu
   }
   const priorShown = files.find(ea => ea.shown === true)
   try {
-    const chosen = await importMedia().buildPreviews(
+    const chosen = await buildPreviews(
       id,
       files,
       Settings.forceRebuildPreviews.valueOrDefault === true,
@@ -184,7 +188,7 @@ async function updatePreviewsLocked(id: number): Promise<UpdateAssetPreviewsResu
       (await file.exists()) &&
       (priorShown?.id !== shown.id || Settings.forceRebuildPreviews.valueOrDefault === true)
     ) {
-      await importMedia().transcode(id, shown)
+      await transcode(id, shown)
     }
     await asset.setShown(shown.id)
     shown.shown = true
@@ -197,7 +201,7 @@ async function updatePreviewsLocked(id: number): Promise<UpdateAssetPreviewsResu
     asset.shown = true
     // Up to date from here on, so later syncs do not queue it again.
     asset.version = AssetVersion
-    await importMedia().tagAndUpsertAsset(asset, shown)
+    await tagAndUpsertAsset(asset, shown)
     return { asset, path: shown.nativePath() }
   } catch (err) {
     log.warn(`Failed to update previews. Un-showing asset ${id}`, { err })

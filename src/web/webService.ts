@@ -15,7 +15,7 @@ import { ProjectPath } from "../fs/projectPath.js"
 import { Settings } from "../settings/settings.js"
 import { libraryHasSettings } from "../settings/settingsFile.js"
 import { EndableServer } from "./endableServer.js"
-import { webHooks } from "./hooks.js"
+import { openWebLibrary } from "./libraryPreviews.js"
 import { myIpAddresses } from "./isLocalhost.js"
 import { mkWebApp, type WebAppOptions } from "./webApp.js"
 
@@ -61,7 +61,7 @@ export class WebService {
       return
     }
     const hasLibrary = await libraryHasSettings()
-    if (hasLibrary) await webHooks().openLibrary()
+    if (hasLibrary) await openWebLibrary()
     const exposed = Settings.exposeNetworkWithoutAuth.valueOrDefault === true
     if (exposed) {
       this.logger.warn(
@@ -72,7 +72,7 @@ export class WebService {
       viewsDir: ProjectPath.Views(),
       publicDir: ProjectPath.Public(),
       libraryHasSettings: () => libraryHasSettings(),
-      openLibrary: () => webHooks().openLibrary(),
+      openLibrary: () => openWebLibrary(),
       accessLog: () => this.accessLog(),
       system: {
         // Run from a terminal, nobody reads the requests that this service writes to stdout.
