@@ -9,7 +9,6 @@ import {
 } from "../foundation/hooks.js"
 import { minuteMs } from "../foundation/units.js"
 import { consoleLog } from "../runtime/console.js"
-import { endEndables } from "../runtime/endable.js"
 import { errorToHumanString } from "../runtime/errors.js"
 import {
   off,
@@ -35,7 +34,6 @@ import {
   getMainWindowUrl,
   iconPath,
   mainWindow,
-  registerMainWindowHooks,
   setMainWindowUrl,
   showAbout,
   SplashWindow,
@@ -46,6 +44,7 @@ import { openExternal } from "./toolkit/shell.js"
 import { powerMonitor } from "./toolkit/power.js"
 import { requestSingleInstanceLock } from "./toolkit/singleInstance.js"
 import { mainLibrary } from "./mainLibrary.js"
+import { shutdown } from "./shutdown.js"
 
 const log = mkLogger("desktop")
 
@@ -103,7 +102,6 @@ export class Desktop {
   splash: SplashWindow | undefined
   toolkitReady = false
   readonly headless = !hasDisplay()
-  #shutdown: Promise<void> | undefined
 
   /** Takes the single-instance lock; false when another instance took our request. */
   async takeLock(): Promise<boolean> {
@@ -121,11 +119,7 @@ export class Desktop {
   }
 
   shutdown(quit: boolean): Promise<void> {
-    this.#shutdown ??= (async () => {
-      log.info("shutdown()", { quit })
-      await endEndables()
-    })()
-    return quit ? this.#shutdown.then(() => process.exit(0)) : this.#shutdown
+    return shutdown(quit)
   }
 
   onError = (error: unknown): void => {
@@ -146,10 +140,6 @@ export class Desktop {
   }
 
   async run(): Promise<void> {
-    registerMainWindowHooks({
-      libraryHasSettings: () => serviceHooks().libraryHasSettings(),
-      shutdown: quit => this.shutdown(quit),
-    })
     try {
       if (!(await readyToLaunch())) {
         await this.shutdown(true)
