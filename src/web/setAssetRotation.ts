@@ -13,7 +13,7 @@ import { writeTags } from "../media/writeTags.js"
 import { mkLogger } from "../runtime/logger.js"
 import { assetFilePath } from "./assetFilePath.js"
 import { broadcastRepair } from "./assetView.js"
-import type { WebPreviewStore } from "./hooks.js"
+import type { WebPreviewStore } from "./webLibrary.js"
 import { HttpError } from "./httpError.js"
 import { sentFileStats } from "./sendCachedFile.js"
 
