@@ -4,6 +4,7 @@ import { join } from "node:path"
 import { afterEach, beforeEach, expect, test, vi } from "vitest"
 import { delay } from "../foundation/delay.js"
 import { AssetFile } from "../db/assetFile.js"
+import type { SqlQuery } from "../db/sqlQuery.js"
 import { DirectoryEntry } from "../fs/directoryEntry.js"
 import { nativePath2uri, uriText } from "../fs/fileUri.js"
 import { resetEndablesForTests } from "../runtime/endable.js"
@@ -104,12 +105,11 @@ test.each([
     utimesSync(sc!, later, later)
     listed.push(...(await entries([sc!])))
   }
-  const result = await precheckFiles(await entries([p!]), { touch: true, listed })
+  const result = await precheckFiles(await entries([p!]), { listed })
   expect(result.fresh.map(f => f.assetFileId)).toEqual(fresh ? [id] : [])
   expect(result.stale.map(f => f.nativePath)).toEqual(fresh ? [] : [p])
-  const updatedAt = (await AssetFile.ops<AssetFile>().findById(id!))!.updatedAt
-  // Only fresh rows are touched, so the re-check of unseen files skips them.
-  expect(updatedAt! > 1).toBe(fresh)
+  // The precheck writes nothing: an unchanged row keeps its updatedAt.
+  expect((await AssetFile.ops<AssetFile>().findById(id!))!.updatedAt).toBe(1)
 })
 
 test("precheck under forceSync finds nothing fresh", async () => {
@@ -124,7 +124,8 @@ test("600 files are prechecked in three queries of the file table", async () => 
   await storeRows(paths.filter((_, i) => i % 2 === 0))
   const spy = vi.spyOn(AssetFile.dbl, "all")
   const result = await precheckFiles(await entries(paths))
-  expect(spy.mock.calls.map(c => (JSON.stringify(c[0]).match(/\?/g) ?? []).length)).toEqual([
+  // One binding per file, and the version bound.
+  expect(spy.mock.calls.map(c => ((c[0] as SqlQuery).bindings as unknown[]).length - 1)).toEqual([
     256, 256, 88,
   ])
   spy.mockRestore()

@@ -1,8 +1,7 @@
 import { thenOrTimeout } from "../foundation/thenOrTimeout.js"
 import type { DirectoryEntry } from "../fs/directoryEntry.js"
-import { noStatFileFilter, type FilterableFile } from "../fs/fileFilters.js"
-import { ignorableDirectory } from "../fs/ignorableDirectory.js"
-import { ignorableFile } from "../fs/ignorablePath.js"
+import { noStatFolderFilter } from "../fs/fileFilters.js"
+import { ignorableWalkedDirectory } from "../fs/ignorableDirectory.js"
 import { hasNoMedia } from "../fs/noMedia.js"
 import { mkLogger, type ContextualLogger } from "../runtime/logger.js"
 import { isPaused } from "../runtime/pause.js"
@@ -39,6 +38,7 @@ export class DirectoryIterator {
   done = false
   readonly #log: ContextualLogger
   #listing: Promise<void> | undefined
+  #entries: DirectoryEntry[] | undefined
   #handoff: { files: DirectoryEntry[]; listed: DirectoryEntry[]; attempts: number } | undefined
   readonly #timeouts = new Map<string, number>()
 
@@ -46,7 +46,10 @@ export class DirectoryIterator {
     readonly dir: DirectoryEntry,
     readonly context: WalkContext,
     readonly parent?: DirectoryIterator,
+    /** The folder's entries, when the parent already read them. */
+    entries?: DirectoryEntry[],
   ) {
+    this.#entries = entries
     this.#log = mkLogger("stats.DirectoryIterator(" + dir.nativePath + ")")
   }
 
@@ -95,33 +98,33 @@ export class DirectoryIterator {
   }
 
   async #readListing(): Promise<void> {
-    if (await hasNoMedia(this.dir)) {
-      this.#log.info("skipping .nomedia dir, " + this.dir.nativePath)
-      return
+    let entries = this.#entries
+    this.#entries = undefined
+    if (entries == null) {
+      // A subfolder's parent checked it from its listing; the root is checked in full.
+      if (await hasNoMedia(this.dir)) {
+        this.#log.info("skipping .nomedia dir, " + this.dir.nativePath)
+        return
+      }
+      entries = (await this.dir.children()) ?? []
     }
-    const entries = sortByExt((await this.dir.children()) ?? [])
+    const filter = noStatFolderFilter(this.dir.nativePath)
     const resumePoint = this.context.startAtNativePath
-    const kept: DirectoryEntry[] = []
+    const dirs: DirectoryEntry[] = []
+    const listed: DirectoryEntry[] = []
+    const files: DirectoryEntry[] = []
     for (const ea of entries) {
-      if (
-        resumePoint != null &&
-        ea.isDirectory() &&
-        isBeforeResumePoint(ea.nativePath, resumePoint)
-      ) {
-        this.#log.debug("skipping child that is before " + resumePoint, { child: ea.nativePath })
-      } else if (!ea.isDirectory() || !ignorableFile(ea)) {
-        // Files meet the same path test in the no-stat filter below.
-        kept.push(ea)
+      if (ea.isDirectory()) {
+        if (resumePoint != null && isBeforeResumePoint(ea.nativePath, resumePoint)) {
+          this.#log.debug("skipping child that is before " + resumePoint, { child: ea.nativePath })
+        } else if (filter.acceptsFolder(ea.base)) dirs.push(ea)
+      } else if (ea.isFile()) {
+        listed.push(ea)
+        if (filter.accepts(ea.base)) files.push(ea)
       }
     }
-    this.pendingChildDirs.push(...kept.filter(ea => ea.isDirectory()))
-    const listed = kept.filter(ea => ea.isFile())
-    const filter = noStatFileFilter()
-    const files: DirectoryEntry[] = []
-    for (const ea of listed) {
-      if (await filter.apply(ea as unknown as FilterableFile)) files.push(ea)
-    }
-    this.#handoff = { files, listed, attempts: 0 }
+    this.pendingChildDirs.push(...sortByExt(dirs))
+    this.#handoff = { files: sortByExt(files), listed, attempts: 0 }
     await this.#handOff()
   }
 
@@ -156,8 +159,15 @@ export class DirectoryIterator {
       if (this.context.ended) return Undone
       if (this.childDelegate == null) {
         const sub = this.pendingChildDirs.shift()!
-        if (!(await ignorableDirectory(sub))) {
-          this.childDelegate = new DirectoryIterator(sub, this.context, this)
+        // The listing serves both the marker test and the subfolder's own walk.
+        const listing = await sub.children()
+        if (
+          !(await ignorableWalkedDirectory(
+            sub.nativePath,
+            listing?.map(ea => ea.base),
+          ))
+        ) {
+          this.childDelegate = new DirectoryIterator(sub, this.context, this, listing ?? [])
         }
         continue
       }

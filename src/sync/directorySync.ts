@@ -42,7 +42,8 @@ export interface SyncPercents {
 }
 
 const ScanSaveGapMs = 500
-const StaleBatchSize = 1000
+const StaleBatchSize = 500
+const IdBatchSize = 20_000
 
 function forceSync(): boolean {
   return Settings.forceSync.valueOrDefault === true
@@ -121,9 +122,6 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
 
   async #onEnd(): Promise<void> {
     await this.directoryWalker?.end()
-    await this.assetFileQueue.flushTouches().catch((err: unknown) => {
-      this.log.warn("touching the files seen failed", { err })
-    })
     await this.assetFileQueue.end()
     await this.#saveProgress()
     // An ended sync is over for its runner, but never completed: the next run resumes it.
@@ -196,7 +194,6 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
     this.log.info("maybeRunDirectorySync() completed directoryWalker", {
       scannedDirsCount: this.scannedDirsCount,
     })
-    await this.assetFileQueue.flushTouches()
     await this.#saveScan(true)
     // Folders that failed keep the walk open, so the next run of this root walks them again.
     if (walker.failedDirs.length === 0) await this.row.setMeta("completedDirectoryScan", "true")
@@ -235,17 +232,27 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
     this.log.info("maybeEnqueueStaleAssetFiles() starting enqueue", {
       pending: await this.pendingCount(),
     })
+    // Ids first: the rows the walk found unchanged are passed by without reading them.
+    const seen = this.assetFileQueue.seen
     let afterId = 0
     for (;;) {
       if (this.ended || ending()) return
-      const rows = await AssetFile.ops<AssetFile>().all({
-        sql: `SELECT * FROM AssetFile WHERE ${uriPrefixSql("uri")} AND updatedAt < ? AND id > ?
+      const ids = await AssetFile.dbl.pluckAll<number>({
+        sql: `SELECT id FROM AssetFile WHERE ${uriPrefixSql("uri")} AND updatedAt < ? AND id > ?
               ORDER BY id LIMIT ?`,
-        bindings: [...uriPrefixBindings(this.rootUri), earliestStart, afterId, StaleBatchSize],
+        bindings: [...uriPrefixBindings(this.rootUri), earliestStart, afterId, IdBatchSize],
       })
-      if (rows.length === 0) break
-      afterId = rows[rows.length - 1]!.id!
-      await this.assetFileQueue.enqueueOrTouchAssetFiles(rows)
+      if (ids.length === 0) break
+      afterId = ids[ids.length - 1]!
+      const unseen = ids.filter(id => !seen.has(id))
+      for (let i = 0; i < unseen.length; i += StaleBatchSize) {
+        const batch = unseen.slice(i, i + StaleBatchSize)
+        const rows = await AssetFile.ops<AssetFile>().all({
+          sql: `SELECT * FROM AssetFile WHERE id IN (${batch.map(() => "?").join(",")}) ORDER BY id`,
+          bindings: batch,
+        })
+        await this.assetFileQueue.enqueueOrTouchAssetFiles(rows)
+      }
     }
     this.log.info("maybeEnqueueStaleAssetFiles() finished enqueue", {
       pending: await this.pendingCount(),
