@@ -144,14 +144,33 @@ describe("DbBackup of a local replica", () => {
     const say = vi.spyOn(console, "log").mockImplementation(() => undefined)
     const { db, b, libraryDb, backupsDir } = replicaSetup()
     try {
+      db.db.exec("INSERT INTO t VALUES (3)")
       await b.end()
-      expect(rows(libraryDb)).toBe(2)
+      expect(rows(libraryDb)).toBe(3)
       const lines = say.mock.calls.filter(c =>
         String(c[0]).startsWith("Halvora library db has been backed up to"),
       )
       expect(lines).toEqual(
         Array(times).fill([`Halvora library db has been backed up to ${backupsDir}.`]),
       )
+    } finally {
+      db.closeDb()
+    }
+  })
+
+  test("a process that wrote nothing since its last backup takes no final one", async () => {
+    setServiceName("main")
+    const say = vi.spyOn(console, "log").mockImplementation(() => undefined)
+    const { db, b, libraryDb, backupsDir } = replicaSetup()
+    try {
+      db.db.prepare("SELECT count(*) FROM t").get()
+      expect(await b._backup(false)).toBe(true)
+      // Reads after the backup change nothing on disk.
+      db.db.prepare("SELECT count(*) FROM t").get()
+      await b.end()
+      expect(readdirSync(backupsDir)).toHaveLength(1)
+      expect(rows(libraryDb)).toBe(2)
+      expect(say).not.toHaveBeenCalled()
     } finally {
       db.closeDb()
     }

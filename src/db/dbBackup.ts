@@ -77,11 +77,29 @@ function intervalMs(): number {
   return (Settings.dbBackupIntervalMinutes.valueOrDefault ?? 30) * 60_000
 }
 
+/**
+ * Size and mtime of the database file and its write-ahead log: a commit changes one of them.
+ * An empty log, as a reader's connection leaves it, counts as none.
+ */
+export function writeStamp(dbfile: string): string {
+  return [dbfile, dbfile + "-wal"]
+    .map(f => {
+      try {
+        const st = statSync(f)
+        return st.size === 0 ? "-" : `${st.size}:${st.mtimeMs}`
+      } catch {
+        return "-"
+      }
+    })
+    .join("|")
+}
+
 /** Periodic, verified backups of the model database into a Hanoi rotation. */
 export class DbBackup extends EndableInterval {
   readonly #args: DbBackupArgs
   #hanoi: Hanoi | undefined
   #running: Promise<boolean | undefined> | undefined
+  #stamp: string
 
   constructor(args: DbBackupArgs) {
     super({
@@ -92,8 +110,14 @@ export class DbBackup extends EndableInterval {
       endTimeoutMs: 60_000,
     })
     this.#args = args
+    this.#stamp = writeStamp(args.srcDbFile)
     this.addOnEnd(async () => {
       await this.#running?.catch(() => undefined)
+      // A run that only read the database leaves the last backup as good as a new one.
+      if (writeStamp(args.srcDbFile) === this.#stamp) {
+        this.log.info("backup(): nothing written since the last backup, no-op.")
+        return
+      }
       const done = await this.#run(true)
       if (done === true && isMainService()) {
         console.log(`Halvora library db has been backed up to ${args.backupsDir}.`)
@@ -169,6 +193,7 @@ export class DbBackup extends EndableInterval {
           rmSync(f, { force: true })
         }
       }
+      this.#stamp = writeStamp(a.srcDbFile)
       this.log.info("backup(): finished successfully")
       await a.onBackupFinished?.()
       return true

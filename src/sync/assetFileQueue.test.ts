@@ -5,12 +5,16 @@ import { afterEach, beforeEach, expect, test, vi } from "vitest"
 import { delay } from "../foundation/delay.js"
 import { AssetFile } from "../db/assetFile.js"
 import type { SqlQuery } from "../db/sqlQuery.js"
+import { DbRequest } from "../db/dbRequest.js"
+import { BaseFile } from "../fs/baseFile.js"
 import { DirectoryEntry } from "../fs/directoryEntry.js"
+import { neverIgnore, resetNeverIgnored } from "../fs/ignorablePath.js"
 import { nativePath2uri, uriText } from "../fs/fileUri.js"
 import { resetEndablesForTests } from "../runtime/endable.js"
 import { resetIdleRunnerForTests } from "../runtime/idleRunner.js"
 import { Settings } from "../settings/settings.js"
 import { AssetFileQueue, type Importer } from "./assetFileQueue.js"
+import { DirectoryWalker } from "./directoryWalker.js"
 import { quietLogs } from "../runtime/fixtures/quietLogs.js"
 import {
   addFileRows,
@@ -145,6 +149,38 @@ test("the file listener only touches unchanged files and queues a changed one on
   await q.fileListener(listed)
   await q.fileListener(listed)
   expect(queued()).toEqual([join(dir, "changed.jpg")])
+})
+
+test("a walk over unchanged files builds no file object, queries once per batch and writes nothing", async () => {
+  const a = files(Array.from({ length: 40 }, (_, i) => `a/IMG_${i}.JPG`))
+  const b = files(Array.from({ length: 300 }, (_, i) => `b/IMG_${i}.JPG`))
+  await storeRows([...a, ...b])
+  neverIgnore(dir)
+  const q = mkQueue(async () => undefined)
+  q.pause()
+  const changes = () => dbs.models.db.prepare("SELECT total_changes()").pluck().get()
+  const before = changes()
+  const made = [vi.spyOn(BaseFile, "for"), vi.spyOn(BaseFile, "forDirectoryEntry")]
+  const requests = (["run", "first", "all", "pluckFirst", "pluckAll"] as const).map(m =>
+    vi.spyOn(DbRequest.prototype, m),
+  )
+  const walker = new DirectoryWalker(
+    (await DirectoryEntry.for(dir))!,
+    (found, listed) => q.fileListener(found, listed),
+    async () => undefined,
+  )
+  await walker.donePromise()
+  const calls = requests.flatMap(spy => spy.mock.calls)
+  for (const spy of [...made, ...requests]) spy.mockRestore()
+  resetNeverIgnored()
+  expect(made.map(spy => spy.mock.calls.length)).toEqual([0, 0])
+  // Folder a in one query, folder b's 300 files in two: none per file.
+  expect(calls.map(c => ((c[0] as SqlQuery).bindings as unknown[]).length - 1)).toEqual([
+    40, 256, 44,
+  ])
+  expect(changes()).toBe(before)
+  expect(queued()).toEqual([])
+  expect(q.seen.count).toBe(340)
 })
 
 interface Run {

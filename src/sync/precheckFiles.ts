@@ -6,7 +6,7 @@ import { matchesFile, rowIsMatchable, type FileStat } from "../db/matchesFile.js
 import { statDirentFrom, type DirectoryEntry } from "../fs/directoryEntry.js"
 import { nativePath2uri, uriText, volumeForPath } from "../fs/fileUri.js"
 import { isSidecarExt } from "../fs/fileTypes.js"
-import { isSlowDir } from "../fs/readdir.js"
+import { isKnownSlowDir } from "../fs/readdir.js"
 import { mkUri, printUri, type Uri } from "../fs/uri.js"
 import { Settings } from "../settings/settings.js"
 
@@ -193,7 +193,7 @@ async function precheckBatch(
       ? { path: file.nativePath, assetId: row.assetId, assetFileId: row.id }
       : undefined
   let matched: (FreshFile | undefined)[]
-  if (candidates.length > 0 && (await isSlowDir(candidates[0]!.file.dir))) {
+  if (candidates.length > 0 && isKnownSlowDir(candidates[0]!.file.dir)) {
     matched = await mapBounded(candidates, StatConcurrency, async ({ file, row }) => {
       const sc = sidecarsOf(file, sidecars)
       const stats = await Promise.all([file, ...sc].map(ea => statAsync(ea.nativePath)))
