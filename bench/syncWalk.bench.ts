@@ -3,34 +3,17 @@
 // folders at 100,000). Halvora's side runs in a child of its own, which walks five times, so
 // its peak RSS and the RSS after each walk are its own. Prints medians, the ratio, the cost per
 // file and the RSS. HV_BENCH_WALK_SIZES (comma-separated) picks other sizes.
-import { execFileSync, spawn } from "node:child_process"
+import { spawn } from "node:child_process"
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { createInterface } from "node:readline"
 import { bench, describe } from "vitest"
+import { findPrintf, median, printRows, sizes } from "./fixtures/treeBench.js"
 import { mkWalkTree } from "./fixtures/walkTree.js"
 
 const Rounds = 5
-const Sizes = (process.env.HV_BENCH_WALK_SIZES ?? "10000,100000,1000000")
-  .split(",")
-  .map(Number)
-  .filter(n => n > 0)
-
-function median(list: readonly number[]): number {
-  const s = [...list].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]!
-}
-
-function find(root: string): number {
-  const start = performance.now()
-  execFileSync("find", [root, "-type", "f", "-printf", "%s %T@\n"], {
-    stdio: ["ignore", "ignore", "inherit"],
-    maxBuffer: 256 * 1024 * 1024,
-    timeout: 600_000,
-  })
-  return performance.now() - start
-}
+const Sizes = sizes(process.env.HV_BENCH_WALK_SIZES, "10000,100000,1000000")
 
 interface WalkAnswer {
   ms: number
@@ -63,12 +46,12 @@ async function runSize(files: number): Promise<Record<string, number>> {
   try {
     const root = join(dir, "tree")
     mkdirSync(root)
-    await mkWalkTree(root, join(dir, "db"), files)
+    await mkWalkTree(root, files, join(dir, "db", "data"), join(dir, "db", "cache"))
     const child = walkChild(root, join(dir, "db"))
     const ours: WalkAnswer[] = []
     const bare: number[] = []
     for (let r = 0; r < Rounds; r++) {
-      bare.push(find(root))
+      bare.push(findPrintf(root))
       ours.push((await child.ask("walk")) as unknown as WalkAnswer)
     }
     const { maxRssMb } = await child.ask("end")
@@ -98,10 +81,7 @@ describe("sync walk", () => {
     async () => {
       const rows = []
       for (const n of Sizes) rows.push(await runSize(n))
-      // The bench run shows console output of failed runs only; this goes to stdout directly.
-      process.stdout.write("\n")
-      console.table(rows)
-      for (const row of rows) process.stdout.write(JSON.stringify(row) + "\n")
+      printRows(rows)
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
   )

@@ -23,7 +23,7 @@ import {
   type SyncTestDbs,
 } from "./fixtures/syncTestDbs.js"
 import type { ImportResult } from "./importResult.js"
-import { precheckFiles } from "./precheckFiles.js"
+import { folderPrecheckQuery, precheckFiles } from "./precheckFiles.js"
 
 quietLogs()
 
@@ -116,6 +116,18 @@ test.each([
   expect((await AssetFile.ops<AssetFile>().findById(id!))!.updatedAt).toBe(1)
 })
 
+test("the precheck of a folder without subfolders reads its own rows only, in one query", async () => {
+  const paths = files(["a/x.jpg", "a/y.jpg", "ab/x.jpg", "a/gone/z.jpg"])
+  await storeRows(paths)
+  rmSync(join(dir, "a", "gone"), { recursive: true })
+  const spy = vi.spyOn(AssetFile.dbl, "pluckFirst")
+  const result = await precheckFiles(await entries(paths.slice(0, 2)), { leaf: true })
+  expect(spy).toHaveBeenCalledTimes(1)
+  spy.mockRestore()
+  expect(result.fresh.map(f => f.path)).toEqual(paths.slice(0, 2))
+  expect(result.stale).toEqual([])
+})
+
 test("precheck under forceSync finds nothing fresh", async () => {
   const paths = files(["a.jpg"])
   await storeRows(paths)
@@ -166,7 +178,7 @@ test("a walk over unchanged files builds no file object, queries once per batch 
   )
   const walker = new DirectoryWalker(
     (await DirectoryEntry.for(dir))!,
-    (found, listed) => q.fileListener(found, listed),
+    (found, listed, leaf) => q.fileListener(found, listed, leaf),
     async () => undefined,
   )
   await walker.donePromise()
@@ -174,10 +186,12 @@ test("a walk over unchanged files builds no file object, queries once per batch 
   for (const spy of [...made, ...requests]) spy.mockRestore()
   resetNeverIgnored()
   expect(made.map(spy => spy.mock.calls.length)).toEqual([0, 0])
-  // Folder a in one query, folder b's 300 files in two: none per file.
-  expect(calls.map(c => ((c[0] as SqlQuery).bindings as unknown[]).length - 1)).toEqual([
-    40, 256, 44,
-  ])
+  // One query per folder (neither has subfolders), none per file.
+  expect(calls.map(c => (c[0] as SqlQuery).bindings)).toEqual(
+    await Promise.all(
+      ["a", "b"].map(async f => folderPrecheckQuery(await uriOf(join(dir, f))).bindings),
+    ),
+  )
   expect(changes()).toBe(before)
   expect(queued()).toEqual([])
   expect(q.seen.count).toBe(340)

@@ -146,10 +146,11 @@ export class AssetFileQueue extends WorkQueue {
   async fileListener(
     files: readonly DirectoryEntry[],
     listed?: readonly DirectoryEntry[],
+    leaf = false,
   ): Promise<PrecheckResult> {
     this.log.debug("fileListener()", { folder: files[0]?.dir, files: files.length })
     const result = await time("precheckFiles", () =>
-      precheckFiles(files, listed == null ? {} : { listed }),
+      precheckFiles(files, { ...(listed == null ? {} : { listed }), leaf }),
     )
     for (const ea of result.fresh) this.seen.add(ea.assetFileId)
     if (result.stale.length > 0) {

@@ -9,10 +9,14 @@ import { Settings } from "../settings/settings.js"
 import { Done, Undone, type StepResult } from "./doneWrapper.js"
 import { isBeforeResumePoint, sortByExt } from "./walkOrder.js"
 
-/** Given the files of one folder that passed the no-stat filter, and every file it lists. */
+/**
+ * Given the files of one folder that passed the no-stat filter, every file it lists, and
+ * whether it has no subfolders to walk (all its stored rows are then its own files).
+ */
 export type FileHandler = (
   files: DirectoryEntry[],
   listedFiles: readonly DirectoryEntry[],
+  leaf: boolean,
 ) => Promise<unknown>
 export type DirectoryListener = (dir: DirectoryEntry) => Promise<unknown>
 
@@ -39,7 +43,9 @@ export class DirectoryIterator {
   readonly #log: ContextualLogger
   #listing: Promise<void> | undefined
   #entries: DirectoryEntry[] | undefined
-  #handoff: { files: DirectoryEntry[]; listed: DirectoryEntry[]; attempts: number } | undefined
+  #handoff:
+    | { files: DirectoryEntry[]; listed: DirectoryEntry[]; leaf: boolean; attempts: number }
+    | undefined
   readonly #timeouts = new Map<string, number>()
 
   constructor(
@@ -124,7 +130,7 @@ export class DirectoryIterator {
       }
     }
     this.pendingChildDirs.push(...sortByExt(dirs))
-    this.#handoff = { files: sortByExt(files), listed, attempts: 0 }
+    this.#handoff = { files: sortByExt(files), listed, leaf: dirs.length === 0, attempts: 0 }
     await this.#handOff()
   }
 
@@ -134,7 +140,7 @@ export class DirectoryIterator {
     if (h == null) return
     h.attempts++
     try {
-      await this.context.fileHandler(h.files, h.listed)
+      await this.context.fileHandler(h.files, h.listed, h.leaf)
       this.#handoff = undefined
     } catch (err) {
       this.#log.warn("file hand-off failed", { attempt: h.attempts, err })

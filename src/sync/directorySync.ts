@@ -179,7 +179,7 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
     this.#resumePoint = resumePoint
     const walker = new DirectoryWalker(
       this.root,
-      (files, listed) => this.assetFileQueue.fileListener(files, listed),
+      (files, listed, leaf) => this.assetFileQueue.fileListener(files, listed, leaf),
       dir => this.#onDirectory(dir),
       resumePoint,
     )

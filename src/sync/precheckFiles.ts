@@ -28,6 +28,11 @@ export interface PrecheckResult {
 export interface PrecheckOptions {
   /** Every file of the folders, where the sidecars of the files are found. */
   listed?: readonly DirectoryEntry[]
+  /**
+   * The files are those of one folder without subfolders: one range of the index holds their
+   * rows, read in one query whatever their number.
+   */
+  leaf?: boolean
 }
 
 interface StoredRow {
@@ -169,18 +174,52 @@ export function precheckQuery(uris: readonly string[]): SqlQuery {
   }
 }
 
+function folderPrefix(folderUri: string): string {
+  return folderUri.endsWith("/") ? folderUri : folderUri + "/"
+}
+
+/**
+ * The rows below a folder's URI ("/" and "0" are neighbours in code-unit order), as one JSON
+ * text of [id, assetId, the URI after the prefix, version, fileSize, mtime] rows: one value to
+ * hand over instead of six per row.
+ */
+export function folderPrecheckQuery(folderUri: string): SqlQuery {
+  const prefix = folderPrefix(folderUri)
+  return {
+    sql: `SELECT json_group_array(json_array(id, assetId, substr(uri, ?), version, fileSize, mtime))
+          FROM AssetFile WHERE uri >= ? AND uri < ? AND version >= ?`,
+    bindings: [prefix.length + 1, prefix, prefix.slice(0, -1) + "0", AssetFileVersion],
+  }
+}
+
 async function storedRows(uris: readonly string[]): Promise<Map<string, StoredRow>> {
   if (uris.length === 0) return new Map()
   const rows = await AssetFile.dbl.all<StoredRow>(precheckQuery(uris))
   return new Map(rows.map(r => [r.uri, r]))
 }
 
+type FolderRow = [number, number, string, number | null, number | null, number | null]
+
+async function folderRows(folderUri: string): Promise<Map<string, StoredRow>> {
+  const prefix = folderPrefix(folderUri)
+  const json = await AssetFile.dbl.pluckFirst<string>(folderPrecheckQuery(folderUri))
+  const map = new Map<string, StoredRow>()
+  for (const [id, assetId, rest, version, fileSize, mtime] of JSON.parse(
+    json ?? "[]",
+  ) as FolderRow[]) {
+    const uri = prefix + rest
+    map.set(uri, { id, assetId, uri, version, fileSize, mtime })
+  }
+  return map
+}
+
 async function precheckBatch(
   files: readonly DirectoryEntry[],
   sidecars: Map<string, DirectoryEntry[]>,
+  rowsOf: (uris: (string | undefined)[]) => Promise<Map<string, StoredRow>>,
 ): Promise<FreshFile[]> {
   const uris = await urisOf(files)
-  const rows = await storedRows(uris.filter((u): u is string => u != null))
+  const rows = await rowsOf(uris)
   const force = forceSync()
   const candidates: { file: DirectoryEntry; row: StoredRow }[] = []
   for (let i = 0; i < files.length; i++) {
@@ -219,7 +258,8 @@ async function precheckBatch(
 
 /**
  * Splits files into those whose stored rows still describe them and the rest, one query per
- * 256 files. Nothing is written: the caller keeps track of the files it saw.
+ * 256 files, or per folder without subfolders. Nothing is written: the caller keeps track of
+ * the files it saw.
  */
 export async function precheckFiles(
   files: readonly DirectoryEntry[],
@@ -227,8 +267,17 @@ export async function precheckFiles(
 ): Promise<PrecheckResult> {
   const sidecars = sidecarIndex(opts.listed ?? [])
   const fresh: FreshFile[] = []
-  for (let i = 0; i < files.length; i += PrecheckBatchSize) {
-    fresh.push(...(await precheckBatch(files.slice(i, i + PrecheckBatchSize), sidecars)))
+  const dir = files[0]?.dir
+  if (opts.leaf === true && dir != null && files.every(f => f.dir === dir)) {
+    const folder = await folderUri(dir)
+    if (folder == null) return { fresh, stale: [...files] }
+    fresh.push(...(await precheckBatch(files, sidecars, () => folderRows(folder.text))))
+  } else {
+    const inList = (uris: (string | undefined)[]) =>
+      storedRows(uris.filter((u): u is string => u != null))
+    for (let i = 0; i < files.length; i += PrecheckBatchSize) {
+      fresh.push(...(await precheckBatch(files.slice(i, i + PrecheckBatchSize), sidecars, inList)))
+    }
   }
   if (fresh.length === 0) return { fresh, stale: [...files] }
   const freshPaths = new Set(fresh.map(ea => ea.path))
