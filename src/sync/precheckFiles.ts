@@ -149,16 +149,20 @@ async function folderUri(dir: string): Promise<FolderUri | undefined> {
   }
 }
 
-async function urisOf(files: readonly DirectoryEntry[]): Promise<(string | undefined)[]> {
-  const folders = new Map<string, Promise<FolderUri | undefined>>()
-  const out: (string | undefined)[] = []
+type FolderUris = Map<string, FolderUri | undefined>
+
+/** The URI of each file, from its folder's (each folder resolved once, then no await per file). */
+async function urisOf(
+  files: readonly DirectoryEntry[],
+  folders: FolderUris,
+): Promise<(string | undefined)[]> {
   for (const f of files) {
-    let u = folders.get(f.dir)
-    if (u == null) folders.set(f.dir, (u = folderUri(f.dir)))
-    const folder = await u
-    out.push(folder == null ? undefined : childUriText(folder.uri, folder.text, f.base))
+    if (!folders.has(f.dir)) folders.set(f.dir, await folderUri(f.dir))
   }
-  return out
+  return files.map(f => {
+    const folder = folders.get(f.dir)
+    return folder == null ? undefined : childUriText(folder.uri, folder.text, f.base)
+  })
 }
 
 /**
@@ -217,8 +221,9 @@ async function precheckBatch(
   files: readonly DirectoryEntry[],
   sidecars: Map<string, DirectoryEntry[]>,
   rowsOf: (uris: (string | undefined)[]) => Promise<Map<string, StoredRow>>,
+  folders: FolderUris,
 ): Promise<FreshFile[]> {
-  const uris = await urisOf(files)
+  const uris = await urisOf(files, folders)
   const rows = await rowsOf(uris)
   const force = forceSync()
   const candidates: { file: DirectoryEntry; row: StoredRow }[] = []
@@ -267,16 +272,20 @@ export async function precheckFiles(
 ): Promise<PrecheckResult> {
   const sidecars = sidecarIndex(opts.listed ?? [])
   const fresh: FreshFile[] = []
+  const folders: FolderUris = new Map()
   const dir = files[0]?.dir
   if (opts.leaf === true && dir != null && files.every(f => f.dir === dir)) {
     const folder = await folderUri(dir)
     if (folder == null) return { fresh, stale: [...files] }
-    fresh.push(...(await precheckBatch(files, sidecars, () => folderRows(folder.text))))
+    folders.set(dir, folder)
+    const rowsOf = () => folderRows(folder.text)
+    fresh.push(...(await precheckBatch(files, sidecars, rowsOf, folders)))
   } else {
     const inList = (uris: (string | undefined)[]) =>
       storedRows(uris.filter((u): u is string => u != null))
     for (let i = 0; i < files.length; i += PrecheckBatchSize) {
-      fresh.push(...(await precheckBatch(files.slice(i, i + PrecheckBatchSize), sidecars, inList)))
+      const batch = files.slice(i, i + PrecheckBatchSize)
+      fresh.push(...(await precheckBatch(batch, sidecars, inList, folders)))
     }
   }
   if (fresh.length === 0) return { fresh, stale: [...files] }
