@@ -5,6 +5,7 @@ import { stringify } from "../foundation/stringify.js"
 import { commandTimeoutMs } from "../fs/stat.js"
 import { mkLogger } from "../runtime/logger.js"
 import { WrappedError } from "../runtime/wrappedError.js"
+import { withSmallCache } from "./db.js"
 import { withDbSync } from "./withDb.js"
 
 /**
@@ -73,22 +74,29 @@ export function writeCheckState(dbfile: string, state: CheckState): void {
 }
 
 /**
- * Verifies the database as its maintenance owner opens it: the quick check, unless the last
- * full check is a week old or the previous owner did not end cleanly. Marks it open; the
- * owner's clean end (`markCleanEnd`) clears the mark.
+ * Verifies the database as its maintenance owner opens it. Opening the connection ran the
+ * quick check already; the full check runs when the last one is a week old or the previous
+ * owner did not end cleanly. Marks the database open; the owner's clean end (`markCleanEnd`)
+ * clears the mark.
  */
 export function verifyOnOpen(connection: Database, dbfile: string, now = Date.now()): boolean {
   const state = readCheckState(dbfile)
   const full = state == null || state.open || now - state.fullCheckAt >= FullCheckEveryMs
-  const ok = verifyDb(connection, !full)
-  if (ok) {
-    try {
-      writeCheckState(dbfile, { fullCheckAt: full ? now : state!.fullCheckAt, open: true })
-    } catch (err) {
-      mkLogger("verifyDb").warn("could not note the check", { dbfile, err })
-    }
+  if (!full) {
+    writeCheckStateQuietly(dbfile, { fullCheckAt: state.fullCheckAt, open: true })
+    return true
   }
+  const ok = withSmallCache(connection, () => verifyDb(connection))
+  if (ok) writeCheckStateQuietly(dbfile, { fullCheckAt: now, open: true })
   return ok
+}
+
+function writeCheckStateQuietly(dbfile: string, state: CheckState): void {
+  try {
+    writeCheckState(dbfile, state)
+  } catch (err) {
+    mkLogger("verifyDb").warn("could not note the check", { dbfile, err })
+  }
 }
 
 export function markCleanEnd(dbfile: string): void {

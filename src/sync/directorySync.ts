@@ -3,7 +3,7 @@ import { fmt } from "../foundation/fmt.js"
 import { plur } from "../foundation/plur.js"
 import { sigFigs } from "../foundation/round.js"
 import { AssetFile } from "../db/assetFile.js"
-import { uriPrefixBindings, uriPrefixSql } from "../db/likePrefix.js"
+import type { SqlQuery } from "../db/sqlQuery.js"
 import { Progress } from "../db/progress.js"
 import { DirectoryEntry } from "../fs/directoryEntry.js"
 import { nativePath2uri, uriText } from "../fs/fileUri.js"
@@ -56,6 +56,32 @@ function toInt(v: string | null | undefined): number | undefined {
 
 function capitalize(s: string): string {
   return s.charAt(0).toUpperCase() + s.slice(1)
+}
+
+/** The texts that begin with prefix, as a range: its last code unit is followed by the next. */
+function prefixRange(prefix: string): [string, string] {
+  const last = prefix.charCodeAt(prefix.length - 1)
+  return [prefix, prefix.slice(0, -1) + String.fromCharCode(last + 1)]
+}
+
+/**
+ * A page of the root's rows not updated since the sync began, in URI order after afterUri: a
+ * range of the covering index holds uri and updatedAt, so the table is not read. URIs print as
+ * ASCII, so the code-unit range is the byte range SQLite compares.
+ */
+export function unseenRowsQuery(
+  rootUri: string,
+  earliestStart: number,
+  afterUri: string | undefined,
+  limit: number,
+): SqlQuery {
+  const [from, to] = prefixRange(rootUri)
+  return {
+    sql: `SELECT id, uri FROM AssetFile
+          WHERE uri ${afterUri == null ? ">=" : ">"} ? AND uri < ? AND updatedAt < ?
+          ORDER BY uri LIMIT ?`,
+    bindings: [afterUri ?? from, to, earliestStart, limit],
+  }
 }
 
 /** Brings one root up to date: walk, re-check the files the walk did not see, drain the queue. */
@@ -234,17 +260,15 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
     })
     // Ids first: the rows the walk found unchanged are passed by without reading them.
     const seen = this.assetFileQueue.seen
-    let afterId = 0
+    let afterUri: string | undefined
     for (;;) {
       if (this.ended || ending()) return
-      const ids = await AssetFile.dbl.pluckAll<number>({
-        sql: `SELECT id FROM AssetFile WHERE ${uriPrefixSql("uri")} AND updatedAt < ? AND id > ?
-              ORDER BY id LIMIT ?`,
-        bindings: [...uriPrefixBindings(this.rootUri), earliestStart, afterId, IdBatchSize],
-      })
-      if (ids.length === 0) break
-      afterId = ids[ids.length - 1]!
-      const unseen = ids.filter(id => !seen.has(id))
+      const page = await AssetFile.dbl.all<{ id: number; uri: string }>(
+        unseenRowsQuery(this.rootUri, earliestStart, afterUri, IdBatchSize),
+      )
+      if (page.length === 0) break
+      afterUri = page[page.length - 1]!.uri
+      const unseen = page.filter(r => !seen.has(r.id)).map(r => r.id)
       for (let i = 0; i < unseen.length; i += StaleBatchSize) {
         const batch = unseen.slice(i, i + StaleBatchSize)
         const rows = await AssetFile.ops<AssetFile>().all({

@@ -6,7 +6,8 @@ import { nativePath2uri, uriText } from "../fs/fileUri.js"
 import { Settings } from "../settings/settings.js"
 import { quietLogs } from "../runtime/fixtures/quietLogs.js"
 import { mkSyncTestDbs, rmSyncTestDbs } from "./fixtures/syncTestDbs.js"
-import { childUriText, precheckQuery } from "./precheckFiles.js"
+import { unseenRowsQuery } from "./directorySync.js"
+import { childUriText, folderPrecheckQuery, precheckQuery } from "./precheckFiles.js"
 
 quietLogs()
 
@@ -41,15 +42,20 @@ test.each([
   }
 })
 
-test("the precheck query is answered from the covering index", async () => {
+test.each([
+  ["the precheck of listed files", () => precheckQuery(["file:///a.jpg", "file:///b.jpg"])],
+  ["the precheck of a folder without subfolders", () => folderPrecheckQuery("file:///photos/a")],
+  ["the unseen-files step", () => unseenRowsQuery("file:///photos", 1, "file:///photos/x", 10)],
+])("%s is answered from the covering index alone", async (_n, query) => {
   const dbs = await mkSyncTestDbs()
   try {
-    const q = precheckQuery(["file:///a.jpg", "file:///b.jpg"])
+    const q = query()
     const plan = dbs.models.db
       .prepare("EXPLAIN QUERY PLAN " + q.sql)
       .all(...(q.bindings as unknown[]))
+    // One search of the index: no table visit, no sort.
     expect(plan.map(r => (r as { detail: string }).detail)).toEqual([
-      expect.stringMatching(/USING COVERING INDEX assetfile_precheck_idx/),
+      expect.stringMatching(/^SEARCH AssetFile USING COVERING INDEX assetfile_precheck_idx/),
     ])
   } finally {
     rmSyncTestDbs(dbs)
