@@ -158,21 +158,25 @@ describe("DbBackup of a local replica", () => {
     }
   })
 
-  test("a process that wrote nothing since its last backup takes no final one", async () => {
-    setServiceName("main")
-    const say = vi.spyOn(console, "log").mockImplementation(() => undefined)
-    const { db, b, libraryDb, backupsDir } = replicaSetup()
-    try {
-      db.db.prepare("SELECT count(*) FROM t").get()
-      expect(await b._backup(false)).toBe(true)
-      // Reads after the backup change nothing on disk.
-      db.db.prepare("SELECT count(*) FROM t").get()
-      await b.end()
-      expect(readdirSync(backupsDir)).toHaveLength(1)
-      expect(rows(libraryDb)).toBe(2)
-      expect(say).not.toHaveBeenCalled()
-    } finally {
-      db.closeDb()
-    }
-  })
+  test.each([
+    ["only read", false, "SELECT count(*) FROM t", 1, 2],
+    ["wrote", true, "INSERT INTO t VALUES (3)", 2, 3],
+  ])(
+    "a process that %s since its last backup makes a final one: %s",
+    async (_n, _final, sql, files, n) => {
+      setServiceName("main")
+      const say = vi.spyOn(console, "log").mockImplementation(() => undefined)
+      const { db, b, libraryDb, backupsDir } = replicaSetup()
+      try {
+        expect(await b._backup(false)).toBe(true)
+        db.db.prepare(sql).run()
+        await b.end()
+        expect(readdirSync(backupsDir)).toHaveLength(files)
+        expect(rows(libraryDb)).toBe(n)
+        expect(say).toHaveBeenCalledTimes(files - 1)
+      } finally {
+        db.closeDb()
+      }
+    },
+  )
 })

@@ -77,21 +77,27 @@ function intervalMs(): number {
   return (Settings.dbBackupIntervalMinutes.valueOrDefault ?? 30) * 60_000
 }
 
+function mtimeMs(path: string): number | undefined {
+  try {
+    const st = statSync(path)
+    // An empty log, as a reader's connection leaves it, holds no write.
+    return st.size > 0 ? st.mtimeMs : undefined
+  } catch {
+    return undefined
+  }
+}
+
 /**
- * Size and mtime of the database file and its write-ahead log: a commit changes one of them.
- * An empty log, as a reader's connection leaves it, counts as none.
+ * Whether the database or its write-ahead log changed after the newest backup in the folder
+ * was made (by any process): a commit writes one of them. Without a backup, it has.
  */
-export function writeStamp(dbfile: string): string {
-  return [dbfile, dbfile + "-wal"]
-    .map(f => {
-      try {
-        const st = statSync(f)
-        return st.size === 0 ? "-" : `${st.size}:${st.mtimeMs}`
-      } catch {
-        return "-"
-      }
-    })
-    .join("|")
+export function writtenSinceBackup(dbfile: string, hanoi: Hanoi, backupsDir: string): boolean {
+  const newest = Math.max(
+    ...hanoi.hanoiFiles().map(h => mtimeMs(join(backupsDir, h.toFilename())) ?? -Infinity),
+  )
+  if (!Number.isFinite(newest)) return true
+  const written = [dbfile, dbfile + "-wal"].map(mtimeMs).filter((m): m is number => m != null)
+  return written.some(m => m >= newest)
 }
 
 /** Periodic, verified backups of the model database into a Hanoi rotation. */
@@ -99,7 +105,6 @@ export class DbBackup extends EndableInterval {
   readonly #args: DbBackupArgs
   #hanoi: Hanoi | undefined
   #running: Promise<boolean | undefined> | undefined
-  #stamp: string
 
   constructor(args: DbBackupArgs) {
     super({
@@ -110,11 +115,10 @@ export class DbBackup extends EndableInterval {
       endTimeoutMs: 60_000,
     })
     this.#args = args
-    this.#stamp = writeStamp(args.srcDbFile)
     this.addOnEnd(async () => {
       await this.#running?.catch(() => undefined)
       // A run that only read the database leaves the last backup as good as a new one.
-      if (writeStamp(args.srcDbFile) === this.#stamp) {
+      if (!writtenSinceBackup(args.srcDbFile, this.hanoi(), args.backupsDir)) {
         this.log.info("backup(): nothing written since the last backup, no-op.")
         return
       }
@@ -193,7 +197,6 @@ export class DbBackup extends EndableInterval {
           rmSync(f, { force: true })
         }
       }
-      this.#stamp = writeStamp(a.srcDbFile)
       this.log.info("backup(): finished successfully")
       await a.onBackupFinished?.()
       return true
