@@ -20,7 +20,7 @@ import { fitSizes, ImageSize } from "../src/media/imageSize.js"
 import { registerMediaHooks } from "../src/media/mediaWiring.js"
 import { Previews } from "../src/media/previews.js"
 import { transcode, transcodeDimensions } from "../src/media/transcode.js"
-import { readRawTags } from "../src/media/readTags.js"
+import { readRawTags } from "../src/media/rawTags.js"
 import { alternate } from "./alternate.js"
 
 const root = mkdtempSync(join(tmpdir(), "bench-video-"))

@@ -16,6 +16,7 @@ import { parseQuery_ } from "../src/web/query/parseQuery.js"
 import { ProgressRouter } from "../src/web/progressRouter.js"
 import { previewFolder } from "../src/web/testing/previewFolder.js"
 import {
+  accessCookie,
   captureLogs,
   libraryAppOptions,
   openEvents,
@@ -55,6 +56,8 @@ async function cannon(
   const instance = autocannon(
     {
       url: `http://127.0.0.1:${port}`,
+      // The browser's cookie after it opened the address Halvora printed.
+      headers: { cookie: (await accessCookie(port)) ?? "" },
       connections,
       duration: DurationS,
       requests: [{ setupRequest: req => ({ ...req, path: paths[i++ % paths.length]! }) }],

@@ -4,5 +4,5 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 for zone in UTC America/Los_Angeles Asia/Kolkata Pacific/Chatham; do
   echo "== TZ=$zone"
-  TZ="$zone" LANG=en_US.UTF-8 LC_ALL=en_US.UTF-8 npx vitest run src/foundation "$@"
+  TZ="$zone" LANG=C.UTF-8 LC_ALL=C.UTF-8 npx vitest run src/foundation "$@"
 done

@@ -63,7 +63,7 @@ const pageDeps: PageDeps = {
   suggestedLibraryDirs: () => suggestedLibraryDirs(),
   suggestionFor: path => SuggestedLibraryDir.for(path),
   videoToolDetails: getVideoToolDetails,
-  systemInformation: flags => systemInformation({ videoSupport: () => getVideoToolDetails(flags) }),
+  systemInformation,
   directoryForDate,
   // The roots' times live in the progress table of the open library's database.
   syncPathsForUI: () => (modelDb() == null ? undefined : syncPathsForUI()),

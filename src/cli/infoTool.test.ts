@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process"
-import { copyFileSync } from "node:fs"
+import { copyFileSync, readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { promisify } from "node:util"
 import sharp from "sharp"
@@ -61,6 +61,33 @@ test("a photo and its resized copy are variants of one asset, on one JSON line",
   expect(out["imageHashComparison"]).not.toHaveProperty("a")
 })
 
+test("the report of a camera JPEG says whether it is valid, its tags, transcoding and ranking", async () => {
+  const jpg = join(lib.root, "DSC_0003.JPG")
+  copyFileSync(cameraFixture("Nikon/D90/DSC_0003.JPG"), jpg)
+  const { code, stdout } = await infoTool(["--json", jpg])
+  expect(code).toBe(0)
+  const [report] = JSON.parse(stdout) as Record<string, unknown>[]
+  expect(report).toMatchObject({
+    nativePath: jpg,
+    validFile: "OK",
+    needsTranscoding: false,
+    variantSortCriteria: { isBrowserSupported: true, isCover: false, count: 0 },
+  })
+  expect(report!["tags"]).toEqual(expect.arrayContaining(["Camera/Nikon/D90", "Type/Image/JPEG"]))
+  expect(report!["tags"]).toEqual(
+    expect.arrayContaining([expect.stringMatching(/^When\/2\d{3}\//)]),
+  )
+})
+
+test("the report of a cut-off JPEG says why it is invalid, in words only", async () => {
+  const cut = join(lib.root, "cut.jpg")
+  writeFileSync(cut, readFileSync(cameraFixture("Nikon/D90/DSC_0003.JPG")).subarray(0, 20_000))
+  const { stdout } = await infoTool(["--json", cut])
+  const [report] = JSON.parse(stdout) as Record<string, string>[]
+  expect(report!["validFile"]).toMatch(/^validFile\(.*cut\.jpg\) failed: .*Premature end of JPEG/)
+  expect(report!["validFile"]).not.toMatch(/[⁰¹²³⁴⁵⁶⁷⁸]/)
+})
+
 test.each<[string, string[], (r: { stdout: string; stderr: string }) => void]>([
   [
     "--sync-paths without a library",
@@ -78,6 +105,11 @@ test.each<[string, string[], (r: { stdout: string; stderr: string }) => void]>([
       expect(report["paths"]!["librarySettingsFile"]).toBe(
         join(lib.lib, ".halvora", "settings.toml"),
       )
+      const rows = report["systemInfo"] as unknown as { term: string; defn: string }[]
+      expect(rows.find(r => r.term === "Video support")).toMatchObject({
+        defn: expect.stringMatching(/^FFmpeg \S+/),
+        defnClass: "ok",
+      })
     },
   ],
   [

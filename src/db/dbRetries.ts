@@ -36,7 +36,9 @@ export async function handleDbRetries<T>(
   const started = Date.now()
   const deadline = started + budgetMs
   let tries = 0
-  while (tries === 0 || Date.now() < deadline) {
+  // A wait never outlasts the deadline, and a try always follows it: giving up without that
+  // try would throw away the time waited.
+  for (;;) {
     tries++
     try {
       return await fn()
@@ -56,12 +58,12 @@ export async function handleDbRetries<T>(
         })
       }
       const waitMs = Math.min(remainingMs, (randomInt(500, 1500) ?? 500) * tries)
-      log.error(`Caught db error. Retrying in ${waitMs}ms.`, { error, tries })
+      // A retry that then succeeds is no error of the program.
+      log.warn(`Caught db error. Retrying in ${waitMs}ms.`, { error, tries })
       opts.onRetry?.()
       await delay(waitMs)
     }
   }
-  throw new Error(`handleDbRetries(): timeout after ${budgetMs}ms`)
 }
 
 /** Immediate retries of blocking work while the database is busy; other errors raise at once. */

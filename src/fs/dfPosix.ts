@@ -39,12 +39,14 @@ export const localMountpoints = lazyFsAsync("localMountpoints", async () =>
 )
 
 // A hung network mount blocks df over every mount, so local file systems are read first (df
-// "-l" never touches network mounts) and the full list gets at most half of the volume list's
-// time limit, leaving the rest to the other readers; when it fails, the local list stands alone.
+// "-l" never touches network mounts) and the full list gets at most half of the tighter of the
+// command and volume-list time limits: the callers above are bounded by the same limits, so the
+// other half is left for the local list and the other readers. When it fails, the local list
+// stands alone.
 async function fullOrLocalDf(): Promise<{ full: Volume[]; local: Volume[] }> {
   const startedAt = Date.now()
   const local = await localDf()
-  const leftMs = Math.min(commandTimeoutMs(), mountpointsTtlMs() / 2) - (Date.now() - startedAt)
+  const leftMs = Math.min(commandTimeoutMs(), mountpointsTtlMs()) / 2 - (Date.now() - startedAt)
   try {
     if (leftMs <= 0) throw new Error("no time left for the full df")
     return { full: await dfPosixRaw(false, undefined, leftMs), local }

@@ -49,6 +49,15 @@ describe("native path to URI", () => {
     expect(await text(p)).toBe(expected)
   })
 
+  // On POSIX a backslash is part of a name: the file's library URI must lead back to it.
+  test.each([
+    ["/p/lib/back\\slash.jpg", "hvlib:/back%5Cslash.jpg"],
+    ["/p/lib/a\\..\\..\\etc", "hvlib:/a%5C..%5C..%5Cetc"],
+  ])("%s round-trips through %s", async (p, expected) => {
+    expect(await text(p)).toBe(expected)
+    expect(await uri2nativePath(expected)).toBe(p)
+  })
+
   test("the library folder itself resolves like the hvlib root", async () => {
     expect(await uri2nativePath(await text("/p/lib"))).toBe("/p/lib")
     expect(hvlib2nativePath(HVLIB_ROOT_URI)).toBe("/p/lib")
@@ -164,7 +173,6 @@ describe("URI to path stays inside its folder", () => {
     ["hvlib:/../etc/passwd"],
     ["hvlib:/a/%2e%2e/%2E%2E/etc/passwd"],
     ["hvlib:/a/..%2F..%2Fetc"],
-    ["hvlib:/a%5C..%5C..%5Cetc"],
     ["hvlib:/./x"],
     ["hvfile://SHA/../../etc/passwd"],
     ["hvfile://SHA/%2E%2E/etc"],

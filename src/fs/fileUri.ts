@@ -112,7 +112,7 @@ export function hvlib2nativePath(uri: Uri): string {
     throw new Error(`invalid URI: ${printUri(uri)} (bad scheme)`)
   const lib = libraryDir()
   if (lib == null) throw new Error(`invalid URI: ${printUri(uri)} (no library set)`)
-  return joinElements(lib, safePathElements_(uri))
+  return joinElements(lib, safePathElements_(uri, windows()))
 }
 
 export function nativePath2hvfile(nativePath: string, volume: Volume | undefined): Uri | undefined {
@@ -138,7 +138,7 @@ function joinElements(folder: string, elements: readonly string[]): string {
 
 /** The folder joined with the URI path's elements; never leaves the folder. */
 export function joinMountpoint(folder: string, uri: Uri): string {
-  return joinElements(folder, safePathElements_(uri))
+  return joinElements(folder, safePathElements_(uri, windows()))
 }
 
 function otherFamilySep(): string {
@@ -195,7 +195,7 @@ export async function hvnet2nativePath(uri: Uri, hint?: string): Promise<string 
   if (uri.scheme !== HV_NETWORK_FILESYSTEM_PROTOCOL)
     throw new Error(`invalid URI: ${text} (bad scheme)`)
   if (blank(uri.authority)) throw new Error(`invalid URI: ${text} (missing authority)`)
-  const [share, ...rest] = safePathElements_(uri)
+  const [share, ...rest] = safePathElements_(uri, true)
   if (share == null || blank(share)) throw new Error(`invalid URI: ${text} (missing share)`)
   if (windows()) return ["\\\\" + uri.authority, share, ...rest].join("\\")
   for (const v of (await uriVolumes()) ?? []) {

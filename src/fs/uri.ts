@@ -115,17 +115,18 @@ export function fsPathOf(uri: Uri, windows = process.platform === "win32"): stri
 
 /**
  * The path elements after the leading "/", each decoded on its own. Fails for "." and ".."
- * elements and for elements holding a separator (an encoded "/" or "\"): such a URI could name
- * a file outside the folder it is relative to.
+ * elements and for elements holding a separator of the paths they will join (an encoded "/",
+ * or "\\" for Windows paths): such a URI could name a file outside the folder it is relative
+ * to. On POSIX a backslash is an ordinary character of a name.
  */
-export function safePathElements_(uri: Uri & { rawPath?: string }): string[] {
+export function safePathElements_(uri: Uri & { rawPath?: string }, windows: boolean): string[] {
   const raw = uri.rawPath ?? encodeChars(uri.path, PathKeep)
   const elements = raw
     .split("/")
     .filter(ea => ea !== "")
     .map(ea => decode(ea, "path", printUri(uri)))
   for (const ea of elements) {
-    if (ea === "." || ea === ".." || ea.includes("/") || ea.includes("\\")) {
+    if (ea === "." || ea === ".." || ea.includes("/") || (windows && ea.includes("\\"))) {
       throw new Error(`invalid URI: ${printUri(uri)} (path element ${JSON.stringify(ea)})`)
     }
   }

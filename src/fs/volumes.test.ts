@@ -9,6 +9,7 @@ import { resetLazyFsAsyncs } from "./lazyFsAsync.js"
 import { resetLsblkVersionForTests } from "./localVolumeInfo.js"
 import { resetMountpointsForTests, setMountpointsRetryDelayForTests } from "./mountpoints.js"
 import { setVolumeContext, type RunOpts } from "./volumeContext.js"
+import { Settings } from "../settings/settings.js"
 import { commandTimeoutMs } from "./stat.js"
 import { resetVolumeUUIDs } from "./volumeUuid.js"
 import { resetVolumesForTests, setRpcVolumesImpl, volumeFor, volumes } from "./volumes.js"
@@ -125,6 +126,35 @@ describe("on a recorded Linux machine", () => {
     const list = (await volumes()) ?? []
     expect(list.map(ea => ea.mountpoint)).toEqual(["/", "/home", "/media/anna/Photos Disk"])
   })
+
+  // The volume list itself is bounded by the command limit: the full df must end well before it.
+  test.each([
+    ["a short command limit", 1500, undefined],
+    ["a short volume-list limit", undefined, 1500],
+  ])(
+    "with %s, a full df that never answers still leaves the local volumes",
+    async (_n, commandMs, ttlMs) => {
+      if (commandMs != null) Settings.commandTimeoutMs.value = commandMs
+      settings({ writeVolumeUuidFiles: false, validateMountpoints: false, mountpointsTtlMs: ttlMs })
+      setVolumeContext({
+        platform: "linux",
+        isDocker: () => true,
+        run: (cmd, args, opts) => {
+          if (cmd !== "df") return Promise.reject(new Error("not recorded: " + cmd))
+          if (args.includes("-l")) return Promise.resolve(local)
+          return new Promise((_resolve, reject) =>
+            setTimeout(() => reject(new Error("timeout")), opts.timeoutMs),
+          )
+        },
+      })
+      try {
+        const list = (await volumes()) ?? []
+        expect(list.map(ea => ea.mountpoint)).toEqual(["/", "/home", "/media/anna/Photos Disk"])
+      } finally {
+        Settings.commandTimeoutMs.unset()
+      }
+    },
+  )
 
   test("volumesChanged is emitted for the first list only while the mountpoints stay", async () => {
     const seen: unknown[] = []

@@ -9,7 +9,8 @@ import { PosixFile } from "../fs/posixFile.js"
 import { emitFileChanged } from "../runtime/events.js"
 import { mkLogger } from "../runtime/logger.js"
 import { WrappedError } from "../runtime/wrappedError.js"
-import { readMimetype, readTags } from "../media/readTags.js"
+import { readMimetype } from "../media/rawTags.js"
+import { readTags } from "../media/readTags.js"
 import { Settings } from "../settings/settings.js"
 
 const log = mkLogger("AssetFileRepository")

@@ -15,12 +15,19 @@ import { imageHashToModes, ModeBits } from "../media/imageHashCompare.js"
 import { bestLabName } from "../media/colorNames.js"
 import { unlabhash } from "../media/labhash.js"
 import { readTags } from "../media/readTags.js"
+import { assetFileSortCriteriaPojo, file2sortableAssetFile } from "../media/sortAssetFiles.js"
 import type { ParsedTags } from "../media/tags.js"
+import { needsTranscoding } from "../media/transcode.js"
+import { validFile } from "../media/validFile.js"
+import { stripErrorFlags } from "../runtime/errorFlags.js"
+import { errorToHumanString } from "../runtime/errors.js"
 import { cacheDir } from "../runtime/folders.js"
 import { version } from "../runtime/version.js"
 import { Settings } from "../settings/settings.js"
 import { Library } from "./library.js"
 import { libraryFileFilters } from "./libraryFileFilters.js"
+import { tagAsset } from "./tagAsset.js"
+import { joinTagPath } from "./tagPath.js"
 
 /** The file's capture time without its modification time and path, with its local timestamp. */
 export async function capturedAtInfo(
@@ -94,6 +101,27 @@ function trapped<T>(fn: () => Promise<T>): Promise<T | undefined> {
   return fn().catch(() => undefined)
 }
 
+async function validity(file: PosixFile): Promise<string> {
+  try {
+    await validFile(file)
+    return "OK"
+  } catch (err) {
+    // For people: the classification flags stay in the logs.
+    return stripErrorFlags(errorToHumanString(err))
+  }
+}
+
+/** The paths the import would tag the file's asset with, were it the asset's only file. */
+async function tagPaths(file: PosixFile, uri: string | undefined): Promise<string[]> {
+  const { add } = await tagAsset(file, [], [], [], uri == null ? [] : [uri])
+  return add.map(ea => joinTagPath(ea, "/"))
+}
+
+async function sortCriteria(file: PosixFile): Promise<unknown> {
+  const sortable = await file2sortableAssetFile(file)
+  return sortable == null ? undefined : assetFileSortCriteriaPojo(sortable)
+}
+
 /** Everything the import would decide about one file, as one read-only report. */
 export async function info(path: string): Promise<Record<string, unknown>> {
   const file = PosixFile.for(path)
@@ -126,6 +154,7 @@ export async function info(path: string): Promise<Record<string, unknown>> {
     const uri = await trapped(() => file.uri_())
     Object.assign(report, {
       filters: { accepted, rejected },
+      validFile: await validity(file),
       uri,
       sha: await trapped(() => file.sha()),
       mimetype: tags?.mimetype,
@@ -137,8 +166,11 @@ export async function info(path: string): Promise<Record<string, unknown>> {
         hash == null
           ? undefined
           : { ...hash, dominantColors: dominantColors(imageHashToModes(hash)) },
+      tags: await trapped(() => tagPaths(file, uri)),
+      needsTranscoding: await trapped(() => needsTranscoding(file)),
       tz: tags?.tz,
       tzSource: tags?.tzSource,
+      variantSortCriteria: await trapped(() => sortCriteria(file)),
       geohash: geohash(lat, lon),
       geohashNumeric: geohashNumeric(lat, lon),
       _HalvoraVersion: version,

@@ -1,4 +1,9 @@
+import { copyFileSync } from "node:fs"
+import { join } from "node:path"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
+import { wire } from "../bin/wire.js"
+import { endExiftool } from "../media/exiftool.js"
+import { cameraFixture, exiftoolCli, mkTmpDir } from "../media/fixtures/cameraFixtures.js"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import {
@@ -9,11 +14,20 @@ import {
   rawTagKeywords,
   splitKeywords,
 } from "./keywords.js"
+import { keywordTagFiles } from "./tagAsset.js"
 import { joinTagPath, type TagPath } from "./tagPath.js"
 
 const priorSinks = logSinks()
-beforeAll(() => setLogSinks([]))
-afterAll(() => setLogSinks(priorSinks))
+const tmp = mkTmpDir("hv-keywords-")
+beforeAll(() => {
+  wire()
+  setLogSinks([])
+})
+afterAll(async () => {
+  await endExiftool()
+  tmp.rm()
+  setLogSinks(priorSinks)
+})
 
 const show = (paths: readonly TagPath[]) => paths.map(p => joinTagPath(p, "/"))
 
@@ -94,5 +108,24 @@ describe("keywords", () => {
     ["/photos/plain/a.jpg", []],
   ])("path keywords of %s", (path, want) => {
     expect(extractPathnameTags(path)).toEqual(want)
+  })
+})
+
+describe("numeric keywords", () => {
+  let n = 0
+  // The reader gives a keyword that looks like a number as a number, alone or in a list.
+  test.each([
+    [
+      "among others",
+      ["-IPTC:Keywords=2012", "-IPTC:Keywords=beach"],
+      ["Keywords/2012", "Keywords/beach"],
+    ],
+    ["alone", ["-XMP-dc:Subject=2012"], ["Keywords/2012"]],
+    ["in a hierarchy", ["-XMP-lr:HierarchicalSubject=Years|2012"], ["Years/2012"]],
+  ])("a keyword 2012 %s becomes a tag", async (_what, args, want) => {
+    const p = join(tmp.dir, `IMG_${++n}.jpg`)
+    copyFileSync(cameraFixture("Canon/Rebel XT 350D/_MG_9378.JPG"), p)
+    await exiftoolCli(["-q", "-overwrite_original", ...args, p])
+    expect(show(await keywordTagFiles([p], []))).toEqual(want)
   })
 })

@@ -68,6 +68,11 @@ function keywordTagNames(): string[] {
   return Array.isArray(v) ? v.filter((ea): ea is string => typeof ea === "string") : []
 }
 
+function keywordText(v: unknown): string[] {
+  if (typeof v === "string") return [v]
+  return typeof v === "number" && Number.isFinite(v) ? [String(v)] : []
+}
+
 /** The keywords and keyword paths in a file's metadata. */
 export function rawTagKeywords(raw: RawTags | undefined): (string | string[])[] {
   if (raw == null) return []
@@ -77,7 +82,8 @@ export function rawTagKeywords(raw: RawTags | undefined): (string | string[])[] 
   for (const name of names) {
     if (name === "Categories") continue
     const v = raw[name]
-    if (Array.isArray(v)) out.push(...v.filter((ea): ea is string => typeof ea === "string"))
+    // The reader gives a keyword such as 2012 as a number.
+    if (Array.isArray(v)) out.push(...v.flatMap(keywordText))
     else out.push(...splitKeywords(v))
   }
   const seen = new Set<string>()

@@ -13,6 +13,7 @@ import { join } from "node:path"
 import { afterAll, beforeEach, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { minuteMs } from "../foundation/units.js"
+import { emitClearCache } from "../runtime/events.js"
 import { SystemUIDStore } from "../fs/uidStore.js"
 import { setLogSinks } from "../runtime/logger.js"
 import { maybeSetServiceName } from "../runtime/serviceNames.js"
@@ -50,9 +51,9 @@ beforeEach(async () => {
 
 type Lock = Partial<OpenedByEntry> & { name: string; raw?: string; mtimeAgoMs?: number }
 
-function writeLocks(locks: readonly Lock[]): void {
+function writeLocks(locks: readonly Lock[], dir = dataDir): void {
   for (const { name, raw, mtimeAgoMs, ...entry } of locks) {
-    const file = join(dataDir, "opened-by", name + ".json")
+    const file = join(dir, "opened-by", name + ".json")
     writeFileSync(file, raw ?? JSON.stringify({ v: version, updatedAt: Date.now(), ...entry }))
     if (mtimeAgoMs != null) {
       const t = (Date.now() - mtimeAgoMs) / 1000
@@ -170,6 +171,57 @@ describe("currentLibraryLockOwner", () => {
     Settings.forceOpen.value = true
     expect(await currentLibraryLockOwner(dataDir)).toBeUndefined()
     expect(existsSync(join(dataDir, "opened-by", "far.json"))).toBe(false)
+  })
+})
+
+describe("the sweep of locks of other program versions", () => {
+  const twoHoursAgo = Date.now() - 120 * minuteMs
+  const oldLock = {
+    name: "old",
+    ...remote,
+    serviceName: "main",
+    v: "0.0.1",
+    updatedAt: twoHoursAgo,
+  }
+  const oldFile = (dir: string) => join(dir, "opened-by", "old.json")
+
+  test.each<[string, (first: string, later: string) => Promise<string>, boolean]>([
+    ["the first library of the process is swept", async first => first, false],
+    [
+      "a library seen after the first election is not: its lock counts as fresh",
+      async (first, later) => {
+        await currentLibraryLockOwner(first)
+        return later
+      },
+      true,
+    ],
+    [
+      "after caches are cleared, the first library is swept again",
+      async first => {
+        await currentLibraryLockOwner(first)
+        emitClearCache()
+        return first
+      },
+      false,
+    ],
+    [
+      "after caches are cleared, a later library still is not",
+      async (first, later) => {
+        await currentLibraryLockOwner(first)
+        emitClearCache()
+        return later
+      },
+      true,
+    ],
+  ])("%s", async (_what, steps, kept) => {
+    const first = dataDir
+    const later = join(root, "data" + n++)
+    mkdirSync(join(later, "opened-by"), { recursive: true })
+    const target = await steps(first, later)
+    writeLocks([oldLock], target)
+    const owner = await currentLibraryLockOwner(target)
+    expect(existsSync(oldFile(target))).toBe(kept)
+    expect(owner?.file).toBe(kept ? oldFile(target) : undefined)
   })
 })
 

@@ -153,12 +153,16 @@ export async function maybeRemovePriorLock(file: string): Promise<void> {
   if (entry.v !== version) await unlinkLock(file, "version is outdated", "debug")
 }
 
-const sweptDirs = new Set<string>()
+// The sweep belongs to the library of the process's first election: a lock of another version
+// found later, in another library, may be held by a program still running elsewhere.
+let sweepDir: string | undefined
+let swept = false
 
-/** The sweep of prior locks: once per library folder and process, until caches are cleared. */
+/** The sweep of prior locks: once per process, over its first library, until caches are cleared. */
 export async function maybeRemovePriorLocks(dataDir: string): Promise<void> {
-  if (sweptDirs.has(dataDir)) return
-  sweptDirs.add(dataDir)
+  sweepDir ??= dataDir
+  if (swept || dataDir !== sweepDir) return
+  swept = true
   for (const file of await openedByFiles(dataDir)) {
     try {
       await thenOrTimeout(maybeRemovePriorLock(file), commandTimeoutMs())
@@ -242,7 +246,7 @@ let listening = false
 export function currentLibraryLockOwner(dataDir: string): Promise<OpenedByEntry | undefined> {
   if (!listening) {
     listening = true
-    onClearCache(() => resetOpenedByForTests())
+    onClearCache(clearElections)
   }
   return elections.getOrSetAsync(dataDir, () =>
     thenOrTimeout(computeLockOwner(dataDir), commandTimeoutMs()).catch((err: unknown) => {
@@ -252,11 +256,16 @@ export function currentLibraryLockOwner(dataDir: string): Promise<OpenedByEntry 
   )
 }
 
-/** Forgets elections and sweeps (also on "clearCache"). */
-export function resetOpenedByForTests(): void {
+function clearElections(): void {
   elections.deleteIf(() => true)
-  sweptDirs.clear()
+  swept = false
   expectedJson.unset()
+}
+
+/** Forgets elections and sweeps, and which library was opened first. */
+export function resetOpenedByForTests(): void {
+  clearElections()
+  sweepDir = undefined
 }
 
 /** The refusal text of a library owned by another computer. */

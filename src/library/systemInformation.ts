@@ -10,6 +10,7 @@ import { AssetFile } from "../db/assetFile.js"
 import { modelDb } from "../db/dbHolders.js"
 import { exiftoolVersion } from "../media/exiftool.js"
 import { getHeifSupportDetails } from "../media/heif.js"
+import { getVideoToolDetails, type VideoToolFlags } from "../media/videoTools.js"
 import { procDeviceModel } from "../runtime/deviceModel.js"
 import { isDocker } from "../runtime/isDocker.js"
 import { imageThreadsPerJob, maxSyncFileJobs } from "../runtime/jobLimits.js"
@@ -45,16 +46,6 @@ async function versionOrError(probe: () => Promise<string | undefined>): Promise
   }
 }
 
-export interface SupportDetails {
-  ok: boolean
-  msg: string
-}
-
-export interface SystemInformationOptions {
-  /** The video tools' probe; absent until the video layer is wired in. */
-  videoSupport?: (() => Promise<SupportDetails>) | undefined
-}
-
 async function libraryMetrics(): Promise<PlurMetric[] | undefined> {
   if (modelDb() == null) return undefined
   const metrics = [plurMetric(await Asset.shownCount(), "asset")]
@@ -68,7 +59,7 @@ async function libraryMetrics(): Promise<PlurMetric[] | undefined> {
 
 /** The rows that describe this installation, machine and library, blank ones left out. */
 export async function systemInformation(
-  opts: SystemInformationOptions = {},
+  videoToolFlags: VideoToolFlags = {},
 ): Promise<SystemInfoRow[]> {
   const rows: SystemInfoRow[] = []
   const add = (row: SystemInfoRow) => {
@@ -92,15 +83,13 @@ export async function systemInformation(
   const toolkit = process.versions["electron"]
   if (toolkit != null) add({ term: "Electron", defn: toolkit })
   if (docker) add({ term: "ExifTool", defn: await versionOrError(() => exiftoolVersion()) })
-  if (opts.videoSupport != null) {
-    const video = await opts.videoSupport()
-    add({
-      term: "Video support",
-      defn: video.msg,
-      defnClass: video.ok ? "ok" : "warn",
-      termURL: VideoSupportUrl,
-    })
-  }
+  const video = await getVideoToolDetails(videoToolFlags)
+  add({
+    term: "Video support",
+    defn: video.msg,
+    defnClass: video.ok ? "ok" : "warn",
+    termURL: VideoSupportUrl,
+  })
   const heif = await getHeifSupportDetails()
   add({
     term: "HEIF support",

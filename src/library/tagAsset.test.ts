@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs"
+import { mkdirSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
@@ -8,7 +8,7 @@ import { abbreviatedMonthNames } from "./taggers.js"
 import { locale } from "../runtime/locale.js"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
-import { tagAsset } from "./tagAsset.js"
+import { tagAsset, whoTagFiles } from "./tagAsset.js"
 import { joinTagPath, type TagPath } from "./tagPath.js"
 
 const priorSinks = logSinks()
@@ -77,5 +77,42 @@ describe("tagAsset", () => {
     expect(show(add)).not.toContain("Camera/Canon/EOS RP")
     expect(show(add)).not.toContain("Keywords/Sunset")
     expect(show(remove)).toEqual(["Keywords/old", "http:/example.com"])
+  })
+})
+
+describe("whoTagFiles", () => {
+  // A JSON export's person, an XMP sidecar with a face region, a pet region and a person tag.
+  async function photo(name: string, xmp: boolean): Promise<string> {
+    const dir = join(tmp.dir, "who-" + name)
+    mkdirSync(dir)
+    const path = await writeJpeg(join(dir, name + ".jpg"))
+    writeFileSync(path + ".json", JSON.stringify({ title: name, people: [{ name: "Carol Aune" }] }))
+    if (xmp) {
+      await exiftoolCli([
+        "-o",
+        join(dir, name + ".xmp"),
+        "-RegionInfo={AppliedToDimensions={W=64,H=48,Unit=pixel},RegionList=[" +
+          "{Name=Alice Berg,Type=Face,Area={X=0.5,Y=0.5,W=0.1,H=0.1,Unit=normalized}}," +
+          "{Name=Rex,Type=Pet,Area={X=0.2,Y=0.2,W=0.1,H=0.1,Unit=normalized}}]}",
+        "-XMP-iptcExt:PersonInImage=Bob Dahl",
+        path,
+      ])
+    }
+    return path
+  }
+
+  test.each([
+    ["all three", "faces", true, true, ["Who/Alice Berg", "Who/Bob Dahl", "Who/Carol Aune"]],
+    ["no JSON person", "faces-nojson", true, false, ["Who/Alice Berg", "Who/Bob Dahl"]],
+    ["the JSON person alone", "json", false, true, ["Who/Carol Aune"]],
+    ["nobody", "json-off", false, false, []],
+  ])("gives %s (%s, XMP %s, tagJsonFaces %s)", async (_n, name, xmp, jsonFaces, want) => {
+    const path = await photo(name, xmp)
+    Settings.tagJsonFaces.value = jsonFaces
+    try {
+      expect(show(await whoTagFiles([path]))).toEqual(want)
+    } finally {
+      Settings.tagJsonFaces.unset()
+    }
   })
 })

@@ -7,7 +7,8 @@ import { mkLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import type { CapturedAt } from "../media/capturedAt.js"
 import { readJsonSidecar } from "../media/jsonSidecar.js"
-import { readMimetype, readRawTags, readTags } from "../media/readTags.js"
+import { readMimetype, readRawTags, readRawTagsWithoutJsonSidecars } from "../media/rawTags.js"
+import { readTags } from "../media/readTags.js"
 import { existingJsonSidecars } from "../media/sidecars.js"
 import { extractPathnameTags, processKeywords, rawTagKeywords } from "./keywords.js"
 import { nameTag } from "./personNames.js"
@@ -58,7 +59,8 @@ export async function whoTagFiles(files: readonly FileLike[]): Promise<TagPath[]
       for (const s of await existingJsonSidecars(p))
         names.push(...texts((await readJsonSidecar(s))?.PersonInImage))
     }
-    const raw = await readRawTags(p)
+    // Without tagJsonFaces the JSON export's people must not come in through the people tags.
+    const raw = on("tagJsonFaces") ? await readRawTags(p) : await readRawTagsWithoutJsonSidecars(p)
     if (raw == null) continue
     if (on("tagFaceRegions")) {
       for (const v of Object.values(raw)) {

@@ -1,8 +1,10 @@
-import { mkdirSync, utimesSync } from "node:fs"
-import { join } from "node:path"
+import { copyFileSync, mkdirSync, utimesSync } from "node:fs"
+import { basename, join, relative } from "node:path"
+import { DateTime } from "luxon"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import { MetadataDate } from "../foundation/metadataDateTime.js"
 import { dayMs, hourMs } from "../foundation/units.js"
+import { emitClearCache, emitFileChanged } from "../runtime/events.js"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { setPidsDirResolver } from "../runtime/pids.js"
 import { Settings } from "../settings/settings.js"
@@ -11,8 +13,15 @@ import { capturedAtFromTags, getPrecisionMs } from "./capturedAtFromTags.js"
 import { endExiftool } from "./exiftool.js"
 import { toTagValue } from "./exiftoolOutput.js"
 import { bestCapturedAt, extractCapturedAt } from "./extractCapturedAt.js"
-import { cameraFixture, exiftoolCli, mkTmpDir, writeJpeg } from "./fixtures/cameraFixtures.js"
-import { readRawTags, readTags } from "./readTags.js"
+import {
+  cameraFixture,
+  cameraFixturesDir,
+  exiftoolCli,
+  mkTmpDir,
+  writeJpeg,
+} from "./fixtures/cameraFixtures.js"
+import { readRawTags } from "./rawTags.js"
+import { readTags } from "./readTags.js"
 
 const priorSinks = logSinks()
 const tmp = mkTmpDir()
@@ -25,6 +34,10 @@ const folder = () => {
   return d
 }
 const read = (p: string) => readRawTags(p)
+
+function daysFromNow(days: number): string {
+  return DateTime.utc().plus({ days }).toFormat("yyyy:MM:dd HH:mm:ss")
+}
 
 // Tags as the reader gives them: date texts become date values.
 function tags(record: Record<string, unknown>): Record<string, unknown> {
@@ -45,10 +58,10 @@ afterAll(async () => {
 describe("capturedAtFromTags", () => {
   test.each([
     [
-      "a zoned value beats a zoneless one of the same day",
+      "DateTimeOriginal beats a zoned CreateDate of the same day",
       { DateTimeOriginal: "2021:08:15 12:34:56", CreateDate: "2021:08:15 10:34:56+00:00" },
-      "CreateDate",
-      "2021-08-15T10:34:56Z",
+      "DateTimeOriginal",
+      "2021-08-15T12:34:56",
     ],
     [
       "with a zone guess both are zoned and the earlier tag in the list wins",
@@ -61,10 +74,78 @@ describe("capturedAtFromTags", () => {
       "2021-08-15T12:34:56+02:00",
     ],
     [
-      "an earlier day wins over any tag",
-      { ModifyDate: "2021:08:14 09:00:01", DateTimeOriginal: "2021:08:15 12:34:56" },
+      "DateTimeOriginal beats a zoned MetadataDate and ModifyDate of the same day",
+      {
+        DateTimeOriginal: "2016:05:05 11:51:40",
+        ModifyDate: "2016:05:05 23:10:00+02:00",
+        MetadataDate: "2016:05:05 23:10:00+02:00",
+      },
+      "DateTimeOriginal",
+      "2016-05-05T11:51:40",
+    ],
+    [
+      "DateTimeOriginal beats an IPTC date-only value of an earlier day",
+      { DateTimeOriginal: "2016:05:05 11:51:40", DateCreated: "2016:05:04" },
+      "DateTimeOriginal",
+      "2016-05-05T11:51:40",
+    ],
+    [
+      "sub-seconds are kept beside a zoned IPTC time, whose zone the same second lends",
+      {
+        SubSecDateTimeOriginal: "2016:05:05 11:51:40.37",
+        DateTimeOriginal: "2016:05:05 11:51:40",
+        DateTimeCreated: "2016:05:05 11:51:40+02:00",
+      },
+      "SubSecDateTimeOriginal",
+      "2016-05-05T11:51:40.370+02:00",
+    ],
+    [
+      "DateTimeOriginal beats the 1970 SubSecCreateDate of an unset clock",
+      { SubSecCreateDate: "1970:01:01 00:03:26.00", DateTimeOriginal: "2016:05:05 11:51:40" },
+      "DateTimeOriginal",
+      "2016-05-05T11:51:40",
+    ],
+    [
+      "a DateTimeOriginal more than a day ahead loses to a plausible CreateDate",
+      { DateTimeOriginal: daysFromNow(3), CreateDate: "2016:05:05 11:51:40" },
+      "CreateDate",
+      "2016-05-05T11:51:40",
+    ],
+    [
+      "without DateTimeOriginal, a 1970 CreateDate loses even to a ModifyDate",
+      { CreateDate: "1970:01:01 00:03:26", ModifyDate: "2016:05:05 13:00:00" },
       "ModifyDate",
-      "2021-08-14T09:00:01",
+      "2016-05-05T13:00:00",
+    ],
+    [
+      "a date before 1980 is the capture time when nothing else dates the file",
+      { DateTimeOriginal: "1975:06:01 10:00:00" },
+      "DateTimeOriginal",
+      "1975-06-01T10:00:00",
+    ],
+    [
+      "a modification date of an earlier day loses to a creation date",
+      { ModifyDate: "2021:08:14 09:00:01", CreateDate: "2021:08:15 12:34:56" },
+      "CreateDate",
+      "2021-08-15T12:34:56",
+    ],
+    [
+      "among creation dates of one day a zoned one comes first",
+      { CreateDate: "2021:08:15 12:34:56", DateTimeCreated: "2021:08:15 10:34:56+00:00" },
+      "DateTimeCreated",
+      "2021-08-15T10:34:56Z",
+    ],
+    [
+      "a date-only value loses to a creation date-time of the next day",
+      { CreateDate: "2021:08:15 00:30:00", DateCreated: "2021:08:14" },
+      "CreateDate",
+      "2021-08-15T00:30:00",
+    ],
+    [
+      "a MetadataDate alone is the last resort",
+      { MetadataDate: "2021:08:15 23:10:00+02:00" },
+      "MetadataDate",
+      "2021-08-15T23:10:00+02:00",
     ],
     [
       "sub-seconds beat whole seconds",
@@ -159,6 +240,89 @@ describe("capture times of the camera fixtures", () => {
   })
 })
 
+// What the tool itself says each camera file's DateTimeOriginal is, sub-seconds included.
+const toolDates = (
+  JSON.parse(
+    await exiftoolCli([
+      "-j",
+      "-q",
+      "-r",
+      ...["-ext", "jpg", "-ext", "heic", "-ext", "crw"],
+      "-DateTimeOriginal",
+      "-SubSecDateTimeOriginal",
+      cameraFixturesDir(),
+    ]),
+  ) as { SourceFile: string; DateTimeOriginal?: string; SubSecDateTimeOriginal?: string }[]
+).flatMap(ea => {
+  const m = /^(\d{4}):(\d\d):(\d\d) (\d\d:\d\d:\d\d)(?:\.(\d+))?/.exec(
+    ea.SubSecDateTimeOriginal ?? ea.DateTimeOriginal ?? "",
+  )
+  if (m == null || m[1] === "0000") return []
+  const ms = Number((m[5] ?? "").padEnd(3, "0").slice(0, 3))
+  const wallClock = `${m[1]}-${m[2]}-${m[3]}T${m[4]}${ms > 0 ? "." + String(ms).padStart(3, "0") : ""}`
+  return [[relative(cameraFixturesDir(), ea.SourceFile), wallClock] as const]
+})
+
+test.each(toolDates)("%s is captured at its DateTimeOriginal, %s", async (file, wallClock) => {
+  const c = (await readTags(cameraFixture(file)))?.capturedAt
+  expect(c?.toISOString()?.replace(/(Z|[+-]\d\d:\d\d)$/, "")).toBe(wallClock)
+})
+
+describe("capture times of camera files touched by an editor or an unset clock", () => {
+  const rebel = "Canon/Rebel XT 350D/_MG_9378.JPG"
+  const rp = "Canon/EOS RP/_MG_0633.JPG"
+  test.each([
+    [
+      "a zoned MetadataDate and ModifyDate of the same day",
+      rebel,
+      [
+        "-XMP-xmp:MetadataDate=2020:03:05 23:10:00+02:00",
+        "-XMP-xmp:ModifyDate=2020:03:05 23:10:00+02:00",
+      ],
+      "tags:DateTimeOriginal",
+      "2020-03-05T09:40:59",
+    ],
+    [
+      "an IPTC date-only value of an earlier day",
+      rebel,
+      ["-IPTC:DateCreated=2020:03:04"],
+      "tags:DateTimeOriginal",
+      "2020-03-05T09:40:59",
+    ],
+    [
+      "a zoned IPTC time of the same second",
+      rebel,
+      [
+        "-SubSecTimeOriginal=37",
+        "-IPTC:DateCreated=2020:03:05",
+        "-IPTC:TimeCreated=09:40:59+02:00",
+      ],
+      "tags:SubSecDateTimeOriginal",
+      "2020-03-05T09:40:59.370+02:00",
+    ],
+    [
+      "a 1970 SubSecCreateDate of an unset clock",
+      rp,
+      ["-ExifIFD:CreateDate=1970:01:01 00:03:26", "-XMP-xmp:CreateDate=1970:01:01 00:03:26"],
+      "tags:SubSecDateTimeOriginal",
+      "2020-02-18T08:55:53.620-07:00",
+    ],
+    [
+      "zero capture dates, a 1970 CreateDate and a valid ModifyDate",
+      "Olympus/C-3000/P1010006.JPG",
+      ["-ExifIFD:CreateDate=1970:01:01 00:03:26", "-IFD0:ModifyDate=2002:07:14 15:20:00"],
+      "tags:ModifyDate",
+      "2002-07-14T15:20:00",
+    ],
+  ])("%s: %s", async (_what, relative, args, src, iso) => {
+    const p = join(folder(), basename(relative))
+    copyFileSync(cameraFixture(relative), p)
+    await exiftoolCli(["-q", "-overwrite_original", ...args, p])
+    const c = (await readTags(p))?.capturedAt
+    expect([c?.src, c?.toISOString()]).toEqual([src, iso])
+  })
+})
+
 describe("the fallback chain", () => {
   test("a dated name keeps day precision: the counter is cut only after parsing", async () => {
     const p = await writeJpeg(join(folder(), "2021-08-15.jpg"))
@@ -220,6 +384,68 @@ describe("the fallback chain", () => {
     const barred = await extractCapturedAt(b!, (await readRawTags(b!))!, true, read)
     expect(barred?.src).toBe("tags:DateTimeOriginal")
     expect(barred?.hasTz()).toBe(false)
+  })
+
+  // The Live Photo's clip without its zoned CreationDate: only the UTC QuickTime dates remain.
+  async function bareClip(dir: string): Promise<string> {
+    const p = join(dir, "IMG_3589.mov")
+    copyFileSync(cameraFixture("Apple/iPhone XR/IMG_3589.mov"), p)
+    await exiftoolCli(["-q", "-overwrite_original", "-Keys:CreationDate=", p])
+    return p
+  }
+
+  async function zonedSibling(p: string, dateTimeOriginal: string, offset: string): Promise<void> {
+    copyFileSync(cameraFixture("Canon/Rebel XT 350D/_MG_9378.JPG"), p)
+    await exiftoolCli([
+      "-q",
+      "-overwrite_original",
+      `-AllDates=${dateTimeOriginal}`,
+      `-OffsetTimeOriginal=${offset}`,
+      p,
+    ])
+  }
+
+  test.each([
+    [
+      "a +02:00 sibling of the same minute shows it in +02:00",
+      "2020:04:17 18:04:10",
+      "tags:CreateDate (tz inferred from IMG_3590.jpg OffsetTimeOriginal)",
+      "2020-04-17T18:03:47+02:00",
+    ],
+    [
+      "a +02:00 sibling of another year lends nothing",
+      "2016:05:05 11:51:40",
+      "tags:CreateDate",
+      "2020-04-17T16:03:47Z",
+    ],
+  ])("a clip dated only in UTC: %s", async (_what, siblingDate, src, iso) => {
+    const d = folder()
+    const clip = await bareClip(d)
+    await zonedSibling(join(d, "IMG_3590.jpg"), siblingDate, "+02:00")
+    const c = (await readTags(clip))?.capturedAt
+    expect([c?.src, c?.toISOString()]).toEqual([src, iso])
+  })
+
+  test("a folder copied at once lends no zone across years, only within days", async () => {
+    const d = folder()
+    const old = join(d, "IMG_0001.jpg")
+    copyFileSync(cameraFixture("Canon/Rebel XT 350D/_MG_9378.JPG"), old)
+    // A phone file of 2016 with the same file times: copied in the same second.
+    await zonedSibling(join(d, "IMG_0002.jpg"), "2016:05:05 11:51:40", "+00:00")
+    const before = await extractCapturedAt(old, (await readRawTags(old))!, false, read)
+    expect([before?.src, before?.toISOString()]).toEqual([
+      "tags:DateTimeOriginal",
+      "2020-03-05T09:40:59",
+    ])
+    // The same camera's next file, taken a day later, lends its zone.
+    await zonedSibling(join(d, "IMG_0003.jpg"), "2020:03:06 10:00:00", "-07:00")
+    emitFileChanged(d)
+    emitClearCache()
+    const after = await extractCapturedAt(old, (await readRawTags(old))!, false, read)
+    expect([after?.src, after?.toISOString()]).toEqual([
+      "tags:DateTimeOriginal (tz inferred from IMG_0003.jpg OffsetTimeOriginal)",
+      "2020-03-05T09:40:59-07:00",
+    ])
   })
 
   test("bestCapturedAt prefers the stronger source, then the newer file", () => {

@@ -17,3 +17,14 @@ export const DefaultCapturedAtTags: readonly string[] = Object.freeze([
   "MetadataDate",
   "CreationTime",
 ])
+
+/** The camera's own record of the moment of capture: the capture time whenever it is valid. */
+export const OriginalCaptureTags: ReadonlySet<string> = new Set([
+  "SubSecDateTimeOriginal",
+  "DateTimeOriginal",
+])
+
+/** Editors and copies rewrite these, so they are used only when nothing else dates the file. */
+export function isModificationTag(name: string): boolean {
+  return /modif|^metadatadate$/i.test(name)
+}

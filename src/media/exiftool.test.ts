@@ -1,15 +1,19 @@
+import { spawn } from "node:child_process"
 import { writeFileSync } from "node:fs"
 import { join } from "node:path"
-import { afterAll, beforeAll, describe, expect, test } from "vitest"
+import { createInterface } from "node:readline"
+import { fileURLToPath } from "node:url"
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest"
 import { MetadataDate, MetadataDateTime, MetadataTime } from "../foundation/metadataDateTime.js"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
-import { setPidsDirResolver } from "../runtime/pids.js"
+import { pidExists, setPidsDirResolver } from "../runtime/pids.js"
 import { parseBinaryField } from "./binaryField.js"
 import { ExifTool, exiftoolOptions, toolPath, writeTagLines } from "./exiftool.js"
 import { toRawTags, toTagValue, writeFailure } from "./exiftoolOutput.js"
 import { cameraFixture, exiftoolCli, mkTmpDir, writeJpeg } from "./fixtures/cameraFixtures.js"
 import { guessZone } from "./zoneGuess.js"
 
+const holderScript = fileURLToPath(new URL("./fixtures/exiftoolHolder.ts", import.meta.url))
 const priorSinks = logSinks()
 const tmp = mkTmpDir()
 // Workers alive for a while are recorded in a pid folder; keep it in the test's own folder.
@@ -223,3 +227,21 @@ describe("ExifTool on real files", () => {
     expect(await et.readBinaryTag("PreviewTIFF", p)).toBeUndefined()
   })
 })
+
+test("an ExifTool worker ends when the process that started it is killed", async () => {
+  const holder = spawn(process.execPath, ["--import", "tsx/esm", holderScript], {
+    stdio: ["ignore", "pipe", "ignore"],
+  })
+  try {
+    const line = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: holder.stdout! }).once("line", resolve)
+      holder.once("exit", code => reject(new Error("the holder ended with " + code)))
+    })
+    const [pid] = (JSON.parse(line) as { pids: number[] }).pids
+    expect(pidExists(pid!)).toBe(true)
+    holder.kill("SIGKILL")
+    await vi.waitFor(() => expect(pidExists(pid!)).toBe(false), { timeout: 10_000, interval: 50 })
+  } finally {
+    holder.kill("SIGKILL")
+  }
+}, 30_000)

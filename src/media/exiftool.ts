@@ -9,6 +9,7 @@ import { maxCpus } from "../runtime/jobLimits.js"
 import { isWin } from "../runtime/platform.js"
 import { ProcessPool, type PoolTask } from "../runtime/processPool.js"
 import { ProcessPoolObserver } from "../runtime/processPoolObserver.js"
+import { endingWithParent } from "../runtime/parentDeathSignal.js"
 import { spawn } from "../runtime/spawn.js"
 import { parseJsonRecords, toRawTags, writeFailure } from "./exiftoolOutput.js"
 import type { RawTags, WriteTags } from "./tags.js"
@@ -89,8 +90,10 @@ export class ExifTool {
   constructor(readonly opts: ExifToolOptions) {
     this.pool = new ProcessPool({
       name: "ExifTool",
-      processFactory: () =>
-        spawn(opts.command, ["-stay_open", "True", "-@", "-"], undefined, { stdio: "pipe" }),
+      processFactory: () => {
+        const { command, args } = endingWithParent(opts.command, ["-stay_open", "True", "-@", "-"])
+        return spawn(command, args, undefined, { stdio: "pipe" })
+      },
       maxProcs: opts.maxProcs,
       maxIdleMs: opts.maxIdleMs,
       maxTasksPerProcess: opts.maxTasksPerProcess,

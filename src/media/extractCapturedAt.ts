@@ -8,8 +8,11 @@ import {
   getSecond,
   hasTime,
   hasZone,
+  toDateTime,
   type Dated,
 } from "../foundation/dated.js"
+import { MetadataDateTime } from "../foundation/metadataDateTime.js"
+import { normalizeZone } from "../foundation/zoneOffset.js"
 import { datedToPrecisionMs } from "../foundation/precision.js"
 import { extractDateFromPath } from "../foundation/extractDateFromPath.js"
 import { parseDated } from "../foundation/parseDated.js"
@@ -36,6 +39,8 @@ interface Candidate {
   date: Dated
   label?: string
   precisionMs?: number
+  /** A UTC instant: a zone found for it moves the wall clock, not the instant. */
+  utcInstant?: true
 }
 
 function on(
@@ -55,6 +60,13 @@ function isMidnight(d: unknown): boolean {
   return (
     hasTime(d) && [getHour(d), getMinute(d), getSecond(d), getMillisecond(d)].every(ea => ea === 0)
   )
+}
+
+/** The same instant on the wall clock of the zone. */
+function inZone(date: Dated, zone: string): Dated | undefined {
+  const z = normalizeZone(zone)
+  const dt = z == null ? undefined : toDateTime(date)?.setZone(z)
+  return dt?.isValid === true ? MetadataDateTime.fromDateTime(dt) : undefined
 }
 
 function insideLibrary(nativePath: string): boolean {
@@ -78,6 +90,15 @@ export async function extractCapturedAt(
 
   const zoned = async (c: Candidate): Promise<{ date: Dated; note: string } | undefined> => {
     if (!validDate(c.date)) return undefined
+    if (c.utcInstant === true) {
+      const sib = inferenceBarred
+        ? undefined
+        : await nearestSiblingTzOffset(nativePath, c.date, read)
+      const z = sib == null ? undefined : inZone(c.date, sib.zoneName)
+      return sib == null || z == null
+        ? { date: c.date, note: "" }
+        : { date: z, note: ` (tz inferred from ${sib.base} ${sib.src})` }
+    }
     if (hasZone(c.date) || !hasTime(c.date)) return { date: c.date, note: "" }
     if (tz != null) {
       const z = setZone(c.date, tz) as Dated | undefined
@@ -103,6 +124,7 @@ export async function extractCapturedAt(
               date: c.date,
               label: c.src,
               ...(c.precisionMs == null ? {} : { precisionMs: c.precisionMs }),
+              ...(c.utcInstant === true ? { utcInstant: true as const } : {}),
             }
       },
     ],

@@ -9,8 +9,8 @@ import {
   type ImageReadableOptions,
   type ReadableImage,
 } from "./imageReadable.js"
-import { type RawInfo, rawInfo } from "./rawImage.js"
-import { readRawTags } from "./readTags.js"
+import { type RawInfo, rawInfo } from "./rawIdentify.js"
+import { readRawTags } from "./rawTags.js"
 import { extractRotation } from "./rotationTags.js"
 import { extractSizeInfo } from "./sizeFields.js"
 import type { RawTags } from "./tags.js"

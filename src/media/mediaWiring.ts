@@ -1,11 +1,15 @@
 import { registerAssetModelHooks } from "../db/hooks.js"
 import { registerFsHooks, registerMediaProbes } from "../fs/hooks.js"
 import { PosixFile } from "../fs/posixFile.js"
+import { registerCrashReportFacts } from "../runtime/crashReports.js"
+import { ffmpegVersionDescription } from "./ffmpeg.js"
+import { vlcVersionDescription } from "./vlc.js"
 import { isHeifMimetype, isHeifSupported } from "./heif.js"
 import { imageHash } from "./imageHash.js"
 import { isVideoSupported } from "./videoTools.js"
 import { existingJsonSidecars, existingSidecars } from "./sidecars.js"
-import { readMimetype, readRawTags, sizeInfo } from "./readTags.js"
+import { readMimetype, readRawTags } from "./rawTags.js"
+import { sizeInfo } from "./readTags.js"
 import { isVideoMimeType } from "./rotationTags.js"
 import { extractDurationSec } from "./sizeFields.js"
 
@@ -32,4 +36,5 @@ export function registerMediaHooks(): void {
     isVideoSupported: () => isVideoSupported(),
   })
   registerAssetModelHooks({ imageHash: f => imageHash(PosixFile.for(f.nativePath)) })
+  registerCrashReportFacts({ ffmpeg: () => ffmpegVersionDescription(), vlc: vlcVersionDescription })
 }

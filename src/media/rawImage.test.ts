@@ -2,7 +2,8 @@ import { afterAll, beforeAll, expect, test } from "vitest"
 import { PosixFile } from "../fs/posixFile.js"
 import { maybeCameraFixture, tmpMediaDir } from "./fixtures/mediaFixtures.js"
 import { dimensions } from "./imageSize.js"
-import { dcrawEmuArgs, parseRawIdentify, rawInfo } from "./rawImage.js"
+import { dcrawEmuArgs } from "./rawImage.js"
+import { parseRawIdentify, rawInfo } from "./rawIdentify.js"
 
 const crw = maybeCameraFixture("Canon", "PowerShot G2", "CRW_0304.CRW")
 let tmp: Awaited<ReturnType<typeof tmpMediaDir>>
@@ -20,7 +21,7 @@ test.each([
 })
 
 test.runIf(crw != null)(
-  "raw-identify reads the raw size, and the tags give display dimensions",
+  "raw-identify reads the raw size, which the display dimensions follow rather than the tags'",
   async () => {
     expect(await rawInfo(PosixFile.for(crw!))).toEqual({
       Filename: crw,
@@ -28,7 +29,8 @@ test.runIf(crw != null)(
       Model: "PowerShot G2",
       ImageSize: { width: 2312, height: 1720 },
     })
-    expect(await dimensions(crw!)).toEqual({ width: 2272, height: 1704 })
+    // The tags say 2272 × 1704; the decoder gives 2312 × 1720 pixels.
+    expect(await dimensions(crw!)).toEqual({ width: 2312, height: 1720 })
   },
 )
 

@@ -1,79 +1,22 @@
 import { createWriteStream } from "node:fs"
 import { pipeline } from "node:stream/promises"
 import { type Dimensions, dmegapixels } from "../foundation/dimensions.js"
-import { errorToS } from "../foundation/errorToS.js"
-import { FifoCache } from "../foundation/fifoCache.js"
-import { toInt } from "../foundation/toInt.js"
 import { minuteMs } from "../foundation/units.js"
-import { StatTimeoutMs } from "../fs/fileCache.js"
-import { dcrawEmuNativePath, rawIdentifyNativePath } from "../fs/pathToTool.js"
+import { dcrawEmuNativePath } from "../fs/pathToTool.js"
 import type { PosixFile } from "../fs/posixFile.js"
 import { cleanError } from "../runtime/errors.js"
-import { onClearCache, onFileChanged } from "../runtime/events.js"
 import { mkLogger } from "../runtime/logger.js"
 import { PullProgressObserver } from "../runtime/progressObservers.js"
 import { spawn } from "../runtime/spawn.js"
-import { stdoutResult } from "../runtime/stdoutResult.js"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
 import { ImageSize } from "./imageSize.js"
 import { dcrawTimeout } from "./syncFileTimeout.js"
 
-export interface RawInfo {
-  Filename: string
-  Make: string
-  Model: string
-  ImageSize: Dimensions
-}
-
 const log = mkLogger("rawImage")
 
 const MaxOutputBytes = 250_000_000
 const DcrawTimeoutMs = 5 * minuteMs
-
-let rawInfoCache: FifoCache<Promise<RawInfo | undefined>> | undefined
-function cache(): FifoCache<Promise<RawInfo | undefined>> {
-  if (rawInfoCache == null) {
-    const c = new FifoCache<Promise<RawInfo | undefined>>(512)
-    rawInfoCache = c
-    onClearCache(() => c.clear())
-    onFileChanged(path => (path == null ? c.clear() : c.delete(path)))
-  }
-  return rawInfoCache
-}
-
-/** The first line of `raw-identify -s`: Filename, Make, Model, width and height. */
-export function parseRawIdentify(output: string): RawInfo | undefined {
-  const [Filename, Make, Model, w, h] = (output.split(/\r?\n/)[0] ?? "").split("\t")
-  const width = toInt(w)
-  const height = toInt(h)
-  if (width == null || height == null) return undefined
-  return {
-    Filename: Filename ?? "",
-    Make: Make ?? "",
-    Model: Model ?? "",
-    ImageSize: { width, height },
-  }
-}
-
-export function rawInfo(file: PosixFile): Promise<RawInfo | undefined> {
-  const c = cache()
-  const prior = c.get(file.nativePath)
-  if (prior != null) return prior
-  const p = (async () => {
-    try {
-      const r = await stdoutResult(await rawIdentifyNativePath(), ["-s", file.nativePath], {
-        timeout: StatTimeoutMs,
-      })
-      return parseRawIdentify(r.result)
-    } catch (err) {
-      log.warn("raw-identify failed", { file: file.nativePath, error: errorToS(err) })
-      return undefined
-    }
-  })()
-  c.set(file.nativePath, p)
-  return p
-}
 
 /** dcraw_emu's arguments; half-size decoding when the largest preview needs under a quarter. */
 export function dcrawEmuArgs(nativePath: string, dims: Dimensions): string[] {

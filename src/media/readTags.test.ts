@@ -1,14 +1,22 @@
+import { execFile } from "node:child_process"
 import { utimesSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
+import { promisify } from "node:util"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
+import { isLibrawMimetype } from "../fs/mimeClasses.js"
+import { cacheDir } from "../runtime/folders.js"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
+import { Settings } from "../settings/settings.js"
+import { registerSettings } from "../settings/settingsHook.js"
 import { setPidsDirResolver } from "../runtime/pids.js"
 import { make, model } from "./cameraMakeModel.js"
 import { endExiftool } from "./exiftool.js"
 import { cameraFixture, exiftoolCli, mkTmpDir, writeJpeg } from "./fixtures/cameraFixtures.js"
-import { readMimetype, readRawTags, readRotation, readTags } from "./readTags.js"
+import { readMimetype, readRawTags } from "./rawTags.js"
+import { readRotation, readTags, sizeInfo } from "./readTags.js"
 import { orientationToRotation } from "./rotationTags.js"
 
+const run = promisify(execFile)
 const priorSinks = logSinks()
 const tmp = mkTmpDir()
 // Workers alive for a while are recorded in a pid folder; keep it in the test's own folder.
@@ -59,7 +67,15 @@ describe("readTags on the camera fixtures", () => {
     expect(tags.mimetype).toBe(cli.MIMEType)
     const rotation = orientationToRotation(cli.Orientation) ?? (cli.Rotation as number | undefined)
     expect(tags.rotation ?? 0).toBe(rotation ?? 0)
-    expect(tags.fileDimensions).toEqual({ width: cli.ImageWidth, height: cli.ImageHeight })
+    // A raw file's stored size is the raw decoder's, which differs from the tags' for the CRW.
+    const decoded = isLibrawMimetype(tags.mimetype)
+      ? (await run("raw-identify", ["-s", p])).stdout.split("\t").slice(3, 5).map(Number)
+      : undefined
+    expect(tags.fileDimensions).toEqual(
+      decoded == null
+        ? { width: cli.ImageWidth, height: cli.ImageHeight }
+        : { width: decoded[0], height: decoded[1] },
+    )
     if (timeTag == null) {
       expect(tags.capturedAt.isFromTags()).toBe(false)
     } else {
@@ -144,5 +160,43 @@ describe("readRawTags with sidecars", () => {
     const p = join(tmp.dir, "bad-" + content.length + ".jpg")
     writeFileSync(p, content)
     expect(await readTags(p)).toBeUndefined()
+  })
+})
+
+describe("sizeInfo", () => {
+  // Frames go to the image cache: this test's own.
+  beforeAll(() => {
+    registerSettings()
+    Settings.cacheDir.value = join(tmp.dir, "cache")
+    cacheDir.unset()
+  })
+  afterAll(() => {
+    Settings.cacheDir.unset()
+    cacheDir.unset()
+  })
+
+  test("a video whose tags hold no size takes it from one of its frames", async () => {
+    const flv = join(tmp.dir, "nosize.flv")
+    // FLV without its metadata block: the tool names the type but no width or height.
+    await run("ffmpeg", [
+      ...["-loglevel", "error", "-y", "-i", cameraFixture("Apple/iPhone XR/IMG_3589.mov")],
+      ...["-t", "2", "-an", "-vf", "scale=320:-2", "-c:v", "flv1", "-flvflags", "no_metadata", flv],
+    ])
+    const raw = await readRawTags(flv)
+    expect([raw?.MIMEType, raw?.ImageWidth, raw?.ImageHeight]).toEqual([
+      "video/x-flv",
+      undefined,
+      undefined,
+    ])
+    expect(await sizeInfo(flv)).toMatchObject({
+      fileDimensions: { width: 320, height: 240 },
+      dimensions: { width: 320, height: 240 },
+    })
+  })
+
+  test("a picture without a size gives none, and no frame is tried", async () => {
+    const p = join(tmp.dir, "nosize.jpg")
+    writeFileSync(p, Buffer.from([0xff, 0xd8, 0xff, 0xd9]))
+    expect(await sizeInfo(p)).toBeUndefined()
   })
 })

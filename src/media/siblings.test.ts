@@ -7,7 +7,7 @@ import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import { endExiftool } from "./exiftool.js"
 import { exiftoolCli, mkTmpDir, writeJpeg } from "./fixtures/cameraFixtures.js"
-import { readRawTags } from "./readTags.js"
+import { readRawTags } from "./rawTags.js"
 import { bname, canInferForDir, inferMakeAndModel, nearestSiblings, stripDSC } from "./siblings.js"
 import type { RawTags } from "./tags.js"
 

@@ -5,7 +5,6 @@ import { basename, dirname, extname, join } from "node:path"
 import { clamp } from "../foundation/clamp.js"
 import { type Dated } from "../foundation/dated.js"
 import { DateInterval } from "../foundation/dateInterval.js"
-import { parseYMD } from "../foundation/extractDateFromPath.js"
 import { datedToMillis } from "../foundation/dated.js"
 import { MetadataDateTime } from "../foundation/metadataDateTime.js"
 import { parseDated } from "../foundation/parseDated.js"
@@ -26,6 +25,9 @@ import { capturedAtFromTags, capturedAtTagNames, type TagCandidate } from "./cap
 import type { RawTags } from "./tags.js"
 
 const log = mkLogger("siblings")
+
+// Siblings further apart than this were taken on other occasions.
+const ContemporaryMs = 2 * dayMs
 
 /** Reads a file's tags, sidecars included; nothing when it cannot. */
 export type TagReader = (nativePath: string) => Promise<RawTags | undefined>
@@ -284,7 +286,7 @@ export async function inferCapturedAtFromSiblings(
   const start = toMetadataDateTime(pair.before.date)
   const end = toMetadataDateTime(pair.after.date)
   if (start == null || end == null) return undefined
-  if (Math.abs(end.toMillis() - start.toMillis()) >= 2 * dayMs) return undefined
+  if (Math.abs(end.toMillis() - start.toMillis()) >= ContemporaryMs) return undefined
   const date = DateInterval.for(start, end, pair.index, pair.slots)
   if (date == null) return undefined
   return { date, src: `before:${pair.before.src},after:${pair.after.src}` }
@@ -297,69 +299,35 @@ export interface SiblingZone {
   src: string
 }
 
-function capturedAtMillis(tags: RawTags): number[] {
-  return capturedAtTagNames().flatMap(name => {
-    const v = tags[name]
-    const ms = v != null && typeof v === "object" ? datedToMillis(v) : undefined
-    return ms == null ? [] : [ms]
-  })
+/**
+ * Whether the sibling's tags date it within the window of the file's capture time. File times
+ * and names say nothing here: a folder copied or extracted at once has one file time for
+ * files taken years apart.
+ */
+async function contemporary(dateMs: number, sibling: string, read: TagReader): Promise<boolean> {
+  const t = await read(sibling)
+  const c = t == null ? undefined : capturedAtFromTags(t)
+  const ms = c == null ? undefined : datedToMillis(c.date)
+  return ms != null && Math.abs(ms - dateMs) < ContemporaryMs
 }
 
-/** Whether any capture-time tag of b lies within the tolerance of one of a's. */
-export async function hasContemporaryDateTag(
-  a: string,
-  b: string,
-  read: TagReader,
-  toleranceMs = 2 * dayMs,
-): Promise<boolean> {
-  const [ta, tb] = await Promise.all([read(a), read(b)])
-  if (ta == null || tb == null) return false
-  const times = capturedAtMillis(ta)
-  if (times.length === 0) return false
-  return capturedAtMillis(tb).some(t => times.some(ea => Math.abs(ea - t) < toleranceMs))
-}
-
-interface Known {
-  path: string
-  nameMs: number | undefined
-  times: { ms: number }[]
-}
-
-async function known(path: string): Promise<Known> {
-  const ymd = parseYMD(bname(basename(path)))
-  return {
-    path,
-    nameMs: ymd == null ? undefined : datedToMillis(ymd),
-    times: await statTimes(path),
-  }
-}
-
-async function contemporary(a: Known, b: string, read: TagReader): Promise<boolean> {
-  const kb = await known(b)
-  if (a.nameMs != null && kb.nameMs != null && Math.abs(a.nameMs - kb.nameMs) < 2 * dayMs) {
-    return true
-  }
-  if (a.times.some(x => kb.times.some(y => Math.abs(x.ms - y.ms) < 2 * dayMs))) return true
-  return hasContemporaryDateTag(a.path, b, read)
-}
-
-/** The zone of the nearest sibling from the same days that knows its zone. */
+/** The zone of the nearest sibling captured within days of the date that knows its zone. */
 export async function nearestSiblingTzOffset(
   nativePath: string,
   date: Dated,
   read: TagReader,
 ): Promise<SiblingZone | undefined> {
   if (!(await canInferForDir(dirname(nativePath)))) return undefined
-  if (datedToMillis(date) == null) return undefined
+  const dateMs = datedToMillis(date)
+  if (dateMs == null) return undefined
   const s = await nearestSiblings(nativePath)
   if (s == null) return undefined
   const near = interleave(s)
-  const self = await known(nativePath)
   let tried = 0
   let result: SiblingZone | undefined
   for (const p of near) {
     if (tried >= 7) break
-    if (!(await contemporary(self, p, read))) continue
+    if (!(await contemporary(dateMs, p, read))) continue
     tried++
     const t = await read(p)
     if (t == null) continue

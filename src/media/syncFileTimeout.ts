@@ -5,7 +5,7 @@ import { isRawImageExt, isVideoExt } from "../fs/fileTypes.js"
 import type { PosixFile } from "../fs/posixFile.js"
 import { MinIoRate } from "../fs/volume.js"
 import { Settings } from "../settings/settings.js"
-import { readRawTags } from "./readTags.js"
+import { readRawTags } from "./rawTags.js"
 import { isVideoMimeType } from "./rotationTags.js"
 import { extractDurationSec } from "./sizeFields.js"
 

@@ -12,7 +12,7 @@ import {
 } from "./ffmpeg.js"
 import { maybeCameraFixture, tmpMediaDir } from "./fixtures/mediaFixtures.js"
 import { ffprobe, makeTestVideos, type TestVideos } from "./fixtures/videoFixtures.js"
-import { readRawTags } from "./readTags.js"
+import { readRawTags } from "./rawTags.js"
 import {
   bitrateKps,
   guessExpectedSize,

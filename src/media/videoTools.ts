@@ -41,6 +41,21 @@ export async function isVideoTranscodingSupported(): Promise<boolean> {
 
 const GiB = 1024 ** 3
 
+export interface VideoImportMachine {
+  totalMemoryBytes: number
+  cpus: number
+  ffmpeg: boolean
+}
+
+/** Two videos at once only where memory, processors and ffmpeg all allow it. */
+export function videoImportLimit(m: VideoImportMachine): number {
+  return m.totalMemoryBytes > 16 * GiB && m.cpus > 5 && m.ffmpeg ? 2 : 1
+}
+
 export const maxConcurrentVideoImports: Lazy<Promise<number>> = lazy(async () =>
-  totalmem() > 16 * GiB && maxCpus() > 5 && (await isFFmpegSupported()) ? 2 : 1,
+  videoImportLimit({
+    totalMemoryBytes: totalmem(),
+    cpus: maxCpus(),
+    ffmpeg: await isFFmpegSupported(),
+  }),
 )

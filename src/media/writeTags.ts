@@ -10,7 +10,7 @@ import { writeViaWip_ } from "../fs/writeViaWip.js"
 import { emitFileChanged } from "../runtime/events.js"
 import { Settings } from "../settings/settings.js"
 import { commandTimeoutMs, exiftool, LargeFileBytes } from "./exiftool.js"
-import { FileLevelTags, readMimetype, readRawTags } from "./readTags.js"
+import { FileLevelTags, readMimetype, readRawTags } from "./rawTags.js"
 import { isVideoMimeType, rotationToExifOrientation } from "./rotationTags.js"
 import type { WriteTags } from "./tags.js"
 

@@ -1,9 +1,12 @@
+import { readFileSync } from "node:fs"
+import { join } from "node:path"
 import { afterEach, describe, expect, test, vi } from "vitest"
 import { CLI } from "./cli.js"
 import { CommonArgs } from "./commonArgs.js"
 import { registerSettingWritesHook, resetSettingWritesForTests } from "./hooks.js"
 import { LogArgs } from "./logArgs.js"
 import { resetServiceNameForTests } from "./serviceNames.js"
+import { version } from "./version.js"
 
 type Writes = { tmp: Record<string, unknown>; env: Record<string, unknown> }
 
@@ -85,4 +88,18 @@ describe("CommonArgs", () => {
     expect(String(stderr.mock.calls[0]?.[0])).toContain("unknown option '--bogus'")
     stderr.mockRestore()
   })
+})
+
+test("help names the program, and the version is the package's", () => {
+  resetServiceNameForTests()
+  const cli = new CLI("sync")
+  cli.program.exitOverride()
+  let out = ""
+  cli.program.configureOutput({ writeOut: text => (out += text) })
+  expect(() => cli.parse(["--help"])).toThrow()
+  expect(out).toMatch(/^Usage: sync /)
+  const pkg = JSON.parse(
+    readFileSync(join(import.meta.dirname, "..", "..", "package.json"), "utf8"),
+  )
+  expect((pkg as { version: string }).version).toBe(version)
 })

@@ -51,6 +51,7 @@ export class CLI {
   /** Parses the process's command line (or the given user arguments) and applies every option set. */
   parse(argv: readonly string[] = userArgs()): Command {
     const program = this.program
+    program.name(this.serviceName)
     const desc = CliDesc[this.serviceName] ?? ""
     program.description(
       blank(this.extraDescription) ? desc : desc + "\n\n" + (this.extraDescription as string),

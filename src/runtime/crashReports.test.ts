@@ -11,6 +11,7 @@ import {
   installCrashReporter,
   logEntryToBreadcrumb,
   pleaseSendMessage,
+  registerCrashReportFacts,
   resetCrashReportsForTests,
   sendRecentLogs,
 } from "./crashReports.js"
@@ -112,6 +113,18 @@ test.each([
   } finally {
     delete settings["email"]
   }
+})
+
+test("a report goes out without the video facts it cannot get, and with those it can", async () => {
+  // Nothing wired the media layer into this process.
+  const bare = await annotateEvent({ message: "m", breadcrumbs: [{}] })
+  expect(bare.extra).toMatchObject({ ffmpeg: undefined, vlc: undefined, pid: process.pid })
+  registerCrashReportFacts({
+    ffmpeg: () => Promise.reject(new Error("no ffmpeg probe")),
+    vlc: () => Promise.resolve("version 3.0.20"),
+  })
+  const e = await annotateEvent({ message: "m", breadcrumbs: [{}] })
+  expect(e.extra).toMatchObject({ ffmpeg: undefined, vlc: "version 3.0.20" })
 })
 
 describe("no secret leaves in a report or a log line", () => {

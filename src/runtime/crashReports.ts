@@ -60,14 +60,32 @@ function computeEnabled(): boolean {
   return isProd() && isPacked() && settingValue("reportErrors") !== false
 }
 
-/** Extra facts added to the crash-report context, filled by the media layer. */
+/** The video tools' version texts of a report, from the media layer above this one. */
 export interface CrashReportFacts {
-  ffmpeg(): unknown
-  vlc(): unknown
+  ffmpeg(): Promise<string>
+  vlc(): Promise<string>
 }
-let facts: CrashReportFacts = { ffmpeg: () => undefined, vlc: () => undefined }
-export function registerCrashReportFacts(given: Partial<CrashReportFacts>): void {
-  facts = { ...facts, ...given }
+
+function unfilledFact(slot: keyof CrashReportFacts): () => Promise<string> {
+  return () => {
+    throw new Error(`crashReportFacts.${slot} is unfilled (filled by the media wiring)`)
+  }
+}
+
+let facts: CrashReportFacts = { ffmpeg: unfilledFact("ffmpeg"), vlc: unfilledFact("vlc") }
+
+export function registerCrashReportFacts(given: CrashReportFacts): void {
+  facts = given
+}
+
+// A report goes out without a fact rather than not at all; the reason stays in the log.
+async function fact(slot: keyof CrashReportFacts): Promise<string | undefined> {
+  try {
+    return await facts[slot]()
+  } catch (err) {
+    log.warn("annotateEvent(): no " + slot + " fact", { err: errorToS(err) })
+    return undefined
+  }
 }
 
 export function exceptionToS(
@@ -210,8 +228,8 @@ export async function annotateEvent(
     memoryUsageMb: memoryUsageMb(),
     memoryUsageRssMb: memoryUsageRssMb(),
     systemMemory: fmtBytes(freemem()) + " / " + fmtBytes(totalmem()),
-    ffmpeg: await Promise.resolve(facts.ffmpeg()).catch(() => undefined),
-    vlc: await Promise.resolve(facts.vlc()).catch(() => undefined),
+    ffmpeg: await fact("ffmpeg"),
+    vlc: await fact("vlc"),
     argv: stringify(process.argv),
   }
   event.timestamp ??= Date.now() / 1000

@@ -3,7 +3,7 @@ import { basename } from "node:path"
 import { errorToS } from "../foundation/errorToS.js"
 import { mkLogger } from "./logger.js"
 import { onError } from "./onError.js"
-import { killPid, Pids, type PidFileRecord } from "./pids.js"
+import { killPid, pidExists, Pids, type PidFileRecord } from "./pids.js"
 import type { ProcEntry } from "./procEntry.js"
 import { pidInfos } from "./ps.js"
 
@@ -36,9 +36,16 @@ export function matchesEntry(record: PidFileRecord, entry: ProcEntry | undefined
   return a > 0 && b > 0 && Math.abs(a - b) < 10_000
 }
 
+// A child of a killed process (a long-lived tool of a worker ended by SIGKILL) has no one left to
+// end it.
+function isOrphan(record: PidFileRecord): boolean {
+  const ppid = Number(record.ppid)
+  return Number.isInteger(ppid) && ppid > 0 && ppid !== process.pid && !pidExists(ppid)
+}
+
 /**
  * Sweeps the pid files: forgets those whose process is gone (or whose pid was reused), and
- * kills those whose process outlived its age. Runs one sweep at a time.
+ * kills those whose process outlived its age or its parent. Runs one sweep at a time.
  */
 export function killOldProcs(
   opts: KillOldProcsOptions = {},
@@ -109,7 +116,7 @@ async function sweep(
       reason = `timed out ${now - (startTime + maxAgeMs)} ms ago`
     else if (opts.everythingBefore != null && startTime < opts.everythingBefore) {
       reason = "cleanup everything before " + new Date(opts.everythingBefore).toISOString()
-    }
+    } else if (isOrphan(record)) reason = `its parent ${record.ppid} is gone`
     if (reason == null) continue
     log.info("killOldProcs(): killing", { reason, record })
     kills.push(

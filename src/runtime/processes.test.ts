@@ -1,4 +1,4 @@
-import type { ChildProcess } from "node:child_process"
+import { spawnSync, type ChildProcess } from "node:child_process"
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
@@ -239,6 +239,24 @@ describe("pid files", () => {
     expect(existsSync(join(dir, `${c.pid}.json`))).toBe(true)
     expect(await killOldProcs()).toMatchObject([{ pid: c.pid }])
     expect(existsSync(join(dir, `${c.pid}.json`))).toBe(false)
+  })
+
+  test("a process whose parent is gone is killed; one whose parent lives is kept", async () => {
+    const orphan = await readyChild("")
+    const kept = await readyChild("")
+    const gone = spawnSync(node, ["-e", ""]).pid!
+    for (const [c, ppid] of [
+      [orphan, gone],
+      [kept, process.ppid],
+    ] as const) {
+      const start = (await pidInfo(c.pid as number))?.start?.getTime() as number
+      await Pids.instance().addPid({ pid: c.pid as number, cmd: "exiftool", ppid }, start)
+    }
+    const exit = exitOf(orphan)
+    const swept = await killOldProcs()
+    expect(swept?.map(r => r.pid)).toEqual([orphan.pid])
+    expect(await exit).toBe("SIGTERM")
+    expect(kept.exitCode).toBeNull()
   })
 
   test("a file whose content names another pid is deleted", async () => {

@@ -11,6 +11,7 @@ import { Client, tcpStreamFactory } from "./rpcClient.js"
 import { Server } from "./rpcServer.js"
 import { readRpcToken } from "./rpcToken.js"
 import { LineSplitter } from "./rpcWire.js"
+import { freePort } from "./fixtures/freePort.js"
 import { maybeSetServiceName } from "./serviceNames.js"
 
 let dir: string
@@ -238,6 +239,28 @@ function mkClient(
 }
 
 describe("Client", () => {
+  test("with no server, the connection failures are one warning, not one per try", async () => {
+    const warnings: string[] = []
+    const prior = logSinks()
+    setLogSinks([
+      {
+        log: (level, _context, message) => {
+          if (level === "warn") warnings.push(String(message))
+        },
+        flush: () => Promise.resolve(),
+        end: () => undefined,
+      },
+    ])
+    try {
+      const c = mkClient(await freePort(), { delayBetweenRetries: 0 })
+      for (let i = 0; i < 40; i++) expect(await c.ready()).toBe(false)
+    } finally {
+      setLogSinks(prior)
+    }
+    expect(warnings.length).toBeGreaterThan(0)
+    expect(warnings.length).toBeLessThanOrEqual(2)
+  })
+
   test("requests and pings", async () => {
     const s = await startServer()
     const c = mkClient(s.listeningPort!)

@@ -92,6 +92,7 @@ export class Client extends EndableWrapper {
   #current: Promise<Socket | undefined> | undefined
   #socket: Socket | undefined
   #lastConnect = 0
+  readonly #warnedAt = new Map<string, number>()
   #pendingPing: Promise<unknown> | undefined
 
   constructor(
@@ -194,6 +195,18 @@ export class Client extends EndableWrapper {
     return this.connectionRate.eventCount > 1 && (this.connectionRate.eventsPerMinute ?? 0) > 3
   }
 
+  // Without a server every request tries to connect: one line a minute says so, not one a try.
+  #warnOnce(text: string): void {
+    const key = text.replace(/\(epm: [\d.]+\)/, "")
+    const at = this.#warnedAt.get(key)
+    if (at != null && Date.now() - at < minuteMs) {
+      this.log.debug(text)
+      return
+    }
+    this.#warnedAt.set(key, Date.now())
+    this.log.warn(text)
+  }
+
   #stream(): Promise<Socket | undefined> {
     if (this.#current == null) {
       const p = this.#connect()
@@ -208,7 +221,7 @@ export class Client extends EndableWrapper {
 
   async #connect(): Promise<Socket | undefined> {
     if (this.#flapping()) {
-      this.log.warn(
+      this.#warnOnce(
         `stream() is restarting too frequently (epm: ${this.connectionRate.eventsPerMinute ?? 0})`,
       )
       return undefined
@@ -218,13 +231,14 @@ export class Client extends EndableWrapper {
     try {
       socket = await this.streamFactory()
     } catch (err) {
-      this.log.warn("streamFactory rejection onError(): " + errorToS(err))
+      this.#warnOnce("streamFactory rejection onError(): " + errorToS(err))
       return undefined
     }
     if (socket == null) {
-      this.log.warn("streamFactory() returned null")
+      this.#warnOnce("streamFactory() returned null")
       return undefined
     }
+    this.#warnedAt.clear()
     if (this.ended) {
       socket.destroy()
       return undefined

@@ -42,6 +42,8 @@ export interface ServiceOptions {
   name: string
   /** Receives every stdin line that is not a command. */
   stdinReceiver?: (line: string) => unknown
+  /** Ends by itself once its work is done, so a closed stdin (`true | sync …`) does not end it. */
+  endsWhenDone?: boolean
 }
 
 export type InputHandler = (rest: string) => unknown
@@ -69,6 +71,17 @@ async function settlesWithin(p: Promise<unknown>, ms: number): Promise<boolean> 
 }
 
 /** The spine of every long-running program: set-up, stdin commands, error handling and exit. */
+// A folder without its settings file is not a library yet: only the desktop program's start
+// (or the launcher, with --library) makes one there.
+function noLibraryText(): string {
+  const dir = settingValue("libraryDir")
+  if (typeof dir !== "string" || dir.trim() === "") return "Cannot start, library path is unset"
+  return (
+    `Cannot start: ${dir} is not a Halvora library yet (it has no .halvora/settings.toml). ` +
+    `Make it one with "npm start -- FOLDER --library ${dir}", or set HV_LIBRARY_DIR to a library.`
+  )
+}
+
 export class Service {
   readonly name: string
   readonly logger: ContextualLogger
@@ -174,9 +187,8 @@ export class Service {
       this.#startStdin()
       if (this.#mayGoOn()) {
         const library = hooks.libraryInstance()
-        if (library == null && !isWelcomeService()) {
-          throw new Error("Cannot start, library path is unset" + FatalErrorFlag)
-        }
+        if (library == null && !isWelcomeService())
+          throw new Error(noLibraryText() + FatalErrorFlag)
         await library?.ready
       }
       if (isRpcServer()) {
@@ -266,7 +278,10 @@ export class Service {
       )
     } else if (!isDesktopRuntime()) {
       const streams = { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr }
-      process.stdin.on("close", () => void this.exit("stdin.close", 0, true))
+      process.stdin.on("close", () => {
+        if (this.opts.endsWhenDone === true) this.logger.info("stdin closed; ending once done")
+        else void this.exit("stdin.close", 0, true)
+      })
       for (const [name, stream] of Object.entries(streams)) {
         stream.on("disconnect", () => void this.exit(name + ".disconnect", 0, true))
         stream.on("error", (err: unknown) => this.logger.warn(`${name}.error: ${errorToS(err)}`))

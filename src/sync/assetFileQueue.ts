@@ -46,8 +46,8 @@ export interface AssetFileQueueOptions {
   uri: string
   importer: Importer
   currentWorkQueueLength?: () => number
-  /** Videos in work at once. */
-  maxConcurrentVideos?: number
+  /** Videos in work at once: `maxConcurrentVideoImports` of this machine. */
+  maxConcurrentVideos: number
 }
 
 const RecheckConcurrency = 8
@@ -81,7 +81,7 @@ export class AssetFileQueue extends WorkQueue {
     this.root = opts.root
     this.uri = opts.uri
     this.#importer = opts.importer
-    this.maxConcurrentVideos = opts.maxConcurrentVideos ?? 1
+    this.maxConcurrentVideos = opts.maxConcurrentVideos
     this.#onProgress = evt => {
       if (this.currentWorkItems().some(ea => ea.contents === evt.path)) {
         this.recentProgress.push(`${evt.op} ${evt.path}: ${Math.round(evt.pct)}%`)

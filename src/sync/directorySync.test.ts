@@ -7,6 +7,7 @@ import { neverIgnore, resetNeverIgnored } from "../fs/ignorablePath.js"
 import { resetReaddirForTests } from "../fs/readdir.js"
 import { resetEndablesForTests } from "../runtime/endable.js"
 import { resetIdleRunnerForTests } from "../runtime/idleRunner.js"
+import { maxConcurrentVideoImports, videoImportLimit } from "../media/videoTools.js"
 import { DirectorySync } from "./directorySync.js"
 import { fakeImporter } from "./fixtures/fakeImporter.js"
 import { quietLogs } from "../runtime/fixtures/quietLogs.js"
@@ -139,6 +140,45 @@ test("a known file the walk no longer sees is re-checked by the unseen-files ste
   await ds.donePromise()
   expect(seen).toEqual(["old/b.jpg"])
   expect(imported()).toHaveLength(before)
+})
+
+const GiB = 1024 ** 3
+
+test.each([
+  [17 * GiB, 6, true, 2],
+  [16 * GiB, 6, true, 1],
+  [17 * GiB, 5, true, 1],
+  [17 * GiB, 6, false, 1],
+])(
+  "a machine with %d bytes, %d processors and ffmpeg %s imports %d videos at once",
+  (mem, cpus, ffmpeg, n) => {
+    expect(videoImportLimit({ totalMemoryBytes: mem, cpus, ffmpeg })).toBe(n)
+  },
+)
+
+test.each([1, 2])("with a machine limit of %d, that many videos import at once", async limit => {
+  maxConcurrentVideoImports.set(Promise.resolve(limit))
+  try {
+    tree(["v1.mp4", "v2.mp4", "v3.mp4", "v4.mp4"])
+    const importer = fakeImporter(dbs.models)
+    let inFlight = 0
+    let most = 0
+    const ds = (await DirectorySync.for({
+      root,
+      fileHandler: async p => {
+        most = Math.max(most, ++inFlight)
+        await new Promise(r => setTimeout(r, 150))
+        inFlight--
+        return importer(p)
+      },
+    }))!
+    expect(ds.assetFileQueue.maxConcurrentVideos).toBe(limit)
+    await ds.donePromise()
+    expect(imported()).toHaveLength(4)
+    expect(most).toBe(limit)
+  } finally {
+    maxConcurrentVideoImports.unset()
+  }
 })
 
 test("an ended sync is never completed and the next sync of the root resumes it", async () => {

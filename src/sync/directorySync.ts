@@ -14,6 +14,7 @@ import { onError } from "../runtime/onError.js"
 import { isPaused } from "../runtime/pause.js"
 import { mkLogger } from "../runtime/logger.js"
 import { WrappedError } from "../runtime/wrappedError.js"
+import { maxConcurrentVideoImports } from "../media/videoTools.js"
 import { Settings } from "../settings/settings.js"
 import { AssetFileQueue, type Importer } from "./assetFileQueue.js"
 import { DirectoryWalker } from "./directoryWalker.js"
@@ -26,7 +27,6 @@ export interface SyncHandlers {
   fileHandler: Importer
   assetFileUpdater?: ((assetFileId: number) => Promise<unknown>) | undefined
   currentWorkQueueLength?: (() => number) | undefined
-  maxConcurrentVideos?: number | undefined
 }
 
 export interface DirectorySyncOptions extends SyncHandlers {
@@ -130,9 +130,7 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
       ...(opts.currentWorkQueueLength == null
         ? {}
         : { currentWorkQueueLength: opts.currentWorkQueueLength }),
-      ...(opts.maxConcurrentVideos == null
-        ? {}
-        : { maxConcurrentVideos: opts.maxConcurrentVideos }),
+      maxConcurrentVideos: await maxConcurrentVideoImports(),
     })
     const row = await Progress.insertNew(uri, entry.nativePath)
     return new DirectorySync(entry, uri, queue, row)

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { cameraFixturesDir } from "../media/fixtures/cameraFixtures.js"
 import { mediaProbes } from "../fs/hooks.js"
+import { splitTagPath } from "../library/tagPath.js"
 import { setLogSinks } from "../runtime/logger.js"
 import { ReadyStr } from "../runtime/stdoutMessage.js"
 import {
@@ -192,6 +193,42 @@ describe("asset matching", () => {
     }
   }, 180_000)
 
+  test("a burst of one body and lens in one second stays two assets; copies of one frame join it", async () => {
+    const dir = photosDir("burst")
+    // The camera records its serial number and lens but no frame counter.
+    const first = join(dir, "_MG_9378.JPG")
+    copyFileSync(join(fixtures, "Canon", "Rebel XT 350D", "_MG_9378.JPG"), first)
+    // The next frame of the burst: another framing with all of the camera's tags.
+    const next = join(dir, "_MG_9379.JPG")
+    await sharp(first)
+      .extract({ left: 0, top: 0, width: 1728, height: 1152 })
+      .resize(3456, 2304)
+      .jpeg({ quality: 90 })
+      .toFile(next)
+    const copyTags = ["-TagsFromFile", first, "-all:all", "--ThumbnailImage", "--PreviewImage"]
+    await run("exiftool", ["-q", "-overwrite_original", ...copyTags, next])
+    const copy = join(photosDir("burst/copy"), "_MG_9378.JPG")
+    copyFileSync(first, copy)
+    // Copies made by an editor: their own pixels, without the camera's thumbnail.
+    const resized = join(photosDir("burst/small"), "_MG_9378.jpg")
+    await sharp(first).resize(1200).withMetadata().jpeg({ quality: 90 }).toFile(resized)
+    const reencoded = join(photosDir("burst/q75"), "_MG_9378.jpg")
+    await sharp(first).withMetadata().jpeg({ quality: 75 }).toFile(reencoded)
+    const noThumbs = ["-q", "-overwrite_original", "-ThumbnailImage=", "-PreviewImage="]
+    await run("exiftool", [...noThumbs, resized, reencoded])
+    const before = counts()
+    const c = child()
+    const ids: unknown[] = []
+    for (const p of [first, next, copy, resized, reencoded])
+      ids.push((await c.answer(p))["assetId"])
+    const [a, b] = ids
+    expect(a).toEqual(expect.any(Number))
+    expect(b).toEqual(expect.any(Number))
+    expect(b).not.toBe(a)
+    expect(ids).toEqual([a, b, a, a, a])
+    expect(counts()).toEqual({ assets: before.assets + 2, files: before.files + 5 })
+  }, 180_000)
+
   test("two workers started at once on a file and its copy make one asset", async () => {
     const dir = photosDir("race")
     const a = join(dir, "p.jpg")
@@ -205,6 +242,36 @@ describe("asset matching", () => {
     expect(counts()).toEqual({ assets: before.assets + 1, files: before.files + 2 })
   }, 180_000)
 })
+
+test("a keyword 2012, which the reader gives as a number, becomes a Keywords tag of the asset", async () => {
+  const p = join(photosDir("keywords"), "DSCN0869.JPG")
+  copyFileSync(join(fixtures, "Nikon", "CoolPix 4300", "DSCN0869.JPG"), p)
+  await run("exiftool", [
+    "-q",
+    "-overwrite_original",
+    "-IPTC:Keywords=2012",
+    "-IPTC:Keywords=beach",
+    p,
+  ])
+  const assetId = (await child().answer(p))["assetId"]
+  expect(assetId).toEqual(expect.any(Number))
+  const db = new Database(join(lib.lib, ".halvora", "models", "db.sqlite3"), { readonly: true })
+  try {
+    const paths = db
+      .prepare("SELECT t._path FROM AssetTag at JOIN Tag t ON t.id = at.tagId WHERE at.assetId = ?")
+      .pluck()
+      .all(assetId) as string[]
+    const keywords = paths.map(ea => splitTagPath(ea)).filter(ea => ea[0] === "Keywords")
+    expect(keywords).toEqual(
+      expect.arrayContaining([
+        ["Keywords", "2012"],
+        ["Keywords", "beach"],
+      ]),
+    )
+  } finally {
+    db.close()
+  }
+}, 180_000)
 
 describe("copies into the library", () => {
   // Noise, so the JPEG is as large as a photo and two of them never look alike.

@@ -23,7 +23,11 @@ export const NoFilterArg: CliPlugin = {
       "Disables import filters. All paths will try to be imported, even if they are too small or are missing tags.",
     ),
   afterParse: opts => {
-    if (opts["filter"] === false || opts["noFilter"] === true) disableAllFilters()
+    if (opts["filter"] === false || opts["noFilter"] === true) {
+      // Through the environment layer, so the workers this process starts open their filters too.
+      settingWrites().setEnvValue("disableAllFilters", true)
+      disableAllFilters()
+    }
   },
 }
 

@@ -1,5 +1,8 @@
-import { expect, test } from "vitest"
-import { extractRating, parseTaskLine, type SyncFileTask } from "./syncFileTask.js"
+import { afterEach, expect, test } from "vitest"
+import { Settings } from "../settings/settings.js"
+import { extractFaved, extractRating, parseTaskLine, type SyncFileTask } from "./syncFileTask.js"
+
+afterEach(() => Settings.minRatingForFave.unset())
 
 test.each<[string, SyncFileTask]>([
   ["/photos/a b.jpg", { name: "importFile", path: "/photos/a b.jpg" }],
@@ -28,4 +31,16 @@ test.each<[Record<string, unknown>, number | undefined]>([
   [{}, undefined],
 ])("extractRating(%o) is %s", (tags, want) => {
   expect(extractRating(tags)).toBe(want)
+})
+
+test.each<[Record<string, unknown>, number | undefined, boolean | undefined]>([
+  [{ Rating: 4 }, undefined, true],
+  [{ Rating: 3 }, undefined, false],
+  [{ Rating: 3 }, 3, true],
+  [{ RatingPercent: 100 }, 5, true],
+  [{ Rating: 4 }, 5, false],
+  [{}, 1, undefined],
+])("extractFaved(%o) with minRatingForFave %s is %s", (tags, min, want) => {
+  if (min != null) Settings.minRatingForFave.value = min
+  expect(extractFaved(tags)).toBe(want)
 })

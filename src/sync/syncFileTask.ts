@@ -1,5 +1,6 @@
 import { blank } from "../foundation/blank.js"
 import { stringify } from "../foundation/stringify.js"
+import { Settings } from "../settings/settings.js"
 
 /** One task of a sync-file worker, as read from one line of its stdin. */
 export type SyncFileTask =
@@ -96,11 +97,8 @@ export function extractRating(tags: Record<string, unknown>): number | undefined
   return undefined
 }
 
-/** Whether the rating makes the asset a favourite; nothing without a rating. */
-export function extractFaved(
-  tags: Record<string, unknown>,
-  minRatingForFave = 4,
-): boolean | undefined {
+/** Whether the rating reaches `minRatingForFave`; nothing without a rating. */
+export function extractFaved(tags: Record<string, unknown>): boolean | undefined {
   const r = extractRating(tags)
-  return r == null ? undefined : r >= minRatingForFave
+  return r == null ? undefined : r >= (Settings.minRatingForFave.valueOrDefault ?? 4)
 }

@@ -66,17 +66,19 @@ function env(extra: Record<string, string> = {}): Record<string, string> {
 }
 
 /** Runs dist/bin/sync.js to its end; gives its exit status and output. */
-async function sync(args: readonly string[], extra: Record<string, string> = {}) {
+async function sync(
+  args: readonly string[],
+  extra: Record<string, string> = {},
+  closeStdin = false,
+) {
   try {
-    const { stdout } = await run(
-      process.execPath,
-      [join(RepoRoot, "dist", "bin", "sync.js"), ...args],
-      {
-        cwd: root,
-        env: env(extra),
-        timeout: 120_000,
-      },
-    )
+    const running = run(process.execPath, [join(RepoRoot, "dist", "bin", "sync.js"), ...args], {
+      cwd: root,
+      env: env(extra),
+      timeout: 120_000,
+    })
+    if (closeStdin) running.child.stdin?.end()
+    const { stdout } = await running
     return { status: 0, stdout }
   } catch (err) {
     const e = err as { code?: number; stdout?: string }
@@ -246,3 +248,51 @@ test("a sync killed part-way, then started again, loses no file", async () => {
   ).toEqual(names)
   consistent()
 }, 240_000)
+
+test("a sync to the end with too little free space ends, saying how much it needs", async () => {
+  await jpeg(join(photos, "a.jpg"), "2021:05:06 07:08:09", 3)
+  const { status, stdout } = await sync(["--exit-when-done", photos], {
+    HV_MIN_DISK_FREE_GB: "1000000000",
+  })
+  expect(status).not.toBe(0)
+  expect(stdout).toMatch(
+    /Cannot sync: Only .+ are available on .+ Syncing needs .+ free on every library volume/,
+  )
+  expect(stdout).toContain("(minDiskFreeGb)")
+}, 120_000)
+
+test("a library folder without its settings file is refused with how to make it a library", async () => {
+  const bare = join(root, "bare" + n++)
+  mkdirSync(bare)
+  const { status, stdout } = await sync(["--exit-when-done", photos], { HV_LIBRARY_DIR: bare })
+  expect(status).not.toBe(0)
+  expect(stdout).toContain(`Cannot start: ${bare} is not a Halvora library yet`)
+  expect(stdout).toContain(`--library ${bare}`)
+}, 60_000)
+
+test("a sync to the end whose stdin closes at once still imports its paths", async () => {
+  await jpeg(join(photos, "a.jpg"), "2021:05:06 07:08:09", 3)
+  await jpeg(join(photos, "b.jpg"), "2021:05:06 07:08:10", 5)
+  const { status } = await sync(["--exit-when-done", photos], {}, true)
+  expect(status).toBe(0)
+  expect(fileUris()).toHaveLength(2)
+}, 120_000)
+
+test.each<[string, number, string[], Record<string, string>]>([
+  ["no filter option", 0, [], {}],
+  ["--no-filter", 1, ["--no-filter"], {}],
+  ["HV_DISABLE_ALL_FILTERS", 1, [], { HV_DISABLE_ALL_FILTERS: "true" }],
+])(
+  "a photo below the size filter, with %s, gives %d rows",
+  async (_n, rows, args, extra) => {
+    // Noise, so the file is above the size floor while its picture is below the size filter.
+    const noise = Buffer.from(Array.from({ length: 96 * 64 * 3 }, (_, i) => (i * 7919) % 256))
+    await sharp(noise, { raw: { width: 96, height: 64, channels: 3 } })
+      .jpeg({ quality: 100 })
+      .toFile(join(photos, "tiny.jpg"))
+    const { status } = await sync(["--exit-when-done", ...args, photos], extra)
+    expect(status).toBe(0)
+    expect(fileUris()).toHaveLength(rows)
+  },
+  120_000,
+)

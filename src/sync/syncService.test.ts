@@ -4,6 +4,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   realpathSync,
   rmSync,
   writeFileSync,
@@ -11,6 +12,7 @@ import {
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { createInterface } from "node:readline"
+import { gunzipSync } from "node:zlib"
 import { fileURLToPath } from "node:url"
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
@@ -117,7 +119,7 @@ test("a forced run over two scan paths walks both and exits when done", async ()
 
 test("--status names the scan job, and --cancel-sync ends it", async () => {
   // A file that makes the stub take its time keeps the runner busy.
-  const run = start([])
+  const run = start([], { HV_LOG_LEVEL: "info", HV_LOG_STDOUT: "false" })
   run.child.stdin!.write("--status\n")
   const status = JSON.parse(await run.line(l => l.includes('"libraryDir"'))) as Record<
     string,
@@ -128,6 +130,16 @@ test("--status names the scan job, and --cancel-sync ends it", async () => {
   run.child.stdin!.write("--cancel-sync\n--status\n")
   const after = await run.line(l => l.includes('"libraryDir"') && l.includes('"done":true'))
   expect(JSON.parse(after)).toMatchObject({ sync: "SyncRunner", done: true })
-  run.child.stdin!.write("--exit\n")
+  // A second cancel finds nothing running: it neither builds a new runner nor ends one.
+  run.child.stdin!.write("--cancel-sync\n--exit\n")
   expect(await run.exit).toBe(0)
+  const logs = readdirSync(join(root, "logs"), { recursive: true, encoding: "utf8" })
+    .filter(name => /\.log(\.gz)?$/.test(name))
+    .map(name => {
+      const bytes = readFileSync(join(root, "logs", name))
+      return (name.endsWith(".gz") ? gunzipSync(bytes) : bytes).toString("utf8")
+    })
+    .join("\n")
+  expect(logs.split("cancelSync(): ending current sync...").length - 1).toBe(1)
+  expect(logs).toContain("cancelSync(): No sync to end.")
 }, 60_000)

@@ -8,7 +8,7 @@ import { forceRunTagMaintenance, updateAllTagCounts } from "../db/tagMaintenance
 import { neverIgnore } from "../fs/ignorablePath.js"
 import { EndableInterval, ending } from "../runtime/endable.js"
 import { on, onRpcServerChange, onVolumesChanged } from "../runtime/events.js"
-import { hasWarn, healthChecks, syncSettingsCheck } from "../runtime/healthCheck.js"
+import { healthChecks, syncSettingsCheck } from "../runtime/healthCheck.js"
 import { setDoNotRunImpl } from "../runtime/idleRunner.js"
 import { isPaused } from "../runtime/pause.js"
 import { serviceHooks } from "../runtime/hooks.js"
@@ -18,6 +18,9 @@ import { Service } from "../runtime/service.js"
 import { stdoutWrite } from "../runtime/stdoutMessage.js"
 import { TmpfileCleanup } from "../runtime/tmpfileCleanup.js"
 import { WrappedError } from "../runtime/wrappedError.js"
+import { stripErrorFlags } from "../runtime/errorFlags.js"
+import { fmtBytes } from "../foundation/fmtBytes.js"
+import { killOldProcs } from "../runtime/killOldProcs.js"
 import { Settings } from "../settings/settings.js"
 import { DirectoryTaggerOperation, type AddFileUriTags } from "./directoryTaggerOperation.js"
 import type { ImportResult, UpdateResult } from "./importResult.js"
@@ -45,6 +48,9 @@ export interface SyncServiceDeps {
   imgCacheDir?: () => string | undefined
   readdirCacheDir?: () => string | undefined
 }
+
+// The free-space warning of the library's health checks.
+const LowSpaceRe = /^Only .+ are available on /
 
 // The status for a failure of the service's work: the fatal-error status.
 const FailedExitStatus = 12
@@ -77,7 +83,7 @@ export class SyncService {
     this.importPaths = importPaths.filter(p => !blank(p))
     neverIgnore(...this.importPaths)
     this.exitWhenDone = Settings.exitWhenDone.valueOrDefault === true || this.importPaths.length > 0
-    this.service = new Service({ name: "sync" })
+    this.service = new Service({ name: "sync", endsWhenDone: this.exitWhenDone })
     // Timers of the jobs do not hold the process open, and stdin may be closed: this does,
     // until the service exits.
     setInterval(() => undefined, hourMs)
@@ -113,7 +119,7 @@ export class SyncService {
       return
     }
     neverIgnore(...this.importPaths)
-    if (this.importPaths.length > 0) setDoNotRunImpl(() => this.#doNotRunWithPaths())
+    setDoNotRunImpl(() => this.#doNotRun())
     const library = serviceHooks().libraryInstance()
     if (library == null) throw new Error("setup(): no library")
     this.log.info("setup(): library is at " + String(Settings.libraryDir.valueOrDefault))
@@ -126,6 +132,10 @@ export class SyncService {
       await this.deps.clearCacheDirs()
       await Operation.ensurePendingOp({ name: "forceRestartSync", value: "" })
     }
+    // Long-lived tools of workers killed with an earlier sync: their parents are gone.
+    killOldProcs().catch((err: unknown) =>
+      this.log.warn("killOldProcs() failed", { err: errorToS(err) }),
+    )
     this.pool()
     await this.currentJob()
     this.progressUpdater = new ProgressUpdater(() => this.#job)
@@ -140,13 +150,37 @@ export class SyncService {
     })
   }
 
-  /** Paths on the command line are something to scan, whatever the scan settings say. */
-  async #doNotRunWithPaths(): Promise<boolean> {
+  // Paths on the command line are something to scan, whatever the scan settings say. A health
+  // warning (too little free space, say) holds the work back: that is said once per change, and a
+  // run that should end when done ends with it instead of waiting for ever.
+  async #doNotRun(): Promise<boolean> {
     if (isPaused() || ending()) return true
-    const ignored = syncSettingsCheck().warn ?? []
+    const ignored = this.importPaths.length > 0 ? (syncSettingsCheck().warn ?? []) : []
     const hc = await healthChecks()
     const warn = hc.warn.filter(w => !ignored.some(text => w.startsWith(text)))
-    return warn.length > 0 || hasWarn({ ...hc, warn: [] })
+    const reasons = [...warn, ...hc.bad, ...hc.fail]
+    await this.#reportWaiting(reasons)
+    return reasons.length > 0
+  }
+
+  #waitingFor = ""
+
+  async #reportWaiting(reasons: readonly string[]): Promise<void> {
+    let text = reasons.map(ea => stripErrorFlags(ea)).join(" ")
+    if (reasons.some(ea => LowSpaceRe.test(ea))) {
+      const gb = Settings.minDiskFreeGb.valueOrDefault ?? 0
+      text += ` Syncing needs ${fmtBytes(gb * 1e9)} free on every library volume (minDiskFreeGb).`
+    }
+    if (text === this.#waitingFor) return
+    this.#waitingFor = text
+    if (text === "") {
+      this.log.warn("Sync resumes: the health checks pass again.")
+      return
+    }
+    if (this.exitWhenDone) {
+      await this.service.exit("Cannot sync: " + text, FailedExitStatus, false)
+    }
+    this.log.warn("Sync is waiting: " + text)
   }
 
   #installHandlers(): void {
@@ -349,7 +383,8 @@ export class SyncService {
   }
 
   async cancelSync(): Promise<void> {
-    const job = await this.currentJob()
+    // The job as it stands: asking for the current one would build a new runner just to end it.
+    const job = this.#job
     if (job == null || job.done()) {
       this.log.info("cancelSync(): No sync to end.")
       return

@@ -17,6 +17,7 @@ const base: MetadataFieldValues = {
 }
 
 const hashesAlike = () => true
+const hashesDiffer = () => false
 
 test.each<[string, MetadataFieldValues, string | undefined, (() => boolean)?]>([
   ["equal SHAs whatever else differs", { sha: "a", make: "Nikon", capturedAtLocal: 1 }, undefined],
@@ -54,17 +55,33 @@ test.each<[string, MetadataFieldValues, string | undefined, (() => boolean)?]>([
     { sha: "b", cameraId: null, imageId: null },
     "low image correlation",
   ],
-])("%s", (_what, other, want) => {
-  const a = { ...base, lensId: "LensID:24-70" }
+  [
+    "a burst: one body, lens and second, and pictures the hashes tell apart",
+    { sha: "b", capturedAtLocal: 2021081518542028, meanHash: "b", mode0: 1 },
+    "low image correlation",
+  ],
+  [
+    "one body, lens and second, and pictures the hashes find alike",
+    { sha: "b", capturedAtLocal: 2021081518542028, meanHash: "b", mode0: 1 },
+    undefined,
+    hashesAlike,
+  ],
+  [
+    "one body, lens and second, and a side without a hash",
+    { sha: "b", capturedAtLocal: 2021081518542028, meanHash: null },
+    undefined,
+  ],
+])("%s", (_what, other, want, judge = hashesDiffer) => {
+  const a = { ...base, lensId: "LensID:24-70", meanHash: "a", mode0: 1 }
   const b = { ...base, lensId: "LensID:24-70", ...other }
-  expect(whyNotSimilar(a, b)).toBe(want)
+  expect(whyNotSimilar(a, b, judge)).toBe(want)
 })
 
 test("two exact-dated photos with matching ids are variants unless deduping is strict", () => {
   const b = { ...base, sha: "b", capturedAtLocal: 2021081518542040 }
   Settings.strictDeduping.value = true
   try {
-    expect(whyNotSimilar(base, b)).toBe("low image correlation")
+    expect(whyNotSimilar(base, b, hashesDiffer)).toBe("low image correlation")
     expect(whyNotSimilar(base, b, hashesAlike)).toBeUndefined()
   } finally {
     Settings.strictDeduping.unset()

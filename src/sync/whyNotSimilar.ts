@@ -137,7 +137,7 @@ function present(v: unknown): v is string | number {
 export function whyNotSimilar(
   a: MetadataFieldValues | undefined,
   b: MetadataFieldValues | undefined,
-  judgeHashes: ImageHashJudge = () => undefined,
+  judgeHashes: ImageHashJudge,
 ): string | undefined {
   if (a == null) return "af1 was undefined"
   if (b == null) return "af2 was undefined"
@@ -169,7 +169,10 @@ export function whyNotSimilar(
   }
   const exposure = whyExposureSettingsNotSimilar(exposureOf(a), exposureOf(b))
   if (exposure != null) return exposure
-  if (!fuzzy && Settings.strictDeduping.valueOrDefault !== true) {
+  // Matching ids say only that one body and lens took both: a burst shares them. Where the
+  // pictures can be compared, the comparison decides.
+  const bothHashed = present(a.meanHash) && present(b.meanHash)
+  if (!fuzzy && !bothHashed && Settings.strictDeduping.valueOrDefault !== true) {
     const distance = geohashDistanceMeters(a.geohash, b.geohash)
     const heuristics = [
       present(a.cameraId) &&
@@ -198,7 +201,7 @@ function exposureOf(v: MetadataFieldValues): ExposureSettings {
 export function isSimilar(
   a: MetadataFieldValues | undefined,
   b: MetadataFieldValues | undefined,
-  judgeHashes?: ImageHashJudge,
+  judgeHashes: ImageHashJudge,
 ): boolean {
   return whyNotSimilar(a, b, judgeHashes) == null
 }

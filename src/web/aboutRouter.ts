@@ -5,6 +5,7 @@ import { thenOrTimeout } from "../foundation/timeLimits.js"
 import { secondMs } from "../foundation/units.js"
 import type { Volume } from "../fs/volume.js"
 import { volsha } from "../fs/volsha.js"
+import { errorToUserText } from "../runtime/errors.js"
 import { fullhc, type FullHealthCheckResult } from "../runtime/healthCheck.js"
 import { isProd } from "../runtime/runMode.js"
 import { Settings } from "../settings/settings.js"
@@ -74,6 +75,7 @@ export function aboutRouter(deps: PageDeps, timeoutMs = AboutStepTimeoutMs): Rou
         bounded(health, "sync paths", () => deps.syncPathsForUI?.(), timeoutMs),
       ])
       if (!isProd()) for (const grade of Grades) health[grade].push(...queryValues(req, grade))
+      for (const grade of Grades) health[grade] = health[grade].map(ea => errorToUserText(ea))
       const minFree = Settings.minDiskFreeGb.valueOrDefault ?? 0
       await render(req, res, "about", {
         systemInfo,

@@ -1,7 +1,7 @@
 import { type Request, type Response, Router } from "express"
 import { Asset } from "../db/asset.js"
 import type { PreviewStoreLike } from "../db/assetFileSource.js"
-import { BeforeAfterStreamLimit } from "../db/assetStreams.js"
+import { BeforeAfterStreamLimit, MaxStreamLimit } from "../db/assetStreams.js"
 import { toBoolean } from "../foundation/boolean.js"
 import { delay } from "../foundation/delay.js"
 import { secondMs } from "../foundation/units.js"
@@ -12,7 +12,7 @@ import { AssetUrls } from "./browser/assetUrls.js"
 import { HttpError } from "./httpError.js"
 import { isLocalClient } from "./isLocalhost.js"
 import { onMissingAsset, RedirectToTags } from "./onMissingAsset.js"
-import { leadingId, queryText, requestLang } from "./requestHelpers.js"
+import { countParam, leadingId, requestLang } from "./requestHelpers.js"
 import { wrap } from "./wrap.js"
 
 const log = mkLogger("ApiAssetRouter")
@@ -91,7 +91,7 @@ export function apiAssetRouter(opts: ApiAssetOptions): Router {
     .get(
       "/api/asset/:assetId/streams",
       assetRoute("streams", async (asset, req) => {
-        const limit = leadingId(queryText(req, "limit")) ?? BeforeAfterStreamLimit
+        const limit = countParam(req, "limit", BeforeAfterStreamLimit, MaxStreamLimit)
         return Promise.all((await asset.getStreams(limit)).map(s => s.toApi()))
       }),
     )

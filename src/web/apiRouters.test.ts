@@ -92,6 +92,8 @@ describe("the asset API", () => {
     ["/api/asset/13?priorAssetId=12", 200, { "x-location-replace": "/asset/14" }],
     ["/api/asset/13?priorAssetId=14&from=next", 200, { "x-location-replace": "/asset/12" }],
     ["/api/asset/99999", 200, { "x-location-redirect": "/tag" }],
+    ["/api/asset/12/streams?limit=50000000", 400, { error: '"limit" may be at most 128' }],
+    ["/api/asset/12/streams?limit=129", 400, { error: '"limit" may be at most 128' }],
   ])("%s answers %i %j", async (path, status, body) => {
     const a = await ask(served.port, path)
     expect(a.status).toBe(status)
@@ -148,8 +150,11 @@ describe("the search API", () => {
   })
 
   test.each([
-    ["a)", /^Query syntax error around column 2/],
-    ["date:nonsense", /can't be parsed as a date/],
+    // The texts end with what a user reads: no marks of the error's classification.
+    ["a)", /^Query syntax error around column 2: "a\)"$/],
+    ["date:nonsense", /^date:nonsense can't be parsed as a date$/],
+    ["date:<=2020-13-45", /^date:<="2020-13-45" can't be parsed as a date$/],
+    ["date:2020-02-30", /^date:"2020-02-30" can't be parsed as a date$/],
   ])("%s answers a warning flash", async (q, msg) => {
     const a = await find(q)
     expect(a.flash).toEqual([{ msg: expect.stringMatching(msg), type: "warning" }])

@@ -10,6 +10,8 @@ import { defaultAssetQuery, queryToSql } from "./query/queryToSql.js"
 import { queryToString } from "./query/queryToString.js"
 import { findTerm, NormieQuerySymbols } from "./query/searchQuery.js"
 import { leadingId, queryText, truthyQuery } from "./requestHelpers.js"
+import { toSqlQuery } from "../db/sqlQuery.js"
+import { errorToUserText } from "../runtime/errors.js"
 import { sendFlash, wrap } from "./wrap.js"
 
 export const AssetQueryOrderByColumns = strEnum("capturedAt", "updatedAt")
@@ -49,7 +51,8 @@ export async function search(s: SearchRequest): Promise<Record<string, unknown>>
   const query = normalizeQuery(parseQuery_(s.q))
   const usesFs = findTerm(query, t => t.ns === "fs") != null
   const qb = queryToSql(query, base, usesFs ? await mountpointToVolsha() : undefined).distinct()
-  const rows = await Asset.dbl.all(qb)
+  // Built before the database is asked, so a term that is no date says so in its own words.
+  const rows = await Asset.dbl.all(toSqlQuery(qb))
   const assetIds = rows.map(toAssetId).filter((ea): ea is AssetId => ea != null)
   const offset = s.offset ?? 0
   log.debug("get()", { q: s.q, query: queryToString(query), found: assetIds.length })
@@ -77,7 +80,7 @@ export function apiSearchRouter(): Router {
       try {
         res.json(await search(s))
       } catch (err) {
-        sendFlash(res, { msg: err instanceof Error ? err.message : String(err), type: "warning" })
+        sendFlash(res, { msg: errorToUserText(err), type: "warning" })
       }
     }),
   )

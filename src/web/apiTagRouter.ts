@@ -5,7 +5,13 @@ import { Settings } from "../settings/settings.js"
 import { mkLogger } from "../runtime/logger.js"
 import { AssetUrls } from "./browser/assetUrls.js"
 import { HttpError } from "./httpError.js"
-import { extractTagPath, getOrPrngSeed, leadingId, queryText } from "./requestHelpers.js"
+import {
+  countParam,
+  extractTagPath,
+  getOrPrngSeed,
+  leadingId,
+  queryText,
+} from "./requestHelpers.js"
 import { wrap } from "./wrap.js"
 
 const log = mkLogger("ApiTagRouter")
@@ -41,7 +47,7 @@ function queryInt(req: Request, key: string): number | undefined {
 
 export async function childTagsPage(tag: Tag, t: TagRequest, req: Request) {
   const offset = queryInt(req, "offset") ?? 0
-  const limitGiven = queryInt(req, "limit") ?? 4
+  const limitGiven = countParam(req, "limit", 4, ThumbsPerSample)
   const limit = limitGiven > 0 ? limitGiven : 4
   const childTagCount = await tag.getChildrenCount()
   const children = childTagCount === 0 ? [] : await tag.getPagedChildren({ offset, limit })

@@ -9,8 +9,13 @@ import { wire } from "../bin/wire.js"
 import { ProjectPath } from "../fs/projectPath.js"
 import { spaRouter } from "./spaRouter.js"
 import { browserFiles } from "./testing/browserFiles.js"
-import { openChromium, saveScreenshot, type Chromium } from "./testing/chromium.js"
-import { captureLogs, serve, type Served } from "./testing/webTest.js"
+import {
+  openAccessAddress,
+  openChromium,
+  saveScreenshot,
+  type Chromium,
+} from "./testing/chromium.js"
+import { captureLogs, serve, type Served, testAccess } from "./testing/webTest.js"
 import { mkWebApp } from "./webApp.js"
 
 wire()
@@ -97,6 +102,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "hv-gallery-"))
   served = await serve(
     mkWebApp({
+      access: testAccess,
       viewsDir: ProjectPath.Views(),
       publicDir: ProjectPath.Public(),
       libraryHasSettings: () => true,
@@ -117,6 +123,7 @@ afterAll(async () => {
 async function withPage(opts: { userAgent?: string }, fn: (page: Page) => Promise<void>) {
   const browser: Chromium = await openChromium(opts)
   try {
+    await openAccessAddress(browser.context, url)
     await fn(await browser.context.newPage())
   } finally {
     await browser.close()

@@ -1,3 +1,4 @@
+import { HttpError } from "./httpError.js"
 import type { Request, Response } from "express"
 import { blank } from "../foundation/blank.js"
 import { isFalse } from "../foundation/boolean.js"
@@ -101,4 +102,15 @@ export function leadingId(text: unknown): number | undefined {
   if (m == null) return undefined
   const n = Number(m[1])
   return Number.isSafeInteger(n) ? n : undefined
+}
+
+/**
+ * A count that the request names (a page size): its leading integer, the fallback when absent,
+ * and a 400 above the most one page holds, so no request can make the service allocate at will.
+ */
+export function countParam(req: Request, key: string, fallback: number, max: number): number {
+  const n = leadingId(queryText(req, key))
+  if (n == null) return fallback
+  if (n > max) throw new HttpError(400, `"${key}" may be at most ${max}`)
+  return n
 }

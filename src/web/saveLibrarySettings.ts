@@ -6,7 +6,7 @@ import { toS } from "../foundation/toS.js"
 import { libraryDataPath } from "../fs/libraryPaths.js"
 import { writeViaWip_ } from "../fs/writeViaWip.js"
 import { setupLibraryDataDir_ } from "../library/libraryDirs.js"
-import { errorToHumanString } from "../runtime/errors.js"
+import { errorToUserText } from "../runtime/errors.js"
 import { mkLogger } from "../runtime/logger.js"
 import { StdoutWrite, stdoutWriteSettings } from "../runtime/stdoutMessage.js"
 import type { SettingState } from "../settings/setting.js"
@@ -198,7 +198,7 @@ export async function saveLibrarySettings(
       log.warn("Failed to write system settings", { err })
       return fail([
         {
-          error: `Couldn't write your system settings to ${systemSettingsFile().nativePath}: ${errorToHumanString(err)}`,
+          error: `Couldn't write your system settings to ${systemSettingsFile().nativePath}: ${errorToUserText(err)}`,
         },
       ])
     }
@@ -214,7 +214,7 @@ export async function saveLibrarySettings(
       await lib.open()
     } catch (err) {
       log.warn("Failed to open library at " + target, { err })
-      return fail([{ error: `Failed to open library at ${target}: ${errorToHumanString(err)}` }])
+      return fail([{ error: `Failed to open library at ${target}: ${errorToUserText(err)}` }])
     }
     log.info("saveLibrarySettings()", {
       librarySettingsDidNotExist,
@@ -229,6 +229,6 @@ export async function saveLibrarySettings(
     return [{ info: "Saved" }]
   } catch (err) {
     log.error("Failed to save settings", { err })
-    return fail([{ error: "Failed to save settings: " + errorToHumanString(err) }])
+    return fail([{ error: "Failed to save settings: " + errorToUserText(err) }])
   }
 }

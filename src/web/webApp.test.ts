@@ -5,9 +5,18 @@ import { Router } from "express"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { Settings } from "../settings/settings.js"
-import { CsrfFieldName } from "./csrfToken.js"
+import { webTokenCookieName } from "../runtime/webToken.js"
+import { CsrfFieldName, CsrfHeaderName } from "./csrfToken.js"
 import { render } from "./render.js"
-import { ask, captureLogs, serve, type Served } from "./testing/webTest.js"
+import {
+  ask,
+  captureLogs,
+  serve,
+  TestAccessToken,
+  testAccess,
+  type Ask,
+  type Served,
+} from "./testing/webTest.js"
 import { mkWebApp } from "./webApp.js"
 import { wrap } from "./wrap.js"
 
@@ -42,6 +51,7 @@ beforeAll(async () => {
   )
   served = await serve(
     mkWebApp({
+      access: testAccess,
       viewsDir,
       publicDir: join(root, "public"),
       libraryHasSettings: () => hasLibrary,
@@ -176,5 +186,76 @@ describe("form submissions carry the token of their page", () => {
   ])("a form with %s is refused", async (_name, body) => {
     const a = await ask(served.port, "/form", { method: "POST", headers: form, body })
     expect(a.status).toBe(403)
+  })
+})
+
+describe("only the user who started Halvora is answered", () => {
+  const cookie = () => `${webTokenCookieName(served.port)}=${TestAccessToken}`
+  const json = { "content-type": "application/json" }
+
+  test.each([
+    ["GET", "/page", {}],
+    ["GET", "/tag", {}],
+    ["GET", "/img/1/fit/640", {}],
+    ["GET", "/api/system/state", {}],
+    ["PUT", "/api/thing", { headers: json, body: '{"shutdown":true}' }],
+    ["GET", "/page", { headers: { cookie: "hv_access_PORT=" + "0".repeat(64) } }],
+    ["GET", "/page?token=" + "0".repeat(64), {}],
+    ["GET", `/page?token=${TestAccessToken}&token=wrong`, {}],
+    ["POST", `/form?token=${TestAccessToken}`, { headers: json, body: "{}" }],
+  ] as [string, string, Ask][])(
+    "%s %s without the token answers 401",
+    async (method, path, opts) => {
+      const a = await ask(served.port, path, { ...opts, method, anonymous: true })
+      expect(a.status).toBe(401)
+      expect(a.text).not.toContain(TestAccessToken)
+    },
+  )
+
+  test("the health check needs no token", async () => {
+    expect((await ask(served.port, "/ping", { anonymous: true })).status).toBe(200)
+  })
+
+  test.each([
+    ["/page?token=T&x=1", "/page?x=1"],
+    ["/tag?seed=3&token=T", "/tag?seed=3"],
+    ["//evil.example/?token=T", "/evil.example/"],
+  ])("handing over %s sets the cookie and sends the browser to %s", async (path, location) => {
+    const a = await ask(served.port, path.replace("T", TestAccessToken), { anonymous: true })
+    expect([a.status, a.headers["location"]]).toEqual([302, location])
+    expect(a.headers["set-cookie"]).toEqual([`${cookie()}; Path=/; HttpOnly; SameSite=Strict`])
+    expect(a.headers["cache-control"]).toContain("no-store")
+  })
+
+  test("with the cookie the pages answer", async () => {
+    const a = await ask(served.port, "/page", { anonymous: true, headers: { cookie: cookie() } })
+    expect(a.status).toBe(200)
+  })
+
+  test("when the network is exposed on purpose nobody is asked for a token", async () => {
+    Settings.exposeNetworkWithoutAuth.value = true
+    expect((await ask(served.port, "/page", { anonymous: true })).status).toBe(200)
+  })
+})
+
+describe("a JSON body to a page's route needs the page's token, as its form does", () => {
+  test("without it the body is refused; with the page's token and cookie it is taken", async () => {
+    const json = { "content-type": "application/json" }
+    const refused = await ask(served.port, "/form", { method: "POST", headers: json, body: "{}" })
+    expect(refused.status).toBe(403)
+    const pageAnswer = await ask(served.port, "/page")
+    const csrf = String(pageAnswer.headers["set-cookie"]).split(";")[0] ?? ""
+    const token = /name="_csrf" value="([0-9a-f]+)"/.exec(pageAnswer.text)?.[1] ?? ""
+    for (const [headers, body] of [
+      [{ cookie: csrf }, JSON.stringify({ [CsrfFieldName]: token })],
+      [{ cookie: csrf, [CsrfHeaderName]: token }, "{}"],
+    ] as const) {
+      const ok = await ask(served.port, "/form", {
+        method: "POST",
+        headers: { ...json, ...headers },
+        body,
+      })
+      expect([ok.status, ok.json()]).toEqual([200, { saved: true }])
+    }
   })
 })

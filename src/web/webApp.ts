@@ -13,7 +13,9 @@ import { onClearCache } from "../runtime/events.js"
 import { mkLogger } from "../runtime/logger.js"
 import { version } from "../runtime/version.js"
 import { Settings } from "../settings/settings.js"
+import { requireAccessToken, type WebAccess } from "./accessToken.js"
 import { checkCsrfToken } from "./csrfToken.js"
+import { damagedDbPage, type DamagedDbState } from "./damagedDb.js"
 import { cspNonce } from "./cspNonce.js"
 import { refuseCrossSiteChanges } from "./crossSite.js"
 import type { WebLibrary } from "./hooks.js"
@@ -32,8 +34,12 @@ import { servedContentType, serveStaticGz } from "./serveStaticGz.js"
 import { wrap } from "./wrap.js"
 
 export interface WebAppOptions {
+  /** Who may use the service: the user holding the access token, or everyone when exposed. */
+  access: WebAccess
   viewsDir: string
   publicDir: string
+  /** The library's database file while it is damaged, so every page says so instead. */
+  damagedDb?: DamagedDbState
   libraryHasSettings: () => boolean | Promise<boolean>
   /** The open library; nothing when it cannot be opened. */
   openLibrary: () => WebLibrary | undefined | Promise<WebLibrary | undefined>
@@ -122,6 +128,8 @@ export function mkWebApp(opts: WebAppOptions): Express {
       reportOnly: Settings.cspReportOnly.valueOrDefault === true,
     })),
     helmet({ contentSecurityPolicy: false }),
+    requireAccessToken(opts.access),
+    ...(opts.damagedDb == null ? [] : [damagedDbPage(opts.damagedDb)]),
     requestContext,
     requestLogger(opts.accessLog == null ? {} : { accessLog: opts.accessLog }),
     refuseCrossSiteChanges,

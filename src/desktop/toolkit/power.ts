@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events"
 
 /**
- * "suspend", "resume" and "shutdown" of the operating system. This platform layer has no source
- * of power events, so nothing is ever emitted; the handlers stay wired for platforms that do.
+ * "suspend", "resume" and "shutdown" of the operating system. On Linux logind's signals feed it
+ * (logindPower.ts); elsewhere this platform layer has no source of power events.
  */
 export const powerMonitor = new EventEmitter()
