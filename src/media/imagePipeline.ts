@@ -50,6 +50,17 @@ export function imagePipelineFromRawBuffer(raw: RawImage): ImagePipeline {
   return sharp(raw.data, { raw: raw.info })
 }
 
+/** The stored picture turned upright: mirrored left to right first, then rotated clockwise. */
+export function turnUpright(
+  pipeline: ImagePipeline,
+  rotation: number | undefined,
+  mirrored: boolean | undefined,
+): ImagePipeline {
+  // The library mirrors before it rotates, whatever the order of the calls.
+  const p = mirrored === true ? pipeline.flop() : pipeline
+  return rotation == null || rotation === 0 ? p : p.rotate(rotation)
+}
+
 /** A copy of the pipeline; over its decoded pixels when the library cannot copy it. */
 export async function imagePipelineClone(pipeline: ImagePipeline): Promise<ImagePipeline> {
   try {

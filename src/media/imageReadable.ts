@@ -22,6 +22,8 @@ export interface ImageFacts {
   mimetype: string | undefined
   /** Clockwise degrees; absent or 0 for an upright file. */
   rotation?: number | undefined
+  /** Mirrored left to right before the rotation. */
+  mirrored?: boolean | undefined
   /** Display dimensions, already turned by the rotation. */
   dimensions?: Dimensions | undefined
   /** Byte counts of the file's binary tags, by tag name. */
