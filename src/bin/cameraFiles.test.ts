@@ -86,6 +86,11 @@ test("a TIFF whose decoding only warns imports with previews; a truncated JPEG i
   const rows = files(l)
   expect(rows.map(r => r.uri.split("/").at(-1))).toEqual(["warning.tif"])
   expect(fitPreviews(l, rows[0]!.assetId).length).toBeGreaterThan(0)
+  // The refusal is logged at the level that production keeps.
+  const refusals = l
+    .logLines()
+    .filter(ea => ea["l"] === "error" && String(ea["msg"]).startsWith("Not imported: Invalid file"))
+  expect(refusals.map(ea => String(ea["msg"]).includes(cut))).toEqual([true])
 }, 240_000)
 
 const Runs = 10

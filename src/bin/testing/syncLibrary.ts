@@ -1,9 +1,18 @@
 // A fresh library and cache folder per test, and the built sync program run to its end over them.
 import { execFile } from "node:child_process"
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs"
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+} from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { promisify } from "node:util"
+import { gunzipSync } from "node:zlib"
 import Database from "better-sqlite3"
 import { Settings } from "../../settings/settings.js"
 import { writeLibrarySettings } from "../../settings/settingsFile.js"
@@ -15,6 +24,8 @@ export interface SyncLibrary {
   lib: string
   cache: string
   photos: string
+  /** The log lines the programs wrote, parsed. */
+  logLines(): Record<string, unknown>[]
   /** The environment the programs get for this library. */
   env(extra?: Record<string, string>): Record<string, string>
   /** Runs dist/bin/sync.js to its end; gives its exit status and output. */
@@ -23,6 +34,20 @@ export interface SyncLibrary {
     extra?: Record<string, string>,
   ): Promise<{ status: number; stdout: string }>
   query<T>(sql: string): T[]
+}
+
+function readLogLines(dir: string): Record<string, unknown>[] {
+  if (!existsSync(dir)) return []
+  const files = readdirSync(dir, { recursive: true, encoding: "utf8" }).filter(n =>
+    n.endsWith(".log.gz"),
+  )
+  return files.flatMap(n =>
+    gunzipSync(readFileSync(join(dir, n)))
+      .toString("utf8")
+      .split("\n")
+      .filter(l => l.trim() !== "")
+      .map(l => JSON.parse(l) as Record<string, unknown>),
+  )
 }
 
 /** Temporary folders under one root: call `mk` for each library, `rm` once at the end. */
@@ -58,6 +83,7 @@ export function syncLibraries(prefix: string): { mk: () => Promise<SyncLibrary>;
       cache,
       photos,
       env,
+      logLines: () => readLogLines(join(dir, "logs")),
       sync: async (args, extra = {}) => {
         try {
           const { stdout } = await run(
