@@ -69,4 +69,14 @@ describe("rotation tags", () => {
   ])("rotationToWriteTag(%j, %j)", (r, mime, want) => {
     expect(rotationToWriteTag(r, mime)).toEqual(want)
   })
+
+  test.each([
+    [0, 2],
+    [90, 7],
+    [180, 4],
+    [270, 5],
+  ])("a mirrored picture turned %j° keeps its mirror: orientation %j", (r, want) => {
+    expect(rotationToWriteTag(r, "image/jpeg", true)).toEqual({ "Orientation#": want })
+    expect(orientationOf(want)).toEqual({ rotation: r, mirrored: true })
+  })
 })

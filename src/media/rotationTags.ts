@@ -30,8 +30,8 @@ export function orientationToRotation(value: unknown): Rotation | undefined {
   return orientationOf(value)?.rotation
 }
 
-export function rotationToExifOrientation(degrees: unknown): number | undefined {
-  return Orientations.find(([, , r, m]) => !m && r === degrees)?.[1]
+export function rotationToExifOrientation(degrees: unknown, mirrored = false): number | undefined {
+  return Orientations.find(([, , r, m]) => m === mirrored && r === degrees)?.[1]
 }
 
 function rotationTag(v: unknown): Rotation | undefined {
@@ -65,14 +65,18 @@ export function isVideoMimeType(mimetype: string | undefined): boolean {
   return m.startsWith("video/") || m === "application/mp4" || m === "application/ogg"
 }
 
-/** The tags that record a rotation: Rotation for videos, the orientation number for the rest. */
+/**
+ * The tags that record a rotation: Rotation for videos, the orientation number for the rest,
+ * which keeps the mirror of a mirrored picture.
+ */
 export function rotationToWriteTag(
   degrees: number,
   mimetype: string | undefined,
+  mirrored = false,
 ): WriteTags | undefined {
   const r = normalizeRotation(degrees)
   if (r == null) return undefined
   if (isVideoMimeType(mimetype)) return { Rotation: r }
-  const o = rotationToExifOrientation(r)
+  const o = rotationToExifOrientation(r, mirrored)
   return o == null ? undefined : { "Orientation#": o }
 }
