@@ -57,7 +57,7 @@ async function difference(a: string, b: string): Promise<number> {
 test("the eight orientations of one photo import upright at the displayed size as one asset", async () => {
   const l = await libraries.mk()
   writeOrientationVariants(l.photos)
-  expect((await l.sync(["--exit-when-done", l.photos])).status).toBe(0)
+  expect(await l.sync(["--exit-when-done", l.photos])).toMatchObject({ status: 0 })
   const rows = files(l)
   expect(rows.map(r => [r.uri.split("/").at(-1), r.width, r.height])).toEqual(
     [1, 2, 3, 4, 5, 6, 7, 8].map(o => [`o${o}.jpg`, 1152, 864]),
@@ -82,7 +82,7 @@ test("a TIFF whose decoding only warns imports with previews; a truncated JPEG i
   const cut = join(l.photos, "cut.jpg")
   copyFileSync(cameraFixture("Pentax/ist DL/IMGP6666.JPG"), cut)
   execFileSync("truncate", ["-s", "-200000", cut])
-  expect((await l.sync(["--exit-when-done", l.photos])).status).toBe(0)
+  expect(await l.sync(["--exit-when-done", l.photos])).toMatchObject({ status: 0 })
   const rows = files(l)
   expect(rows.map(r => r.uri.split("/").at(-1))).toEqual(["warning.tif"])
   expect(fitPreviews(l, rows[0]!.assetId).length).toBeGreaterThan(0)
@@ -113,7 +113,7 @@ test(`eight HEICs import with their image hashes into a fresh library and cache,
         names.push(name)
       }
     }
-    expect((await l.sync(["--exit-when-done", l.photos])).status).toBe(0)
+    expect(await l.sync(["--exit-when-done", l.photos])).toMatchObject({ status: 0 })
     const rows = files(l)
     expect({ run, imported: rows.map(r => r.uri.split("/").at(-1)) }).toEqual({
       run,

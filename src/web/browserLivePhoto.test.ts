@@ -45,7 +45,10 @@ beforeAll(async () => {
       join(library.photos, `IMG_3589.${ext}`),
     )
   }
-  expect((await library.sync(["--exit-when-done", library.photos])).status).toBe(0)
+  // The page needs no browser copy of the clip: leaving out its long transcode keeps the run short.
+  expect(
+    await library.sync(["--exit-when-done", library.photos], { HV_TRANSCODE_VIDEOS: "false" }),
+  ).toMatchObject({ status: 0 })
   const rows = library.query<{ assetId: number; mimetype: string; shown: number }>(
     "SELECT assetId, mimetype, shown FROM AssetFile ORDER BY mimetype",
   )

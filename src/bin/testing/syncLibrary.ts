@@ -76,6 +76,8 @@ export function syncLibraries(prefix: string): { mk: () => Promise<SyncLibrary>;
       HV_LIBRARY_DIR: lib,
       HV_SCAN_ALL_DRIVES: "false",
       HV_COPY_ASSETS_TO_LIBRARY: "false",
+      // No desktop runs here: nothing of another test's may answer on the usual port.
+      HV_RPC_PORT: "1",
       ...extra,
     })
     return {
@@ -93,8 +95,8 @@ export function syncLibraries(prefix: string): { mk: () => Promise<SyncLibrary>;
           )
           return { status: 0, stdout }
         } catch (err) {
-          const e = err as { code?: number; stdout?: string }
-          return { status: e.code ?? -1, stdout: e.stdout ?? "" }
+          const e = err as { code?: number; stdout?: string; stderr?: string }
+          return { status: e.code ?? -1, stdout: (e.stdout ?? "") + (e.stderr ?? "") }
         }
       },
       query: <T>(sql: string): T[] => {
