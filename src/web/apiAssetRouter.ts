@@ -12,7 +12,8 @@ import { AssetUrls } from "./browser/assetUrls.js"
 import { HttpError } from "./httpError.js"
 import { isLocalClient } from "./isLocalhost.js"
 import { onMissingAsset, RedirectToTags } from "./onMissingAsset.js"
-import { leadingId, queryText, requestLang } from "./requestHelpers.js"
+import { leadingId, queryText, requestLang, truthyQuery } from "./requestHelpers.js"
+import { setAssetHidden } from "./setAssetHidden.js"
 import { wrap } from "./wrap.js"
 
 const log = mkLogger("ApiAssetRouter")
@@ -32,14 +33,21 @@ function findAsset(id: number, includeHidden: boolean): Promise<Asset | undefine
   return Asset.ops<Asset>().first(Asset.query().where(where).limit(1))
 }
 
+// Pages reached from a search may show a hidden asset, so that its hiding can be undone.
+const hiddenAsked = (req: Request): boolean => truthyQuery(req, "hidden")
+
 /** Runs an asset route: the id's asset, or the neighbour to show instead. */
-function assetRoute(name: string, handler: AssetHandler, includeHidden = false) {
+function assetRoute(
+  name: string,
+  handler: AssetHandler,
+  includeHidden: (req: Request) => boolean = hiddenAsked,
+) {
   return wrap("ApiAssetRouter." + name, async (req: Request, res: Response) => {
     AssetUrls.onNewPage()
     const id = leadingId(req.params["assetId"])
     if (id == null) throw new HttpError(400, "Bad asset id")
     try {
-      const asset = await findAsset(id, includeHidden)
+      const asset = await findAsset(id, includeHidden(req))
       const result = asset == null ? await onMissingAsset(req, id) : await handler(asset, req)
       res.json(result ?? RedirectToTags)
     } catch (err) {
@@ -112,14 +120,14 @@ export function apiAssetRouter(opts: ApiAssetOptions): Router {
           const hidden = toBoolean(body["hidden"])
           const rotation = requestedRotation(body)
           log.info("save()", { assetId: asset.id, hidden, rotation })
-          if (hidden != null) await asset.setHidden(hidden)
+          if (hidden != null) await setAssetHidden(asset, hidden)
           if (rotation != null) {
             if (opts.setAssetRotation == null) throw new HttpError(501, "Rotation is not available")
             await opts.setAssetRotation(asset, rotation)
           }
           return asset
         },
-        true,
+        () => true,
       ),
     )
     .put("/api/asset/:assetId/resync", assetRoute("resync", resync))

@@ -105,12 +105,23 @@ describe("the asset API", () => {
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ hidden }),
       })
+    const aliceCount = async () =>
+      ((await ask(served.port, "/api/tag/Who/alice")).json() as { assetCount: number }).assetCount
     expect((await put(true)).json()).toMatchObject({ id: 12, hidden: true })
     expect((await ask(served.port, "/api/asset/12")).json()).toEqual({
       "x-location-redirect": "/tag",
     })
+    // Of the three alice assets, one was hidden already.
+    expect(await aliceCount()).toBe(1)
+    // A page that asks for hidden assets too (one reached from a search) still shows it.
+    expect((await ask(served.port, "/api/asset/12?hidden=1")).json()).toMatchObject({
+      assetId: 12,
+      hidden: true,
+    })
+    expect((await ask(served.port, "/api/asset/12/streams?hidden=1")).json()).toBeInstanceOf(Array)
     expect((await put(false)).json()).toMatchObject({ id: 12, hidden: false })
     expect((await ask(served.port, "/api/asset/12")).json()).toMatchObject({ assetId: 12 })
+    expect(await aliceCount()).toBe(2)
   })
 })
 

@@ -1,10 +1,11 @@
 // The pages in a real browser against the built `web` program on a small library.
-import { copyFileSync, existsSync, mkdirSync } from "node:fs"
+import { copyFileSync, existsSync, mkdirSync, readdirSync } from "node:fs"
 import { mkdtemp, rm } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import Database from "better-sqlite3"
 import type { Page } from "playwright-core"
+import sharp from "sharp"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { openChromium, saveScreenshot, type Chromium } from "./testing/chromium.js"
 import { browserFiles } from "./testing/browserFiles.js"
@@ -212,7 +213,7 @@ describe.sequential("a first start in the browser", () => {
     await expect(page.locator(".normalized .query").textContent()).resolves.toMatch(/2021/)
     // The link carries the asset's version, so an updated asset is fetched afresh.
     await expect(page.locator("#app a.thumb").first().getAttribute("href")).resolves.toMatch(
-      new RegExp(`^/asset/${imported["nikon.jpg"]}(&v=\\d+)?$`),
+      new RegExp(`^/asset/${imported["nikon.jpg"]}(&v=\\d+)?\\?hidden=1$`),
     )
     await shot("search")
 
@@ -280,15 +281,59 @@ describe.sequential("a first start in the browser", () => {
       join(root, "photos", "canon.jpg"),
     )
     await shot("asset")
-    await shot("asset")
+    const cameraCount = () => tagCount(["Camera", "Canon"])
     await page.getByRole("button", { name: "Hide", exact: true }).click()
     await page.locator("figure.asset .badge").waitFor()
     expect(hiddenFlag(id)).toBe(1)
+    // The gallery counts follow at once.
+    expect(cameraCount()).toBe(0)
     await shot("asset-hidden")
+
+    // Found again by a search for hidden assets, its page opens with Unhide.
+    await page.goto(url + "/tag")
+    await page.locator("#search input[name=q]").fill("hidden")
+    await page.locator("#search button").click()
+    await page.waitForURL(/\/search\?q=hidden$/)
+    const result = page.locator("#app .thumbs a.thumb")
+    await result.first().waitFor()
+    await expect(result.count()).resolves.toBe(1)
+    await result.first().click()
+    await page.waitForURL(new RegExp(`/asset/${id}(&v=\\d+)?\\?hidden=1$`))
+    await page.locator("figure.asset .badge").waitFor()
     await page.getByRole("button", { name: "Unhide", exact: true }).click()
     await page.getByRole("button", { name: "Hide", exact: true }).waitFor()
     expect(hiddenFlag(id)).toBe(0)
+    expect(cameraCount()).toBe(1)
   })
+
+  test("rotating right twice stores a half turn and rebuilds the preview upside down", async () => {
+    const id = imported["nikon.jpg"]!
+    await page.goto(url + `/asset/${id}`)
+    await page.locator("figure.asset img.asset-image").waitFor()
+    const photo = join(root, "photos", "nikon.jpg")
+    const original = await pixels(photo)
+    const image = page.locator("figure.asset img.asset-image")
+    const shape = () =>
+      image.evaluate(img => {
+        const { naturalWidth: w, naturalHeight: h } = img as HTMLImageElement
+        return w === 0 ? "none" : w > h ? "landscape" : "portrait"
+      })
+    for (const turns of [1, 2]) {
+      const saved = page.waitForResponse(
+        res => res.request().method() === "PUT" && res.url().endsWith(`/api/asset/${id}`),
+        { timeout: 60_000 },
+      )
+      await page.getByRole("button", { name: "Rotate right", exact: true }).click()
+      expect((await saved).status()).toBe(200)
+      expect(shownRotation(id)).toBe(turns * 90)
+      // The page shows the new preview, not the one it had before.
+      await expect.poll(shape).toBe(turns === 1 ? "portrait" : "landscape")
+    }
+    const preview = await pixels(largestFitPreview(id))
+    expect(likeness(preview, await pixels(photo, 180))).toBeGreaterThan(0.9)
+    expect(likeness(preview, original)).toBeLessThan(0.5)
+    await shot("asset-rotated")
+  }, 120_000)
 })
 
 test("no page broke the content policy or threw", () => {
@@ -305,6 +350,67 @@ function importedAssets(): { uri: string; assetId: number }[] {
   } finally {
     db.close()
   }
+}
+
+function tagCount(path: string[]): number {
+  const db = modelDb()
+  try {
+    const sep = "\u001f"
+    const n = db
+      .prepare("SELECT assetCount FROM Tag WHERE _path = ?")
+      .pluck()
+      .get(path.join(sep) + sep) as number | null
+    return n ?? 0
+  } finally {
+    db.close()
+  }
+}
+
+function shownRotation(assetId: number): number {
+  const db = modelDb()
+  try {
+    const r = db
+      .prepare("SELECT rotation FROM AssetFile WHERE assetId = ? AND shown = 1")
+      .pluck()
+      .get(assetId) as number | null
+    return r ?? 0
+  } finally {
+    db.close()
+  }
+}
+
+/** The largest fit preview of an asset, found where the preview store lays them out. */
+function largestFitPreview(assetId: number): string {
+  const digits = String(assetId)
+    .padStart(8, "0")
+    .match(/.{1,3}/g)!
+  const dir = join(libraryDir, ".halvora", "previews", ...digits.slice(0, -1))
+  const widths = readdirSync(dir)
+    .map(n => new RegExp(`^${digits.at(-1)}-fit-w(\\d+)\\.jpg$`).exec(n)?.[1])
+    .filter(n => n != null)
+    .map(Number)
+  return join(dir, `${digits.at(-1)}-fit-w${Math.max(...widths)}.jpg`)
+}
+
+/** A small grey picture of a file's pixels as stored (orientation tags ignored), turned. */
+async function pixels(path: string, turn = 0): Promise<Buffer> {
+  const img = sharp(path).rotate(turn).greyscale().resize(16, 16, { fit: "fill" })
+  return img.raw().toBuffer()
+}
+
+/** 1 for equal pictures, near 0 for unrelated ones: the correlation of their pixels. */
+function likeness(a: Buffer, b: Buffer): number {
+  const mean = (x: Buffer) => x.reduce((s, v) => s + v, 0) / x.length
+  const [ma, mb] = [mean(a), mean(b)]
+  let ab = 0
+  let aa = 0
+  let bb = 0
+  for (let i = 0; i < a.length; i++) {
+    ab += (a[i]! - ma) * (b[i]! - mb)
+    aa += (a[i]! - ma) ** 2
+    bb += (b[i]! - mb) ** 2
+  }
+  return ab / Math.sqrt(aa * bb)
 }
 
 function hiddenFlag(assetId: number): number {

@@ -28,7 +28,7 @@ async function show(route: PageRoute, ctx: AssetContext = {}): Promise<void> {
       await new TagPage(root).load(route.apiUrl)
     } else if (route.page === "asset") {
       assetPage ??= new AssetPage(root)
-      await assetPage.load(route.apiUrl, route.assetId, ctx)
+      await assetPage.load(route.apiUrl, route.assetId, { ...ctx, hidden: route.hidden })
       currentAssetId = route.assetId
       return
     } else if (route.page === "search") {

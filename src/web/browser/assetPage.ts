@@ -4,7 +4,7 @@ import { attrsOf, h, replaceChildren } from "./dom.js"
 import { showError, showFlash } from "./flash.js"
 import { arr, num, obj, str, strs, type Json } from "./json.js"
 import { fitBox, stripCount } from "./layout.js"
-import { tagPageUrl } from "./routes.js"
+import { HiddenParam, tagPageUrl } from "./routes.js"
 import { assetRefs, assetUrl, displayNames, thumbLink } from "./thumbs.js"
 import { Latest } from "./latest.js"
 
@@ -14,11 +14,13 @@ const GapPx = 4
 export interface AssetContext {
   priorAssetId?: number
   from?: "next" | "prev"
+  /** Show the asset also while it is hidden. */
+  hidden?: boolean
 }
 
-function rotated(rotation: number, by: number): number {
-  return (((rotation + by) % 360) + 360) % 360
-}
+// The server turns the picture by this much from how its preview shows it now, so turns
+// add up however quickly they come.
+const Turns: Record<string, number> = { "rotate-right": 90, "rotate-left": 270 }
 
 function infoRow(term: string, defn: Node | string | undefined): Node[] {
   if (defn == null || defn === "") return []
@@ -31,6 +33,8 @@ export class AssetPage {
   readonly #latest = new Latest()
   #view: Json = {}
   #assetId = 0
+  #apiUrl = ""
+  #hiddenShown = false
 
   constructor(root: HTMLElement) {
     this.#root = root
@@ -41,16 +45,21 @@ export class AssetPage {
     const params = new URLSearchParams()
     if (ctx.priorAssetId != null) params.set("priorAssetId", String(ctx.priorAssetId))
     if (ctx.from != null) params.set("from", ctx.from)
+    const hiddenShown = ctx.hidden === true
+    if (hiddenShown) params.set(HiddenParam, "1")
     const query = params.size > 0 ? "?" + params.toString() : ""
     const answer = await api(apiUrl + query, { signal })
     if (!this.#latest.isCurrent(seq) || answer.kind === "moved") return
     if (answer.kind === "flash") return showFlash(answer.flash)
     this.#assetId = assetId
+    this.#apiUrl = apiUrl
+    this.#hiddenShown = hiddenShown
     this.#view = obj(answer.data)
     this.#render()
+    const side = hiddenShown ? `?${HiddenParam}=1` : ""
     const [streams, info] = await Promise.allSettled([
-      api(`/api/asset/${assetId}/streams`, { signal, follow: false }),
-      api(`/api/asset/${assetId}/info`, { signal, follow: false }),
+      api(`/api/asset/${assetId}/streams${side}`, { signal, follow: false }),
+      api(`/api/asset/${assetId}/info${side}`, { signal, follow: false }),
     ])
     if (!this.#latest.isCurrent(seq)) return
     if (streams.status === "fulfilled" && streams.value.kind === "data")
@@ -249,7 +258,6 @@ export class AssetPage {
   async act(action: string, button: HTMLElement): Promise<boolean> {
     const id = this.#assetId
     if (id === 0) return false
-    const rotation = num(this.#view["rotation"]) ?? 0
     try {
       switch (action) {
         case "hide":
@@ -258,14 +266,15 @@ export class AssetPage {
           return true
         case "rotate-left":
         case "rotate-right":
-          await this.#save({ rotation: rotated(rotation, action === "rotate-left" ? -90 : 90) })
-          await this.load(`/api/asset/${id}`, id)
+          await this.#save({ rotation: Turns[action]! })
+          await this.load(this.#apiUrl, id, { hidden: this.#hiddenShown })
           return true
         case "resync": {
           button.setAttribute("disabled", "")
           const answer = await api(`/api/asset/${id}/resync`, { method: "PUT", body: {} })
           const v = answer.kind === "data" ? str(obj(answer.data)["v"]) : undefined
-          await this.load(`/api/asset/${id}${v == null ? "" : "&v=" + encodeURIComponent(v)}`, id)
+          const url = `/api/asset/${id}${v == null ? "" : "&v=" + encodeURIComponent(v)}`
+          await this.load(url, id, { hidden: this.#hiddenShown })
           return true
         }
         case "show-in-folder": {
@@ -293,6 +302,16 @@ export class AssetPage {
     const hidden = obj(answer.data)["hidden"] ?? body.hidden
     this.#view["hidden"] = hidden === true || hidden === 1
     this.#showHidden(this.#view["hidden"] === true)
+    if (this.#view["hidden"] === true) this.#keepHiddenShown()
+  }
+
+  // A reload of the page keeps showing the asset it just hid, with its Unhide button.
+  #keepHiddenShown(): void {
+    this.#hiddenShown = true
+    const url = new URL(location.href)
+    if (url.searchParams.get(HiddenParam) === "1") return
+    url.searchParams.set(HiddenParam, "1")
+    history.replaceState(history.state, "", url.pathname + url.search)
   }
 
   // Only the hidden marks change, so the strips and the info panel stay as they are.

@@ -5,7 +5,7 @@ import { clearFlash, showError, showFlash } from "./flash.js"
 import { Latest } from "./latest.js"
 import { num, obj, str } from "./json.js"
 import { squareGrid, thumbSize } from "./layout.js"
-import { searchApiUrl } from "./routes.js"
+import { searchApiUrl, withHiddenShown } from "./routes.js"
 import { assetRefs, thumbLink } from "./thumbs.js"
 
 /** Search results: the normalised query echoed, then the matching assets, page by page. */
@@ -68,7 +68,12 @@ export class SearchPage {
       )
     }
     const size = (this.#grid?.getAttribute("data-size") ?? "m") as "s" | "m" | "l"
-    for (const ref of refs) this.#grid?.append(thumbLink(ref, size))
+    for (const ref of refs) {
+      const link = thumbLink(ref, size)
+      // A result may be hidden (a search for hidden assets finds them): its page shows it.
+      link.setAttribute("href", withHiddenShown(link.getAttribute("href") ?? ""))
+      this.#grid?.append(link)
+    }
     this.#nextOffset = num(query["nextOffset"])
     if (this.#more != null) this.#more.hidden = this.#nextOffset == null
     if (this.#grid != null) watchDeferred(this.#grid)
