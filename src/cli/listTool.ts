@@ -4,7 +4,7 @@ import { existsSync } from "node:fs"
 import BetterSqlite3, { type Database } from "better-sqlite3"
 import { Option } from "commander"
 import { blank } from "../foundation/blank.js"
-import { errorToVerbose } from "../foundation/errorToS.js"
+import { errorToS, errorToVerbose } from "../foundation/errorToS.js"
 import { sortedKeys } from "../foundation/recordHelpers.js"
 import { stringify } from "../foundation/stringify.js"
 import { toS } from "../foundation/toS.js"
@@ -24,6 +24,7 @@ import { Library } from "../library/library.js"
 import { CLI } from "../runtime/cli.js"
 import { CommonArgs } from "../runtime/commonArgs.js"
 import { consoleError } from "../runtime/console.js"
+import { stripErrorFlags } from "../runtime/errorFlags.js"
 import { endEndables } from "../runtime/endable.js"
 import { serviceHooks } from "../runtime/hooks.js"
 import { mkLogger } from "../runtime/logger.js"
@@ -195,6 +196,12 @@ async function printRows(
   await output.flush()
 }
 
+/** An error's message as a person reads it: no stack, no classification marks. */
+export function failureText(err: unknown): string {
+  const text = err instanceof Error && err.message.trim() !== "" ? err.message : errorToS(err)
+  return stripErrorFlags(text).trim()
+}
+
 /** The list tool: the files of the library's assets, filtered by a search, SQL or likeness. */
 export async function listMain(argv?: readonly string[]): Promise<ExitCode> {
   let own: Database | undefined
@@ -211,7 +218,9 @@ export async function listMain(argv?: readonly string[]): Promise<ExitCode> {
     await endEndables()
     return ExitCode.Ok
   } catch (err) {
-    consoleError("Failed: " + errorToVerbose(err))
+    // The person at the terminal gets the message once; the stack is for the log file.
+    log.warn("listMain() failed", { error: errorToVerbose(err) })
+    consoleError("Failed: " + failureText(err))
     own?.close()
     return ExitCode.Failed
   }

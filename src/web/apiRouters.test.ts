@@ -160,10 +160,14 @@ describe("the search API", () => {
 
   test.each([
     ["a)", /^Query syntax error around column 2/],
-    ["date:nonsense", /can't be parsed as a date/],
+    ["date:nonsense", /^date:nonsense can't be parsed as a date/],
+    ["beach after:banana", /^date:>banana can't be parsed as a date/],
+    ["-canon", /To leave out a word, say where to look: -camera:canon/],
   ])("%s answers a warning flash", async (q, msg) => {
     const a = await find(q)
     expect(a.flash).toEqual([{ msg: expect.stringMatching(msg), type: "warning" }])
+    // Only what the user can act on: no request internals.
+    expect(JSON.stringify(a.flash)).not.toMatch(/DbRequest|method/)
   })
 
   test.each(["'", '"', "%", "_", "*", "o'brien", '50"%_*'])(

@@ -211,6 +211,7 @@ describe.sequential("a first start in the browser", () => {
     await page.locator("#app .thumbs a.thumb").first().waitFor()
     await expect(page.locator("#app .thumbs a.thumb").count()).resolves.toBe(1)
     await expect(page.locator(".normalized .query").textContent()).resolves.toMatch(/2021/)
+    await expect(page.locator(".normalized").textContent()).resolves.toMatch(/^1 result for /)
     // The link carries the asset's version, so an updated asset is fetched afresh.
     await expect(page.locator("#app a.thumb").first().getAttribute("href")).resolves.toMatch(
       new RegExp(`^/asset/${imported["nikon.jpg"]}(&v=\\d+)?\\?hidden=1$`),

@@ -8,6 +8,13 @@ import { squareGrid, thumbSize } from "./layout.js"
 import { searchApiUrl, withHiddenShown } from "./routes.js"
 import { assetRefs, thumbLink } from "./thumbs.js"
 
+/** "12 results for ", or "512+ results for " while more pages follow. */
+export function resultCount(found: number, more: boolean): string {
+  if (found === 0) return "Nothing matches "
+  const n = found.toLocaleString() + (more ? "+" : "")
+  return `${n} ${found === 1 && !more ? "result" : "results"} for `
+}
+
 /** Search results: the normalised query echoed, then the matching assets, page by page. */
 export class SearchPage {
   readonly #root: HTMLElement
@@ -16,6 +23,8 @@ export class SearchPage {
   #more: HTMLButtonElement | undefined
   #q = ""
   #nextOffset: number | undefined
+  #found = 0
+  #echo = ""
 
   constructor(root: HTMLElement) {
     this.#root = root
@@ -60,11 +69,16 @@ export class SearchPage {
     const query = obj(result["query"])
     const refs = assetRefs(result["assetIds"])
     const normalized = this.#root.querySelector(".normalized")
-    if (normalized != null && (num(query["offset"]) ?? 0) === 0) {
+    const offset = num(query["offset"]) ?? 0
+    if (offset === 0) this.#found = 0
+    this.#found += refs.length
+    this.#nextOffset = num(query["nextOffset"])
+    if (normalized != null) {
+      if (offset === 0) this.#echo = str(query["normalized"]) ?? this.#q
       replaceChildren(
         normalized,
-        refs.length === 0 ? "Nothing matches " : "Results for ",
-        h("code", { class: "query" }, str(query["normalized"]) ?? this.#q),
+        resultCount(this.#found, this.#nextOffset != null),
+        h("code", { class: "query" }, this.#echo),
       )
     }
     const size = (this.#grid?.getAttribute("data-size") ?? "m") as "s" | "m" | "l"
@@ -74,7 +88,6 @@ export class SearchPage {
       link.setAttribute("href", withHiddenShown(link.getAttribute("href") ?? ""))
       this.#grid?.append(link)
     }
-    this.#nextOffset = num(query["nextOffset"])
     if (this.#more != null) this.#more.hidden = this.#nextOffset == null
     if (this.#grid != null) watchDeferred(this.#grid)
   }
