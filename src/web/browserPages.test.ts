@@ -241,6 +241,21 @@ describe.sequential("a first start in the browser", () => {
     await shot("tag-when")
   })
 
+  test("the home shows every root that has assets, and months by their names", async () => {
+    await page.goto(url + "/tag")
+    await page.locator("#app .child-tag").first().waitFor()
+    const roots = await page.locator("#app .child-tag-name .name").allTextContents()
+    // Type is left off the home by default (hiddenHomeTags).
+    expect(roots.sort()).toEqual(["Camera", "Folder", "Lens", "When"])
+    await expect(page.getByRole("button", { name: "More tags" }).isHidden()).resolves.toBe(true)
+    await expect(page.locator(".root-tags").textContent()).resolves.not.toMatch(/\bfs\b/)
+    await shot("home")
+    // 2021 has one month only, so its page goes straight to it.
+    await page.goto(url + "/tag/When/2021")
+    await page.waitForURL(/\/tag\/When\/2021\/6\?/)
+    await expect(page.locator(".breadcrumbs .current").textContent()).resolves.toBe("Jun")
+  })
+
   test("the progress panel shows a root's headline, details and bars", async () => {
     const db = modelDb()
     try {
@@ -278,6 +293,7 @@ describe.sequential("a first start in the browser", () => {
     const info = page.locator("#asset-info")
     await info.locator("h2").waitFor()
     await expect(info.textContent()).resolves.toContain("image/jpeg")
+    await expect(info.locator("dd").allTextContents()).resolves.toContain("Canon EOS RP")
     await expect(info.locator(".file .path").first().textContent()).resolves.toBe(
       join(root, "photos", "canon.jpg"),
     )

@@ -1,4 +1,5 @@
 import { api } from "./api.js"
+import { exposureParts, infoTags, listedTags, rootTag, type InfoTag } from "./assetInfoRows.js"
 import { watchDeferred } from "./deferredImages.js"
 import { attrsOf, h, replaceChildren } from "./dom.js"
 import { showError, showFlash } from "./flash.js"
@@ -183,12 +184,10 @@ export class AssetPage {
     const panel = document.getElementById("asset-info")
     if (panel == null) return
     const info = obj(data)
-    const exposure = [
-      str(info["focalLength"]),
-      info["aperture"] == null ? undefined : "ƒ/" + str(info["aperture"]),
-      str(info["shutterSpeed"]),
-      info["iso"] == null ? undefined : "ISO " + str(info["iso"]),
-    ].filter(ea => ea != null && ea !== "")
+    const exposure = exposureParts(info)
+    const allTags = infoTags(info["tags"])
+    const tagLink = (t: InfoTag | undefined, from = 1) =>
+      t == null ? undefined : h("a", { href: tagPageUrl(t.tagPath) }, t.shown.slice(from).join(" "))
     const showOpenFile = info["showOpenFile"] === true
     const files = arr(info["files"]).map(raw => {
       const f = obj(raw)
@@ -226,15 +225,9 @@ export class AssetPage {
           : null,
       )
     })
-    const tags = arr(info["tags"]).map(raw => {
-      const tag = obj(raw)
-      const path = strs(tag["tagPath"])
-      return h(
-        "li",
-        {},
-        h("a", { href: tagPageUrl(path) }, displayNames(path, tag["displayPath"]).join(" › ")),
-      )
-    })
+    const tags = listedTags(allTags).map(t =>
+      h("li", {}, h("a", { href: tagPageUrl(t.tagPath) }, t.shown.join(" › "))),
+    )
     replaceChildren(
       panel,
       h("h2", {}, "Info"),
@@ -242,6 +235,8 @@ export class AssetPage {
         "dl",
         {},
         ...infoRow("Captured", str(info["capturedAtLocale"])),
+        ...infoRow("Camera", tagLink(rootTag(allTags, "Camera"))),
+        ...infoRow("Lens", tagLink(rootTag(allTags, "Lens"), 2)),
         ...infoRow("Type", str(info["mimetype"])),
         ...infoRow("Exposure", exposure.join(", ")),
         ...infoRow("Duration", str(info["durationHMS"])),
