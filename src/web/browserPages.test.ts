@@ -96,7 +96,7 @@ describe.sequential("a first start in the browser", () => {
       await form.locator('input[name=scan][value="scanPaths"]').check()
       await form.locator("input[name=scanPath]").first().fill(join(root, "photos"))
       await form.getByRole("button", { name: "Save" }).click()
-      await form.waitForURL(/\/tag\?seed=\d+$/)
+      await form.waitForURL(/\/tag\?seed=\d+&saved=1$/)
     } finally {
       await plain.close()
     }
@@ -181,11 +181,46 @@ describe.sequential("a first start in the browser", () => {
     await page.locator("#progress .state-paused").waitFor()
     await expect(page.locator("#progress h3").textContent()).resolves.toContain("Paused")
     await web.nextLine(line => line === '{"pause":true}')
+    // One banner says so, with a mark drawn without an emoji font, and it stays on a reload.
+    await expect(page.locator("#flash .flash").count()).resolves.toBe(0)
+    const banner = page.locator("#progress .progress-state", { hasText: "Processing is paused" })
+    await banner.locator(".mark-pause").waitFor()
+    await expect(banner.count()).resolves.toBe(1)
+    await page.reload()
+    await page.locator("#progress .state-paused").waitFor()
+    const other = await page.context().newPage()
+    try {
+      await other.goto(url + "/tag")
+      await other.locator("#progress .state-paused").waitFor()
+    } finally {
+      await other.close()
+    }
     await shot("paused")
     await page.locator(".menu > summary").click()
     await page.getByRole("button", { name: "Resume processing" }).click()
     await web.nextLine(line => line === '{"pause":false}')
     await page.locator("#progress .state-paused").waitFor({ state: "detached" })
+  })
+
+  test("at a phone's width the header keeps search, roots and menu on the screen", async () => {
+    await page.setViewportSize({ width: 390, height: 844 })
+    try {
+      await page.goto(url + "/tag")
+      await page.locator("#app .tag-header").waitFor()
+      const width = await page.evaluate(() => document.documentElement.scrollWidth)
+      expect(width).toBeLessThanOrEqual(390)
+      for (const sel of ["#search input", "#search button", ".menu > summary", ".root-tags a"]) {
+        const box = (await page.locator(sel).first().boundingBox())!
+        expect(box.x).toBeGreaterThanOrEqual(0)
+        expect(box.x + box.width).toBeLessThanOrEqual(390)
+      }
+      await page.locator(".menu > summary").click()
+      const item = (await page.getByRole("link", { name: "Settings" }).boundingBox())!
+      expect(item.x).toBeGreaterThanOrEqual(0)
+      await shot("phone-header")
+    } finally {
+      await page.setViewportSize({ width: 1200, height: 900 })
+    }
   })
 
   test("the about page lists health, volumes and the scan paths", async () => {
@@ -351,6 +386,41 @@ describe.sequential("a first start in the browser", () => {
     expect(likeness(preview, original)).toBeLessThan(0.5)
     await shot("asset-rotated")
   }, 120_000)
+})
+
+describe.sequential("the menu's commands", () => {
+  test("sending recent logs without an endpoint says where the logs are", async () => {
+    await page.goto(url + "/tag")
+    await page.locator("#app .tag-header").waitFor()
+    await page.locator(".menu > summary").click()
+    await page.getByRole("button", { name: "Send recent logs" }).click()
+    const flash = page.locator("#flash .flash")
+    await flash.waitFor()
+    const text = await flash.textContent()
+    expect(text).toMatch(/^No error-report address is set, so nothing was sent\./)
+    expect(text).toContain(join(root, "logs"))
+    expect(text).not.toContain("were sent")
+  })
+
+  test("saving the settings confirms it in the gallery", async () => {
+    await page.goto(url + "/settings")
+    await page.getByRole("button", { name: "Save" }).click()
+    await page.locator("#flash .flash", { hasText: "Settings saved." }).waitFor()
+    expect(new URL(page.url()).searchParams.has("saved")).toBe(false)
+  })
+
+  test("the rebuild note goes once sync has nothing left to do", async () => {
+    await page.goto(url + "/tag")
+    await page.locator("#app .tag-header").waitFor()
+    page.once("dialog", dialog => void dialog.accept())
+    await page.locator(".menu > summary").click()
+    await page.getByRole("button", { name: "Rebuild library" }).click()
+    const note = page.locator("#flash .flash", { hasText: "Your library is being rebuilt." })
+    await note.waitFor()
+    await web.nextLine(line => line.includes('"restartSync"') && line.includes("true"))
+    // No sync runs here, so the panel stays idle and the note goes.
+    await note.waitFor({ state: "detached", timeout: 20_000 })
+  }, 40_000)
 })
 
 test("no page broke the content policy or threw", () => {

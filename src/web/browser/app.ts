@@ -3,9 +3,9 @@
 import { isAbort } from "./api.js"
 import { AssetPage, type AssetContext } from "./assetPage.js"
 import { AssetUrls } from "./assetUrls.js"
-import { clearFlash, showError } from "./flash.js"
+import { clearFlash, showError, showFlash } from "./flash.js"
 import { ProgressPanel } from "./progressPanel.js"
-import { routeOf, type PageRoute } from "./routes.js"
+import { routeOf, SavedParam, type PageRoute } from "./routes.js"
 import { SearchPage } from "./searchPage.js"
 import { isSystemCommand, refreshPaused, runSystemCommand, sendRecentLogs } from "./systemMenu.js"
 import { TagPage } from "./tagPage.js"
@@ -95,6 +95,15 @@ function onSearch(ev: SubmitEvent): void {
   navigate(new URL("/search?" + new URLSearchParams({ q: String(q ?? "") }), location.href))
 }
 
+// The settings form leads here after a save: say so once, and drop the mark from the address.
+function confirmSaved(): void {
+  const url = new URL(location.href)
+  if (!url.searchParams.has(SavedParam)) return
+  url.searchParams.delete(SavedParam)
+  history.replaceState(history.state, "", url.pathname + url.search)
+  showFlash([{ msg: "Settings saved.", type: "info" }])
+}
+
 function start(): void {
   document.addEventListener("click", onClick)
   document.addEventListener("submit", onSearch)
@@ -102,7 +111,10 @@ function start(): void {
   const panel = document.getElementById("progress")
   if (panel != null) new ProgressPanel(panel).start()
   if (document.querySelector("[data-system]") != null) void refreshPaused()
-  if (document.getElementById("app") != null) void showLocation()
+  if (document.getElementById("app") != null) {
+    const saved = new URL(location.href).searchParams.has(SavedParam)
+    void showLocation().then(() => saved && confirmSaved())
+  }
 }
 
 start()

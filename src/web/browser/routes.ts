@@ -22,6 +22,9 @@ export function routeOf(pathname: string, search: string): PageRoute {
   return { page: "none" }
 }
 
+/** Marks the gallery page a successful settings save leads to, so it can confirm the save. */
+export const SavedParam = "saved"
+
 /** Marks an asset page that may show the asset while it is hidden (so it can be unhidden). */
 export const HiddenParam = "hidden"
 
