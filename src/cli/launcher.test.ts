@@ -5,6 +5,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  writeFileSync,
   realpathSync,
   rmSync,
 } from "node:fs"
@@ -17,6 +18,7 @@ import sharp from "sharp"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { buildPrograms, RepoRoot } from "../bin/testing/builtPrograms.js"
 import { cameraFixturesDir } from "../media/fixtures/cameraFixtures.js"
+import { noisyJpeg } from "../media/fixtures/noisyJpeg.js"
 import { until } from "../desktop/fixtures/programs.js"
 import { freePort } from "../runtime/fixtures/freePort.js"
 import { pidExists } from "../runtime/pids.js"
@@ -107,16 +109,26 @@ function fetchBody(url: string, jar: Map<string, string>, hops = 5): Promise<Fet
   })
 }
 
-test("the run command imports a folder of photos, serves its gallery and ends on SIGINT", async () => {
+interface Launched {
+  env: Record<string, string>
+  lines: string[]
+  stderr: string[]
+  exited: Promise<number | null>
+  /** The printed address, once the gallery is ready. */
+  url: string
+}
+
+/** Starts the run command on a folder as a user would, and waits for its gallery. */
+async function launch(homeDir: string, folder: string): Promise<Launched> {
   const env = {
     PATH: process.env.PATH ?? "",
-    HOME: home,
+    HOME: homeDir,
     TZ: "UTC",
     LANG: "C.UTF-8",
     HV_HTTP_PORT: String(await freePort()),
     HV_RPC_PORT: String(await freePort()),
   }
-  launcher = spawn(process.execPath, [join(RepoRoot, "dist", "bin", "halvora.js"), photos], {
+  launcher = spawn(process.execPath, [join(RepoRoot, "dist", "bin", "halvora.js"), folder], {
     cwd: RepoRoot,
     env,
     stdio: ["ignore", "pipe", "pipe"],
@@ -126,14 +138,24 @@ test("the run command imports a folder of photos, serves its gallery and ends on
   createInterface({ input: launcher.stdout! }).on("line", l => lines.push(l))
   createInterface({ input: launcher.stderr! }).on("line", l => stderr.push(l))
   const exited = new Promise<number | null>(r => launcher!.once("exit", code => r(code)))
-
   const urlOf = () =>
     lines.map(l => /Halvora is ready: <(http[^>]+)>/.exec(l)?.[1]).find(u => u != null)
   await until(() => urlOf() != null, 90_000)
-  const url = urlOf()!
+  return { env, lines, stderr, exited, url: urlOf()! }
+}
+
+test("the run command imports a folder of photos, serves its gallery and ends on SIGINT", async () => {
+  const { lines, stderr, exited, url } = await launch(home, photos)
   expect(lines[0]).toBe("Your library folder: " + join(home, "Pictures"))
-  // Every photo and the video of the folder, counted as they are imported.
-  await until(() => lines.includes("Imported 15 files."), 120_000)
+  // Every photo and the video of the folder, counted as they are imported or skipped.
+  const finished = () =>
+    lines
+      .map(l => /^Import finished: (\d+) imported, 0 unchanged, (\d+) skipped/.exec(l))
+      .find(m => m != null)
+  await until(() => finished() != null, 120_000)
+  const [, imported, skipped] = finished()!.map(Number)
+  expect(imported! + skipped!).toBe(15)
+  expect(lines.filter(l => l.startsWith("Skipped "))).toHaveLength(skipped!)
   const progress = lines.filter(l => l.startsWith("Importing: "))
   expect(progress.length).toBeGreaterThan(0)
   for (const l of progress) expect(l).toMatch(/^Importing: \d+ of (at least )?\d+ files done/)
@@ -173,7 +195,7 @@ test("the run command imports a folder of photos, serves its gallery and ends on
     return files.length >= 3 && files.every(pid => running.includes(pid))
   }, 10_000)
 
-  launcher.kill("SIGINT")
+  launcher!.kill("SIGINT")
   expect(await exited).toBe(0)
   await until(() => running.every(pid => !pidExists(pid)), 30_000)
   expect(pidFiles()).toEqual([])
@@ -299,3 +321,64 @@ test("Restart sync from the page imports a photo added after the first import", 
     run.kill("SIGKILL")
   }
 }, 240_000)
+
+test("the run command says what it imported, skipped and why, and where the copies go", async () => {
+  const otherHome = join(root, "skips-home")
+  const folder = join(root, "skips")
+  mkdirSync(otherHome)
+  mkdirSync(folder)
+  for (let i = 0; i < 5; i++)
+    await noisyJpeg(800 + 16 * i, 600).toFile(join(folder, `good${i}.jpg`))
+  const small = join(folder, "small.jpg")
+  await noisyJpeg(576, 436).toFile(small)
+  // A name that is not UTF-8, as cameras and old systems leave them.
+  writeFileSync(
+    Buffer.from(join(folder, "bad") + "\xff.jpg", "latin1"),
+    await noisyJpeg(800, 600).toBuffer(),
+  )
+
+  const { env, lines, stderr, exited, url } = await launch(otherHome, folder)
+  const library = join(otherHome, "Pictures")
+  expect(lines[1]).toMatch(
+    new RegExp(
+      `^Photos and videos are copied into dated folders of your library \\(such as ${library}/\\d{4}/\\d{4}-\\d\\d-\\d\\d\\): about 1\\.\\d MB more on disk for this folder\\.`,
+    ),
+  )
+  const last =
+    "Import finished: 5 imported, 0 unchanged, 2 skipped (the skipped files are listed above)."
+  await until(() => lines.includes(last), 120_000)
+  const tooSmall = "too small: 576×436, minimum 480 px; set minImageDimension to change it"
+  const badName = "unreadable: its name is not valid UTF-8; rename the file to import it"
+  expect(lines.filter(l => l.startsWith("Skipped ")).sort()).toEqual([
+    `Skipped ${join(folder, "bad\uFFFD.jpg")}: ${badName}`,
+    `Skipped ${small}: ${tooSmall}`,
+  ])
+
+  // The about page keeps the last sync's skipped files and why.
+  const browser = new Map<string, string>()
+  await fetchBody(url, browser)
+  const about = await fetchBody(new URL("about", url).href, browser)
+  const aboutText = about.body.toString()
+  expect(aboutText).toContain("5 imported, 0 unchanged, 2 skipped.")
+  expect(aboutText).toContain(small)
+  expect(aboutText).toContain(tooSmall)
+  expect(aboutText).toContain(badName)
+
+  // info names the same reason for the file.
+  const info = execFileSync(
+    process.execPath,
+    [join(RepoRoot, "dist", "bin", "info.js"), "--json", small],
+    {
+      cwd: RepoRoot,
+      env,
+      encoding: "utf8",
+    },
+  )
+  expect((JSON.parse(info) as { skippedBecause?: string[] }[])[0]?.skippedBecause).toEqual([
+    tooSmall,
+  ])
+
+  launcher!.kill("SIGINT")
+  expect(await exited).toBe(0)
+  expect(stderr).toEqual([])
+}, 300_000)

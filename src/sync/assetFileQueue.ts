@@ -21,6 +21,7 @@ import {
   isSuccessResult,
   type ImportResult,
 } from "./importResult.js"
+import { ImportOutcomes, skippedLine } from "./importOutcomes.js"
 import { precheckFiles, type PrecheckResult } from "./precheckFiles.js"
 import { QueueItem, type QueuedItem, type WorkItem } from "./queue.js"
 import { queueNameForUri } from "./queueNames.js"
@@ -64,6 +65,8 @@ export class AssetFileQueue extends WorkQueue {
   readonly recentProgress = new TTLArray<string>(15 * secondMs)
   readonly recentlyRetried = new TTLSet<string>(30 * minuteMs)
   readonly assetProcessRate = new Rate(5 * minuteMs)
+  /** Imported, unchanged and skipped files, for what the user is told. */
+  readonly outcomes = new ImportOutcomes()
   readonly #importer: Importer
   readonly #untouched: number[] = []
   readonly #onProgress: (evt: ProgressEvt) => void
@@ -151,6 +154,7 @@ export class AssetFileQueue extends WorkQueue {
       precheckFiles(files, listed == null ? {} : { listed }),
     )
     // Touches are written in larger batches: one write per folder would pace the walk.
+    this.outcomes.onUnchanged(result.fresh.length)
     this.#untouched.push(...result.fresh.map(ea => ea.assetFileId))
     if (this.#untouched.length >= TouchBatchSize) await this.flushTouches()
     if (result.stale.length > 0) {
@@ -193,6 +197,7 @@ export class AssetFileQueue extends WorkQueue {
         else if (row.id != null) fresh.push(row.id)
       }),
     })
+    this.outcomes.onUnchanged(fresh.length)
     await AssetFile.touch(fresh)
     if (items.length > 0) await this.enqueueWork(items)
     this.log.debug("enqueueOrTouchAssetFiles()", { fresh, items })
@@ -209,6 +214,7 @@ export class AssetFileQueue extends WorkQueue {
     const start = Date.now()
     try {
       const result = await this.#importer(path)
+      this.#countOutcome(path, result)
       if (isSuccessResult(result) || isRejectedResult(result)) {
         const ms = Date.now() - start
         if (isVideoExt(path)) {
@@ -227,6 +233,15 @@ export class AssetFileQueue extends WorkQueue {
     } finally {
       this.assetProcessRate.onEvent()
       this.recentlyProcessed.push(path)
+    }
+  }
+
+  #countOutcome(path: string, result: ImportResult | undefined): void {
+    if (result == null) this.outcomes.onUnchanged()
+    else if (isSuccessResult(result)) this.outcomes.onImported()
+    else if (isRejectedResult(result)) {
+      // Said at the default level: a user who wonders where a photo went finds it in the log.
+      this.log.warn(skippedLine(this.outcomes.onSkipped(path, result.rejected)))
     }
   }
 
