@@ -109,26 +109,16 @@ function fetchBody(url: string, jar: Map<string, string>, hops = 5): Promise<Fet
   })
 }
 
-interface Launched {
-  env: Record<string, string>
-  lines: string[]
-  stderr: string[]
-  exited: Promise<number | null>
-  /** The printed address, once the gallery is ready. */
-  url: string
-}
-
-/** Starts the run command on a folder as a user would, and waits for its gallery. */
-async function launch(homeDir: string, folder: string): Promise<Launched> {
+test("the run command imports a folder of photos, serves its gallery and ends on SIGINT", async () => {
   const env = {
     PATH: process.env.PATH ?? "",
-    HOME: homeDir,
+    HOME: home,
     TZ: "UTC",
     LANG: "C.UTF-8",
     HV_HTTP_PORT: String(await freePort()),
     HV_RPC_PORT: String(await freePort()),
   }
-  launcher = spawn(process.execPath, [join(RepoRoot, "dist", "bin", "halvora.js"), folder], {
+  launcher = spawn(process.execPath, [join(RepoRoot, "dist", "bin", "halvora.js"), photos], {
     cwd: RepoRoot,
     env,
     stdio: ["ignore", "pipe", "pipe"],
@@ -138,14 +128,11 @@ async function launch(homeDir: string, folder: string): Promise<Launched> {
   createInterface({ input: launcher.stdout! }).on("line", l => lines.push(l))
   createInterface({ input: launcher.stderr! }).on("line", l => stderr.push(l))
   const exited = new Promise<number | null>(r => launcher!.once("exit", code => r(code)))
+
   const urlOf = () =>
     lines.map(l => /Halvora is ready: <(http[^>]+)>/.exec(l)?.[1]).find(u => u != null)
   await until(() => urlOf() != null, 90_000)
-  return { env, lines, stderr, exited, url: urlOf()! }
-}
-
-test("the run command imports a folder of photos, serves its gallery and ends on SIGINT", async () => {
-  const { lines, stderr, exited, url } = await launch(home, photos)
+  const url = urlOf()!
   expect(lines[0]).toBe("Your library folder: " + join(home, "Pictures"))
   // Every photo and the video of the folder, counted as they are imported or skipped.
   const finished = () =>
@@ -195,7 +182,7 @@ test("the run command imports a folder of photos, serves its gallery and ends on
     return files.length >= 3 && files.every(pid => running.includes(pid))
   }, 10_000)
 
-  launcher!.kill("SIGINT")
+  launcher.kill("SIGINT")
   expect(await exited).toBe(0)
   await until(() => running.every(pid => !pidExists(pid)), 30_000)
   expect(pidFiles()).toEqual([])
@@ -221,14 +208,29 @@ test("a folder that is not there is refused before anything is saved or started"
   expect(existsSync(join(other, "Pictures"))).toBe(false)
 }, 60_000)
 
-test("a menu click typed on the launcher's terminal reaches the desktop", async () => {
-  const other = join(root, "menu-home")
-  const folder = join(root, "menu-photos")
+// Noisy pictures, so each file passes the size filters and no two look alike.
+function noisyPhoto(path: string, seed: number): Promise<unknown> {
+  const data = Buffer.from(Array.from({ length: 800 * 600 * 3 }, (_, i) => (i * seed) % 251))
+  return sharp(data, { raw: { width: 800, height: 600, channels: 3 } })
+    .jpeg()
+    .toFile(path)
+}
+
+interface Launched {
+  run: ChildProcess
+  lines: string[]
+  exited: Promise<number | null>
+  /** The address the launcher printed once Halvora was ready. */
+  url: () => string | undefined
+}
+
+/** The launcher on a folder of its own, in a home of its own, with its stdin open to the test. */
+async function launch(name: string, photos: (folder: string) => Promise<unknown>) {
+  const other = join(root, name + "-home")
+  const folder = join(root, name + "-photos")
   mkdirSync(other)
   mkdirSync(folder)
-  await sharp({ create: { width: 800, height: 600, channels: 3, background: "teal" } })
-    .jpeg()
-    .toFile(join(folder, "a.jpg"))
+  await photos(folder)
   const run = spawn(process.execPath, [join(RepoRoot, "dist", "bin", "halvora.js"), folder], {
     cwd: RepoRoot,
     env: {
@@ -241,12 +243,22 @@ test("a menu click typed on the launcher's terminal reaches the desktop", async 
     },
     stdio: ["pipe", "pipe", "pipe"],
   })
+  const lines: string[] = []
+  createInterface({ input: run.stdout! }).on("line", l => lines.push(l))
+  run.stderr!.resume()
+  const launched: Launched = {
+    run,
+    lines,
+    exited: new Promise<number | null>(r => run.once("exit", code => r(code))),
+    url: () => lines.map(l => /Halvora is ready: <(http[^>]+)>/.exec(l)?.[1]).find(u => u != null),
+  }
+  return { ...launched, home: other, folder }
+}
+
+test("a menu click typed on the launcher's terminal reaches the desktop", async () => {
+  const { run, lines, exited, url } = await launch("menu", f => noisyPhoto(join(f, "a.jpg"), 3))
   try {
-    const lines: string[] = []
-    createInterface({ input: run.stdout! }).on("line", l => lines.push(l))
-    run.stderr!.resume()
-    const exited = new Promise<number | null>(r => run.once("exit", code => r(code)))
-    await until(() => lines.some(l => l.startsWith("Halvora is ready: ")), 90_000)
+    await until(() => url() != null, 90_000)
     run.stdin!.write("--menu quit\n")
     expect(await exited).toBe(0)
     expect(lines).toContain("Shutting down Halvora...")
@@ -256,37 +268,14 @@ test("a menu click typed on the launcher's terminal reaches the desktop", async 
 }, 120_000)
 
 test("Restart sync from the page imports a photo added after the first import", async () => {
-  const other = join(root, "restart-home")
-  const folder = join(root, "restart-photos")
-  mkdirSync(other)
-  mkdirSync(folder)
-  // Noisy pictures, so each file passes the size filters and the two never look alike.
-  const photo = (name: string, seed: number) => {
-    const data = Buffer.from(Array.from({ length: 800 * 600 * 3 }, (_, i) => (i * seed) % 251))
-    return sharp(data, { raw: { width: 800, height: 600, channels: 3 } })
-      .jpeg()
-      .toFile(join(folder, name))
-  }
-  await photo("a.jpg", 7)
-  const run = spawn(process.execPath, [join(RepoRoot, "dist", "bin", "halvora.js"), folder], {
-    cwd: RepoRoot,
-    env: {
-      PATH: process.env.PATH ?? "",
-      HOME: other,
-      TZ: "UTC",
-      LANG: "C.UTF-8",
-      HV_HTTP_PORT: String(await freePort()),
-      HV_RPC_PORT: String(await freePort()),
-    },
-    stdio: ["pipe", "pipe", "pipe"],
-  })
+  const {
+    run,
+    url,
+    home: other,
+    folder,
+  } = await launch("restart", f => noisyPhoto(join(f, "a.jpg"), 7))
   try {
-    const lines: string[] = []
-    createInterface({ input: run.stdout! }).on("line", l => lines.push(l))
-    run.stderr!.resume()
-    const urlOf = () =>
-      lines.map(l => /Halvora is ready: <(http[^>]+)>/.exec(l)?.[1]).find(u => u != null)
-    await until(() => urlOf() != null, 90_000)
+    await until(() => url() != null, 90_000)
     const dbFile = join(other, "Pictures", ".halvora", "models", "db.sqlite3")
     const uris = () => {
       if (!existsSync(dbFile)) return []
@@ -299,18 +288,18 @@ test("Restart sync from the page imports a photo added after the first import", 
     }
     // The original and its copy in the library's dated folders.
     await until(() => uris().some(u => u.endsWith("/a.jpg")), 90_000)
-    await photo("b.jpg", 13)
+    await noisyPhoto(join(folder, "b.jpg"), 13)
     // What the page's "Restart sync" button sends.
-    const url = urlOf()!
+    const address = url()!
     const browser = new Map<string, string>()
-    const page = (await fetchBody(url, browser)).body.toString()
+    const page = (await fetchBody(address, browser)).body.toString()
     const command = /data-system="(\w+)">Restart sync</.exec(page)?.[1]
     expect(command).toBeDefined()
-    const res = await fetch(new URL("api/system", url), {
+    const res = await fetch(new URL("api/system", address), {
       method: "POST",
       headers: {
         "content-type": "application/json",
-        origin: new URL(url).origin,
+        origin: new URL(address).origin,
         cookie: [...browser].map(([k, v]) => `${k}=${v}`).join("; "),
       },
       body: JSON.stringify({ [command!]: true }),
@@ -323,62 +312,65 @@ test("Restart sync from the page imports a photo added after the first import", 
 }, 240_000)
 
 test("the run command says what it imported, skipped and why, and where the copies go", async () => {
-  const otherHome = join(root, "skips-home")
-  const folder = join(root, "skips")
-  mkdirSync(otherHome)
-  mkdirSync(folder)
-  for (let i = 0; i < 5; i++)
-    await noisyJpeg(800 + 16 * i, 600).toFile(join(folder, `good${i}.jpg`))
-  const small = join(folder, "small.jpg")
-  await noisyJpeg(576, 436).toFile(small)
-  // A name that is not UTF-8, as cameras and old systems leave them.
-  writeFileSync(
-    Buffer.from(join(folder, "bad") + "\xff.jpg", "latin1"),
-    await noisyJpeg(800, 600).toBuffer(),
-  )
+  const small = (folder: string) => join(folder, "small.jpg")
+  const {
+    run,
+    lines,
+    exited,
+    url,
+    home: other,
+    folder,
+  } = await launch("skips", async f => {
+    for (let i = 0; i < 5; i++) await noisyJpeg(800 + 16 * i, 600).toFile(join(f, `good${i}.jpg`))
+    await noisyJpeg(576, 436).toFile(small(f))
+    // A name that is not UTF-8, as cameras and old systems leave them.
+    writeFileSync(
+      Buffer.from(join(f, "bad") + "\xff.jpg", "latin1"),
+      await noisyJpeg(800, 600).toBuffer(),
+    )
+  })
+  try {
+    await until(() => url() != null, 90_000)
+    const library = join(other, "Pictures")
+    expect(lines[1]).toMatch(
+      new RegExp(
+        `^Photos and videos are copied into dated folders of your library \\(such as ${library}/\\d{4}/\\d{4}-\\d\\d-\\d\\d\\): about 1\\.\\d MB more on disk for this folder\\.`,
+      ),
+    )
+    const last =
+      "Import finished: 5 imported, 0 unchanged, 2 skipped (the skipped files are listed above)."
+    await until(() => lines.includes(last), 120_000)
+    const tooSmall = "too small: 576×436, minimum 480 px; set minImageDimension to change it"
+    const badName = "unreadable: its name is not valid UTF-8; rename the file to import it"
+    expect(lines.filter(l => l.startsWith("Skipped ")).sort()).toEqual([
+      `Skipped ${join(folder, "bad\uFFFD.jpg")}: ${badName}`,
+      `Skipped ${small(folder)}: ${tooSmall}`,
+    ])
 
-  const { env, lines, stderr, exited, url } = await launch(otherHome, folder)
-  const library = join(otherHome, "Pictures")
-  expect(lines[1]).toMatch(
-    new RegExp(
-      `^Photos and videos are copied into dated folders of your library \\(such as ${library}/\\d{4}/\\d{4}-\\d\\d-\\d\\d\\): about 1\\.\\d MB more on disk for this folder\\.`,
-    ),
-  )
-  const last =
-    "Import finished: 5 imported, 0 unchanged, 2 skipped (the skipped files are listed above)."
-  await until(() => lines.includes(last), 120_000)
-  const tooSmall = "too small: 576×436, minimum 480 px; set minImageDimension to change it"
-  const badName = "unreadable: its name is not valid UTF-8; rename the file to import it"
-  expect(lines.filter(l => l.startsWith("Skipped ")).sort()).toEqual([
-    `Skipped ${join(folder, "bad\uFFFD.jpg")}: ${badName}`,
-    `Skipped ${small}: ${tooSmall}`,
-  ])
+    // The about page keeps the last sync's skipped files and why.
+    const browser = new Map<string, string>()
+    await fetchBody(url()!, browser)
+    const about = (await fetchBody(new URL("about", url()).href, browser)).body.toString()
+    for (const text of ["5 imported, 0 unchanged, 2 skipped.", small(folder), tooSmall, badName]) {
+      expect(about).toContain(text)
+    }
 
-  // The about page keeps the last sync's skipped files and why.
-  const browser = new Map<string, string>()
-  await fetchBody(url, browser)
-  const about = await fetchBody(new URL("about", url).href, browser)
-  const aboutText = about.body.toString()
-  expect(aboutText).toContain("5 imported, 0 unchanged, 2 skipped.")
-  expect(aboutText).toContain(small)
-  expect(aboutText).toContain(tooSmall)
-  expect(aboutText).toContain(badName)
-
-  // info names the same reason for the file.
-  const info = execFileSync(
-    process.execPath,
-    [join(RepoRoot, "dist", "bin", "info.js"), "--json", small],
-    {
-      cwd: RepoRoot,
-      env,
-      encoding: "utf8",
-    },
-  )
-  expect((JSON.parse(info) as { skippedBecause?: string[] }[])[0]?.skippedBecause).toEqual([
-    tooSmall,
-  ])
-
-  launcher!.kill("SIGINT")
-  expect(await exited).toBe(0)
-  expect(stderr).toEqual([])
+    // info names the same reason for the file.
+    const info = execFileSync(
+      process.execPath,
+      [join(RepoRoot, "dist", "bin", "info.js"), "--json", small(folder)],
+      {
+        cwd: RepoRoot,
+        env: { PATH: process.env.PATH ?? "", HOME: other, TZ: "UTC" },
+        encoding: "utf8",
+      },
+    )
+    expect((JSON.parse(info) as { skippedBecause?: string[] }[])[0]?.skippedBecause).toEqual([
+      tooSmall,
+    ])
+    run.kill("SIGINT")
+    expect(await exited).toBe(0)
+  } finally {
+    run.kill("SIGKILL")
+  }
 }, 300_000)

@@ -4,6 +4,7 @@ import { join } from "node:path"
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest"
 import { Settings } from "../settings/settings.js"
 import { BaseFile } from "./baseFile.js"
+import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
 import { registerMediaProbes, resetMediaProbes, type MediaProbes } from "./hooks.js"
 import { rejectionReasons, unreadableReason } from "./rejectionReasons.js"
 
@@ -61,6 +62,8 @@ test.each([
   ],
   ["a filter this table does not know", {}, ["someNewFilter"], ["someNewFilter"]],
 ])("%s", async (_name, probes, refusedBy, expected) => {
+  // Probes that know nothing, with what this case's file gives laid over them.
+  fillFsSlotsForTests()
   registerMediaProbes(probes)
   Settings.maxAssetFileSizeBytes.value = 50_000
   Settings.minVideoDurationSec.value = 3
