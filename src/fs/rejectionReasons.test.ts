@@ -47,7 +47,7 @@ test.each([
   [
     "a file whose metadata cannot be read, refused by every filter that reads it",
     {},
-    ["hasMimeType", "supportedMimeTypeFilter", "notRejected"],
+    ["hasMimeType", "supportedMimeTypeFilter", "notRejected", "minVideoDurationFilter"],
     ["its metadata could not be read"],
   ],
   [

@@ -45,6 +45,9 @@ async function mimetypeReason(file: FilterableFile): Promise<string> {
 
 async function durationReason(file: FilterableFile): Promise<string> {
   const probes = mediaProbes()
+  if (text(await probes.readMimetype(file.nativePath)) == null) {
+    return "its metadata could not be read"
+  }
   const tags = await probes.readRawTags(file.nativePath)
   const seconds = tags == null ? undefined : probes.extractDurationSec(tags)
   const min = Settings.minVideoDurationSec.valueOrDefault ?? 0
