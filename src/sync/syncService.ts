@@ -167,7 +167,8 @@ export class SyncService {
 
   async #reportWaiting(reasons: readonly string[]): Promise<void> {
     let text = reasons.map(ea => stripErrorFlags(ea)).join(" ")
-    if (reasons.some(ea => LowSpaceRe.test(ea))) {
+    const lowSpace = reasons.some(ea => LowSpaceRe.test(ea))
+    if (lowSpace) {
       const gb = Settings.minDiskFreeGb.valueOrDefault ?? 0
       text += ` Syncing needs ${fmtBytes(gb * 1e9)} free on every library volume (minDiskFreeGb).`
     }
@@ -177,7 +178,8 @@ export class SyncService {
       this.log.warn("Sync resumes: the health checks pass again.")
       return
     }
-    if (this.exitWhenDone) {
+    // Free space does not come back by itself; a passing memory peak, say, does.
+    if (this.exitWhenDone && lowSpace) {
       await this.service.exit("Cannot sync: " + text, FailedExitStatus, false)
     }
     this.log.warn("Sync is waiting: " + text)
