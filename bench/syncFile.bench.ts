@@ -146,7 +146,9 @@ async function ours(files: readonly string[], round: number): Promise<OursResult
   const reads = exifLines.filter(l => /^-execute\d*$/.test(l)).length
   // Version probes and the pool's start-up each count one command; only reads of a file count.
   const versionProbes = exifLines.filter(l => l === "-ver").length
-  const statements = Number(readFileSync(sqlCount, "utf8"))
+  const statements = readFileSync(sqlCount, "utf8")
+    .split("\n")
+    .reduce((sum, line) => sum + (Number(line.split(" ")[1]) || 0), 0)
   lib.remove()
   const result = { ms, statements, exiftoolReads: reads - versionProbes, assets: assets.size }
   assets = new Set()
