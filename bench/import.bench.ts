@@ -33,8 +33,8 @@ import { writeLibrarySettings } from "../src/settings/settingsFile.js"
 
 const Images = Number(process.env["HV_BENCH_IMAGES"] ?? 300)
 const Rounds = Number(process.env["HV_BENCH_ROUNDS"] ?? 3)
-const Copies = 20
-const Resized = 20
+const Copies = Math.min(20, Math.floor(Images / 5))
+const Resized = Copies
 const Corrupt = 5
 const Videos = 10
 
@@ -43,7 +43,9 @@ const run = promisify(execFile)
 const root = mkdtempSync(join(tmpdir(), "hv-bench-import-"))
 const corpus = join(root, "corpus")
 
-afterAll(() => rmSync(root, { recursive: true, force: true }))
+afterAll(() => {
+  if (process.env["HV_BENCH_KEEP"] == null) rmSync(root, { recursive: true, force: true })
+})
 
 function median(values: readonly number[]): number {
   const s = [...values].sort((a, b) => a - b)
@@ -91,7 +93,7 @@ async function makeCorpus(): Promise<string[]> {
       .toFile(join(extra, `small_${i}.jpg`))
   }
   for (let i = 0; i < Corrupt; i++) {
-    const bytes = readFileSync(images[50 + i]!)
+    const bytes = readFileSync(images[Math.floor(Images / 2) + i]!)
     writeFileSync(join(extra, `broken_${i}.jpg`), bytes.subarray(0, Math.floor(bytes.length / 3)))
   }
   const videos = join(corpus, "videos")
@@ -162,7 +164,12 @@ async function syncOnce(r: Round): Promise<number> {
     process.execPath,
     [join(RepoRoot, "dist", "bin", "sync.js"), "--exit-when-done", corpus],
     { cwd: r.dir, env: r.env, timeout: 1_800_000, maxBuffer: 64 * 1024 * 1024 },
-  )
+  ).catch((err: unknown) => {
+    const e = err as { stderr?: string; stdout?: string }
+    throw new Error(
+      `sync failed: ${String(err)}\n${e.stderr?.slice(-2000)}\n${e.stdout?.slice(-2000)}`,
+    )
+  })
   return (performance.now() - start) / 1000
 }
 
@@ -298,7 +305,7 @@ describe("import", () => {
         last = await newRound(i)
         const sec = await syncOnce(last)
         syncSecs.push(sec)
-        const taskSec = sumTimings(timingReports(last, /^sync-\d+\.log/))[
+        const taskSec = sumTimings(timingReports(last, /^sync-\d+-\d+\.log/))[
           "q.AssetFileQueue.process"
         ]
         busy.push((taskSec ?? 0) / (workers * sec))
@@ -307,13 +314,13 @@ describe("import", () => {
       const r = last!
       const rows = rowCount(r)
       const stages = Object.fromEntries(
-        Object.entries(sumTimings(timingReports(r, /^sync-file-\d+\.log/)))
+        Object.entries(sumTimings(timingReports(r, /^sync-file-\d+-\d+\.log/)))
           .filter(([, sec]) => sec >= 0.5)
           .sort(([, a], [, b]) => b - a)
           .map(([name, sec]) => [name, +sec.toFixed(1)]),
       )
       const { statements, exiftoolReads } = counts(r)
-      const againSec = await syncOnce(r)
+      const againSec = await syncOnce(r).catch((err: unknown) => String(err).slice(0, 400))
       const rowsAgain = rowCount(r)
       const syncSec = median(syncSecs)
       const bareSec = median(bareSecs)
@@ -339,7 +346,7 @@ describe("import", () => {
               Object.entries(statements).map(([p, n]) => [p, +(n / total).toFixed(1)]),
             ),
             exiftoolReadsPerFile: +(exiftoolReads / total).toFixed(2),
-            secondSyncSec: +againSec.toFixed(1),
+            secondSyncSec: typeof againSec === "number" ? +againSec.toFixed(1) : againSec,
             secondSyncRowsUnchanged:
               rowsAgain.files === rows.files && rowsAgain.assets === rows.assets,
             workerStageSec: stages,
