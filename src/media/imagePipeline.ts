@@ -28,6 +28,15 @@ export const setupImageLibrary = lazy((): true => {
   return true
 })
 
+/**
+ * Opens an image file or buffer. Decoding stops at errors (truncated data included), not at
+ * the library's warnings, which many valid camera files give.
+ */
+export function openImage(input: string | Buffer): ImagePipeline {
+  setupImageLibrary()
+  return sharp(input, { failOn: "error" })
+}
+
 export function isImagePipeline(v: unknown): v is ImagePipeline {
   if (v == null || typeof v !== "object") return false
   const p = v as Record<string, unknown>
@@ -38,10 +47,7 @@ export function isImagePipeline(v: unknown): v is ImagePipeline {
 
 export function toImagePipeline(source: unknown): ImagePipeline {
   if (isImagePipeline(source)) return source
-  if (isPosixFile(source)) {
-    setupImageLibrary()
-    return sharp(source.nativePath)
-  }
+  if (isPosixFile(source)) return openImage(source.nativePath)
   throw new Error("toImagePipeline(): cannot open " + toS(source))
 }
 

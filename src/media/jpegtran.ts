@@ -57,12 +57,17 @@ export async function validJpeg(file: PosixFile): Promise<void> {
       },
     )
   } catch (err) {
-    throw new WrappedError({
-      message: "validJpeg(" + file.nativePath + ")",
-      cause: err,
-      retriable: false,
-      fatal: false,
-      doNotSend: true,
-    })
+    throw invalidJpeg(file, err)
   }
+}
+
+/** The failure of a JPEG's validation: not retriable, not fatal, never sent. */
+export function invalidJpeg(file: PosixFile, cause: unknown): WrappedError {
+  return new WrappedError({
+    message: "validJpeg(" + file.nativePath + ")",
+    cause,
+    retriable: false,
+    fatal: false,
+    doNotSend: true,
+  })
 }

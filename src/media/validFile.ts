@@ -10,7 +10,9 @@ import { Settings } from "../settings/settings.js"
 import { type ImageFacts, imageReadable, type ImageReadableOptions } from "./imageReadable.js"
 import { isImagePipeline } from "./imagePipeline.js"
 import { ExiftoolEmbedded, imageFacts } from "./imageFacts.js"
-import { validJpeg } from "./jpegtran.js"
+import { fileModePixels } from "./imageHash.js"
+import { invalidJpeg } from "./jpegtran.js"
+import { isIgnorableValidationError } from "./validationErrors.js"
 import { isVideoMimeType } from "./rotationTags.js"
 import { validVideo } from "./videoFrame.js"
 
@@ -65,6 +67,19 @@ async function check(file: PosixFile, opts: ValidFileOptions): Promise<void> {
     })
   } else throw new Error("Cannot read")
   await strict.tiff().toBuffer()
+}
+
+/**
+ * A JPEG decoded in full in this process, stopping at decoding errors (truncated data among
+ * them); the same decode gives the file's image hash, so an import decodes it once for both.
+ */
+async function validJpeg(file: PosixFile): Promise<void> {
+  try {
+    await fileModePixels(file)
+  } catch (err) {
+    if (isIgnorableValidationError(err)) return
+    throw invalidJpeg(file, err)
+  }
 }
 
 /** Resolves when the file decodes cleanly under the enabled checks; results are shared for a minute. */
