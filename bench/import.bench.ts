@@ -134,7 +134,7 @@ async function newRound(i: number): Promise<Round> {
   const exiftool = (await run("which", ["exiftool"])).stdout.trim()
   const bin = join(dir, "bin")
   mkdirSync(bin)
-  copyFileSync(join(import.meta.dirname, "fixtures", "exiftoolTee.sh"), join(bin, "exiftool"))
+  copyFileSync(join(RepoRoot, "src", "sync", "fixtures", "exiftoolTee.sh"), join(bin, "exiftool"))
   await run("chmod", ["+x", join(bin, "exiftool")])
   writeFileSync(join(dir, "exiftool.log"), "")
   return {
@@ -153,7 +153,7 @@ async function newRound(i: number): Promise<Round> {
       HV_BENCH_EXIFTOOL: exiftool,
       HV_BENCH_EXIFTOOL_LOG: join(dir, "exiftool.log"),
       HV_BENCH_SQL_COUNT: join(dir, "sql.txt"),
-      NODE_OPTIONS: `--import ${join(import.meta.dirname, "fixtures", "countSql.mjs")}`,
+      NODE_OPTIONS: `--import ${join(RepoRoot, "src", "sync", "fixtures", "countSql.mjs")}`,
     },
   }
 }
@@ -305,10 +305,10 @@ describe("import", () => {
         last = await newRound(i)
         const sec = await syncOnce(last)
         syncSecs.push(sec)
-        const taskSec = sumTimings(timingReports(last, /^sync-\d+-\d+\.log/))[
-          "q.AssetFileQueue.process"
-        ]
-        busy.push((taskSec ?? 0) / (workers * sec))
+        const taskSec = Object.entries(sumTimings(timingReports(last, /^sync-\d+-\d+\.log/)))
+          .filter(([name]) => name.startsWith("q.AssetFileQueue.process"))
+          .reduce((sum, [, sec]) => sum + sec, 0)
+        busy.push(taskSec / (workers * sec))
         bareSecs.push(await bareTools(tasks, workers))
       }
       const r = last!
