@@ -2,13 +2,16 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import BetterSqlite3 from "better-sqlite3"
-import { afterEach, describe, expect, test, vi } from "vitest"
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
 import { setServiceName } from "../runtime/serviceNames.js"
 import { Settings } from "../settings/settings.js"
 import { Db } from "./db.js"
 import { DbBackup, escStr } from "./dbBackup.js"
 import { mkTestDb, rmTestDb } from "./fixtures/testDb.js"
 import { Hanoi, HanoiFile, hanoiSet } from "./hanoiFile.js"
+import { fillDbSlotsForTests } from "./fixtures/dbSlots.js"
+
+beforeEach(fillDbSlotsForTests)
 
 afterEach(() => Settings.dbBackupsCount.unset())
 

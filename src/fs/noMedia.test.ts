@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises"
 import { homedir } from "node:os"
 import { join } from "node:path"
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest"
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest"
 import { Settings } from "../settings/settings.js"
 import { ignorableDirectory, ignorableDirectoryPredicates } from "./ignorableDirectory.js"
 import {
@@ -12,6 +12,9 @@ import {
 } from "./ignorablePath.js"
 import { resetMountpoints, resetMountpointsForTests, setRpcMountpointsImpl } from "./mountpoints.js"
 import { hasNoMedia, isNoMediaName } from "./noMedia.js"
+import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+
+beforeEach(fillFsSlotsForTests)
 
 let root: string
 

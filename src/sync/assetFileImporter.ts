@@ -12,7 +12,7 @@ import type { AssetFileRepository } from "../library/assetFileRepository.js"
 import { libraryFileFilters } from "../library/libraryFileFilters.js"
 import { AssetFileFinder } from "./assetFileFinder.js"
 import { updateAssetPreviews } from "./assetMaintenance.js"
-import { importMedia } from "./hooks.js"
+import { validateFile } from "./importMedia.js"
 
 /** The outcome of `apply`: the work, and the time after which the answer gives up on it. */
 export interface ImportRun {
@@ -69,7 +69,7 @@ export class AssetFileImporter {
       // A file that needs checking is one the import reads next: its tags, SHA and hash are
       // read while the check runs in its own process. Nothing is stored before the check passes.
       this.finder.newAssetFile().catch(() => undefined)
-      const problem = await importMedia().validateFile(this.file)
+      const problem = await validateFile(this.file)
       if (problem != null) reasons.push("Invalid file: " + problem.trim())
     }
     return reasons

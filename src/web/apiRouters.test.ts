@@ -4,14 +4,18 @@ import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "../db/fixtures/modelTestDb.js"
+import { resetBroadcasterForTests, setBroadcaster } from "../runtime/broadcaster.js"
+import { Settings } from "../settings/settings.js"
 import { SearchPageSize } from "./apiSearchRouter.js"
 import { insertAssets, type AssetRow } from "./testing/smallLibrary.js"
 import { ask, captureLogs, libraryAppOptions, serve, type Served } from "./testing/webTest.js"
+import { Asset } from "../db/asset.js"
+import { PosixFile } from "../fs/posixFile.js"
+import { Previews } from "../media/previews.js"
+import { assetInfo } from "./assetView.js"
 import { mkWebApp } from "./webApp.js"
-import { registerWebModelHooks } from "./webWiring.js"
 
 wire()
-registerWebModelHooks()
 const logs = captureLogs()
 const root = mkdtempSync(join(tmpdir(), "hv-api-"))
 let db: TestModelDb
@@ -47,7 +51,16 @@ const bulk: AssetRow[] = Array.from({ length: 1200 }, (_, i) => ({
 beforeAll(async () => {
   db = await mkModelTestDb(join(root, ".halvora"))
   insertAssets(db.db, [
-    { id: 12, at: "2021-01-02T10:00", tags: [["Who", "alice"]] },
+    {
+      id: 12,
+      at: "2021-01-02T10:00",
+      tags: [
+        ["Who", "alice"],
+        ["Camera", "Canon"],
+        ["fs", "photos"],
+        ["Keywords", "snow"],
+      ],
+    },
     { id: 13, at: "2021-01-03T10:00", hidden: true, tags: [["Who", "alice"]] },
     {
       id: 14,
@@ -83,7 +96,23 @@ describe("the asset API", () => {
       rotation: 0,
       hidden: false,
       afterAssetId: 14,
+      contextTag: expect.objectContaining({
+        tagPath: ["When", "2021", "1"],
+        displayPath: ["When", "2021", "Jan"],
+      }),
     })
+  })
+
+  test("the info of asset 12 lists its tags but those of the panel's own rows", async () => {
+    const asset = (await Asset.ops<Asset>().findById(12))!
+    const previews = new Previews(PosixFile.for(join(root, ".halvora", "previews")))
+    const info = (await assetInfo(asset, previews, "en", false)) as {
+      tags: { tagPath: string[] }[]
+    }
+    expect(info.tags.map(t => t.tagPath)).toEqual([
+      ["Keywords", "snow"],
+      ["Who", "alice"],
+    ])
   })
 
   test.each([
@@ -113,6 +142,29 @@ describe("the asset API", () => {
     })
     expect((await put(false)).json()).toMatchObject({ id: 12, hidden: false })
     expect((await ask(served.port, "/api/asset/12")).json()).toMatchObject({ assetId: 12 })
+  })
+
+  test("a resync answers 202 at once, marks the asset outdated and asks sync for it", async () => {
+    const broadcasts: unknown[] = []
+    setBroadcaster({ broadcast: (event, args) => broadcasts.push({ event, args }) })
+    try {
+      Settings.commandTimeoutMs.value = 60_000
+      const count = db.db.prepare("SELECT updateCount FROM Asset WHERE id = 12").pluck().get()
+      const started = Date.now()
+      const a = await ask(served.port, "/api/asset/12/resync", {
+        method: "PUT",
+        headers: { "content-type": "application/json" },
+        body: "{}",
+      })
+      expect([a.status, a.json()]).toEqual([202, { v: count }])
+      expect(Date.now() - started).toBeLessThan(5_000)
+      expect(db.db.prepare("SELECT version FROM Asset WHERE id = 12").pluck().get()).toBe(0)
+      await new Promise(r => setImmediate(r))
+      expect(broadcasts).toEqual([{ event: "repairAsset", args: { assetId: 12 } }])
+    } finally {
+      Settings.commandTimeoutMs.unset()
+      resetBroadcasterForTests()
+    }
   })
 })
 

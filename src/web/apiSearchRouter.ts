@@ -9,10 +9,9 @@ import { parseQuery_ } from "./query/parseQuery.js"
 import { defaultAssetQuery, queryToSql } from "./query/queryToSql.js"
 import { queryToString } from "./query/queryToString.js"
 import { findTerm, NormieQuerySymbols } from "./query/searchQuery.js"
-import { leadingId, queryText, truthyQuery } from "./requestHelpers.js"
+import { leadingId, queryText, sendFlash, truthyQuery } from "./requestHelpers.js"
 import { toSqlQuery } from "../db/sqlQuery.js"
 import { errorToUserText } from "../runtime/errors.js"
-import { sendFlash, wrap } from "./wrap.js"
 
 export const AssetQueryOrderByColumns = strEnum("capturedAt", "updatedAt")
 export const SearchPageSize = 512
@@ -70,18 +69,15 @@ export async function search(s: SearchRequest): Promise<Record<string, unknown>>
 }
 
 export function apiSearchRouter(): Router {
-  return Router().get(
-    "/api/search",
-    wrap("ApiSearchRouter.get", async (req, res) => {
-      const s = searchRequest(req)
-      log.debug("get()", s)
-      // A blank search finds nothing, and says so as JSON.
-      if (s.q.trim() === "") return void res.json({ query: { q: s.q }, assetIds: [] })
-      try {
-        res.json(await search(s))
-      } catch (err) {
-        sendFlash(res, { msg: errorToUserText(err), type: "warning" })
-      }
-    }),
-  )
+  return Router().get("/api/search", async (req, res) => {
+    const s = searchRequest(req)
+    log.debug("get()", s)
+    // A blank search finds nothing, and says so as JSON.
+    if (s.q.trim() === "") return void res.json({ query: { q: s.q }, assetIds: [] })
+    try {
+      res.json(await search(s))
+    } catch (err) {
+      sendFlash(res, { msg: errorToUserText(err), type: "warning" })
+    }
+  })
 }

@@ -214,7 +214,7 @@ describe("reveal in folder", () => {
     const app = mkWebApp(
       libraryAppOptions(root, { openAssetFile: { reveal: async p => (revealed.push(p), true) } }),
     )
-    const server = createServer(app)
+    const server = createServer(app.app)
     await new Promise<void>(r => server.listen(0, lanAddress, () => r()))
     const port = (server.address() as { port: number }).port
     try {
@@ -241,6 +241,7 @@ describe("reveal in folder", () => {
       })
       expect(status).toBe(400)
     } finally {
+      app.close()
       server.closeAllConnections()
       await new Promise(r => server.close(r))
     }

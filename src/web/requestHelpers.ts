@@ -1,9 +1,9 @@
-import { HttpError } from "./httpError.js"
 import type { Request, Response } from "express"
 import { blank } from "../foundation/blank.js"
 import { isFalse } from "../foundation/boolean.js"
 import { prngSeed } from "../foundation/prng.js"
 import { mkLogger } from "../runtime/logger.js"
+import { HttpError } from "./httpError.js"
 
 const log = mkLogger("requestHelpers")
 
@@ -113,4 +113,16 @@ export function countParam(req: Request, key: string, fallback: number, max: num
   if (n == null) return fallback
   if (n > max) throw new HttpError(400, `"${key}" may be at most ${max}`)
   return n
+}
+
+/** A FlashMessage answer. */
+export function sendFlash(res: Response, ...messages: { msg: string; type: string }[]): void {
+  res.json({ flash: messages })
+}
+
+/** The route's asset id (its leading integer, above 0); a request without one fails with 400. */
+export function assetIdParam(req: Request, name = "assetId"): number {
+  const id = leadingId(req.params[name])
+  if (id == null || id <= 0) throw new HttpError(400, `Missing ${name}`)
+  return id
 }

@@ -1,12 +1,15 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs"
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
+import { gunzipSync, gzipSync } from "node:zlib"
 import { Router } from "express"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
+import { off, on } from "../runtime/events.js"
 import { Settings } from "../settings/settings.js"
 import { webTokenCookieName } from "../runtime/webToken.js"
 import { CsrfFieldName, CsrfHeaderName } from "./csrfToken.js"
+import { HttpError } from "./httpError.js"
 import { render } from "./render.js"
 import {
   ask,
@@ -17,8 +20,7 @@ import {
   type Ask,
   type Served,
 } from "./testing/webTest.js"
-import { mkWebApp } from "./webApp.js"
-import { wrap } from "./wrap.js"
+import { InternalErrorText, mkWebApp } from "./webApp.js"
 
 wire()
 const logs = captureLogs()
@@ -28,23 +30,32 @@ let hasLibrary = false
 
 // A stand-in page router: a page that shows its nonce and carries a form token.
 const page = Router()
-  .get(
-    "/page",
-    wrap("test.page", (req, res) => render(req, res, "page")),
-  )
-  .post(
-    "/form",
-    wrap("test.form", (_req, res) => res.json({ saved: true })),
-  )
-  .put(
-    "/api/thing",
-    wrap("test.put", (_req, res) => res.json({ changed: true })),
-  )
+  .get("/page", (req, res) => render(req, res, "page"))
+  .post("/form", (_req, res) => res.json({ saved: true }))
+  .put("/api/thing", (_req, res) => res.json({ changed: true }))
+  .get("/api/refused", async () => {
+    await Promise.resolve()
+    throw new HttpError(400, "Please choose a folder first.")
+  })
+  .get("/api/missing", () => {
+    throw new HttpError(404, "No such thing")
+  })
+  .get("/broken", async () => {
+    await Promise.resolve()
+    throw new Error("SQLITE_CORRUPT at /home/someone/.halvora/models/db.sqlite3")
+  })
+
+// A page script, stored plain and compressed, and a text stored compressed only.
+const AppJs = "console.log('hello');\n".repeat(50)
+const Licenses = "MIT License\n".repeat(200)
 
 let served: Served
 beforeAll(async () => {
-  const { mkdirSync } = await import("node:fs")
   mkdirSync(viewsDir)
+  mkdirSync(join(root, "public", "js"), { recursive: true })
+  writeFileSync(join(root, "public", "js", "app.js"), AppJs)
+  writeFileSync(join(root, "public", "js", "app.js.gz"), gzipSync(AppJs))
+  writeFileSync(join(root, "public", "licenses.txt.gz"), gzipSync(Licenses))
   writeFileSync(
     join(viewsDir, "page.eta"),
     '<script nonce="<%= it.nonce %>"></script><input name="_csrf" value="<%= it.csrfToken %>">',
@@ -257,5 +268,62 @@ describe("a JSON body to a page's route needs the page's token, as its form does
       })
       expect([ok.status, ok.json()]).toEqual([200, { saved: true }])
     }
+  })
+})
+
+describe("pre-compressed public files", () => {
+  test.each([
+    ["/js/app.js", undefined, AppJs, undefined],
+    ["/js/app.js", "gzip, deflate, br", AppJs, "gzip"],
+    ["/js/app.js", "br", AppJs, undefined],
+    ["/js/app.js", "gzip;q=0, identity", AppJs, undefined],
+    ["/licenses.txt", undefined, Licenses, undefined],
+    ["/licenses.txt", "gzip", Licenses, "gzip"],
+  ])("%s with Accept-Encoding %s", async (path, acceptEncoding, text, encoding) => {
+    const a = await ask(served.port, path, {
+      headers: acceptEncoding == null ? {} : { "accept-encoding": acceptEncoding },
+    })
+    expect(a.status).toBe(200)
+    expect(a.headers["content-encoding"]).toBe(encoding)
+    expect(String(a.headers["vary"])).toMatch(/accept-encoding/i)
+    expect((encoding === "gzip" ? gunzipSync(a.body) : a.body).toString("utf8")).toBe(text)
+  })
+})
+
+describe("failing routes", () => {
+  let reports: unknown[] = []
+  const onReport = (...args: unknown[]) => void reports.push(args)
+  beforeAll(() => {
+    on("nonFatal", onReport)
+    on("fatal", onReport)
+  })
+  afterAll(() => {
+    off("nonFatal", onReport)
+    off("fatal", onReport)
+  })
+  afterEach(() => {
+    reports = []
+  })
+
+  test.each([
+    ["/api/refused", 400, { error: "Please choose a folder first." }],
+    ["/api/missing", 404, { error: "No such thing" }],
+  ])("%s answers %i with its message and reports nothing", async (path, status, body) => {
+    hasLibrary = true
+    const before = logs.lines.length
+    const a = await ask(served.port, path)
+    expect([a.status, a.json()]).toEqual([status, body])
+    expect(reports).toEqual([])
+    const line = logs.lines.slice(before).find(l => l.message === "request failed")
+    expect(line?.level).toBe("info")
+  })
+
+  test("a failure answers 500 with a generic text and is reported once", async () => {
+    hasLibrary = true
+    const a = await ask(served.port, "/broken")
+    expect([a.status, a.text]).toEqual([500, InternalErrorText])
+    expect(a.text).not.toContain("SQLITE")
+    await new Promise(r => setTimeout(r, 20))
+    expect(reports).toHaveLength(1)
   })
 })

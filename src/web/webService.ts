@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net"
 import type { Express } from "express"
 import { errorToS, errorToVerbose } from "../foundation/errorToS.js"
 import { forceRebuildLibrary } from "../db/forceRebuildLibrary.js"
+import { Tag } from "../db/tag.js"
 import { lazy, type Lazy } from "../foundation/lazy.js"
 import { addErrorFlags, DoNotSendErrorFlag, FatalErrorFlag } from "../runtime/errorFlags.js"
 import { logDir } from "../runtime/folders.js"
@@ -21,9 +22,9 @@ import { libraryDataDir } from "../library/libraryDirs.js"
 import { concatHealthChecks, memoryCheck } from "../runtime/healthCheck.js"
 import { damagedDbError, DamagedDbTitle } from "./damagedDb.js"
 import { EndableServer } from "./endableServer.js"
-import { webHooks } from "./hooks.js"
+import { openWebLibrary } from "./libraryPreviews.js"
 import { myIpAddresses } from "./isLocalhost.js"
-import { mkWebApp, type WebAppOptions } from "./webApp.js"
+import { mkWebApp, type WebApp, type WebAppOptions } from "./webApp.js"
 
 export const ExitSetupFailed = 13
 
@@ -50,6 +51,7 @@ export class WebService {
   readonly service = new Service({ name: "web" })
   readonly setup: Lazy<Promise<void>>
   app: Express | undefined
+  #web: WebApp | undefined
   server: Server | undefined
 
   constructor(readonly extra: Partial<WebAppOptions> = {}) {
@@ -85,7 +87,6 @@ export class WebService {
     }
     const hasLibrary = await libraryHasSettings()
     const damagedDb = hasLibrary ? this.#damagedDbFile() : undefined
-    if (damagedDb == null && hasLibrary) await webHooks().openLibrary()
     if (damagedDb != null) this.#answerHealthWithDamage()
     const exposed = Settings.exposeNetworkWithoutAuth.valueOrDefault === true
     if (exposed) {
@@ -95,7 +96,7 @@ export class WebService {
     }
     // Made before the port is reported, so the parent's address opens the library at once.
     const token = webToken()
-    this.app = mkWebApp({
+    this.#web = mkWebApp({
       ...(damagedDb != null && { damagedDb: () => damagedDb }),
       access: {
         exposed: () => Settings.exposeNetworkWithoutAuth.valueOrDefault === true,
@@ -104,7 +105,7 @@ export class WebService {
       viewsDir: ProjectPath.Views(),
       publicDir: ProjectPath.Public(),
       libraryHasSettings: () => libraryHasSettings(),
-      openLibrary: () => webHooks().openLibrary(),
+      openLibrary: () => openWebLibrary(),
       accessLog: () => this.accessLog(),
       system: {
         hasParent: hasParentProcess,
@@ -113,8 +114,22 @@ export class WebService {
       },
       ...this.extra,
     })
+    this.app = this.#web.app
     this.server = await this.#listen(exposed)
-    new EndableServer("http.WebService", this.server)
+    new EndableServer("http.WebService", this.server, () => this.#web?.close())
+    // A damaged database stays closed: the pages say how to restore it.
+    if (damagedDb == null) void this.#openLibrary()
+  }
+
+  // Once the parent knows the port, the library opens and its database connection is checked
+  // and read, while the window that will ask for the gallery is still on its way.
+  async #openLibrary(): Promise<void> {
+    try {
+      if (!(await libraryHasSettings())) return
+      if ((await openWebLibrary()) != null) await Tag.roots()
+    } catch (err) {
+      this.logger.warn("setup(): opening the library failed", { err })
+    }
   }
 
   /**

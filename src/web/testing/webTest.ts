@@ -9,7 +9,7 @@ import { logSinks, setLogSinks } from "../../runtime/logger.js"
 import { Settings } from "../../settings/settings.js"
 import { WebTokenFileName, WebTokenParam } from "../../runtime/webToken.js"
 import type { WebAccess } from "../accessToken.js"
-import type { WebAppOptions } from "../webApp.js"
+import type { WebApp, WebAppOptions } from "../webApp.js"
 
 /** The access token of the apps that tests build. */
 export const TestAccessToken = "7e57".repeat(16)
@@ -109,8 +109,9 @@ export interface Served {
   close(): Promise<void>
 }
 
-/** Listens on a free loopback port. */
-export function serve(app: Express): Promise<Served> {
+/** Listens on a free loopback port; closing a web app's server also closes the app. */
+export function serve(given: Express | WebApp): Promise<Served> {
+  const app = "close" in given && "app" in given ? given.app : (given as Express)
   return new Promise(resolve => {
     const server = app.listen(0, "127.0.0.1", () => {
       const { port } = server.address() as AddressInfo
@@ -119,6 +120,7 @@ export function serve(app: Express): Promise<Served> {
         server,
         close: () =>
           new Promise<void>(done => {
+            if (given !== app) (given as WebApp).close()
             server.close(() => done())
             server.closeAllConnections()
           }),
