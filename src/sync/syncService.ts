@@ -191,7 +191,8 @@ export class SyncService {
       const gb = Settings.minDiskFreeGb.valueOrDefault ?? 0
       text += ` Syncing needs ${fmtBytes(gb * 1e9)} free on every library volume (minDiskFreeGb).`
     }
-    if (text === this.#waitingFor) return
+    // Once the process is on its way out, a changed verdict says nothing new.
+    if (text === this.#waitingFor || this.service.exitted) return
     this.#waitingFor = text
     if (text === "") {
       this.log.warn("Sync resumes: the health checks pass again.")
