@@ -162,10 +162,16 @@ async function computeImageHash(
     setupImageLibrary()
     const trim = await trimmable(readable.source, readable.embedded)
     const src = readable.source
-    if (!trim && isPosixFile(src) && src.nativePath === file.nativePath) {
+    const mirrored = facts.mirrored === true
+    // The file's own decode, shared with its validation, serves when nothing is trimmed or flipped.
+    if (!trim && !mirrored && isPosixFile(src) && src.nativePath === file.nativePath) {
       return await hashOfModePixels(await fileModePixels(file))
     }
-    return await hashOfModePixels(await modePixels(toImagePipeline(src), trim))
+    // A mirrored file is hashed unmirrored, so that it matches its upright copies up to the
+    // right-angle turns that comparisons try.
+    const stored = toImagePipeline(src)
+    const pipeline = mirrored ? stored.flop() : stored
+    return await hashOfModePixels(await modePixels(pipeline, trim))
   } catch (err) {
     log.warn(`Failed to imageHash(${file.nativePath})`, { error: errorToS(err) })
     return undefined

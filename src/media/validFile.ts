@@ -8,11 +8,10 @@ import { mkLogger } from "../runtime/logger.js"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
 import { type ImageFacts, imageReadable, type ImageReadableOptions } from "./imageReadable.js"
-import { isImagePipeline } from "./imagePipeline.js"
+import { isImagePipeline, openImage } from "./imagePipeline.js"
 import { ExiftoolEmbedded, imageFacts } from "./imageFacts.js"
 import { fileModePixels } from "./imageHash.js"
 import { invalidJpeg } from "./jpegtran.js"
-import { isIgnorableValidationError } from "./validationErrors.js"
 import { isVideoMimeType } from "./rotationTags.js"
 import { validVideo } from "./videoFrame.js"
 
@@ -57,9 +56,9 @@ async function check(file: PosixFile, opts: ValidFileOptions): Promise<void> {
   }
   if (!on(Settings.validateRawImages.valueOrDefault)) return
   const { source } = await imageReadable(file, facts, opts)
-  // Reopened strictly, so that any decoding error fails the check.
+  // Decoded in full, so that any decoding error fails the check; warnings do not.
   let strict: Sharp
-  if (isPosixFile(source)) strict = sharp(source.nativePath, { failOn: "warning" })
+  if (isPosixFile(source)) strict = openImage(source.nativePath)
   else if (isImagePipeline(source)) {
     const { data, info } = await source.raw().toBuffer({ resolveWithObject: true })
     strict = sharp(data, {
@@ -77,7 +76,8 @@ async function validJpeg(file: PosixFile): Promise<void> {
   try {
     await fileModePixels(file)
   } catch (err) {
-    if (isIgnorableValidationError(err)) return
+    // The decoder stops at errors only, and names the first message it had: a harmless
+    // warning's text may stand for a truncation after it, so no message lets a failure pass.
     throw invalidJpeg(file, err)
   }
 }

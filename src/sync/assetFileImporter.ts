@@ -104,6 +104,9 @@ export class AssetFileImporter {
   async #apply(setTimeoutMs: (ms: number) => void): Promise<AssetFile | undefined> {
     const reasons = await this.whyRejected()
     if (reasons.length > 0) {
+      // A photo that is not imported is news to its owner, whatever the log level.
+      const invalid = reasons.filter(r => r.startsWith("Invalid file"))
+      if (invalid.length > 0) this.log.error("Not imported: " + invalid.join("; "))
       const refused = reasons.some(
         r => !r.startsWith("Invalid file") && !r.startsWith("Cannot make URI"),
       )

@@ -52,7 +52,9 @@ export async function assetView(
     afterAssetId: afterId?.assetId,
   }
   await asset.getFiles()
-  if (asset.isVideo()) {
+  // A still with its motion clip (a Live Photo) shows the still: the player is for assets whose
+  // shown file is the video; the clip stays a download among the asset's files.
+  if (shown.isVideo) {
     const existing = await asset.getExistingAssetFiles()
     if (existing.length === 0) {
       log.warn(`no existing files for ${id}, trying to repair, but redirecting user now.`)
