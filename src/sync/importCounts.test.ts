@@ -91,9 +91,9 @@ async function importCounted(count: number): Promise<Counts> {
 }
 
 // The aim is 15 statements per new file; the ceiling holds what the import needs today (its
-// transactions, advisory locks and the finder's second look under the locks), so that no change
-// adds to it unnoticed.
-const StatementCeiling = 53
+// transactions, advisory locks, the finder's second look under the locks and the taggers'
+// writes of tag names), so that no change adds to it unnoticed.
+const StatementCeiling = 59
 
 test("a new file without siblings costs one ExifTool read and a bounded number of SQL statements", async () => {
   const one = await importCounted(1)
