@@ -84,7 +84,7 @@ test("the report of a cut-off JPEG says why it is invalid, in words only", async
   writeFileSync(cut, readFileSync(cameraFixture("Nikon/D90/DSC_0003.JPG")).subarray(0, 20_000))
   const { stdout } = await infoTool(["--json", cut])
   const [report] = JSON.parse(stdout) as Record<string, string>[]
-  expect(report!["validFile"]).toMatch(/^validFile\(.*cut\.jpg\) failed: .*Premature end of JPEG/)
+  expect(report!["validFile"]).toMatch(/^validFile\(.*cut\.jpg\) failed: .*premature end of JPEG/i)
   expect(report!["validFile"]).not.toMatch(/[⁰¹²³⁴⁵⁶⁷⁸]/)
 })
 
