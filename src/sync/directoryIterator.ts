@@ -25,6 +25,8 @@ export interface WalkContext {
   readonly directoryListener: DirectoryListener
   /** A folder that could not be walked in full this time. */
   noteFailure(folder: DirectoryEntry, why: string): void
+  /** False for a folder that this walk reached before by another path (links between folders). */
+  firstVisit(folder: DirectoryEntry): Promise<boolean>
 }
 
 // A subfolder that times out, or whose hand-off fails, gets these many tries in one walk.
@@ -156,7 +158,7 @@ export class DirectoryIterator {
       if (this.context.ended) return Undone
       if (this.childDelegate == null) {
         const sub = this.pendingChildDirs.shift()!
-        if (!(await ignorableDirectory(sub))) {
+        if (!(await ignorableDirectory(sub)) && (await this.context.firstVisit(sub))) {
           this.childDelegate = new DirectoryIterator(sub, this.context, this)
         }
         continue
