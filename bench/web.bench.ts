@@ -16,6 +16,8 @@ import { parseQuery_ } from "../src/web/query/parseQuery.js"
 import { ProgressRouter } from "../src/web/progressRouter.js"
 import { previewFolder } from "../src/web/testing/previewFolder.js"
 import {
+  accessCookie,
+  ask,
   captureLogs,
   libraryAppOptions,
   openEvents,
@@ -25,6 +27,8 @@ import {
 import { mkWebApp } from "../src/web/webApp.js"
 import { registerWebModelHooks } from "../src/web/webWiring.js"
 import { Asset } from "../src/db/asset.js"
+import { updateAllTagCounts } from "../src/db/tagMaintenance.js"
+import { emitClearCache } from "../src/runtime/events.js"
 import { mkBenchLibrary } from "./webLibrary.js"
 
 const DurationS = 4
@@ -55,6 +59,8 @@ async function cannon(
   const instance = autocannon(
     {
       url: `http://127.0.0.1:${port}`,
+      // The browser's cookie after it opened the address Halvora printed.
+      headers: { cookie: (await accessCookie(port)) ?? "" },
       connections,
       duration: DurationS,
       requests: [{ setupRequest: req => ({ ...req, path: paths[i++ % paths.length]! }) }],
@@ -112,6 +118,46 @@ async function previewsBeside(
   console.log(`  /img p50 / static p50: ${ratio.toFixed(2)}`)
 }
 
+// The first gallery a user sees, and the galleries below it, from broad to narrow.
+const TagGalleries = [
+  "/api/tag",
+  "/api/tag/When",
+  "/api/tag/When/2010",
+  "/api/tag/Who",
+  "/api/tag/Keywords",
+  "/api/tag/fs/photos",
+  "/api/tag/Who/person7",
+] as const
+
+/** Waits until the server answers /ping at once again, so one run's backlog never counts in the next. */
+async function drain(port: number): Promise<void> {
+  const until = Date.now() + 30_000
+  while (Date.now() < until) {
+    const t = performance.now()
+    await ask(port, "/ping")
+    if (performance.now() - t < 5) return
+    await new Promise(r => setTimeout(r, 100))
+  }
+}
+
+/** Each gallery cold (caches cleared, first request), then with 8 clients and with one. */
+async function tagGalleries(port: number): Promise<void> {
+  for (const path of TagGalleries) {
+    await drain(port)
+    emitClearCache()
+    const t = performance.now()
+    const first = await ask(port, `${path}?seed=1`)
+    const coldMs = performance.now() - t
+    const seeds = Array.from({ length: 50 }, (_, k) => `${path}?seed=${k}`)
+    const many = await cannon(port, seeds)
+    await drain(port)
+    const one = await cannon(port, seeds, 1)
+    console.log(
+      `${path}: cold ${coldMs.toFixed(1)} ms (${first.status})\n  8 clients: ${many}\n  1 client:  ${one}`,
+    )
+  }
+}
+
 /** The progress feed with 100 clients: database computations per tick, not per client. */
 async function progressTicks(): Promise<void> {
   const TickMs = 1500
@@ -151,6 +197,10 @@ async function run(): Promise<void> {
     let t = performance.now()
     const db = await mkBenchLibrary(join(root, ".halvora"))
     console.log(`generated the library in ${((performance.now() - t) / 1000).toFixed(1)} s`)
+    // Sync counts the tags after an import; the galleries read those counts.
+    t = performance.now()
+    await updateAllTagCounts()
+    console.log(`counted the tags in ${((performance.now() - t) / 1000).toFixed(1)} s`)
     const store = previewFolder(join(root, ".halvora", "previews"))
     const sample = Array.from({ length: 200 }, (_, k) => 1 + k * 499)
     for (const id of sample) {
@@ -195,11 +245,7 @@ async function run(): Promise<void> {
         console.log(`  bare SQL of the same search: median ${median(direct).toFixed(1)} ms`)
       }
       await previewsBeside(served, statics, sample, store)
-      const seeds = Array.from({ length: 50 }, (_, k) => `/api/tag?seed=${k}`)
-      console.log(`/api/tag (root gallery): ${await cannon(served.port, seeds)}`)
-      console.log(`/api/tag (root gallery), one client: ${await cannon(served.port, seeds, 1)}`)
-      const who = Array.from({ length: 50 }, (_, k) => `/api/tag/Who/person${k}?seed=${k}`)
-      console.log(`/api/tag/Who/<person>: ${await cannon(served.port, who)}`)
+      await tagGalleries(served.port)
       await progressTicks()
       for (const n of [1, 10, 64]) {
         const text = Array.from({ length: n }, (_, k) => `who:person${k}`).join(" ")

@@ -17,4 +17,7 @@ setupLogger()
 
 const desktop = new Desktop()
 if (await desktop.takeLock()) await desktop.start()
-else process.exit(0)
+else {
+  desktop.reportRunning()
+  process.exit(0)
+}

@@ -70,18 +70,39 @@ function pidFiles(): number[] {
     : []
 }
 
-function fetchBody(url: string): Promise<{ status: number; type: string; body: Buffer }> {
+interface Fetched {
+  status: number
+  type: string
+  body: Buffer
+  /** Where the redirects ended. */
+  url: string
+}
+
+/** GET as a browser does: keeping the cookies it is given and following redirects. */
+function fetchBody(url: string, jar: Map<string, string>, hops = 5): Promise<Fetched> {
+  const cookie = [...jar].map(([k, v]) => `${k}=${v}`).join("; ")
   return new Promise((resolve, reject) => {
-    get(url, res => {
+    get(url, { headers: cookie === "" ? {} : { cookie } }, res => {
+      for (const set of res.headers["set-cookie"] ?? []) {
+        const [pair] = set.split(";")
+        const eq = pair!.indexOf("=")
+        jar.set(pair!.slice(0, eq), pair!.slice(eq + 1))
+      }
       const chunks: Buffer[] = []
       res.on("data", (c: Buffer) => chunks.push(c))
-      res.on("end", () =>
+      res.on("end", () => {
+        const location = res.headers["location"]
+        if (location != null && hops > 0) {
+          resolve(fetchBody(new URL(location, url).href, jar, hops - 1))
+          return
+        }
         resolve({
           status: res.statusCode ?? 0,
           type: String(res.headers["content-type"]),
           body: Buffer.concat(chunks),
-        }),
-      )
+          url,
+        })
+      })
     }).on("error", reject)
   })
 }
@@ -117,7 +138,15 @@ test("the run command imports a folder of photos, serves its gallery and ends on
   expect(progress.length).toBeGreaterThan(0)
   for (const l of progress) expect(l).toMatch(/^Importing: \d+ of (at least )?\d+ files done/)
 
-  const tag = await fetchBody(new URL("api/tag", url).href)
+  // Someone else's program, without the address that was printed, gets nothing.
+  expect((await fetchBody(new URL("api/tag", url).href, new Map())).status).toBe(401)
+  // The printed address opens the gallery and leaves the browser holding the token.
+  const browser = new Map<string, string>()
+  const page = await fetchBody(url, browser)
+  expect([page.status, page.type]).toEqual([200, "text/html; charset=utf-8"])
+  expect(new URL(page.url).pathname).toBe("/tag")
+  expect(page.url).not.toContain("token")
+  const tag = await fetchBody(new URL("api/tag", url).href, browser)
   expect(tag.status).toBe(200)
   // How many assets the files make up is the matching's business; the gallery has them.
   const gallery = JSON.parse(tag.body.toString()) as { assetCount?: unknown }
@@ -129,16 +158,20 @@ test("the run command imports a folder of photos, serves its gallery and ends on
     id: number
   }
   db.close()
-  const preview = await fetchBody(new URL(`img/${asset.id}/fit/640`, url).href)
+  const preview = await fetchBody(new URL(`img/${asset.id}/fit/640`, url).href, browser)
   expect([preview.status, preview.type]).toEqual([200, "image/jpeg"])
   // A preview the browser can show: the nearest width stands in for the one asked for.
   const meta = await sharp(preview.body).metadata()
   expect([meta.format, (meta.width ?? 0) > 0]).toEqual(["jpeg", true])
 
-  // The desktop, web, sync and their workers are all running, each with its pid file.
-  const running = descendants(launcher.pid!)
-  expect(pidFiles().length).toBeGreaterThanOrEqual(3)
-  expect(pidFiles().every(pid => running.includes(pid))).toBe(true)
+  // The desktop, web, sync and their workers are all running, each with its pid file; a worker
+  // may be starting or ending in between, so the two lists are read until they agree.
+  let running: number[] = []
+  await until(() => {
+    running = descendants(launcher!.pid!)
+    const files = pidFiles()
+    return files.length >= 3 && files.every(pid => running.includes(pid))
+  }, 10_000)
 
   launcher.kill("SIGINT")
   expect(await exited).toBe(0)
@@ -199,3 +232,70 @@ test("a menu click typed on the launcher's terminal reaches the desktop", async 
     run.kill("SIGKILL")
   }
 }, 120_000)
+
+test("Restart sync from the page imports a photo added after the first import", async () => {
+  const other = join(root, "restart-home")
+  const folder = join(root, "restart-photos")
+  mkdirSync(other)
+  mkdirSync(folder)
+  // Noisy pictures, so each file passes the size filters and the two never look alike.
+  const photo = (name: string, seed: number) => {
+    const data = Buffer.from(Array.from({ length: 800 * 600 * 3 }, (_, i) => (i * seed) % 251))
+    return sharp(data, { raw: { width: 800, height: 600, channels: 3 } })
+      .jpeg()
+      .toFile(join(folder, name))
+  }
+  await photo("a.jpg", 7)
+  const run = spawn(process.execPath, [join(RepoRoot, "dist", "bin", "halvora.js"), folder], {
+    cwd: RepoRoot,
+    env: {
+      PATH: process.env.PATH ?? "",
+      HOME: other,
+      TZ: "UTC",
+      LANG: "C.UTF-8",
+      HV_HTTP_PORT: String(await freePort()),
+      HV_RPC_PORT: String(await freePort()),
+    },
+    stdio: ["pipe", "pipe", "pipe"],
+  })
+  try {
+    const lines: string[] = []
+    createInterface({ input: run.stdout! }).on("line", l => lines.push(l))
+    run.stderr!.resume()
+    const urlOf = () =>
+      lines.map(l => /Halvora is ready: <(http[^>]+)>/.exec(l)?.[1]).find(u => u != null)
+    await until(() => urlOf() != null, 90_000)
+    const dbFile = join(other, "Pictures", ".halvora", "models", "db.sqlite3")
+    const uris = () => {
+      if (!existsSync(dbFile)) return []
+      const db = new Database(dbFile, { readonly: true })
+      try {
+        return (db.prepare("SELECT uri FROM AssetFile").all() as { uri: string }[]).map(r => r.uri)
+      } finally {
+        db.close()
+      }
+    }
+    // The original and its copy in the library's dated folders.
+    await until(() => uris().some(u => u.endsWith("/a.jpg")), 90_000)
+    await photo("b.jpg", 13)
+    // What the page's "Restart sync" button sends.
+    const url = urlOf()!
+    const browser = new Map<string, string>()
+    const page = (await fetchBody(url, browser)).body.toString()
+    const command = /data-system="(\w+)">Restart sync</.exec(page)?.[1]
+    expect(command).toBeDefined()
+    const res = await fetch(new URL("api/system", url), {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        origin: new URL(url).origin,
+        cookie: [...browser].map(([k, v]) => `${k}=${v}`).join("; "),
+      },
+      body: JSON.stringify({ [command!]: true }),
+    })
+    expect(res.status).toBe(200)
+    await until(() => uris().some(u => u.startsWith("file:") && u.endsWith("/b.jpg")), 90_000)
+  } finally {
+    run.kill("SIGKILL")
+  }
+}, 240_000)

@@ -5,6 +5,8 @@ import { blank } from "../foundation/blank.js"
 import { errorToS } from "../foundation/errorToS.js"
 import { toS } from "../foundation/toS.js"
 import { CLI } from "../runtime/cli.js"
+import { errorToUserText } from "../runtime/errors.js"
+import { webTokenCookieName, WebTokenParam } from "../runtime/webToken.js"
 import { consoleError } from "../runtime/console.js"
 import { ExitCode } from "./exitCode.js"
 import { importCounts, progressText, RateMeter } from "./importProgress.js"
@@ -48,40 +50,56 @@ function messageText(line: string): string | undefined {
   if (!line.startsWith("{")) return line
   try {
     const msg = JSON.parse(line) as Record<string, unknown>
-    return typeof msg["error"] === "string" ? "Error: " + msg["error"] : undefined
+    // The exit report is for the desktop's parent; the desktop has said why on stderr.
+    if (msg["exit"] === true) return undefined
+    return typeof msg["error"] === "string" ? "Error: " + errorToUserText(msg["error"]) : undefined
   } catch (_err) {
     return line
   }
 }
 
+/** The cookie that a browser keeps after opening the printed address. */
+function accessCookie(url: URL): Record<string, string> {
+  const token = url.searchParams.get(WebTokenParam)
+  if (token == null) return {}
+  return { cookie: `${webTokenCookieName(Number(url.port || 80))}=${token}` }
+}
+
 /** Shows the import's progress from the gallery's progress feed on the status line. */
-function followProgress(url: string, status: StatusLine): UpdatesFeed {
+function followProgress(address: string, status: StatusLine): UpdatesFeed {
   const rate = new RateMeter()
   let shown = ""
-  return new UpdatesFeed(new URL("updates", url).href, data => {
-    let counts
-    try {
-      counts = importCounts(JSON.parse(data))
-    } catch (_err) {
-      return
-    }
-    if (counts == null) return
-    rate.add(counts.done, Date.now())
-    const key = JSON.stringify(counts)
-    const same = key === shown
-    shown = key
-    const text = progressText(counts, rate.perSecond())
-    if (!counts.processing) {
-      // A finished import is said once, as a line of its own.
-      if (same) return
-      status.set("")
-      status.print(text)
-      return
-    }
-    // Outside a terminal a line is written only when the counts move, not for every new rate.
-    if (!status.inPlace && same) return
-    status.set(text)
-  })
+  const url = new URL(address)
+  const feed = new URL("updates", url)
+  feed.search = ""
+  return new UpdatesFeed(
+    feed.href,
+    data => {
+      let counts
+      try {
+        counts = importCounts(JSON.parse(data))
+      } catch (_err) {
+        return
+      }
+      if (counts == null) return
+      rate.add(counts.done, Date.now())
+      const key = JSON.stringify(counts)
+      const same = key === shown
+      shown = key
+      const text = progressText(counts, rate.perSecond())
+      if (!counts.processing) {
+        // A finished import is said once, as a line of its own.
+        if (same) return
+        status.set("")
+        status.print(text)
+        return
+      }
+      // Outside a terminal a line is written only when the counts move, not for every new rate.
+      if (!status.inPlace && same) return
+      status.set(text)
+    },
+    accessCookie(url),
+  )
 }
 
 function forwardSignals(child: ChildProcess): void {

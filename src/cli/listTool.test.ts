@@ -238,6 +238,8 @@ test.each([
   expect(run.stdout).toBe("")
   expect(run.stderr).toMatch(/^Failed: /)
   expect(run.stderr).toContain(message)
+  // People read it: no marks of the error's classification.
+  expect(run.stderr).not.toMatch(/[⁰¹²³⁴⁵⁶⁷⁸]/)
 })
 
 test("--reindex rebuilds the tag index that a search reads", async () => {

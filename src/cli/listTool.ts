@@ -4,7 +4,7 @@ import { existsSync } from "node:fs"
 import BetterSqlite3, { type Database } from "better-sqlite3"
 import { Option } from "commander"
 import { blank } from "../foundation/blank.js"
-import { errorToVerbose } from "../foundation/errorToS.js"
+import { errorToUserText } from "../runtime/errors.js"
 import { sortedKeys } from "../foundation/recordHelpers.js"
 import { stringify } from "../foundation/stringify.js"
 import { toS } from "../foundation/toS.js"
@@ -211,7 +211,7 @@ export async function listMain(argv?: readonly string[]): Promise<ExitCode> {
     await endEndables()
     return ExitCode.Ok
   } catch (err) {
-    consoleError("Failed: " + errorToVerbose(err))
+    consoleError("Failed: " + errorToUserText(err))
     own?.close()
     return ExitCode.Failed
   }

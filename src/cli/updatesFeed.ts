@@ -16,6 +16,7 @@ export class UpdatesFeed {
   constructor(
     readonly url: string,
     readonly onData: (data: string) => void,
+    readonly headers: Record<string, string> = {},
   ) {
     this.#open()
   }
@@ -32,16 +33,20 @@ export class UpdatesFeed {
         pending.push(line.slice(5).replace(/^ /, ""))
       }
     }
-    const request = get(this.url, { headers: { accept: "text/event-stream" } }, res => {
-      res.setEncoding("utf8")
-      res.on("data", (chunk: string) => {
-        const lines = (partial + chunk).split(/\r?\n/)
-        partial = lines.pop() ?? ""
-        lines.forEach(onLine)
-      })
-      res.on("end", () => this.#again())
-      res.on("error", () => this.#again())
-    })
+    const request = get(
+      this.url,
+      { headers: { ...this.headers, accept: "text/event-stream" } },
+      res => {
+        res.setEncoding("utf8")
+        res.on("data", (chunk: string) => {
+          const lines = (partial + chunk).split(/\r?\n/)
+          partial = lines.pop() ?? ""
+          lines.forEach(onLine)
+        })
+        res.on("end", () => this.#again())
+        res.on("error", () => this.#again())
+      },
+    )
     request.on("error", err => {
       log.info("progress feed unavailable", { url: this.url, err: err.message })
       this.#again()

@@ -346,6 +346,11 @@ describe("coalesceStreams", () => {
     expect(api.assetIdsAfter.map(a => a.assetId)).toEqual([-1, -2, 9])
     expect(api.assetIdsBefore.map(a => a.assetId)).toEqual([1, -4, -5])
   })
+
+  test("a huge limit pads no more than one page", async () => {
+    const api = await new TaggedAssetStream([{ _path: "a" }], ids([1]), ids([9]), 5e7).toApi()
+    expect([api.assetIdsAfter.length, api.assetIdsBefore.length]).toEqual([128, 128])
+  })
 })
 
 describe("attributes and captions", () => {

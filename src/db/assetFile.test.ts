@@ -185,6 +185,16 @@ describe("updateFromFile", () => {
     expect(row.id).toBeUndefined()
   })
 
+  test("a file whose image hash cannot be computed now keeps no hash of its old content", async () => {
+    registerAssetModelHooks({
+      readFileMetadata: async () => meta,
+      imageHash: async () => undefined,
+    })
+    const row = AssetFile.fromJSON({ meanHash: "old", mode0: 1, mode1: 2 }) as AssetFile
+    expect(await row.updateFromFile(standIn())).toBe(row)
+    expect([row.meanHash, row.modes]).toEqual([null, []])
+  })
+
   test("fails without a local capture time", async () => {
     registerAssetModelHooks({ readFileMetadata: async () => ({ ...meta, capturedAt: {} }) })
     await expect(AssetFile.fromJSON({}).updateFromFile(standIn())).rejects.toThrow("bad CapturedAt")

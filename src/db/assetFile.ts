@@ -486,10 +486,9 @@ export class AssetFile extends TimestampedModel {
     fields.sha = sha
     if (Settings.useImageHashes.valueOrDefault !== false) {
       const hash = await assetModelHooks().imageHash(f)
-      if (hash != null) {
-        fields.meanHash = hash.meanHash
-        this.modes = hash.modes
-      }
+      // A hash that cannot be computed now must not leave the old content's hash behind.
+      fields.meanHash = hash?.meanHash ?? null
+      this.modes = hash?.modes ?? []
     }
     Object.assign(this, fields)
     this.version = AssetFileVersion

@@ -6,6 +6,8 @@ import { Settings } from "../settings/settings.js"
 
 /** How many neighbours each side of a stream shows by default. */
 export const BeforeAfterStreamLimit = 8
+/** The most neighbours a side may ask for: as many thumbnails as one page of a tag shows. */
+export const MaxStreamLimit = 128
 
 /** The tag fields a stream needs; the Tag model satisfies it. */
 export interface StreamTag {
@@ -81,10 +83,12 @@ export class TaggedAssetStream {
   /** One strip in descending time: the after list, then (in the page) the asset, then before. */
   async toApi(): Promise<{ tags: unknown[]; assetIdsAfter: AssetId[]; assetIdsBefore: AssetId[] }> {
     this.vacuum()
-    const pad = Math.max(0, this.limit - this.after.length)
+    // At most a page of placeholders, whatever limit a caller passes.
+    const size = Math.min(this.limit, MaxStreamLimit)
+    const pad = Math.max(0, size - this.after.length)
     const after = [...Array.from({ length: pad }, (_, i) => placeholder(-(i + 1))), ...this.after]
     const before = [...this.before]
-    for (let i = this.limit + 1; before.length < this.limit; i++) before.push(placeholder(-i))
+    for (let i = size + 1; before.length < size; i++) before.push(placeholder(-i))
     return {
       // The tag model's API form is asynchronous (display names come from the ancestors).
       tags: await Promise.all(

@@ -4,7 +4,6 @@ import { cmp } from "../foundation/cmp.js"
 import { FifoCacheAsync } from "../foundation/fifoCacheAsync.js"
 import { lazy } from "../foundation/lazy.js"
 import { plur } from "../foundation/plur.js"
-import { prngOrderByClause } from "../foundation/prng.js"
 import { minuteMs } from "../foundation/units.js"
 import {
   joinTagPath,
@@ -23,8 +22,15 @@ import { ChangedTag } from "./changedTag.js"
 import { likePrefixPattern } from "./likePrefix.js"
 import { TimestampedModel } from "./model.js"
 import { tagRowsByKeySync, type TagRow } from "./tagLookup.js"
+import {
+  AssetsUnderTagSql,
+  SampledAssetsSql,
+  SeededOrderSql,
+  seededOrderBindings,
+} from "./tagSample.js"
 import { TagSep } from "./tagSep.js"
 import { tx } from "./tx.js"
+import { VisibleAssetSql } from "./visibleAssetSql.js"
 
 /** Page size of a tag gallery and the default sample of related assets. */
 export const ThumbsPerSample = 128
@@ -42,9 +48,6 @@ const DefaultRoots: readonly { name: string; ordinal: number }[] = [
   { name: "Keywords", ordinal: 7 },
   { name: "Type", ordinal: 8 },
 ]
-
-/** The visible set, for queries that alias Asset as "a". */
-export const VisibleAssetSql = "a.shown = 1 AND a.hidden = 0 AND a.excluded = 0"
 
 const UpdatableTagColumns: readonly string[] = ["_displayName", "ordinal"]
 
@@ -472,8 +475,10 @@ export class Tag extends TimestampedModel {
   firstNonInterstitialTagId(): Promise<number | undefined> {
     this.$firstNonInterstitialTagId ??= (async () => {
       if (this.isRoot || (await this.directAssetCount()) > 0) return this.id
-      const children = await this.getChildren()
-      return children.length === 1 ? children[0]!.firstNonInterstitialTagId() : this.id
+      // Counted first: a tag with thousands of children need not load them to lead nowhere.
+      if ((await this.getChildrenCount()) !== 1) return this.id
+      const [only] = await this.getChildren()
+      return only == null ? this.id : only.firstNonInterstitialTagId()
     })()
     return this.$firstNonInterstitialTagId
   }
@@ -513,18 +518,28 @@ export class Tag extends TimestampedModel {
     return rows.map(toAssetId).filter((a): a is AssetId => a != null)
   }
 
+  /**
+   * A seeded sample of the visible assets under the tag, the same for the same seed. A tag with
+   * many assets shuffles its stored sample; when that is missing or too thin (assets hidden
+   * since it was taken), every asset under the tag is shuffled.
+   */
   async getRelatedAssetIds(seed: number, limit = ThumbsPerSample): Promise<AssetId[]> {
     const modulus = Math.max(256, await assetRowCount())
-    const order = prngOrderByClause(seed + (this.id ?? 0), "id", modulus)
-    const rows = await Tag.dbl.all({
-      // Each asset once without a DISTINCT over its tag links; ties in the order go by id.
-      sql: `SELECT * FROM (SELECT a.id AS id, a.capturedAtLocal, a.updateCount, a.durationMs
-              FROM Asset a WHERE ${VisibleAssetSql} AND a.id IN (
-                SELECT at.assetId FROM AssetTag at WHERE at.tagId IN (
-                  SELECT id FROM Tag WHERE _path LIKE ? ESCAPE '\\')))
-            ORDER BY ${order}, id LIMIT ?`,
-      bindings: [likePrefixPattern(this._path ?? TagSep), limit],
-    })
+    // The seed's numbers are bound, so one prepared statement serves every seed.
+    const order = `ORDER BY ${SeededOrderSql}, id LIMIT ?`
+    const seeded = seededOrderBindings(seed + (this.id ?? 0), modulus)
+    let rows = gt0(this.id)
+      ? await Tag.dbl.all({
+          sql: `${SampledAssetsSql} ${order}`,
+          bindings: [this.id, ...seeded, limit],
+        })
+      : []
+    if (rows.length < limit) {
+      rows = await Tag.dbl.all({
+        sql: `SELECT * FROM (${AssetsUnderTagSql}) ${order}`,
+        bindings: [likePrefixPattern(this._path ?? TagSep), ...seeded, limit],
+      })
+    }
     const ids = rows.map(toAssetId).filter((a): a is AssetId => a != null)
     log.debug(`${this.path.join("/")}: Found ${ids.length} related assets`)
     return ids

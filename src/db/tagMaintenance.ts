@@ -11,9 +11,11 @@ import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
 import { AssetProcessingTimeMs, ChangedTag, type ChangedTagRow } from "./changedTag.js"
 import { modelDb } from "./dbHolders.js"
-import { Tag, VisibleAssetSql } from "./tag.js"
+import { Tag } from "./tag.js"
 import { TagFts } from "./tagFts.js"
+import { maybeRefreshTagSampleSync, refreshAllTagSamplesSync } from "./tagSample.js"
 import { tx } from "./tx.js"
+import { VisibleAssetSql } from "./visibleAssetSql.js"
 import { updateTagMountpoints } from "./volumeTags.js"
 
 const log = mkLogger("TagSql")
@@ -25,6 +27,7 @@ const MaxLeafRounds = 5
 function recountRowSync(connection: Database, row: ChangedTagRow): void {
   if (row.tagId == null) return
   Tag.updateAssetCountSync(connection, row.tagId)
+  if (row.tagId > 0) maybeRefreshTagSampleSync(connection, row.tagId)
   if (
     row.tagId > 0 &&
     row.updatedAt != null &&
@@ -162,6 +165,7 @@ export const updateAllTagCounts = lazy(async (): Promise<void> => {
       await Tag.dbl.runScript(dropTagCountSql(suffix), suffix).catch(() => undefined)
       throw error
     }
+    await tx(db, c => refreshAllTagSamplesSync(c))
     const elapsedMs = Date.now() - begin
     const ttlMs = clamp(7 * secondMs, 5 * minuteMs, 20 * elapsedMs)
     log.info("updateAllTagCounts() done", { elapsedMs, ttlMs })
@@ -207,6 +211,7 @@ export async function forceRunTagMaintenance(): Promise<void> {
   await tx(modelDb(), c => {
     for (const row of ChangedTag.getAllChangedTagsSync(c, 0)) recountRowSync(c, row)
     vacuumLeafTagRoundsSync(c)
+    refreshAllTagSamplesSync(c)
     TagFts.rebuildSync(c)
   })
   tagFtsRebuild.unset()

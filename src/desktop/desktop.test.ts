@@ -141,6 +141,10 @@ test("desktop shows the gallery window, hands a second start to the first, and e
   programs.push(second)
   expect(await second.exited).toBe(0)
   expect(second.lines.join("\n")).not.toContain("Halvora is ready")
+  // The address the user can open: with the running instance's access token.
+  expect(second.lines).toContainEqual(
+    expect.stringMatching(new RegExp(`^Halvora is already running at <${base}\\?token=\\w+>$`)),
+  )
   await until(() => loadedUrls(pid).slice(before).includes(base))
 
   // Every child lives long enough to be in the pid files before the end.
@@ -196,7 +200,7 @@ test("without a display, desktop runs headless, prints the library URL, and take
   programs.push(desktop)
   await desktop.waitForLine(
     new RegExp(
-      `^No display: running without windows\\. Your library is served at <http://127\\.0\\.0\\.1:${port}/>$`,
+      `^No display: running without windows\\. Your library is served at <http://127\\.0\\.0\\.1:${port}/\\?token=[0-9a-f]{64}>$`,
     ),
     60_000,
   )

@@ -10,7 +10,7 @@ import {
 import { minuteMs } from "../foundation/units.js"
 import { consoleLog } from "../runtime/console.js"
 import { endEndables } from "../runtime/endable.js"
-import { errorToHumanString } from "../runtime/errors.js"
+import { errorToUserText } from "../runtime/errors.js"
 import {
   off,
   onMigration,
@@ -27,7 +27,7 @@ import { EndableWrapper } from "../runtime/endable.js"
 import { AppName, isProd, start } from "../runtime/runMode.js"
 import { sendRecentLogs } from "../runtime/crashReports.js"
 import { MainService } from "./mainService.js"
-import { libraryUrl } from "./libraryUrl.js"
+import { libraryUrl, withAccessToken } from "./libraryUrl.js"
 import { clickMenuItem, onMenuClick, setupMenus } from "./menus.js"
 import { checkReadableDirectories, readyToLaunch } from "./prelaunch.js"
 import { checkForUpdates, updateNow } from "./updates.js"
@@ -74,16 +74,16 @@ interface ErrorTarget {
 
 /** Logs and writes the error to stderr; shows it only where a dialog can be shown. */
 export async function reportFatal(error: unknown, target: ErrorTarget): Promise<void> {
-  const verbose = errorToVerbose(error)
-  log.error("onError()", { error: verbose })
+  log.error("onError()", { error: errorToVerbose(error) })
+  const text = errorToS(error)
+  const human = errorToUserText(error)
   try {
-    process.stderr.write(verbose + "\n")
+    // The user reads it on the terminal; the stack stays in the log.
+    process.stderr.write(human + "\n")
   } catch {
     // stderr may be gone; the log has it
   }
-  const text = errorToS(error)
   if (blank(text) || text.includes("[object Object]")) return
-  const human = errorToHumanString(error)
   target.splash?.setMessage(human)
   if (!target.toolkitReady) {
     showErrorBox(AppName(), human)
@@ -114,6 +114,11 @@ export class Desktop {
     if (lock == null) return false
     new EndableWrapper("single-instance lock", () => lock.release(), "logger")
     return true
+  }
+
+  /** What a second start says before it hands over to the running one. */
+  reportRunning(): void {
+    process.stdout.write(`Halvora is already running at <${withAccessToken(libraryUrl())}>\n`)
   }
 
   onSecondInstance(argv: string[]): void {
@@ -173,7 +178,7 @@ export class Desktop {
       setImmediate(() => setupMenus())
       if (this.headless) {
         consoleLog(
-          `No display: running without windows. Your library is served at <${libraryUrl()}>`,
+          `No display: running without windows. Your library is served at <${withAccessToken(libraryUrl())}>`,
         )
       } else {
         await mainWindow().loaded.promise
@@ -236,6 +241,7 @@ export class Desktop {
   }
 
   #wireMenuHandlers(main: MainService): void {
+    // Never with the token: the opener's command line is readable by every local user.
     const browse = (url: string) => openExternal(url)
     onMenuClick("about", showAbout)
     onMenuClick("showAbout", showAbout)

@@ -1,5 +1,6 @@
 import { blank } from "../foundation/blank.js"
 import { settingValue } from "../foundation/hooks.js"
+import { webToken, WebTokenParam } from "../runtime/webToken.js"
 
 export const DefaultLocalhost = "127.0.0.1"
 export const DefaultHttpPort = 1787
@@ -69,6 +70,20 @@ export function baseLibraryUrl(): string {
 
 export function aboutLibraryUrl(): string {
   return urls().about
+}
+
+/**
+ * The URL with this user's access token, for a page of the library that we open in our own
+ * windows or print for the user; the web service takes the token off again. Never for a
+ * command line: other users can read those.
+ */
+export function withAccessToken(url: string): string {
+  if (settingValue("exposeNetworkWithoutAuth") === true || !url.startsWith(baseLibraryUrl())) {
+    return url
+  }
+  const u = new URL(url)
+  u.searchParams.set(WebTokenParam, webToken())
+  return u.href
 }
 
 export function isAboutWindowUrl(url: string | undefined): boolean {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs"
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import Database from "better-sqlite3"
 import { afterEach, beforeAll, describe, expect, onTestFinished, test } from "vitest"
@@ -106,7 +106,11 @@ async function sendAsWeb(port: number, msg: Record<string, unknown>): Promise<vo
 describe("main service", () => {
   test("prints where the library is served, answers --vacuum without a library, and ends web on SIGTERM", async () => {
     const port = await startMain([], false)
-    expect(main!.lines).toContain(`Halvora is ready: <http://127.0.0.1:${port}/>`)
+    // The address hands over the access token that only this user can read.
+    const tokenFile = join(home.configDir, "web-token")
+    expect(statSync(tokenFile).mode & 0o777).toBe(0o600)
+    const token = readFileSync(tokenFile, "utf8")
+    expect(main!.lines).toContain(`Halvora is ready: <http://127.0.0.1:${port}/?token=${token}>`)
     // No library settings: no sync.
     expect(starts("sync")).toEqual([])
     main!.write("--vacuum")
@@ -166,12 +170,17 @@ describe("main service", () => {
     await until(() => starts("sync").length === 2)
     expect(pidExists(first!)).toBe(false)
     expect(linesTo("sync", first)).toContain("--quit")
+    // Without saved folders every drive is walked: said once, before the first sync started.
+    const everyDrive = main!.lines.filter(l => l.includes("scans every drive"))
+    expect(everyDrive).toEqual([
+      "No folders to scan are saved, so Halvora scans every drive for photos and videos (setting scanAllDrives). To scan only chosen folders, turn it off and list them in scanPaths.",
+    ])
   })
 
   test("the web probe asks the loopback address of the localhost setting", async () => {
     // Web listens only there; a probe of the name "localhost" would fail and restart it.
     const port = await startMain([], false, { HV_LOCALHOST: "127.0.0.2" })
-    expect(main!.lines).toContain(`Halvora is ready: <http://127.0.0.2:${port}/>`)
+    expect(main!.lines.join("\n")).toContain(`Halvora is ready: <http://127.0.0.2:${port}/?token=`)
     const from = main!.lines.length
     main!.write("--status")
     const status = await main!.waitForLine(/"healthChecks"/, 20_000, from)

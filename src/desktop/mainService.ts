@@ -2,7 +2,12 @@ import { unlinkSync, writeFileSync } from "node:fs"
 import { blank } from "../foundation/blank.js"
 import { Deferred } from "../foundation/deferred.js"
 import { errorToS } from "../foundation/errorToS.js"
-import { numberSetting, settingValue } from "../foundation/hooks.js"
+import {
+  booleanSetting,
+  numberSetting,
+  settingValue,
+  textListSetting,
+} from "../foundation/hooks.js"
 import { lazy } from "../foundation/lazy.js"
 import { hourMs, minuteMs, secondMs } from "../foundation/units.js"
 import { forceRebuildLibrary } from "../db/forceRebuildLibrary.js"
@@ -38,9 +43,10 @@ import { ProcCleaner } from "../runtime/procCleaner.js"
 import { rpcServer } from "../runtime/rpcServer.js"
 import { Service } from "../runtime/service.js"
 import { stdoutWrite } from "../runtime/stdoutMessage.js"
+import { writeWebToken } from "../runtime/webToken.js"
 import { mainLibraryHooks } from "./hooks.js"
 import { httping, HttpStatus } from "./httping.js"
-import { DefaultLocalhost, libraryUrl } from "./libraryUrl.js"
+import { DefaultLocalhost, libraryUrl, withAccessToken } from "./libraryUrl.js"
 
 export const LibraryDirKey = "HV_LIBRARY_DIR"
 export const HttpPortKey = "HV_HTTP_PORT"
@@ -124,6 +130,8 @@ export class MainService {
       if (isPaused()) this.#log.info("Settings.startPaused: pausing on startup.")
       await rpcServer()
       this.#addInputHandlers()
+      // A fresh secret for every start: an address printed before no longer opens the library.
+      writeWebToken()
       this.#startWeb()
       if (await serviceHooks().libraryHasSettings()) {
         await this.#vacuumLocks()
@@ -133,7 +141,9 @@ export class MainService {
       onResume(() => void this.onResume())
       ProcCleaner()
       LogDirCleanup()
-      void this.httpPort.promise.then(() => consoleLog(`Halvora is ready: <${libraryUrl()}>`))
+      void this.httpPort.promise.then(() =>
+        consoleLog(`Halvora is ready: <${withAccessToken(libraryUrl())}>`),
+      )
       void this.libraryDir.promise.then(dir => consoleLog("Your library is at " + dir))
       new EndableWrapper("MainService", () => consoleLog("\nShutting down Halvora..."), "first")
       new EndableInterval({
@@ -276,8 +286,23 @@ export class MainService {
       return
     }
     if (ending()) return
+    this.#sayWhenEveryDriveIsScanned()
     this.#log.info("restartSync(): starting sync")
     this.sync = ChildService.mk("sync")
+  }
+
+  #toldEveryDrive = false
+
+  /** Walking every drive copies whatever it finds: the user hears it before the first copy. */
+  #sayWhenEveryDriveIsScanned(): void {
+    if (this.#toldEveryDrive || !booleanSetting("scanAllDrives", true)) return
+    this.#toldEveryDrive = true
+    const saved = textListSetting("scanPaths", []).length
+    const text =
+      (saved === 0 ? "No folders to scan are saved, so " : "") +
+      "Halvora scans every drive for photos and videos (setting scanAllDrives). To scan only chosen folders, turn it off and list them in scanPaths."
+    this.#log.warn(text)
+    consoleLog(text)
   }
 
   forceRestartSync(): Promise<void> {

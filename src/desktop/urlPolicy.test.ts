@@ -1,4 +1,7 @@
-import { afterEach, beforeAll, describe, expect, test } from "vitest"
+import { mkdtempSync, rmSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { Settings } from "../settings/settings.js"
 import {
@@ -7,13 +10,21 @@ import {
   formatUrl,
   isSafeExternalUrl,
   libraryUrl,
+  withAccessToken,
 } from "./libraryUrl.js"
+import { webToken } from "../runtime/webToken.js"
+
+// The access token comes from this user's configuration folder: a temporary one here.
+const configDir = mkdtempSync(join(tmpdir(), "hv-url-policy-"))
+process.env.HV_CONFIG_DIR = configDir
+afterAll(() => rmSync(configDir, { recursive: true, force: true }))
 import { aboutWindowUrlDecision, mainWindowUrlDecision } from "./urlPolicy.js"
 
 beforeAll(() => wire())
 afterEach(() => {
   Settings.httpPort.unset()
   Settings.localhost.unset()
+  Settings.exposeNetworkWithoutAuth.unset()
 })
 
 const base = "http://127.0.0.1:1787/"
@@ -89,4 +100,14 @@ test.each([
 
 test("only https and mailto can be safe", () => {
   expect(isSafeExternalUrl("ftp://halvora.app/")).toBe(false)
+})
+
+test("only the library's own URLs carry the access token, and none when the network is exposed", () => {
+  const token = webToken()
+  expect(withAccessToken(base + "settings?a=1")).toBe(`${base}settings?a=1&token=${token}`)
+  expect(mainWindowUrlDecision(withAccessToken(base))).toBe("stay")
+  expect(withAccessToken("https://halvora.app/support")).toBe("https://halvora.app/support")
+  expect(withAccessToken("http://127.0.0.1:9999/")).toBe("http://127.0.0.1:9999/")
+  Settings.exposeNetworkWithoutAuth.value = true
+  expect(withAccessToken(base)).toBe(base)
 })

@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync } from "node:fs"
 import { createServer, type Server } from "node:http"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { endEndables } from "../runtime/endable.js"
@@ -19,6 +22,9 @@ import {
 import { setExternalOpener } from "./toolkit/shell.js"
 
 const display = new VirtualDisplay().start()
+// The windows hand over the access token that this user's configuration folder holds.
+const configDir = mkdtempSync(join(tmpdir(), "hv-windows-"))
+process.env.HV_CONFIG_DIR = configDir
 // These tests read the info and warning lines; the test set-up would keep only errors.
 process.env.HV_LOG_LEVEL = "info"
 const priorSinks = logSinks()
@@ -40,7 +46,14 @@ beforeAll(async () => {
   // Test runs log at "error"; the refusal warnings are what these tests read.
   Settings.logLevel.value = "debug"
   setExternalOpener(url => opened.push(url))
+  // The web service's hand-over: the token leaves the URL at once.
   server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://x")
+    if (url.searchParams.has("token")) {
+      url.searchParams.delete("token")
+      res.writeHead(302, { location: url.pathname + url.search }).end()
+      return
+    }
     res.setHeader("content-type", "text/html")
     res.end(`<!doctype html><title>${req.url}</title><body>${req.url}</body>`)
   })
@@ -58,6 +71,7 @@ afterAll(async () => {
   server.closeAllConnections()
   server.close()
   await display.stop()
+  rmSync(configDir, { recursive: true, force: true })
   for (const [k, v] of Object.entries(priorEnv)) {
     if (v == null) delete process.env[k]
     else process.env[k] = v

@@ -8,7 +8,7 @@ import { mkLogger } from "../runtime/logger.js"
 import { isMac } from "../runtime/platform.js"
 import { AppName } from "../runtime/runMode.js"
 import { version } from "../runtime/version.js"
-import { aboutLibraryUrl, baseLibraryUrl } from "./libraryUrl.js"
+import { aboutLibraryUrl, baseLibraryUrl, withAccessToken } from "./libraryUrl.js"
 import {
   aboutWindowUrlDecision,
   mainWindowUrlDecision,
@@ -128,7 +128,7 @@ export class MainWindow extends BaseWindow {
     const area = workArea()
     const height = area.height < 1080 ? area.height : area.height * 0.8
     const width = area.width < 1920 ? area.width : area.width * 0.8
-    super("main", { width, height }, url, u => follow(mainWindowUrlDecision(u), u))
+    super("main", { width, height }, withAccessToken(url), u => follow(mainWindowUrlDecision(u), u))
     void this.win.exposeBinding("hvShowOpenDialog", opts => showOpenDialog(opts))
     void this.win.addInitScriptFile(MainBridgeScript())
     this.win.on("render-process-gone", () => void relaunchCrashed(this))
@@ -175,10 +175,12 @@ export function getMainWindowUrl(): string {
 export async function setMainWindowUrl(url: string): Promise<void> {
   const existing = currentMainWindow()
   const w = mainWindow()
+  // A fresh window has no cookie yet: each of our own loads hands it the token.
+  const target = withAccessToken(url)
   if (existing === w) await w.win.loadURL(url)
-  else if (url !== w.initialUrl) {
+  else if (target !== w.initialUrl) {
     await w.win.ready
-    await w.win.loadURL(url)
+    await w.win.loadURL(target)
   }
   await w.win.show()
 }
@@ -208,7 +210,7 @@ export function currentAboutWindow(): AboutWindow | undefined {
 export async function showAbout(): Promise<void> {
   const existing = currentAboutWindow()
   if (existing == null) {
-    about = new AboutWindow(aboutLibraryUrl())
+    about = new AboutWindow(withAccessToken(aboutLibraryUrl()))
     return
   }
   await existing.win.loadURL(aboutLibraryUrl())

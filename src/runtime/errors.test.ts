@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, test } from "vitest"
 import { resetEndingForTests, setEnding } from "./ending.js"
+import { WrappedError } from "./wrappedError.js"
 import { addErrorFlags, extractErrorFlags, hasErrorFlag, stripErrorFlags } from "./errorFlags.js"
 import {
   addMessage,
   cleanError,
   describeError,
   errorToHumanString,
+  errorToUserText,
   isDoNotSendError,
   isFatalError,
   isIgnorableError,
@@ -122,6 +124,26 @@ describe("texts for people", () => {
 
   test("errorToHumanString keeps every flag within the limit", () => {
     expect(errorToHumanString(new Error("something¹⁶"), 10)).toBe("somethi…¹⁶")
+  })
+
+  test.each([
+    [
+      new Error('Query syntax error around column 2: "a)"²⁶'),
+      'Query syntax error around column 2: "a)"',
+    ],
+    [
+      new WrappedError({
+        message: "Cannot open the library",
+        cause: "database disk image is malformed",
+        fatal: true,
+      }),
+      "Cannot open the library: database disk image is malformed",
+    ],
+    ["SqliteError: database disk image is malformed¹⁶", "database disk image is malformed"],
+    [new Error("unauthorized²"), "unauthorized"],
+    ["Error: ENOENT: no such file or directory, open 'x'⁷", "no such file or directory, open 'x'"],
+  ])("errorToUserText(%s) is %j, without the marks of its classification", (err, text) => {
+    expect(errorToUserText(err)).toBe(text)
   })
 
   test("cleanError drops the path prefix and the first label of each line", () => {

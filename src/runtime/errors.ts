@@ -191,6 +191,17 @@ export function errorToHumanString(e: unknown, maxLength = 256): string {
   return ellipsize(trimErrorMessage(text), Math.max(0, maxLength - flags.length)) + flags
 }
 
+// An error class's name ("SqliteError: ") says nothing to the people who read these texts.
+const ClassNamePrefixRe = /^(?:[A-Z]\w*)?Error:\s*/
+
+/**
+ * The text that people read: like `errorToHumanString`, but without the flags (they classify
+ * the error for the programs that pass it on) and without an error class's name in front.
+ */
+export function errorToUserText(e: unknown, maxLength = 512): string {
+  return ellipsize(trimErrorMessage(errorText(e)).replace(ClassNamePrefixRe, ""), maxLength)
+}
+
 /** Tool error output as one line: each line without the prefix and its first "<label>: ". */
 export function cleanError(e: unknown, prefix?: string): string {
   const text = isError(e) ? toS(e.message) : toS(e)

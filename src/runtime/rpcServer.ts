@@ -172,7 +172,14 @@ export class Server extends EndableWrapper implements Broadcaster {
   #listenFailed(err: unknown): void {
     this.log.warn("error, rejecting ready", { err })
     this.ready.reject(err)
-    if (!this.ended) onError("createServer" + FatalErrorFlag, err)
+    if (this.ended) return
+    if ((err as NodeJS.ErrnoException | undefined)?.code === "EADDRINUSE") {
+      onError(
+        `Port ${this.port} is already in use (is Halvora already running?). ` +
+          "Set HV_RPC_PORT, or rpcPort in the settings file, to use another port." +
+          FatalErrorFlag,
+      )
+    } else onError("createServer" + FatalErrorFlag, err)
   }
 
   #accept(socket: Socket): void {

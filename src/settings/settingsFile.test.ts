@@ -19,6 +19,8 @@ import { settingsFileText } from "./settingsFileText.js"
 import { stringifyToml } from "./stringifyToml.js"
 import { readTomlFile } from "./toml.js"
 import { writeTomlFile } from "./writeTomlFile.js"
+import type { LogSink } from "../runtime/logLevels.js"
+import { logSinks, setLogSinks } from "../runtime/logger.js"
 
 const fixture = (name: string) => readFile(new URL("./fixtures/" + name, import.meta.url))
 
@@ -174,6 +176,42 @@ test("a library settings file cannot set system settings such as ffmpegPath", as
   expect(Settings.ffmpegPath.value).toBeUndefined()
   expect(Settings.httpPort.value).toBeUndefined()
   expect(Settings.requireMakeModel.value).toBe(true)
+})
+
+test("system settings in the library file are reported and kept through every rewrite, never used", async () => {
+  const lib = freshDir()
+  await writeLibrarySettings(lib)
+  const file = join(lib, ".halvora", "settings.toml")
+  const before = await readFile(file, "utf8")
+  await writeFile(file, before + 'scanPaths = [\n  "/srv/photos"\n]\nrequireMakeModel = true\n')
+  const warnings: string[] = []
+  const prior = logSinks()
+  const sink: LogSink = {
+    log: (level, _context, message) => void (level === "warn" && warnings.push(message)),
+    flush: () => Promise.resolve(),
+    end: () => undefined,
+  }
+  setLogSinks([sink])
+  try {
+    await readLibrarySettings(lib)
+  } finally {
+    setLogSinks(prior)
+  }
+  expect(Settings.scanPaths.value).toBeUndefined()
+  expect(warnings).toContainEqual(
+    expect.stringMatching(
+      /^"scanPaths" in .+ is not used there: it belongs in the system settings file, /,
+    ),
+  )
+  for (let i = 0; i < 2; i++) {
+    await writeLibrarySettings(lib)
+    expect(await readTomlFile(file)).toMatchObject({
+      scanPaths: ["/srv/photos"],
+      requireMakeModel: true,
+    })
+  }
+  // Nothing was lost, so no prior file needed keeping.
+  expect(await readdir(join(lib, ".halvora"))).not.toContain("old")
 })
 
 test("writing the library settings sets up the data folder", async () => {

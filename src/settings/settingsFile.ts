@@ -23,7 +23,8 @@ import {
   persistedSystemSettings,
   Settings,
 } from "./settings.js"
-import { settingsFileText } from "./settingsFileText.js"
+import { commentLines, settingsFileText } from "./settingsFileText.js"
+import { stringifyToml } from "./stringifyToml.js"
 import { readTomlFile, readTomlFileSync } from "./toml.js"
 
 export const SettingsToml = "settings.toml"
@@ -66,6 +67,13 @@ async function sizeOf(nativePath: string): Promise<number | undefined> {
 export interface WriteSettingsOptions {
   version?: string
   platform?: NodeJS.Platform
+  /** Lines of the prior file that this file does not use but must not lose, with why. */
+  keep?: { comment: string; record: Record<string, unknown> }
+}
+
+function keptLines(keep: WriteSettingsOptions["keep"]): string[] {
+  if (keep == null || Object.keys(keep.record).length === 0) return []
+  return [...commentLines(keep.comment), ...stringifyToml(keep.record)]
 }
 
 /**
@@ -81,10 +89,11 @@ export async function writeSettingsFile(
   const log = mkLogger("SettingsIO.writeSettingsFile(" + target.nativePath + ")")
   const useWip = ((await sizeOf(target.nativePath)) ?? 0) > 0
   const dest = useWip ? nodePath.join(target.dir, WipPrefix + target.base) : target.nativePath
-  const text = settingsFileText(settings, {
-    version: opts.version ?? versionForSettings(),
-    eol: lineEnding(opts.platform),
-  })
+  const eol = lineEnding(opts.platform)
+  const kept = keptLines(opts.keep)
+  const text =
+    settingsFileText(settings, { version: opts.version ?? versionForSettings(), eol }) +
+    (kept.length === 0 ? "" : kept.join(eol) + eol)
   await mkdir(target.dir, { recursive: true })
   await writeFile(dest, text)
   emitSettingsChanged()
@@ -150,7 +159,7 @@ export async function importSettingsFile(
         continue
       }
       if (scope === "library" && setting.categoryType !== "library") {
-        log.warn("Ignored (not a library setting)", { key, setting: setting.name })
+        log.warn(misplacedText(key, nativePath), { key, setting: setting.name })
         continue
       }
       setting.fileValue = value
@@ -165,6 +174,21 @@ export async function importSettingsFile(
     log.error("Cannot read " + errorToVerbose(err))
     return undefined
   }
+}
+
+function misplacedText(key: string, libraryFile: string): string {
+  return `"${key}" in ${libraryFile} is not used there: it belongs in the system settings file, ${systemSettingsFile().nativePath}. It is kept where it is.`
+}
+
+/** The lines of a library settings file that name other settings: never used, never dropped. */
+async function misplacedInLibraryFile(file: BaseFile): Promise<Record<string, unknown>> {
+  const record = (await readTomlFile(file.nativePath)) ?? {}
+  return Object.fromEntries(
+    Object.entries(record).filter(([key, value]) => {
+      const setting = isTable(value) ? undefined : getSettingByNameOrKey(key)
+      return setting != null && setting.categoryType !== "library"
+    }),
+  )
 }
 
 let hasSettingsListening = false
@@ -224,7 +248,13 @@ export async function writeLibrarySettings(dir?: string): Promise<BaseFile> {
   const file = librarySettingsFile(libraryDir)
   if (file == null) throw new Error("empty dataDir")
   mkLogger("SettingsIO").warn(`writeLibrarySettings(${file.nativePath})`)
-  const written = await writeSettingsFile(file, persistedLibrarySettings())
+  const misplaced = await misplacedInLibraryFile(file)
+  const written = await writeSettingsFile(file, persistedLibrarySettings(), {
+    keep: {
+      comment: `These lines are not used here: they belong in the system settings file, ${systemSettingsFile().nativePath}.`,
+      record: misplaced,
+    },
+  })
   libraryHasSettingsLazy.unset()
   return written
 }

@@ -43,8 +43,8 @@ async function assetWithFile(name: string): Promise<{ asset: Asset; row: AssetFi
   })
   const row = await new AssetFile().setFile(PosixFile.for(path))
   row.assetId = asset.id
-  Object.assign(row, { mimetype: "image/jpeg", capturedAtLocal: 2021081510000000, version: 11 })
-  await row.maybeUpdateStats()
+  // Everything an import reads of the file.
+  expect(await row.updateFromFile()).toBe(row)
   return { asset, row: await row.upsert() }
 }
 

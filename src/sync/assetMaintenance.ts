@@ -1,18 +1,36 @@
 import { assetAdvisoryLocks } from "../db/advisoryLock.js"
 import { Asset } from "../db/asset.js"
 import { AssetFile } from "../db/assetFile.js"
-import { AssetVersion } from "../db/assetVersion.js"
-import type { PosixFile } from "../fs/posixFile.js"
+import { AssetFileVersion, AssetVersion } from "../db/assetVersion.js"
+import { matchesFile } from "../db/matchesFile.js"
+import { blank } from "../foundation/blank.js"
+import { withBoundedConcurrency } from "../foundation/promises.js"
+import { thenOrTimeout } from "../foundation/timeLimits.js"
+import { uniq } from "../foundation/uniq.js"
+import { uriEncodingVariants } from "../fs/fileUri.js"
+import { PosixFile } from "../fs/posixFile.js"
+import { ShortCmdTimeoutMs } from "../fs/volume.js"
 import { readTags } from "../media/readTags.js"
+import { emitFileChanged } from "../runtime/events.js"
 import { mkLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import type { AssetFileRepository } from "../library/assetFileRepository.js"
+import { capturedAtWindow } from "./assetFileFinder.js"
+import { bestFirst } from "./bestFirst.js"
 import { importMedia } from "./hooks.js"
 import { runLocked } from "./runLocked.js"
+import { sameNameNow } from "./sameNameNow.js"
+import { isStoredFileFiltered } from "./storedFileFilter.js"
 import { extractRating } from "./syncFileTask.js"
 import { whyNotSimilar } from "./whyNotSimilar.js"
 
 const log = mkLogger("assetMaintenance")
+
+// Rows of other assets looked at for adoption, and rows refreshed at once.
+const CandidateLimit = 256
+const RefreshConcurrency = 4
+// The adoption window around each kept row: 2 seconds plus the row's own precision.
+const WindowMs = 2000
 
 export interface UpdateAssetFileResult {
   assetFileId: number
@@ -35,38 +53,118 @@ export function assetLockName(assetId: number): string[] {
   return assetAdvisoryLocks({ assetId })
 }
 
-async function isFilteredOut(row: AssetFile): Promise<boolean> {
-  return (await row.isFiltered()) === true
+function fileOf(row: AssetFile): PosixFile | undefined {
+  return row.posixFile as PosixFile | undefined
+}
+
+/** The row's file, or the same file under the Unicode form its folders now give its name. */
+async function currentFile(row: AssetFile): Promise<PosixFile | undefined> {
+  const file = fileOf(row)
+  if (file == null || (await file.exists({ refresh: true }))) return file
+  const now = await sameNameNow(file.nativePath)
+  return now == null || now === file.nativePath ? file : PosixFile.for(now).clear()
 }
 
 /** Re-checks one stored file record against its file on disk. */
 export async function updateAssetFile(id: number): Promise<UpdateAssetFileResult> {
   const row = await AssetFile.ops<AssetFile>().findById(id)
   if (row == null) return { assetFileId: id, error: "not found" }
-  const path = row.nativePath()
+  const file = await currentFile(row)
+  const path = file?.nativePath ?? row.nativePath()
   if (row.assetId == null) return { assetFileId: id, path, error: "missing assetId" }
-  if ((await row.isFileDeleted()) === true) {
+  if (file != null && (await file.isDeleted(row.uri)) === true) {
     await row.delete()
     return { assetFileId: id, path, rejected: "file deleted", deleted: true }
   }
-  if (await row.notExists()) return { assetFileId: id, path, rejected: "file missing" }
-  if (await isFilteredOut(row)) {
+  if (file == null || !(await file.exists())) {
+    return { assetFileId: id, path, rejected: "file missing" }
+  }
+  if ((await isStoredFileFiltered(row, file)) === true) {
     await row.delete()
     const others = await AssetFile.ops<AssetFile>().findBy({ assetId: row.assetId })
     if (others.length === 0) await Asset.delete(row.assetId)
     else if (
       Settings.excludeNoMediaAssetsOnRebuild.valueOrDefault !== false &&
-      (await row.hasNoMedia())
+      (await file.hasNoMedia())
     ) {
       await Asset.exclude(row.assetId)
     }
     return { assetFileId: id, path, rejected: "filtered", deleted: true }
   }
-  if (!force() && (await row.matchesFile())) return { assetFileId: id, path, noop: true }
-  await row.updateFromFile()
-  await row.upsert()
+  // A row under a name the file no longer has is not up to date, however well its stat matches.
+  const uri = await file.uri_()
+  if (uri !== row.uri) return { path, ...(await handleAssetFileUriChange(row, uri, file)) }
+  if (!force() && (await row.matchesFile(file))) return { assetFileId: id, path, noop: true }
+  return { path, ...(await updateAssetFileIfNeeded(row, file)) }
+}
+
+/**
+ * Moves a row to the URI its file has now. Rows stored under another Unicode form of either URI
+ * name the same file: the best one that exists is kept, the others go, and every asset that
+ * held one is queued again.
+ */
+export async function handleAssetFileUriChange(
+  row: AssetFile,
+  newUri: string,
+  file: PosixFile,
+): Promise<Omit<UpdateAssetFileResult, "path">> {
+  const variants = uniq([...uriEncodingVariants(row.uri ?? newUri), ...uriEncodingVariants(newUri)])
+  const others = (
+    await AssetFile.ops<AssetFile>().allf(q => q.whereIn("uri", variants).orderBy("id"))
+  ).filter(ea => ea.id !== row.id)
+  if (others.length === 0) {
+    await row.setFile(file)
+    return updateAssetFileIfNeeded(row, file)
+  }
+  // Both Unicode forms may name distinct files: a row whose file exists elsewhere stays.
+  const group = [row]
+  for (const ea of others) {
+    const f = fileOf(ea)
+    if (f?.nativePath === file.nativePath || !(await ea.exists())) group.push(ea)
+  }
+  const ranked = bestFirst(group)
+  if (ranked == null) return { assetFileId: row.id!, error: "sortAssetFiles returned undefined" }
+  // The row's own file is the one found under the new URI.
+  const kept = ranked.find(ea => ea === row || fileOf(ea)?.nativePath === file.nativePath) ?? row
+  const gone = group.filter(ea => ea !== kept)
+  log.info("handleAssetFileUriChange()", {
+    uri: row.uri,
+    newUri,
+    kept: kept.uri,
+    deleted: gone.map(ea => ea.uri),
+  })
+  await AssetFile.ops<AssetFile>().delete(gone.map(ea => ea.id))
+  const assetIds = uniq([kept, ...gone].map(ea => ea.assetId).filter(ea => ea != null))
+  await Asset.dbl.run(
+    Asset.query().whereIn("id", assetIds).update({ version: 0, updatedAt: Date.now() }),
+  )
+  if (kept === row) await row.setFile(file)
+  return updateAssetFileIfNeeded(kept, file)
+}
+
+/**
+ * Drops what this process cached of a file (its hash, tags, SHA) when the file changed since the
+ * row read it: a long-lived worker may have read the old content under the same name.
+ */
+async function forgetIfChanged(row: AssetFile, file?: PosixFile): Promise<void> {
+  const stat = await row.fileFields(file)
+  const path = (file ?? fileOf(row))?.nativePath
+  if (stat == null || path == null) return
+  if (!matchesFile({ ...row, version: AssetFileVersion }, stat, false)) emitFileChanged(path)
+}
+
+/** Reads the file again when the row no longer matches it, saves what changed and touches the asset. */
+export async function updateAssetFileIfNeeded(
+  row: AssetFile,
+  file?: PosixFile,
+): Promise<{ assetFileId: number }> {
+  if (force() || !(await row.matchesFile(file))) {
+    await forgetIfChanged(row, file)
+    await row.updateFromFile(file)
+  }
+  await AssetFile.ops<AssetFile>().updateOne(row)
   await Asset.touch([row.assetId])
-  return { assetFileId: id, path }
+  return { assetFileId: row.id! }
 }
 
 export interface UpdateAssetResult {
@@ -89,58 +187,195 @@ export async function updateAsset(
   return result
 }
 
+/**
+ * Whether the row's file is gone for good: deleted, or no longer wanted in the library. A check
+ * that outlives the short command time limit (a sleeping disk) says nothing, and the row stays.
+ */
+async function isGone(row: AssetFile): Promise<boolean> {
+  const gone = await thenOrTimeout(
+    async () => (await row.isFileDeleted()) === true || (await isStoredFileFiltered(row)) === true,
+    ShortCmdTimeoutMs,
+    () => log.warn("file checks timed out", { uri: row.uri, timeoutMs: ShortCmdTimeoutMs }),
+  )
+  return gone === true
+}
+
+/**
+ * The asset's rows, each under the URI its file has now: a row whose folder was renamed to the
+ * other Unicode form would otherwise read as deleted.
+ */
+async function rowsUnderCurrentUris(id: number): Promise<AssetFile[]> {
+  const rows = await AssetFile.ops<AssetFile>().findBy({ assetId: id })
+  let moved = false
+  for (const row of rows) {
+    const file = await currentFile(row)
+    if (file == null || file === fileOf(row)) continue
+    await handleAssetFileUriChange(row, await file.uri_(), file)
+    moved = true
+  }
+  return moved ? AssetFile.ops<AssetFile>().findBy({ assetId: id }) : rows
+}
+
+async function refreshIfNeeded(row: AssetFile): Promise<void> {
+  if (await row.matchesFile()) return
+  await forgetIfChanged(row)
+  await row.upsertIfNeeded()
+}
+
+/** Outdated rows take the content fields of an up-to-date row with the same SHA. */
+async function updateFromShaSiblings(rows: readonly AssetFile[]): Promise<void> {
+  for (const row of rows) {
+    if (row.isVersionUpToDate() || row.sha == null || blank(row.sha)) continue
+    const sibling = rows.find(ea => ea !== row && ea.sha === row.sha && ea.isVersionUpToDate())
+    if (sibling == null) continue
+    row.updateFromShaSibling(sibling)
+    await AssetFile.ops<AssetFile>().updateOne(row)
+  }
+}
+
+function similar(a: AssetFile, b: AssetFile): boolean {
+  return whyNotSimilar(a, b, importMedia().sameImage) == null
+}
+
+/** Each row joins the first cluster whose every member it is similar to, else starts one. */
+function strictClusters(rows: readonly AssetFile[]): AssetFile[][] {
+  const clusters: AssetFile[][] = []
+  for (const row of rows) {
+    const cluster = clusters.find(c => c.every(member => similar(member, row)))
+    if (cluster == null) clusters.push([row])
+    else cluster.push(row)
+  }
+  return clusters
+}
+
+async function moveToNewAsset(rows: readonly AssetFile[]): Promise<number> {
+  const asset = new Asset()
+  asset.capturedAtLocal = rows[0]!.capturedAtLocal ?? null
+  asset.version = 0
+  asset.shown = false
+  await asset.upsert()
+  for (const row of rows) {
+    row.assetId = asset.id
+    row.shown = false
+    await AssetFile.ops<AssetFile>().updateOne(row)
+  }
+  return asset.id!
+}
+
+/** The capture times around the rows where a variant of theirs may lie. */
+function adoptionWindow(rows: readonly AssetFile[]): [number, number] | undefined {
+  let window: [number, number] | undefined
+  for (const row of rows) {
+    if (row.capturedAtLocal == null) continue
+    const [lo, hi] = capturedAtWindow(
+      row.capturedAtLocal,
+      WindowMs + (row.capturedAtPrecisionMs ?? 0),
+    )
+    window = window == null ? [lo, hi] : [Math.min(window[0], lo), Math.max(window[1], hi)]
+  }
+  return window
+}
+
+/** Files of other, outdated assets that share a SHA or a capture time with the kept rows. */
+async function adoptionCandidates(
+  id: number,
+  kept: readonly AssetFile[],
+  best: AssetFile,
+): Promise<AssetFile[]> {
+  const shas = uniq(kept.map(ea => ea.sha).filter((ea): ea is string => ea != null && !blank(ea)))
+  const window = adoptionWindow(kept)
+  if (shas.length === 0 && window == null) return []
+  return AssetFile.ops<AssetFile>().allf(q =>
+    q
+      .select("AssetFile.*")
+      .join("Asset", "Asset.id", "AssetFile.assetId")
+      .whereNot("Asset.id", id)
+      .where(w => w.whereNot("Asset.version", AssetVersion).orWhereNull("Asset.version"))
+      .where(w => {
+        if (shas.length > 0) w.orWhereIn("AssetFile.sha", shas)
+        if (window != null) w.orWhereBetween("AssetFile.capturedAtLocal", window)
+      })
+      .orderByRaw("abs(AssetFile.capturedAtLocal - ?), AssetFile.id", [best.capturedAtLocal ?? 0])
+      .limit(CandidateLimit),
+  )
+}
+
+async function existingOf(rows: readonly AssetFile[]): Promise<AssetFile[]> {
+  const out: AssetFile[] = []
+  for (const row of rows) if (await row.exists()) out.push(row)
+  return out
+}
+
 async function updateAssetLocked(
   id: number,
   repository: AssetFileRepository | undefined,
 ): Promise<UpdateAssetResult | undefined> {
   const asset = await Asset.ops<Asset>().findById(id)
   if (asset == null) return undefined
-  const kept: AssetFile[] = []
-  for (const row of await AssetFile.ops<AssetFile>().findBy({ assetId: id })) {
-    if ((await row.isFileDeleted()) === true || (await isFilteredOut(row))) await row.delete()
-    else kept.push(row)
+  let rows: AssetFile[] = []
+  for (const row of await rowsUnderCurrentUris(id)) {
+    if (await isGone(row)) await row.delete()
+    else rows.push(row)
   }
-  if (kept.length === 0) {
+  if (rows.length === 0) {
     await Asset.delete(id)
     return undefined
   }
-  const existing: AssetFile[] = []
-  for (const row of kept) if (await row.exists()) existing.push(row)
-  if (existing.length === 0) {
+  if ((await existingOf(rows)).length === 0) {
     log.info("No existing files. Skipping for now.", { assetId: id })
     return undefined
   }
-  for (const row of existing) if (!row.isVersionUpToDate()) await row.upsertIfNeeded()
-  const best = existing.find(ea => ea.shown === true) ?? existing[0]!
-  if (!best.isVersionUpToDate()) return undefined
+  await withBoundedConcurrency({
+    name: "updateAsset.refresh",
+    laters: rows.map(row => () => refreshIfNeeded(row)),
+    maxConcurrent: RefreshConcurrency,
+  })
+  rows = rows.filter(ea => !ea.deleted)
+  await updateFromShaSiblings(rows)
+  const existing = await existingOf(rows)
+  const best = existing.find(ea => ea.shown === true) ?? bestFirst(existing)?.[0]
+  if (best == null || !best.isVersionUpToDate()) return undefined
+
+  // A missing or still outdated file cannot be judged: it stays where it is.
   const assetIdsToUpdate: number[] = []
-  const others = kept.filter(
-    ea => ea !== best && whyNotSimilar(best, ea, importMedia().sameImage) != null,
-  )
-  for (const row of others) {
-    const file = row.posixFile as PosixFile | undefined
-    const problem = file == null ? undefined : await importMedia().validateFile(file)
-    if (problem != null) {
-      await row.delete()
-      continue
-    }
-    const moved = new Asset()
-    moved.capturedAtLocal = row.capturedAtLocal ?? null
-    moved.version = 0
-    moved.shown = false
-    await moved.upsert()
-    row.assetId = moved.id
-    row.shown = false
-    await row.upsert()
-    if (moved.id != null) assetIdsToUpdate.push(moved.id)
+  const kept: AssetFile[] = []
+  const others: AssetFile[] = []
+  for (const row of rows) {
+    const judged = row !== best && existing.includes(row) && row.isVersionUpToDate()
+    ;(judged && !similar(best, row) ? others : kept).push(row)
   }
-  const shownFile = existing.find(ea => ea.shown === true) ?? best
-  const file = shownFile.posixFile as PosixFile | undefined
+  const valid: AssetFile[] = []
+  for (const row of others) {
+    const problem = await importMedia().validateFile(fileOf(row)!)
+    if (problem == null) valid.push(row)
+    else {
+      log.info("Deleting invalid file", { uri: row.uri, problem })
+      await row.delete()
+    }
+  }
+  for (const cluster of strictClusters(valid)) assetIdsToUpdate.push(await moveToNewAsset(cluster))
+
+  for (const candidate of await adoptionCandidates(id, kept, best)) {
+    await refreshIfNeeded(candidate)
+    if (candidate.deleted || !candidate.isVersionUpToDate() || !similar(best, candidate)) continue
+    const from = candidate.assetId!
+    candidate.assetId = id
+    candidate.shown = false
+    await AssetFile.ops<AssetFile>().updateOne(candidate)
+    kept.push(candidate)
+    assetIdsToUpdate.push(from)
+  }
+
+  const shown = bestFirst(await existingOf(kept))?.[0]
+  if (shown?.id == null) throw new Error("invalid AssetPreviewInfo (failed to find best assetFile)")
+  await AssetFile.setShown(id, shown.id)
+  for (const row of kept) row.shown = row === shown
+  const file = fileOf(shown)
   if (repository != null && file != null && (await repository.shouldCopy(file))) {
     log.info(`Re-importing ${file.nativePath} into library...`)
-    await repository.importAssetFile_(shownFile, file)
+    await repository.importAssetFile_(shown, file)
   }
-  return { asset, assetIdsToUpdate: [...new Set(assetIdsToUpdate)], path: shownFile.nativePath() }
+  return { asset, assetIdsToUpdate: uniq(assetIdsToUpdate), path: shown.nativePath() }
 }
 
 export interface UpdateAssetPreviewsResult {
@@ -156,7 +391,6 @@ export async function updateAssetPreviews(
     updatePreviewsLocked(id),
   )
 }
-
 async function updatePreviewsLocked(id: number): Promise<UpdateAssetPreviewsResult | undefined> {
   const asset = await Asset.ops<Asset>().findById(id)
   if (asset == null) {

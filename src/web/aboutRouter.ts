@@ -5,6 +5,7 @@ import { thenOrTimeout } from "../foundation/timeLimits.js"
 import { secondMs } from "../foundation/units.js"
 import type { Volume } from "../fs/volume.js"
 import { volsha } from "../fs/volsha.js"
+import { errorToUserText } from "../runtime/errors.js"
 import { fullhc, type FullHealthCheckResult } from "../runtime/healthCheck.js"
 import { isProd } from "../runtime/runMode.js"
 import { Settings } from "../settings/settings.js"
@@ -12,7 +13,6 @@ import type { PageDeps } from "./pageDeps.js"
 import { render } from "./render.js"
 import { queryValues } from "./requestHelpers.js"
 import { videoToolFlags } from "./videoToolFlags.js"
-import { wrap } from "./wrap.js"
 
 /** The time each section of the page may take before it is left empty. */
 export const AboutStepTimeoutMs = 7 * secondMs
@@ -63,26 +63,24 @@ async function bounded<T>(
 /** GET /about: health, system information, volumes and the scan roots. */
 export function aboutRouter(deps: PageDeps, timeoutMs = AboutStepTimeoutMs): Router {
   const router = Router()
-  router.get(
-    "/about",
-    wrap("AboutRouter", async (req, res) => {
-      const health = fullhc(await deps.healthChecks())
-      const flags = videoToolFlags(req)
-      const [systemInfo, vols, syncPaths] = await Promise.all([
-        bounded(health, "system information", () => deps.systemInformation?.(flags), timeoutMs),
-        bounded(health, "volume information", () => deps.volumes(), timeoutMs),
-        bounded(health, "sync paths", () => deps.syncPathsForUI?.(), timeoutMs),
-      ])
-      if (!isProd()) for (const grade of Grades) health[grade].push(...queryValues(req, grade))
-      const minFree = Settings.minDiskFreeGb.valueOrDefault ?? 0
-      await render(req, res, "about", {
-        systemInfo,
-        health,
-        volumes: (vols ?? []).filter(v => v.ignorable !== true).map(v => aboutVolume(v, minFree)),
-        syncPaths,
-        title: "About Halvora",
-      })
-    }),
-  )
+  router.get("/about", async (req, res) => {
+    const health = fullhc(await deps.healthChecks())
+    const flags = videoToolFlags(req)
+    const [systemInfo, vols, syncPaths] = await Promise.all([
+      bounded(health, "system information", () => deps.systemInformation?.(flags), timeoutMs),
+      bounded(health, "volume information", () => deps.volumes(), timeoutMs),
+      bounded(health, "sync paths", () => deps.syncPathsForUI?.(), timeoutMs),
+    ])
+    if (!isProd()) for (const grade of Grades) health[grade].push(...queryValues(req, grade))
+    for (const grade of Grades) health[grade] = health[grade].map(ea => errorToUserText(ea))
+    const minFree = Settings.minDiskFreeGb.valueOrDefault ?? 0
+    await render(req, res, "about", {
+      systemInfo,
+      health,
+      volumes: (vols ?? []).filter(v => v.ignorable !== true).map(v => aboutVolume(v, minFree)),
+      syncPaths,
+      title: "About Halvora",
+    })
+  })
   return router
 }

@@ -1,23 +1,20 @@
 import { type Request, type Response, Router } from "express"
 import { Asset } from "../db/asset.js"
 import type { PreviewStoreLike } from "../db/assetFileSource.js"
-import { BeforeAfterStreamLimit } from "../db/assetStreams.js"
+import { BeforeAfterStreamLimit, MaxStreamLimit } from "../db/assetStreams.js"
 import { toBoolean } from "../foundation/boolean.js"
-import { delay } from "../foundation/delay.js"
-import { secondMs } from "../foundation/units.js"
+import { resyncAsset } from "../library/resyncAsset.js"
 import { mkLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import { assetInfo, assetView, broadcastRepair } from "./assetView.js"
-import { AssetUrls } from "./browser/assetUrls.js"
 import { HttpError } from "./httpError.js"
 import { isLocalClient } from "./isLocalhost.js"
 import { onMissingAsset, RedirectToTags } from "./onMissingAsset.js"
-import { leadingId, queryText, requestLang } from "./requestHelpers.js"
-import { wrap } from "./wrap.js"
+import { assetIdParam, countParam, requestLang } from "./requestHelpers.js"
 
 const log = mkLogger("ApiAssetRouter")
 
-type AssetHandler = (asset: Asset, req: Request) => Promise<unknown>
+type AssetHandler = (asset: Asset, req: Request, res: Response) => Promise<unknown>
 
 export interface ApiAssetOptions {
   previews: PreviewStoreLike | undefined
@@ -33,20 +30,13 @@ function findAsset(id: number, includeHidden: boolean): Promise<Asset | undefine
 }
 
 /** Runs an asset route: the id's asset, or the neighbour to show instead. */
-function assetRoute(name: string, handler: AssetHandler, includeHidden = false) {
-  return wrap("ApiAssetRouter." + name, async (req: Request, res: Response) => {
-    AssetUrls.onNewPage()
-    const id = leadingId(req.params["assetId"])
-    if (id == null) throw new HttpError(400, "Bad asset id")
-    try {
-      const asset = await findAsset(id, includeHidden)
-      const result = asset == null ? await onMissingAsset(req, id) : await handler(asset, req)
-      res.json(result ?? RedirectToTags)
-    } catch (err) {
-      log.warn(`${name}() failed`, { err, stack: (err as Error).stack })
-      throw err
-    }
-  })
+function assetRoute(handler: AssetHandler, includeHidden = false) {
+  return async (req: Request, res: Response) => {
+    const id = assetIdParam(req)
+    const asset = await findAsset(id, includeHidden)
+    const result = asset == null ? await onMissingAsset(req, id) : await handler(asset, req, res)
+    res.json(result ?? RedirectToTags)
+  }
 }
 
 function requestedRotation(body: Record<string, unknown>): number | undefined {
@@ -57,23 +47,15 @@ function requestedRotation(body: Record<string, unknown>): number | undefined {
   return n
 }
 
-async function resync(asset: Asset): Promise<{ v: number | undefined }> {
-  const id = asset.id!
-  await Asset.dbl.run({ sql: "UPDATE Asset SET version = 0 WHERE id = ?", bindings: [id] })
-  const readCount = () =>
-    Asset.dbl.pluckFirst<number>({
-      sql: "SELECT updateCount FROM Asset WHERE id = ?",
-      bindings: [id],
-    })
-  const before = await readCount()
-  broadcastRepair(id)
-  const until = Date.now() + (Settings.commandTimeoutMs.valueOrDefault ?? 12 * secondMs)
-  let now = before
-  while (now === before && Date.now() < until) {
-    await delay(secondMs)
-    now = await readCount()
-  }
-  return { v: now }
+// The answer comes at once: sync processes the asset in its own time.
+async function resync(
+  asset: Asset,
+  _req: Request,
+  res: Response,
+): Promise<{ v: number | undefined }> {
+  const { v } = await resyncAsset(asset.id!)
+  res.status(202)
+  return { v }
 }
 
 /** The asset page's JSON routes. */
@@ -82,7 +64,7 @@ export function apiAssetRouter(opts: ApiAssetOptions): Router {
   return Router()
     .get(
       "/api/asset/:assetId/info",
-      assetRoute("assetInfo", async (asset, req) => {
+      assetRoute(async (asset, req) => {
         if (Settings.resyncAssetOnVisit.valueOrDefault === true) broadcastRepair(asset.id!)
         if (previews == null) return undefined
         return assetInfo(asset, previews, requestLang(req), isLocalClient(req))
@@ -90,14 +72,14 @@ export function apiAssetRouter(opts: ApiAssetOptions): Router {
     )
     .get(
       "/api/asset/:assetId/streams",
-      assetRoute("streams", async (asset, req) => {
-        const limit = leadingId(queryText(req, "limit")) ?? BeforeAfterStreamLimit
+      assetRoute(async (asset, req) => {
+        const limit = countParam(req, "limit", BeforeAfterStreamLimit, MaxStreamLimit)
         return Promise.all((await asset.getStreams(limit)).map(s => s.toApi()))
       }),
     )
     .get(
       "/api/asset/:assetId",
-      assetRoute("asset", async (asset, req) => {
+      assetRoute(async (asset, req) => {
         const view = await assetView(asset, previews, requestLang(req))
         return view ?? (await onMissingAsset(req, asset.id!, asset))
       }),
@@ -105,22 +87,18 @@ export function apiAssetRouter(opts: ApiAssetOptions): Router {
     .put(
       "/api/asset/:assetId",
       // Hidden assets are found here, or hiding could never be undone.
-      assetRoute(
-        "save",
-        async (asset, req) => {
-          const body = (req.body ?? {}) as Record<string, unknown>
-          const hidden = toBoolean(body["hidden"])
-          const rotation = requestedRotation(body)
-          log.info("save()", { assetId: asset.id, hidden, rotation })
-          if (hidden != null) await asset.setHidden(hidden)
-          if (rotation != null) {
-            if (opts.setAssetRotation == null) throw new HttpError(501, "Rotation is not available")
-            await opts.setAssetRotation(asset, rotation)
-          }
-          return asset
-        },
-        true,
-      ),
+      assetRoute(async (asset, req) => {
+        const body = (req.body ?? {}) as Record<string, unknown>
+        const hidden = toBoolean(body["hidden"])
+        const rotation = requestedRotation(body)
+        log.info("save()", { assetId: asset.id, hidden, rotation })
+        if (hidden != null) await asset.setHidden(hidden)
+        if (rotation != null) {
+          if (opts.setAssetRotation == null) throw new HttpError(501, "Rotation is not available")
+          await opts.setAssetRotation(asset, rotation)
+        }
+        return asset
+      }, true),
     )
-    .put("/api/asset/:assetId/resync", assetRoute("resync", resync))
+    .put("/api/asset/:assetId/resync", assetRoute(resync))
 }

@@ -4,6 +4,8 @@ import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "../db/fixtures/modelTestDb.js"
+import { resetBroadcasterForTests, setBroadcaster } from "../runtime/broadcaster.js"
+import { Settings } from "../settings/settings.js"
 import { SearchPageSize } from "./apiSearchRouter.js"
 import { insertAssets, type AssetRow } from "./testing/smallLibrary.js"
 import { ask, captureLogs, libraryAppOptions, serve, type Served } from "./testing/webTest.js"
@@ -92,6 +94,8 @@ describe("the asset API", () => {
     ["/api/asset/13?priorAssetId=12", 200, { "x-location-replace": "/asset/14" }],
     ["/api/asset/13?priorAssetId=14&from=next", 200, { "x-location-replace": "/asset/12" }],
     ["/api/asset/99999", 200, { "x-location-redirect": "/tag" }],
+    ["/api/asset/12/streams?limit=50000000", 400, { error: '"limit" may be at most 128' }],
+    ["/api/asset/12/streams?limit=129", 400, { error: '"limit" may be at most 128' }],
   ])("%s answers %i %j", async (path, status, body) => {
     const a = await ask(served.port, path)
     expect(a.status).toBe(status)
@@ -111,6 +115,29 @@ describe("the asset API", () => {
     })
     expect((await put(false)).json()).toMatchObject({ id: 12, hidden: false })
     expect((await ask(served.port, "/api/asset/12")).json()).toMatchObject({ assetId: 12 })
+  })
+
+  test("a resync answers 202 at once, marks the asset outdated and asks sync for it", async () => {
+    const broadcasts: unknown[] = []
+    setBroadcaster({ broadcast: (event, args) => broadcasts.push({ event, args }) })
+    try {
+      Settings.commandTimeoutMs.value = 60_000
+      const count = db.db.prepare("SELECT updateCount FROM Asset WHERE id = 12").pluck().get()
+      const started = Date.now()
+      const a = await ask(served.port, "/api/asset/12/resync", {
+        method: "PUT",
+        headers: { "content-type": "application/json" },
+        body: "{}",
+      })
+      expect([a.status, a.json()]).toEqual([202, { v: count }])
+      expect(Date.now() - started).toBeLessThan(5_000)
+      expect(db.db.prepare("SELECT version FROM Asset WHERE id = 12").pluck().get()).toBe(0)
+      await new Promise(r => setImmediate(r))
+      expect(broadcasts).toEqual([{ event: "repairAsset", args: { assetId: 12 } }])
+    } finally {
+      Settings.commandTimeoutMs.unset()
+      resetBroadcasterForTests()
+    }
   })
 })
 
@@ -148,8 +175,11 @@ describe("the search API", () => {
   })
 
   test.each([
-    ["a)", /^Query syntax error around column 2/],
-    ["date:nonsense", /can't be parsed as a date/],
+    // The texts end with what a user reads: no marks of the error's classification.
+    ["a)", /^Query syntax error around column 2: "a\)"$/],
+    ["date:nonsense", /^date:nonsense can't be parsed as a date$/],
+    ["date:<=2020-13-45", /^date:<="2020-13-45" can't be parsed as a date$/],
+    ["date:2020-02-30", /^date:"2020-02-30" can't be parsed as a date$/],
   ])("%s answers a warning flash", async (q, msg) => {
     const a = await find(q)
     expect(a.flash).toEqual([{ msg: expect.stringMatching(msg), type: "warning" }])

@@ -9,8 +9,9 @@ import { parseQuery_ } from "./query/parseQuery.js"
 import { defaultAssetQuery, queryToSql } from "./query/queryToSql.js"
 import { queryToString } from "./query/queryToString.js"
 import { findTerm, NormieQuerySymbols } from "./query/searchQuery.js"
-import { leadingId, queryText, truthyQuery } from "./requestHelpers.js"
-import { sendFlash, wrap } from "./wrap.js"
+import { leadingId, queryText, sendFlash, truthyQuery } from "./requestHelpers.js"
+import { toSqlQuery } from "../db/sqlQuery.js"
+import { errorToUserText } from "../runtime/errors.js"
 
 export const AssetQueryOrderByColumns = strEnum("capturedAt", "updatedAt")
 export const SearchPageSize = 512
@@ -49,7 +50,8 @@ export async function search(s: SearchRequest): Promise<Record<string, unknown>>
   const query = normalizeQuery(parseQuery_(s.q))
   const usesFs = findTerm(query, t => t.ns === "fs") != null
   const qb = queryToSql(query, base, usesFs ? await mountpointToVolsha() : undefined).distinct()
-  const rows = await Asset.dbl.all(qb)
+  // Built before the database is asked, so a term that is no date says so in its own words.
+  const rows = await Asset.dbl.all(toSqlQuery(qb))
   const assetIds = rows.map(toAssetId).filter((ea): ea is AssetId => ea != null)
   const offset = s.offset ?? 0
   log.debug("get()", { q: s.q, query: queryToString(query), found: assetIds.length })
@@ -67,18 +69,15 @@ export async function search(s: SearchRequest): Promise<Record<string, unknown>>
 }
 
 export function apiSearchRouter(): Router {
-  return Router().get(
-    "/api/search",
-    wrap("ApiSearchRouter.get", async (req, res) => {
-      const s = searchRequest(req)
-      log.debug("get()", s)
-      // A blank search finds nothing, and says so as JSON.
-      if (s.q.trim() === "") return void res.json({ query: { q: s.q }, assetIds: [] })
-      try {
-        res.json(await search(s))
-      } catch (err) {
-        sendFlash(res, { msg: err instanceof Error ? err.message : String(err), type: "warning" })
-      }
-    }),
-  )
+  return Router().get("/api/search", async (req, res) => {
+    const s = searchRequest(req)
+    log.debug("get()", s)
+    // A blank search finds nothing, and says so as JSON.
+    if (s.q.trim() === "") return void res.json({ query: { q: s.q }, assetIds: [] })
+    try {
+      res.json(await search(s))
+    } catch (err) {
+      sendFlash(res, { msg: errorToUserText(err), type: "warning" })
+    }
+  })
 }

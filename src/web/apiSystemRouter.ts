@@ -12,7 +12,6 @@ import { Settings } from "../settings/settings.js"
 import { writeLibrarySettings } from "../settings/settingsFile.js"
 import { HttpError } from "./httpError.js"
 import { queryText } from "./requestHelpers.js"
-import { wrap } from "./wrap.js"
 
 const log = mkLogger("ApiSystemRouter")
 
@@ -99,38 +98,26 @@ async function command(req: Request, opts: ApiSystemOptions): Promise<void> {
 /** The system state and the commands that reach the other processes through `main`. */
 export function apiSystemRouter(opts: ApiSystemOptions = {}): Router {
   return Router()
-    .get(
-      "/api/system/state",
-      wrap("ApiSystemRouter.state", (_req, res) => res.json({ paused: isPaused() })),
+    .get("/api/system/state", (_req, res) => res.json({ paused: isPaused() }))
+    .get("/api/system/hasEmail", (_req, res) =>
+      res.json({ hasEmail: isEmailMaybe(Settings.email.valueOrDefault) }),
     )
-    .get(
-      "/api/system/hasEmail",
-      wrap("ApiSystemRouter.hasEmail", (_req, res) =>
-        res.json({ hasEmail: isEmailMaybe(Settings.email.valueOrDefault) }),
-      ),
-    )
-    .post(
-      "/api/system/send-recent-logs",
-      wrap("ApiSystemRouter.sendRecentLogs", async (req, res) => {
-        try {
-          const given = queryText(req, "email")
-          if (!isEmailMaybe(Settings.email.valueOrDefault) && isEmailMaybe(given)) {
-            Settings.email.value = given
-            await writeLibrarySettings()
-          }
-          await sendRecentLogs()
-          res.sendStatus(204)
-        } catch (err) {
-          log.warn("Failed to send recent logs", { err })
-          res.status(500).json({ error: "Failed to send recent logs" })
+    .post("/api/system/send-recent-logs", async (req, res) => {
+      try {
+        const given = queryText(req, "email")
+        if (!isEmailMaybe(Settings.email.valueOrDefault) && isEmailMaybe(given)) {
+          Settings.email.value = given
+          await writeLibrarySettings()
         }
-      }),
-    )
-    .post(
-      "/api/system",
-      wrap("ApiSystemRouter.post", async (req, res) => {
-        await command(req, opts)
-        res.status(200).json({ ok: true })
-      }),
-    )
+        await sendRecentLogs()
+        res.sendStatus(204)
+      } catch (err) {
+        log.warn("Failed to send recent logs", { err })
+        res.status(500).json({ error: "Failed to send recent logs" })
+      }
+    })
+    .post("/api/system", async (req, res) => {
+      await command(req, opts)
+      res.status(200).json({ ok: true })
+    })
 }

@@ -3,10 +3,14 @@ import { Asset } from "../db/asset.js"
 import { Tag, ThumbsPerSample } from "../db/tag.js"
 import { Settings } from "../settings/settings.js"
 import { mkLogger } from "../runtime/logger.js"
-import { AssetUrls } from "./browser/assetUrls.js"
 import { HttpError } from "./httpError.js"
-import { extractTagPath, getOrPrngSeed, leadingId, queryText } from "./requestHelpers.js"
-import { wrap } from "./wrap.js"
+import {
+  countParam,
+  extractTagPath,
+  getOrPrngSeed,
+  leadingId,
+  queryText,
+} from "./requestHelpers.js"
 
 const log = mkLogger("ApiTagRouter")
 
@@ -19,8 +23,7 @@ interface TagRequest {
 type TagHandler = (tag: Tag, t: TagRequest, req: Request) => Promise<unknown>
 
 function tagRoute(name: string, handler: TagHandler) {
-  return wrap("ApiTagRouter." + name, async (req: Request, res: Response) => {
-    AssetUrls.onNewPage()
+  return async (req: Request, res: Response) => {
     const tagId = leadingId(req.params["tagId"])
     // Without its leading "/", the path's first two words are "api" and "tag".
     const tagPath = req.params["tagId"] == null ? extractTagPath(req.path.slice(1)) : []
@@ -32,7 +35,7 @@ function tagRoute(name: string, handler: TagHandler) {
     const result = tag == null ? undefined : await handler(tag, t, req)
     if (result == null) throw new HttpError(404, "Unknown tag")
     res.json(result)
-  })
+  }
 }
 
 function queryInt(req: Request, key: string): number | undefined {
@@ -41,7 +44,7 @@ function queryInt(req: Request, key: string): number | undefined {
 
 export async function childTagsPage(tag: Tag, t: TagRequest, req: Request) {
   const offset = queryInt(req, "offset") ?? 0
-  const limitGiven = queryInt(req, "limit") ?? 4
+  const limitGiven = countParam(req, "limit", 4, ThumbsPerSample)
   const limit = limitGiven > 0 ? limitGiven : 4
   const childTagCount = await tag.getChildrenCount()
   const children = childTagCount === 0 ? [] : await tag.getPagedChildren({ offset, limit })
@@ -98,7 +101,9 @@ export function apiTagRouter(opts: ApiTagOptions): Router {
       ...(await childTagsPage(tag, t, req)),
       ...(await tagAssetsPage(tag, req)),
     }
-    if (tag.id === 0 && (await Asset.shownCount()) === 0) {
+    // The root counted its visible assets when it was made, seconds ago at most: counting them
+    // again for each request would read every visible asset.
+    if (tag.id === 0 && (tag.assetCount ?? (await Asset.shownCount())) === 0) {
       const timeoutMs = Settings.commandTimeoutMs.valueOrDefault ?? 12_000
       if (Date.now() - opts.libraryStartedAt < timeoutMs) result["startingUp"] = true
       else result["emptyLibrary"] = true

@@ -7,7 +7,15 @@ import { delay } from "../foundation/delay.js"
 import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "../db/fixtures/modelTestDb.js"
 import { parseEmail } from "./apiSystemRouter.js"
 import { insertAssets, tagId, type AssetRow } from "./testing/smallLibrary.js"
-import { ask, captureLogs, libraryAppOptions, serve, type Served } from "./testing/webTest.js"
+import { webTokenCookieName } from "../runtime/webToken.js"
+import {
+  ask,
+  captureLogs,
+  libraryAppOptions,
+  serve,
+  TestAccessToken,
+  type Served,
+} from "./testing/webTest.js"
 import { mkWebApp } from "./webApp.js"
 import { registerWebModelHooks } from "./webWiring.js"
 import { showFileInFolder } from "./showFileInFolder.js"
@@ -127,6 +135,14 @@ describe("the tag API", () => {
     const page = (await get("/api/t/0/child-tags?limit=0&seed=9")).body as Record<string, unknown>
     expect(page["nextChildTags"]).toEqual({ tagId: 0, seed: 9, limit: 0, offset: 4 })
   })
+
+  test.each([
+    ["/api/t/0/child-tags?limit=128", 200],
+    ["/api/t/0/child-tags?limit=129", 400],
+    ["/api/t/0/child-tags?limit=50000000", 400],
+  ])("%s answers %i: no page is larger than a tag page of thumbnails", async (path, status) => {
+    expect((await get(path)).status).toBe(status)
+  })
 })
 
 describe("the system API", () => {
@@ -198,7 +214,7 @@ describe("reveal in folder", () => {
     const app = mkWebApp(
       libraryAppOptions(root, { openAssetFile: { reveal: async p => (revealed.push(p), true) } }),
     )
-    const server = createServer(app)
+    const server = createServer(app.app)
     await new Promise<void>(r => server.listen(0, lanAddress, () => r()))
     const port = (server.address() as { port: number }).port
     try {
@@ -209,7 +225,11 @@ describe("reveal in folder", () => {
             host: lanAddress,
             port,
             path: "/openAssetFile/9",
-            headers: { host: `127.0.0.1:${port}` },
+            // The user's own browser, only not on this machine.
+            headers: {
+              host: `127.0.0.1:${port}`,
+              cookie: `${webTokenCookieName(port)}=${TestAccessToken}`,
+            },
           },
           res => {
             res.resume()
@@ -221,6 +241,7 @@ describe("reveal in folder", () => {
       })
       expect(status).toBe(400)
     } finally {
+      app.close()
       server.closeAllConnections()
       await new Promise(r => server.close(r))
     }

@@ -9,8 +9,13 @@ import { wire } from "../bin/wire.js"
 import { ProjectPath } from "../fs/projectPath.js"
 import { spaRouter } from "./spaRouter.js"
 import { browserFiles } from "./testing/browserFiles.js"
-import { openChromium, saveScreenshot, type Chromium } from "./testing/chromium.js"
-import { captureLogs, serve, type Served } from "./testing/webTest.js"
+import {
+  openAccessAddress,
+  openChromium,
+  saveScreenshot,
+  type Chromium,
+} from "./testing/chromium.js"
+import { captureLogs, serve, type Served, testAccess } from "./testing/webTest.js"
 import { mkWebApp } from "./webApp.js"
 
 wire()
@@ -76,6 +81,11 @@ const api = Router()
       assetIds: ids(50, 2),
     })
   })
+  // Slow to answer, so a newer navigation can overtake it.
+  .get("/api/tag/When/2018", async (_req, res) => {
+    await new Promise(r => setTimeout(r, 1500))
+    res.json({ ...tag(18, ["When", "2018"], 3), childTags: [], childTagCount: 0, assetIds: [] })
+  })
   .get("/api/tag/When/:year", (req, res) => {
     res.json({
       ...tag(20, ["When", req.params.year], 3),
@@ -97,6 +107,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "hv-gallery-"))
   served = await serve(
     mkWebApp({
+      access: testAccess,
       viewsDir: ProjectPath.Views(),
       publicDir: ProjectPath.Public(),
       libraryHasSettings: () => true,
@@ -117,6 +128,7 @@ afterAll(async () => {
 async function withPage(opts: { userAgent?: string }, fn: (page: Page) => Promise<void>) {
   const browser: Chromium = await openChromium(opts)
   try {
+    await openAccessAddress(browser.context, url)
     await fn(await browser.context.newPage())
   } finally {
     await browser.close()
@@ -162,6 +174,19 @@ describe("the tag gallery", () => {
       const first = page.locator("#app .asset-section a.thumb img").first()
       await expect.poll(() => first.getAttribute("src")).toMatch(/^\/img\/70\//)
       await expect(first.getAttribute("loading")).resolves.toBe("eager")
+    })
+  })
+
+  test("an answer for a page the user already left is dropped", async () => {
+    await withPage({}, async page => {
+      await page.goto(url + "/tag?seed=7")
+      await page.locator('#app a.child-tag[href="/tag/When/2018"]').click()
+      await page.locator('#app a.child-tag[href="/tag/When/2019"]').click()
+      await page.waitForURL(/\/tag\/When\/2019$/)
+      await expect.poll(() => page.locator(".breadcrumbs .current").textContent()).toBe("2019")
+      // Past the slow answer's arrival, the page still shows the newer one.
+      await new Promise(r => setTimeout(r, 2000))
+      await expect(page.locator(".breadcrumbs .current").textContent()).resolves.toBe("2019")
     })
   })
 

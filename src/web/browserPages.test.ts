@@ -6,7 +6,13 @@ import { join } from "node:path"
 import Database from "better-sqlite3"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { openChromium, saveScreenshot, type Chromium } from "./testing/chromium.js"
+import {
+  openAccessAddress,
+  openChromium,
+  saveScreenshot,
+  type Chromium,
+} from "./testing/chromium.js"
+import { accessTokenIn } from "./testing/webTest.js"
 import { browserFiles } from "./testing/browserFiles.js"
 import {
   buildPrograms,
@@ -31,6 +37,7 @@ let root: string
 let libraryDir: string
 let web: RunningProgram
 let url: string
+let token: string
 let browser: Chromium | undefined
 let page: Page
 const pageProblems: string[] = []
@@ -60,7 +67,9 @@ beforeAll(async () => {
     HV_RPC_PORT: "1",
   })
   await web.firstLine
+  token = accessTokenIn(join(root, "config"))
   browser = await openChromium()
+  await openAccessAddress(browser.context, url, token)
   page = await browser.context.newPage()
   page.on("pageerror", err => pageProblems.push("error: " + err.message))
   page.on("console", msg => {
@@ -79,6 +88,7 @@ describe.sequential("a first start in the browser", () => {
     // The first-start forms work without page scripts.
     const plain = await openChromium({ javaScriptEnabled: false })
     try {
+      await openAccessAddress(plain.context, url, token)
       const form = await plain.context.newPage()
       await form.goto(url + "/tag")
       expect(new URL(form.url()).pathname).toBe("/welcome")

@@ -34,10 +34,16 @@ export function csrfToken(req: Request, res: Response): string {
   return tokenFor(id)
 }
 
+/**
+ * Forms, and any body sent to the pages' own routes: those take their fields as JSON too, so a
+ * JSON body must not be a way around the token.
+ */
 function isFormPost(req: Request): boolean {
-  return (
-    req.method !== "GET" && req.method !== "HEAD" && req.is(["urlencoded", "multipart"]) !== false
-  )
+  if (req.method === "GET" || req.method === "HEAD" || req.method === "OPTIONS") return false
+  const type = req.is(["urlencoded", "multipart", "json"])
+  if (type === false) return false
+  if (type === "json") return !req.path.startsWith("/api/")
+  return true
 }
 
 function givenToken(req: Request): string | undefined {

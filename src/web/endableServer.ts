@@ -8,6 +8,8 @@ export class EndableServer implements Endable {
   constructor(
     readonly name: string,
     readonly server: Server,
+    /** Runs once the server has closed. */
+    readonly afterClose?: () => void,
   ) {
     addEndable("service", this)
   }
@@ -24,5 +26,6 @@ export class EndableServer implements Endable {
       // Keep-alive sockets would otherwise hold the close until they time out.
       this.server.closeAllConnections()
     })
+    this.afterClose?.()
   }
 }

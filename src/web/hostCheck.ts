@@ -29,7 +29,7 @@ export function hostCheck(exposed: () => boolean) {
   const log = mkLogger("hostCheck")
   return (req: Request, res: Response, next: NextFunction): void => {
     if (exposed() || isLoopbackHost(req.headers.host, req.socket.localPort)) return next()
-    log.warn("refused a request for a foreign host", { host: req.headers.host, url: req.url })
+    log.warn("refused a request for a foreign host", { host: req.headers.host, path: req.path })
     res.status(421).type("text/plain").send("Misdirected request: unknown host")
   }
 }

@@ -10,7 +10,6 @@ import type { ProgressRouter } from "./progressRouter.js"
 import { previewStoreLike } from "./previewStoreLike.js"
 import { homeUrl } from "./requestHelpers.js"
 import { setAssetRotation } from "./setAssetRotation.js"
-import { wrap } from "./wrap.js"
 
 export interface LibraryRouterOptions {
   /** Routes of the pages (the single-page shell), mounted after the JSON APIs. */
@@ -25,6 +24,8 @@ export interface LibraryRouterOptions {
 /** Every route of an open library, in mount order; anything else goes to the home page. */
 export function mkLibraryRouter(library: WebLibrary, opts: LibraryRouterOptions): Router {
   const router = Router()
+  // First, as a gallery asks for many images at once; no other route shares its paths.
+  router.use(mediaRouter({ previews: library.previews }))
   router.use(apiSystemRouter(opts.system))
   router.use(apiTagRouter({ libraryStartedAt: opts.startedAt ?? Date.now() }))
   const { previews, rebuildPreviews } = library
@@ -41,8 +42,7 @@ export function mkLibraryRouter(library: WebLibrary, opts: LibraryRouterOptions)
   router.use(apiSearchRouter())
   for (const r of opts.pageRouters ?? []) router.use(r)
   router.use(openAssetFileRouter(opts.openAssetFile))
-  router.use(mediaRouter({ previews: library.previews }))
   router.use(opts.progress.router())
-  router.use(wrap("LibraryRouter.catchAll", (req, res) => res.redirect(302, homeUrl(req))))
+  router.use((req, res) => res.redirect(302, homeUrl(req)))
   return router
 }

@@ -110,9 +110,10 @@ test.each([
   ["/img/abc/fit/640", 400],
   ["/img/404/fit/640", 404],
   ["/video/abc", 400],
-  ["/video/404", 400],
+  ["/video/404", 404],
   ["/video/5", 400],
-  ["/img/5/77/actual", 400],
+  ["/img/5/77/actual", 404],
+  ["/img/404/actual", 404],
   ["/dl/5/10", 400],
 ])("%s answers %i", async (path, status) => {
   expect((await ask(served.port, path)).status).toBe(status)
@@ -168,6 +169,38 @@ test("with placeholders on, a missing preview gets the asset's own 64 × 64 colo
     expect(placeholderColor(1)).not.toBe(placeholderColor(2))
   } finally {
     Settings.placeholderThumbs.value = undefined
+    Settings.cacheDir.value = undefined
+  }
+})
+
+test("a fresh copy answers 304 and HEAD answers the headers alone", async () => {
+  const a = await ask(served.port, "/img/5/fit/640&v=4")
+  const etag = String(a.headers["etag"])
+  expect(etag).toMatch(/^W\/"/)
+  const again = await ask(served.port, "/img/5/fit/640&v=4", { headers: { "if-none-match": etag } })
+  expect([again.status, again.body.length]).toEqual([304, 0])
+  const head = await ask(served.port, "/img/5/fit/640", { method: "HEAD" })
+  expect([head.status, head.headers["content-length"], head.body.length]).toEqual([
+    200,
+    String(a.body.length),
+    0,
+  ])
+})
+
+test("an asset whose original and previews are gone shows its placeholder and is repaired", async () => {
+  insertAssets(db.db, [{ id: 20, at: "2021-02-01T10:00" }])
+  addFile(21, 20, join(root, "vanished.jpg"), "image/jpeg")
+  Settings.cacheDir.value = join(root, "cache")
+  try {
+    for (const path of ["/img/20/fit/640", "/img/20/actual"]) {
+      broadcasts.length = 0
+      const a = await ask(served.port, path)
+      expect([path, a.status, a.headers["content-type"]]).toEqual([path, 200, "image/png"])
+      expect((await sharp(a.body).metadata()).width).toBe(64)
+      await new Promise(r => setImmediate(r))
+      expect(broadcasts).toContainEqual({ event: "repairAsset", args: { assetId: 20 } })
+    }
+  } finally {
     Settings.cacheDir.value = undefined
   }
 })

@@ -1,6 +1,7 @@
 import { stat } from "node:fs/promises"
 import { basename } from "node:path"
-import { type Request, type Response, Router } from "express"
+import { type Request, type RequestHandler, type Response, Router } from "express"
+import { Asset } from "../db/asset.js"
 import { AssetFile } from "../db/assetFile.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { prepFileForBrowser } from "../media/prepFileForBrowser.js"
@@ -9,9 +10,10 @@ import { Settings } from "../settings/settings.js"
 import { assetFilePath } from "./assetFilePath.js"
 import { broadcastRepair } from "./assetView.js"
 import type { WebPreviewStore } from "./hooks.js"
-import { leadingId, truthyQuery } from "./requestHelpers.js"
+import { assetIdParam, leadingId, truthyQuery } from "./requestHelpers.js"
+import { HttpError } from "./httpError.js"
 import { placeholderThumb } from "./placeholderThumb.js"
-import { wrap } from "./wrap.js"
+import { sendCachedFile, sentFileStats } from "./sendCachedFile.js"
 
 export const ReducerNames = ["fit", "sq"] as const
 
@@ -76,12 +78,28 @@ export function nearestWidth(widths: readonly number[], wanted: number): number 
   return best
 }
 
+async function assetExists(assetId: number): Promise<boolean> {
+  const found = await Asset.dbl.pluckFirst({
+    sql: "SELECT 1 FROM Asset WHERE id = ?",
+    bindings: [assetId],
+  })
+  return found != null
+}
+
 /** Originals, downloads, previews (nearest width when one is missing) and videos. */
 export function mediaRouter(opts: MediaOptions): Router {
   const prep = opts.prepFileForBrowser ?? prepForBrowser
+  const stats = sentFileStats()
   const previews = () => {
     if (opts.previews == null) throw new Error("The preview store of this library is not open")
     return opts.previews
+  }
+
+  // An asset without any preview shows its colour until sync has repaired it.
+  async function sendPlaceholder(res: Response, assetId: number): Promise<void> {
+    const placeholder = await placeholderThumb(assetId)
+    if (placeholder == null) throw new HttpError(404, "This asset has no preview yet")
+    return send(res, placeholder)
   }
 
   // A missing original: ask sync to repair it and show the largest preview meanwhile. The asset
@@ -93,7 +111,7 @@ export function mediaRouter(opts: MediaOptions): Router {
       return send(res, largest.nativePath)
     }
     log.warn(`repairAssetLaterAndSendPreview(${assetId}): no preview to send`)
-    if (!res.headersSent) res.sendStatus(404)
+    return sendPlaceholder(res, assetId)
   }
 
   async function sendAssetFile(req: Request, res: Response, af: AssetFile): Promise<void> {
@@ -131,74 +149,59 @@ export function mediaRouter(opts: MediaOptions): Router {
     await send(res, ready).catch((err: unknown) => log.warn("failed to send file", { ready, err }))
   }
 
-  const assetImage = wrap("ImgActualRouter.assetImage", async (req, res, next) => {
+  const assetImage: RequestHandler = async (req, res, next) => {
     if (!String(req.params["second"]).startsWith("actual")) return next()
-    const assetId = leadingId(req.params["assetId"])
-    if (assetId == null || assetId <= 0) return void res.status(400).send("Missing assetId")
+    const assetId = assetIdParam(req)
     const af = await AssetFile.ops<AssetFile>().findOneBy({ assetId, shown: 1 })
-    if (af == null) {
-      log.info("Unknown assetId", { assetId })
-      return repairAndPreview(res, assetId)
-    }
-    return sendAssetFile(req, res, af)
-  })
+    if (af != null) return sendAssetFile(req, res, af)
+    if (!(await assetExists(assetId))) throw new HttpError(404, "Unknown asset")
+    log.info("Unknown assetId", { assetId })
+    return repairAndPreview(res, assetId)
+  }
 
-  const fileImage = wrap("ImgActualRouter.fileImage", async (req, res) => {
-    const assetId = leadingId(req.params["assetId"])
-    if (assetId == null || assetId <= 0) return void res.status(400).send("Missing assetId")
-    const id = leadingId(req.params["assetFileId"])
-    if (id == null || id <= 0) return void res.status(400).send("Missing assetFileId")
+  const fileImage: RequestHandler = async (req, res) => {
+    const assetId = assetIdParam(req)
+    const id = assetIdParam(req, "assetFileId")
     const af = await AssetFile.ops<AssetFile>().findOneBy({ id, assetId })
     if (af == null) {
       log.info("Unknown assetFileId", { assetId, id })
-      return void res.status(400).send("Unknown assetFileId")
+      throw new HttpError(404, "Unknown file of this asset")
     }
     return sendAssetFile(req, res, af)
-  })
+  }
 
-  const preview = wrap("ImgRouter", async (req, res) => {
-    const assetId = leadingId(req.params["assetId"])
+  const preview: RequestHandler = async (req, res) => {
+    const assetId = assetIdParam(req)
     const word = String(req.params["reducer"])
     const reducer = ReducerNames.find(r => r === word)
     const width = leadingId(req.params["width"])
-    if (assetId == null || assetId <= 0 || (reducer == null && width == null)) {
+    if (reducer == null && width == null) {
       log.warn("getFileFromRequest(): bad request", { url: req.originalUrl })
       return void res.status(400).send("Bad preview request")
     }
     // A width without a reducer names a fit preview.
     const r = reducer ?? "fit"
     const ap = previews().ap(assetId)
-    const wanted = width ?? 0
-    if (width != null) {
-      // The common case costs one look at the disk: the send itself finds a missing file.
-      const sent = await send(res, ap.fileForWidth(r, width).nativePath).then(
-        () => true,
-        (err: unknown) => {
-          if (res.headersSent || (err as { status?: number }).status !== 404) throw err
-          return false
-        },
-      )
-      if (sent) return
+    // The common case: the file's stat is known, and nothing of the library is read.
+    if (
+      width != null &&
+      (await sendCachedFile(stats, req, res, ap.fileForWidth(r, width).nativePath))
+    )
+      return
+    if (Settings.placeholderThumbs.valueOrDefault === true) return sendPlaceholder(res, assetId)
+    const nearest = nearestWidth(await ap.widths(r), width ?? 0)
+    if (nearest != null) {
+      log.debug("replacing requested width", { assetId, width, nearest })
+      return send(res, ap.fileForWidth(r, nearest).nativePath)
     }
-    if (Settings.placeholderThumbs.valueOrDefault === true) {
-      const placeholder = await placeholderThumb(assetId)
-      if (placeholder != null) return send(res, placeholder)
-    }
-    const nearest = nearestWidth(await ap.widths(r), wanted)
-    if (nearest == null) {
-      log.warn("Missing file, and no other widths found", { assetId, reducer: r, width })
-      return void res.sendStatus(404)
-    }
-    log.debug("replacing requested width", { assetId, width, nearest })
-    return send(res, ap.fileForWidth(r, nearest).nativePath)
-  })
+    if (!(await assetExists(assetId))) throw new HttpError(404, "Unknown asset")
+    log.warn("Missing file, and no other widths found", { assetId, reducer: r, width })
+    broadcastRepair(assetId)
+    return sendPlaceholder(res, assetId)
+  }
 
-  const video = wrap("VideoRouter", async (req, res) => {
-    const assetId = leadingId(req.params["assetId"])
-    if (assetId == null || assetId <= 0) {
-      log.warn("Malformed request (missing assetId)")
-      return void res.status(400).send("Missing assetId")
-    }
+  const video: RequestHandler = async (req, res) => {
+    const assetId = assetIdParam(req)
     const mp4 = previews().ap(assetId).mp4.nativePath
     if (await existingFile(mp4)) {
       log.info("streaming transcoded video", { assetId })
@@ -207,7 +210,7 @@ export function mediaRouter(opts: MediaOptions): Router {
     const af = await AssetFile.ops<AssetFile>().findOneBy({ assetId, shown: 1 })
     if (af == null) {
       log.warn("Malformed request (bad assetId)", { assetId })
-      return void res.status(400).send("Unknown assetId")
+      throw new HttpError(404, "Unknown asset")
     }
     const path = await assetFilePath(af)
     if (path == null || !(await existingFile(path)) || !af.isVideo) {
@@ -215,10 +218,10 @@ export function mediaRouter(opts: MediaOptions): Router {
       return void res.status(400).send("Not a video")
     }
     return send(res, path)
-  })
+  }
 
   // "actual" may carry the version suffix ("actual&v=3"), so the words are told apart here.
-  const img3: typeof preview = (req, res, next) => {
+  const img3: RequestHandler = (req, res, next) => {
     const { assetId, reducer, width } = req.params as Record<string, string>
     if (!String(width).startsWith("actual")) return preview(req, res, next)
     req.params = { assetId: assetId!, assetFileId: reducer! }

@@ -13,7 +13,7 @@ import { aboutRouter } from "./aboutRouter.js"
 import type { PageDeps } from "./pageDeps.js"
 import { pageRouters } from "./pageRouters.js"
 import { spaRouter } from "./spaRouter.js"
-import { ask, captureLogs, serve, type Answer, type Served } from "./testing/webTest.js"
+import { ask, captureLogs, serve, type Answer, type Served, testAccess } from "./testing/webTest.js"
 import { mkWebApp } from "./webApp.js"
 
 wire()
@@ -74,6 +74,7 @@ beforeAll(async () => {
   resetFoldersForTests()
   served = await serve(
     mkWebApp({
+      access: testAccess,
       viewsDir: ProjectPath.Views(),
       publicDir: ProjectPath.Public(),
       libraryHasSettings: () => !!Settings.libraryDir.valueOrDefault,

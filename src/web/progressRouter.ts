@@ -10,7 +10,6 @@ import { mkLogger } from "../runtime/logger.js"
 import { isPaused } from "../runtime/pause.js"
 import { EventStream } from "./eventStream.js"
 import { ProgressProvider, type ProgressUpdate } from "./progressProvider.js"
-import { wrap } from "./wrap.js"
 
 /** The text of one progress event: key-sorted JSON. */
 export function progressEventData(update: ProgressUpdate): string {
@@ -115,9 +114,6 @@ export class ProgressRouter implements Endable {
   }
 
   router(): Router {
-    return Router().get(
-      "/updates",
-      wrap("ProgressRouter", (req, res) => this.#open(req, res)),
-    )
+    return Router().get("/updates", (req, res) => this.#open(req, res))
   }
 }

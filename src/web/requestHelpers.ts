@@ -3,6 +3,7 @@ import { blank } from "../foundation/blank.js"
 import { isFalse } from "../foundation/boolean.js"
 import { prngSeed } from "../foundation/prng.js"
 import { mkLogger } from "../runtime/logger.js"
+import { HttpError } from "./httpError.js"
 
 const log = mkLogger("requestHelpers")
 
@@ -101,4 +102,27 @@ export function leadingId(text: unknown): number | undefined {
   if (m == null) return undefined
   const n = Number(m[1])
   return Number.isSafeInteger(n) ? n : undefined
+}
+
+/**
+ * A count that the request names (a page size): its leading integer, the fallback when absent,
+ * and a 400 above the most one page holds, so no request can make the service allocate at will.
+ */
+export function countParam(req: Request, key: string, fallback: number, max: number): number {
+  const n = leadingId(queryText(req, key))
+  if (n == null) return fallback
+  if (n > max) throw new HttpError(400, `"${key}" may be at most ${max}`)
+  return n
+}
+
+/** A FlashMessage answer. */
+export function sendFlash(res: Response, ...messages: { msg: string; type: string }[]): void {
+  res.json({ flash: messages })
+}
+
+/** The route's asset id (its leading integer, above 0); a request without one fails with 400. */
+export function assetIdParam(req: Request, name = "assetId"): number {
+  const id = leadingId(req.params[name])
+  if (id == null || id <= 0) throw new HttpError(400, `Missing ${name}`)
+  return id
 }

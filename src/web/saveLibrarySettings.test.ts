@@ -33,6 +33,7 @@ beforeEach(async () => {
 })
 
 afterEach(() => {
+  Settings.commandTimeoutMs.unset()
   for (const s of [
     Settings.libraryDir,
     Settings.scanAllDrives,
@@ -210,4 +211,21 @@ test("a system settings file that cannot be written removes the library set-up a
   expect(Settings.scanPaths.valueOrDefault).not.toEqual(["/photos"])
   expect(existsSync(target)).toBe(false)
   expect(await readFile(sys.nativePath, "utf8")).toBe("# earlier settings\n")
+})
+
+test("a folder whose set-up never settles fails the save after the time limit and rolls it back", async () => {
+  const old = await existingLibrary()
+  const before = await snapshot(old)
+  const { calls, lib } = recorder()
+  Settings.commandTimeoutMs.value = 1_000
+  const stuck = { ...lib, writeTest: () => new Promise<void>(() => undefined) }
+  const target = join(root, "stuck" + n)
+  const results = await saveLibrarySettings(target, fields({ scanPath: ["/else"] }), stuck)
+  expect(results).toEqual([
+    {
+      error: `Writing to ${target} did not finish within 1 second. Please choose a different directory for your library.`,
+    },
+  ])
+  expect(await snapshot(old)).toEqual(before)
+  expect(calls).toEqual([])
 })

@@ -2,11 +2,12 @@ import { readFile, rm, rmdir, stat } from "node:fs/promises"
 import nodePath from "node:path"
 import { blank } from "../foundation/blank.js"
 import { eql } from "../foundation/deepEql.js"
+import { fmtDuration } from "../foundation/fmtDuration.js"
 import { toS } from "../foundation/toS.js"
 import { libraryDataPath } from "../fs/libraryPaths.js"
 import { writeViaWip_ } from "../fs/writeViaWip.js"
 import { setupLibraryDataDir_ } from "../library/libraryDirs.js"
-import { errorToHumanString } from "../runtime/errors.js"
+import { errorToUserText } from "../runtime/errors.js"
 import { mkLogger } from "../runtime/logger.js"
 import { StdoutWrite, stdoutWriteSettings } from "../runtime/stdoutMessage.js"
 import type { SettingState } from "../settings/setting.js"
@@ -142,6 +143,30 @@ class Undo {
   }
 }
 
+/** A step of the save that did not settle in time; the folder may sit on a stuck file system. */
+class StepTimeout extends Error {}
+
+// Folders and files are given commandTimeoutMs each; opening and migrating the library is
+// bounded by the migrations themselves.
+function within<T>(what: string, p: Promise<T>): Promise<T> {
+  const ms = Settings.commandTimeoutMs.valueOrDefault ?? 12_000
+  let timer: NodeJS.Timeout | undefined
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new StepTimeout(`${what} did not finish within ${fmtDuration(ms)}.`)),
+      ms,
+    )
+    timer.unref()
+  })
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer))
+}
+
+function chooseAnother(err: unknown, dir: string): SaveResult[] {
+  return err instanceof StepTimeout
+    ? [{ error: err.message + " Please choose a different directory for your library." }]
+    : cannotWrite(dir)
+}
+
 function cannotWrite(dir: string): SaveResult[] {
   return [
     { error: `Cannot write to ${dir}. Please choose a different directory for your library.` },
@@ -166,9 +191,17 @@ export async function saveLibrarySettings(
   const target = blank(libraryDirText) ? current : toS(libraryDirText).trim()
   if (blank(target)) return [{ error: "Please choose a directory for your library." }]
   const priorFields = librarySettings()
-  const undo = await Undo.of(target)
+  let undo: Undo
+  try {
+    undo = await within(`Reading ${target}`, Undo.of(target))
+  } catch (err) {
+    log.warn("Failed to read the current settings", { target, err })
+    return chooseAnother(err, target)
+  }
   const fail = async (result: SaveResult[]): Promise<SaveResult[]> => {
-    await undo.run(lib, parent)
+    await within("Rolling back", undo.run(lib, parent)).catch((err: unknown) =>
+      log.warn("Failed to roll back to prior settings", { err }),
+    )
     return result
   }
   try {
@@ -176,29 +209,29 @@ export async function saveLibrarySettings(
     const libraryDirChanged = !samePath(target, current)
     if (libraryDirChanged) {
       try {
-        await setupLibraryDataDir_(target)
-        await lib.writeTest?.(target)
+        await within(`Setting up ${target}`, setupLibraryDataDir_(target))
+        await within(`Writing to ${target}`, Promise.resolve(lib.writeTest?.(target)))
       } catch (err) {
         log.warn("Failed to set up library at " + target, { err })
-        return fail(cannotWrite(target))
+        return fail(chooseAnother(err, target))
       }
     }
     importSettings(fields)
     const librarySettingsChanged = !eql(librarySettings(), priorFields)
     try {
-      await writeLibrarySettings(target)
+      await within(`Writing the library settings to ${target}`, writeLibrarySettings(target))
     } catch (err) {
       log.warn("Failed to write library settings to " + target, { err })
-      return fail(cannotWrite(target))
+      return fail(chooseAnother(err, target))
     }
     Settings.libraryDir.value = target
     try {
-      await writeSystemSettings()
+      await within("Writing the system settings", writeSystemSettings())
     } catch (err) {
       log.warn("Failed to write system settings", { err })
       return fail([
         {
-          error: `Couldn't write your system settings to ${systemSettingsFile().nativePath}: ${errorToHumanString(err)}`,
+          error: `Couldn't write your system settings to ${systemSettingsFile().nativePath}: ${errorToUserText(err)}`,
         },
       ])
     }
@@ -214,7 +247,7 @@ export async function saveLibrarySettings(
       await lib.open()
     } catch (err) {
       log.warn("Failed to open library at " + target, { err })
-      return fail([{ error: `Failed to open library at ${target}: ${errorToHumanString(err)}` }])
+      return fail([{ error: `Failed to open library at ${target}: ${errorToUserText(err)}` }])
     }
     log.info("saveLibrarySettings()", {
       librarySettingsDidNotExist,
@@ -229,6 +262,6 @@ export async function saveLibrarySettings(
     return [{ info: "Saved" }]
   } catch (err) {
     log.error("Failed to save settings", { err })
-    return fail([{ error: "Failed to save settings: " + errorToHumanString(err) }])
+    return fail([{ error: "Failed to save settings: " + errorToUserText(err) }])
   }
 }

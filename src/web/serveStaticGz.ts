@@ -1,10 +1,11 @@
-import { readdirSync } from "node:fs"
+import { createReadStream, existsSync, readdirSync } from "node:fs"
+import { pipeline } from "node:stream/promises"
+import { createGunzip } from "node:zlib"
 import { join, relative, sep } from "node:path"
 import type { Request, RequestHandler } from "express"
 import { contentType } from "mime-types"
 import { mkLogger } from "../runtime/logger.js"
 import { FatalErrorFlag } from "../runtime/errorFlags.js"
-import { wrap } from "./wrap.js"
 
 // The desktop runtime's packed application archive must never be served.
 const PackedArchiveRe = /\.asar(\/|$)/i
@@ -25,14 +26,17 @@ export function servedContentType(name: string): string | false {
   return contentType(name.split("/").pop() ?? name)
 }
 
-/** Serves each pre-compressed public file at its name without ".gz", as it is stored. */
+/**
+ * Serves each pre-compressed public file at its name without ".gz", as it is stored, to clients
+ * that accept gzip; the others get the plain file (unpacked here when only the ".gz" exists).
+ */
 export function serveStaticGz(publicDir: string): RequestHandler {
   const log = mkLogger("serveStaticGz")
-  const files = new Map<string, { path: string; type: string }>()
+  const files = new Map<string, { path: string; type: string; hasPlain: boolean }>()
   for (const path of gzFiles(publicDir)) {
     const url = "/" + relative(publicDir, path).split(sep).join("/").replace(/\.gz$/, "")
     const type = servedContentType(url)
-    if (type !== false) files.set(url, { path, type })
+    if (type !== false) files.set(url, { path, type, hasPlain: existsSync(path.slice(0, -3)) })
   }
   if (files.size === 0) {
     log.error(
@@ -41,11 +45,20 @@ export function serveStaticGz(publicDir: string): RequestHandler {
         FatalErrorFlag,
     )
   }
-  return wrap("serveStaticGz", (req: Request, res, next) => {
+  return (req: Request, res, next) => {
     if (PackedArchiveRe.test(req.path)) return void res.sendStatus(404)
     const file = files.get(req.path)
     if (file == null || (req.method !== "GET" && req.method !== "HEAD")) return next()
-    res.set({ "Content-Encoding": "gzip", "Content-Type": file.type, Vary: "Accept-Encoding" })
-    res.sendFile(file.path)
-  })
+    res.vary("Accept-Encoding")
+    if (req.acceptsEncodings("gzip", "identity") === "gzip") {
+      res.set({ "Content-Encoding": "gzip", "Content-Type": file.type })
+      return res.sendFile(file.path)
+    }
+    if (file.hasPlain) return next()
+    res.type(file.type)
+    if (req.method === "HEAD") return void res.end()
+    pipeline(createReadStream(file.path), createGunzip(), res).catch((err: unknown) =>
+      log.info("failed to send unpacked " + file.path, { err }),
+    )
+  }
 }

@@ -109,12 +109,32 @@ test("a rotation is written to the files that resemble the preview, under the as
   expect(db.db.prepare("SELECT rotation FROM AssetFile WHERE id = 1").pluck().get()).toBe(90)
 }, 60_000)
 
-test("a rotation that is not a quarter turn changes nothing", async () => {
-  expect(
-    await setAssetRotation(3, 45, { previews: store, rebuildPreviews: () => Promise.resolve() }),
-  ).toBeUndefined()
+test("a rotation that is not a quarter turn changes nothing and is refused", async () => {
+  await expect(
+    setAssetRotation(3, 45, { previews: store, rebuildPreviews: () => Promise.resolve() }),
+  ).rejects.toMatchObject({ httpStatus: 400 })
   expect(logs.lines.some(l => l.message === "setRotation(45): invalid rotation")).toBe(true)
 })
+
+test("an asset none of whose files looks like its preview is refused with a reason, untouched", async () => {
+  insertAssets(db.db, [{ id: 6, at: "2021-01-03T10:00" }])
+  await other(join(root, "d.jpg"))
+  await picture(store.pathFor(6, "fit-w150.jpg"), 150, 100)
+  db.db
+    .prepare(
+      "INSERT INTO AssetFile (id, assetId, uri, shown, version, mimetype, width, height, rotation, createdAt, updatedAt) VALUES (7, 6, ?, 1, 11, 'image/jpeg', 300, 200, 0, 1, 1)",
+    )
+    .run("file://" + encodeURI(join(root, "d.jpg")))
+  let rebuilt = false
+  const rotating = setAssetRotation(6, 90, {
+    previews: store,
+    rebuildPreviews: async () => void (rebuilt = true),
+  })
+  await expect(rotating).rejects.toMatchObject({ httpStatus: 422 })
+  await expect(rotating).rejects.toThrow(/None of this asset's files looks like its preview/)
+  expect(rebuilt).toBe(false)
+  expect(orientationOf(join(root, "d.jpg"))).not.toContain("6")
+}, 60_000)
 
 test("with the library's preview store, the rebuilt previews come out upright", async () => {
   const lib = webLibraryFor(root)

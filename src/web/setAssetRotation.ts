@@ -14,6 +14,8 @@ import { mkLogger } from "../runtime/logger.js"
 import { assetFilePath } from "./assetFilePath.js"
 import { broadcastRepair } from "./assetView.js"
 import type { WebPreviewStore } from "./hooks.js"
+import { HttpError } from "./httpError.js"
+import { sentFileStats } from "./sendCachedFile.js"
 
 const log = mkLogger("setAssetRotation")
 
@@ -113,7 +115,7 @@ export async function setAssetRotation(
   const rlog = mkLogger(`setAssetRotation(${assetId}, ${rotation})`)
   if (!isRotation(rotation)) {
     rlog.warn(`setRotation(${rotation}): invalid rotation`)
-    return undefined
+    throw new HttpError(400, `A rotation is 0, 90, 180 or 270 degrees, not ${rotation}.`)
   }
   if (assetId == null) {
     rlog.warn("invalid asset (null id)")
@@ -124,13 +126,19 @@ export async function setAssetRotation(
     if (smallest == null) {
       rlog.error(`no fit preview files for ${assetId}`)
       broadcastRepair(assetId)
-      return undefined
+      throw new HttpError(
+        409,
+        "This asset has no preview to compare its files with yet. It is being repaired: please try again later.",
+      )
     }
     const files = await AssetFile.ops<AssetFile>().findBy({ assetId })
     if (!files.some(f => f.shown === true)) {
       rlog.error(`no shown AssetFile found for ${assetId}`)
       broadcastRepair(assetId)
-      return undefined
+      throw new HttpError(
+        409,
+        "This asset has no file to show. It is being repaired: please try again later.",
+      )
     }
     const reference = await jpegSide(smallest.nativePath)
     const results = await withBoundedConcurrency({
@@ -139,8 +147,16 @@ export async function setAssetRotation(
       laters: files.map(af => () => rotateFile(af, reference, rotation, rlog)),
     })
     const updated = results.filter((ea): ea is AssetFile => ea != null)
-    if (updated.length > 0) await AssetFile.ops<AssetFile>().upsert(updated)
+    // Nothing was written, so there is nothing to rebuild: the previews stay as they are.
+    if (updated.length === 0) {
+      throw new HttpError(
+        422,
+        "None of this asset's files looks like its preview, so none was rotated.",
+      )
+    }
+    await AssetFile.ops<AssetFile>().upsert(updated)
     await deps.rebuildPreviews(assetId, updated)
+    sentFileStats().clear()
     rlog.info(`setRotation(${rotation}): completed.`, { files: updated.map(f => f.uri) })
     return updated
   })

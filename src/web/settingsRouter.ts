@@ -20,7 +20,6 @@ import { render } from "./render.js"
 import { disableCache, homeUrl } from "./requestHelpers.js"
 import { saveLibrarySettings } from "./saveLibrarySettings.js"
 import { videoToolFlags } from "./videoToolFlags.js"
-import { wrap } from "./wrap.js"
 
 const log = mkLogger("SettingsRouter")
 const GB = 1_000_000_000
@@ -97,40 +96,34 @@ function hasFormFields(body: unknown): boolean {
 export function settingsRouter(deps: PageDeps): Router {
   const router = Router()
   router.get("/setting", (_req, res) => res.redirect(302, "/settings"))
-  router.get(
-    "/settings",
-    wrap("GET /settings", async (req, res) => {
+  router.get("/settings", async (req, res) => {
+    disableCache(res)
+    const body: unknown = req.body
+    const fields = hasFormFields(body) ? requestSettings(body) : librarySettings()
+    const form = (body ?? {}) as Record<string, unknown>
+    const libraryDir = typeof form["libraryDir"] === "string" ? form["libraryDir"] : undefined
+    const err = typeof form["err"] === "string" ? form["err"] : undefined
+    await renderSettings(deps, req, res, fields, libraryDir, err)
+  })
+  router.post("/settings", async (req, res) => {
+    const body: unknown = req.body
+    const libraryDir = requestLibraryDir(body)
+    const fields = requestSettings(body)
+    let err: string | undefined
+    try {
+      const results = await saveLibrarySettings(libraryDir, fields, deps.library)
+      const errors = results.flatMap(ea => ("error" in ea ? [ea.error] : []))
+      if (errors.length > 0) err = errors.join(", ")
+    } catch (e) {
+      err = e instanceof Error ? e.message : String(e)
+    }
+    if (err != null) {
+      log.warn("fail(): " + err)
       disableCache(res)
-      const body: unknown = req.body
-      const fields = hasFormFields(body) ? requestSettings(body) : librarySettings()
-      const form = (body ?? {}) as Record<string, unknown>
-      const libraryDir = typeof form["libraryDir"] === "string" ? form["libraryDir"] : undefined
-      const err = typeof form["err"] === "string" ? form["err"] : undefined
-      await renderSettings(deps, req, res, fields, libraryDir, err)
-    }),
-  )
-  router.post(
-    "/settings",
-    wrap("POST /settings", async (req, res) => {
-      const body: unknown = req.body
-      const libraryDir = requestLibraryDir(body)
-      const fields = requestSettings(body)
-      let err: string | undefined
-      try {
-        const results = await saveLibrarySettings(libraryDir, fields, deps.library)
-        const errors = results.flatMap(ea => ("error" in ea ? [ea.error] : []))
-        if (errors.length > 0) err = errors.join(", ")
-      } catch (e) {
-        err = e instanceof Error ? e.message : String(e)
-      }
-      if (err != null) {
-        log.warn("fail(): " + err)
-        disableCache(res)
-        return renderSettings(deps, req, res, fields, libraryDir, err)
-      }
-      log.info("POST redirecting to /")
-      res.redirect(302, homeUrl(req))
-    }),
-  )
+      return renderSettings(deps, req, res, fields, libraryDir, err)
+    }
+    log.info("POST redirecting to /")
+    res.redirect(302, homeUrl(req))
+  })
   return router
 }

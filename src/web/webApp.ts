@@ -5,20 +5,25 @@ import express, {
   type Response,
   type Router,
 } from "express"
+import { readdirSync } from "node:fs"
 import helmet from "helmet"
 import { errorToS } from "../foundation/errorToS.js"
 import { lazy } from "../foundation/lazy.js"
 import { ending } from "../runtime/ending.js"
-import { onClearCache } from "../runtime/events.js"
+import { off, on } from "../runtime/events.js"
+import { errorToUserText } from "../runtime/errors.js"
+import { onError } from "../runtime/onError.js"
 import { mkLogger } from "../runtime/logger.js"
 import { version } from "../runtime/version.js"
 import { Settings } from "../settings/settings.js"
+import { requireAccessToken, type WebAccess } from "./accessToken.js"
 import { checkCsrfToken } from "./csrfToken.js"
+import { damagedDbPage, type DamagedDbState } from "./damagedDb.js"
 import { cspNonce } from "./cspNonce.js"
 import { refuseCrossSiteChanges } from "./crossSite.js"
 import type { WebLibrary } from "./hooks.js"
 import { hostCheck } from "./hostCheck.js"
-import { httpStatusOf } from "./httpError.js"
+import { HttpError, httpStatusOf } from "./httpError.js"
 import type { ApiSystemOptions } from "./apiSystemRouter.js"
 import { mkLibraryRouter } from "./libraryRouter.js"
 import type { OpenAssetFileOptions } from "./openAssetFileRouter.js"
@@ -29,11 +34,14 @@ import { setRenderOptions } from "./render.js"
 import { followRequestUserAgents, requestContext } from "./requestContext.js"
 import { requestLogger, type RequestLoggerOptions } from "./requestLogger.js"
 import { servedContentType, serveStaticGz } from "./serveStaticGz.js"
-import { wrap } from "./wrap.js"
 
 export interface WebAppOptions {
+  /** Who may use the service: the user holding the access token, or everyone when exposed. */
+  access: WebAccess
   viewsDir: string
   publicDir: string
+  /** The library's database file while it is damaged, so every page says so instead. */
+  damagedDb?: DamagedDbState
   libraryHasSettings: () => boolean | Promise<boolean>
   /** The open library; nothing when it cannot be opened. */
   openLibrary: () => WebLibrary | undefined | Promise<WebLibrary | undefined>
@@ -80,8 +88,57 @@ export function trustProxyValue(text: string | undefined): boolean | number | st
   return t
 }
 
+/** What a failing request answers from status 500 up: its details stay in the log. */
+export const InternalErrorText = "Something went wrong on the server. The details are in its log."
+
+/**
+ * The one error path. A refusal (an `HttpError`, whose text is written for the user, or any
+ * status below 500) answers its message and logs an info line; any other failure is reported
+ * once and answers a generic text, as its message may name files or queries.
+ */
+function answerError(err: unknown, req: Request, res: Response, _next: NextFunction): void {
+  const status = httpStatusOf(err)
+  const refusal = err instanceof HttpError || status < 500
+  const where = { url: req.originalUrl, method: req.method, status }
+  if (refusal) log.info("request failed", { ...where, err: errorToS(err) })
+  else {
+    const route = (req.route as { path?: unknown } | undefined)?.path ?? req.path
+    onError(`handler(${req.path})`, err, {
+      name: `${req.method} ${String(route)}`,
+      url: req.originalUrl,
+      params: req.params,
+      method: req.method,
+    })
+  }
+  if (res.headersSent) {
+    log.debug("Can't send the error: headers were already sent.", where)
+    res.destroy()
+    return
+  }
+  const text = refusal ? errorToUserText(err) : InternalErrorText
+  if (req.path.startsWith("/api/")) res.status(status).json({ error: text })
+  else res.status(status).type("text/plain").send(text)
+}
+
+/** Whether a request names one of the public folder's own top-level entries; others skip the disk. */
+function publicTopLevel(publicDir: string): (req: Request) => boolean {
+  let names: Set<string>
+  try {
+    names = new Set(readdirSync(publicDir))
+  } catch (_err) {
+    names = new Set()
+  }
+  return req => names.has(req.path.split("/")[1] ?? "")
+}
+
+export interface WebApp {
+  app: Express
+  /** Stops following settings and cache clears, and ends the progress feed. */
+  close(): void
+}
+
 /** The HTTP application, with every route mounted; it does not listen. */
-export function mkWebApp(opts: WebAppOptions): Express {
+export function mkWebApp(opts: WebAppOptions): WebApp {
   const app = express()
   setRenderOptions({ viewsDir: opts.viewsDir })
   followRequestUserAgents()
@@ -108,11 +165,13 @@ export function mkWebApp(opts: WebAppOptions): Express {
     })
   })
   const startedAt = Date.now()
-  Settings.libraryDir.addListener(() => {
+  const onLibraryDir = () => {
     libraryRouter.unset()
     progress.clear()?.end()
-  })
-  onClearCache(() => libraryRouter.unset())
+  }
+  const onCacheClear = () => libraryRouter.unset()
+  Settings.libraryDir.addListener(onLibraryDir)
+  on("clearCache", onCacheClear)
 
   app.use(
     hostCheck(() => Settings.exposeNetworkWithoutAuth.valueOrDefault === true),
@@ -122,6 +181,8 @@ export function mkWebApp(opts: WebAppOptions): Express {
       reportOnly: Settings.cspReportOnly.valueOrDefault === true,
     })),
     helmet({ contentSecurityPolicy: false }),
+    requireAccessToken(opts.access),
+    ...(opts.damagedDb == null ? [] : [damagedDbPage(opts.damagedDb)]),
     requestContext,
     requestLogger(opts.accessLog == null ? {} : { accessLog: opts.accessLog }),
     refuseCrossSiteChanges,
@@ -132,35 +193,33 @@ export function mkWebApp(opts: WebAppOptions): Express {
 
   app.use(pingRouter({ libraryHasSettings: opts.libraryHasSettings }))
   app.use(serveStaticGz(opts.publicDir))
-  app.use(
-    express.static(opts.publicDir, {
-      setHeaders: (res, path) => {
-        if (path.endsWith(".js")) res.setHeader("Content-Type", servedContentType(path) as string)
-      },
-    }),
-  )
+  const isPublic = publicTopLevel(opts.publicDir)
+  const statics = express.static(opts.publicDir, {
+    setHeaders: (res, path) => {
+      if (path.endsWith(".js")) res.setHeader("Content-Type", servedContentType(path) as string)
+    },
+  })
+  app.use((req, res, next) => (isPublic(req) ? statics(req, res, next) : next()))
   for (const router of opts.pageRouters ?? []) app.use(router)
 
-  app.use(
-    wrap("WebService.router", async (req, res, next) => {
-      if (ending()) return void res.status(500).send("Shutting down")
-      if (!(await opts.libraryHasSettings())) return welcomeRedirect(req, res)
-      const router = await libraryRouter()
-      if (router == null) {
-        libraryRouter.unset()
-        return void res.status(500).send("No library is open")
-      }
-      router(req, res, next)
-    }),
-  )
-
-  app.use((err: unknown, req: Request, res: Response, next: NextFunction) => {
-    if (res.headersSent) return next(err)
-    const status = httpStatusOf(err)
-    log.info("request failed", { url: req.originalUrl, status, err: errorToS(err) })
-    const msg = err instanceof Error ? err.message : String(err)
-    if (req.path.startsWith("/api/")) res.status(status).json({ error: msg })
-    else res.status(status).type("text/plain").send(msg)
+  app.use(async (req, res, next) => {
+    if (ending()) return void res.status(500).send("Shutting down")
+    if (!(await opts.libraryHasSettings())) return welcomeRedirect(req, res)
+    const router = await libraryRouter()
+    if (router == null) {
+      libraryRouter.unset()
+      return void res.status(500).send("No library is open")
+    }
+    router(req, res, next)
   })
-  return app
+
+  app.use(answerError)
+  return {
+    app,
+    close: () => {
+      Settings.libraryDir.removeListener(onLibraryDir)
+      off("clearCache", onCacheClear)
+      progress.clear()?.end()
+    },
+  }
 }

@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs"
 import { tmpdir } from "node:os"
 import { gunzipSync } from "node:zlib"
 import { join } from "node:path"
@@ -8,16 +16,25 @@ import { setModelDb } from "../db/dbHolders.js"
 import { mkModelTestDb } from "../db/fixtures/modelTestDb.js"
 import { freePort } from "../runtime/fixtures/freePort.js"
 import { insertAssets } from "./testing/smallLibrary.js"
-import { ask, captureLogs, openEvents } from "./testing/webTest.js"
+import {
+  accessTokenFileIn,
+  accessTokenIn,
+  ask,
+  captureLogs,
+  openEvents,
+  useAccessToken,
+  type Ask,
+} from "./testing/webTest.js"
 
 const logs = captureLogs()
 const root = mkdtempSync(join(tmpdir(), "hv-web-program-"))
 const lib = join(root, "library")
+const homeDir = join(root, "home")
 
 function envFor(port: number): Record<string, string> {
   return {
     HOME: join(root, "home"),
-    XDG_CONFIG_HOME: join(root, "home", ".config"),
+    XDG_CONFIG_HOME: join(homeDir, ".config"),
     XDG_DATA_HOME: join(root, "home", ".local"),
     XDG_CACHE_HOME: join(root, "home", ".cache"),
     HV_LOG_DIR: join(root, "logs-" + port),
@@ -55,8 +72,12 @@ test("web reports its port and library, then serves it", async () => {
     HV_HTTP_PORT: String(port),
     HV_LIBRARY_DIR: lib,
   })
+  useAccessToken(port, accessTokenIn(homeDir))
   const ping = await ask(port, "/ping")
   expect([ping.status, ping.text]).toEqual([200, "OK"])
+  const huge = await ask(port, "/api/asset/12/streams?limit=50000000")
+  expect(huge.status).toBe(400)
+  expect((await ask(port, "/api/asset/12/streams?limit=128")).status).toBe(200)
   expect((await ask(port, "/api/asset/12&v=3")).json()).toMatchObject({ assetId: 12 })
   const home = await ask(port, "/nothing-here?seed=7")
   expect([home.status, home.headers["location"]]).toEqual([302, "/tag?seed=7"])
@@ -129,4 +150,94 @@ test("a second web on the same port ends, saying the port is in use", async () =
   expect(second.lines.join("\n")).toContain(`Port ${port} is already in use`)
   expect((await ask(port, "/ping")).status).toBe(200)
   await first.stop()
+})
+
+test("only the browser that opened the access address gets in", async () => {
+  const port = await freePort()
+  const env: Record<string, string> = {
+    ...envFor(port),
+    HV_LOG_LEVEL: "debug",
+    HV_LOG_WEB_REQUESTS: "true",
+  }
+  const web = startProgram("web", [], env)
+  await web.firstLine
+  const tokenFile = accessTokenFileIn(homeDir)
+  const token = readFileSync(tokenFile, "utf8")
+  expect(statSync(tokenFile).mode & 0o777).toBe(0o600)
+
+  const anonymous = (path: string, opts: Ask = {}) => ask(port, path, { ...opts, anonymous: true })
+  const shutdown = JSON.stringify({ shutdown: true })
+  const json = { "content-type": "application/json" }
+  for (const [path, opts] of [
+    ["/api/system", { method: "POST", headers: json, body: shutdown }],
+    ["/api/system/state", {}],
+    ["/settings", {}],
+    ["/settings", { method: "POST", headers: json, body: '{"scan":"scanAllDrives"}' }],
+    ["/img/12/1/actual", {}],
+    ["/tag?token=" + "0".repeat(64), {}],
+    ["/updates", {}],
+  ] as const) {
+    expect([path, (await anonymous(path, opts)).status]).toEqual([path, 401])
+  }
+  expect((await anonymous("/ping")).status).toBe(200)
+
+  const handOff = await anonymous(`/tag?seed=7&token=${token}`)
+  expect([handOff.status, handOff.headers["location"]]).toEqual([302, "/tag?seed=7"])
+  const cookie = handOff.headers["set-cookie"]?.[0] ?? ""
+  expect(cookie).toMatch(/; HttpOnly; SameSite=Strict$/)
+  const asset = await anonymous("/api/asset/12", { headers: { cookie: cookie.split(";")[0]! } })
+  expect([asset.status, asset.json()]).toMatchObject([200, { assetId: 12 }])
+
+  await web.stop()
+  expect(web.child.exitCode ?? 0).toBe(0)
+  const logs = logText(env.HV_LOG_DIR!)
+  expect(logs).toContain("/api/asset/12")
+  expect(logs).not.toContain(token)
+})
+
+test("without a parent to pass them to, pause and restart requests answer 503", async () => {
+  const port = await freePort()
+  const web = startProgram("web", [], envFor(port), 20_000, { stdin: "ignore" })
+  await web.firstLine
+  useAccessToken(port, accessTokenIn(homeDir))
+  for (const body of [{ pause: true }, { restartSync: true }]) {
+    const a = await ask(port, "/api/system", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    })
+    expect(a.status).toBe(503)
+  }
+  expect(web.lines).toHaveLength(1)
+  await web.stop()
+})
+
+test("on a damaged library database web stays up and every page says how to restore it", async () => {
+  const damaged = join(root, "damaged")
+  mkdirSync(join(damaged, ".halvora", "models"), { recursive: true })
+  writeFileSync(join(damaged, ".halvora", "settings.toml"), "")
+  const dbFile = join(damaged, ".halvora", "models", "db.sqlite3")
+  writeFileSync(dbFile, Buffer.alloc(8192, "not a database "))
+  const port = await freePort()
+  const web = startProgram("web", [], { ...envFor(port), HV_LIBRARY_DIR: damaged })
+  await web.firstLine
+  useAccessToken(port, accessTokenIn(homeDir))
+
+  const page = await ask(port, "/tag?seed=1")
+  expect([page.status, page.headers["content-type"]]).toEqual([503, "text/html; charset=utf-8"])
+  expect(page.text).toContain("Your library&#39;s database is damaged")
+  expect(page.text).toContain(join(damaged, ".halvora", "models", "backup"))
+  const api = await ask(port, "/api/tag")
+  expect([api.status, String((api.json() as { error: string }).error)]).toEqual([
+    503,
+    expect.stringContaining(`Halvora cannot read ${dbFile}`),
+  ])
+  expect((await ask(port, "/ping")).status).toBe(202)
+  // The parent's health check hears a warning, and the service goes on.
+  web.child.stdin!.write("--health-check\n")
+  const health = await web.nextLine(l => l.includes("healthChecks"))
+  expect(health).toContain("database is damaged")
+  expect((await ask(port, "/tag")).status).toBe(503)
+  expect(web.child.exitCode).toBeNull()
+  await web.stop()
 })

@@ -40,13 +40,14 @@ export function startProgram(
   args: readonly string[],
   env: Record<string, string>,
   readyTimeoutMs = 20_000,
+  opts: { stdin?: "pipe" | "ignore" } = {},
 ): RunningProgram {
   const file = join(RepoRoot, "dist", "bin", name + ".js")
   if (!existsSync(file)) throw new Error(`${file} is missing: build the programs first`)
   const child = spawn(process.execPath, [file, ...args], {
     cwd: RepoRoot,
     env: { PATH: process.env.PATH ?? "", TZ: "UTC", LANG: "C.UTF-8", ...env },
-    stdio: ["pipe", "pipe", "pipe"],
+    stdio: [opts.stdin ?? "pipe", "pipe", "pipe"],
   })
   const lines: string[] = []
   const stderr: string[] = []

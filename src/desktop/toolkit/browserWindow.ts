@@ -25,6 +25,7 @@ import { delay } from "../../foundation/delay.js"
 import { errorToS } from "../../foundation/errorToS.js"
 import { thenOrTimeout } from "../../foundation/thenOrTimeout.js"
 import { mkLogger } from "../../runtime/logger.js"
+import { withoutWebToken } from "../../runtime/webToken.js"
 
 const log = mkLogger("toolkit.BrowserWindow")
 
@@ -265,12 +266,16 @@ export class BrowserWindow extends EventEmitter {
     await this.ready
     const page = this.#page
     if (page == null || this.#destroyed) return
-    log.info("loadURL()", { name: this.name, url })
+    log.info("loadURL()", { name: this.name, url: withoutWebToken(url) })
     try {
       await page.goto(url, { waitUntil: "load" })
     } catch (err) {
       // A refused or failed load leaves the window where it was.
-      log.warn("loadURL() failed", { name: this.name, url, err: errorToS(err) })
+      log.warn("loadURL() failed", {
+        name: this.name,
+        url: withoutWebToken(url),
+        err: errorToS(err),
+      })
     }
   }
 

@@ -2,8 +2,8 @@
 // panel and the system menu. All clicks go through one delegated listener.
 import { isAbort } from "./api.js"
 import { AssetPage, type AssetContext } from "./assetPage.js"
-import { AssetUrls } from "./assetUrls.js"
 import { clearFlash, showError } from "./flash.js"
+import { Latest } from "./latest.js"
 import { ProgressPanel } from "./progressPanel.js"
 import { routeOf, type PageRoute } from "./routes.js"
 import { SearchPage } from "./searchPage.js"
@@ -12,6 +12,7 @@ import { TagPage } from "./tagPage.js"
 
 const ShellPages = new Set(["tag", "asset", "search"])
 
+const navigation = new Latest()
 let assetPage: AssetPage | undefined
 let currentAssetId: number | undefined
 
@@ -19,13 +20,13 @@ async function show(route: PageRoute, ctx: AssetContext = {}): Promise<void> {
   const root = document.getElementById("app")
   if (root == null) return
   clearFlash()
-  // The first images of each page load eagerly, the rest lazily.
-  AssetUrls.onNewPage()
+  // A newer navigation drops an older one's answers, whichever page either shows.
+  navigation.begin()
   document.body.dataset["page"] = route.page
   try {
     if (route.page === "tag") {
       assetPage = undefined
-      await new TagPage(root).load(route.apiUrl)
+      await new TagPage(root, navigation).load(route.apiUrl)
     } else if (route.page === "asset") {
       assetPage ??= new AssetPage(root)
       await assetPage.load(route.apiUrl, route.assetId, ctx)

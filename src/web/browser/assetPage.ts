@@ -6,6 +6,7 @@ import { arr, num, obj, str, strs, type Json } from "./json.js"
 import { fitBox, stripCount } from "./layout.js"
 import { tagPageUrl } from "./routes.js"
 import { assetRefs, assetUrl, displayNames, thumbLink } from "./thumbs.js"
+import { PageImages } from "./assetUrls.js"
 import { Latest } from "./latest.js"
 
 const StripThumbPx = 80
@@ -29,6 +30,7 @@ function infoRow(term: string, defn: Node | string | undefined): Node[] {
 export class AssetPage {
   readonly #root: HTMLElement
   readonly #latest = new Latest()
+  #images = new PageImages()
   #view: Json = {}
   #assetId = 0
 
@@ -46,6 +48,7 @@ export class AssetPage {
     if (!this.#latest.isCurrent(seq) || answer.kind === "moved") return
     if (answer.kind === "flash") return showFlash(answer.flash)
     this.#assetId = assetId
+    this.#images = new PageImages()
     this.#view = obj(answer.data)
     this.#render()
     const [streams, info] = await Promise.allSettled([
@@ -160,9 +163,9 @@ export class AssetPage {
           h(
             "div",
             { class: "strip-thumbs" },
-            ...later.slice(-count).map(ref => thumbLink(ref, "s")),
+            ...later.slice(-count).map(ref => thumbLink(ref, "s", { page: this.#images })),
             h("span", { class: "strip-current", "aria-current": "true" }),
-            ...earlier.slice(0, count).map(ref => thumbLink(ref, "s")),
+            ...earlier.slice(0, count).map(ref => thumbLink(ref, "s", { page: this.#images })),
           ),
         ),
       )

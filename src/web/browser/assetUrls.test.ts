@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url"
 import { build } from "esbuild"
 import { afterEach, expect, test } from "vitest"
-import { AssetUrls, ClearImage, EagerImagesPerPage } from "./assetUrls.js"
+import { AssetUrls, ClearImage, EagerImagesPerPage, PageImages } from "./assetUrls.js"
 import { setUserAgentSource } from "./userAgent.js"
 
 const Safari =
@@ -11,7 +11,6 @@ const Chrome =
 
 afterEach(() => {
   setUserAgentSource(() => undefined)
-  AssetUrls.onNewPage()
 })
 
 test.each([
@@ -37,7 +36,8 @@ test("links ride the version in the path", () => {
 
 test("square image attributes list every width, lazily after the first images of a page", () => {
   setUserAgentSource(() => Chrome)
-  const u = new AssetUrls({ assetId: 3, v: 1 })
+  const page = new PageImages()
+  const u = new AssetUrls({ assetId: 3, v: 1 }, undefined, page)
   const first = u.sqImgAttrs()
   expect(first).toMatchObject({
     src: "/img/3/sq/60",
@@ -49,8 +49,12 @@ test("square image attributes list every width, lazily after the first images of
   })
   for (let i = 1; i < EagerImagesPerPage; i++) u.sqImgAttrs()
   expect(u.sqImgAttrs().loading).toBe("lazy") // the 33rd
-  AssetUrls.onNewPage()
-  expect(u.sqImgAttrs().loading).toBe("eager")
+  // Another page counts from its own start, whatever this one has counted.
+  const other = new AssetUrls({ assetId: 3, v: 1 }, undefined, new PageImages())
+  expect(other.sqImgAttrs().loading).toBe("eager")
+  expect(new AssetUrls({ assetId: 4 }, undefined, page).sqImgAttrs().loading).toBe("lazy")
+  // Without a page an image is eager unless asked otherwise.
+  expect(new AssetUrls({ assetId: 5 }).sqImgAttrs().loading).toBe("eager")
 })
 
 test("Safari gets deferred sources for lazy images, Chrome never does", () => {

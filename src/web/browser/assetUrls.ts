@@ -22,20 +22,26 @@ function pixelRatio(): number {
   return typeof window === "undefined" ? 1 : (window.devicePixelRatio ?? 1)
 }
 
+/** The images made for one page: the first ones load eagerly, the rest lazily. */
+export class PageImages {
+  #count = 0
+
+  /** Counts one more image; true when it is past the eager ones. */
+  nextIsLazy(): boolean {
+    return ++this.#count > EagerImagesPerPage
+  }
+}
+
 /** The page, preview, original and video URLs of one asset. */
 export class AssetUrls {
-  static pageImageCount = 0
-
-  static onNewPage(): void {
-    AssetUrls.pageImageCount = 0
-  }
-
   readonly assetId: number | undefined
   readonly params: [string, string][]
 
+  /** Images count towards the page's when one is given; without one they load eagerly. */
   constructor(
     readonly id: unknown,
     query?: string,
+    readonly page?: PageImages,
   ) {
     const n = id2id(id)
     this.assetId = n != null && n > 0 ? n : undefined
@@ -82,8 +88,8 @@ export class AssetUrls {
     const capturedAtLocal = (this.id as IdRecord | undefined)?.capturedAtLocal
     const title = typeof capturedAtLocal === "number" ? fmtLocalToShort(capturedAtLocal) : undefined
     if (title != null) attrs.title = title
-    AssetUrls.pageImageCount++
-    const isLazy = lazy ?? AssetUrls.pageImageCount > EagerImagesPerPage
+    const counted = this.page?.nextIsLazy() ?? false
+    const isLazy = lazy ?? counted
     const safari = isSafari()
     // Safari loads every source of a lazy image at once: the page swaps them in when shown.
     const deferred = isLazy && safari

@@ -61,7 +61,7 @@ function stateBlock(s: ProgressState): HTMLElement {
       : h(
           "div",
           { class: "recent" },
-          ...s.recentAssetIds.map(assetId => thumbLink({ assetId }, "s", false)),
+          ...s.recentAssetIds.map(assetId => thumbLink({ assetId }, "s", { lazy: false })),
         ),
   )
 }

@@ -2,6 +2,7 @@ import { api } from "./api.js"
 import { watchDeferred } from "./deferredImages.js"
 import { h, replaceChildren } from "./dom.js"
 import { clearFlash, showError, showFlash } from "./flash.js"
+import { PageImages } from "./assetUrls.js"
 import { Latest } from "./latest.js"
 import { num, obj, str } from "./json.js"
 import { squareGrid, thumbSize } from "./layout.js"
@@ -12,6 +13,7 @@ import { assetRefs, thumbLink } from "./thumbs.js"
 export class SearchPage {
   readonly #root: HTMLElement
   readonly #latest = new Latest()
+  readonly #images = new PageImages()
   #grid: HTMLElement | undefined
   #more: HTMLButtonElement | undefined
   #q = ""
@@ -68,7 +70,7 @@ export class SearchPage {
       )
     }
     const size = (this.#grid?.getAttribute("data-size") ?? "m") as "s" | "m" | "l"
-    for (const ref of refs) this.#grid?.append(thumbLink(ref, size))
+    for (const ref of refs) this.#grid?.append(thumbLink(ref, size, { page: this.#images }))
     this.#nextOffset = num(query["nextOffset"])
     if (this.#more != null) this.#more.hidden = this.#nextOffset == null
     if (this.#grid != null) watchDeferred(this.#grid)

@@ -1,9 +1,11 @@
 import { api } from "./api.js"
 import { watchDeferred } from "./deferredImages.js"
+import { PageImages } from "./assetUrls.js"
 import { h, replaceChildren } from "./dom.js"
 import { showError, showFlash } from "./flash.js"
 import { arr, num, obj, str, strs, type Json } from "./json.js"
 import { squareGrid, thumbSize } from "./layout.js"
+import { Latest } from "./latest.js"
 import { tagPageUrl } from "./routes.js"
 import { assetRefs, displayNames, thumbLink, type AssetRef } from "./thumbs.js"
 
@@ -45,7 +47,7 @@ function breadcrumbs(tag: ApiTag): HTMLElement {
   return h("nav", { class: "breadcrumbs", "aria-label": "Tag path" }, ...crumbs)
 }
 
-function childTagCard(child: Json, size: "s" | "m" | "l"): HTMLElement {
+function childTagCard(child: Json, size: "s" | "m" | "l", page: PageImages): HTMLElement {
   const tag = apiTag(child)
   const samples = assetRefs(child["assetIds"]).slice(0, ChildSamples)
   const name = tag.displayPath.at(-1) ?? tag.tagPath.at(-1) ?? ""
@@ -55,7 +57,7 @@ function childTagCard(child: Json, size: "s" | "m" | "l"): HTMLElement {
     h(
       "span",
       { class: "mosaic mosaic-" + samples.length },
-      ...samples.map(ref => thumbLinkImg(ref, size)),
+      ...samples.map(ref => thumbLinkImg(ref, size, page)),
     ),
     h(
       "span",
@@ -67,13 +69,15 @@ function childTagCard(child: Json, size: "s" | "m" | "l"): HTMLElement {
 }
 
 // Inside a card the whole card is the link, so the sample is an image only.
-function thumbLinkImg(ref: AssetRef, size: "s" | "m" | "l"): Element {
-  return thumbLink(ref, size).querySelector("img") ?? document.createElement("span")
+function thumbLinkImg(ref: AssetRef, size: "s" | "m" | "l", page: PageImages): Element {
+  return thumbLink(ref, size, { page }).querySelector("img") ?? document.createElement("span")
 }
 
 /** One tag's gallery: its child tags with samples, then its assets newest first. */
 export class TagPage {
   readonly #root: HTMLElement
+  readonly #latest: Latest
+  readonly #images = new PageImages()
   #size: "s" | "m" | "l" = "m"
   #childGrid: HTMLElement | undefined
   #assetGrid: HTMLElement | undefined
@@ -84,13 +88,16 @@ export class TagPage {
   #tagId = 0
   #loading = false
 
-  constructor(root: HTMLElement) {
+  /** Pages that share latest drop each other's stale answers: only the newest load renders. */
+  constructor(root: HTMLElement, latest = new Latest()) {
     this.#root = root
+    this.#latest = latest
   }
 
   async load(apiUrl: string): Promise<void> {
-    const answer = await api(apiUrl)
-    if (answer.kind === "moved") return
+    const { seq, signal } = this.#latest.begin()
+    const answer = await api(apiUrl, { signal })
+    if (!this.#latest.isCurrent(seq) || answer.kind === "moved") return
     if (answer.kind === "flash") return showFlash(answer.flash)
     this.render(obj(answer.data))
   }
@@ -140,7 +147,8 @@ export class TagPage {
   #addChildTags(page: Json): void {
     const grid = this.#childGrid
     if (grid == null) return
-    for (const child of arr(page["childTags"])) grid.append(childTagCard(obj(child), this.#size))
+    for (const child of arr(page["childTags"]))
+      grid.append(childTagCard(obj(child), this.#size, this.#images))
     const next = page["nextChildTags"]
     this.#nextChildTags = next != null && typeof next === "object" ? obj(next) : undefined
     if (this.#moreTags != null) this.#moreTags.hidden = this.#nextChildTags == null
@@ -151,7 +159,8 @@ export class TagPage {
   #addAssets(page: Json): void {
     const grid = this.#assetGrid
     if (grid == null) return
-    for (const ref of assetRefs(page["assetIds"])) grid.append(thumbLink(ref, this.#size))
+    for (const ref of assetRefs(page["assetIds"]))
+      grid.append(thumbLink(ref, this.#size, { page: this.#images }))
     this.#nextAssets = num(obj(page["nextAssets"])["offset"])
     if (this.#moreAssets != null) this.#moreAssets.hidden = this.#nextAssets == null
     watchDeferred(grid)

@@ -1,4 +1,4 @@
-import { AssetUrls } from "./assetUrls.js"
+import { AssetUrls, type PageImages } from "./assetUrls.js"
 import { attrsOf, h } from "./dom.js"
 import { arr, num, obj, str } from "./json.js"
 
@@ -31,10 +31,17 @@ export function assetUrl(ref: AssetRef | number): string {
   return new AssetUrls(ref).assetUrl()
 }
 
-/** A square thumbnail that links to the asset page; one delegated listener serves them all. */
-export function thumbLink(ref: AssetRef, size: "s" | "m" | "l", lazy?: boolean): HTMLElement {
-  const urls = new AssetUrls(ref)
-  const img = h("img", { ...attrsOf(urls.sqImgAttrs(lazy, size)), alt: "" })
+/**
+ * A square thumbnail that links to the asset page; one delegated listener serves them all. The
+ * page's count decides whether it loads lazily, unless lazy says so.
+ */
+export function thumbLink(
+  ref: AssetRef,
+  size: "s" | "m" | "l",
+  opts: { page?: PageImages; lazy?: boolean } = {},
+): HTMLElement {
+  const urls = new AssetUrls(ref, undefined, opts.page)
+  const img = h("img", { ...attrsOf(urls.sqImgAttrs(opts.lazy, size)), alt: "" })
   return h(
     "a",
     { class: "thumb", href: urls.assetUrl(), "data-asset-id": ref.assetId },

@@ -41,9 +41,17 @@ const dateParser = lazy(
   () => new FuzzyDateParser(Intl.DateTimeFormat().resolvedOptions().locale, true, true, true),
 )
 
+function numberCount(text: string): number {
+  return text.match(/\d+/g)?.length ?? 0
+}
+
 /** The fuzzy date that a search term names, if any. */
 export function queryTermToFuzzyDate(text: string): FuzzyDate | undefined {
-  return dateParser().parse(text)
+  const date = dateParser().parse(text)
+  // The parser falls back to the year of "2020-13-45": a term whose month or day had to be
+  // dropped names no date, rather than a whole year that nobody asked for.
+  if (date == null || numberCount(date.toString()) < numberCount(text)) return undefined
+  return date
 }
 
 function withOp(t: QueryTerm, op: QueryOp | undefined): QueryTerm {

@@ -5,6 +5,8 @@ import { join } from "node:path"
 import { chromium, type BrowserContext, type Page } from "playwright-core"
 import { RepoRoot } from "../../bin/testing/builtPrograms.js"
 import { pathTo } from "../../fs/pathToTool.js"
+import { WebTokenParam } from "../../runtime/webToken.js"
+import { TestAccessToken } from "./webTest.js"
 
 export interface Chromium {
   context: BrowserContext
@@ -65,4 +67,18 @@ export const ScreenshotDir =
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
   await mkdir(ScreenshotDir, { recursive: true })
   await page.screenshot({ path: join(ScreenshotDir, name + ".png"), fullPage: true })
+}
+
+/** Opens the address that Halvora prints once, so the browser keeps the access token. */
+export async function openAccessAddress(
+  context: BrowserContext,
+  baseUrl: string,
+  token: string = TestAccessToken,
+): Promise<void> {
+  const page = await context.newPage()
+  try {
+    await page.goto(`${baseUrl}/?${WebTokenParam}=${token}`)
+  } finally {
+    await page.close()
+  }
 }
