@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from "node:util"
 import { AsyncFilter } from "../foundation/asyncFilter.js"
 import { lazy } from "../foundation/lazy.js"
 import { fmtDuration } from "../foundation/fmtDuration.js"
@@ -5,7 +6,11 @@ import { Asset } from "../db/asset.js"
 import { AssetFile } from "../db/assetFile.js"
 import { AssetVersion } from "../db/assetVersion.js"
 import type { PosixFile } from "../fs/posixFile.js"
-import { sortAssetFiles, type SortableAssetFile } from "../media/sortAssetFiles.js"
+import {
+  assetFileSortCriteriaPojo,
+  sortAssetFiles,
+  type SortableAssetFile,
+} from "../media/sortAssetFiles.js"
 import { syncFileTimeout } from "../media/syncFileTimeout.js"
 import { addErrorFlags, DoNotSendErrorFlag, NonRetriableErrorFlag } from "../runtime/errorFlags.js"
 import { mkLogger } from "../runtime/logger.js"
@@ -13,6 +18,7 @@ import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
 import type { AssetFileRepository } from "../library/assetFileRepository.js"
 import { libraryFileFilters } from "../library/libraryFileFilters.js"
+import { pathTagsOfCopy } from "../library/tagAsset.js"
 import { AssetFileFinder } from "./assetFileFinder.js"
 import { updateAssetPreviews } from "./assetMaintenance.js"
 import { importMedia } from "./hooks.js"
@@ -116,9 +122,10 @@ export class AssetFileImporter {
   }
 
   /**
-   * Another copy of the shown file's content that ranks below it changes nothing that the
-   * previews show. Only the two are compared, so that joining an asset of thousands of copies
-   * costs what joining a small one does.
+   * Another copy of the shown file's content, without sidecars of its own and ranking no better
+   * than the shown file (its name alone decides nothing), changes nothing that the previews or
+   * the metadata tags show. Only the two are compared, so that joining an asset of thousands of
+   * copies costs what joining a small one does.
    */
   async #keepsShownFile(row: AssetFile): Promise<boolean> {
     if (forced() || row.assetId == null || row.sha == null) return false
@@ -128,8 +135,16 @@ export class AssetFileImporter {
       q.where({ assetId: row.assetId, shown: 1 }).orderBy("id").limit(1),
     )
     if (shown?.id == null || shown.id === row.id || shown.sha !== row.sha) return false
-    const ranked = sortAssetFiles([sortable(shown), sortable(row)])
-    return ranked?.at(-1)?.uri === shown.uri
+    const sidecars = [...(await this.file.existingSidecars()), ...(await this.file.jsonSidecars())]
+    if (sidecars.length > 0) return false
+    // Files of one content rank with the newest mtime among them.
+    const mtime = Math.max(shown.mtime ?? -Infinity, row.mtime ?? -Infinity)
+    const [a, b] = [sortable(shown), sortable(row)].map(ea => ({ ...ea, mtime })) as [
+      SortableAssetFile,
+      SortableAssetFile,
+    ]
+    if (isDeepStrictEqual(assetFileSortCriteriaPojo(a), assetFileSortCriteriaPojo(b))) return true
+    return sortAssetFiles([a, b])?.at(-1)?.uri === shown.uri
   }
 
   async #apply(setTimeoutMs: (ms: number) => void): Promise<AssetFile | undefined> {
@@ -170,6 +185,7 @@ export class AssetFileImporter {
     if (result.assetId == null) throw new Error("_apply(): unexpected null assetId")
     if (await this.#keepsShownFile(result)) {
       this.log.debug("The asset's shown file stays; its previews stand", { id: result.assetId })
+      await Asset.addTags(result.assetId, await pathTagsOfCopy(this.file, result.uri ?? ""))
     } else await updateAssetPreviews(result.assetId)
     // The asset of the file's earlier content may have lost its only file, or its shown one.
     const replaced = this.finder.replacedAssetId

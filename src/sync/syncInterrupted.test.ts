@@ -2,6 +2,7 @@ import { execFile, spawn } from "node:child_process"
 import { createHash } from "node:crypto"
 import {
   copyFileSync,
+  linkSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -303,3 +304,55 @@ test.each([2, 3])(
   },
   180_000,
 )
+
+test("a run to the end stopped by SIGTERM part-way exits non-zero", async () => {
+  const lib = await newLibrary()
+  const child = spawn(process.execPath, [syncJs, "--exit-when-done", tree], {
+    cwd: root,
+    env: env(lib),
+    stdio: ["pipe", "ignore", "ignore"],
+  })
+  const exited = new Promise<number | null>(r => child.once("exit", code => r(code)))
+  const deadline = Date.now() + 60_000
+  let started = false
+  while (!started && Date.now() < deadline && child.exitCode == null) {
+    await new Promise(r => setTimeout(r, 100))
+    try {
+      started = query<{ n: number }>(lib, "SELECT count(*) AS n FROM AssetFile")[0]!.n > 0
+    } catch (_err) {
+      // The database is made by the child's set-up.
+    }
+  }
+  child.kill("SIGTERM")
+  const status = await exited
+  const imported = rows(lib).length
+  // Only a run that got everything done before the signal may end with 0.
+  expect(status).toBe(imported === good.length ? 0 : 15)
+  expect(imported).toBeLessThan(good.length)
+}, 120_000)
+
+test("hard links of one photo in two folders make one shown asset that carries both folders' tags", async () => {
+  const lib = await newLibrary()
+  const dir = join(root, "links" + n++)
+  mkdirSync(join(dir, "other"), { recursive: true })
+  const first = join(dir, "IMG_0000.JPG")
+  await variant(CameraJpegs[0]!, first, 2)
+  const names = ["IMG_0001.JPG", "IMG_0002.JPG", "IMG_0003.JPG", "other/IMG_0004.JPG"]
+  for (const name of names) linkSync(first, join(dir, name))
+  expect((await syncToEnd(lib, [dir])).status).toBe(0)
+  const assets = query<{ id: number; shown: number }>(lib, "SELECT id, shown FROM Asset")
+  expect(assets).toEqual([{ id: assets[0]!.id, shown: 1 }])
+  expect(rows(lib)).toHaveLength(names.length + 1)
+  const tags = query<{ path: string }>(
+    lib,
+    "SELECT t._path AS path FROM Tag t JOIN AssetTag at ON at.tagId = t.id",
+  ).map(r =>
+    r.path
+      .toLowerCase()
+      .split("\x1f")
+      .filter(ea => ea !== "")
+      .join("/"),
+  )
+  for (const folder of [dir, join(dir, "other")])
+    expect(tags).toContain("fs" + folder.toLowerCase())
+}, 180_000)
