@@ -199,14 +199,29 @@ test("a folder that is not there is refused before anything is saved or started"
   expect(existsSync(join(other, "Pictures"))).toBe(false)
 }, 60_000)
 
-test("a menu click typed on the launcher's terminal reaches the desktop", async () => {
-  const other = join(root, "menu-home")
-  const folder = join(root, "menu-photos")
+// Noisy pictures, so each file passes the size filters and no two look alike.
+function noisyPhoto(path: string, seed: number): Promise<unknown> {
+  const data = Buffer.from(Array.from({ length: 800 * 600 * 3 }, (_, i) => (i * seed) % 251))
+  return sharp(data, { raw: { width: 800, height: 600, channels: 3 } })
+    .jpeg()
+    .toFile(path)
+}
+
+interface Launched {
+  run: ChildProcess
+  lines: string[]
+  exited: Promise<number | null>
+  /** The address the launcher printed once Halvora was ready. */
+  url: () => string | undefined
+}
+
+/** The launcher on a folder of its own, in a home of its own, with its stdin open to the test. */
+async function launch(name: string, photos: (folder: string) => Promise<unknown>) {
+  const other = join(root, name + "-home")
+  const folder = join(root, name + "-photos")
   mkdirSync(other)
   mkdirSync(folder)
-  await sharp({ create: { width: 800, height: 600, channels: 3, background: "teal" } })
-    .jpeg()
-    .toFile(join(folder, "a.jpg"))
+  await photos(folder)
   const run = spawn(process.execPath, [join(RepoRoot, "dist", "bin", "halvora.js"), folder], {
     cwd: RepoRoot,
     env: {
@@ -219,12 +234,22 @@ test("a menu click typed on the launcher's terminal reaches the desktop", async 
     },
     stdio: ["pipe", "pipe", "pipe"],
   })
+  const lines: string[] = []
+  createInterface({ input: run.stdout! }).on("line", l => lines.push(l))
+  run.stderr!.resume()
+  const launched: Launched = {
+    run,
+    lines,
+    exited: new Promise<number | null>(r => run.once("exit", code => r(code))),
+    url: () => lines.map(l => /Halvora is ready: <(http[^>]+)>/.exec(l)?.[1]).find(u => u != null),
+  }
+  return { ...launched, home: other, folder }
+}
+
+test("a menu click typed on the launcher's terminal reaches the desktop", async () => {
+  const { run, lines, exited, url } = await launch("menu", f => noisyPhoto(join(f, "a.jpg"), 3))
   try {
-    const lines: string[] = []
-    createInterface({ input: run.stdout! }).on("line", l => lines.push(l))
-    run.stderr!.resume()
-    const exited = new Promise<number | null>(r => run.once("exit", code => r(code)))
-    await until(() => lines.some(l => l.startsWith("Halvora is ready: ")), 90_000)
+    await until(() => url() != null, 90_000)
     run.stdin!.write("--menu quit\n")
     expect(await exited).toBe(0)
     expect(lines).toContain("Shutting down Halvora...")
@@ -234,37 +259,14 @@ test("a menu click typed on the launcher's terminal reaches the desktop", async 
 }, 120_000)
 
 test("Restart sync from the page imports a photo added after the first import", async () => {
-  const other = join(root, "restart-home")
-  const folder = join(root, "restart-photos")
-  mkdirSync(other)
-  mkdirSync(folder)
-  // Noisy pictures, so each file passes the size filters and the two never look alike.
-  const photo = (name: string, seed: number) => {
-    const data = Buffer.from(Array.from({ length: 800 * 600 * 3 }, (_, i) => (i * seed) % 251))
-    return sharp(data, { raw: { width: 800, height: 600, channels: 3 } })
-      .jpeg()
-      .toFile(join(folder, name))
-  }
-  await photo("a.jpg", 7)
-  const run = spawn(process.execPath, [join(RepoRoot, "dist", "bin", "halvora.js"), folder], {
-    cwd: RepoRoot,
-    env: {
-      PATH: process.env.PATH ?? "",
-      HOME: other,
-      TZ: "UTC",
-      LANG: "C.UTF-8",
-      HV_HTTP_PORT: String(await freePort()),
-      HV_RPC_PORT: String(await freePort()),
-    },
-    stdio: ["pipe", "pipe", "pipe"],
-  })
+  const {
+    run,
+    url,
+    home: other,
+    folder,
+  } = await launch("restart", f => noisyPhoto(join(f, "a.jpg"), 7))
   try {
-    const lines: string[] = []
-    createInterface({ input: run.stdout! }).on("line", l => lines.push(l))
-    run.stderr!.resume()
-    const urlOf = () =>
-      lines.map(l => /Halvora is ready: <(http[^>]+)>/.exec(l)?.[1]).find(u => u != null)
-    await until(() => urlOf() != null, 90_000)
+    await until(() => url() != null, 90_000)
     const dbFile = join(other, "Pictures", ".halvora", "models", "db.sqlite3")
     const uris = () => {
       if (!existsSync(dbFile)) return []
@@ -277,18 +279,18 @@ test("Restart sync from the page imports a photo added after the first import", 
     }
     // The original and its copy in the library's dated folders.
     await until(() => uris().some(u => u.endsWith("/a.jpg")), 90_000)
-    await photo("b.jpg", 13)
+    await noisyPhoto(join(folder, "b.jpg"), 13)
     // What the page's "Restart sync" button sends.
-    const url = urlOf()!
+    const address = url()!
     const browser = new Map<string, string>()
-    const page = (await fetchBody(url, browser)).body.toString()
+    const page = (await fetchBody(address, browser)).body.toString()
     const command = /data-system="(\w+)">Restart sync</.exec(page)?.[1]
     expect(command).toBeDefined()
-    const res = await fetch(new URL("api/system", url), {
+    const res = await fetch(new URL("api/system", address), {
       method: "POST",
       headers: {
         "content-type": "application/json",
-        origin: new URL(url).origin,
+        origin: new URL(address).origin,
         cookie: [...browser].map(([k, v]) => `${k}=${v}`).join("; "),
       },
       body: JSON.stringify({ [command!]: true }),

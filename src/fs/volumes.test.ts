@@ -109,26 +109,10 @@ describe("on a recorded Linux machine", () => {
     expect(full?.opts.timeoutMs).toBeLessThanOrEqual(commandTimeoutMs())
   })
 
-  test("a full df that hangs past half the time limit still leaves the local volumes", async () => {
-    settings({ writeVolumeUuidFiles: false, validateMountpoints: false, mountpointsTtlMs: 600 })
-    setVolumeContext({
-      platform: "linux",
-      isDocker: () => true,
-      run: (cmd, args, opts) => {
-        if (cmd !== "df") return Promise.reject(new Error("not recorded: " + cmd))
-        if (args.includes("-l")) return Promise.resolve(local)
-        // A hung network mount: df answers only when its time limit ends it.
-        return new Promise((_resolve, reject) =>
-          setTimeout(() => reject(new Error("timeout")), opts.timeoutMs),
-        )
-      },
-    })
-    const list = (await volumes()) ?? []
-    expect(list.map(ea => ea.mountpoint)).toEqual(["/", "/home", "/media/anna/Photos Disk"])
-  })
-
-  // The volume list itself is bounded by the command limit: the full df must end well before it.
+  // A hung network mount: df answers only when its time limit ends it. The volume list itself is
+  // bounded by both limits, so the full df must end well before either.
   test.each([
+    ["a volume-list limit of 600 ms", undefined, 600],
     ["a short command limit", 1500, undefined],
     ["a short volume-list limit", undefined, 1500],
   ])(

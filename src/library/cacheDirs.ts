@@ -13,7 +13,7 @@ import { WipPrefix } from "../fs/wipPrefix.js"
 import { cacheDir } from "../runtime/folders.js"
 import { mkLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
-import { forumLine, ReadmeName, SupportUrl } from "./libraryDirs.js"
+import { HelpLine, ReadmeName } from "./libraryDirs.js"
 
 export const CacheDirPrefix = "sync-state-"
 
@@ -28,7 +28,7 @@ export function localDbReadme(): string {
       "You will corrupt your library if you remove this directory while Halvora is",
       "running.",
       "",
-      `If you have any questions, please visit <${SupportUrl}>.`,
+      HelpLine,
     ].join("\n")
   )
 }
@@ -95,7 +95,7 @@ export function statsDbReadme(libraryDir: string, parts: StatsDbKeyParts): strin
     "If you delete or modify the contents of this directory, you will need to",
     "restart Halvora. The next sync will rescan all your drives.",
     "",
-    forumLine(),
+    HelpLine,
     "",
     ...parts.map(([k, v]) => `${k}: ${k.endsWith("UID") ? uidOf(v) : toS(v)}`),
   ].join("\n")

@@ -85,7 +85,7 @@ describe("a new library", () => {
     const data = join(dir, ".halvora")
     expect(readFileSync(join(data, "README.txt"), "utf8")).toBe(crlf(libraryReadme()))
     expect(readFileSync(join(data, "README.txt"), "utf8")).toContain(
-      "please visit <https://halvora.app/forum>.",
+      "see the README.md of your Halvora installation.",
     )
     for (const marker of [".NoMedia", ".metadata_never_index", "previews/.metadata_never_index"]) {
       expect(existsSync(join(data, marker))).toBe(true)

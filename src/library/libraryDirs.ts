@@ -13,14 +13,10 @@ export const NoMediaMarkerName = ".NoMedia"
 export const NeverIndexName = ".metadata_never_index"
 export const ReadmeName = "README.txt"
 
-export const ForumUrl = "https://halvora.app/forum"
-export const SupportUrl = "https://halvora.app/support"
+// No forum or support site exists: help is in the README of the installation.
+export const HelpLine = "If you have any questions, see the README.md of your Halvora installation."
 
 const log = mkLogger("libraryDirs")
-
-export function forumLine(): string {
-  return `If you have any questions, please visit <${ForumUrl}>.`
-}
 
 /** The notice written into the library's data folder (before the writer's final line feed). */
 export function libraryReadme(programVersion: string = version): string {
@@ -38,7 +34,7 @@ export function libraryReadme(programVersion: string = version): string {
       "",
       "Moving or deleting any files here will cause problems using your library.",
       "",
-      forumLine(),
+      HelpLine,
       "",
       "Sincerely,",
       "",

@@ -16,7 +16,7 @@ export function envHeaderLines(version: string = baseVersion): string[] {
     "",
     `Welcome to Halvora! These are the settings for version ${version}.`,
     "",
-    "More about setting Halvora up with environment variables is on the Halvora website, under Documentation > Environment variables.",
+    "Each setting below gives the environment variable that sets it.",
     "",
     'PLEASE NOTE: Halvora does not read the contents of this "defaults.env" (or any ".env" variant).',
     "",
@@ -26,7 +26,7 @@ export function envHeaderLines(version: string = baseVersion): string[] {
     "The following settings categories are stored in the library settings.toml:",
     ...categoryList("Library", LibraryCategories),
     "",
-    "Please report problems and share feedback on the Halvora forum.",
+    "The README.md of your Halvora installation says how to run Halvora and where its logs are.",
     "",
   ]
   return entries.flatMap(commentLines)

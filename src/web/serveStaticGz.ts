@@ -41,7 +41,7 @@ export function serveStaticGz(publicDir: string): RequestHandler {
   if (files.size === 0) {
     log.error(
       `No pre-compressed files were found in ${publicDir}: the installation looks damaged. ` +
-        "Please reinstall, or ask for help on the support forum." +
+        'Please build it again ("npm ci && npm run build"), as the README.md says.' +
         FatalErrorFlag,
     )
   }
