@@ -1,31 +1,16 @@
-import { mkdtempSync, rmSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { rmSync } from "node:fs"
 import { join } from "node:path"
 import sharp from "sharp"
-import { afterAll, beforeAll, expect, test } from "vitest"
-import { wire } from "../bin/wire.js"
+import { expect, test } from "vitest"
 import { Asset } from "../db/asset.js"
 import { AssetFile } from "../db/assetFile.js"
 import { PosixFile } from "../fs/posixFile.js"
-import { setLogSinks } from "../runtime/logger.js"
-import { Settings } from "../settings/settings.js"
 import { capturedAtWindow } from "./assetFileFinder.js"
 import { assetLockName, updateAsset, updateAssetFile } from "./assetMaintenance.js"
-import { mkSyncTestDbs, rmSyncTestDbs, type SyncTestDbs } from "./fixtures/syncTestDbs.js"
+import { workerTestDbs } from "./fixtures/workerTestDbs.js"
 import { runLocked } from "./runLocked.js"
 
-wire()
-setLogSinks([])
-const root = mkdtempSync(join(tmpdir(), "hv-maint-"))
-let dbs: SyncTestDbs
-beforeAll(async () => {
-  dbs = await mkSyncTestDbs(join(root, "dbs"))
-  Settings.neverIgnored.value = [root]
-})
-afterAll(() => {
-  rmSyncTestDbs(dbs)
-  rmSync(root, { recursive: true, force: true })
-})
+const { root, dbs } = workerTestDbs("hv-maint-")
 
 async function assetWithFile(name: string): Promise<{ asset: Asset; row: AssetFile }> {
   // Noise, so the file is as large as a photo and passes the size filter.
@@ -54,15 +39,15 @@ test("the asset lock has one name everywhere", () => {
 
 test("a lock held elsewhere fails with its own message, not an empty answer", async () => {
   const now = Date.now()
-  dbs.models.db
-    .prepare(
+  dbs()
+    .models.db.prepare(
       "INSERT INTO AdvisoryLock (name, lockId, acquired, pid, hostname, createdAt) VALUES (?, ?, 1, ?, 'elsewhere', ?)",
     )
     .run("assetId:999", "other", process.pid, now)
   await expect(
     runLocked(["assetId:999"], "update asset 999", async () => "ran", 300),
   ).rejects.toThrow("Could not take the locks assetId:999 to update asset 999 within 300ms")
-  dbs.models.db.prepare("DELETE FROM AdvisoryLock WHERE lockId = 'other'").run()
+  dbs().models.db.prepare("DELETE FROM AdvisoryLock WHERE lockId = 'other'").run()
 })
 
 test("updating an asset also rebuilds its previews after its lock is released", async () => {

@@ -1,29 +1,14 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { copyFileSync, mkdirSync, readdirSync, rmSync } from "node:fs"
 import { join } from "node:path"
-import { afterAll, beforeAll, expect, test } from "vitest"
-import { wire } from "../bin/wire.js"
+import { expect, test } from "vitest"
 import { AssetFile } from "../db/assetFile.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { AssetFileRepository } from "../library/assetFileRepository.js"
 import { cameraFixture } from "../media/fixtures/cameraFixtures.js"
 import { isRetriableError } from "../runtime/errors.js"
-import { setLogSinks } from "../runtime/logger.js"
-import { Settings } from "../settings/settings.js"
-import { mkSyncTestDbs, rmSyncTestDbs, type SyncTestDbs } from "./fixtures/syncTestDbs.js"
+import { workerTestDbs } from "./fixtures/workerTestDbs.js"
 
-wire()
-setLogSinks([])
-const root = mkdtempSync(join(tmpdir(), "hv-copyrepl-"))
-let dbs: SyncTestDbs
-beforeAll(async () => {
-  dbs = await mkSyncTestDbs(join(root, "dbs"))
-  Settings.neverIgnored.value = [root]
-})
-afterAll(() => {
-  rmSyncTestDbs(dbs)
-  rmSync(root, { recursive: true, force: true })
-})
+const { root, dbs } = workerTestDbs("hv-copyrepl-")
 
 test("a photo replaced after its row was read is not filed in the library under the old row's facts", async () => {
   const card = join(root, "card")
@@ -46,7 +31,7 @@ test("a photo replaced after its row was read is not filed in the library under 
   )
   expect(String(failure)).toContain("changed while it was copied")
   expect(isRetriableError(failure)).toBe(true)
-  expect(dbs.models.db.prepare("SELECT uri FROM AssetFile").pluck().all()).toEqual([])
+  expect(dbs().models.db.prepare("SELECT uri FROM AssetFile").pluck().all()).toEqual([])
   // The copy holds the new picture and is found again when the import is tried afresh.
   expect(readdirSync(lib, { recursive: true }).some(n => String(n).endsWith(".JPG"))).toBe(true)
 })
