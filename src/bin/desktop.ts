@@ -1,15 +1,13 @@
 // The desktop program: the main service with windows, menus and a tray, one instance per user.
 import { Desktop } from "../desktop/desktopStart.js"
-import { registerMainWiring } from "../desktop/mainWiring.js"
 import { PauseSyncArg } from "../desktop/pauseSyncArg.js"
 import { CLI } from "../runtime/cli.js"
 import { CommonArgs } from "../runtime/commonArgs.js"
 import { setupLogger } from "../runtime/loggerTarget.js"
 import { ExposeArg } from "../web/exposeArg.js"
-import { LibraryServiceSlots } from "./roles.js"
 import { wireRole } from "./wire.js"
 
-wireRole({ name: "desktop", wire: registerMainWiring, requires: LibraryServiceSlots })
+wireRole({ name: "desktop" })
 
 new CLI("desktop").add(CommonArgs, ExposeArg, PauseSyncArg).parse()
 // Logs go to their files from the start: the lock and the checks run before the service exists.

@@ -3,10 +3,9 @@
 import { dirname, join } from "node:path"
 import { fileURLToPath } from "node:url"
 import { launcherMain } from "../cli/launcher.js"
-import { ToolSlots } from "./roles.js"
 import { wireRole } from "./wire.js"
 
-wireRole({ name: "halvora", requires: ToolSlots })
+wireRole({ name: "halvora" })
 const here = dirname(fileURLToPath(import.meta.url))
 process.exitCode = await launcherMain({
   desktopEntry: join(here, "desktop.js"),

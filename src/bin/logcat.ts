@@ -1,9 +1,8 @@
 #!/usr/bin/env node
 // The "logcat" tool: prints log files, merged by time, or log lines from stdin.
 import { logcatMain } from "../cli/logcat.js"
-import { LogToolSlots } from "./roles.js"
 import { exitOnSignals, wireRole } from "./wire.js"
 
-wireRole({ name: "logcat", requires: LogToolSlots })
+wireRole({ name: "logcat" })
 exitOnSignals()
 process.exitCode = await logcatMain()

@@ -1,9 +1,8 @@
 #!/usr/bin/env node
 // The "logtail" tool: follows the log files of every running process.
 import { logtailMain } from "../cli/logtail.js"
-import { LogToolSlots } from "./roles.js"
 import { exitOnSignals, wireRole } from "./wire.js"
 
-wireRole({ name: "logtail", requires: LogToolSlots })
+wireRole({ name: "logtail" })
 exitOnSignals()
 await logtailMain()

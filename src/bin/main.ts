@@ -1,14 +1,12 @@
 // The main service without windows: the RPC server and the supervisor of web and sync.
 import { MainService } from "../desktop/mainService.js"
-import { registerMainWiring } from "../desktop/mainWiring.js"
 import { PauseSyncArg } from "../desktop/pauseSyncArg.js"
 import { CLI } from "../runtime/cli.js"
 import { CommonArgs } from "../runtime/commonArgs.js"
 import { ExposeArg } from "../web/exposeArg.js"
-import { LibraryServiceSlots } from "./roles.js"
 import { wireRole } from "./wire.js"
 
-wireRole({ name: "main", wire: registerMainWiring, requires: LibraryServiceSlots })
+wireRole({ name: "main" })
 
 new CLI("main").add(CommonArgs, ExposeArg, PauseSyncArg).parse()
 

@@ -18,10 +18,9 @@ import { isFileInSync } from "../sync/assetFileFinder.js"
 import { ExitWhenDoneArg, RebuildArg, SkipUpdateArg, SyncDescription } from "../sync/syncArgs.js"
 import { ForceArg, NoFilterArg } from "../sync/syncFileService.js"
 import { SyncService } from "../sync/syncService.js"
-import { LibraryServiceSlots } from "./roles.js"
 import { wireRole } from "./wire.js"
 
-wireRole({ name: "sync", requires: LibraryServiceSlots })
+wireRole({ name: "sync" })
 
 function importPaths(): string[] {
   // Inside the desktop runtime the arguments after the program and script are the paths.

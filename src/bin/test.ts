@@ -4,7 +4,6 @@ import { CommonArgs } from "../runtime/commonArgs.js"
 import { registerServiceHooks } from "../runtime/hooks.js"
 import { Service } from "../runtime/service.js"
 import { stdoutWrite } from "../runtime/stdoutMessage.js"
-import { ServiceSlots } from "./roles.js"
 import { wireRole } from "./wire.js"
 
 const AsSyncFile = "--as-sync-file"
@@ -14,7 +13,6 @@ wireRole({
   name,
   // This program has no library; a stand-in that is ready at once lets the worker mode start.
   wire: () => registerServiceHooks({ libraryInstance: () => ({ ready: Promise.resolve() }) }),
-  requires: ServiceSlots,
 })
 
 new CLI(name)

@@ -12,35 +12,15 @@ import { systemInformation } from "../library/systemInformation.js"
 import { healthChecks } from "../runtime/healthCheck.js"
 import { syncPathsForUI } from "../sync/syncPaths.js"
 import { ExposeArg } from "../web/exposeArg.js"
-import { registerWebHooks, type WebLibrary } from "../web/hooks.js"
-import { webLibraryFor } from "../web/libraryPreviews.js"
+import { openWebLibrary } from "../web/libraryPreviews.js"
 import type { PageDeps } from "../web/pageDeps.js"
 import { pageRouters } from "../web/pageRouters.js"
 import type { LibrarySwitch } from "../web/saveLibrarySettings.js"
 import { spaRouter } from "../web/spaRouter.js"
 import { WebService } from "../web/webService.js"
-import { registerWebModelHooks } from "../web/webWiring.js"
-import { ServiceSlots } from "./roles.js"
 import { wireRole } from "./wire.js"
 
-// The open library: opened (and replaced when libraryDir changes) by the library layer.
-async function openLibrary(): Promise<WebLibrary | undefined> {
-  const library = Library.instance
-  if (library == null) return undefined
-  await library.ready
-  await library.modelDb()
-  return webLibraryFor(library.rootDir.nativePath)
-}
-
-wireRole({
-  name: "web",
-  wire: () => {
-    registerWebHooks({ openLibrary })
-    registerWebModelHooks()
-  },
-  // The welcome pages are served before any library exists.
-  requires: ServiceSlots,
-})
+wireRole({ name: "web" })
 
 // The settings page switches libraries through these.
 const librarySwitch: LibrarySwitch = {
@@ -48,7 +28,7 @@ const librarySwitch: LibrarySwitch = {
     const library = Library.instanceRequired
     await library.ready
     await (await library.modelDb()).migrate()
-    await openLibrary()
+    await openWebLibrary()
   },
   end: async () => {
     await Library.priorInstance?.end()

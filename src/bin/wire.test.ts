@@ -21,7 +21,7 @@ import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { Pids } from "../runtime/pids.js"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
-import { LibraryServiceSlots, ServiceSlots } from "./roles.js"
+import { hookSlotGroups } from "../foundation/hookSlots.js"
 import { missingSlots, wire } from "./wire.js"
 
 const execFileP = promisify(execFile)
@@ -69,11 +69,24 @@ test("after wiring, the lower layers reach the settings, the logger and the pid 
   expect(cleared).toBe(1)
 })
 
-test.each([
-  ["service", ServiceSlots],
-  ["library service", LibraryServiceSlots],
-])("the wiring fills every slot a %s needs", (name, requires) => {
-  expect(missingSlots({ name, requires })).toEqual([])
+// Every module that declares slots, so a group that no program happens to load is checked too.
+async function importEverySlotModule(): Promise<string[]> {
+  const { stdout } = await execFileP("grep", ["-rlE", "new HookSlots(<|\\()", "src"], {
+    cwd: root,
+  })
+  const modules = stdout
+    .split("\n")
+    .filter(ea => ea.endsWith(".ts") && !ea.endsWith(".test.ts") && !ea.includes("hookSlots.ts"))
+  for (const m of modules) await import(join(root, m))
+  return modules
+}
+
+test("the layers' wiring fills every slot of every module that declares slots", async () => {
+  await importEverySlotModule()
+  expect(missingSlots({ name: "all" })).toEqual([])
+  expect(hookSlotGroups().map(ea => ea.name)).toEqual(
+    expect.arrayContaining(["assetModel", "db", "dbMaintenance", "service", "library"]),
+  )
 })
 
 test("files that the stores mark hidden go through the files layer's hide", async () => {
@@ -140,10 +153,10 @@ test.each([
   ["filled, lets it start", "slots.fill({ value: () => 2 })", 0, ""],
 ])("a required slot %s", async (_what, fill, code, stderr) => {
   const main = script("role.mts", [
-    `import { HookSlots, slotsOf } from ${JSON.stringify(join(root, "src/foundation/hookSlots.ts"))}`,
+    `import { HookSlots } from ${JSON.stringify(join(root, "src/foundation/hookSlots.ts"))}`,
     `import { wireRole } from ${JSON.stringify(join(root, "src/bin/wire.ts"))}`,
-    `const slots = new HookSlots("probe", "tests", { value: () => 1 })`,
-    `wireRole({ name: "probe", wire: () => { ${fill} }, requires: slotsOf(slots, "value") })`,
+    `const slots = new HookSlots("probe", "tests", { value: true })`,
+    `wireRole({ name: "probe", wire: () => { ${fill} } })`,
     `console.log("started")`,
   ])
   const r = await execFileP(tsx, [main], { env: { ...process.env, HV_LOG_DIR: dir } }).then(

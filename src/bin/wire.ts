@@ -1,9 +1,9 @@
 // Fills the hooks that the lower layers declare, once per program, before its service starts.
-// One function per layer; a program's role (roles.ts) names the slots it cannot do without.
+// One function per layer; a program starts only when every slot it loaded is filled.
 import { join } from "node:path"
 import { registerAsyncHooks } from "../foundation/asyncHooks.js"
 import { registerFoundationHooks } from "../foundation/hooks.js"
-import { unfilledSlots } from "../foundation/hookSlots.js"
+import { allSlotsOf, hookSlotGroups, unfilledSlots } from "../foundation/hookSlots.js"
 import { clearValidDateBounds } from "../foundation/validYMD.js"
 import { registerDbHooks } from "../db/hooks.js"
 import { registerDbRuntimeHooks } from "../db/dbWiring.js"
@@ -52,6 +52,7 @@ import { registerLibraryHooks } from "../library/libraryWiring.js"
 import { registerSettingWrites } from "../settings/settingWritesHook.js"
 import { registerSettings } from "../settings/settingsHook.js"
 import { readTomlFileSync } from "../settings/toml.js"
+import { registerWebModelHooks } from "../web/webWiring.js"
 import type { Role } from "./roles.js"
 
 let wired = false
@@ -146,39 +147,50 @@ function wireDb(): void {
   registerRpcHandlerHooks({ isVacuuming: vacuumingFlag })
 }
 
-/** Registers every hook of every layer; each entry file calls this first. Runs once. */
-export function wire(): void {
-  if (wired) return
-  wired = true
-  wireSettings()
-  wireFoundation()
-  wireRuntime()
-  wireFiles()
-  wireDb()
-  registerMediaHooks()
-  registerLibraryHooks()
+/** One layer's registrations. */
+export interface LayerWiring {
+  readonly layer: string
+  readonly wire: () => void
 }
 
-/** The role's slots that are still at their defaults after its wiring. */
-export function missingSlots(role: Role): string[] {
-  wire()
+/** Every layer's wiring, in the order they must run: settings first, as every later one reads them. */
+export const LayerWirings: readonly LayerWiring[] = [
+  { layer: "settings", wire: wireSettings },
+  { layer: "foundation", wire: wireFoundation },
+  { layer: "runtime", wire: wireRuntime },
+  { layer: "files", wire: wireFiles },
+  { layer: "db", wire: wireDb },
+  { layer: "media", wire: registerMediaHooks },
+  { layer: "library", wire: registerLibraryHooks },
+  { layer: "web", wire: registerWebModelHooks },
+]
+
+/** Registers every hook of the given layers (all by default); each entry file calls this first. Runs once. */
+export function wire(layers: readonly LayerWiring[] = LayerWirings): void {
+  if (wired) return
+  wired = true
+  for (const ea of layers) ea.wire()
+}
+
+/** The slots of every group loaded so far that are still unfilled after the role's wiring. */
+export function missingSlots(role: Role, layers?: readonly LayerWiring[]): string[] {
+  wire(layers)
   role.wire?.()
-  return unfilledSlots(role.requires)
+  return unfilledSlots(hookSlotGroups().flatMap(allSlotsOf))
 }
 
 /**
- * Wires the program of this role, or ends it with the names of the slots it needs that nothing
- * filled: a silent default would let two processes disagree (on a lock name, a folder).
+ * Wires the program of this role, or ends it with the names of the slots that nothing filled:
+ * an unfilled slot would throw at its first call, part-way through some later step.
  */
-export function wireRole(role: Role): void {
-  const missing = missingSlots(role)
+export function wireRole(role: Role, layers?: readonly LayerWiring[]): void {
+  const missing = missingSlots(role, layers)
   if (missing.length === 0) return
   process.stderr.write(
     `${role.name} cannot start: nothing filled the hook slot${missing.length > 1 ? "s" : ""} ${missing.join(", ")}\n`,
   )
   process.exit(14)
 }
-
 /** A tool ends at once, with status 0, when it is interrupted or told to stop. */
 export function exitOnSignals(): void {
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => process.exit(0))

@@ -34,7 +34,7 @@ import { systemInformation } from "../library/systemInformation.js"
 import { calcVolumesTTL } from "../library/volumesTTL.js"
 import { syncPathsForUI } from "../sync/syncPaths.js"
 import { whyNotSimilar } from "../sync/whyNotSimilar.js"
-import { importMedia } from "../sync/hooks.js"
+import { sameImage } from "../sync/importMedia.js"
 import { ExitCode } from "./exitCode.js"
 
 const log = mkLogger("info")
@@ -159,7 +159,7 @@ async function readRecord(path: string): Promise<AssetFile | undefined> {
 async function fileComparison(a: string, b: string, keys: string[] | undefined): Promise<unknown> {
   const [x, y] = [await readRecord(a), await readRecord(b)]
   if (x == null || y == null) return { error: `Failed to read ${x == null ? a : b}` }
-  const why = whyNotSimilar(x, y, importMedia().sameImage)
+  const why = whyNotSimilar(x, y, sameImage)
   const comparison = imageHashCompare(x as HashRecord, y as HashRecord)
   const { a: _a, b: _b, ...imageHashComparison } = comparison ?? { a: undefined, b: undefined }
   const dotted = keys?.flatMap(k => [k, "a." + k, "b." + k])

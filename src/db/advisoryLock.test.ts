@@ -2,7 +2,7 @@ import { execFile } from "node:child_process"
 import { readFileSync } from "node:fs"
 import { join } from "node:path"
 import { promisify } from "node:util"
-import { afterEach, describe, expect, test } from "vitest"
+import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { Deferred } from "../foundation/deferred.js"
 import {
   allLocks,
@@ -17,8 +17,11 @@ import {
 } from "./advisoryLock.js"
 import type { AssetFileSource } from "./assetFileSource.js"
 import { mkTestDb, rmTestDb } from "./fixtures/testDb.js"
-import { registerAssetModelHooks, resetDbHooksForTests } from "./hooks.js"
+import { registerAssetModelHooks } from "./hooks.js"
 import { migrateDb } from "./migrateDb.js"
+import { fillDbSlotsForTests } from "./fixtures/dbSlots.js"
+
+beforeEach(fillDbSlotsForTests)
 
 const run = promisify(execFile)
 const dbs: ReturnType<typeof mkTestDb>[] = []
@@ -187,7 +190,7 @@ describe("withLocks", () => {
 
 describe("assetModelAdvisoryLocks", () => {
   afterEach(() => {
-    resetDbHooksForTests()
+    fillDbSlotsForTests()
     clearAssetLockCacheForTests()
   })
 

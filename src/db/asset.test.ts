@@ -9,11 +9,14 @@ import { coalesceStreams, TaggedAssetStream } from "./assetStreams.js"
 import { AssetVersion } from "./assetVersion.js"
 import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./fixtures/modelTestDb.js"
 import type { PreviewStoreLike } from "./assetFileSource.js"
-import { registerAssetModelHooks, resetDbHooksForTests } from "./hooks.js"
+import { registerAssetModelHooks } from "./hooks.js"
 import { isFileBlocklisted, isShaBlocklisted, upsertToShaBlocklist } from "./shaBlocklist.js"
 import { toSqlQuery } from "./sqlQuery.js"
 import { Tag } from "./tag.js"
 import { TagSep } from "./tagSep.js"
+import { fillDbSlotsForTests } from "./fixtures/dbSlots.js"
+
+beforeEach(fillDbSlotsForTests)
 
 let db: TestModelDb
 
@@ -22,7 +25,7 @@ beforeEach(async () => {
 })
 afterEach(() => {
   rmModelTestDb(db)
-  resetDbHooksForTests()
+  fillDbSlotsForTests()
 })
 
 interface Row {

@@ -43,7 +43,9 @@ export interface AssetTagRow extends StreamTag {
   ordinal?: number | null
 }
 
-export type TagPathLike = readonly (string | { name: string })[]
+export type TagPathLike = readonly (
+  string | { name: string; displayName?: string; ordinal?: number }
+)[]
 
 function names(path: TagPathLike): string[] {
   return path.map(p => (typeof p === "string" ? p : p.name).normalize("NFC"))
@@ -229,9 +231,16 @@ export class Asset extends TimestampedModel {
       const now = Date.now()
       // Every ancestor path, each once and before its children.
       const prefixes = new Set<string>()
+      // What a new tag records beside its name, as the first path naming it gives it.
+      const refs = new Map<string, { displayName?: string; ordinal?: number }>()
       for (const p of paths) {
         const n = names(p)
-        for (let i = 1; i <= n.length; i++) prefixes.add(n.slice(0, i).join(TagSep) + TagSep)
+        for (let i = 1; i <= n.length; i++) {
+          const prefix = n.slice(0, i).join(TagSep) + TagSep
+          prefixes.add(prefix)
+          const ref = p[i - 1]
+          if (typeof ref === "object" && !refs.has(prefix)) refs.set(prefix, ref)
+        }
       }
       const ids = new Map<string, number>()
       for (const part of batches([...prefixes], SqliteMaxVariables)) {
@@ -245,10 +254,11 @@ export class Asset extends TimestampedModel {
         if (ids.has(_path)) continue
         const parent = _path.slice(0, _path.slice(0, -TagSep.length).lastIndexOf(TagSep) + 1)
         const parentId = parent === "" ? null : (ids.get(parent) ?? null)
+        const ref = refs.get(_path)
         dbl.runSync(c, {
-          sql: `INSERT INTO Tag (parentId, _path, createdAt, updatedAt) VALUES (?, ?, ?, ?)
-                ON CONFLICT (_path) DO NOTHING`,
-          bindings: [parentId, _path, now, now],
+          sql: `INSERT INTO Tag (parentId, _path, _displayName, ordinal, createdAt, updatedAt)
+                VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (_path) DO NOTHING`,
+          bindings: [parentId, _path, ref?.displayName ?? null, ref?.ordinal ?? null, now, now],
         })
         ids.set(
           _path,

@@ -6,8 +6,11 @@ import { AssetFile } from "./assetFile.js"
 import { AssetFileVersion } from "./assetVersion.js"
 import type { AssetFileSource, PreviewFileInfo, PreviewStoreLike } from "./assetFileSource.js"
 import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./fixtures/modelTestDb.js"
-import { registerAssetModelHooks, resetDbHooksForTests } from "./hooks.js"
+import { registerAssetModelHooks } from "./hooks.js"
 import { Tag } from "./tag.js"
+import { fillDbSlotsForTests } from "./fixtures/dbSlots.js"
+
+beforeEach(fillDbSlotsForTests)
 
 let db: TestModelDb
 beforeEach(async () => {
@@ -24,7 +27,7 @@ beforeEach(async () => {
 })
 afterEach(() => {
   rmModelTestDb(db)
-  resetDbHooksForTests()
+  fillDbSlotsForTests()
 })
 
 const shown = () =>
@@ -399,7 +402,7 @@ describe("downloadables and toApi", () => {
   beforeEach(() =>
     registerAssetModelHooks({
       fileFor: () => standIn({ nativePath: "/p/a.jpg", base: "a.jpg", ext: ".jpg" }),
-      previewToDownloadable: (basename, p) => ({
+      previewToDownloadable: async (basename, p) => ({
         href: `/img/${p.width}`,
         size: size(p.width!),
         title: basename,

@@ -579,7 +579,7 @@ export class AssetFile extends TimestampedModel {
       )
       const sizes = new Set(out.map(d => d.size))
       for (const p of [...fits].reverse()) {
-        const d = hooks.previewToDownloadable(f.base, p)
+        const d = await hooks.previewToDownloadable(f.base, p)
         if (d == null || sizes.has(d.size)) continue
         sizes.add(d.size)
         out.push(d)

@@ -96,6 +96,7 @@ type OrPromise<T> = T | Promise<T>
 
 /** One preview file as the preview store reads it back. */
 export interface PreviewFileInfo {
+  readonly file?: AssetFileSource | undefined
   assetId?: number | undefined
   reducer?: string | undefined
   width?: number | undefined

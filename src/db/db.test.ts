@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { afterEach, describe, expect, test } from "vitest"
+import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { MiB } from "../foundation/units.js"
 import { resetServiceHooksForTests } from "../runtime/hooks.js"
 import { NoOpLogger } from "../runtime/logger.js"
@@ -9,9 +9,12 @@ import { Settings } from "../settings/settings.js"
 import { cacheSizeMbFor, Db, fitMemoryToDb } from "./db.js"
 import { registerDbRuntimeHooks } from "./dbWiring.js"
 import { mkTestDb, rmTestDb } from "./fixtures/testDb.js"
-import { resetDbHooksForTests } from "./hooks.js"
 import { resetVacuumForTests } from "./vacuum.js"
 import { withDb, withDbSync } from "./withDb.js"
+import { fillDbSlotsForTests } from "./fixtures/dbSlots.js"
+import { resetDbHooksForTests } from "./hooks.js"
+
+beforeEach(fillDbSlotsForTests)
 
 afterEach(() => {
   for (const s of [Settings.dbCacheSizeMb, Settings.maxMemoryMb, Settings.maxRssMemoryMb]) s.unset()
@@ -116,7 +119,7 @@ describe("withDb", () => {
 describe("migrating through Db", () => {
   const dirs: string[] = []
   afterEach(() => {
-    resetDbHooksForTests()
+    fillDbSlotsForTests()
     resetServiceHooksForTests()
     resetVacuumForTests()
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
@@ -152,9 +155,12 @@ describe("migrating through Db", () => {
   )
 
   test("without a registered runner, migrating fails instead of passing for done", async () => {
+    resetDbHooksForTests()
     const db = mkTestDb("stats")
     try {
-      await expect(db.migrate()).rejects.toThrow(/no migration runner registered/)
+      await expect(db.migrate()).rejects.toThrow(
+        "hook slot dbMaintenance.migrate is unfilled (filled by registerMigrations",
+      )
       expect(tables(db)).toEqual([])
     } finally {
       rmTestDb(db)

@@ -86,6 +86,20 @@ function fileSize(path: string): number | undefined {
   }
 }
 
+/**
+ * Runs fn, which reads every page once (an integrity check), with a page cache of 2 MiB: the
+ * pages would only fill the process's memory, and freed cache is not given back to the system.
+ */
+export function withSmallCache<T>(connection: Database, fn: () => T): T {
+  const size: unknown = connection.pragma("cache_size", { simple: true })
+  connection.pragma("cache_size = -2048")
+  try {
+    return fn()
+  } finally {
+    connection.pragma(`cache_size = ${Number(size)}`)
+  }
+}
+
 /** A new connection with every pragma set; the file is created when missing. */
 export function mkdb(nativePath: string, timeoutMs = dbTimeoutMs()): Database {
   const log = mkLogger("mkdb")
@@ -164,8 +178,9 @@ export class Db implements Endable, MigratableDb {
     let connection: Database | undefined
     try {
       mkdirSync(dirname(this.dbfile), { recursive: true })
-      connection = mkdb(this.dbfile)
-      const answer: unknown = connection.pragma("quick_check", { simple: true })
+      const opened = mkdb(this.dbfile)
+      connection = opened
+      const answer = withSmallCache(opened, () => opened.pragma("quick_check", { simple: true }))
       if (answer !== "ok") {
         throw new Error(`Quick integrity check failed: ${String(answer)}${FatalErrorFlag}`)
       }

@@ -2,13 +2,16 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import BetterSqlite3 from "better-sqlite3"
-import { afterEach, describe, expect, test, vi } from "vitest"
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
 import { setServiceName } from "../runtime/serviceNames.js"
 import { Settings } from "../settings/settings.js"
 import { Db } from "./db.js"
 import { DbBackup, escStr } from "./dbBackup.js"
 import { mkTestDb, rmTestDb } from "./fixtures/testDb.js"
 import { Hanoi, HanoiFile, hanoiSet } from "./hanoiFile.js"
+import { fillDbSlotsForTests } from "./fixtures/dbSlots.js"
+
+beforeEach(fillDbSlotsForTests)
 
 afterEach(() => Settings.dbBackupsCount.unset())
 
@@ -144,8 +147,9 @@ describe("DbBackup of a local replica", () => {
     const say = vi.spyOn(console, "log").mockImplementation(() => undefined)
     const { db, b, libraryDb, backupsDir } = replicaSetup()
     try {
+      db.db.exec("INSERT INTO t VALUES (3)")
       await b.end()
-      expect(rows(libraryDb)).toBe(2)
+      expect(rows(libraryDb)).toBe(3)
       const lines = say.mock.calls.filter(c =>
         String(c[0]).startsWith("Halvora library db has been backed up to"),
       )
@@ -156,4 +160,26 @@ describe("DbBackup of a local replica", () => {
       db.closeDb()
     }
   })
+
+  test.each([
+    ["only read", false, "SELECT count(*) FROM t", 1, 2],
+    ["wrote", true, "INSERT INTO t VALUES (3)", 2, 3],
+  ])(
+    "a process that %s since its last backup makes a final one: %s",
+    async (_n, _final, sql, files, n) => {
+      setServiceName("main")
+      const say = vi.spyOn(console, "log").mockImplementation(() => undefined)
+      const { db, b, libraryDb, backupsDir } = replicaSetup()
+      try {
+        expect(await b._backup(false)).toBe(true)
+        db.db.prepare(sql).run()
+        await b.end()
+        expect(readdirSync(backupsDir)).toHaveLength(files)
+        expect(rows(libraryDb)).toBe(n)
+        expect(say).toHaveBeenCalledTimes(files - 1)
+      } finally {
+        db.closeDb()
+      }
+    },
+  )
 })

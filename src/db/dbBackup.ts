@@ -77,6 +77,29 @@ function intervalMs(): number {
   return (Settings.dbBackupIntervalMinutes.valueOrDefault ?? 30) * 60_000
 }
 
+function mtimeMs(path: string): number | undefined {
+  try {
+    const st = statSync(path)
+    // An empty log, as a reader's connection leaves it, holds no write.
+    return st.size > 0 ? st.mtimeMs : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * Whether the database or its write-ahead log changed after the newest backup in the folder
+ * was made (by any process): a commit writes one of them. Without a backup, it has.
+ */
+export function writtenSinceBackup(dbfile: string, hanoi: Hanoi, backupsDir: string): boolean {
+  const newest = Math.max(
+    ...hanoi.hanoiFiles().map(h => mtimeMs(join(backupsDir, h.toFilename())) ?? -Infinity),
+  )
+  if (!Number.isFinite(newest)) return true
+  const written = [dbfile, dbfile + "-wal"].map(mtimeMs).filter((m): m is number => m != null)
+  return written.some(m => m >= newest)
+}
+
 /** Periodic, verified backups of the model database into a Hanoi rotation. */
 export class DbBackup extends EndableInterval {
   readonly #args: DbBackupArgs
@@ -94,6 +117,11 @@ export class DbBackup extends EndableInterval {
     this.#args = args
     this.addOnEnd(async () => {
       await this.#running?.catch(() => undefined)
+      // A run that only read the database leaves the last backup as good as a new one.
+      if (!writtenSinceBackup(args.srcDbFile, this.hanoi(), args.backupsDir)) {
+        this.log.info("backup(): nothing written since the last backup, no-op.")
+        return
+      }
       const done = await this.#run(true)
       if (done === true && isMainService()) {
         console.log(`Halvora library db has been backed up to ${args.backupsDir}.`)

@@ -1,5 +1,4 @@
 // Slots that higher layers fill at start-up, so the database layer never imports them.
-// Each slot has a safe default that lets this layer work (and be tested) alone.
 
 import type { Database } from "better-sqlite3"
 import { HookSlots } from "../foundation/hookSlots.js"
@@ -55,26 +54,17 @@ export interface DbMaintenance {
 
 /** Filled by the library layer (folders) and the runtime wiring (RPC). */
 export const dbSlots = new HookSlots<DbHooks>("db", "the library layer and the RPC wiring", {
-  libraryDataDir: () => undefined,
-  broadcast: () => undefined,
-  requestIsVacuuming: () => undefined,
-  statsDbDir: () => undefined,
+  libraryDataDir: true,
+  broadcast: true,
+  requestIsVacuuming: true,
+  statsDbDir: true,
 })
 
-const defaultMaintenance: DbMaintenance = {
-  // A database left without its schema must not pass for a migrated one.
-  migrate: db =>
-    Promise.reject(new Error(`no migration runner registered to migrate ${db.dbfile}`)),
-  verify: connection => connection.pragma("integrity_check", { simple: true }) === "ok",
-  optimize: connection => {
-    connection.pragma("optimize")
-  },
-  repair: async (_schema, dbfile) => {
-    throw new Error("no repair available for " + dbfile)
-  },
-}
-
-let maintenance: DbMaintenance = defaultMaintenance
+export const dbMaintenanceSlots = new HookSlots<DbMaintenance>(
+  "dbMaintenance",
+  "registerMigrations of src/db/migrateDb.ts",
+  { migrate: true, verify: true, optimize: true, repair: true },
+)
 
 export function registerDbHooks(given: Partial<DbHooks>): void {
   dbSlots.fill(given)
@@ -85,11 +75,11 @@ export function dbHooks(): DbHooks {
 }
 
 export function registerDbMaintenance(given: Partial<DbMaintenance>): void {
-  maintenance = { ...maintenance, ...given }
+  dbMaintenanceSlots.fill(given)
 }
 
 export function dbMaintenance(): DbMaintenance {
-  return maintenance
+  return dbMaintenanceSlots.value
 }
 
 /** What the asset models reach in the fs, media, library and web layers. */
@@ -123,45 +113,47 @@ export interface AssetModelHooks {
     dims: { width: number | null | undefined; height: number | null | undefined },
   ): string
   /** The download link of one preview file; nothing for an unreadable one. */
-  previewToDownloadable(basename: string, preview: PreviewFileInfo): Downloadable | undefined
+  previewToDownloadable(
+    basename: string,
+    preview: PreviewFileInfo,
+  ): Promise<Downloadable | undefined>
   /** The normalised base name that variants of one picture share; nothing without the rules. */
   bname(file: AssetFileSource): string | undefined
 }
 
-const defaultAssetModelHooks: AssetModelHooks = {
-  fileFor: () => undefined,
-  readFileMetadata: () => Promise.resolve(undefined),
-  imageHash: () => Promise.resolve(undefined),
-  keepFile: () => Promise.resolve(undefined),
-  deletePreviews: () => Promise.resolve(0),
-  videoLink: (asset, assetFileId) => `/video/${asset.assetId}/${assetFileId}?v=${asset.v}`,
-  mountpoints: () => Promise.resolve(undefined),
-  tagModel: () => undefined,
-  uriToTagPath: () => undefined,
-  dateTagPath: () => undefined,
-  assetUrls: id => ({
-    sqImgAttrs: () => ({}),
-    videoLink: assetFileId => assetModel.videoLink(id, assetFileId),
-  }),
-  mkDownloadableTitle: (file, size, kind, { width, height }) =>
-    `Download ${size} ${file.ext} ${kind} (${width ?? "?"} × ${height ?? "?"})`,
-  previewToDownloadable: () => undefined,
-  bname: () => undefined,
-}
-
-let assetModel: AssetModelHooks = defaultAssetModelHooks
+/** Filled by the library, media and web wiring of every program (src/bin/wire.ts). */
+export const assetModelSlots = new HookSlots<AssetModelHooks>(
+  "assetModel",
+  "the library, media and web wiring of src/bin/wire.ts",
+  {
+    fileFor: true,
+    readFileMetadata: true,
+    imageHash: true,
+    keepFile: true,
+    deletePreviews: true,
+    videoLink: true,
+    mountpoints: true,
+    tagModel: true,
+    uriToTagPath: true,
+    dateTagPath: true,
+    assetUrls: true,
+    mkDownloadableTitle: true,
+    previewToDownloadable: true,
+    bname: true,
+  },
+)
 
 export function registerAssetModelHooks(given: Partial<AssetModelHooks>): void {
-  assetModel = { ...assetModel, ...given }
+  assetModelSlots.fill(given)
 }
 
 export function assetModelHooks(): AssetModelHooks {
-  return assetModel
+  return assetModelSlots.value
 }
 
-/** Back to the defaults; for tests. */
+/** Every slot unfilled again; for tests. */
 export function resetDbHooksForTests(): void {
   dbSlots.reset()
-  maintenance = defaultMaintenance
-  assetModel = defaultAssetModelHooks
+  dbMaintenanceSlots.reset()
+  assetModelSlots.reset()
 }

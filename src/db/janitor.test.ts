@@ -7,10 +7,13 @@ import { setServiceName } from "../runtime/serviceNames.js"
 import { Settings } from "../settings/settings.js"
 import { modelDb, setModelDb } from "./dbHolders.js"
 import { Heartbeat } from "./heartbeat.js"
-import { registerDbHooks, resetDbHooksForTests } from "./hooks.js"
+import { registerDbHooks } from "./hooks.js"
 import { ModelDbJanitor, resetJanitorialTasksForTests } from "./janitor.js"
 import { registerMigrations } from "./migrateDb.js"
 import { pathToDb } from "./sqliteFiles.js"
+import { fillDbSlotsForTests } from "./fixtures/dbSlots.js"
+
+beforeEach(fillDbSlotsForTests)
 
 let dir: string
 const janitors: ModelDbJanitor[] = []
@@ -29,7 +32,7 @@ afterEach(async () => {
   }
   setModelDb(undefined)
   Settings.forceLocalDbReplica.unset()
-  resetDbHooksForTests()
+  fillDbSlotsForTests()
   rmSync(dir, { recursive: true, force: true })
 })
 

@@ -3,7 +3,8 @@ import { registerDbMaintenance, type MigratableDb } from "./hooks.js"
 import { Migration, type MigrationOptions, migrationsDirFor } from "./migrations.js"
 import { optimizeDb } from "./optimizeDb.js"
 import { repairDbFile_ } from "./repairDb.js"
-import { verifyDb } from "./verifyDb.js"
+import { addEndable } from "../runtime/endable.js"
+import { markCleanEnd, verifyOnOpen } from "./verifyDb.js"
 import { makeVersionBackup_ } from "./versionBackup.js"
 
 export interface MigrateResult {
@@ -22,6 +23,11 @@ export async function migrateDb(
 ): Promise<MigrateResult> {
   await db.maybeRepair()
   if (!existsSync(db.dbfile)) throw new Error("Cannot migrate database: missing db")
+  addEndable("postdb", {
+    name: "cleanEnd(" + db.dbfile + ")",
+    ended: false,
+    end: () => markCleanEnd(db.dbfile),
+  })
   // A repair closed the connection: this opens (and quick-checks) the rebuilt file.
   const connection = db.db
   const migration = new Migration(
@@ -47,7 +53,7 @@ export async function migrateDb(
 export function registerMigrations(): void {
   registerDbMaintenance({
     migrate: db => migrateDb(db),
-    verify: verifyDb,
+    verify: connection => verifyOnOpen(connection, connection.name),
     optimize: optimizeDb,
     repair: async (_schema, dbfile) => {
       await repairDbFile_(dbfile)

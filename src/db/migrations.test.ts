@@ -13,13 +13,15 @@ import {
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import BetterSqlite3 from "better-sqlite3"
-import { afterEach, describe, expect, test } from "vitest"
+import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { gitDate } from "../runtime/version.js"
 import { Db } from "./db.js"
 import { mkTestDb, rmTestDb } from "./fixtures/testDb.js"
-import { resetDbHooksForTests } from "./hooks.js"
 import { migrateDb, registerMigrations } from "./migrateDb.js"
 import { Migration, migrationsDirFor, unknownMigrations } from "./migrations.js"
+import { fillDbSlotsForTests } from "./fixtures/dbSlots.js"
+
+beforeEach(fillDbSlotsForTests)
 
 const dbs: ReturnType<typeof mkTestDb>[] = []
 afterEach(() => {
@@ -252,7 +254,7 @@ describe("refusing newer libraries", () => {
 describe("repair before migrating", () => {
   const dirs: string[] = []
   afterEach(() => {
-    resetDbHooksForTests()
+    fillDbSlotsForTests()
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
   })
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
 import { emitVacuuming, resetEventBusForTests } from "../runtime/events.js"
-import { registerDbHooks, resetDbHooksForTests } from "./hooks.js"
+import { registerDbHooks } from "./hooks.js"
 import {
   checkRemoteVacuuming,
   isVacuuming,
@@ -11,6 +11,9 @@ import {
   vacuumingFlag,
   withVacuumEvent,
 } from "./vacuum.js"
+import { fillDbSlotsForTests } from "./fixtures/dbSlots.js"
+
+beforeEach(fillDbSlotsForTests)
 
 const models = { schema: "models" }
 const stats = { schema: "stats" }
@@ -18,7 +21,7 @@ const stats = { schema: "stats" }
 beforeEach(() => {
   resetVacuumForTests()
   resetEventBusForTests()
-  resetDbHooksForTests()
+  fillDbSlotsForTests()
 })
 
 afterEach(() => {

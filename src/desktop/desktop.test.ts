@@ -191,11 +191,12 @@ test("without a display, desktop runs headless, prints the library URL, and take
     HV_LIBRARY_DIR: home.libraryDir,
   })
   delete env["DISPLAY"]
+  // Started from another folder: the children are found beside the program's own files.
   const desktop = Program.start(
     process.execPath,
-    [join(DistBin, "desktop.js")],
+    [join(home.fixtureAppBin(), "desktop.js")],
     env,
-    home.fixtureAppDir(),
+    home.dir,
   )
   programs.push(desktop)
   await desktop.waitForLine(
@@ -222,5 +223,39 @@ test("without a display, desktop runs headless, prints the library URL, and take
   } finally {
     db.close()
   }
+  expect(await desktop.stop()).toBe(0)
+}, 120_000)
+
+function logFilesOf(service: string): string[] {
+  if (!existsSync(home.logDir)) return []
+  return readdirSync(home.logDir).flatMap(day =>
+    readdirSync(join(home.logDir, day)).filter(ea => ea.startsWith(service + "-")),
+  )
+}
+
+test("desktop started from another working folder finds its web and sync programs", async () => {
+  home = new TestHome()
+  withLibrarySettings()
+  const port = await freePort()
+  const photos = join(home.dir, "photos")
+  mkdirSync(photos)
+  const env = home.env({
+    HV_HTTP_PORT: String(port),
+    HV_RPC_PORT: String(await freePort()),
+    HV_LIBRARY_DIR: home.libraryDir,
+    HV_SCAN_PATHS: JSON.stringify([photos]),
+    HV_SCAN_MY_PICTURES: "false",
+    HV_SCAN_ALL_DRIVES: "false",
+  })
+  delete env["DISPLAY"]
+  const desktop = Program.start(process.execPath, [join(DistBin, "desktop.js")], env, home.dir)
+  programs.push(desktop)
+  await desktop.waitForLine(
+    /^No display: running without windows\. Your library is served at </,
+    60_000,
+  )
+  expect((await fetch(`http://127.0.0.1:${port}/ping`)).ok).toBe(true)
+  await until(() => logFilesOf("sync").length > 0, 60_000)
+  expect(desktop.lines.join("\n")).not.toContain("Failed to find path to")
   expect(await desktop.stop()).toBe(0)
 }, 120_000)

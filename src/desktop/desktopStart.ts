@@ -9,7 +9,6 @@ import {
 } from "../foundation/hooks.js"
 import { minuteMs } from "../foundation/units.js"
 import { consoleLog } from "../runtime/console.js"
-import { endEndables } from "../runtime/endable.js"
 import { errorToUserText } from "../runtime/errors.js"
 import {
   off,
@@ -35,7 +34,6 @@ import {
   getMainWindowUrl,
   iconPath,
   mainWindow,
-  registerMainWindowHooks,
   setMainWindowUrl,
   showAbout,
   SplashWindow,
@@ -46,7 +44,8 @@ import { openExternal } from "./toolkit/shell.js"
 import { followLogind } from "./toolkit/logindPower.js"
 import { powerMonitor } from "./toolkit/power.js"
 import { requestSingleInstanceLock } from "./toolkit/singleInstance.js"
-import { mainLibraryHooks } from "./hooks.js"
+import { mainLibrary } from "./mainLibrary.js"
+import { shutdown } from "./shutdown.js"
 
 const log = mkLogger("desktop")
 
@@ -104,7 +103,6 @@ export class Desktop {
   splash: SplashWindow | undefined
   toolkitReady = false
   readonly headless = !hasDisplay()
-  #shutdown: Promise<void> | undefined
 
   /** Takes the single-instance lock; false when another instance took our request. */
   async takeLock(): Promise<boolean> {
@@ -127,11 +125,7 @@ export class Desktop {
   }
 
   shutdown(quit: boolean): Promise<void> {
-    this.#shutdown ??= (async () => {
-      log.info("shutdown()", { quit })
-      await endEndables()
-    })()
-    return quit ? this.#shutdown.then(() => process.exit(0)) : this.#shutdown
+    return shutdown(quit)
   }
 
   onError = (error: unknown): void => {
@@ -152,10 +146,6 @@ export class Desktop {
   }
 
   async run(): Promise<void> {
-    registerMainWindowHooks({
-      libraryHasSettings: () => serviceHooks().libraryHasSettings(),
-      shutdown: quit => this.shutdown(quit),
-    })
     try {
       if (!(await readyToLaunch())) {
         await this.shutdown(true)
@@ -218,9 +208,7 @@ export class Desktop {
         booleanSetting("backupRemoteDbOnSuspend", false) &&
         booleanSetting("forceLocalDbReplica", false)
       ) {
-        mainLibraryHooks()
-          .runDbBackup()
-          .catch(err => this.onError(err))
+        mainLibrary.runDbBackup().catch(err => this.onError(err))
       }
     })
     powerMonitor.on("resume", () => {

@@ -7,7 +7,7 @@ import { freePort } from "../runtime/fixtures/freePort.js"
 import { pidExists } from "../runtime/pids.js"
 import { httping } from "./httping.js"
 import { recordForceRestartThenClear } from "./mainService.js"
-import { DistBin, buildPrograms, Program, TestHome, until } from "./fixtures/programs.js"
+import { buildPrograms, Program, TestHome, until } from "./fixtures/programs.js"
 
 interface RecordLine {
   role: string
@@ -87,9 +87,9 @@ async function startMain(
   })
   main = Program.start(
     process.execPath,
-    [join(DistBin, "main.js"), ...args],
+    [join(home.fixtureAppBin(), "main.js"), ...args],
     env,
-    home.fixtureAppDir(),
+    home.dir,
   )
   await main.waitForLine(/^Halvora is ready: </)
   return port

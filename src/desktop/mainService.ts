@@ -44,7 +44,7 @@ import { rpcServer } from "../runtime/rpcServer.js"
 import { Service } from "../runtime/service.js"
 import { stdoutWrite } from "../runtime/stdoutMessage.js"
 import { writeWebToken } from "../runtime/webToken.js"
-import { mainLibraryHooks } from "./hooks.js"
+import { mainLibrary } from "./mainLibrary.js"
 import { httping, HttpStatus } from "./httping.js"
 import { DefaultLocalhost, libraryUrl, withAccessToken } from "./libraryUrl.js"
 
@@ -148,7 +148,7 @@ export class MainService {
       new EndableWrapper("MainService", () => consoleLog("\nShutting down Halvora..."), "first")
       new EndableInterval({
         name: "setVolumesTTL",
-        callback: () => mainLibraryHooks().setVolumesTTL(),
+        callback: () => mainLibrary.setVolumesTTL(),
         intervalMs: 12 * hourMs,
         initialDelayMs: 5 * minuteMs,
       })
@@ -160,7 +160,7 @@ export class MainService {
 
   async #vacuumLocks(): Promise<void> {
     try {
-      await mainLibraryHooks().libraryReady()
+      await mainLibrary.libraryReady()
       await vacuumAdvisoryLocks(0)
     } catch (err) {
       onError("MainService.setup(): advisory lock vacuum failed", err)
@@ -194,7 +194,7 @@ export class MainService {
     const forceSync = settingValue("forceSync")
     settingWrites().setTmpValue("forceSync", true)
     try {
-      await mainLibraryHooks().vacuumLibrary()
+      await mainLibrary.vacuumLibrary()
       consoleLog("✅ Complete.")
     } catch (err) {
       this.#log.error("--vacuum failed", { err: errorToS(err) })
@@ -243,7 +243,7 @@ export class MainService {
       this.#log.info("Got new library path from web service:" + dir)
       this.#reportedLibraryDir = dir
       settingWrites().setEnvValue("libraryDir", dir)
-      await mainLibraryHooks().libraryReady()
+      await mainLibrary.libraryReady()
       this.libraryDir.maybeResolve(dir)
       emitSettingsChanged()
     }
@@ -309,10 +309,10 @@ export class MainService {
     return this.restartSync(() =>
       recordForceRestartThenClear({
         recordPendingOp: async () => {
-          await mainLibraryHooks().libraryReady()
+          await mainLibrary.libraryReady()
           return Operation.ensurePendingOp(ForceRestartSyncOp)
         },
-        clearStatsDb: () => mainLibraryHooks().clearStatsDb(),
+        clearStatsDb: () => mainLibrary.clearStatsDb(),
       }),
     )
   }

@@ -3,7 +3,7 @@ import { join } from "node:path"
 import { afterEach, beforeAll, expect, test } from "vitest"
 import { freePort } from "../runtime/fixtures/freePort.js"
 import { BusClient, startPrivateBus, type PrivateBus } from "./fixtures/privateBus.js"
-import { buildPrograms, DistBin, Program, TestHome, until } from "./fixtures/programs.js"
+import { buildPrograms, Program, TestHome, until } from "./fixtures/programs.js"
 import { LogindName, LogindPath } from "./toolkit/logindPower.js"
 
 let home: TestHome | undefined
@@ -46,9 +46,9 @@ test("logind's suspend pauses the services, its resume resumes them, and its shu
   delete env["DISPLAY"]
   desktop = Program.start(
     process.execPath,
-    [join(DistBin, "desktop.js")],
+    [join(home.fixtureAppBin(), "desktop.js")],
     env,
-    home.fixtureAppDir(),
+    home.dir,
   )
   await desktop.waitForLine(/^No display: running without windows/, 60_000)
   await until(

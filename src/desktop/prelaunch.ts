@@ -9,7 +9,7 @@ import { homeDir, picturesDir } from "../runtime/folders.js"
 import { mkLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import { readSystemSettings, writeSystemSettings } from "../settings/settingsFile.js"
-import { mainLibraryHooks } from "./hooks.js"
+import { mainLibrary } from "./mainLibrary.js"
 import { isSafeExternalUrl } from "./libraryUrl.js"
 import { showMessageBox, type MessageBoxOptions, type MessageBoxAnswer } from "./toolkit/dialog.js"
 import { openExternal } from "./toolkit/shell.js"
@@ -203,7 +203,7 @@ export async function readyToLaunch(): Promise<boolean> {
   return untilPasses(async () => {
     const dir = libraryDir()
     if (blank(dir)) return undefined
-    const host = await mainLibraryHooks().libraryLockOwner()
+    const host = await mainLibrary.libraryLockOwner()
     return host == null ? undefined : `Your library at ${dir} is already open on ${host}`
   }, "Shut down Halvora on that computer")
 }

@@ -1,7 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs"
+import { execFile } from "node:child_process"
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { createServer, type Server } from "node:http"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
+import { fileURLToPath } from "node:url"
+import { RepoRoot } from "../bin/testing/builtPrograms.js"
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { endEndables } from "../runtime/endable.js"
@@ -12,13 +15,7 @@ import { VirtualDisplay } from "./fixtures/xvfb.js"
 import { until } from "./fixtures/programs.js"
 import { aboutLibraryUrl, baseLibraryUrl } from "./libraryUrl.js"
 import { RefuseWarning } from "./urlPolicy.js"
-import {
-  currentAboutWindow,
-  mainWindow,
-  registerMainWindowHooks,
-  showAbout,
-  type BaseWindow,
-} from "./windows.js"
+import { currentAboutWindow, mainWindow, showAbout, type BaseWindow } from "./windows.js"
 import { setExternalOpener } from "./toolkit/shell.js"
 
 const display = new VirtualDisplay().start()
@@ -152,9 +149,7 @@ describe("about window", () => {
 })
 
 test("a crashed main page gets a fresh main window at the library URL", async () => {
-  const shutdowns: boolean[] = []
-  // Without a library a closed main window quits, but a relaunch is no close.
-  registerMainWindowHooks({ libraryHasSettings: () => false, shutdown: q => shutdowns.push(q) })
+  // Without a library a closed main window quits the process, but a relaunch is no close.
   const w = mainWindow()
   await w.loaded.promise
   await w.win.loadURL(lib() + "tag/3")
@@ -165,23 +160,44 @@ test("a crashed main page gets a fresh main window at the library URL", async ()
   await fresh.loaded.promise
   expect(fresh.win.url()).toBe(lib())
   expect(warnings.join()).toContain("MainWindow.render-process-gone(): Attempting relaunch...")
-  expect(shutdowns).toEqual([])
 })
 
-test("closing the main window quits when there is no library yet, and only then", async () => {
-  for (const hasLibrary of [true, false]) {
-    const shutdowns: boolean[] = []
-    registerMainWindowHooks({
-      libraryHasSettings: () => hasLibrary,
-      shutdown: q => shutdowns.push(q),
-    })
-    const w = mainWindow()
-    await w.loaded.promise
-    const closed = new Promise(resolve => w.win.once("closed", resolve))
-    // As the user's close button would.
-    await w.win.page!.close()
-    await closed
-    await new Promise(resolve => setImmediate(resolve))
-    expect(shutdowns).toEqual(hasLibrary ? [] : [true])
-  }
-})
+test.each([
+  ["without a library quits the program", false, 0, false],
+  ["with a library leaves it running", true, 3, true],
+])(
+  "closing the main window %s",
+  async (_what, hasLibrary, code, running) => {
+    const home = mkdtempSync(join(tmpdir(), "hv-close-"))
+    try {
+      const library = join(home, "library")
+      if (hasLibrary) {
+        mkdirSync(join(library, ".halvora"), { recursive: true })
+        writeFileSync(join(library, ".halvora", "settings.toml"), 'version = "1.1.0"\n')
+      }
+      const r = await new Promise<{ code: number | null; stdout: string }>(resolve => {
+        const child = execFile(
+          join(RepoRoot, "node_modules", ".bin", "tsx"),
+          [fileURLToPath(new URL("./fixtures/closeMainWindow.ts", import.meta.url))],
+          {
+            env: {
+              ...process.env,
+              ...display.env,
+              HV_CONFIG_DIR: join(home, "config"),
+              HV_LOG_DIR: join(home, "logs"),
+              HV_CACHE_DIR: join(home, "cache"),
+              HV_LIBRARY_DIR: library,
+              HV_HTTP_PORT: String(Settings.httpPort.value),
+            },
+            timeout: 60_000,
+          },
+          (_err, out) => resolve({ code: child.exitCode, stdout: String(out) }),
+        )
+      })
+      expect([r.code, r.stdout.split("\n").includes("still running")]).toEqual([code, running])
+    } finally {
+      rmSync(home, { recursive: true, force: true })
+    }
+  },
+  90_000,
+)

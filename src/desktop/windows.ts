@@ -8,7 +8,9 @@ import { mkLogger } from "../runtime/logger.js"
 import { isMac } from "../runtime/platform.js"
 import { AppName } from "../runtime/runMode.js"
 import { version } from "../runtime/version.js"
+import { libraryHasSettings } from "../settings/settingsFile.js"
 import { aboutLibraryUrl, baseLibraryUrl, withAccessToken } from "./libraryUrl.js"
+import { shutdown } from "./shutdown.js"
 import {
   aboutWindowUrlDecision,
   mainWindowUrlDecision,
@@ -103,21 +105,6 @@ function follow(decision: UrlDecision, url: string): boolean {
   }
 }
 
-export interface MainWindowHooks {
-  /** The library has settings: without them, closing the main window quits. */
-  libraryHasSettings(): boolean | Promise<boolean>
-  shutdown(quit: boolean): unknown
-}
-
-let mainWindowHooks: MainWindowHooks = {
-  libraryHasSettings: () => true,
-  shutdown: () => undefined,
-}
-
-export function registerMainWindowHooks(hooks: MainWindowHooks): void {
-  mainWindowHooks = hooks
-}
-
 export const MainBridgeScript = () => join(ProjectPath.Public(), "desktop", "mainBridge.js")
 
 export class MainWindow extends BaseWindow {
@@ -135,9 +122,9 @@ export class MainWindow extends BaseWindow {
     this.win.on("closed", async () => {
       // Only the user's close counts: not a relaunch after a crash, nor the shutdown itself.
       if (this.replaced || ending()) return
-      if (!(await mainWindowHooks.libraryHasSettings())) {
+      if (!(await libraryHasSettings())) {
         log.info("on(close): no library yet. Shutting down.")
-        void mainWindowHooks.shutdown(true)
+        void shutdown(true)
       }
     })
   }

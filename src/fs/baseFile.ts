@@ -1240,6 +1240,34 @@ export class BaseFile implements SimpleFile {
     minSize = 0,
     recentMs = RecentMs,
   ): Promise<T | undefined> {
+    // Builders of one target in this process take turns, so they never share a WIP file; a
+    // later one usually finds the work done.
+    for (
+      let prior = pendingBuilds.get(this.nativePath);
+      prior != null;
+      prior = pendingBuilds.get(this.nativePath)
+    ) {
+      await prior.catch(() => undefined)
+      this.clear()
+      if (await this.isNonEmpty(minSize)) {
+        this.bflog.info("applyWip(): yay, someone else did my work.")
+        return undefined
+      }
+    }
+    const build = this.#build(action, minSize, recentMs)
+    pendingBuilds.set(this.nativePath, build)
+    try {
+      return await build
+    } finally {
+      if (pendingBuilds.get(this.nativePath) === build) pendingBuilds.delete(this.nativePath)
+    }
+  }
+
+  async #build<T>(
+    action: (wip: this) => T | PromiseLike<T>,
+    minSize: number,
+    recentMs: number,
+  ): Promise<T | undefined> {
     const w = this.wip()
     try {
       await w.parent().mkdirp_()
@@ -1277,7 +1305,9 @@ export class BaseFile implements SimpleFile {
       return result
     } catch (err) {
       await quietRm(w)
-      await quietRm(this)
+      // Only the empty placeholder goes: a finished file there is another writer's.
+      this.clear()
+      if ((await this.size()) === 0) await quietRm(this)
       this.clearThisAndParent()
       throw err
     }
@@ -1446,6 +1476,9 @@ async function writeThroughWip<T extends BaseFile>(
 }
 
 const RecentMs = 15_000
+
+// The builds under way in this process, by target path.
+const pendingBuilds = new Map<string, Promise<unknown>>()
 
 async function quietRm(file: BaseFile): Promise<void> {
   try {

@@ -210,6 +210,41 @@ describe("applyWip", () => {
     expect(names("p")).toEqual([])
   })
 
+  const sleep = (ms: number) => new Promise(res => setTimeout(res, ms))
+
+  test("builders of one target in one process run the action once and share its file", async () => {
+    let runs = 0
+    const build = () =>
+      f("cache/heif.jpeg").applyIfEmpty_(async w => {
+        runs++
+        await sleep(300)
+        writeFileSync(w.nativePath, "converted")
+      })
+    const done = await Promise.all([build(), build(), build()])
+    expect(runs).toBe(1)
+    expect(done.map(ea => ea?.nativePath)).toEqual(Array(3).fill(join(dir, "cache/heif.jpeg")))
+    expect(readFileSync(join(dir, "cache/heif.jpeg"), "utf8")).toBe("converted")
+    expect(names("cache")).toEqual(["heif.jpeg"])
+  })
+
+  test("a builder after a failed one builds the file itself", async () => {
+    const failing = f("p/frame.jpg").applyWip(() => sleep(200))
+    const next = f("p/frame.jpg").applyWip(w => writeFileSync(w.nativePath, "frame"))
+    await expect(failing).rejects.toThrow("applyWip(): empty after apply")
+    await next
+    expect(readFileSync(join(dir, "p/frame.jpg"), "utf8")).toBe("frame")
+    expect(names("p")).toEqual(["frame.jpg"])
+  })
+
+  test("a failed build leaves a file that another writer finished meanwhile", async () => {
+    const target = join(dir, "q/preview.jpg")
+    await expect(
+      f("q/preview.jpg").applyWip(() => writeFileSync(target, "built elsewhere")),
+    ).rejects.toThrow("applyWip(): empty after apply")
+    expect(readFileSync(target, "utf8")).toBe("built elsewhere")
+    expect(names("q")).toEqual(["preview.jpg"])
+  })
+
   test("two processes building one target run the action once", async () => {
     const target = join(dir, "shared/preview.jpg")
     const runs = join(dir, "runs.txt")

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises"
 import { homedir } from "node:os"
 import { join } from "node:path"
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest"
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest"
 import { Settings } from "../settings/settings.js"
 import { BaseFile } from "./baseFile.js"
 import {
@@ -14,8 +14,11 @@ import {
   notRejected,
   supportedMimeTypeFilter,
 } from "./fileFilters.js"
-import { registerMediaProbes, resetMediaProbes } from "./hooks.js"
+import { registerMediaProbes } from "./hooks.js"
 import { ignorablePath } from "./ignorablePath.js"
+import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+
+beforeEach(fillFsSlotsForTests)
 
 let root: string
 
@@ -26,7 +29,7 @@ beforeAll(async () => {
 })
 
 afterEach(() => {
-  resetMediaProbes()
+  fillFsSlotsForTests()
   for (const s of [
     Settings.minAssetFileSizeBytes,
     Settings.maxAssetFileSizeBytes,

@@ -8,7 +8,7 @@ import { Settings } from "../settings/settings.js"
 import type { BaseFile } from "./baseFile.js"
 import { type ExtType, isExtType } from "./fileTypes.js"
 import { mediaProbes } from "./hooks.js"
-import { ignorablePath } from "./ignorablePath.js"
+import { folderRules, ignorablePath } from "./ignorablePath.js"
 import { isImagePipelineMimetype, isLibrawMimetype } from "./mimeClasses.js"
 import { hasNoMedia } from "./noMedia.js"
 
@@ -118,6 +118,24 @@ export const noStatFileFilter = lazy(() =>
     notHiddenCheap,
   }),
 )
+
+/** `noStatFileFilter` of one folder's entries, judged by name with the folder's rules compiled once. */
+export interface FolderFileFilter {
+  /** The folder itself is ignorable: none of its entries passes. */
+  readonly ignored: boolean
+  accepts(name: string): boolean
+  /** Whether a subfolder of this name passes the path rules. */
+  acceptsFolder(name: string): boolean
+}
+
+export function noStatFolderFilter(folder: string): FolderFileFilter {
+  const rules = folderRules(folder)
+  return {
+    ignored: rules.ignored,
+    accepts: name => isExtType(name, "AssetFile") && !rules.childIgnored(name),
+    acceptsFolder: name => !rules.childIgnored(name),
+  }
+}
 
 export const cheapFileFilter = lazy(() =>
   AsyncFilter.andLogged<FilterableFile>(mkLogger("fileFilterCheap"), {

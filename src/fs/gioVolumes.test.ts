@@ -14,6 +14,9 @@ import {
   setGioMountTableForTests,
 } from "./gioVolumes.js"
 import { setVolumeContext } from "./volumeContext.js"
+import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+
+beforeEach(fillFsSlotsForTests)
 
 let root: string
 let gvfs: string

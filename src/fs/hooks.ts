@@ -1,6 +1,6 @@
 // Slots that higher layers fill at start-up, so the files layer never imports them.
-// Each default lets these modules work (and be tested) alone.
 
+import { HookSlots } from "../foundation/hookSlots.js"
 import type { Volume } from "./volume.js"
 
 export interface FsHooks {
@@ -16,27 +16,25 @@ export interface FsHooks {
   existingJsonSidecars(nativePath: string): Promise<string[]>
 }
 
-const defaults: FsHooks = {
-  hideFile: async () => undefined,
-  readMimeType: async () => undefined,
-  libraryDataDir: () => undefined,
-  existingSidecars: async () => [],
-  existingJsonSidecars: async () => [],
-}
-
-let hooks: FsHooks = defaults
+export const fsSlots = new HookSlots<FsHooks>("fs", "the files, media and library wiring", {
+  hideFile: true,
+  readMimeType: true,
+  libraryDataDir: true,
+  existingSidecars: true,
+  existingJsonSidecars: true,
+})
 
 export function registerFsHooks(given: Partial<FsHooks>): void {
-  hooks = { ...hooks, ...given }
+  fsSlots.fill(given)
 }
 
-/** Back to the defaults; for tests. */
+/** Every slot unfilled again; for tests. */
 export function resetFsHooks(): void {
-  hooks = defaults
+  fsSlots.reset()
 }
 
 export function fsHooks(): FsHooks {
-  return hooks
+  return fsSlots.value
 }
 
 /** A running supervised command; `end` stops it for good. */
@@ -55,29 +53,37 @@ export interface VolumeHooks {
     args: readonly string[],
     onOutput: () => void,
   ): VolumeWatcher | undefined
-  /** When set, the volume list that file URIs use in place of the mounted volumes. */
-  volumeList?: () => Promise<readonly Volume[] | undefined>
 }
 
-const volumeDefaults: VolumeHooks = {
-  ignorablePath: () => false,
-  isRpcServer: () => false,
-  startVolumeWatcher: () => undefined,
+export const volumeSlots = new HookSlots<VolumeHooks>("volumes", "the files wiring", {
+  ignorablePath: true,
+  isRpcServer: true,
+  startVolumeWatcher: true,
+})
+
+/** When set, the volume list that file URIs use in place of the mounted volumes (the RPC one). */
+let volumeListValue: (() => Promise<readonly Volume[] | undefined>) | undefined
+
+export function registerVolumeHooks(
+  given: Partial<VolumeHooks> & {
+    volumeList?: (() => Promise<readonly Volume[] | undefined>) | undefined
+  },
+): void {
+  const { volumeList, ...slots } = given
+  if ("volumeList" in given) volumeListValue = volumeList
+  volumeSlots.fill(slots)
 }
 
-let volumeHooksValue: VolumeHooks = volumeDefaults
-
-export function registerVolumeHooks(given: Partial<VolumeHooks>): void {
-  volumeHooksValue = { ...volumeHooksValue, ...given }
+export function volumeHooks(): VolumeHooks & {
+  volumeList?: (() => Promise<readonly Volume[] | undefined>) | undefined
+} {
+  return { ...volumeSlots.value, volumeList: volumeListValue }
 }
 
-export function volumeHooks(): VolumeHooks {
-  return volumeHooksValue
-}
-
-/** Back to the defaults; for tests. */
+/** Every slot unfilled again; for tests. */
 export function resetVolumeHooks(): void {
-  volumeHooksValue = volumeDefaults
+  volumeSlots.reset()
+  volumeListValue = undefined
 }
 
 /** The image size the media layer reads from a file's metadata. */
@@ -86,10 +92,7 @@ export interface SizeInfo {
   ImageHeight?: number
 }
 
-/**
- * The media probes that the import filters ask (filled by the media layer). Without them a
- * probe has no answer, and a filter that needs the answer rejects the file.
- */
+/** The media probes that the import filters ask (filled by the media layer). */
 export interface MediaProbes {
   /** The file's own metadata record, without sidecars; undefined when unreadable. */
   readRawTags(nativePath: string): Promise<Record<string, unknown> | undefined>
@@ -102,28 +105,26 @@ export interface MediaProbes {
   isHeifSupported(): Promise<boolean>
 }
 
-const mediaProbeDefaults: MediaProbes = {
-  readRawTags: async () => undefined,
-  readMimetype: async () => undefined,
-  sizeInfo: async () => undefined,
-  extractDurationSec: () => undefined,
-  isVideoMimeType: () => false,
-  isVideoSupported: async () => false,
-  isHeifMimetype: () => false,
-  isHeifSupported: async () => false,
-}
-
-let mediaProbesValue: MediaProbes = mediaProbeDefaults
+export const mediaProbeSlots = new HookSlots<MediaProbes>("mediaProbes", "the media wiring", {
+  readRawTags: true,
+  readMimetype: true,
+  sizeInfo: true,
+  extractDurationSec: true,
+  isVideoMimeType: true,
+  isVideoSupported: true,
+  isHeifMimetype: true,
+  isHeifSupported: true,
+})
 
 export function registerMediaProbes(given: Partial<MediaProbes>): void {
-  mediaProbesValue = { ...mediaProbesValue, ...given }
+  mediaProbeSlots.fill(given)
 }
 
 export function mediaProbes(): MediaProbes {
-  return mediaProbesValue
+  return mediaProbeSlots.value
 }
 
-/** Back to the defaults; for tests. */
+/** Every slot unfilled again; for tests. */
 export function resetMediaProbes(): void {
-  mediaProbesValue = mediaProbeDefaults
+  mediaProbeSlots.reset()
 }

@@ -117,3 +117,82 @@ test.each([
 ] as const)("isIgnorableMountpoint(%j) on %s is %s", (path, platform, expected) => {
   expect(isIgnorableMountpoint(path, platform)).toBe(expected)
 })
+
+// Folders and names where the new element alone decides, and ones where the whole path must.
+const ChildCases: Record<"linux" | "darwin" | "win32", { folders: string[]; names: string[] }> = {
+  linux: {
+    folders: [
+      "/",
+      "/home",
+      "/home/me",
+      "/home/me/Pictures/2020/trip",
+      "/home/me/Pictures/usr",
+      "/home/me/Pictures/Library",
+      "/home/me/Pictures/My.photoslibrary",
+      "/home/me/Pictures/Install OS X Big",
+      "/home/me/Pictures/Install OS X Big/sub",
+      "/home/me/Pictures/mingw-",
+      "/home/me/Pictures/Backup.sparsebundle",
+      "/home/me/.config/app/deep",
+      "/home/me/Pictures/cache/deep",
+    ],
+    names: [
+      "a.jpg",
+      ".hidden.jpg",
+      "cache",
+      "Caches2",
+      "share",
+      "Fonts",
+      "resources",
+      "originals",
+      "x.app",
+      "bands",
+      "ImageMagick-7",
+      "Python3.9",
+      "tmp",
+      "dev",
+      "#snapshot",
+      "Caf\u0065\u0301.jpg",
+    ],
+  },
+  darwin: {
+    folders: [
+      "/",
+      "/System",
+      "/System/Volumes",
+      "/private/var",
+      "/Users/me/Library",
+      "/Volumes/P/a/b",
+    ],
+    names: ["vm", "VM", "Data", "Preboot", "Fonts", "Mobile Documents", "a.jpg", ".DS_Store"],
+  },
+  win32: {
+    folders: ["C:\\", "C:\\Users\\me", "C:\\Users\\me\\AppData", "D:\\Photos\\2020\\trip\\x"],
+    names: ["Intel", "Roaming", "Local", "a.jpg", "Thumbs.db", "$Recycle.Bin", ".x"],
+  },
+}
+
+test.each(Object.keys(ChildCases) as ("linux" | "darwin" | "win32")[])(
+  "on %s the rules of a folder judge each entry as its whole path would",
+  platform => {
+    const r = rules(
+      platform,
+      platform === "win32" ? { APPDATA: "C:\\Users\\me\\AppData\\Roaming" } : {},
+    )
+    const sep = platform === "win32" ? "\\" : "/"
+    const { folders, names } = ChildCases[platform]
+    for (const neverIgnoredDir of [undefined, folders[1]]) {
+      for (const folder of folders) {
+        const child = r.childRules(folder, neverIgnoredDir)
+        expect(child.ignored, folder).toBe(firstHolding(r, folder, neverIgnoredDir) != null)
+        if (child.ignored) continue
+        for (const name of names) {
+          const path = folder.endsWith(sep) ? folder + name : folder + sep + name
+          expect(child.childIgnored(name), path).toBe(
+            firstHolding(r, path, neverIgnoredDir) != null,
+          )
+        }
+      }
+    }
+  },
+)

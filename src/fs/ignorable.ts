@@ -100,6 +100,18 @@ export const IgnorableDirectoryPatterns: readonly RegExp[] = [
   /\/ruby[\d.-]+(?:amd64|x64)?(?:\/|$)/i,
 ]
 
+// One search instead of twelve: the walk asks it for every file it lists.
+const CombinedPattern = new RegExp(
+  IgnorableDirectoryPatterns.map(ea => "(?:" + ea.source + ")").join("|"),
+  "i",
+)
+
+/** The verdicts of a folder and of its entries, by name. */
+export interface ChildRules {
+  readonly ignored: boolean
+  childIgnored(name: string): boolean
+}
+
 const CommonUnixDirs = [
   "bin",
   "cygdrive",
@@ -509,6 +521,39 @@ export class Ignorable {
   #isMountpoint(path: string): boolean {
     if (this.platform !== "darwin" && this.platform !== "linux") return false
     return isIgnorableMountpoint(path, this.platform)
+  }
+
+  /**
+   * Judges the entries of one folder by their names: the folder's own verdict holds for all of
+   * them, so a name only meets the rules that a new last element can change. Near the top of
+   * the tree, or where a system folder lies below, the whole path is judged.
+   */
+  childRules(folder: string, neverIgnoredDir?: string): ChildRules {
+    const ownVerdict = this.pathPredicates(folder, neverIgnoredDir).some(([, pred]) => pred())
+    const all = this.elements(folder)
+    const rest = neverIgnoredDir == null ? all : all.slice(this.elements(neverIgnoredDir).length)
+    const lower = normalizeName(folder)
+    const full = all.length <= 3 || this.systemDirs.some(ea => ea.startsWith(lower) && ea !== lower)
+    const posix = rest.length === 0 ? "" : "/" + rest.join("/")
+    const pairs = rest.length === 0 ? undefined : this.#subdirs.get(rest[rest.length - 1]!)
+    const sep = this.sep
+    return {
+      ignored: ownVerdict,
+      childIgnored: (name: string): boolean => {
+        if (ownVerdict) return true
+        if (full) {
+          const path = folder.endsWith(sep) ? folder + name : folder + sep + name
+          return this.pathPredicates(path, neverIgnoredDir).some(([, pred]) => pred())
+        }
+        const n = normalizeName(name)
+        return (
+          n.startsWith(".") ||
+          this.#dirs.has(n) ||
+          pairs?.has(n) === true ||
+          CombinedPattern.test(posix + "/" + n)
+        )
+      },
+    }
   }
 
   /**

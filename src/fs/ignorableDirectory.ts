@@ -1,6 +1,6 @@
 import { lazy } from "../foundation/lazy.js"
 import { mkLogger } from "../runtime/logger.js"
-import { hasNoMedia } from "./noMedia.js"
+import { hasNoMedia, walkedFolderHasNoMedia } from "./noMedia.js"
 import { isHidden } from "./hidden.js"
 import {
   ignorable,
@@ -39,18 +39,43 @@ const log = lazy(() => mkLogger("ignorableDirectory()"))
 
 /** Whether the walker should skip this folder. */
 export async function ignorableDirectory(folder: SimpleFile | string): Promise<boolean> {
-  const answers: Record<string, boolean> = {}
-  let result = false
   for (const [name, pred] of Object.entries(ignorableDirectoryPredicates(folder))) {
-    const answer = (await pred()) !== false
-    answers[name] = answer
-    if (answer) {
-      result = true
-      break
+    if ((await pred()) !== false) {
+      log().debug(toNativePath(folder), { [name]: true })
+      return true
     }
   }
-  log().debug(toNativePath(folder), answers)
-  return result
+  return false
+}
+
+/**
+ * `ignorableDirectory` of a folder that the walk reached from a walked parent whose rules let
+ * its name pass: the path rules and the parent's no-media answer are already known, and the
+ * marker test reads the folder's own listing. Only a skipped folder is logged.
+ */
+export async function ignorableWalkedDirectory(
+  nativePath: string,
+  names: readonly string[] | undefined,
+): Promise<boolean> {
+  if (pathIsNeverIgnoredPredicate(nativePath) != null) return false
+  const rules: NamedPredicates = {
+    ...(names == null ? { notExists: async () => !(await isDirectory(nativePath)) } : {}),
+    ...(process.platform === "linux"
+      ? { snapDirectory: () => ignorableSnapDir({ nativePath } as SimpleFile) }
+      : {}),
+    noMedia: () =>
+      names == null ? hasNoMedia(nativePath) : walkedFolderHasNoMedia(nativePath, names),
+    hidden: () => isHidden(nativePath),
+    seemsRecursive: () => seemsRecursive(ignorable().elements(nativePath)),
+    mountpoint: async () => (await mountpoints())?.includes(nativePath) ?? false,
+  }
+  for (const [name, pred] of Object.entries(rules)) {
+    if ((await pred()) !== false) {
+      log().debug(nativePath, { [name]: true })
+      return true
+    }
+  }
+  return false
 }
 
 /** The folder rules for a folder, else the path rules with the existence test. */

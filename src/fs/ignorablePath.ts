@@ -112,18 +112,71 @@ const log = lazy(() => mkLogger("ignorablePath()"))
 
 /** Whether the scan skips this path, judged from its text alone. */
 export function ignorablePath(path: string): boolean {
-  const answers: Record<string, boolean> = {}
-  let result = false
   for (const [name, pred] of Object.entries(ignorablePathRules(path))) {
-    const answer = pred() === true
-    answers[name] = answer
-    if (answer) {
-      result = true
-      break
+    if (pred() === true) {
+      // Only the paths skipped are worth a line: a walk asks for every file it meets.
+      log().debug(path, { [name]: true })
+      return true
     }
   }
-  log().debug(path, answers)
-  return result
+  return false
+}
+
+/** The verdict of a folder and, by name, of its entries: `ignorablePath` of each child path. */
+export interface FolderRules {
+  readonly ignored: boolean
+  childIgnored(name: string): boolean
+}
+
+function childPath(folder: string, name: string): string {
+  return folder.endsWith(nodePath.sep) ? folder + name : folder + nodePath.sep + name
+}
+
+/** The names of never-ignored paths directly inside the folder, as given and lower-cased. */
+function neverIgnoredNamesIn(folder: string): { exact: Set<string>; lower: Set<string> } {
+  const exact = new Set<string>()
+  const lower = new Set<string>()
+  const folderLower = folder.toLowerCase()
+  for (const p of neverIgnored().exact) {
+    const i = p.lastIndexOf(nodePath.sep)
+    if (i < 0 || i === p.length - 1) continue
+    const parent = p.slice(0, i)
+    if (parent === folder) exact.add(p.slice(i + 1))
+    if (parent === folderLower) lower.add(p.slice(i + 1))
+  }
+  return { exact, lower }
+}
+
+/**
+ * The rules of one folder, compiled once for all of its entries: the walk judges a listed
+ * name by the new element alone and inherits everything above it from the folder.
+ */
+export function folderRules(folder: string): FolderRules {
+  const rules = ignorable()
+  const elements = rules.elements(folder)
+  // A never-ignored folder directly inside changes the rules for its own name: judge in full.
+  const neverDirInside = neverIgnored().dirs.some(
+    d => d.elements.length === elements.length + 1 && elements.every((e, i) => e === d.elements[i]),
+  )
+  if (blank(folder) || neverDirInside) {
+    return {
+      ignored: ignorablePath(folder),
+      childIgnored: name => ignorablePath(childPath(folder, name)),
+    }
+  }
+  const own = pathIsNeverIgnoredPredicate(folder) != null
+  const child = rules.childRules(folder, neverIgnoredAncestor(folder))
+  const never = neverIgnoredNamesIn(folder)
+  const anyNever = never.exact.size > 0 || never.lower.size > 0
+  const ignored = !own && child.ignored
+  if (ignored) log().debug(folder, { folder: true })
+  return {
+    ignored,
+    childIgnored: name => {
+      if (anyNever && (never.exact.has(name) || never.lower.has(name.toLowerCase()))) return false
+      return child.childIgnored(name)
+    },
+  }
 }
 
 export function ignorableFile(file: SimpleFile | string): boolean {

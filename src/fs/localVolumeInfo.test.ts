@@ -6,6 +6,9 @@ import { registerSettings } from "../settings/settingsHook.js"
 import { resetLazyFsAsyncs } from "./lazyFsAsync.js"
 import { addLocalVolumeInfoMac, mnt2uuidMac } from "./localVolumeInfo.js"
 import { setVolumeContext, type RunOpts } from "./volumeContext.js"
+import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+
+beforeEach(fillFsSlotsForTests)
 
 const fixture = (name: string) =>
   readFileSync(join(import.meta.dirname, "fixtures", "volumes", name), "utf8")

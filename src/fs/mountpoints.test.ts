@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
 import { registerFoundationHooks, resetFoundationHooks } from "../foundation/hooks.js"
 import { on, resetEventBusForTests } from "../runtime/events.js"
 import { resetGioForTests } from "./gioVolumes.js"
-import { registerVolumeHooks, resetVolumeHooks } from "./hooks.js"
+import { registerVolumeHooks } from "./hooks.js"
 import { lazyFsAsync, resetLazyFsAsyncs } from "./lazyFsAsync.js"
 import {
   endVolumeWatchers,
@@ -14,6 +14,9 @@ import {
   setRpcMountpointsImpl,
 } from "./mountpoints.js"
 import { setVolumeContext } from "./volumeContext.js"
+import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+
+beforeEach(fillFsSlotsForTests)
 
 const secondMs = 1000
 
@@ -90,7 +93,7 @@ function reset(): void {
   resetMountpointsForTests()
   resetLazyFsAsyncs()
   resetGioForTests()
-  resetVolumeHooks()
+  fillFsSlotsForTests()
   setVolumeContext()
 }
 

@@ -1,17 +1,21 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises"
 import { homedir } from "node:os"
 import { join } from "node:path"
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest"
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest"
 import { Settings } from "../settings/settings.js"
 import { ignorableDirectory, ignorableDirectoryPredicates } from "./ignorableDirectory.js"
 import {
+  folderRules,
   ignorablePath,
   ignorablePathPredicates,
   neverIgnore,
   pathIsNeverIgnored,
 } from "./ignorablePath.js"
 import { resetMountpoints, resetMountpointsForTests, setRpcMountpointsImpl } from "./mountpoints.js"
-import { hasNoMedia, isNoMediaName } from "./noMedia.js"
+import { hasNoMedia, isNoMediaName, walkedFolderHasNoMedia } from "./noMedia.js"
+import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+
+beforeEach(fillFsSlotsForTests)
 
 let root: string
 
@@ -80,6 +84,40 @@ test("a scan path inside a hidden folder is not ignored, nor are its files", asy
   expect(ignorablePath(join(scan, ".git", "b.jpg"))).toBe(true)
   expect(await ignorableDirectory(scan)).toBe(false)
   expect(Object.keys(ignorableDirectoryPredicates(scan))).toEqual(["pathIsNeverIgnored"])
+})
+
+test.each([
+  ["nothing never-ignored", [] as string[]],
+  ["a scan path inside a hidden folder", ["q/.hidden/scan"]],
+  ["a never-ignored file inside a hidden folder", ["q/.hidden/scan/b.jpg"]],
+  ["a never-ignored hidden folder", ["q/.hidden"]],
+])("with %s, a folder's rules judge each entry as ignorablePath judges its path", (_n, never) => {
+  Settings.scanPaths.value = never.map(ea => join(root, ...ea.split("/")))
+  const cases: [string, string[]][] = [
+    [root, ["p", "q", ".git", "cache"]],
+    [join(root, "q"), [".hidden", "a.jpg"]],
+    [join(root, "q", ".hidden"), ["scan", "other", "a.jpg"]],
+    [join(root, "q", ".hidden", "scan"), ["b.jpg", ".git", "node_modules", "c.jpg"]],
+  ]
+  for (const [folder, names] of cases) {
+    const rules = folderRules(folder)
+    expect(rules.ignored, folder).toBe(ignorablePath(folder))
+    if (rules.ignored) continue
+    for (const name of names) {
+      expect(rules.childIgnored(name), join(folder, name)).toBe(ignorablePath(join(folder, name)))
+    }
+  }
+})
+
+test("a walked folder's marker is read from its listing, with the library's exceptions", () => {
+  const x = join(root, "p", "x")
+  expect(walkedFolderHasNoMedia(x, ["a.jpg", ".NOMEDIA"])).toBe(true)
+  expect(walkedFolderHasNoMedia(x, ["a.jpg"])).toBe(false)
+  expect(walkedFolderHasNoMedia(join(root, "nomedia"), [])).toBe(true)
+  Settings.libraryDir.value = join(root, "p")
+  expect(walkedFolderHasNoMedia(join(root, "p", ".halvora", "previews"), [])).toBe(true)
+  Settings.scanPaths.value = [x]
+  expect(walkedFolderHasNoMedia(x, [".nomedia"])).toBe(false)
 })
 
 test("neverIgnore appends absolute paths and drops the cached set", () => {

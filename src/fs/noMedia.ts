@@ -57,6 +57,17 @@ async function pathHasNoMedia(nativePath: string): Promise<boolean> {
 }
 
 /**
+ * `hasNoMedia` of a folder that the walk reached from a parent without a marker, answered from
+ * the names of its own listing: nothing above it needs asking again, and the disk is not read.
+ */
+export function walkedFolderHasNoMedia(nativePath: string, names: readonly string[]): boolean {
+  if (pathIsNeverIgnored(nativePath) || pathIsNeverIgnored(nativePath.toLowerCase())) return false
+  if (samePath(nativePath, libraryOriginalsPath())) return false
+  if (samePath(nativePath, libraryPreviewsPath())) return true
+  return isNoMediaName(nodePath.basename(nativePath)) || names.some(isNoMediaName)
+}
+
+/**
  * Whether a no-media marker covers the file: in its own folder or any folder above it, up to
  * the nearest never-ignored folder (so a scan path below a marked folder is still scanned).
  */

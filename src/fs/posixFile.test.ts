@@ -17,10 +17,13 @@ import { Settings } from "../settings/settings.js"
 import { registerSettings } from "../settings/settingsHook.js"
 import { BaseFile } from "./baseFile.js"
 import { fileSha } from "./fileSha.js"
-import { registerFsHooks, registerVolumeHooks, resetFsHooks, resetVolumeHooks } from "./hooks.js"
+import { registerFsHooks, registerVolumeHooks } from "./hooks.js"
 import { PosixFile } from "./posixFile.js"
 import type { Volume } from "./volume.js"
 import { volsha } from "./volsha.js"
+import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+
+beforeEach(fillFsSlotsForTests)
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), "posixfile-")))
 afterAll(() => rmSync(root, { recursive: true, force: true }))
@@ -36,8 +39,7 @@ beforeEach(() => {
   registerVolumeHooks({ volumeList: async () => vols })
 })
 afterEach(() => {
-  resetVolumeHooks()
-  resetFsHooks()
+  fillFsSlotsForTests()
 })
 
 describe("for", () => {

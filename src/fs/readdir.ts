@@ -1,3 +1,4 @@
+import { existsSync, readdirSync } from "node:fs"
 import { readdir as fsReaddir, realpath, rm, stat } from "node:fs/promises"
 import { join } from "node:path"
 import { FifoSet } from "../foundation/fifoSet.js"
@@ -11,7 +12,7 @@ import { FileCache } from "./fileCache.js"
 import { outputJsonGz, outputJsonGz_, readJsonGz } from "./jsonGz.js"
 import { containedByNativePath, resolve } from "./path.js"
 import { isSimpleDirent, type SimpleDirent } from "./simpleDirent.js"
-import { commandTimeoutMs, exists } from "./stat.js"
+import { commandTimeoutMs } from "./stat.js"
 
 export const ReadDirCacheName = "readdircache"
 const PlaceholderAfterMs = 500
@@ -98,10 +99,15 @@ export function resetReaddirForTests(): void {
   cacheDirMemo = undefined
 }
 
+/** Whether this process has seen the folder list slowly; asks nothing of the disk. */
+export function isKnownSlowDir(folder: string): boolean {
+  return slowDirs().has(resolve(folder))
+}
+
 export async function isSlowDir(folder: string): Promise<boolean> {
   const native = resolve(folder)
   if (slowDirs().has(native)) return true
-  if (await exists(cachedReadDirJson(native))) {
+  if (existsSync(cachedReadDirJson(native))) {
     slowDirs().add(native)
     return true
   }
@@ -121,7 +127,11 @@ function byFilesLastThenName(a: SimpleDirent, b: SimpleDirent): number {
  * holds the listed folder (it would make every walk below it endless); broken links are left out.
  */
 async function listFolder(folder: string): Promise<SimpleDirent[]> {
-  const entries = await fsReaddir(folder, { withFileTypes: true })
+  // A local folder lists in tens of microseconds, less than a hop to the thread pool costs;
+  // a folder known to list slowly is read without blocking.
+  const entries = slowDirs().has(folder)
+    ? await fsReaddir(folder, { withFileTypes: true })
+    : readdirSync(folder, { withFileTypes: true })
   const result: SimpleDirent[] = []
   let realFolder: string | undefined
   for (const ea of entries) {
@@ -146,6 +156,8 @@ async function listFolder(folder: string): Promise<SimpleDirent[]> {
 }
 
 async function readCacheEntry(cacheFile: string): Promise<ReaddirCacheEntry | undefined> {
+  // Most folders have no cache file: a blocking probe is far cheaper than a failed open.
+  if (!existsSync(cacheFile)) return undefined
   return asCacheEntry(await readJsonGz(cacheFile, "trace"))
 }
 
@@ -209,10 +221,14 @@ async function listAndCache(folder: string): Promise<SimpleDirent[]> {
     if (cached != null) return cached
   }
   const ts = Date.now()
+  let placed = false
   const timer =
     cacheFile == null
       ? undefined
-      : setTimeout(() => void outputJsonGz(cacheFile, { ts, path: folder }), PlaceholderAfterMs)
+      : setTimeout(() => {
+          placed = true
+          void outputJsonGz(cacheFile, { ts, path: folder })
+        }, PlaceholderAfterMs)
   let result: SimpleDirent[]
   try {
     result = await listFolder(folder)
@@ -222,6 +238,7 @@ async function listAndCache(folder: string): Promise<SimpleDirent[]> {
   if (cacheFile == null) return result
   const elapsedMs = Date.now() - ts
   if (elapsedMs < (Settings.readdirCacheSlowMs.valueOrDefault ?? 500)) {
+    if (!placed) return result
     const entry = await readCacheEntry(cacheFile)
     if (entry != null && entry.path === folder && entry.ts === ts && entry.result == null) {
       await rm(cacheFile, { force: true }).catch(() => undefined)

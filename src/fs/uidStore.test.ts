@@ -9,8 +9,11 @@ import {
 } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { afterAll, describe, expect, test } from "vitest"
+import { afterAll, beforeEach, describe, expect, test } from "vitest"
 import { mkuid, UIDStore } from "./uidStore.js"
+import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+
+beforeEach(fillFsSlotsForTests)
 
 const root = mkdtempSync(join(tmpdir(), "uidstore-"))
 afterAll(() => rmSync(root, { recursive: true, force: true }))

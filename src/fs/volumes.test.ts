@@ -14,6 +14,9 @@ import { commandTimeoutMs } from "./stat.js"
 import { resetVolumeUUIDs } from "./volumeUuid.js"
 import { resetVolumesForTests, setRpcVolumesImpl, volumeFor, volumes } from "./volumes.js"
 import type { Volume } from "./volume.js"
+import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+
+beforeEach(fillFsSlotsForTests)
 
 const fixture = (name: string) =>
   readFileSync(join(import.meta.dirname, "fixtures", "volumes", name), "utf8")

@@ -17,6 +17,7 @@ import { unlabhash } from "../media/labhash.js"
 import { readTags } from "../media/readTags.js"
 import { assetFileSortCriteriaPojo, file2sortableAssetFile } from "../media/sortAssetFiles.js"
 import type { ParsedTags } from "../media/tags.js"
+import { extractOrientation } from "../media/rotationTags.js"
 import { needsTranscoding } from "../media/transcode.js"
 import { validFile } from "../media/validFile.js"
 import { stripErrorFlags } from "../runtime/errorFlags.js"
@@ -145,6 +146,7 @@ export async function info(path: string): Promise<Record<string, unknown>> {
               facts: {
                 mimetype: tags.mimetype,
                 rotation: tags.rotation,
+                mirrored: extractOrientation(raw)?.mirrored,
                 dimensions: tags.dimensions,
               },
             }),

@@ -3,6 +3,7 @@ import { join } from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { Asset } from "../db/asset.js"
+import { Tag } from "../db/tag.js"
 import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "../db/fixtures/modelTestDb.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { endExiftool } from "../media/exiftool.js"
@@ -26,7 +27,7 @@ afterAll(async () => {
   setLogSinks(priorSinks)
 })
 
-function insertAsset(uri: string | undefined): Asset {
+function insertAsset(uri: string | undefined, mountpoint: string | null = null): Asset {
   const now = Date.now()
   const id = Number(
     db.db
@@ -38,9 +39,9 @@ function insertAsset(uri: string | undefined): Asset {
   if (uri != null) {
     db.db
       .prepare(
-        "INSERT INTO AssetFile (assetId, uri, shown, createdAt, updatedAt) VALUES (?, ?, 1, ?, ?)",
+        "INSERT INTO AssetFile (assetId, uri, mountpoint, shown, createdAt, updatedAt) VALUES (?, ?, ?, 1, ?, ?)",
       )
-      .run(id, uri, now, now)
+      .run(id, uri, mountpoint, now, now)
   }
   const a = new Asset()
   a.id = id
@@ -76,4 +77,12 @@ test("an asset without a shown file is refused", async () => {
   await expect(tagAndUpsertAsset(asset, PosixFile.for(join(tmp.dir, "none.jpg")))).rejects.toThrow(
     "tagAndUpsertAsset(): no shown asset file.",
   )
+})
+
+test("a file on a volume is tagged under the volume's tag, named after where it is mounted", async () => {
+  const jpg = await writeJpeg(join(tmp.dir, "on-volume.jpg"))
+  const asset = insertAsset("hvfile://v0lsha/Trips/Rome/on-volume.jpg", "/media/me/Trip")
+  await tagAndUpsertAsset(asset, PosixFile.for(jpg))
+  expect(await asset.tagPaths()).toContain("fs/v0lsha/Trips/Rome")
+  expect((await Tag.findByPath(["fs", "v0lsha"]))?.displayName).toBe("/media/me/Trip")
 })

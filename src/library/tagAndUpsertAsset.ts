@@ -1,41 +1,11 @@
 // Applying the automatic tags to a stored asset, and the folder tags of its files.
 import { Asset } from "../db/asset.js"
-import { modelDb } from "../db/dbHolders.js"
-import { displayNameForVolsha } from "../db/volumeTags.js"
 import type { PosixFile } from "../fs/posixFile.js"
-import { mkLogger } from "../runtime/logger.js"
 import { CapturedAt } from "../media/capturedAt.js"
 import { tagAsset } from "./tagAsset.js"
 import { uriToTagPath } from "./taggers.js"
 import type { TagDeltas } from "./tagRoots.js"
 import type { TagPath } from "./tagPath.js"
-
-const log = mkLogger("tagAndUpsertAsset")
-
-/** The folder paths of the URIs; an hvfile volume gets its display name while a database is open. */
-export async function tagAssetPaths(uris: readonly string[]): Promise<TagPath[]> {
-  const out: TagPath[] = []
-  for (const uri of uris) {
-    const p = uriToTagPath(uri)
-    if (p == null) continue
-    const volsha = p[1]
-    if (
-      uri.toLowerCase().startsWith("hvfile:") &&
-      typeof volsha === "string" &&
-      modelDb() != null
-    ) {
-      const displayName = await displayNameForVolsha(volsha)
-      const named: TagPath = [
-        p[0]!,
-        { name: volsha, ...(displayName == null ? {} : { displayName }) },
-        ...p.slice(2),
-      ]
-      log.debug("tagAssetPaths()", { uri, displayName })
-      out.push(named)
-    } else out.push(p)
-  }
-  return out
-}
 
 export async function addFileUriTagsToAsset(
   assetId: number,

@@ -1,5 +1,7 @@
 // Every automatic tag path of an asset from its files, as additions and removals.
 import { dirname, join } from "node:path"
+import { modelDb } from "../db/dbHolders.js"
+import { displayNameForVolsha } from "../db/volumeTags.js"
 import { valpath } from "../foundation/recordHelpers.js"
 import type { PosixFile } from "../fs/posixFile.js"
 import { locale } from "../runtime/locale.js"
@@ -127,6 +129,31 @@ async function userLocale(): Promise<string | undefined> {
   }
 }
 
+/** The folder paths of the URIs; an hvfile volume gets its display name while a database is open. */
+export async function tagAssetPaths(uris: readonly string[]): Promise<TagPath[]> {
+  const out: TagPath[] = []
+  for (const uri of uris) {
+    const p = uriToTagPath(uri)
+    if (p == null) continue
+    const volsha = p[1]
+    if (
+      uri.toLowerCase().startsWith("hvfile:") &&
+      typeof volsha === "string" &&
+      modelDb() != null
+    ) {
+      const displayName = await displayNameForVolsha(volsha)
+      const named: TagPath = [
+        p[0]!,
+        { name: volsha, ...(displayName == null ? {} : { displayName }) },
+        ...p.slice(2),
+      ]
+      log.debug("tagAssetPaths()", { uri, displayName })
+      out.push(named)
+    } else out.push(p)
+  }
+  return out
+}
+
 /** The tags to add to and remove from the asset whose files these are. */
 export async function tagAsset(
   file: FileLike,
@@ -150,7 +177,7 @@ export async function tagAsset(
   step("who", who)
   step("keywords", await keywordTagFiles(all, who))
   if (on("tagFileType")) step("type", await typeTagFiles(all))
-  step("folders", uris.map(uriToTagPath))
+  step("folders", await tagAssetPaths(uris))
   if (on("tagAlbums")) step("albums", await tagFilesWithAlbums(all))
   const next = uniqTagPaths(collected.map(normalizeTagRoot))
   const deltas = tagDeltas(priorTagPaths, next)

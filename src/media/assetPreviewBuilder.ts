@@ -204,6 +204,7 @@ export class AssetPreviewBuilder {
         source: readable.source,
         mimetype: info.mimetype,
         rotation: info.rotation,
+        mirrored: facts.mirrored,
         profileDescription: facts.profileDescription,
         dimensions: dims,
         fits,

@@ -3,6 +3,7 @@ import { join } from "node:path"
 import { pathToFileURL } from "node:url"
 import sharp from "sharp"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
+import { wire } from "../bin/wire.js"
 import type { PreviewStoreLike } from "../db/assetFileSource.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { Settings } from "../settings/settings.js"
@@ -26,6 +27,8 @@ const videos = (): TestVideos => (made ??= makeTestVideos(tmp.dir))
 let tmp: Awaited<ReturnType<typeof tmpMediaDir>>
 let root: PosixFile
 let big: string
+wire()
+
 beforeAll(async () => {
   tmp = tmpMediaDir("store-")
   root = PosixFile.for(join(tmp.dir, "previews"))

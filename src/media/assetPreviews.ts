@@ -247,10 +247,10 @@ export function extractPreviewInfo(root: PosixFile, file: PosixFile): PreviewInf
 }
 
 export function mkDownloadableTitle(
-  file: PosixFile,
+  file: Pick<PosixFile, "nativePath">,
   size: string,
   kind: "image" | "video",
-  dims: { width: number; height: number },
+  dims: { width: number | null | undefined; height: number | null | undefined },
 ): string {
   return `Download ${size} ${extname(file.nativePath)} ${kind} (${dims.width} × ${dims.height})`
 }

@@ -11,20 +11,22 @@ import {
 } from "./imageReadable.js"
 import { type RawInfo, rawInfo } from "./rawIdentify.js"
 import { readRawTags } from "./rawTags.js"
-import { extractRotation } from "./rotationTags.js"
+import { extractOrientation } from "./rotationTags.js"
 import { extractSizeInfo } from "./sizeFields.js"
 import type { RawTags } from "./tags.js"
 import { extractBinaryTag } from "./writeTags.js"
 
 /** What reading a picture needs of the file's tags (and, for raw images, of raw-identify). */
 export function imageFactsFromTags(tags: RawTags, raw?: RawInfo): ImageFacts {
-  const rotation = extractRotation(tags)
+  const orientation = extractOrientation(tags)
+  const rotation = orientation?.rotation
   const binaryTagBytes: Record<string, number> = {}
   for (const [k, v] of Object.entries(tags))
     if (isBinaryField(v)) binaryTagBytes[k] = v.binaryDataBytes
   return {
     mimetype: tags.MIMEType,
     rotation,
+    mirrored: orientation?.mirrored === true,
     dimensions: extractSizeInfo(tags, rotation, raw)?.dimensions,
     binaryTagBytes,
     profileDescription:

@@ -137,7 +137,10 @@ async function computeImageHash(
   }
   try {
     setupImageLibrary()
-    const pipeline = toImagePipeline(readable.source)
+    // A mirrored file is hashed unmirrored, so that it matches its upright copies up to the
+    // right-angle turns that comparisons try.
+    const stored = toImagePipeline(readable.source)
+    const pipeline = facts.mirrored === true ? stored.flop() : stored
     const trim = await trimmable(readable.source, readable.embedded)
     return await hashOfModePixels(await modePixels(pipeline, trim))
   } catch (err) {

@@ -28,6 +28,15 @@ export const setupImageLibrary = lazy((): true => {
   return true
 })
 
+/**
+ * Opens an image file or buffer. Decoding stops at errors (truncated data included), not at
+ * the library's warnings, which many valid camera files give.
+ */
+export function openImage(input: string | Buffer): ImagePipeline {
+  setupImageLibrary()
+  return sharp(input, { failOn: "error" })
+}
+
 export function isImagePipeline(v: unknown): v is ImagePipeline {
   if (v == null || typeof v !== "object") return false
   const p = v as Record<string, unknown>
@@ -38,16 +47,24 @@ export function isImagePipeline(v: unknown): v is ImagePipeline {
 
 export function toImagePipeline(source: unknown): ImagePipeline {
   if (isImagePipeline(source)) return source
-  if (isPosixFile(source)) {
-    setupImageLibrary()
-    return sharp(source.nativePath)
-  }
+  if (isPosixFile(source)) return openImage(source.nativePath)
   throw new Error("toImagePipeline(): cannot open " + toS(source))
 }
 
 export function imagePipelineFromRawBuffer(raw: RawImage): ImagePipeline {
   setupImageLibrary()
   return sharp(raw.data, { raw: raw.info })
+}
+
+/** The stored picture turned upright: mirrored left to right first, then rotated clockwise. */
+export function turnUpright(
+  pipeline: ImagePipeline,
+  rotation: number | undefined,
+  mirrored: boolean | undefined,
+): ImagePipeline {
+  // The library mirrors before it rotates, whatever the order of the calls.
+  const p = mirrored === true ? pipeline.flop() : pipeline
+  return rotation == null || rotation === 0 ? p : p.rotate(rotation)
 }
 
 /** A copy of the pipeline; over its decoded pixels when the library cannot copy it. */
@@ -68,8 +85,21 @@ export async function imagePipelineClone(pipeline: ImagePipeline): Promise<Image
 /** The pipeline's pixels, decoded once; later outputs are made from these without a decode. */
 export async function toRaw(pipeline: ImagePipeline): Promise<RawImage> {
   const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true })
-  return {
-    data,
-    info: { width: info.width, height: info.height, channels: info.channels },
-  }
+  if (info.channels > 4)
+    return { data: firstBands(data, info.channels, 3), info: { ...dims(info), channels: 3 } }
+  return { data, info: { ...dims(info), channels: info.channels } }
+}
+
+const dims = (info: { width: number; height: number }) => ({
+  width: info.width,
+  height: info.height,
+})
+
+// Extra samples beyond colour and alpha (a TIFF can declare any number) have no place in a
+// picture: only the colour bands are kept.
+function firstBands(data: Buffer, channels: number, keep: number): Buffer {
+  const pixels = data.length / channels
+  const out = Buffer.allocUnsafe(pixels * keep)
+  for (let p = 0; p < pixels; p++) data.copy(out, p * keep, p * channels, p * channels + keep)
+  return out
 }

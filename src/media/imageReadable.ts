@@ -1,4 +1,3 @@
-import sharp from "sharp"
 import type { Dimensions } from "../foundation/dimensions.js"
 import { dmegapixels } from "../foundation/dimensions.js"
 import { errorToS } from "../foundation/errorToS.js"
@@ -10,7 +9,7 @@ import { isMac } from "../runtime/platform.js"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
 import { heif2jpeg, isHeifMimetype, isHeifSupported, sips2jpeg } from "./heif.js"
-import { type ImageSource, setupImageLibrary } from "./imagePipeline.js"
+import { type ImageSource, openImage } from "./imagePipeline.js"
 import { withImgCache } from "./imgCache.js"
 import { dcrawEmuToFile } from "./rawImage.js"
 import { isVideoMimeType } from "./rotationTags.js"
@@ -22,6 +21,8 @@ export interface ImageFacts {
   mimetype: string | undefined
   /** Clockwise degrees; absent or 0 for an upright file. */
   rotation?: number | undefined
+  /** Mirrored left to right before the rotation. */
+  mirrored?: boolean | undefined
   /** Display dimensions, already turned by the rotation. */
   dimensions?: Dimensions | undefined
   /** Byte counts of the file's binary tags, by tag name. */
@@ -110,12 +111,11 @@ export async function imgFromExif(
 ): Promise<ImageSource | undefined> {
   const bytes = facts.binaryTagBytes?.[tag]
   if (bytes == null || bytes < minBytes(target)) return undefined
-  setupImageLibrary()
   let input: Buffer | string | undefined
   if (bytes < InMemoryMaxBytes) input = await embedded.toBuffer(file, tag)
   else input = (await extractImageForThumbs(file, tag, embedded))?.nativePath
   if (input == null) return undefined
-  const pipeline = sharp(input)
+  const pipeline = openImage(input)
   const meta = await pipeline.metadata()
   const ok = target.width < (meta.width ?? 0) && target.height < (meta.height ?? 0)
   log.debug(`imgFromExif(${file.nativePath}, ${tag})`, {

@@ -6,8 +6,9 @@ import { mkLogger } from "../runtime/logger.js"
 import { isWin } from "../runtime/platform.js"
 import { stdoutResult } from "../runtime/stdoutResult.js"
 import { WrappedError } from "../runtime/wrappedError.js"
+import { openImage } from "./imagePipeline.js"
 import { isInImgCache } from "./imgCache.js"
-import { isIgnorableValidationError } from "./validationErrors.js"
+import { isIgnorableValidationOutput } from "./validationErrors.js"
 
 const log = mkLogger("jpegtran")
 
@@ -43,19 +44,27 @@ export async function rotateInPlace_(file: PosixFile, rotation: number): Promise
   emitFileChanged(file.nativePath)
 }
 
-/** Resolves when jpegtran decodes the JPEG without a message that counts. */
+// jpegtran's status when it only warned.
+const WarnedExitCode = 2
+
+/**
+ * Resolves when jpegtran decodes the JPEG without a message that counts. jpegtran prints only
+ * its first warning, so a harmless one could hide a truncation after it: a file it warned about
+ * is decoded in full once more, where decoding errors still fail.
+ */
 export async function validJpeg(file: PosixFile): Promise<void> {
   try {
-    await stdoutResult(
+    const r = await stdoutResult(
       await jpegtranNativePath(),
       ["-outfile", isWin() ? "NUL" : "/dev/null", file.nativePath],
       {
         timeout: 30 * secondMs,
         ignoreExitCode: true,
         quiet: true,
-        isIgnorableError: isIgnorableValidationError,
+        isIgnorableError: isIgnorableValidationOutput,
       },
     )
+    if (r.code === WarnedExitCode) await openImage(file.nativePath).raw().toBuffer()
   } catch (err) {
     throw new WrappedError({
       message: "validJpeg(" + file.nativePath + ")",

@@ -1,9 +1,10 @@
 import { isMimetypeSupported } from "../fs/mimeClasses.js"
 import type { PosixFile } from "../fs/posixFile.js"
 import { mkLogger } from "../runtime/logger.js"
+import { isHeifMimetype } from "./heif.js"
 import { ExiftoolEmbedded, imageFacts } from "./imageFacts.js"
 import { type ImageFacts, imageReadable } from "./imageReadable.js"
-import { toImagePipeline } from "./imagePipeline.js"
+import { toImagePipeline, turnUpright } from "./imagePipeline.js"
 import { withImgCache } from "./imgCache.js"
 
 export interface BrowserRequest {
@@ -43,6 +44,12 @@ export async function prepFileForBrowser(
       embedded: ExiftoolEmbedded,
       minDimensions: { width: dims.width - MarginPx, height: dims.height - MarginPx },
     })
-    await toImagePipeline(source).rotate(rotation).jpeg().toFile(wip.nativePath)
+    const p = toImagePipeline(source)
+    // A HEIF decoder turns the picture itself; stored records know no mirror, so the file's
+    // own tags tell, once per cache entry.
+    const upright = isHeifMimetype(mimetype)
+      ? p
+      : turnUpright(p, rotation, facts.mirrored ?? (await imageFacts(file))?.mirrored)
+    await upright.jpeg().toFile(wip.nativePath)
   })
 }

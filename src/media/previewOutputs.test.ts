@@ -1,11 +1,14 @@
 import { execFileSync } from "node:child_process"
 import { join } from "node:path"
 import sharp from "sharp"
-import { afterAll, beforeAll, expect, test } from "vitest"
+import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { PosixFile } from "../fs/posixFile.js"
 import { exifFacts, tmpMediaDir } from "./fixtures/mediaFixtures.js"
 import { imageHash } from "./imageHash.js"
-import { imageHashCompare } from "./imageHashCompare.js"
+import { imageHashCompare, isSimilarComparison } from "./imageHashCompare.js"
+import type { ImagePipeline } from "./imagePipeline.js"
+import { cameraFixture } from "./fixtures/cameraFixtures.js"
+import { UprightPhoto, writeOrientationVariants } from "./fixtures/orientationVariants.js"
 import { fitSizes } from "./imageSize.js"
 import { writePreviewOutputs } from "./previewOutputs.js"
 
@@ -123,4 +126,56 @@ test("a source smaller than every fit box still gets its squares", async () => {
     dest: (reducer, width) => join(tmp.dir, `small-${reducer}-w${width}.jpg`),
   })
   expect(written.map(ea => `${ea.reducer}${ea.output.width}`)).toEqual(["sq120", "sq60"])
+})
+
+/** Mean absolute difference of two pictures at 64 × 48, 0 to 255. */
+async function difference(a: ImagePipeline, b: ImagePipeline): Promise<number> {
+  const small = (p: ImagePipeline) =>
+    p.resize(64, 48, { fit: "fill" }).removeAlpha().raw().toBuffer()
+  const [pa, pb] = await Promise.all([small(a), small(b)])
+  let sum = 0
+  for (let i = 0; i < pa.length; i++) sum += Math.abs(pa[i]! - pb[i]!)
+  return sum / pa.length
+}
+
+describe("the eight orientations of one camera photo", () => {
+  let variants: Map<number, string>
+  beforeAll(() => {
+    variants = writeOrientationVariants(tmp.dir)
+  })
+
+  test.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    "orientation %i gives an upright, unmirrored preview of the displayed size and the same hash",
+    async o => {
+      const path = variants.get(o)!
+      const facts = await exifFacts(path)
+      expect(facts.dimensions).toEqual({ width: 1152, height: 864 })
+      const dims = facts.dimensions!
+      const { written, hash } = await writePreviewOutputs({
+        source: PosixFile.for(path),
+        mimetype: "image/jpeg",
+        rotation: facts.rotation,
+        mirrored: facts.mirrored,
+        dimensions: dims,
+        fits: fitSizes(dims, facts.rotation, "image/jpeg"),
+        dest: (reducer, width) => join(tmp.dir, `o${o}-${reducer}-w${width}.jpg`),
+        hash: true,
+      })
+      const fit = written.find(ea => ea.reducer === "fit")!
+      const meta = await sharp(fit.path).metadata()
+      expect(meta.width! / meta.height!).toBeCloseTo(1152 / 864, 2)
+      const upright = cameraFixture(UprightPhoto)
+      const same = await difference(sharp(fit.path), sharp(upright))
+      expect(same).toBeLessThan(8)
+      // The mirror image and the half turn of the photo are far away.
+      expect(same * 3).toBeLessThan(await difference(sharp(fit.path), sharp(upright).flop()))
+      expect(same * 3).toBeLessThan(await difference(sharp(fit.path), sharp(upright).rotate(180)))
+
+      const reference = await imageHash(PosixFile.for(upright))
+      const direct = await imageHash(PosixFile.for(path))
+      for (const h of [hash, direct]) {
+        expect(isSimilarComparison(imageHashCompare(reference, h))).toBe(true)
+      }
+    },
+  )
 })

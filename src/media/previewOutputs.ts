@@ -13,6 +13,7 @@ import {
   type RawImage,
   toImagePipeline,
   toRaw,
+  turnUpright,
 } from "./imagePipeline.js"
 import { ImageSize, type OutputSize, type ReducerName } from "./imageSize.js"
 import { maybeApplyColorspace } from "./maybeApplyColorspace.js"
@@ -21,6 +22,8 @@ export interface PreviewOutputsArgs {
   source: ImageSource
   mimetype: string
   rotation?: number | undefined
+  /** Mirrored left to right before the rotation. */
+  mirrored?: boolean | undefined
   profileDescription?: string | undefined
   /** The display dimensions of the file. */
   dimensions: Dimensions
@@ -50,15 +53,7 @@ const log = mkLogger("previewOutputs")
 /** The source's pipeline with its colour space set, turned upright and thumbnails trimmed. */
 export function preparedPipeline(args: PreviewOutputsArgs): ImagePipeline {
   let p = maybeApplyColorspace(args.profileDescription, toImagePipeline(args.source))
-  const r = args.rotation
-  if (
-    args.mimetype.startsWith("image/") &&
-    !isHeifMimetype(args.mimetype) &&
-    r != null &&
-    r !== 0
-  ) {
-    p = p.rotate(r)
-  }
+  if (turnsStoredPixels(args)) p = turnUpright(p, args.rotation, args.mirrored)
   if (isPosixFile(args.source) && /thumbnail/i.test(args.source.base)) {
     try {
       p = p.trim({ threshold: 1 })
@@ -67,6 +62,11 @@ export function preparedPipeline(args: PreviewOutputsArgs): ImagePipeline {
     }
   }
   return p
+}
+
+// Video frames come upright from the video tools, and HEIF decoders apply their own transform.
+function turnsStoredPixels(args: PreviewOutputsArgs): boolean {
+  return args.mimetype.startsWith("image/") && !isHeifMimetype(args.mimetype)
 }
 
 const fromRaw = imagePipelineFromRawBuffer
@@ -129,8 +129,9 @@ const covers = (raw: RawImage, d: { width: number; height: number }): boolean =>
 
 async function hashOf(args: PreviewOutputsArgs, base: RawImage): Promise<ImageHash> {
   let p = fromRaw(base)
+  // Hashes are of the unmirrored picture in its stored rotation (see imageHash).
   const r = args.rotation
-  if (r != null && r !== 0 && !isHeifMimetype(args.mimetype)) p = p.rotate(360 - r)
+  if (turnsStoredPixels(args) && r != null && r !== 0) p = p.rotate(360 - r)
   return hashOfModePixels(await modePixels(p, false))
 }
 

@@ -1,11 +1,13 @@
 import { readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import sharp, { type SharpOptions } from "sharp"
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest"
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import { emitFileChanged } from "../runtime/events.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { Settings } from "../settings/settings.js"
 import { exifFacts, tmpMediaDir } from "./fixtures/mediaFixtures.js"
+import { cameraFixture, exiftoolCli } from "./fixtures/cameraFixtures.js"
+import { toImagePipeline } from "./imagePipeline.js"
 import { isValidFile, validFile } from "./validFile.js"
 
 let tmp: ReturnType<typeof tmpMediaDir>
@@ -69,4 +71,59 @@ test("with every check off nothing is read; unknown types fail", async () => {
   Settings.validateRawImages.value = false
   Settings.validateVideos.value = false
   await expect(validFile(join(tmp.dir, "other.txt"), opts)).resolves.toBeUndefined()
+})
+
+describe("camera files", () => {
+  const photo = cameraFixture("Kodak/DC210/DCIMAGES/DCP15612.JPG")
+
+  /** The photo as an uncompressed TIFF whose photometric tag disagrees with its three samples. */
+  async function warningTiff(name: string): Promise<PosixFile> {
+    const path = join(tmp.dir, name)
+    await sharp(photo).tiff({ compression: "none" }).toFile(path)
+    await exiftoolCli([
+      "-q",
+      "-overwrite_original",
+      "-IFD0:PhotometricInterpretation=BlackIsZero",
+      path,
+    ])
+    return PosixFile.for(path)
+  }
+
+  /** The photo's bytes with padding before its scan and some cut off the end. */
+  function edited(name: string, opts: { cut?: number; extraneous?: number }): PosixFile {
+    let bytes = readFileSync(photo)
+    if (opts.extraneous != null) {
+      const sos = bytes.lastIndexOf(Buffer.from([0xff, 0xda]))
+      bytes = Buffer.concat([
+        bytes.subarray(0, sos),
+        Buffer.alloc(opts.extraneous, 0x11),
+        bytes.subarray(sos),
+      ])
+    }
+    if (opts.cut != null) bytes = bytes.subarray(0, bytes.length - opts.cut)
+    const path = join(tmp.dir, name)
+    writeFileSync(path, bytes)
+    return PosixFile.for(path)
+  }
+
+  test("a TIFF that decodes with a warning is valid, and previews decode it", async () => {
+    const tiff = await warningTiff("warning.tif")
+    // The library's own default fails it.
+    await expect(sharp(tiff.nativePath).raw().toBuffer()).rejects.toThrow(
+      /Warning treated as error/,
+    )
+    await expect(validFile(tiff, opts)).resolves.toBeUndefined()
+    const { info } = await toImagePipeline(tiff).raw().toBuffer({ resolveWithObject: true })
+    expect([info.width, info.height]).toEqual([1152, 864])
+  })
+
+  test.each([
+    ["padding before its scan", { extraneous: 64 }, true],
+    ["a cut-off end", { cut: 40_000 }, false],
+    // jpegtran names only the padding here.
+    ["padding and a cut-off end", { cut: 40_000, extraneous: 64 }, false],
+  ])("a camera JPEG with %s valid: %s", async (name, edit, want) => {
+    const file = edited(name.replace(/\W+/g, "-") + ".jpg", edit)
+    expect(await isValidFile(file, opts)).toBe(want)
+  })
 })

@@ -8,7 +8,7 @@ import { mkLogger } from "../runtime/logger.js"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
 import { type ImageFacts, imageReadable, type ImageReadableOptions } from "./imageReadable.js"
-import { isImagePipeline } from "./imagePipeline.js"
+import { isImagePipeline, openImage } from "./imagePipeline.js"
 import { ExiftoolEmbedded, imageFacts } from "./imageFacts.js"
 import { validJpeg } from "./jpegtran.js"
 import { isVideoMimeType } from "./rotationTags.js"
@@ -55,9 +55,9 @@ async function check(file: PosixFile, opts: ValidFileOptions): Promise<void> {
   }
   if (!on(Settings.validateRawImages.valueOrDefault)) return
   const { source } = await imageReadable(file, facts, opts)
-  // Reopened strictly, so that any decoding error fails the check.
+  // Decoded in full, so that any decoding error fails the check; warnings do not.
   let strict: Sharp
-  if (isPosixFile(source)) strict = sharp(source.nativePath, { failOn: "warning" })
+  if (isPosixFile(source)) strict = openImage(source.nativePath)
   else if (isImagePipeline(source)) {
     const { data, info } = await source.raw().toBuffer({ resolveWithObject: true })
     strict = sharp(data, {

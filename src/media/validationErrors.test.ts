@@ -3,6 +3,7 @@ import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
 import {
   isIgnorableValidationError,
+  isIgnorableValidationOutput,
   listPattern,
   resetValidationPatterns,
 } from "./validationErrors.js"
@@ -24,6 +25,15 @@ test.each([
   ["something odd happened", false],
 ])("with the default lists, %j ignorable: %s", (text, want) => {
   expect(isIgnorableValidationError(toolMessage(text))).toBe(want)
+})
+
+test.each([
+  ["Corrupt JPEG data: 57 extraneous bytes before marker 0xd9", true],
+  ["Corrupt JPEG data: 57 extraneous bytes before marker 0xd9\nPremature end of JPEG file", false],
+  ["Invalid SOS parameters for sequential JPEG\r\nsomething odd happened", false],
+  ["\nInvalid SOS parameters for sequential JPEG\n", true],
+])("every line of %j must be ignorable: %s", (text, want) => {
+  expect(isIgnorableValidationOutput(toolMessage(text))).toBe(want)
 })
 
 test("plain text that matches no blocked pattern is ignorable", () => {

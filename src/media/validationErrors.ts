@@ -33,3 +33,12 @@ export function isIgnorableValidationError(error: unknown): boolean {
     meta: { text, allowed, blocked },
   })
 }
+
+/** Whether every line of a tool's messages leaves the file valid; one allowed line masks no other. */
+export function isIgnorableValidationOutput(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error)
+  return text
+    .split(/\r?\n/)
+    .filter(ea => ea.trim() !== "")
+    .every(line => isIgnorableValidationError(new Error(line)))
+}

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process"
 import { readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import sharp from "sharp"
@@ -23,7 +24,7 @@ import {
 import { imageHash } from "./imageHash.js"
 import { isValidFile } from "./validFile.js"
 import { syncFileTimeoutForFile, syncFileTimeoutForFileMs } from "./syncFileTimeout.js"
-import { extractVideoFrame } from "./videoFrame.js"
+import { extractVideoFrame, frameStartSec } from "./videoFrame.js"
 import { getVideoToolDetails } from "./videoTools.js"
 import { setVlcPlatform, SystemVlcPlatform } from "./vlc.js"
 
@@ -59,7 +60,43 @@ describe("frames", () => {
     ).toEqual([480, 640])
   })
 
-  test("a short video's frame is taken at its end at the latest, in MJPEG", () => {
+  test.each([
+    [3, 1.5],
+    [1.2, 0.6],
+    [1, 0.5],
+    [undefined, 0],
+  ])("a %j s clip has its frame taken at %j s", (duration, want) => {
+    expect(frameStartSec(duration)).toBe(want)
+  })
+
+  test.runIf(mov != null)("a 1-second clip cut from the iPhone MOV gets a frame", async () => {
+    const clip = join(tmp.dir, "one-second.mov")
+    execFileSync(
+      "ffmpeg",
+      [
+        "-loglevel",
+        "error",
+        "-i",
+        mov!,
+        "-t",
+        "1",
+        "-an",
+        "-c:v",
+        "libx264",
+        "-preset",
+        "ultrafast",
+        "-y",
+        clip,
+      ],
+      { timeout: 60_000 },
+    )
+    expect((await readRawTags(clip))?.Duration).toBeLessThanOrEqual(1.05)
+    expect(await dims(await extractVideoFrame(PosixFile.for(clip), "video/quicktime"))).toEqual([
+      1440, 1080,
+    ])
+  })
+
+  test("the frame is taken at the given second, in MJPEG", () => {
     const args = ffmpegFrameArgs({
       src: PosixFile.for("/v.mp4"),
       dest: PosixFile.for("/f.jpg"),

@@ -52,6 +52,15 @@ async function sameDims(frame: PosixFile, want: { width: number; height: number 
   }
 }
 
+/**
+ * Where the frame is taken: the set second, but never past the middle of a shorter clip, whose
+ * end often holds no frame at all.
+ */
+export function frameStartSec(durationSec: number | undefined): number {
+  const at = Settings.videoFrameAtSec.valueOrDefault ?? 1.5
+  return durationSec == null || !(durationSec > 0) ? 0 : Math.min(at, durationSec / 2)
+}
+
 async function makeFrame(
   video: PosixFile,
   opts: VideoFrameOptions,
@@ -77,7 +86,7 @@ async function makeFrame(
     return dest
   }
   const duration = extractDurationSec(tags)
-  const startAtSec = Math.min(duration ?? 0, Settings.videoFrameAtSec.valueOrDefault ?? 1.5)
+  const startAtSec = frameStartSec(duration)
   log.info("extracted metadata", { startAtSec, duration })
   await dest.applyWip(async w => {
     const wip = PosixFile.for(w.nativePath)

@@ -1,6 +1,7 @@
 import type { ChildProcess, SpawnOptions } from "node:child_process"
 import { statSync } from "node:fs"
 import { dirname, join } from "node:path"
+import { fileURLToPath } from "node:url"
 import { blank } from "../foundation/blank.js"
 import { booleanSetting, numberSetting } from "../foundation/hooks.js"
 import { Deferred } from "../foundation/deferred.js"
@@ -59,13 +60,22 @@ function isNonEmptyFile(path: string): boolean {
 }
 
 /** The entry file of a service program, or nothing. */
+// The compiled programs sit together, so a service's entry file is beside this module's
+// folder whatever the working folder of the process that asks.
+const ownBinDir = join(dirname(fileURLToPath(import.meta.url)), "..", "bin")
+
 export function pathToService(name: string, cwd: string = process.cwd()): string | undefined {
   const file = name + EntryFileExt
   const packed = isPacked()
   const installDir = dirname(process.execPath)
   const dirs = packed
     ? [join(installDir, "bin"), join(installDir, "resources", "app.asar", "dist", "bin")]
-    : [join(cwd, "dist", "bin"), join(cwd, "dist", "library"), join(cwd, "lib", "library")]
+    : [
+        ownBinDir,
+        join(cwd, "dist", "bin"),
+        join(cwd, "dist", "library"),
+        join(cwd, "lib", "library"),
+      ]
   dirs.push(join(cwd, "dist", "app"))
   log.info("pathToService()", { name, isPacked: packed, dirs })
   return dirs.map(ea => join(ea, file)).find(isNonEmptyFile)

@@ -105,6 +105,7 @@ describe("this process with HV_CONFIG_DIR", () => {
     vi.stubEnv("HV_CONFIG_DIR", tmp)
     vi.stubEnv("HV_LOG_DIR", "")
     vi.stubEnv("HV_IS_DOCKER", "0")
+    registerSystemSettingsReader(() => undefined)
     resetIsDockerForTests()
     resetFoldersForTests()
   })

@@ -101,6 +101,7 @@ describe("healthChecks and doNotRun", () => {
   })
 
   test("a library warning stops idle work; a healthy process does not", async () => {
+    registerServiceHooks({ libraryHealthChecks: () => undefined })
     expect(await doNotRun()).toBe(false)
     registerServiceHooks({ libraryHealthChecks: () => ({ warn: ["volume missing"] }) })
     expect(await doNotRun()).toBe(true)

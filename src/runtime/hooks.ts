@@ -21,7 +21,7 @@ const serviceSlotGroups = [settingsFileSlots, libraryServiceSlots, serviceRuntim
 export function registerServiceHooks(given: Partial<ServiceHooks>): void {
   for (const group of serviceSlotGroups) {
     const mine = Object.fromEntries(
-      Object.entries(given).filter(([slot]) => Object.hasOwn(group.defaults, slot)),
+      Object.entries(given).filter(([slot]) => (group.slots as readonly string[]).includes(slot)),
     )
     group.fill(mine as never)
   }

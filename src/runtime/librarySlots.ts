@@ -1,5 +1,4 @@
 // Slots that the library, database and files layers fill, so the runtime never imports them.
-// Each default lets the runtime work (and be tested) alone.
 
 import { HookSlots } from "../foundation/hookSlots.js"
 
@@ -23,11 +22,7 @@ export interface LibraryServiceHooks {
 export const libraryServiceSlots = new HookSlots<LibraryServiceHooks>(
   "library",
   "the library and database layers",
-  {
-    libraryInstance: () => undefined,
-    libraryModelDbFile: () => undefined,
-    libraryHealthChecks: () => undefined,
-  },
+  { libraryInstance: true, libraryModelDbFile: true, libraryHealthChecks: true },
 )
 
 /** What the RPC server of `main` answers with. */
@@ -42,12 +37,7 @@ export interface RpcHandlerHooks {
 export const rpcHandlerSlots = new HookSlots<RpcHandlerHooks>(
   "rpcHandlers",
   "the settings, database and files layers",
-  {
-    libraryDir: () => undefined,
-    isVacuuming: () => false,
-    mountpoints: () => undefined,
-    volumes: () => undefined,
-  },
+  { libraryDir: true, isVacuuming: true, mountpoints: true, volumes: true },
 )
 
 export function registerRpcHandlerHooks(given: Partial<RpcHandlerHooks>): void {

@@ -165,6 +165,10 @@ function runWriter(file: string, startMs: number, count: number, gapMs: number):
 }
 
 describe("LogTail", () => {
+  // A process whose system settings file holds nothing.
+  beforeEach(() => registerServiceHooks({ readSystemSettings: () => undefined }))
+  afterEach(() => resetServiceHooksForTests())
+
   test("prints the other processes' new lines in time order, never its own", async () => {
     const day = join(dir, localYMD(Date.now()))
     mkdirSync(day, { recursive: true })

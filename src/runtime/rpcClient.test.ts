@@ -7,7 +7,7 @@ import { end } from "./endable.js"
 import { resetFoldersForTests } from "./folders.js"
 import { registerSettingsHook } from "./hooks.js"
 import { isPaused, pause, resetPauseForTests } from "./pause.js"
-import { rpcCheckPaused, rpcClient, rpcClientEnd, rpcClientReady } from "./rpcClient.js"
+import { Client, rpcCheckPaused, rpcClient, rpcClientEnd, rpcClientReady } from "./rpcClient.js"
 import { rpcServer, type Server } from "./rpcServer.js"
 import { setServiceName } from "./serviceNames.js"
 import { freePort } from "./fixtures/freePort.js"
@@ -70,9 +70,11 @@ describe("rpcClientReady", () => {
     expect(await rpcClientReady()).toBe(false)
   })
 
-  test("false with no server listening", async () => {
+  test("false with no server listening, without a ping that would wait on the refused connection", async () => {
     setServiceName("web")
+    const ping = vi.spyOn(Client.prototype, "ping")
     expect(await rpcClientReady()).toBe(false)
+    expect(ping).not.toHaveBeenCalled()
   })
 
   test.each([

@@ -381,6 +381,8 @@ export const rpcClientReady = lazy(async (): Promise<boolean> => {
   const c = rpcClient()
   if (c == null) return false
   try {
+    // A refused connection answers at once: no ping, and no retries that would wait on it.
+    if (!(await thenOrTimeout(c.ready(), 1000))) return false
     const answer = await thenOrTimeout(c.ping(), 1000)
     return typeof answer === "string" && !blank(answer)
   } catch (err) {

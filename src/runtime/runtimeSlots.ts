@@ -17,12 +17,7 @@ export interface ServiceRuntimeHooks {
 export const serviceRuntimeSlots = new HookSlots<ServiceRuntimeHooks>(
   "service",
   "the runtime wiring of src/bin/wire.ts",
-  {
-    rpcCheckPaused: () => undefined,
-    installCrashReporter: () => undefined,
-    sendRecentLogs: () => undefined,
-    startLogTail: () => undefined,
-  },
+  { rpcCheckPaused: true, installCrashReporter: true, sendRecentLogs: true, startLogTail: true },
 )
 
 /** The PowerShell pool of a Windows process, filled where that pool is built. */

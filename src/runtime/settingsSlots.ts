@@ -1,5 +1,4 @@
-// Slots that the settings layer fills, so the runtime never imports it. Each default lets the
-// runtime work (and be tested) alone.
+// Slots that the settings layer fills, so the runtime never imports it.
 
 import { onSettingChange, registerFoundationHooks, settingValue } from "../foundation/hooks.js"
 import { HookSlots } from "../foundation/hookSlots.js"
@@ -61,12 +60,10 @@ export function childEnvHooks(): ChildEnvHook {
  */
 export type SystemSettingsReader = (file: string) => Record<string, unknown> | undefined
 
-export const systemSettingsReaderSlots = new HookSlots(
+export const systemSettingsReaderSlots = new HookSlots<{ read: SystemSettingsReader }>(
   "systemSettingsReader",
   "the settings layer",
-  {
-    read: ((): undefined => undefined) as SystemSettingsReader,
-  },
+  { read: true },
 )
 
 export function registerSystemSettingsReader(reader: SystemSettingsReader): void {
@@ -74,6 +71,8 @@ export function registerSystemSettingsReader(reader: SystemSettingsReader): void
 }
 
 export function readSystemSettingsFile(file: string): Record<string, unknown> | undefined {
+  if (!systemSettingsReaderSlots.isFilled("read"))
+    throw systemSettingsReaderSlots.unfilledError("read")
   try {
     return systemSettingsReaderSlots.value.read(file)
   } catch (_err) {
@@ -100,14 +99,14 @@ export const settingsFileSlots = new HookSlots<SettingsFileHooks>(
   "settingsFiles",
   "the settings layer",
   {
-    mergeUserDataDirs: () => undefined,
-    readSystemSettings: () => undefined,
-    libraryHasSettings: () => Promise.resolve(false),
-    readLibrarySettings: () => undefined,
-    systemSettingsVersion: () => Promise.resolve(undefined),
-    writeSystemSettings: () => undefined,
-    librarySettingsVersion: () => Promise.resolve(undefined),
-    writeLibrarySettings: () => undefined,
+    mergeUserDataDirs: true,
+    readSystemSettings: true,
+    libraryHasSettings: true,
+    readLibrarySettings: true,
+    systemSettingsVersion: true,
+    writeSystemSettings: true,
+    librarySettingsVersion: true,
+    writeLibrarySettings: true,
   },
 )
 

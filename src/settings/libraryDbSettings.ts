@@ -191,6 +191,8 @@ export const LibraryDbSettings = {
     defaultValue: () => [
       "Invalid SOS parameters for sequential JPEG",
       "Referenced QT chapter track not found",
+      // Padding before a marker: every pixel is still there.
+      "extraneous bytes before marker",
     ],
   }),
   siblingInferenceBasenameCoeff: new FloatSetting({

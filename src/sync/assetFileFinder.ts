@@ -14,7 +14,7 @@ import type { PosixFile } from "../fs/posixFile.js"
 import { mkLogger } from "../runtime/logger.js"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
-import { importMedia } from "./hooks.js"
+import { sameImage, validateFile } from "./importMedia.js"
 import { runLocked } from "./runLocked.js"
 import { localIsFuzzy, localToWallMs, whyNotSimilar } from "./whyNotSimilar.js"
 
@@ -106,7 +106,7 @@ export class AssetFileFinder {
   async #replacedBy(prior: AssetFile, row: AssetFile): Promise<boolean> {
     if (prior.assetId == null || prior.sha == null || row.sha == null) return false
     if (prior.sha === row.sha) return false
-    return whyNotSimilar(prior, row, importMedia().sameImage) != null
+    return whyNotSimilar(prior, row, sameImage) != null
   }
 
   async #byNormalizedPathUri(row: AssetFile): Promise<AssetFile | undefined> {
@@ -125,7 +125,7 @@ export class AssetFileFinder {
   }
 
   async #validFile(): Promise<undefined> {
-    const problem = await importMedia().validateFile(this.file)
+    const problem = await validateFile(this.file)
     if (problem != null)
       throw new WrappedError({ message: "Invalid file: " + problem.trim(), retriable: false })
     return undefined
@@ -169,7 +169,7 @@ export class AssetFileFinder {
   ): Promise<AssetFile | undefined> {
     for (const c of candidates) {
       if (c.uri === row.uri) continue
-      const why = whyNotSimilar(c, row, importMedia().sameImage)
+      const why = whyNotSimilar(c, row, sameImage)
       if (why == null) return this.#attach(await this.#asset(c.assetId!), row)
       this.log.debug("not similar", { candidate: c.uri, why })
     }

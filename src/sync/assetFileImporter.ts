@@ -21,7 +21,7 @@ import { libraryFileFilters } from "../library/libraryFileFilters.js"
 import { pathTagsOfCopy } from "../library/tagAsset.js"
 import { AssetFileFinder } from "./assetFileFinder.js"
 import { updateAssetPreviews } from "./assetMaintenance.js"
-import { importMedia } from "./hooks.js"
+import { validateFile } from "./importMedia.js"
 
 /** The outcome of `apply`: the work, and the time after which the answer gives up on it. */
 export interface ImportRun {
@@ -89,7 +89,7 @@ export class AssetFileImporter {
       // A file that needs checking is one the import reads next: its tags, SHA and hash are
       // read while the check runs in its own process. Nothing is stored before the check passes.
       this.finder.newAssetFile().catch(() => undefined)
-      const problem = await importMedia().validateFile(this.file)
+      const problem = await validateFile(this.file)
       if (problem != null) reasons.push("Invalid file: " + problem.trim())
     }
     return reasons
@@ -150,6 +150,9 @@ export class AssetFileImporter {
   async #apply(setTimeoutMs: (ms: number) => void): Promise<AssetFile | undefined> {
     const reasons = await this.whyRejected()
     if (reasons.length > 0) {
+      // A photo that is not imported is news to its owner, whatever the log level.
+      const invalid = reasons.filter(r => r.startsWith("Invalid file"))
+      if (invalid.length > 0) this.log.error("Not imported: " + invalid.join("; "))
       const refused = reasons.some(
         r => !r.startsWith("Invalid file") && !r.startsWith("Cannot make URI"),
       )

@@ -4,12 +4,17 @@ import { join } from "node:path"
 import { afterEach, beforeEach, expect, test, vi } from "vitest"
 import { delay } from "../foundation/delay.js"
 import { AssetFile } from "../db/assetFile.js"
+import type { SqlQuery } from "../db/sqlQuery.js"
+import { DbRequest } from "../db/dbRequest.js"
+import { BaseFile } from "../fs/baseFile.js"
 import { DirectoryEntry } from "../fs/directoryEntry.js"
+import { neverIgnore, resetNeverIgnored } from "../fs/ignorablePath.js"
 import { nativePath2uri, uriText } from "../fs/fileUri.js"
 import { resetEndablesForTests } from "../runtime/endable.js"
 import { resetIdleRunnerForTests } from "../runtime/idleRunner.js"
 import { Settings } from "../settings/settings.js"
 import { AssetFileQueue, type Importer } from "./assetFileQueue.js"
+import { DirectoryWalker } from "./directoryWalker.js"
 import { quietLogs } from "../runtime/fixtures/quietLogs.js"
 import {
   addFileRows,
@@ -18,7 +23,7 @@ import {
   type SyncTestDbs,
 } from "./fixtures/syncTestDbs.js"
 import type { ImportResult } from "./importResult.js"
-import { precheckFiles } from "./precheckFiles.js"
+import { folderPrecheckQuery, precheckFiles } from "./precheckFiles.js"
 
 quietLogs()
 
@@ -104,12 +109,23 @@ test.each([
     utimesSync(sc!, later, later)
     listed.push(...(await entries([sc!])))
   }
-  const result = await precheckFiles(await entries([p!]), { touch: true, listed })
+  const result = await precheckFiles(await entries([p!]), { listed })
   expect(result.fresh.map(f => f.assetFileId)).toEqual(fresh ? [id] : [])
   expect(result.stale.map(f => f.nativePath)).toEqual(fresh ? [] : [p])
-  const updatedAt = (await AssetFile.ops<AssetFile>().findById(id!))!.updatedAt
-  // Only fresh rows are touched, so the re-check of unseen files skips them.
-  expect(updatedAt! > 1).toBe(fresh)
+  // The precheck writes nothing: an unchanged row keeps its updatedAt.
+  expect((await AssetFile.ops<AssetFile>().findById(id!))!.updatedAt).toBe(1)
+})
+
+test("the precheck of a folder without subfolders reads its own rows only, in one query", async () => {
+  const paths = files(["a/x.jpg", "a/y.jpg", "ab/x.jpg", "a/gone/z.jpg"])
+  await storeRows(paths)
+  rmSync(join(dir, "a", "gone"), { recursive: true })
+  const spy = vi.spyOn(AssetFile.dbl, "pluckFirst")
+  const result = await precheckFiles(await entries(paths.slice(0, 2)), { leaf: true })
+  expect(spy).toHaveBeenCalledTimes(1)
+  spy.mockRestore()
+  expect(result.fresh.map(f => f.path)).toEqual(paths.slice(0, 2))
+  expect(result.stale).toEqual([])
 })
 
 test("precheck under forceSync finds nothing fresh", async () => {
@@ -124,7 +140,8 @@ test("600 files are prechecked in three queries of the file table", async () => 
   await storeRows(paths.filter((_, i) => i % 2 === 0))
   const spy = vi.spyOn(AssetFile.dbl, "all")
   const result = await precheckFiles(await entries(paths))
-  expect(spy.mock.calls.map(c => (JSON.stringify(c[0]).match(/\?/g) ?? []).length)).toEqual([
+  // One binding per file, and the version bound.
+  expect(spy.mock.calls.map(c => ((c[0] as SqlQuery).bindings as unknown[]).length - 1)).toEqual([
     256, 256, 88,
   ])
   spy.mockRestore()
@@ -144,6 +161,40 @@ test("the file listener only touches unchanged files and queues a changed one on
   await q.fileListener(listed)
   await q.fileListener(listed)
   expect(queued()).toEqual([join(dir, "changed.jpg")])
+})
+
+test("a walk over unchanged files builds no file object, queries once per batch and writes nothing", async () => {
+  const a = files(Array.from({ length: 40 }, (_, i) => `a/IMG_${i}.JPG`))
+  const b = files(Array.from({ length: 300 }, (_, i) => `b/IMG_${i}.JPG`))
+  await storeRows([...a, ...b])
+  neverIgnore(dir)
+  const q = mkQueue(async () => undefined)
+  q.pause()
+  const changes = () => dbs.models.db.prepare("SELECT total_changes()").pluck().get()
+  const before = changes()
+  const made = [vi.spyOn(BaseFile, "for"), vi.spyOn(BaseFile, "forDirectoryEntry")]
+  const requests = (["run", "first", "all", "pluckFirst", "pluckAll"] as const).map(m =>
+    vi.spyOn(DbRequest.prototype, m),
+  )
+  const walker = new DirectoryWalker(
+    (await DirectoryEntry.for(dir))!,
+    (found, listed, leaf) => q.fileListener(found, listed, leaf),
+    async () => undefined,
+  )
+  await walker.donePromise()
+  const calls = requests.flatMap(spy => spy.mock.calls)
+  for (const spy of [...made, ...requests]) spy.mockRestore()
+  resetNeverIgnored()
+  expect(made.map(spy => spy.mock.calls.length)).toEqual([0, 0])
+  // One query per folder (neither has subfolders), none per file.
+  expect(calls.map(c => (c[0] as SqlQuery).bindings)).toEqual(
+    await Promise.all(
+      ["a", "b"].map(async f => folderPrecheckQuery(await uriOf(join(dir, f))).bindings),
+    ),
+  )
+  expect(changes()).toBe(before)
+  expect(queued()).toEqual([])
+  expect(q.seen.count).toBe(340)
 })
 
 interface Run {

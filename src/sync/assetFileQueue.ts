@@ -5,7 +5,7 @@ import { time } from "../foundation/promiseTimer.js"
 import { Rate } from "../foundation/rate.js"
 import { TTLArray, TTLSet } from "../foundation/ttl.js"
 import { minuteMs, secondMs } from "../foundation/units.js"
-import { AssetFile } from "../db/assetFile.js"
+import type { AssetFile } from "../db/assetFile.js"
 import { matchesFile } from "../db/matchesFile.js"
 import { DirectoryEntry } from "../fs/directoryEntry.js"
 import { HV_LIBRARY_PROTOCOL, uri2nativePath } from "../fs/fileUri.js"
@@ -25,6 +25,7 @@ import {
 import { precheckFiles, type PrecheckResult } from "./precheckFiles.js"
 import { QueueItem, type QueuedItem, type WorkItem } from "./queue.js"
 import { queueNameForUri } from "./queueNames.js"
+import { SeenIds } from "./seenIds.js"
 import { WorkQueue } from "./workQueue.js"
 
 export type Importer = (nativePath: string) => Promise<ImportResult | undefined>
@@ -51,7 +52,6 @@ export interface AssetFileQueueOptions {
 }
 
 const RecheckConcurrency = 8
-const TouchBatchSize = 2048
 
 /** The import queue of one sync root: prechecked files waiting for a worker. */
 export class AssetFileQueue extends WorkQueue {
@@ -67,8 +67,9 @@ export class AssetFileQueue extends WorkQueue {
   readonly recentProgress = new TTLArray<string>(15 * secondMs)
   readonly recentlyRetried = new TTLSet<string>(30 * minuteMs)
   readonly assetProcessRate = new Rate(5 * minuteMs)
+  /** The known files found unchanged in this process: the unseen-files step passes them by. */
+  readonly seen = new SeenIds()
   readonly #importer: Importer
-  readonly #untouched: number[] = []
   readonly #onProgress: (evt: ProgressEvt) => void
 
   constructor(opts: AssetFileQueueOptions) {
@@ -144,18 +145,17 @@ export class AssetFileQueue extends WorkQueue {
     return this.recentProgress.shift() ?? super.recentFileProgress
   }
 
-  /** The walker's file handler: unchanged files are touched, the rest queued. */
+  /** The walker's file handler: unchanged files are noted as seen, the rest queued. */
   async fileListener(
     files: readonly DirectoryEntry[],
     listed?: readonly DirectoryEntry[],
+    leaf = false,
   ): Promise<PrecheckResult> {
-    this.log.debug("fileListener()", { paths: files.map(ea => ea.nativePath) })
+    this.log.debug("fileListener()", { folder: files[0]?.dir, files: files.length })
     const result = await time("precheckFiles", () =>
-      precheckFiles(files, listed == null ? {} : { listed }),
+      precheckFiles(files, { ...(listed == null ? {} : { listed }), leaf }),
     )
-    // Touches are written in larger batches: one write per folder would pace the walk.
-    this.#untouched.push(...result.fresh.map(ea => ea.assetFileId))
-    if (this.#untouched.length >= TouchBatchSize) await this.flushTouches()
+    for (const ea of result.fresh) this.seen.add(ea.assetFileId)
     if (result.stale.length > 0) {
       await this.enqueueWork(
         result.stale.map(f => ({ contents: f.nativePath, type: importKind(f.nativePath) })),
@@ -164,14 +164,7 @@ export class AssetFileQueue extends WorkQueue {
     return result
   }
 
-  /** Renews updatedAt of the fresh rows seen since the last flush. */
-  async flushTouches(): Promise<void> {
-    while (this.#untouched.length > 0) {
-      await AssetFile.touch(this.#untouched.splice(0, TouchBatchSize))
-    }
-  }
-
-  /** Queues the known files that changed (or still wait for their copy into the library); touches the rest. */
+  /** Queues the known files that changed (or still wait for their copy into the library); notes the rest as seen. */
   async enqueueOrTouchAssetFiles(rows: readonly AssetFile[]): Promise<void> {
     const copying = Settings.copyAssetsToLibrary.valueOrDefault === true
     const fresh: number[] = []
@@ -196,7 +189,7 @@ export class AssetFileQueue extends WorkQueue {
         else if (row.id != null) fresh.push(row.id)
       }),
     })
-    await AssetFile.touch(fresh)
+    for (const id of fresh) this.seen.add(id)
     if (items.length > 0) await this.enqueueWork(items)
     this.log.debug("enqueueOrTouchAssetFiles()", { fresh, items })
   }

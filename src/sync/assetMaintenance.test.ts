@@ -1,16 +1,40 @@
-import { rmSync } from "node:fs"
+import { mkdtempSync, rmSync } from "node:fs"
+import { tmpdir } from "node:os"
 import { join } from "node:path"
 import sharp from "sharp"
-import { expect, test } from "vitest"
+import { afterAll, beforeAll, expect, test } from "vitest"
+import { wire } from "../bin/wire.js"
 import { Asset } from "../db/asset.js"
+import { modelDb } from "../db/dbHolders.js"
 import { AssetFile } from "../db/assetFile.js"
 import { PosixFile } from "../fs/posixFile.js"
+import { setLogSinks } from "../runtime/logger.js"
+import { maybeSetServiceName } from "../runtime/serviceNames.js"
+import { endLibraryForTests, Library } from "../library/library.js"
+import { Settings } from "../settings/settings.js"
+import { writeLibrarySettings } from "../settings/settingsFile.js"
 import { capturedAtWindow } from "./assetFileFinder.js"
 import { assetLockName, updateAsset, updateAssetFile } from "./assetMaintenance.js"
-import { workerTestDbs } from "./fixtures/workerTestDbs.js"
 import { runLocked } from "./runLocked.js"
 
-const { root, dbs } = workerTestDbs("hv-maint-")
+wire()
+setLogSinks([])
+maybeSetServiceName("sync")
+const root = mkdtempSync(join(tmpdir(), "hv-maint-"))
+// Previews are built into the open library's store.
+beforeAll(async () => {
+  Settings.neverIgnored.value = [root]
+  Settings.libraryDir.value = join(root, "library")
+  Settings.cacheDir.value = join(root, "cache")
+  await writeLibrarySettings(join(root, "library"))
+  await Library.instanceRequired.ready
+})
+afterAll(async () => {
+  await endLibraryForTests()
+  Settings.libraryDir.unset()
+  Settings.cacheDir.unset()
+  rmSync(root, { recursive: true, force: true })
+})
 
 async function assetWithFile(name: string): Promise<{ asset: Asset; row: AssetFile }> {
   // Noise, so the file is as large as a photo and passes the size filter.
@@ -39,15 +63,15 @@ test("the asset lock has one name everywhere", () => {
 
 test("a lock held elsewhere fails with its own message, not an empty answer", async () => {
   const now = Date.now()
-  dbs()
-    .models.db.prepare(
+  modelDb()!
+    .db.prepare(
       "INSERT INTO AdvisoryLock (name, lockId, acquired, pid, hostname, createdAt) VALUES (?, ?, 1, ?, 'elsewhere', ?)",
     )
     .run("assetId:999", "other", process.pid, now)
   await expect(
     runLocked(["assetId:999"], "update asset 999", async () => "ran", 300),
   ).rejects.toThrow("Could not take the locks assetId:999 to update asset 999 within 300ms")
-  dbs().models.db.prepare("DELETE FROM AdvisoryLock WHERE lockId = 'other'").run()
+  modelDb()!.db.prepare("DELETE FROM AdvisoryLock WHERE lockId = 'other'").run()
 })
 
 test("updating an asset also rebuilds its previews after its lock is released", async () => {
@@ -57,6 +81,8 @@ test("updating an asset also rebuilds its previews after its lock is released", 
   const stored = await Asset.ops<Asset>().findById(asset.id!)
   expect(stored?.shown).toBe(true)
   expect((await AssetFile.ops<AssetFile>().findById(row.id!))?.shown).toBe(true)
+  const previews = await Library.instanceRequired.previews().ap(asset.id!).previews()
+  expect(previews.filter(ea => ea.reducer === "fit").length).toBeGreaterThan(0)
 })
 
 test("an asset whose only file was deleted is deleted", async () => {

@@ -15,14 +15,20 @@ import { emitFileChanged } from "../runtime/events.js"
 import { mkLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import type { AssetFileRepository } from "../library/assetFileRepository.js"
-import { capturedAtWindow } from "./assetFileFinder.js"
-import { bestFirst } from "./bestFirst.js"
-import { importMedia } from "./hooks.js"
 import { runLocked } from "./runLocked.js"
 import { sameNameNow } from "./sameNameNow.js"
 import { isStoredFileFiltered } from "./storedFileFilter.js"
 import { extractRating } from "./syncFileTask.js"
 import { whyNotSimilar } from "./whyNotSimilar.js"
+import { capturedAtWindow } from "./assetFileFinder.js"
+import { bestFirst } from "./bestFirst.js"
+import {
+  buildPreviews,
+  sameImage,
+  tagAndUpsertAsset,
+  transcode,
+  validateFile,
+} from "./importMedia.js"
 
 const log = mkLogger("assetMaintenance")
 
@@ -234,7 +240,7 @@ async function updateFromShaSiblings(rows: readonly AssetFile[]): Promise<void> 
 }
 
 function similar(a: AssetFile, b: AssetFile): boolean {
-  return whyNotSimilar(a, b, importMedia().sameImage) == null
+  return whyNotSimilar(a, b, sameImage) == null
 }
 
 /** Each row joins the first cluster whose every member it is similar to, else starts one. */
@@ -346,7 +352,7 @@ async function updateAssetLocked(
   }
   const valid: AssetFile[] = []
   for (const row of others) {
-    const problem = await importMedia().validateFile(fileOf(row)!)
+    const problem = await validateFile(fileOf(row)!)
     if (problem == null) valid.push(row)
     else {
       log.info("Deleting invalid file", { uri: row.uri, problem })
@@ -404,7 +410,7 @@ async function updatePreviewsLocked(id: number): Promise<UpdateAssetPreviewsResu
   }
   const priorShown = files.find(ea => ea.shown === true)
   try {
-    const chosen = await importMedia().buildPreviews(
+    const chosen = await buildPreviews(
       id,
       files,
       Settings.forceRebuildPreviews.valueOrDefault === true,
@@ -418,7 +424,7 @@ async function updatePreviewsLocked(id: number): Promise<UpdateAssetPreviewsResu
       (await file.exists()) &&
       (priorShown?.id !== shown.id || Settings.forceRebuildPreviews.valueOrDefault === true)
     ) {
-      await importMedia().transcode(id, shown)
+      await transcode(id, shown)
     }
     await asset.setShown(shown.id)
     shown.shown = true
@@ -431,7 +437,7 @@ async function updatePreviewsLocked(id: number): Promise<UpdateAssetPreviewsResu
     asset.shown = true
     // Up to date from here on, so later syncs do not queue it again.
     asset.version = AssetVersion
-    await importMedia().tagAndUpsertAsset(asset, shown)
+    await tagAndUpsertAsset(asset, shown)
     return { asset, path: shown.nativePath() }
   } catch (err) {
     log.warn(`Failed to update previews. Un-showing asset ${id}`, { err })

@@ -1,8 +1,7 @@
 import { thenOrTimeout } from "../foundation/thenOrTimeout.js"
 import type { DirectoryEntry } from "../fs/directoryEntry.js"
-import { noStatFileFilter, type FilterableFile } from "../fs/fileFilters.js"
-import { ignorableDirectory } from "../fs/ignorableDirectory.js"
-import { ignorableFile } from "../fs/ignorablePath.js"
+import { noStatFolderFilter } from "../fs/fileFilters.js"
+import { ignorableWalkedDirectory } from "../fs/ignorableDirectory.js"
 import { hasNoMedia } from "../fs/noMedia.js"
 import { mkLogger, type ContextualLogger } from "../runtime/logger.js"
 import { isPaused } from "../runtime/pause.js"
@@ -10,10 +9,14 @@ import { Settings } from "../settings/settings.js"
 import { Done, Undone, type StepResult } from "./doneWrapper.js"
 import { isBeforeResumePoint, sortByExt } from "./walkOrder.js"
 
-/** Given the files of one folder that passed the no-stat filter, and every file it lists. */
+/**
+ * Given the files of one folder that passed the no-stat filter, every file it lists, and
+ * whether it has no subfolders to walk (all its stored rows are then its own files).
+ */
 export type FileHandler = (
   files: DirectoryEntry[],
   listedFiles: readonly DirectoryEntry[],
+  leaf: boolean,
 ) => Promise<unknown>
 export type DirectoryListener = (dir: DirectoryEntry) => Promise<unknown>
 
@@ -41,14 +44,20 @@ export class DirectoryIterator {
   done = false
   readonly #log: ContextualLogger
   #listing: Promise<void> | undefined
-  #handoff: { files: DirectoryEntry[]; listed: DirectoryEntry[]; attempts: number } | undefined
+  #entries: DirectoryEntry[] | undefined
+  #handoff:
+    | { files: DirectoryEntry[]; listed: DirectoryEntry[]; leaf: boolean; attempts: number }
+    | undefined
   readonly #timeouts = new Map<string, number>()
 
   constructor(
     readonly dir: DirectoryEntry,
     readonly context: WalkContext,
     readonly parent?: DirectoryIterator,
+    /** The folder's entries, when the parent already read them. */
+    entries?: DirectoryEntry[],
   ) {
+    this.#entries = entries
     this.#log = mkLogger("stats.DirectoryIterator(" + dir.nativePath + ")")
   }
 
@@ -97,33 +106,33 @@ export class DirectoryIterator {
   }
 
   async #readListing(): Promise<void> {
-    if (await hasNoMedia(this.dir)) {
-      this.#log.info("skipping .nomedia dir, " + this.dir.nativePath)
-      return
+    let entries = this.#entries
+    this.#entries = undefined
+    if (entries == null) {
+      // A subfolder's parent checked it from its listing; the root is checked in full.
+      if (await hasNoMedia(this.dir)) {
+        this.#log.info("skipping .nomedia dir, " + this.dir.nativePath)
+        return
+      }
+      entries = (await this.dir.children()) ?? []
     }
-    const entries = sortByExt((await this.dir.children()) ?? [])
+    const filter = noStatFolderFilter(this.dir.nativePath)
     const resumePoint = this.context.startAtNativePath
-    const kept: DirectoryEntry[] = []
+    const dirs: DirectoryEntry[] = []
+    const listed: DirectoryEntry[] = []
+    const files: DirectoryEntry[] = []
     for (const ea of entries) {
-      if (
-        resumePoint != null &&
-        ea.isDirectory() &&
-        isBeforeResumePoint(ea.nativePath, resumePoint)
-      ) {
-        this.#log.debug("skipping child that is before " + resumePoint, { child: ea.nativePath })
-      } else if (!ea.isDirectory() || !ignorableFile(ea)) {
-        // Files meet the same path test in the no-stat filter below.
-        kept.push(ea)
+      if (ea.isDirectory()) {
+        if (resumePoint != null && isBeforeResumePoint(ea.nativePath, resumePoint)) {
+          this.#log.debug("skipping child that is before " + resumePoint, { child: ea.nativePath })
+        } else if (filter.acceptsFolder(ea.base)) dirs.push(ea)
+      } else if (ea.isFile()) {
+        listed.push(ea)
+        if (filter.accepts(ea.base)) files.push(ea)
       }
     }
-    this.pendingChildDirs.push(...kept.filter(ea => ea.isDirectory()))
-    const listed = kept.filter(ea => ea.isFile())
-    const filter = noStatFileFilter()
-    const files: DirectoryEntry[] = []
-    for (const ea of listed) {
-      if (await filter.apply(ea as unknown as FilterableFile)) files.push(ea)
-    }
-    this.#handoff = { files, listed, attempts: 0 }
+    this.pendingChildDirs.push(...sortByExt(dirs))
+    this.#handoff = { files: sortByExt(files), listed, leaf: dirs.length === 0, attempts: 0 }
     await this.#handOff()
   }
 
@@ -133,7 +142,7 @@ export class DirectoryIterator {
     if (h == null) return
     h.attempts++
     try {
-      await this.context.fileHandler(h.files, h.listed)
+      await this.context.fileHandler(h.files, h.listed, h.leaf)
       this.#handoff = undefined
     } catch (err) {
       this.#log.warn("file hand-off failed", { attempt: h.attempts, err })
@@ -158,8 +167,16 @@ export class DirectoryIterator {
       if (this.context.ended) return Undone
       if (this.childDelegate == null) {
         const sub = this.pendingChildDirs.shift()!
-        if (!(await ignorableDirectory(sub)) && (await this.context.firstVisit(sub))) {
-          this.childDelegate = new DirectoryIterator(sub, this.context, this)
+        // The listing serves both the marker test and the subfolder's own walk.
+        const listing = await sub.children()
+        if (
+          !(await ignorableWalkedDirectory(
+            sub.nativePath,
+            listing?.map(ea => ea.base),
+          )) &&
+          (await this.context.firstVisit(sub))
+        ) {
+          this.childDelegate = new DirectoryIterator(sub, this.context, this, listing ?? [])
         }
         continue
       }

@@ -106,9 +106,13 @@ test("processed counts of exactly 1 are stored", async () => {
 test("a completed root is walked again: new files are imported, unchanged ones only touched", async () => {
   tree(["a.jpg", "sub/b.jpg"])
   await sync()
+  const rows = () => dbs.models.db.prepare("SELECT id, updatedAt FROM AssetFile ORDER BY id").all()
+  const before = rows()
   tree(["sub/new.jpg"])
   const second = await sync()
   expect(imported()).toEqual(["a.jpg", "sub/b.jpg", "sub/new.jpg"])
+  // The unchanged rows are not rewritten, and the unseen-files step does not queue them.
+  expect(rows().slice(0, before.length)).toEqual(before)
   expect(meta(second)).toMatchObject({ completedDirectoryScan: "true", scannedDirectoryCount: "2" })
   const third = await sync()
   expect(imported()).toHaveLength(3)

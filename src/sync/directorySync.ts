@@ -3,7 +3,7 @@ import { fmt } from "../foundation/fmt.js"
 import { plur } from "../foundation/plur.js"
 import { sigFigs } from "../foundation/round.js"
 import { AssetFile } from "../db/assetFile.js"
-import { uriPrefixBindings, uriPrefixSql } from "../db/likePrefix.js"
+import type { SqlQuery } from "../db/sqlQuery.js"
 import { Progress } from "../db/progress.js"
 import { DirectoryEntry } from "../fs/directoryEntry.js"
 import { nativePath2uri, uriText } from "../fs/fileUri.js"
@@ -42,7 +42,8 @@ export interface SyncPercents {
 }
 
 const ScanSaveGapMs = 500
-const StaleBatchSize = 1000
+const StaleBatchSize = 500
+const IdBatchSize = 20_000
 
 function forceSync(): boolean {
   return Settings.forceSync.valueOrDefault === true
@@ -55,6 +56,32 @@ function toInt(v: string | null | undefined): number | undefined {
 
 function capitalize(s: string): string {
   return s.charAt(0).toUpperCase() + s.slice(1)
+}
+
+/** The texts that begin with prefix, as a range: its last code unit is followed by the next. */
+function prefixRange(prefix: string): [string, string] {
+  const last = prefix.charCodeAt(prefix.length - 1)
+  return [prefix, prefix.slice(0, -1) + String.fromCharCode(last + 1)]
+}
+
+/**
+ * A page of the root's rows not updated since the sync began, in URI order after afterUri: a
+ * range of the covering index holds uri and updatedAt, so the table is not read. URIs print as
+ * ASCII, so the code-unit range is the byte range SQLite compares.
+ */
+export function unseenRowsQuery(
+  rootUri: string,
+  earliestStart: number,
+  afterUri: string | undefined,
+  limit: number,
+): SqlQuery {
+  const [from, to] = prefixRange(rootUri)
+  return {
+    sql: `SELECT id, uri FROM AssetFile
+          WHERE uri ${afterUri == null ? ">=" : ">"} ? AND uri < ? AND updatedAt < ?
+          ORDER BY uri LIMIT ?`,
+    bindings: [afterUri ?? from, to, earliestStart, limit],
+  }
 }
 
 /** Brings one root up to date: walk, re-check the files the walk did not see, drain the queue. */
@@ -125,9 +152,6 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
 
   async #onEnd(): Promise<void> {
     await this.directoryWalker?.end()
-    await this.assetFileQueue.flushTouches().catch((err: unknown) => {
-      this.log.warn("touching the files seen failed", { err })
-    })
     await this.assetFileQueue.end()
     await this.#saveProgress()
     // An ended sync is over for its runner, but never completed: the next run resumes it.
@@ -186,7 +210,7 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
     this.#resumePoint = resumePoint
     const walker = new DirectoryWalker(
       this.root,
-      (files, listed) => this.assetFileQueue.fileListener(files, listed),
+      (files, listed, leaf) => this.assetFileQueue.fileListener(files, listed, leaf),
       dir => this.#onDirectory(dir),
       resumePoint,
     )
@@ -201,7 +225,6 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
     this.log.info("maybeRunDirectorySync() completed directoryWalker", {
       scannedDirsCount: this.scannedDirsCount,
     })
-    await this.assetFileQueue.flushTouches()
     await this.#saveScan(true)
     // Folders that failed keep the walk open, so the next run of this root walks them again.
     if (walker.failedDirs.length === 0) await this.row.setMeta("completedDirectoryScan", "true")
@@ -240,17 +263,25 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
     this.log.info("maybeEnqueueStaleAssetFiles() starting enqueue", {
       pending: await this.pendingCount(),
     })
-    let afterId = 0
+    // Ids first: the rows the walk found unchanged are passed by without reading them.
+    const seen = this.assetFileQueue.seen
+    let afterUri: string | undefined
     for (;;) {
       if (this.ended || ending()) return
-      const rows = await AssetFile.ops<AssetFile>().all({
-        sql: `SELECT * FROM AssetFile WHERE ${uriPrefixSql("uri")} AND updatedAt < ? AND id > ?
-              ORDER BY id LIMIT ?`,
-        bindings: [...uriPrefixBindings(this.rootUri), earliestStart, afterId, StaleBatchSize],
-      })
-      if (rows.length === 0) break
-      afterId = rows[rows.length - 1]!.id!
-      await this.assetFileQueue.enqueueOrTouchAssetFiles(rows)
+      const page = await AssetFile.dbl.all<{ id: number; uri: string }>(
+        unseenRowsQuery(this.rootUri, earliestStart, afterUri, IdBatchSize),
+      )
+      if (page.length === 0) break
+      afterUri = page[page.length - 1]!.uri
+      const unseen = page.filter(r => !seen.has(r.id)).map(r => r.id)
+      for (let i = 0; i < unseen.length; i += StaleBatchSize) {
+        const batch = unseen.slice(i, i + StaleBatchSize)
+        const rows = await AssetFile.ops<AssetFile>().all({
+          sql: `SELECT * FROM AssetFile WHERE id IN (${batch.map(() => "?").join(",")}) ORDER BY id`,
+          bindings: batch,
+        })
+        await this.assetFileQueue.enqueueOrTouchAssetFiles(rows)
+      }
     }
     this.log.info("maybeEnqueueStaleAssetFiles() finished enqueue", {
       pending: await this.pendingCount(),

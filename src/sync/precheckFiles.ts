@@ -1,15 +1,17 @@
-import { stat as fsStat, type Stats } from "node:fs"
-import { dirname } from "node:path"
+import { stat as fsStat, statSync, type Stats } from "node:fs"
 import { AssetFile } from "../db/assetFile.js"
+import { AssetFileVersion } from "../db/assetVersion.js"
+import type { SqlQuery } from "../db/sqlQuery.js"
 import { matchesFile, rowIsMatchable, type FileStat } from "../db/matchesFile.js"
 import { statDirentFrom, type DirectoryEntry } from "../fs/directoryEntry.js"
 import { nativePath2uri, uriText, volumeForPath } from "../fs/fileUri.js"
 import { isSidecarExt } from "../fs/fileTypes.js"
-import type { Volume } from "../fs/volume.js"
+import { isKnownSlowDir } from "../fs/readdir.js"
+import { mkUri, printUri, type Uri } from "../fs/uri.js"
 import { Settings } from "../settings/settings.js"
 
 export const PrecheckBatchSize = 256
-// Stats run in the runtime's thread pool; a few dozen in flight keep it busy.
+// Stats of a slow folder run in the runtime's thread pool; a few dozen in flight keep it busy.
 const StatConcurrency = 32
 
 export interface FreshFile {
@@ -24,10 +26,13 @@ export interface PrecheckResult {
 }
 
 export interface PrecheckOptions {
-  /** Renew updatedAt of the fresh rows. */
-  touch?: boolean
   /** Every file of the folders, where the sidecars of the files are found. */
   listed?: readonly DirectoryEntry[]
+  /**
+   * The files are those of one folder without subfolders: one range of the index holds their
+   * rows, read in one query whatever their number.
+   */
+  leaf?: boolean
 }
 
 interface StoredRow {
@@ -58,39 +63,45 @@ function sidecarIndex(listed: readonly DirectoryEntry[]): Map<string, DirectoryE
 }
 
 function sidecarsOf(file: DirectoryEntry, index: Map<string, DirectoryEntry[]>): DirectoryEntry[] {
+  if (index.size === 0) return []
   return [
     ...(index.get(file.dir + "\0" + file.name.toLowerCase()) ?? []),
     ...(index.get(file.dir + "\0" + file.base.toLowerCase()) ?? []),
   ]
 }
 
-function statOf(nativePath: string): Promise<Stats | undefined> {
-  // The callback form: a walk stats every known file, and the promise form costs twice as much.
+function statAsync(nativePath: string): Promise<Stats | undefined> {
+  // The callback form: the promise form costs twice as much.
   return new Promise(resolve =>
     fsStat(nativePath, (err, st) => resolve(err == null ? st : undefined)),
   )
 }
 
-async function statEntry(entry: DirectoryEntry): Promise<number | undefined> {
-  const st = await statOf(entry.nativePath)
-  if (st == null) return undefined
-  entry.dirent = statDirentFrom(entry.base, st)
-  return entry.dirent.mtimeMs
+function statNow(nativePath: string): Stats | undefined {
+  try {
+    return statSync(nativePath, { throwIfNoEntry: false })
+  } catch (_err) {
+    return undefined
+  }
 }
 
-/** Size and the newest mtime of the file and its sidecars, from fresh stats. */
-async function fileStat(
+/** Size and the newest mtime of the file and its sidecars, from their fresh stats (file first). */
+function fileStat(
   file: DirectoryEntry,
   sidecars: readonly DirectoryEntry[],
-): Promise<FileStat | undefined> {
-  let mtime = await statEntry(file)
-  const size = file.dirent.size
-  if (mtime == null || size == null) return undefined
-  for (const sc of sidecars) {
-    const m = await statEntry(sc)
-    if (m != null && m > mtime) mtime = m
-  }
-  return { fileSize: size, mtime }
+  stats: readonly (Stats | undefined)[],
+): FileStat | undefined {
+  const st = stats[0]
+  if (st == null) return undefined
+  file.dirent = statDirentFrom(file.base, st)
+  let mtime = file.dirent.mtimeMs!
+  sidecars.forEach((sc, i) => {
+    const s = stats[i + 1]
+    if (s == null) return
+    sc.dirent = statDirentFrom(sc.base, s)
+    if (sc.dirent.mtimeMs! > mtime) mtime = sc.dirent.mtimeMs!
+  })
+  return { fileSize: file.dirent.size!, mtime }
 }
 
 /** fn over the list with at most n calls pending; the results in list order. */
@@ -111,68 +122,173 @@ async function mapBounded<T, R>(
   return out
 }
 
-async function urisOf(files: readonly DirectoryEntry[]): Promise<(string | undefined)[]> {
-  const volumes = new Map<string, Promise<Volume | undefined>>()
-  return Promise.all(
-    files.map(async f => {
-      const dir = dirname(f.nativePath)
-      let v = volumes.get(dir)
-      if (v == null) volumes.set(dir, (v = volumeForPath(dir)))
-      try {
-        return uriText(await nativePath2uri(f.nativePath, await v))
-      } catch (_err) {
-        return undefined
-      }
-    }),
-  )
+// Names that every URI form prints as they are.
+const PlainName = /^[A-Za-z0-9._~-]+$/
+
+/**
+ * The URI text of a file in the folder of the given URI: the same text `nativePath2uri` gives
+ * the file's path, without resolving the folder's volume and form again for every file.
+ */
+export function childUriText(folder: Uri, folderText: string, name: string): string {
+  const path = folder.path.endsWith("/") ? folder.path + name : folder.path + "/" + name
+  if (!PlainName.test(name)) return printUri(mkUri(folder.scheme, folder.authority, path))
+  return folder.path.endsWith("/") ? folderText + name : folderText + "/" + name
+}
+
+interface FolderUri {
+  uri: Uri
+  text: string
+}
+
+async function folderUri(dir: string): Promise<FolderUri | undefined> {
+  try {
+    const uri = await nativePath2uri(dir, await volumeForPath(dir))
+    return { uri, text: uriText(uri) }
+  } catch (_err) {
+    return undefined
+  }
+}
+
+type FolderUris = Map<string, FolderUri | undefined>
+
+/** The URI of each file, from its folder's (each folder resolved once, then no await per file). */
+async function urisOf(
+  files: readonly DirectoryEntry[],
+  folders: FolderUris,
+): Promise<(string | undefined)[]> {
+  for (const f of files) {
+    if (!folders.has(f.dir)) folders.set(f.dir, await folderUri(f.dir))
+  }
+  return files.map(f => {
+    const folder = folders.get(f.dir)
+    return folder == null ? undefined : childUriText(folder.uri, folder.text, f.base)
+  })
+}
+
+/**
+ * The stored rows of the files with these URIs that could still describe them. The version
+ * bound keeps outdated rows out (they never match) and lets the planner answer from the
+ * covering index rather than visit the table.
+ */
+export function precheckQuery(uris: readonly string[]): SqlQuery {
+  return {
+    sql: `SELECT id, assetId, uri, version, fileSize, mtime FROM AssetFile
+          WHERE uri IN (${uris.map(() => "?").join(",")}) AND version >= ?`,
+    bindings: [...uris, AssetFileVersion],
+  }
+}
+
+function folderPrefix(folderUri: string): string {
+  return folderUri.endsWith("/") ? folderUri : folderUri + "/"
+}
+
+/**
+ * The rows below a folder's URI ("/" and "0" are neighbours in code-unit order), as one JSON
+ * text of [id, assetId, the URI after the prefix, version, fileSize, mtime] rows: one value to
+ * hand over instead of six per row.
+ */
+export function folderPrecheckQuery(folderUri: string): SqlQuery {
+  const prefix = folderPrefix(folderUri)
+  return {
+    sql: `SELECT json_group_array(json_array(id, assetId, substr(uri, ?), version, fileSize, mtime))
+          FROM AssetFile WHERE uri >= ? AND uri < ? AND version >= ?`,
+    bindings: [prefix.length + 1, prefix, prefix.slice(0, -1) + "0", AssetFileVersion],
+  }
 }
 
 async function storedRows(uris: readonly string[]): Promise<Map<string, StoredRow>> {
   if (uris.length === 0) return new Map()
-  const rows = await AssetFile.dbl.all<StoredRow>({
-    sql: `SELECT id, assetId, uri, version, fileSize, mtime FROM AssetFile
-          WHERE uri IN (${uris.map(() => "?").join(",")})`,
-    bindings: [...uris],
-  })
+  const rows = await AssetFile.dbl.all<StoredRow>(precheckQuery(uris))
   return new Map(rows.map(r => [r.uri, r]))
+}
+
+type FolderRow = [number, number, string, number | null, number | null, number | null]
+
+async function folderRows(folderUri: string): Promise<Map<string, StoredRow>> {
+  const prefix = folderPrefix(folderUri)
+  const json = await AssetFile.dbl.pluckFirst<string>(folderPrecheckQuery(folderUri))
+  const map = new Map<string, StoredRow>()
+  for (const [id, assetId, rest, version, fileSize, mtime] of JSON.parse(
+    json ?? "[]",
+  ) as FolderRow[]) {
+    const uri = prefix + rest
+    map.set(uri, { id, assetId, uri, version, fileSize, mtime })
+  }
+  return map
 }
 
 async function precheckBatch(
   files: readonly DirectoryEntry[],
   sidecars: Map<string, DirectoryEntry[]>,
+  rowsOf: (uris: (string | undefined)[]) => Promise<Map<string, StoredRow>>,
+  folders: FolderUris,
 ): Promise<FreshFile[]> {
-  const uris = await urisOf(files)
-  const rows = await storedRows(uris.filter((u): u is string => u != null))
+  const uris = await urisOf(files, folders)
+  const rows = await rowsOf(uris)
   const force = forceSync()
-  const candidates = files
-    .map((file, i) => ({ file, row: uris[i] == null ? undefined : rows.get(uris[i]!) }))
-    .filter((ea): ea is { file: DirectoryEntry; row: StoredRow } => ea.row != null)
+  const candidates: { file: DirectoryEntry; row: StoredRow }[] = []
+  for (let i = 0; i < files.length; i++) {
+    const row = uris[i] == null ? undefined : rows.get(uris[i]!)
     // A row that cannot match is not worth a stat.
-    .filter(ea => rowIsMatchable(ea.row, force))
-  const matched = await mapBounded(candidates, StatConcurrency, async ({ file, row }) => {
-    const stat = await fileStat(file, sidecarsOf(file, sidecars))
-    return matchesFile(row, stat, force)
+    if (row != null && rowIsMatchable(row, force)) candidates.push({ file: files[i]!, row })
+  }
+  const fresh = (file: DirectoryEntry, row: StoredRow, stat: FileStat | undefined) =>
+    matchesFile(row, stat, force)
       ? { path: file.nativePath, assetId: row.assetId, assetFileId: row.id }
       : undefined
-  })
+  let matched: (FreshFile | undefined)[]
+  if (candidates.length > 0 && isKnownSlowDir(candidates[0]!.file.dir)) {
+    matched = await mapBounded(candidates, StatConcurrency, async ({ file, row }) => {
+      const sc = sidecarsOf(file, sidecars)
+      const stats = await Promise.all([file, ...sc].map(ea => statAsync(ea.nativePath)))
+      return fresh(file, row, fileStat(file, sc, stats))
+    })
+  } else {
+    // Local stats take a microsecond or two: one blocking batch beats a promise per file.
+    matched = candidates.map(({ file, row }) => {
+      const sc = sidecarsOf(file, sidecars)
+      return fresh(
+        file,
+        row,
+        fileStat(
+          file,
+          sc,
+          [file, ...sc].map(ea => statNow(ea.nativePath)),
+        ),
+      )
+    })
+  }
   return matched.filter((ea): ea is FreshFile => ea != null)
 }
 
-/** Splits files into those whose stored rows still describe them and the rest, one query per 256 files. */
+/**
+ * Splits files into those whose stored rows still describe them and the rest, one query per
+ * 256 files, or per folder without subfolders. Nothing is written: the caller keeps track of
+ * the files it saw.
+ */
 export async function precheckFiles(
   files: readonly DirectoryEntry[],
   opts: PrecheckOptions = {},
 ): Promise<PrecheckResult> {
   const sidecars = sidecarIndex(opts.listed ?? [])
   const fresh: FreshFile[] = []
-  for (let i = 0; i < files.length; i += PrecheckBatchSize) {
-    fresh.push(...(await precheckBatch(files.slice(i, i + PrecheckBatchSize), sidecars)))
-  }
-  if (opts.touch === true && fresh.length > 0) {
-    for (let i = 0; i < fresh.length; i += PrecheckBatchSize) {
-      await AssetFile.touch(fresh.slice(i, i + PrecheckBatchSize).map(ea => ea.assetFileId))
+  const folders: FolderUris = new Map()
+  const dir = files[0]?.dir
+  if (opts.leaf === true && dir != null && files.every(f => f.dir === dir)) {
+    const folder = await folderUri(dir)
+    if (folder == null) return { fresh, stale: [...files] }
+    folders.set(dir, folder)
+    const rowsOf = () => folderRows(folder.text)
+    fresh.push(...(await precheckBatch(files, sidecars, rowsOf, folders)))
+  } else {
+    const inList = (uris: (string | undefined)[]) =>
+      storedRows(uris.filter((u): u is string => u != null))
+    for (let i = 0; i < files.length; i += PrecheckBatchSize) {
+      const batch = files.slice(i, i + PrecheckBatchSize)
+      fresh.push(...(await precheckBatch(batch, sidecars, inList, folders)))
     }
   }
+  if (fresh.length === 0) return { fresh, stale: [...files] }
   const freshPaths = new Set(fresh.map(ea => ea.path))
   return { fresh, stale: files.filter(f => !freshPaths.has(f.nativePath)) }
 }

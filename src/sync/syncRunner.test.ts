@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, expect, test } from "vitest"
+import { wire } from "../bin/wire.js"
 import { hourMs, minuteMs } from "../foundation/units.js"
 import { Operation } from "../db/operation.js"
 import { neverIgnore, resetNeverIgnored } from "../fs/ignorablePath.js"
@@ -21,6 +22,7 @@ import {
   type SyncPath,
 } from "./syncPaths.js"
 
+wire()
 quietLogs()
 
 let dbs: SyncTestDbs

@@ -406,7 +406,6 @@ export class SyncService {
 
   async #awaitScan(job: SyncJob): Promise<void> {
     try {
-      await new Promise(resolve => setTimeout(resolve, secondMs))
       await job.donePromise()
       const failures = job instanceof SyncRunner ? job.failures : []
       if (failures.length > 0) {

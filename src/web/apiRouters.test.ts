@@ -9,11 +9,13 @@ import { Settings } from "../settings/settings.js"
 import { SearchPageSize } from "./apiSearchRouter.js"
 import { insertAssets, type AssetRow } from "./testing/smallLibrary.js"
 import { ask, captureLogs, libraryAppOptions, serve, type Served } from "./testing/webTest.js"
+import { Asset } from "../db/asset.js"
+import { PosixFile } from "../fs/posixFile.js"
+import { Previews } from "../media/previews.js"
+import { assetInfo } from "./assetView.js"
 import { mkWebApp } from "./webApp.js"
-import { registerWebModelHooks } from "./webWiring.js"
 
 wire()
-registerWebModelHooks()
 const logs = captureLogs()
 const root = mkdtempSync(join(tmpdir(), "hv-api-"))
 let db: TestModelDb
@@ -49,7 +51,16 @@ const bulk: AssetRow[] = Array.from({ length: 1200 }, (_, i) => ({
 beforeAll(async () => {
   db = await mkModelTestDb(join(root, ".halvora"))
   insertAssets(db.db, [
-    { id: 12, at: "2021-01-02T10:00", tags: [["Who", "alice"]] },
+    {
+      id: 12,
+      at: "2021-01-02T10:00",
+      tags: [
+        ["Who", "alice"],
+        ["Camera", "Canon"],
+        ["fs", "photos"],
+        ["Keywords", "snow"],
+      ],
+    },
     { id: 13, at: "2021-01-03T10:00", hidden: true, tags: [["Who", "alice"]] },
     {
       id: 14,
@@ -85,7 +96,23 @@ describe("the asset API", () => {
       rotation: 0,
       hidden: false,
       afterAssetId: 14,
+      contextTag: expect.objectContaining({
+        tagPath: ["When", "2021", "1"],
+        displayPath: ["When", "2021", "Jan"],
+      }),
     })
+  })
+
+  test("the info of asset 12 lists its tags but those of the panel's own rows", async () => {
+    const asset = (await Asset.ops<Asset>().findById(12))!
+    const previews = new Previews(PosixFile.for(join(root, ".halvora", "previews")))
+    const info = (await assetInfo(asset, previews, "en", false)) as {
+      tags: { tagPath: string[] }[]
+    }
+    expect(info.tags.map(t => t.tagPath)).toEqual([
+      ["Keywords", "snow"],
+      ["Who", "alice"],
+    ])
   })
 
   test.each([

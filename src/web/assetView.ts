@@ -5,6 +5,7 @@ import { Tag } from "../db/tag.js"
 import { durationHMS } from "../foundation/durationHMS.js"
 import { broadcast } from "../runtime/broadcaster.js"
 import { mkLogger } from "../runtime/logger.js"
+import { isInfoTag } from "../library/tagRoots.js"
 
 const log = mkLogger("ApiAssetRouter")
 
@@ -51,7 +52,9 @@ export async function assetView(
     afterAssetId: afterId?.assetId,
   }
   await asset.getFiles()
-  if (asset.isVideo()) {
+  // A still with its motion clip (a Live Photo) shows the still: the player is for assets whose
+  // shown file is the video; the clip stays a download among the asset's files.
+  if (shown.isVideo) {
     const existing = await asset.getExistingAssetFiles()
     if (existing.length === 0) {
       log.warn(`no existing files for ${id}, trying to repair, but redirecting user now.`)
@@ -64,7 +67,7 @@ export async function assetView(
   return { ...view, imgAttrs: previews == null ? {} : await asset.fitAttrs(previews) }
 }
 
-/** The asset's details: camera settings, every file and every tag. */
+/** The asset's details: camera settings, every file and the tags the info panel lists. */
 export async function assetInfo(
   asset: Asset,
   previews: PreviewStoreLike,
@@ -95,7 +98,8 @@ export async function assetInfo(
   const tags = []
   for (const row of await asset.getTags()) {
     const tag = await Tag.findById(row.id)
-    if (tag != null) tags.push(await tag.toApiTag())
+    // The panel shows its own rows for the capture time, camera, type and folders.
+    if (tag != null && isInfoTag(tag.path)) tags.push(await tag.toApiTag())
   }
   return {
     assetId: id,

@@ -1,8 +1,9 @@
 import type { AssetFile } from "../db/assetFile.js"
+import { Library } from "../library/library.js"
 import { libraryPreviewsDir } from "../library/libraryDirs.js"
 import type { PreviewAssetFile } from "../media/assetPreviewBuilder.js"
 import { Previews } from "../media/previews.js"
-import type { WebLibrary } from "./hooks.js"
+import type { WebLibrary } from "./webLibrary.js"
 
 const byDir = new Map<string, Previews>()
 
@@ -42,4 +43,13 @@ export function webLibraryFor(dir: string): WebLibrary {
         force: true,
       }),
   }
+}
+
+/** The open library (its model database installed), opened on first use. */
+export async function openWebLibrary(): Promise<WebLibrary | undefined> {
+  const library = Library.instance
+  if (library == null) return undefined
+  await library.ready
+  await library.modelDb()
+  return webLibraryFor(library.rootDir.nativePath)
 }

@@ -1,7 +1,7 @@
 import type { PreviewStoreLike } from "../db/assetFileSource.js"
 import { id2id } from "../foundation/id.js"
 import { AssetUrls } from "./browser/assetUrls.js"
-import type { WebPreviewStore } from "./hooks.js"
+import type { WebPreviewStore } from "./webLibrary.js"
 
 interface AssetRecord {
   id?: number | undefined

@@ -109,6 +109,29 @@ test("a rotation is written to the files that resemble the preview, under the as
   expect(db.db.prepare("SELECT rotation FROM AssetFile WHERE id = 1").pluck().get()).toBe(90)
 }, 60_000)
 
+test("a mirrored file keeps its mirror when it is turned", async () => {
+  insertAssets(db.db, [{ id: 9, at: "2021-01-04T10:00" }])
+  const path = join(root, "mirrored.jpg")
+  await picture(path, 300, 200)
+  // Stored as the mirror image, shown upright by its orientation.
+  execFileSync("jpegtran", ["-flip", "horizontal", "-copy", "all", "-outfile", path + ".tmp", path])
+  execFileSync("mv", [path + ".tmp", path])
+  execFileSync("exiftool", ["-q", "-overwrite_original", "-n", "-Orientation=2", path])
+  await picture(store.pathFor(9, "fit-w150.jpg"), 150, 100)
+  db.db
+    .prepare(
+      "INSERT INTO AssetFile (id, assetId, uri, shown, version, mimetype, width, height, rotation, createdAt, updatedAt) VALUES (10, 9, ?, 1, 11, 'image/jpeg', 300, 200, 0, 1, 1)",
+    )
+    .run("file://" + encodeURI(path))
+  const updated = await setAssetRotation(9, 90, {
+    previews: store,
+    rebuildPreviews: () => Promise.resolve(),
+  })
+  expect(updated?.map(f => f.id)).toEqual([10])
+  // Mirrored, then a quarter turn clockwise.
+  expect(orientationOf(path)).toContain("7")
+}, 60_000)
+
 test("a rotation that is not a quarter turn changes nothing and is refused", async () => {
   await expect(
     setAssetRotation(3, 45, { previews: store, rebuildPreviews: () => Promise.resolve() }),

@@ -8,12 +8,13 @@ import { PosixFile } from "../fs/posixFile.js"
 import { imageHash } from "../media/imageHash.js"
 import { imageHashCompare, isSimilarComparison } from "../media/imageHashCompare.js"
 import type { ImageFacts } from "../media/imageReadable.js"
-import { rotationToWriteTag } from "../media/rotationTags.js"
+import { readRawTags } from "../media/rawTags.js"
+import { extractOrientation, rotationToWriteTag } from "../media/rotationTags.js"
 import { writeTags } from "../media/writeTags.js"
 import { mkLogger } from "../runtime/logger.js"
 import { assetFilePath } from "./assetFilePath.js"
 import { broadcastRepair } from "./assetView.js"
-import type { WebPreviewStore } from "./hooks.js"
+import type { WebPreviewStore } from "./webLibrary.js"
 import { HttpError } from "./httpError.js"
 import { sentFileStats } from "./sendCachedFile.js"
 
@@ -75,11 +76,14 @@ async function rotateFile(
   const path = await assetFilePath(af)
   const file = path == null ? undefined : PosixFile.for(path)
   if (file == null || !(await file.exists())) return undefined
+  // Stored records know no mirror; the file's own tags tell, as they do for its import's hash.
+  const mirrored = extractOrientation((await readRawTags(file, false)) ?? {})?.mirrored === true
   const side: ImageSide = {
     file,
     facts: {
       mimetype: af.mimetype ?? undefined,
       rotation: af.rotation ?? undefined,
+      mirrored,
       ...(af.width != null &&
         af.height != null && { dimensions: { width: af.width, height: af.height } }),
     },
@@ -90,7 +94,7 @@ async function rotateFile(
     return undefined
   }
   rlog.info(`setRotation(): Writing ${matched.rotation} to ${path}`)
-  const tags = rotationToWriteTag(matched.rotation, af.mimetype ?? undefined)
+  const tags = rotationToWriteTag(matched.rotation, af.mimetype ?? undefined, mirrored)
   if (tags == null) {
     rlog.error("rotationToWriteTag returned null", { file: path, mimetype: af.mimetype })
     if (af.shown === true) broadcastRepair(af.assetId!)

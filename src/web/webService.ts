@@ -22,7 +22,7 @@ import { libraryDataDir } from "../library/libraryDirs.js"
 import { concatHealthChecks, memoryCheck } from "../runtime/healthCheck.js"
 import { damagedDbError, DamagedDbTitle } from "./damagedDb.js"
 import { EndableServer } from "./endableServer.js"
-import { webHooks } from "./hooks.js"
+import { openWebLibrary } from "./libraryPreviews.js"
 import { myIpAddresses } from "./isLocalhost.js"
 import { mkWebApp, type WebApp, type WebAppOptions } from "./webApp.js"
 
@@ -105,7 +105,7 @@ export class WebService {
       viewsDir: ProjectPath.Views(),
       publicDir: ProjectPath.Public(),
       libraryHasSettings: () => libraryHasSettings(),
-      openLibrary: () => webHooks().openLibrary(),
+      openLibrary: () => openWebLibrary(),
       accessLog: () => this.accessLog(),
       system: {
         hasParent: hasParentProcess,
@@ -126,7 +126,7 @@ export class WebService {
   async #openLibrary(): Promise<void> {
     try {
       if (!(await libraryHasSettings())) return
-      if ((await webHooks().openLibrary()) != null) await Tag.roots()
+      if ((await openWebLibrary()) != null) await Tag.roots()
     } catch (err) {
       this.logger.warn("setup(): opening the library failed", { err })
     }

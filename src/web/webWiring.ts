@@ -1,10 +1,22 @@
 import { registerAssetModelHooks } from "../db/hooks.js"
+import { PosixFile } from "../fs/posixFile.js"
+import { previewToDownloadable } from "../media/assetPreviews.js"
+import { dimensions } from "../media/imageSize.js"
 import { AssetUrls } from "./browser/assetUrls.js"
 
-/** The asset model builds its URLs and image attributes with the web's URL builders. */
+/** The asset models build their URLs, image attributes and download links with the web's. */
 export function registerWebModelHooks(): void {
   registerAssetModelHooks({
     assetUrls: id => new AssetUrls(id),
     videoLink: (asset, assetFileId) => new AssetUrls(asset).videoLink(assetFileId),
+    previewToDownloadable: async (basename, preview) => {
+      const { assetId, file, width } = preview
+      if (assetId == null || file == null || width == null) return undefined
+      const own = { assetId, width, file: PosixFile.for(file.nativePath) }
+      const urls = new AssetUrls(assetId)
+      return previewToDownloadable(basename, own, await dimensions(own.file), width =>
+        urls.imgLink("fit", width),
+      )
+    },
   })
 }

@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync } from "node:fs"
 import { join } from "node:path"
-import type { AssetPreviewFilesLike, PreviewFileLike, WebPreviewStore } from "../hooks.js"
+import type { AssetPreviewFilesLike, PreviewFileLike, WebPreviewStore } from "../webLibrary.js"
 
 /** The folder and file-name prefix of an asset's previews: 1234 → 000/012 and "34-". */
 function place(root: string, assetId: number): { dir: string; prefix: string } {

@@ -1,4 +1,4 @@
-// The web service's one slot for what the library layer gives it.
+// The open library as the web routes see it.
 
 import type { AssetFile } from "../db/assetFile.js"
 import type { PreviewFileInfo } from "../db/assetFileSource.js"
@@ -40,25 +40,4 @@ export interface WebLibrary {
   /** Builds an asset's previews again from its files; absent before previews can be built. */
   readonly rebuildPreviews?:
     ((assetId: number, files: readonly AssetFile[]) => Promise<unknown>) | undefined
-}
-
-export interface WebHooks {
-  /** The open library (its model database installed), opened on first use. */
-  openLibrary(): WebLibrary | undefined | Promise<WebLibrary | undefined>
-}
-
-const noWebHooks: WebHooks = { openLibrary: () => undefined }
-
-let slot: WebHooks = noWebHooks
-
-export function registerWebHooks(given: Partial<WebHooks>): void {
-  slot = { ...slot, ...given }
-}
-
-export function webHooks(): WebHooks {
-  return slot
-}
-
-export function resetWebHooksForTests(): void {
-  slot = noWebHooks
 }
