@@ -2,8 +2,13 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync }
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, expect, test } from "vitest"
+import { wire } from "../bin/wire.js"
+import { modelDb } from "../db/dbHolders.js"
+import { endLibraryForTests, Library } from "../library/library.js"
 import { quietLogs } from "../runtime/fixtures/quietLogs.js"
-import { mkSyncTestDbs, rmSyncTestDbs, type SyncTestDbs } from "./fixtures/syncTestDbs.js"
+import { maybeSetServiceName } from "../runtime/serviceNames.js"
+import { Settings } from "../settings/settings.js"
+import { writeLibrarySettings } from "../settings/settingsFile.js"
 import { AbandonedWipAgeMs, sweepAbandonedWipFiles, sweepAssetsWithoutFiles } from "./startSweep.js"
 
 quietLogs()
@@ -36,21 +41,27 @@ test.each<[string, string, number, boolean]>([
 })
 
 test("the start sweep deletes the assets that have no file and keeps the others", async () => {
-  const dbs: SyncTestDbs = await mkSyncTestDbs(join(dir, "db"))
+  wire()
+  maybeSetServiceName("sync")
+  Settings.libraryDir.value = join(dir, "library")
+  Settings.cacheDir.value = join(dir, "cache")
   try {
+    await writeLibrarySettings(join(dir, "library"))
+    await Library.instanceRequired.ready
+    const db = modelDb()!.db
     const now = Date.now()
-    const asset = dbs.models.db.prepare(
+    const asset = db.prepare(
       "INSERT INTO Asset (id, shown, version, createdAt, updatedAt) VALUES (?, 0, 0, ?, ?)",
     )
     for (const id of [1, 2, 3]) asset.run(id, now, now)
-    dbs.models.db
-      .prepare(
-        "INSERT INTO AssetFile (assetId, uri, shown, version, createdAt, updatedAt) VALUES (2, 'hvlib:/a.jpg', 1, 0, ?, ?)",
-      )
-      .run(now, now)
+    db.prepare(
+      "INSERT INTO AssetFile (assetId, uri, shown, version, createdAt, updatedAt) VALUES (2, 'hvlib:/a.jpg', 1, 0, ?, ?)",
+    ).run(now, now)
     expect(await sweepAssetsWithoutFiles()).toEqual([1, 3])
-    expect(dbs.models.db.prepare("SELECT id FROM Asset").pluck().all()).toEqual([2])
+    expect(db.prepare("SELECT id FROM Asset").pluck().all()).toEqual([2])
   } finally {
-    rmSyncTestDbs(dbs)
+    await endLibraryForTests()
+    Settings.libraryDir.unset()
+    Settings.cacheDir.unset()
   }
 })
