@@ -238,8 +238,9 @@ test.each([
   expect(run.stdout).toBe("")
   expect(run.stderr).toMatch(/^Failed: /)
   expect(run.stderr).toContain(message)
-  // People read it: no marks of the error's classification.
-  expect(run.stderr).not.toMatch(/[⁰¹²³⁴⁵⁶⁷⁸]/)
+  // One line a person reads: no stack trace, no error-flag marks.
+  expect(run.stderr.trimEnd().split("\n")).toHaveLength(1)
+  expect(run.stderr).not.toMatch(/[\u00b9\u00b2\u00b3\u2070-\u209f]|^\s+at /m)
 })
 
 test("--reindex rebuilds the tag index that a search reads", async () => {

@@ -4,6 +4,7 @@ import { existsSync } from "node:fs"
 import BetterSqlite3, { type Database } from "better-sqlite3"
 import { Option } from "commander"
 import { blank } from "../foundation/blank.js"
+import { errorToVerbose } from "../foundation/errorToS.js"
 import { errorToUserText } from "../runtime/errors.js"
 import { sortedKeys } from "../foundation/recordHelpers.js"
 import { stringify } from "../foundation/stringify.js"
@@ -211,6 +212,8 @@ export async function listMain(argv?: readonly string[]): Promise<ExitCode> {
     await endEndables()
     return ExitCode.Ok
   } catch (err) {
+    // The person at the terminal gets the message once; the stack is for the log file.
+    log.warn("listMain() failed", { error: errorToVerbose(err) })
     consoleError("Failed: " + errorToUserText(err))
     own?.close()
     return ExitCode.Failed

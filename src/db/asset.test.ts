@@ -258,6 +258,25 @@ describe("tags", () => {
     await Asset.addTags(1, [[], []])
     expect(db.db.prepare("SELECT count(*) FROM Tag").pluck().get()).toBe(0)
   })
+
+  test("addTags keeps a month's shown name and order, also on a tag made before without them", async () => {
+    const month = { name: "6", displayName: "Jun", ordinal: 7 }
+    await Asset.addTags(1, [["When", "2021"]])
+    const year = { name: "2021", ordinal: 7979 }
+    await Asset.addTags(1, [["When", year, month]])
+    db.db
+      .prepare("UPDATE Tag SET _displayName = 'Sommer' WHERE _path = ?")
+      .run("When\u001f2021\u001f")
+    insertAssets([{ id: 2, at: 2 }])
+    const renamed = { name: "2021", displayName: "MMXXI" }
+    await Asset.addTags(2, [["When", renamed, month]])
+    const rows = db.db.prepare("SELECT _path, _displayName, ordinal FROM Tag ORDER BY id").all()
+    expect(rows).toEqual([
+      { _path: "When\u001f", _displayName: null, ordinal: null },
+      { _path: "When\u001f2021\u001f", _displayName: "Sommer", ordinal: 7979 },
+      { _path: "When\u001f2021\u001f6\u001f", _displayName: "Jun", ordinal: 7 },
+    ])
+  })
 })
 
 describe("uri roots", () => {

@@ -51,6 +51,31 @@ function names(path: TagPathLike): string[] {
   return path.map(p => (typeof p === "string" ? p : p.name).normalize("NFC"))
 }
 
+interface TagRefColumns {
+  _displayName?: string
+  ordinal?: number
+  description?: string
+  releasedAt?: number
+}
+
+/** The columns a tag path element carries beside its name (a month's shown name, its order). */
+function refColumns(ref: TagPathLike[number] | undefined): TagRefColumns | undefined {
+  if (ref == null || typeof ref === "string") return undefined
+  const r = ref as {
+    displayName?: unknown
+    ordinal?: unknown
+    description?: unknown
+    releasedAt?: unknown
+  }
+  const cols: TagRefColumns = {}
+  if (typeof r.displayName === "string" && !blank(r.displayName)) cols._displayName = r.displayName
+  if (typeof r.ordinal === "number" && Number.isFinite(r.ordinal)) cols.ordinal = r.ordinal
+  if (typeof r.description === "string" && !blank(r.description)) cols.description = r.description
+  if (typeof r.releasedAt === "number" && Number.isFinite(r.releasedAt))
+    cols.releasedAt = r.releasedAt
+  return Object.keys(cols).length === 0 ? undefined : cols
+}
+
 /** The stored form of a tag path: names joined by the separator, with a trailing one. */
 function joinPath(path: TagPathLike): string {
   const n = names(path)
@@ -229,17 +254,16 @@ export class Asset extends TimestampedModel {
     if (paths.length === 0) return
     await this.tx((dbl, c) => {
       const now = Date.now()
-      // Every ancestor path, each once and before its children.
+      // Every ancestor path, each once and before its children, with what its tagger recorded.
       const prefixes = new Set<string>()
-      // What a new tag records beside its name, as the first path naming it gives it.
-      const refs = new Map<string, { displayName?: string; ordinal?: number }>()
+      const refs = new Map<string, TagRefColumns>()
       for (const p of paths) {
         const n = names(p)
         for (let i = 1; i <= n.length; i++) {
           const prefix = n.slice(0, i).join(TagSep) + TagSep
           prefixes.add(prefix)
-          const ref = p[i - 1]
-          if (typeof ref === "object" && !refs.has(prefix)) refs.set(prefix, ref)
+          const cols = refColumns(p[i - 1])
+          if (cols != null && !refs.has(prefix)) refs.set(prefix, cols)
         }
       }
       const ids = new Map<string, number>()
@@ -250,15 +274,39 @@ export class Asset extends TimestampedModel {
         })
         for (const r of rows) ids.set(r._path, r.id)
       }
+      // Tags made before their names were kept get them now; a name set by hand stays.
+      for (const [_path, r] of refs) {
+        if (!ids.has(_path)) continue
+        dbl.runSync(c, {
+          sql: `UPDATE Tag SET _displayName = COALESCE(_displayName, ?), ordinal = COALESCE(ordinal, ?)
+                WHERE _path = ? AND ((_displayName IS NULL AND ?) OR (ordinal IS NULL AND ?))`,
+          bindings: [
+            r._displayName ?? null,
+            r.ordinal ?? null,
+            _path,
+            r._displayName == null ? 0 : 1,
+            r.ordinal == null ? 0 : 1,
+          ],
+        })
+      }
       for (const _path of prefixes) {
         if (ids.has(_path)) continue
         const parent = _path.slice(0, _path.slice(0, -TagSep.length).lastIndexOf(TagSep) + 1)
         const parentId = parent === "" ? null : (ids.get(parent) ?? null)
-        const ref = refs.get(_path)
+        const r = refs.get(_path)
         dbl.runSync(c, {
-          sql: `INSERT INTO Tag (parentId, _path, _displayName, ordinal, createdAt, updatedAt)
-                VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (_path) DO NOTHING`,
-          bindings: [parentId, _path, ref?.displayName ?? null, ref?.ordinal ?? null, now, now],
+          sql: `INSERT INTO Tag (parentId, _path, _displayName, ordinal, description, releasedAt, createdAt, updatedAt)
+                VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (_path) DO NOTHING`,
+          bindings: [
+            parentId,
+            _path,
+            r?._displayName ?? null,
+            r?.ordinal ?? null,
+            r?.description ?? null,
+            r?.releasedAt ?? null,
+            now,
+            now,
+          ],
         })
         ids.set(
           _path,

@@ -183,6 +183,14 @@ describe("navigation and display", () => {
     expect(await fresh.toApiTag()).toMatchObject({ tagId: t.id, tagPath: ["When", "2021", "8"] })
   })
 
+  test("the folder root reads as Folder before the upkeep has named it", async () => {
+    const t = await Tag.findOrCreate(["fs", "home"])
+    Tag.clear()
+    const fresh = (await Tag.findById(t.id!))!
+    expect(await fresh.displayPath()).toEqual(["Folder", "home"])
+    expect(fresh.path).toEqual(["fs", "home"])
+  })
+
   test("a chain of tags without direct assets and one child each fast-forwards to the first that has some", async () => {
     const [asset] = addAssets(db, 1)
     const top = await Tag.findOrCreate(["fs", "vol"])

@@ -287,7 +287,12 @@ export class Tag extends TimestampedModel {
   }
 
   get displayName(): string {
-    return this._displayName != null && !blank(this._displayName) ? this._displayName : this.name
+    if (this._displayName != null && !blank(this._displayName)) return this._displayName
+    // The folder root is named by the upkeep; until it runs, people still read its name.
+    if (this.depth === 1 && this.name.toLowerCase() === "fs") {
+      return Settings.tagDisplayNameFS.valueOrDefault ?? "Folder"
+    }
+    return this.name
   }
 
   get depth(): number {

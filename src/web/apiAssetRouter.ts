@@ -10,7 +10,8 @@ import { assetInfo, assetView, broadcastRepair } from "./assetView.js"
 import { HttpError } from "./httpError.js"
 import { isLocalClient } from "./isLocalhost.js"
 import { onMissingAsset, RedirectToTags } from "./onMissingAsset.js"
-import { assetIdParam, countParam, requestLang } from "./requestHelpers.js"
+import { assetIdParam, countParam, requestLang, truthyQuery } from "./requestHelpers.js"
+import { setAssetHidden } from "./setAssetHidden.js"
 
 const log = mkLogger("ApiAssetRouter")
 
@@ -29,11 +30,14 @@ function findAsset(id: number, includeHidden: boolean): Promise<Asset | undefine
   return Asset.ops<Asset>().first(Asset.query().where(where).limit(1))
 }
 
+// Pages reached from a search may show a hidden asset, so that its hiding can be undone.
+const hiddenAsked = (req: Request): boolean => truthyQuery(req, "hidden")
+
 /** Runs an asset route: the id's asset, or the neighbour to show instead. */
-function assetRoute(handler: AssetHandler, includeHidden = false) {
+function assetRoute(handler: AssetHandler, includeHidden: (req: Request) => boolean = hiddenAsked) {
   return async (req: Request, res: Response) => {
     const id = assetIdParam(req)
-    const asset = await findAsset(id, includeHidden)
+    const asset = await findAsset(id, includeHidden(req))
     const result = asset == null ? await onMissingAsset(req, id) : await handler(asset, req, res)
     res.json(result ?? RedirectToTags)
   }
@@ -87,18 +91,21 @@ export function apiAssetRouter(opts: ApiAssetOptions): Router {
     .put(
       "/api/asset/:assetId",
       // Hidden assets are found here, or hiding could never be undone.
-      assetRoute(async (asset, req) => {
-        const body = (req.body ?? {}) as Record<string, unknown>
-        const hidden = toBoolean(body["hidden"])
-        const rotation = requestedRotation(body)
-        log.info("save()", { assetId: asset.id, hidden, rotation })
-        if (hidden != null) await asset.setHidden(hidden)
-        if (rotation != null) {
-          if (opts.setAssetRotation == null) throw new HttpError(501, "Rotation is not available")
-          await opts.setAssetRotation(asset, rotation)
-        }
-        return asset
-      }, true),
+      assetRoute(
+        async (asset, req) => {
+          const body = (req.body ?? {}) as Record<string, unknown>
+          const hidden = toBoolean(body["hidden"])
+          const rotation = requestedRotation(body)
+          log.info("save()", { assetId: asset.id, hidden, rotation })
+          if (hidden != null) await setAssetHidden(asset, hidden)
+          if (rotation != null) {
+            if (opts.setAssetRotation == null) throw new HttpError(501, "Rotation is not available")
+            await opts.setAssetRotation(asset, rotation)
+          }
+          return asset
+        },
+        () => true,
+      ),
     )
     .put("/api/asset/:assetId/resync", assetRoute(resync))
 }

@@ -136,12 +136,23 @@ describe("the asset API", () => {
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ hidden }),
       })
+    const aliceCount = async () =>
+      ((await ask(served.port, "/api/tag/Who/alice")).json() as { assetCount: number }).assetCount
     expect((await put(true)).json()).toMatchObject({ id: 12, hidden: true })
     expect((await ask(served.port, "/api/asset/12")).json()).toEqual({
       "x-location-redirect": "/tag",
     })
+    // Of the three alice assets, one was hidden already.
+    expect(await aliceCount()).toBe(1)
+    // A page that asks for hidden assets too (one reached from a search) still shows it.
+    expect((await ask(served.port, "/api/asset/12?hidden=1")).json()).toMatchObject({
+      assetId: 12,
+      hidden: true,
+    })
+    expect((await ask(served.port, "/api/asset/12/streams?hidden=1")).json()).toBeInstanceOf(Array)
     expect((await put(false)).json()).toMatchObject({ id: 12, hidden: false })
     expect((await ask(served.port, "/api/asset/12")).json()).toMatchObject({ assetId: 12 })
+    expect(await aliceCount()).toBe(2)
   })
 
   test("a resync answers 202 at once, marks the asset outdated and asks sync for it", async () => {
@@ -207,9 +218,13 @@ describe("the search API", () => {
     ["date:nonsense", /^date:nonsense can't be parsed as a date$/],
     ["date:<=2020-13-45", /^date:<="2020-13-45" can't be parsed as a date$/],
     ["date:2020-02-30", /^date:"2020-02-30" can't be parsed as a date$/],
+    ["beach after:banana", /^date:>banana can't be parsed as a date/],
+    ["-canon", /To leave out a word, say where to look: -camera:canon/],
   ])("%s answers a warning flash", async (q, msg) => {
     const a = await find(q)
     expect(a.flash).toEqual([{ msg: expect.stringMatching(msg), type: "warning" }])
+    // Only what the user can act on: no request internals.
+    expect(JSON.stringify(a.flash)).not.toMatch(/DbRequest|method/)
   })
 
   test.each(["'", '"', "%", "_", "*", "o'brien", '50"%_*'])(

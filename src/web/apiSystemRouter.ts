@@ -5,7 +5,9 @@ import { isTrue } from "../foundation/boolean.js"
 import { Operation } from "../db/operation.js"
 import { mkLogger } from "../runtime/logger.js"
 import { isPaused, pause, resume } from "../runtime/pause.js"
-import { sendRecentLogs } from "../runtime/crashReports.js"
+import { crashReportsEnabled, sendRecentLogs } from "../runtime/crashReports.js"
+import { EventStore } from "../runtime/eventStore.js"
+import { logDir } from "../runtime/folders.js"
 import { ending } from "../runtime/ending.js"
 import { StdoutWrite } from "../runtime/stdoutMessage.js"
 import { Settings } from "../settings/settings.js"
@@ -110,6 +112,14 @@ export function apiSystemRouter(opts: ApiSystemOptions = {}): Router {
           await writeLibrarySettings()
         }
         await sendRecentLogs()
+        // Without an endpoint nothing leaves the machine: say where the logs are instead.
+        if (!crashReportsEnabled()) {
+          return void res.json({
+            sent: false,
+            logDir: logDir(),
+            savedTo: EventStore.instance().datedRoot(),
+          })
+        }
         res.sendStatus(204)
       } catch (err) {
         log.warn("Failed to send recent logs", { err })

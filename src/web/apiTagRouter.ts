@@ -42,17 +42,26 @@ function queryInt(req: Request, key: string): number | undefined {
   return leadingId(queryText(req, key))
 }
 
+const MaxChildPageRounds = 4
+
 export async function childTagsPage(tag: Tag, t: TagRequest, req: Request) {
   const offset = queryInt(req, "offset") ?? 0
   const limitGiven = countParam(req, "limit", 4, ThumbsPerSample)
   const limit = limitGiven > 0 ? limitGiven : 4
   const childTagCount = await tag.getChildrenCount()
-  const children = childTagCount === 0 ? [] : await tag.getPagedChildren({ offset, limit })
-  const next = offset + children.length
+  let next = offset
   const childTags = []
-  for (const child of children) {
-    const assetIds = await child.getRelatedAssetIds(t.seed, ThumbsPerSample)
-    if (assetIds.length > 0) childTags.push({ ...(await child.toApiTag()), assetIds })
+  // Children without visible assets are left out; the page reads on past them (a few pages at
+  // most), so empty tags use up no places.
+  for (let round = 0; round < MaxChildPageRounds && childTags.length < limit; round++) {
+    if (next >= childTagCount) break
+    const children = await tag.getPagedChildren({ offset: next, limit: limit - childTags.length })
+    if (children.length === 0) break
+    next += children.length
+    for (const child of children) {
+      const assetIds = await child.getRelatedAssetIds(t.seed, ThumbsPerSample)
+      if (assetIds.length > 0) childTags.push({ ...(await child.toApiTag()), assetIds })
+    }
   }
   const result = {
     tagId: tag.id,

@@ -46,7 +46,17 @@ beforeAll(async () => {
     ],
   }))
   insertAssets(db.db, [
-    { id: 1, at: "2021-01-01T10:00", tags: [["Who", "Alice"]] },
+    {
+      id: 1,
+      at: "2021-01-01T10:00",
+      tags: [
+        ["Who", "Alice"],
+        ["Camera", "X"],
+        ["Lens", "Y"],
+        ["Keywords", "Z"],
+        ["fs", "p"],
+      ],
+    },
     { id: 2, at: "2021-01-02T10:00", tags: [["Who", "Bob"]] },
     ...may,
     ...june,
@@ -88,13 +98,19 @@ const get = async (path: string) => {
 }
 
 describe("the tag API", () => {
-  test("the root gallery lists the roots that have assets", async () => {
+  test("the root gallery lists the roots that have assets; empty ones use up no places", async () => {
+    const names = (b: unknown) =>
+      (b as { childTags: { tagPath: string[] }[] }).childTags.map(t => t.tagPath[0])
     const { status, body } = await get("/api/tag?seed=3")
     expect(status).toBe(200)
-    expect(body).toMatchObject({ tagId: 0, childTagCount: expect.any(Number) })
-    const names = (body as { childTags: { tagPath: string[] }[] }).childTags.map(t => t.tagPath)
-    expect(names.length).toBeLessThanOrEqual(4)
-    expect((body as { nextChildTags?: unknown }).nextChildTags).toMatchObject({ seed: 3, limit: 4 })
+    expect(body).toMatchObject({ tagId: 0, childTagCount: 7 })
+    // Albums (empty) comes between When and fs in the roots' order, and is read past.
+    expect(names(body)).toEqual(["When", "fs", "Who", "Camera"])
+    const next = (body as { nextChildTags: Record<string, number> }).nextChildTags
+    expect(next).toEqual({ tagId: 0, seed: 3, limit: 4, offset: 5 })
+    const rest = (await get(`/api/t/0/child-tags?seed=3&limit=4&offset=${next["offset"]}`)).body
+    expect(names(rest)).toEqual(["Lens", "Keywords"])
+    expect((rest as Record<string, unknown>)["nextChildTags"]).toBeUndefined()
   })
 
   test("a gallery of a path, and a chain of single children fast-forwards", async () => {
@@ -133,7 +149,7 @@ describe("the tag API", () => {
 
   test("child tags page by 4 when asked for 0, echoing the 0", async () => {
     const page = (await get("/api/t/0/child-tags?limit=0&seed=9")).body as Record<string, unknown>
-    expect(page["nextChildTags"]).toEqual({ tagId: 0, seed: 9, limit: 0, offset: 4 })
+    expect(page["nextChildTags"]).toEqual({ tagId: 0, seed: 9, limit: 0, offset: 5 })
   })
 
   test.each([

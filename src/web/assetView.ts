@@ -96,10 +96,13 @@ export async function assetInfo(
       a.path.localeCompare(b.path),
   )
   const tags = []
+  const rowTags = []
   for (const row of await asset.getTags()) {
     const tag = await Tag.findById(row.id)
-    // The panel shows its own rows for the capture time, camera, type and folders.
-    if (tag != null && isInfoTag(tag.path)) tags.push(await tag.toApiTag())
+    if (tag == null) continue
+    // The panel lists the info tags; the camera and lens get rows of their own.
+    if (isInfoTag(tag.path)) tags.push(await tag.toApiTag())
+    else if (RowRoots.includes(tag.path[0] ?? "")) rowTags.push(await tag.toApiTag())
   }
   return {
     assetId: id,
@@ -110,9 +113,13 @@ export async function assetInfo(
     fps: shown.fps ?? undefined,
     files: keyed.map(k => k.api).filter(f => f != null),
     tags,
+    rowTags,
     showOpenFile,
   }
 }
+
+/** Roots whose tags the info panel shows as rows of their own. */
+const RowRoots: readonly string[] = ["Camera", "Lens"]
 
 function cameraFields(f: AssetFile): Record<string, unknown> {
   const out: Record<string, unknown> = {}

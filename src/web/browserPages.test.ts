@@ -1,10 +1,11 @@
 // The pages in a real browser against the built `web` program on a small library.
-import { copyFileSync, existsSync, mkdirSync } from "node:fs"
+import { copyFileSync, existsSync, mkdirSync, readdirSync } from "node:fs"
 import { mkdtemp, rm } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import Database from "better-sqlite3"
 import type { Page } from "playwright-core"
+import sharp from "sharp"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import {
   openAccessAddress,
@@ -105,7 +106,7 @@ describe.sequential("a first start in the browser", () => {
       await form.locator('input[name=scan][value="scanPaths"]').check()
       await form.locator("input[name=scanPath]").first().fill(join(root, "photos"))
       await form.getByRole("button", { name: "Save" }).click()
-      await form.waitForURL(/\/tag\?seed=\d+$/)
+      await form.waitForURL(/\/tag\?seed=\d+&saved=1$/)
     } finally {
       await plain.close()
     }
@@ -190,11 +191,46 @@ describe.sequential("a first start in the browser", () => {
     await page.locator("#progress .state-paused").waitFor()
     await expect(page.locator("#progress h3").textContent()).resolves.toContain("Paused")
     await web.nextLine(line => line === '{"pause":true}')
+    // One banner says so, with a mark drawn without an emoji font, and it stays on a reload.
+    await expect(page.locator("#flash .flash").count()).resolves.toBe(0)
+    const banner = page.locator("#progress .progress-state", { hasText: "Processing is paused" })
+    await banner.locator(".mark-pause").waitFor()
+    await expect(banner.count()).resolves.toBe(1)
+    await page.reload()
+    await page.locator("#progress .state-paused").waitFor()
+    const other = await page.context().newPage()
+    try {
+      await other.goto(url + "/tag")
+      await other.locator("#progress .state-paused").waitFor()
+    } finally {
+      await other.close()
+    }
     await shot("paused")
     await page.locator(".menu > summary").click()
     await page.getByRole("button", { name: "Resume processing" }).click()
     await web.nextLine(line => line === '{"pause":false}')
     await page.locator("#progress .state-paused").waitFor({ state: "detached" })
+  })
+
+  test("at a phone's width the header keeps search, roots and menu on the screen", async () => {
+    await page.setViewportSize({ width: 390, height: 844 })
+    try {
+      await page.goto(url + "/tag")
+      await page.locator("#app .tag-header").waitFor()
+      const width = await page.evaluate(() => document.documentElement.scrollWidth)
+      expect(width).toBeLessThanOrEqual(390)
+      for (const sel of ["#search input", "#search button", ".menu > summary", ".root-tags a"]) {
+        const box = (await page.locator(sel).first().boundingBox())!
+        expect(box.x).toBeGreaterThanOrEqual(0)
+        expect(box.x + box.width).toBeLessThanOrEqual(390)
+      }
+      await page.locator(".menu > summary").click()
+      const item = (await page.getByRole("link", { name: "Settings" }).boundingBox())!
+      expect(item.x).toBeGreaterThanOrEqual(0)
+      await shot("phone-header")
+    } finally {
+      await page.setViewportSize({ width: 1200, height: 900 })
+    }
   })
 
   test("the about page lists health, volumes and the scan paths", async () => {
@@ -220,9 +256,10 @@ describe.sequential("a first start in the browser", () => {
     await page.locator("#app .thumbs a.thumb").first().waitFor()
     await expect(page.locator("#app .thumbs a.thumb").count()).resolves.toBe(1)
     await expect(page.locator(".normalized .query").textContent()).resolves.toMatch(/2021/)
+    await expect(page.locator(".normalized").textContent()).resolves.toMatch(/^1 result for /)
     // The link carries the asset's version, so an updated asset is fetched afresh.
     await expect(page.locator("#app a.thumb").first().getAttribute("href")).resolves.toMatch(
-      new RegExp(`^/asset/${imported["nikon.jpg"]}(&v=\\d+)?$`),
+      new RegExp(`^/asset/${imported["nikon.jpg"]}(&v=\\d+)?\\?hidden=1$`),
     )
     await shot("search")
 
@@ -247,6 +284,21 @@ describe.sequential("a first start in the browser", () => {
       .poll(() => thumb.evaluate(img => (img as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0)
     await shot("tag-when")
+  })
+
+  test("the home shows every root that has assets, and months by their names", async () => {
+    await page.goto(url + "/tag")
+    await page.locator("#app .child-tag").first().waitFor()
+    const roots = await page.locator("#app .child-tag-name .name").allTextContents()
+    // Type is left off the home by default (hiddenHomeTags).
+    expect(roots.sort()).toEqual(["Camera", "Folder", "Lens", "When"])
+    await expect(page.getByRole("button", { name: "More tags" }).isHidden()).resolves.toBe(true)
+    await expect(page.locator(".root-tags").textContent()).resolves.not.toMatch(/\bfs\b/)
+    await shot("home")
+    // 2021 has one month only, so its page goes straight to it.
+    await page.goto(url + "/tag/When/2021")
+    await page.waitForURL(/\/tag\/When\/2021\/6\?/)
+    await expect(page.locator(".breadcrumbs .current").textContent()).resolves.toBe("Jun")
   })
 
   test("the progress panel shows a root's headline, details and bars", async () => {
@@ -286,19 +338,99 @@ describe.sequential("a first start in the browser", () => {
     const info = page.locator("#asset-info")
     await info.locator("h2").waitFor()
     await expect(info.textContent()).resolves.toContain("image/jpeg")
+    await expect(info.locator("dd").allTextContents()).resolves.toContain("Canon EOS RP")
     await expect(info.locator(".file .path").first().textContent()).resolves.toBe(
       join(root, "photos", "canon.jpg"),
     )
     await shot("asset")
-    await shot("asset")
+    const cameraCount = () => tagCount(["Camera", "Canon"])
     await page.getByRole("button", { name: "Hide", exact: true }).click()
     await page.locator("figure.asset .badge").waitFor()
     expect(hiddenFlag(id)).toBe(1)
+    // The gallery counts follow at once.
+    expect(cameraCount()).toBe(0)
     await shot("asset-hidden")
+
+    // Found again by a search for hidden assets, its page opens with Unhide.
+    await page.goto(url + "/tag")
+    await page.locator("#search input[name=q]").fill("hidden")
+    await page.locator("#search button").click()
+    await page.waitForURL(/\/search\?q=hidden$/)
+    const result = page.locator("#app .thumbs a.thumb")
+    await result.first().waitFor()
+    await expect(result.count()).resolves.toBe(1)
+    await result.first().click()
+    await page.waitForURL(new RegExp(`/asset/${id}(&v=\\d+)?\\?hidden=1$`))
+    await page.locator("figure.asset .badge").waitFor()
     await page.getByRole("button", { name: "Unhide", exact: true }).click()
     await page.getByRole("button", { name: "Hide", exact: true }).waitFor()
     expect(hiddenFlag(id)).toBe(0)
+    expect(cameraCount()).toBe(1)
   })
+
+  test("rotating right twice stores a half turn and rebuilds the preview upside down", async () => {
+    const id = imported["nikon.jpg"]!
+    await page.goto(url + `/asset/${id}`)
+    await page.locator("figure.asset img.asset-image").waitFor()
+    const photo = join(root, "photos", "nikon.jpg")
+    const original = await pixels(photo)
+    const image = page.locator("figure.asset img.asset-image")
+    const shape = () =>
+      image.evaluate(img => {
+        const { naturalWidth: w, naturalHeight: h } = img as HTMLImageElement
+        return w === 0 ? "none" : w > h ? "landscape" : "portrait"
+      })
+    for (const turns of [1, 2]) {
+      const saved = page.waitForResponse(
+        res => res.request().method() === "PUT" && res.url().endsWith(`/api/asset/${id}`),
+        { timeout: 60_000 },
+      )
+      await page.getByRole("button", { name: "Rotate right", exact: true }).click()
+      expect((await saved).status()).toBe(200)
+      expect(shownRotation(id)).toBe(turns * 90)
+      // The page shows the new preview, not the one it had before.
+      await expect.poll(shape).toBe(turns === 1 ? "portrait" : "landscape")
+    }
+    const preview = await pixels(largestFitPreview(id))
+    expect(likeness(preview, await pixels(photo, 180))).toBeGreaterThan(0.9)
+    expect(likeness(preview, original)).toBeLessThan(0.5)
+    await shot("asset-rotated")
+  }, 120_000)
+})
+
+describe.sequential("the menu's commands", () => {
+  test("sending recent logs without an endpoint says where the logs are", async () => {
+    await page.goto(url + "/tag")
+    await page.locator("#app .tag-header").waitFor()
+    await page.locator(".menu > summary").click()
+    await page.getByRole("button", { name: "Send recent logs" }).click()
+    const flash = page.locator("#flash .flash")
+    await flash.waitFor()
+    const text = await flash.textContent()
+    expect(text).toMatch(/^No error-report address is set, so nothing was sent\./)
+    expect(text).toContain(join(root, "logs"))
+    expect(text).not.toContain("were sent")
+  })
+
+  test("saving the settings confirms it in the gallery", async () => {
+    await page.goto(url + "/settings")
+    await page.getByRole("button", { name: "Save" }).click()
+    await page.locator("#flash .flash", { hasText: "Settings saved." }).waitFor()
+    expect(new URL(page.url()).searchParams.has("saved")).toBe(false)
+  })
+
+  test("the rebuild note goes once sync has nothing left to do", async () => {
+    await page.goto(url + "/tag")
+    await page.locator("#app .tag-header").waitFor()
+    page.once("dialog", dialog => void dialog.accept())
+    await page.locator(".menu > summary").click()
+    await page.getByRole("button", { name: "Rebuild library" }).click()
+    const note = page.locator("#flash .flash", { hasText: "Your library is being rebuilt." })
+    await note.waitFor()
+    await web.nextLine(line => line.includes('"restartSync"') && line.includes("true"))
+    // No sync runs here, so the panel stays idle and the note goes.
+    await note.waitFor({ state: "detached", timeout: 20_000 })
+  }, 40_000)
 })
 
 test("no page broke the content policy or threw", () => {
@@ -315,6 +447,67 @@ function importedAssets(): { uri: string; assetId: number }[] {
   } finally {
     db.close()
   }
+}
+
+function tagCount(path: string[]): number {
+  const db = modelDb()
+  try {
+    const sep = "\u001f"
+    const n = db
+      .prepare("SELECT assetCount FROM Tag WHERE _path = ?")
+      .pluck()
+      .get(path.join(sep) + sep) as number | null
+    return n ?? 0
+  } finally {
+    db.close()
+  }
+}
+
+function shownRotation(assetId: number): number {
+  const db = modelDb()
+  try {
+    const r = db
+      .prepare("SELECT rotation FROM AssetFile WHERE assetId = ? AND shown = 1")
+      .pluck()
+      .get(assetId) as number | null
+    return r ?? 0
+  } finally {
+    db.close()
+  }
+}
+
+/** The largest fit preview of an asset, found where the preview store lays them out. */
+function largestFitPreview(assetId: number): string {
+  const digits = String(assetId)
+    .padStart(8, "0")
+    .match(/.{1,3}/g)!
+  const dir = join(libraryDir, ".halvora", "previews", ...digits.slice(0, -1))
+  const widths = readdirSync(dir)
+    .map(n => new RegExp(`^${digits.at(-1)}-fit-w(\\d+)\\.jpg$`).exec(n)?.[1])
+    .filter(n => n != null)
+    .map(Number)
+  return join(dir, `${digits.at(-1)}-fit-w${Math.max(...widths)}.jpg`)
+}
+
+/** A small grey picture of a file's pixels as stored (orientation tags ignored), turned. */
+async function pixels(path: string, turn = 0): Promise<Buffer> {
+  const img = sharp(path).rotate(turn).greyscale().resize(16, 16, { fit: "fill" })
+  return img.raw().toBuffer()
+}
+
+/** 1 for equal pictures, near 0 for unrelated ones: the correlation of their pixels. */
+function likeness(a: Buffer, b: Buffer): number {
+  const mean = (x: Buffer) => x.reduce((s, v) => s + v, 0) / x.length
+  const [ma, mb] = [mean(a), mean(b)]
+  let ab = 0
+  let aa = 0
+  let bb = 0
+  for (let i = 0; i < a.length; i++) {
+    ab += (a[i]! - ma) * (b[i]! - mb)
+    aa += (a[i]! - ma) ** 2
+    bb += (b[i]! - mb) ** 2
+  }
+  return ab / Math.sqrt(aa * bb)
 }
 
 function hiddenFlag(assetId: number): number {

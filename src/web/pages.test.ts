@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { ProjectPath } from "../fs/projectPath.js"
 import type { Volume } from "../fs/volume.js"
-import { resetFoldersForTests } from "../runtime/folders.js"
+import { picturesDir, resetFoldersForTests } from "../runtime/folders.js"
 import { Settings } from "../settings/settings.js"
 import { librarySettingsFile, systemSettingsFile } from "../settings/settingsFile.js"
 import { aboutRouter } from "./aboutRouter.js"
@@ -144,6 +144,21 @@ test("the welcome page leads to the settings page", async () => {
   expect([b.status, b.headers["location"]]).toEqual([302, "/settings"])
 })
 
+test("a first start suggests a library and a scan of the pictures folder, not every drive", async () => {
+  const { page } = await formPage("/settings")
+  const pictures = await picturesDir()
+  const checked = (name: string) =>
+    [
+      ...page.text.matchAll(
+        new RegExp(`<input type="radio" name="${name}" value="([^"]*)" checked>`, "g"),
+      ),
+    ].map(m => m[1])
+  expect(checked("libraryDirRadio")).toEqual(["libraryDirCustom"])
+  expect(page.text).toContain(`name="libraryDir" value="${join(pictures, "Halvora")}"`)
+  expect(checked("scan")).toEqual(["scanPaths"])
+  expect(page.text).toContain(`name="scanPath" value="${pictures}"`)
+})
+
 test("a new folder typed into the settings form is saved and leads to the gallery", async () => {
   const { page, token, cookie } = await formPage("/settings")
   expect(page.headers["cache-control"]).toBe("no-store, max-age=0")
@@ -163,7 +178,8 @@ test("a new folder typed into the settings form is saved and leads to the galler
     cookie,
   )
   expect(a.status).toBe(302)
-  expect(a.headers["location"]).toMatch(/^\/tag\?seed=\d+$/)
+  // The gallery it leads to confirms the save.
+  expect(a.headers["location"]).toMatch(/^\/tag\?seed=\d+&saved=1$/)
   expect(existsSync(systemSettingsFile().nativePath)).toBe(true)
   expect(existsSync(librarySettingsFile(dir)?.nativePath ?? "")).toBe(true)
   expect(Settings.scanPaths.valueOrDefault).toEqual(["/photos", "/more"])

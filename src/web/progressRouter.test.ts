@@ -102,6 +102,18 @@ test("pausing sends the paused state once, resuming the progress again", async (
   expect((await c.waitFor(3))[2]).toMatchObject({ states: [{ state: "processing" }] })
 })
 
+test("a client that connects while paused is told so at once (a reload, a new tab)", async () => {
+  await start()
+  const first = await listen()
+  await first.waitFor(1)
+  pause()
+  await first.waitFor(2)
+  await delay(TickMs * 3)
+  const later = await listen()
+  expect((await later.waitFor(1))[0]).toMatchObject({ states: [{ state: "paused" }] })
+  resume()
+})
+
 test("two failing health results in a row replace the progress", async () => {
   await start()
   const c = await listen()

@@ -107,8 +107,10 @@ export class ProgressRouter implements Endable {
       },
     })
     this.streams.add(stream)
-    // A new client gets the current state at once: send it to everyone.
+    // A new client gets the current state at once: send it to everyone, also while paused
+    // (a reload or a new tab would otherwise never hear that processing is paused).
     this.#prior = undefined
+    this.#computedSincePauseChange = false
     this.updateData.unset()
     void this.sendUpdates()
   }

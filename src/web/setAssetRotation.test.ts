@@ -182,3 +182,65 @@ test("with the library's preview store, the rebuilt previews come out upright", 
   // a quarter turn: the landscape picture now shows as portrait
   expect(a.height! > a.width!).toBe(true)
 }, 60_000)
+
+// Each turn is taken from how the preview shows the asset at that moment.
+test.each([
+  [[90, 90], 180, "3"],
+  [[90, 270], 0, ""],
+  [[270, 270, 270], 90, "6"],
+])(
+  "turns %j in a row store %i",
+  async (turns, stored, orientation) => {
+    const lib = webLibraryFor(root)
+    const previews = lib.previews!
+    const rebuild = lib.rebuildPreviews!
+    const assetId = 10 + turns.length * 10 + turns[1]! / 90
+    const path = join(root, `turns-${assetId}.jpg`)
+    await picture(path, 600, 400)
+    insertAssets(db.db, [{ id: assetId, at: "2021-02-01T10:00" }])
+    db.db
+      .prepare(
+        "INSERT INTO AssetFile (id, assetId, uri, shown, version, mimetype, width, height, rotation, fileSize, mtime, sha, createdAt, updatedAt) VALUES (?, ?, ?, 1, 11, 'image/jpeg', 600, 400, 0, 1000, 1, ?, 1, 1)",
+      )
+      .run(assetId, assetId, "file://" + encodeURI(path), "sha-" + assetId)
+    await rebuild(assetId, await AssetFile.ops<AssetFile>().findBy({ assetId }))
+    for (const turn of turns)
+      await setAssetRotation(assetId, turn, { previews, rebuildPreviews: rebuild })
+    const rotation = db.db
+      .prepare("SELECT rotation FROM AssetFile WHERE id = ?")
+      .pluck()
+      .get(assetId)
+    expect(rotation ?? 0).toBe(stored)
+    if (orientation !== "") expect(orientationOf(path)).toContain(orientation)
+    // The record's size is as shown; the preview shows the bright corner where the turns put it.
+    const upright = stored % 180 === 0
+    const size = db.db.prepare("SELECT width, height FROM AssetFile WHERE id = ?").get(assetId)
+    expect(size).toEqual(upright ? { width: 600, height: 400 } : { width: 400, height: 600 })
+    const fit = await previews.ap(assetId).largestFileForReducer("fit")
+    const meta = await sharp(fit!.nativePath).metadata()
+    expect(meta.width! > meta.height!).toBe(upright)
+    expect(await brightCorner(fit!.nativePath)).toBe(CornerAfter[stored])
+  },
+  120_000,
+)
+
+const CornerAfter: Record<number, string> = { 0: "tl", 90: "tr", 180: "br", 270: "bl" }
+
+/** Which corner of a picture holds its bright block. */
+async function brightCorner(path: string): Promise<string> {
+  const { data, info } = await sharp(path)
+    .resize(8, 8, { fit: "fill" })
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+  const at = (x: number, y: number) => {
+    const i = (y * info.width + x) * info.channels
+    return data[i]! + data[i + 1]! + data[i + 2]!
+  }
+  const corners: [string, number][] = [
+    ["tl", at(0, 0)],
+    ["tr", at(7, 0)],
+    ["br", at(7, 7)],
+    ["bl", at(0, 7)],
+  ]
+  return corners.sort((a, b) => b[1] - a[1])[0]![0]
+}

@@ -11,6 +11,7 @@ import type { ImageFacts } from "../media/imageReadable.js"
 import { readRawTags } from "../media/rawTags.js"
 import { extractOrientation, rotationToWriteTag } from "../media/rotationTags.js"
 import { writeTags } from "../media/writeTags.js"
+import { emitFileChanged } from "../runtime/events.js"
 import { mkLogger } from "../runtime/logger.js"
 import { assetFilePath } from "./assetFilePath.js"
 import { broadcastRepair } from "./assetView.js"
@@ -101,10 +102,22 @@ async function rotateFile(
     return undefined
   }
   await writeTags(file, tags, af.mimetype ?? undefined)
+  // Just written: a second turn within the stat tolerance must not pass for unchanged.
+  af.mtime = null
   // The record says what the file now says, also when the full re-read cannot run here.
   const reread = await af.updateFromFile(file)
-  if (reread == null) af.rotation = matched.rotation
+  if (reread == null) turnRecord(af, matched.rotation)
   return af
+}
+
+/** The stored size is as shown: a quarter turn swaps it. */
+function turnRecord(af: AssetFile, rotation: Rotation): void {
+  if (Math.abs((af.rotation ?? 0) - rotation) % 180 === 90) {
+    const { width, height } = af
+    af.width = height ?? null
+    af.height = width ?? null
+  }
+  af.rotation = rotation
 }
 
 /**
@@ -144,6 +157,8 @@ export async function setAssetRotation(
         "This asset has no file to show. It is being repaired: please try again later.",
       )
     }
+    // The preview is rebuilt in place by each rotation: its hash from the last one is stale.
+    emitFileChanged(smallest.nativePath)
     const reference = await jpegSide(smallest.nativePath)
     const results = await withBoundedConcurrency({
       name: "setRotation",

@@ -11,6 +11,7 @@ import { picturesDir } from "../runtime/folders.js"
 import { isDocker } from "../runtime/isDocker.js"
 import { mkLogger } from "../runtime/logger.js"
 import { isProd } from "../runtime/runMode.js"
+import { SimpleAppName } from "../runtime/version.js"
 import { Settings } from "../settings/settings.js"
 import { libraryHasSettings } from "../settings/settingsFile.js"
 import { librarySettings, requestLibraryDir, requestSettings } from "./librarySettings.js"
@@ -19,6 +20,7 @@ import type { PageDeps } from "./pageDeps.js"
 import { render } from "./render.js"
 import { disableCache, homeUrl } from "./requestHelpers.js"
 import { saveLibrarySettings } from "./saveLibrarySettings.js"
+import { SavedParam } from "./browser/routes.js"
 import { videoToolFlags } from "./videoToolFlags.js"
 
 const log = mkLogger("SettingsRouter")
@@ -76,6 +78,8 @@ export async function renderSettings(
     isVideoTranscodingSupported: video?.ok === true,
     videoToolDetails: video,
     picturesPath: pictures,
+    // A first start suggests a library beside the user's pictures, not at a volume's top.
+    picturesLibraryDir: nodePath.join(pictures, SimpleAppName),
     jsonScanPaths: scanPaths == null ? undefined : stringify(scanPaths),
     delimiter: nodePath.delimiter,
     exampleScanPath: exampleScanPath(pictures),
@@ -123,7 +127,8 @@ export function settingsRouter(deps: PageDeps): Router {
       return renderSettings(deps, req, res, fields, libraryDir, err)
     }
     log.info("POST redirecting to /")
-    res.redirect(302, homeUrl(req))
+    // The gallery confirms the save (SavedParam).
+    res.redirect(302, homeUrl(req) + "&" + SavedParam + "=1")
   })
   return router
 }

@@ -2,10 +2,10 @@
 // panel and the system menu. All clicks go through one delegated listener.
 import { isAbort } from "./api.js"
 import { AssetPage, type AssetContext } from "./assetPage.js"
-import { clearFlash, showError } from "./flash.js"
+import { clearFlash, showError, showFlash } from "./flash.js"
 import { Latest } from "./latest.js"
 import { ProgressPanel } from "./progressPanel.js"
-import { routeOf, type PageRoute } from "./routes.js"
+import { routeOf, SavedParam, type PageRoute } from "./routes.js"
 import { SearchPage } from "./searchPage.js"
 import { isSystemCommand, refreshPaused, runSystemCommand, sendRecentLogs } from "./systemMenu.js"
 import { TagPage } from "./tagPage.js"
@@ -29,7 +29,7 @@ async function show(route: PageRoute, ctx: AssetContext = {}): Promise<void> {
       await new TagPage(root, navigation).load(route.apiUrl)
     } else if (route.page === "asset") {
       assetPage ??= new AssetPage(root)
-      await assetPage.load(route.apiUrl, route.assetId, ctx)
+      await assetPage.load(route.apiUrl, route.assetId, { ...ctx, hidden: route.hidden })
       currentAssetId = route.assetId
       return
     } else if (route.page === "search") {
@@ -96,6 +96,15 @@ function onSearch(ev: SubmitEvent): void {
   navigate(new URL("/search?" + new URLSearchParams({ q: String(q ?? "") }), location.href))
 }
 
+// The settings form leads here after a save: say so once, and drop the mark from the address.
+function confirmSaved(): void {
+  const url = new URL(location.href)
+  if (!url.searchParams.has(SavedParam)) return
+  url.searchParams.delete(SavedParam)
+  history.replaceState(history.state, "", url.pathname + url.search)
+  showFlash([{ msg: "Settings saved.", type: "info" }])
+}
+
 function start(): void {
   document.addEventListener("click", onClick)
   document.addEventListener("submit", onSearch)
@@ -103,7 +112,10 @@ function start(): void {
   const panel = document.getElementById("progress")
   if (panel != null) new ProgressPanel(panel).start()
   if (document.querySelector("[data-system]") != null) void refreshPaused()
-  if (document.getElementById("app") != null) void showLocation()
+  if (document.getElementById("app") != null) {
+    const saved = new URL(location.href).searchParams.has(SavedParam)
+    void showLocation().then(() => saved && confirmSaved())
+  }
 }
 
 start()

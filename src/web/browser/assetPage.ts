@@ -1,10 +1,11 @@
 import { api } from "./api.js"
+import { exposureParts, infoTags, listedTags, rootTag, type InfoTag } from "./assetInfoRows.js"
 import { watchDeferred } from "./deferredImages.js"
 import { attrsOf, h, replaceChildren } from "./dom.js"
 import { showError, showFlash } from "./flash.js"
 import { arr, num, obj, str, strs, type Json } from "./json.js"
 import { fitBox, stripCount } from "./layout.js"
-import { tagPageUrl } from "./routes.js"
+import { HiddenParam, tagPageUrl } from "./routes.js"
 import { assetRefs, assetUrl, displayNames, thumbLink } from "./thumbs.js"
 import { PageImages } from "./assetUrls.js"
 import { Latest } from "./latest.js"
@@ -15,11 +16,13 @@ const GapPx = 4
 export interface AssetContext {
   priorAssetId?: number
   from?: "next" | "prev"
+  /** Show the asset also while it is hidden. */
+  hidden?: boolean
 }
 
-function rotated(rotation: number, by: number): number {
-  return (((rotation + by) % 360) + 360) % 360
-}
+// The server turns the picture by this much from how its preview shows it now, so turns
+// add up however quickly they come.
+const Turns: Record<string, number> = { "rotate-right": 90, "rotate-left": 270 }
 
 function infoRow(term: string, defn: Node | string | undefined): Node[] {
   if (defn == null || defn === "") return []
@@ -33,6 +36,8 @@ export class AssetPage {
   #images = new PageImages()
   #view: Json = {}
   #assetId = 0
+  #apiUrl = ""
+  #hiddenShown = false
 
   constructor(root: HTMLElement) {
     this.#root = root
@@ -43,17 +48,22 @@ export class AssetPage {
     const params = new URLSearchParams()
     if (ctx.priorAssetId != null) params.set("priorAssetId", String(ctx.priorAssetId))
     if (ctx.from != null) params.set("from", ctx.from)
+    const hiddenShown = ctx.hidden === true
+    if (hiddenShown) params.set(HiddenParam, "1")
     const query = params.size > 0 ? "?" + params.toString() : ""
     const answer = await api(apiUrl + query, { signal })
     if (!this.#latest.isCurrent(seq) || answer.kind === "moved") return
     if (answer.kind === "flash") return showFlash(answer.flash)
     this.#assetId = assetId
     this.#images = new PageImages()
+    this.#apiUrl = apiUrl
+    this.#hiddenShown = hiddenShown
     this.#view = obj(answer.data)
     this.#render()
+    const side = hiddenShown ? `?${HiddenParam}=1` : ""
     const [streams, info] = await Promise.allSettled([
-      api(`/api/asset/${assetId}/streams`, { signal, follow: false }),
-      api(`/api/asset/${assetId}/info`, { signal, follow: false }),
+      api(`/api/asset/${assetId}/streams${side}`, { signal, follow: false }),
+      api(`/api/asset/${assetId}/info${side}`, { signal, follow: false }),
     ])
     if (!this.#latest.isCurrent(seq)) return
     if (streams.status === "fulfilled" && streams.value.kind === "data")
@@ -177,12 +187,11 @@ export class AssetPage {
     const panel = document.getElementById("asset-info")
     if (panel == null) return
     const info = obj(data)
-    const exposure = [
-      str(info["focalLength"]),
-      info["aperture"] == null ? undefined : "ƒ/" + str(info["aperture"]),
-      str(info["shutterSpeed"]),
-      info["iso"] == null ? undefined : "ISO " + str(info["iso"]),
-    ].filter(ea => ea != null && ea !== "")
+    const exposure = exposureParts(info)
+    const allTags = infoTags(info["tags"])
+    const rowTags = infoTags(info["rowTags"])
+    const tagLink = (t: InfoTag | undefined, from = 1) =>
+      t == null ? undefined : h("a", { href: tagPageUrl(t.tagPath) }, t.shown.slice(from).join(" "))
     const showOpenFile = info["showOpenFile"] === true
     const files = arr(info["files"]).map(raw => {
       const f = obj(raw)
@@ -220,15 +229,9 @@ export class AssetPage {
           : null,
       )
     })
-    const tags = arr(info["tags"]).map(raw => {
-      const tag = obj(raw)
-      const path = strs(tag["tagPath"])
-      return h(
-        "li",
-        {},
-        h("a", { href: tagPageUrl(path) }, displayNames(path, tag["displayPath"]).join(" › ")),
-      )
-    })
+    const tags = listedTags(allTags).map(t =>
+      h("li", {}, h("a", { href: tagPageUrl(t.tagPath) }, t.shown.join(" › "))),
+    )
     replaceChildren(
       panel,
       h("h2", {}, "Info"),
@@ -236,6 +239,8 @@ export class AssetPage {
         "dl",
         {},
         ...infoRow("Captured", str(info["capturedAtLocale"])),
+        ...infoRow("Camera", tagLink(rootTag(rowTags, "Camera"))),
+        ...infoRow("Lens", tagLink(rootTag(rowTags, "Lens"), 2)),
         ...infoRow("Type", str(info["mimetype"])),
         ...infoRow("Exposure", exposure.join(", ")),
         ...infoRow("Duration", str(info["durationHMS"])),
@@ -252,7 +257,6 @@ export class AssetPage {
   async act(action: string, button: HTMLElement): Promise<boolean> {
     const id = this.#assetId
     if (id === 0) return false
-    const rotation = num(this.#view["rotation"]) ?? 0
     try {
       switch (action) {
         case "hide":
@@ -261,14 +265,15 @@ export class AssetPage {
           return true
         case "rotate-left":
         case "rotate-right":
-          await this.#save({ rotation: rotated(rotation, action === "rotate-left" ? -90 : 90) })
-          await this.load(`/api/asset/${id}`, id)
+          await this.#save({ rotation: Turns[action]! })
+          await this.load(this.#apiUrl, id, { hidden: this.#hiddenShown })
           return true
         case "resync": {
           button.setAttribute("disabled", "")
           const answer = await api(`/api/asset/${id}/resync`, { method: "PUT", body: {} })
           const v = answer.kind === "data" ? str(obj(answer.data)["v"]) : undefined
-          await this.load(`/api/asset/${id}${v == null ? "" : "&v=" + encodeURIComponent(v)}`, id)
+          const url = `/api/asset/${id}${v == null ? "" : "&v=" + encodeURIComponent(v)}`
+          await this.load(url, id, { hidden: this.#hiddenShown })
           return true
         }
         case "show-in-folder": {
@@ -296,6 +301,16 @@ export class AssetPage {
     const hidden = obj(answer.data)["hidden"] ?? body.hidden
     this.#view["hidden"] = hidden === true || hidden === 1
     this.#showHidden(this.#view["hidden"] === true)
+    if (this.#view["hidden"] === true) this.#keepHiddenShown()
+  }
+
+  // A reload of the page keeps showing the asset it just hid, with its Unhide button.
+  #keepHiddenShown(): void {
+    this.#hiddenShown = true
+    const url = new URL(location.href)
+    if (url.searchParams.get(HiddenParam) === "1") return
+    url.searchParams.set(HiddenParam, "1")
+    history.replaceState(history.state, "", url.pathname + url.search)
   }
 
   // Only the hidden marks change, so the strips and the info panel stay as they are.

@@ -3,6 +3,8 @@ import { isObj, str } from "./json.js"
 export interface FlashEntry {
   msg: string
   type: string
+  /** The note is about background work: it goes once the progress panel shows none. */
+  untilIdle?: boolean
 }
 
 export type Directive = { replace: string } | { redirect: string }

@@ -1,4 +1,5 @@
 import { h, replaceChildren } from "./dom.js"
+import { clearIdleFlashes } from "./flash.js"
 import { parseProgressEvent, type ProgressState } from "./progressStates.js"
 import { thumbLink } from "./thumbs.js"
 
@@ -27,6 +28,7 @@ export class ProgressPanel {
 
   render(states: readonly ProgressState[]): void {
     this.#root.hidden = states.length === 0
+    if (states.length === 0) clearIdleFlashes()
     document.body.classList.toggle(
       "paused",
       states.some(ea => ea.paused && !ea.health),
@@ -42,7 +44,7 @@ function stateBlock(s: ProgressState): HTMLElement {
   return h(
     "section",
     { class: classes.join(" "), "data-key": s.key },
-    h("h3", {}, s.volume === "" ? null : h("span", { class: "volume" }, s.volume), " ", hed),
+    h("h3", {}, volumeMark(s.volume), " ", hed),
     ...s.dek.map(line => h("p", { class: "dek" }, line)),
     ...s.bars.map(bar =>
       h(
@@ -64,4 +66,16 @@ function stateBlock(s: ProgressState): HTMLElement {
           ...s.recentAssetIds.map(assetId => thumbLink({ assetId }, "s", { lazy: false })),
         ),
   )
+}
+
+// Symbols that only an emoji font draws; the page draws its own marks for them instead.
+const GlyphMarks: Record<string, string> = { "⏸": "pause", "⚠": "warn" }
+
+/** The volume's label, or a drawn mark for a symbol the browser may have no font for. */
+export function volumeMark(volume: string): HTMLElement | null {
+  const text = volume.replace(/\ufe0f|\ufe0e/g, "").trim()
+  if (text === "") return null
+  const mark = GlyphMarks[text]
+  if (mark == null) return h("span", { class: "volume" }, volume)
+  return h("span", { class: "volume mark mark-" + mark, "aria-hidden": "true" })
 }

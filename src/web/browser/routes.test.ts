@@ -4,8 +4,17 @@ import { routeOf, searchApiUrl, tagPageUrl } from "./routes.js"
 test.each([
   ["/tag", "?seed=3", { page: "tag", apiUrl: "/api/tag?seed=3" }],
   ["/tag/When/2020", "?seed=3", { page: "tag", apiUrl: "/api/tag/When/2020?seed=3" }],
-  ["/asset/12", "", { page: "asset", assetId: 12, apiUrl: "/api/asset/12" }],
-  ["/asset/12&v=3", "", { page: "asset", assetId: 12, apiUrl: "/api/asset/12&v=3" }],
+  ["/asset/12", "", { page: "asset", assetId: 12, apiUrl: "/api/asset/12", hidden: false }],
+  [
+    "/asset/12&v=3",
+    "?hidden=1",
+    { page: "asset", assetId: 12, apiUrl: "/api/asset/12&v=3", hidden: true },
+  ],
+  [
+    "/asset/12",
+    "?hidden=0",
+    { page: "asset", assetId: 12, apiUrl: "/api/asset/12", hidden: false },
+  ],
   ["/asset/abc", "", { page: "none" }],
   ["/asset/0", "", { page: "none" }],
   ["/search", "?q=when%3A2020&q=beach", { page: "search", q: "when:2020 beach" }],

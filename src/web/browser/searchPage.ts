@@ -6,8 +6,15 @@ import { PageImages } from "./assetUrls.js"
 import { Latest } from "./latest.js"
 import { num, obj, str } from "./json.js"
 import { squareGrid, thumbSize } from "./layout.js"
-import { searchApiUrl } from "./routes.js"
+import { searchApiUrl, withHiddenShown } from "./routes.js"
 import { assetRefs, thumbLink } from "./thumbs.js"
+
+/** "12 results for ", or "512+ results for " while more pages follow. */
+export function resultCount(found: number, more: boolean): string {
+  if (found === 0) return "Nothing matches "
+  const n = found.toLocaleString() + (more ? "+" : "")
+  return `${n} ${found === 1 && !more ? "result" : "results"} for `
+}
 
 /** Search results: the normalised query echoed, then the matching assets, page by page. */
 export class SearchPage {
@@ -18,6 +25,8 @@ export class SearchPage {
   #more: HTMLButtonElement | undefined
   #q = ""
   #nextOffset: number | undefined
+  #found = 0
+  #echo = ""
 
   constructor(root: HTMLElement) {
     this.#root = root
@@ -62,16 +71,25 @@ export class SearchPage {
     const query = obj(result["query"])
     const refs = assetRefs(result["assetIds"])
     const normalized = this.#root.querySelector(".normalized")
-    if (normalized != null && (num(query["offset"]) ?? 0) === 0) {
+    const offset = num(query["offset"]) ?? 0
+    if (offset === 0) this.#found = 0
+    this.#found += refs.length
+    this.#nextOffset = num(query["nextOffset"])
+    if (normalized != null) {
+      if (offset === 0) this.#echo = str(query["normalized"]) ?? this.#q
       replaceChildren(
         normalized,
-        refs.length === 0 ? "Nothing matches " : "Results for ",
-        h("code", { class: "query" }, str(query["normalized"]) ?? this.#q),
+        resultCount(this.#found, this.#nextOffset != null),
+        h("code", { class: "query" }, this.#echo),
       )
     }
     const size = (this.#grid?.getAttribute("data-size") ?? "m") as "s" | "m" | "l"
-    for (const ref of refs) this.#grid?.append(thumbLink(ref, size, { page: this.#images }))
-    this.#nextOffset = num(query["nextOffset"])
+    for (const ref of refs) {
+      const link = thumbLink(ref, size, { page: this.#images })
+      // A result may be hidden (a search for hidden assets finds them): its page shows it.
+      link.setAttribute("href", withHiddenShown(link.getAttribute("href") ?? ""))
+      this.#grid?.append(link)
+    }
     if (this.#more != null) this.#more.hidden = this.#nextOffset == null
     if (this.#grid != null) watchDeferred(this.#grid)
   }

@@ -1,11 +1,12 @@
 import { api } from "./api.js"
 import { showError, showFlash } from "./flash.js"
-import { obj } from "./json.js"
+import { obj, str } from "./json.js"
 import { SystemCommands, type SystemCommand } from "./systemCommands.js"
 
-const Done: Record<SystemCommand, string> = {
-  pause: "Processing is paused.",
-  resume: "Processing resumed.",
+// Pausing and resuming show in the progress panel's one banner, so they get no flash.
+const Done: Record<SystemCommand, string | undefined> = {
+  pause: undefined,
+  resume: undefined,
   restartSync: "Sync is restarting.",
   forceRestartSync: "Sync is restarting from the start.",
   rebuildLibrary: "Your library is being rebuilt.",
@@ -40,7 +41,9 @@ export async function runSystemCommand(cmd: SystemCommand): Promise<void> {
   try {
     const answer = await api("/api/system", { method: "POST", body: { [cmd]: true } })
     if (answer.kind === "flash") return showFlash(answer.flash)
-    showFlash([{ msg: Done[cmd], type: "info" }])
+    const done = Done[cmd]
+    // Work that sync does shows in the progress panel; its note goes once sync is idle again.
+    if (done != null) showFlash([{ msg: done, type: "info", untilIdle: cmd !== "shutdown" }])
     if (cmd === "pause" || cmd === "resume") showPaused(cmd === "pause")
   } catch (err) {
     showError(err)
@@ -49,16 +52,27 @@ export async function runSystemCommand(cmd: SystemCommand): Promise<void> {
 
 export async function sendRecentLogs(): Promise<void> {
   try {
-    const res = await fetch("/api/system/send-recent-logs", {
-      method: "POST",
-      credentials: "same-origin",
-    })
+    const answer = await api("/api/system/send-recent-logs", { method: "POST", follow: false })
     showFlash([
-      res.ok
-        ? { msg: "Recent logs were sent. Thank you!", type: "info" }
-        : { msg: "The recent logs could not be sent.", type: "warning" },
+      { msg: sentLogsMessage(answer.kind === "data" ? answer.data : undefined), type: "info" },
     ])
-  } catch (err) {
-    showError(err)
+  } catch (_err) {
+    showFlash([{ msg: "The recent logs could not be sent.", type: "warning" }])
   }
+}
+
+/** What happened to the recent logs: sent, or (without an endpoint) where they were saved. */
+export function sentLogsMessage(answer: unknown): string {
+  const a = obj(answer)
+  if (a["sent"] !== false) return "Recent logs were sent. Thank you!"
+  const logDir = str(a["logDir"])
+  const savedTo = str(a["savedTo"])
+  return [
+    "No error-report address is set, so nothing was sent.",
+    logDir == null ? "" : ` The log files are in ${logDir}`,
+    savedTo == null
+      ? ""
+      : `${logDir == null ? " A" : "; a"} report of them was saved in ${savedTo}`,
+    logDir == null && savedTo == null ? "" : ".",
+  ].join("")
 }

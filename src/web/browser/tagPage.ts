@@ -12,6 +12,16 @@ import { assetRefs, displayNames, thumbLink, type AssetRef } from "./thumbs.js"
 const GapPx = 4
 const TargetThumbPx = 160
 const ChildSamples = 4
+const MaxChildColumns = 6
+// The first page of child tags fills this many rows, so "More tags" never hides a row with room.
+const ChildRows = 2
+
+/** The gallery URL asking for as many child tags as the rows hold. */
+export function withChildLimit(apiUrl: string, limit: number): string {
+  const url = new URL(apiUrl, "http://page")
+  if (!url.searchParams.has("limit") && limit > 0) url.searchParams.set("limit", String(limit))
+  return url.pathname + url.search
+}
 
 interface ApiTag {
   tagId: number
@@ -96,7 +106,7 @@ export class TagPage {
 
   async load(apiUrl: string): Promise<void> {
     const { seq, signal } = this.#latest.begin()
-    const answer = await api(apiUrl, { signal })
+    const answer = await api(withChildLimit(apiUrl, this.#childColumns() * ChildRows), { signal })
     if (!this.#latest.isCurrent(seq) || answer.kind === "moved") return
     if (answer.kind === "flash") return showFlash(answer.flash)
     this.render(obj(answer.data))
@@ -105,10 +115,10 @@ export class TagPage {
   render(gallery: Json): void {
     const tag = apiTag(gallery)
     this.#tagId = tag.tagId
-    const layout = squareGrid(this.#root.clientWidth || window.innerWidth, TargetThumbPx, GapPx)
+    const layout = this.#layout()
     this.#size = thumbSize(layout.cellPx)
     document.title = [...tag.displayPath].reverse().concat("Halvora").join(" · ")
-    this.#childGrid = h("div", { class: "child-tags cols-" + Math.min(layout.columns, 6) })
+    this.#childGrid = h("div", { class: "child-tags cols-" + this.#childColumns() })
     this.#assetGrid = h("div", { class: "thumbs cols-" + layout.columns })
     this.#moreTags = h("button", { type: "button", class: "more", hidden: true }, "More tags")
     this.#moreAssets = h("button", { type: "button", class: "more", hidden: true }, "More")
@@ -142,6 +152,14 @@ export class TagPage {
     this.#addChildTags(gallery)
     this.#addAssets(gallery)
     this.#watchScroll()
+  }
+
+  #layout(): ReturnType<typeof squareGrid> {
+    return squareGrid(this.#root.clientWidth || window.innerWidth, TargetThumbPx, GapPx)
+  }
+
+  #childColumns(): number {
+    return Math.min(this.#layout().columns, MaxChildColumns)
   }
 
   #addChildTags(page: Json): void {

@@ -45,6 +45,30 @@ function assertSize(text: string): void {
   }
 }
 
+/** The first word negated without a namespace ("canon" of "2020 -canon"), which the grammar refuses. */
+export function bareNegatedWord(text: string): string | undefined {
+  try {
+    queryLexer.reset(text)
+    const tokens = [...queryLexer].filter(t => t.type !== "ws")
+    for (let i = 0; i + 1 < tokens.length; i++) {
+      const [not, word, after] = [tokens[i]!, tokens[i + 1]!, tokens[i + 2]]
+      if (not.type !== "not" || (word.type !== "str" && word.type !== "qstr")) continue
+      if (after?.type !== "col") return word.value
+    }
+  } catch (_err) {
+    // no hint for text the lexer refuses
+  }
+  return undefined
+}
+
+// People write "-word" as in web searches: say how to leave a word out here.
+function negationHint(text: string): string {
+  const word = bareNegatedWord(text)
+  if (word == null) return ""
+  const w = /^[\p{L}\p{N}]+$/u.test(word) ? word : JSON.stringify(word)
+  return `. To leave out a word, say where to look: -camera:${w}, -keywords:${w} or -folder:${w}`
+}
+
 function failedColumn(err: unknown): number | undefined {
   const token = (err as { token?: { col?: unknown } } | undefined)?.token
   return typeof token?.col === "number" ? token.col : undefined
@@ -69,7 +93,10 @@ export function parseQuery_(text: string): SearchQuery {
   } catch (cause) {
     const col = failedColumn(cause)
     const message =
-      "Query syntax error" + (col == null ? "" : ` around column ${col}`) + `: "${text}"`
+      "Query syntax error" +
+      (col == null ? "" : ` around column ${col}`) +
+      `: "${text}"` +
+      negationHint(trimmed)
     const error = new Error(addErrorFlags(message, NonRetriableErrorFlag, DoNotSendErrorFlag), {
       cause,
     })

@@ -12,6 +12,7 @@ import { parseQuery_ } from "./parseQuery.js"
 import { queryToString } from "./queryToString.js"
 import {
   findTerm,
+  flatTerms,
   isClause,
   NormieQuerySymbols,
   type QueryTerm,
@@ -173,6 +174,12 @@ export function queryToSql(
   mountpointMap?: ReadonlyMap<string, string>,
 ): QueryBuilder {
   const normalized = normalizeQuery(query)
+  // The builder runs the group only when the SQL is made, inside the database request: a term
+  // that cannot be translated must fail here, with its own message.
+  for (const t of flatTerms(normalized)) {
+    if (isAssetTerm(t)) assetCondition(t)
+    else tagCondition(t, mountpointMap)
+  }
   base.where(group => void addQuery(group, normalized, mountpointMap))
   if (!names(normalized, "hidden")) base.where("Asset.hidden", 0)
   if (!names(normalized, "excluded")) base.where("Asset.excluded", 0)

@@ -56,6 +56,13 @@ describe("parsing", () => {
     ["who:", /^Query syntax error: "who:"/],
     ["", /^Query syntax error: ""/],
     ["-alice", /^Query syntax error: /],
+    // A word negated as in web searches gets told how to leave it out here.
+    [
+      "-canon",
+      /: "-canon"\. To leave out a word, say where to look: -camera:canon, -keywords:canon/,
+    ],
+    ["2020 -canon", /: "2020 -canon"\. To leave out a word, say where to look: -camera:canon/],
+    ['beach -"big sur"', /-camera:"big sur"/],
     ["-trash", /^Query syntax error: /],
     ["a\tb", /^Query syntax error: /],
     ["x".repeat(MaxQueryChars + 1), /^Query is too long: at most 1,000 characters/],
