@@ -8,6 +8,11 @@ export interface ImportCounts {
   total: number
   scanning: boolean
   processing: boolean
+  imported: number
+  unchanged: number
+  skipped: number
+  /** "Skipped <path>: <reason>" lines, as the roots list them. */
+  skippedFiles: string[]
 }
 
 // The feed's rows say "Processed 3 photos and 1 video. At least 12 remain to be processed".
@@ -15,15 +20,17 @@ export interface ImportCounts {
 const Figure = String.raw`(\d[\d.,\u00a0\u202f']*)`
 const ProcessedRe = new RegExp(`Processed ${Figure} photos? and ${Figure} videos?`)
 const RemainRe = new RegExp(`(At least )?${Figure} remain to be processed`)
+const OutcomesRe = new RegExp(`${Figure} imported, ${Figure} unchanged, ${Figure} skipped\\.`)
+const SkippedRe = /^Skipped .+: .+/
 
 const count = (text: string | undefined): number => Number((text ?? "").replace(/\D/g, "")) || 0
 
-function stateOf(v: unknown): { state: string; dek: string[] } | undefined {
+function stateOf(v: unknown): { state: string; dek: string[]; uri: string } | undefined {
   if (v == null || typeof v !== "object") return undefined
   const s = v as Record<string, unknown>
   if (typeof s["state"] !== "string" || s["uri"] == null) return undefined
   const dek = Array.isArray(s["dek"]) ? s["dek"].filter(ea => typeof ea === "string") : []
-  return { state: s["state"], dek }
+  return { state: s["state"], dek, uri: String(s["uri"]) }
 }
 
 /** The counts of one message of the progress feed; nothing when it names no import root. */
@@ -31,7 +38,16 @@ export function importCounts(message: unknown): ImportCounts | undefined {
   const states = (message as { states?: unknown } | undefined)?.states
   if (!Array.isArray(states)) return undefined
   let found = false
-  const sum: ImportCounts = { done: 0, total: 0, scanning: false, processing: false }
+  const sum: ImportCounts = {
+    done: 0,
+    total: 0,
+    scanning: false,
+    processing: false,
+    imported: 0,
+    unchanged: 0,
+    skipped: 0,
+    skippedFiles: [],
+  }
   for (const s of states.map(stateOf)) {
     if (s == null) continue
     found = true
@@ -43,6 +59,12 @@ export function importCounts(message: unknown): ImportCounts | undefined {
     sum.total += done + count(remain?.[2])
     sum.scanning ||= remain?.[1] != null
     sum.processing ||= s.state === "processing"
+    const outcomes = OutcomesRe.exec(text)
+    sum.imported += count(outcomes?.[1])
+    // The library's own folder holds the copies this import made: the same photos once more.
+    if (!s.uri.startsWith("hvlib:")) sum.unchanged += count(outcomes?.[2])
+    sum.skipped += count(outcomes?.[3])
+    sum.skippedFiles.push(...s.dek.filter(line => SkippedRe.test(line)))
   }
   return found ? sum : undefined
 }
@@ -77,9 +99,20 @@ function rateText(perSecond: number | undefined): string {
   return `, ${perSecond.toFixed(digits)} files/s`
 }
 
+function outcomesText(c: ImportCounts): string {
+  return `${fmt(c.imported)} imported, ${fmt(c.unchanged)} unchanged, ${fmt(c.skipped)} skipped`
+}
+
 /** The terminal's progress line for the counts. */
 export function progressText(c: ImportCounts, perSecond: number | undefined): string {
-  if (!c.processing) return `Imported ${plur(c.done, "file")}.`
+  if (!c.processing) {
+    if (c.imported + c.unchanged + c.skipped === 0) {
+      return c.done === 0 ? "Nothing new to import." : `Processed ${plur(c.done, "file")}.`
+    }
+    const why = c.skipped > 0 ? " (the skipped files are listed above)" : ""
+    return `Import finished: ${outcomesText(c)}${why}.`
+  }
   const total = (c.scanning ? "at least " : "") + fmt(c.total)
-  return `Importing: ${fmt(c.done)} of ${total} files done${rateText(perSecond)}`
+  const skipped = c.skipped > 0 ? `, ${fmt(c.skipped)} skipped` : ""
+  return `Importing: ${fmt(c.done)} of ${total} files done${skipped}${rateText(perSecond)}`
 }

@@ -128,3 +128,11 @@ test.each<[string, string[], (r: { stdout: string; stderr: string }) => void]>([
   expect(r.code).toBe(0)
   check(r)
 })
+
+test("the report names the log and cache folders in use, defaults included", async () => {
+  const { HV_LOG_DIR: _log, HV_CACHE_DIR: _cache, ...env } = lib.env
+  const r = await infoTool(["--json"], env)
+  const paths = (JSON.parse(r.stdout) as { paths: Record<string, string> }).paths
+  expect(paths["logDir"]).toBe(join(String(env["HV_CONFIG_DIR"]), "Halvora", "logs"))
+  expect(paths["cacheDir"]).not.toBe("(unset)")
+})

@@ -134,8 +134,8 @@ async function diagnosticsReport(): Promise<Record<string, unknown>> {
   return {
     systemInfo: await systemInformation(),
     paths: {
-      cacheDir: unsetOr(Settings.cacheDir.value),
-      logDir: unsetOr(Settings.logDir.value),
+      cacheDir: unsetOr(Settings.cacheDir.valueOrDefault),
+      logDir: unsetOr(Settings.logDir.valueOrDefault),
       systemSettingsFile: systemSettingsFile().nativePath,
       librarySettingsFile: unsetOr(librarySettingsFile()?.nativePath),
     },

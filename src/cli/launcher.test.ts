@@ -5,6 +5,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  writeFileSync,
   realpathSync,
   rmSync,
 } from "node:fs"
@@ -17,6 +18,7 @@ import sharp from "sharp"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { buildPrograms, RepoRoot } from "../bin/testing/builtPrograms.js"
 import { cameraFixturesDir } from "../media/fixtures/cameraFixtures.js"
+import { noisyJpeg } from "../media/fixtures/noisyJpeg.js"
 import { until } from "../desktop/fixtures/programs.js"
 import { freePort } from "../runtime/fixtures/freePort.js"
 import { pidExists } from "../runtime/pids.js"
@@ -132,8 +134,15 @@ test("the run command imports a folder of photos, serves its gallery and ends on
   await until(() => urlOf() != null, 90_000)
   const url = urlOf()!
   expect(lines[0]).toBe("Your library folder: " + join(home, "Pictures"))
-  // Every photo and the video of the folder, counted as they are imported.
-  await until(() => lines.includes("Imported 15 files."), 120_000)
+  // Every photo and the video of the folder, counted as they are imported or skipped.
+  const finished = () =>
+    lines
+      .map(l => /^Import finished: (\d+) imported, 0 unchanged, (\d+) skipped/.exec(l))
+      .find(m => m != null)
+  await until(() => finished() != null, 120_000)
+  const [, imported, skipped] = finished()!.map(Number)
+  expect(imported! + skipped!).toBe(15)
+  expect(lines.filter(l => l.startsWith("Skipped "))).toHaveLength(skipped!)
   const progress = lines.filter(l => l.startsWith("Importing: "))
   expect(progress.length).toBeGreaterThan(0)
   for (const l of progress) expect(l).toMatch(/^Importing: \d+ of (at least )?\d+ files done/)
@@ -301,3 +310,67 @@ test("Restart sync from the page imports a photo added after the first import", 
     run.kill("SIGKILL")
   }
 }, 240_000)
+
+test("the run command says what it imported, skipped and why, and where the copies go", async () => {
+  const small = (folder: string) => join(folder, "small.jpg")
+  const {
+    run,
+    lines,
+    exited,
+    url,
+    home: other,
+    folder,
+  } = await launch("skips", async f => {
+    for (let i = 0; i < 5; i++) await noisyJpeg(800 + 16 * i, 600).toFile(join(f, `good${i}.jpg`))
+    await noisyJpeg(576, 436).toFile(small(f))
+    // A name that is not UTF-8, as cameras and old systems leave them.
+    writeFileSync(
+      Buffer.from(join(f, "bad") + "\xff.jpg", "latin1"),
+      await noisyJpeg(800, 600).toBuffer(),
+    )
+  })
+  try {
+    await until(() => url() != null, 90_000)
+    const library = join(other, "Pictures")
+    expect(lines[1]).toMatch(
+      new RegExp(
+        `^Photos and videos are copied into dated folders of your library \\(such as ${library}/\\d{4}/\\d{4}-\\d\\d-\\d\\d\\): about 1\\.\\d MB more on disk for this folder\\.`,
+      ),
+    )
+    const last =
+      "Import finished: 5 imported, 0 unchanged, 2 skipped (the skipped files are listed above)."
+    await until(() => lines.includes(last), 120_000)
+    const tooSmall = "too small: 576×436, minimum 480 px; set minImageDimension to change it"
+    const badName = "unreadable: its name is not valid UTF-8; rename the file to import it"
+    expect(lines.filter(l => l.startsWith("Skipped ")).sort()).toEqual([
+      `Skipped ${join(folder, "bad\uFFFD.jpg")}: ${badName}`,
+      `Skipped ${small(folder)}: ${tooSmall}`,
+    ])
+
+    // The about page keeps the last sync's skipped files and why.
+    const browser = new Map<string, string>()
+    await fetchBody(url()!, browser)
+    const about = (await fetchBody(new URL("about", url()).href, browser)).body.toString()
+    for (const text of ["5 imported, 0 unchanged, 2 skipped.", small(folder), tooSmall, badName]) {
+      expect(about).toContain(text)
+    }
+
+    // info names the same reason for the file.
+    const info = execFileSync(
+      process.execPath,
+      [join(RepoRoot, "dist", "bin", "info.js"), "--json", small(folder)],
+      {
+        cwd: RepoRoot,
+        env: { PATH: process.env.PATH ?? "", HOME: other, TZ: "UTC" },
+        encoding: "utf8",
+      },
+    )
+    expect((JSON.parse(info) as { skippedBecause?: string[] }[])[0]?.skippedBecause).toEqual([
+      tooSmall,
+    ])
+    run.kill("SIGINT")
+    expect(await exited).toBe(0)
+  } finally {
+    run.kill("SIGKILL")
+  }
+}, 300_000)

@@ -8,9 +8,11 @@ import { CLI } from "../runtime/cli.js"
 import { errorToUserText } from "../runtime/errors.js"
 import { webTokenCookieName, WebTokenParam } from "../runtime/webToken.js"
 import { consoleError } from "../runtime/console.js"
+import { mkLogger } from "../runtime/logger.js"
 import { ExitCode } from "./exitCode.js"
 import { importCounts, progressText, RateMeter } from "./importProgress.js"
 import { applyLaunchSettings } from "./launchSettings.js"
+import { copyNotice } from "./copyNotice.js"
 import { StatusLine } from "./statusLine.js"
 import { UpdatesFeed } from "./updatesFeed.js"
 
@@ -20,6 +22,7 @@ export interface LaunchTarget {
   appDir: string
 }
 
+const log = mkLogger("launcher")
 const ReadyRe = /Halvora is ready: <(http[^>]+)>/
 
 function parseArgs(argv: readonly string[] | undefined): { folder?: string; library?: string } {
@@ -69,6 +72,8 @@ function accessCookie(url: URL): Record<string, string> {
 function followProgress(address: string, status: StatusLine): UpdatesFeed {
   const rate = new RateMeter()
   let shown = ""
+  // Each skipped file is listed once, above the status line.
+  const told = new Set<string>()
   const url = new URL(address)
   const feed = new URL("updates", url)
   feed.search = ""
@@ -82,6 +87,11 @@ function followProgress(address: string, status: StatusLine): UpdatesFeed {
         return
       }
       if (counts == null) return
+      for (const line of counts.skippedFiles) {
+        if (told.has(line)) continue
+        told.add(line)
+        status.print(line)
+      }
       rate.add(counts.done, Date.now())
       const key = JSON.stringify(counts)
       const same = key === shown
@@ -120,14 +130,22 @@ export async function launcherMain(
   argv?: readonly string[],
 ): Promise<number> {
   let library: string | undefined
+  const args = parseArgs(argv)
   try {
-    library = await applyLaunchSettings(parseArgs(argv))
+    library = await applyLaunchSettings(args)
   } catch (err) {
     consoleError("Halvora cannot start: " + (err instanceof Error ? err.message : errorToS(err)))
     return ExitCode.Failed
   }
   const status = new StatusLine()
   if (library != null) status.print("Your library folder: " + library)
+  if (library != null && args.folder != null) {
+    const notice = await copyNotice(library, args.folder).catch((err: unknown) => {
+      log.warn("copyNotice() failed", { err })
+      return undefined
+    })
+    if (notice != null) status.print(notice)
+  }
   const child = spawn(process.execPath, [target.desktopEntry], {
     cwd: target.appDir,
     env: process.env,

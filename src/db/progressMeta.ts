@@ -7,6 +7,10 @@ export const ProgressMetaNames = [
   "enqueuedStaleFiles",
   "processedImageCount",
   "processedVideoCount",
+  "importedCount",
+  "unchangedCount",
+  "skippedCount",
+  "skippedFiles",
 ] as const
 export type ProgressMetaName = (typeof ProgressMetaNames)[number]
 

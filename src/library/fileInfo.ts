@@ -8,6 +8,7 @@ import { AssetFile } from "../db/assetFile.js"
 import { modelDb } from "../db/dbHolders.js"
 import { expensiveFileFilters } from "../fs/fileFilters.js"
 import { ignorablePredicates } from "../fs/ignorableDirectory.js"
+import { rejectionReasons, unreadableReason } from "../fs/rejectionReasons.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { cameraId, imageId, lensId } from "../media/identity.js"
 import { imageHash } from "../media/imageHash.js"
@@ -123,6 +124,16 @@ async function sortCriteria(file: PosixFile): Promise<unknown> {
   return sortable == null ? undefined : assetFileSortCriteriaPojo(sortable)
 }
 
+/** What the import tells the user about a refused file, as `sync` logs and lists it. */
+async function skippedBecause(
+  file: PosixFile,
+  rejected: readonly string[],
+): Promise<string[] | undefined> {
+  const unreadable = await unreadableReason(file.nativePath)
+  if (unreadable != null) return [unreadable]
+  return rejected.length === 0 ? undefined : rejectionReasons(rejected, file)
+}
+
 /** Everything the import would decide about one file, as one read-only report. */
 export async function info(path: string): Promise<Record<string, unknown>> {
   const file = PosixFile.for(path)
@@ -130,7 +141,12 @@ export async function info(path: string): Promise<Record<string, unknown>> {
     nativePath: file.nativePath,
     ignoredBecause: await namedPredicates(file.nativePath),
   }
-  if (!(await file.exists())) return sortedKeys(report) as Record<string, unknown>
+  if (!(await file.exists())) {
+    // A name that cannot be opened is there all the same; the import skips it for that reason.
+    const unreadable = await unreadableReason(file.nativePath)
+    if (unreadable != null) report["skippedBecause"] = [unreadable]
+    return sortedKeys(report) as Record<string, unknown>
+  }
   return withScratchCache(async () => {
     const tags: ParsedTags | undefined = await trapped(() => readTags(file))
     const open = Library.priorInstance != null && modelDb() != null
@@ -156,6 +172,7 @@ export async function info(path: string): Promise<Record<string, unknown>> {
     const uri = await trapped(() => file.uri_())
     Object.assign(report, {
       filters: { accepted, rejected },
+      skippedBecause: await skippedBecause(file, rejected),
       validFile: await validity(file),
       uri,
       sha: await trapped(() => file.sha()),

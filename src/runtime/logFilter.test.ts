@@ -45,7 +45,7 @@ test.each([
 })
 
 test.each([
-  { prod: true, expected: "error" },
+  { prod: true, expected: "warn" },
   { prod: false, expected: "info" },
 ])("with no default given, production=$prod starts at $expected", async ({ prod, expected }) => {
   vi.resetModules()

@@ -10,7 +10,8 @@ export const FallbackLogLevel: LogLevel = "info"
 
 /** The `logLevel` setting's default: quieter in production builds. */
 export function defaultLogLevelText(): string {
-  return isProd() ? "error" : "info"
+  // Warnings reach the log files: they say why a file was skipped or a wait began.
+  return isProd() ? "warn" : "info"
 }
 
 interface Override {

@@ -280,7 +280,7 @@ describe("computed defaults", () => {
   test.each([
     ["commandTimeoutMs", false, 12000],
     ["commandTimeoutMs", true, 25000],
-    ["logLevel", true, "error"],
+    ["logLevel", true, "warn"],
     ["logLevel", false, "info"],
     ["validateVideos", true, false],
     ["validateVideos", false, true],

@@ -108,7 +108,7 @@ export const SystemPathSettings = {
     category: "Logging",
     description:
       'The log filter: a level ("debug", "info", "warn", "error" or "fatal"), or several level directives with a context, such as "debug:rpc".',
-    defaultValue: () => (isProd() ? "error" : "info"),
+    defaultValue: () => (isProd() ? "warn" : "info"),
     envAliases: ["HV_LOG", "LOG"],
   }),
   logDir: new StringSetting({

@@ -19,6 +19,7 @@ import { Settings } from "../settings/settings.js"
 import type { AssetFileRepository } from "../library/assetFileRepository.js"
 import { libraryFileFilters } from "../library/libraryFileFilters.js"
 import { pathTagsOfCopy } from "../library/tagAsset.js"
+import { rejectionReasons, unreadableReason } from "../fs/rejectionReasons.js"
 import { AssetFileFinder } from "./assetFileFinder.js"
 import { updateAssetPreviews } from "./assetMaintenance.js"
 import { validateFile } from "./importMedia.js"
@@ -78,10 +79,12 @@ export class AssetFileImporter {
     if (uri == null)
       return [addErrorFlags("Cannot make URI", DoNotSendErrorFlag, NonRetriableErrorFlag)]
     const reasons: string[] = []
+    const unreadable = await unreadableReason(this.file.nativePath)
+    if (unreadable != null) return [unreadable]
     if ((await this.#isDeleted()) === true) reasons.push("File was deleted")
     else {
       const { rejected } = await AsyncFilter.andExplain(this.file, [libraryFileFilters()])
-      reasons.push(...rejected)
+      reasons.push(...(await rejectionReasons(rejected, this.file)))
     }
     if (reasons.length > 0) return reasons
     const prior = await this.prior()
@@ -153,8 +156,12 @@ export class AssetFileImporter {
       // A photo that is not imported is news to its owner, whatever the log level.
       const invalid = reasons.filter(r => r.startsWith("Invalid file"))
       if (invalid.length > 0) this.log.error("Not imported: " + invalid.join("; "))
+      // A file that cannot be read now may be readable later: its record stays.
       const refused = reasons.some(
-        r => !r.startsWith("Invalid file") && !r.startsWith("Cannot make URI"),
+        r =>
+          !r.startsWith("Invalid file") &&
+          !r.startsWith("Cannot make URI") &&
+          !r.startsWith("unreadable: "),
       )
       if (refused) await this.#deletePriorOnce()
       return undefined

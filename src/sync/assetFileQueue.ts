@@ -22,6 +22,7 @@ import {
   isSuccessResult,
   type ImportResult,
 } from "./importResult.js"
+import { ImportOutcomes, skippedLine } from "./importOutcomes.js"
 import { precheckFiles, type PrecheckResult } from "./precheckFiles.js"
 import { QueueItem, type QueuedItem, type WorkItem } from "./queue.js"
 import { queueNameForUri } from "./queueNames.js"
@@ -69,6 +70,8 @@ export class AssetFileQueue extends WorkQueue {
   readonly assetProcessRate = new Rate(5 * minuteMs)
   /** The known files found unchanged in this process: the unseen-files step passes them by. */
   readonly seen = new SeenIds()
+  /** Imported, unchanged and skipped files, for what the user is told. */
+  readonly outcomes = new ImportOutcomes()
   readonly #importer: Importer
   readonly #onProgress: (evt: ProgressEvt) => void
 
@@ -155,6 +158,7 @@ export class AssetFileQueue extends WorkQueue {
     const result = await time("precheckFiles", () =>
       precheckFiles(files, { ...(listed == null ? {} : { listed }), leaf }),
     )
+    this.outcomes.onUnchanged(result.fresh.length)
     for (const ea of result.fresh) this.seen.add(ea.assetFileId)
     if (result.stale.length > 0) {
       await this.enqueueWork(
@@ -189,6 +193,7 @@ export class AssetFileQueue extends WorkQueue {
         else if (row.id != null) fresh.push(row.id)
       }),
     })
+    this.outcomes.onUnchanged(fresh.length)
     for (const id of fresh) this.seen.add(id)
     if (items.length > 0) await this.enqueueWork(items)
     this.log.debug("enqueueOrTouchAssetFiles()", { fresh, items })
@@ -205,6 +210,7 @@ export class AssetFileQueue extends WorkQueue {
     const start = Date.now()
     try {
       const result = await this.#importer(path)
+      this.#countOutcome(path, result)
       if (isSuccessResult(result) || isRejectedResult(result)) {
         const ms = Date.now() - start
         if (isVideoExt(path)) {
@@ -223,6 +229,15 @@ export class AssetFileQueue extends WorkQueue {
     } finally {
       this.assetProcessRate.onEvent()
       this.recentlyProcessed.push(path)
+    }
+  }
+
+  #countOutcome(path: string, result: ImportResult | undefined): void {
+    if (result == null) this.outcomes.onUnchanged()
+    else if (isSuccessResult(result)) this.outcomes.onImported()
+    else if (isRejectedResult(result)) {
+      // Said at the default level: a user who wonders where a photo went finds it in the log.
+      this.log.warn(skippedLine(this.outcomes.onSkipped(path, result.rejected)))
     }
   }
 

@@ -76,7 +76,10 @@ test("a sync reports scanning while it walks and done with completedAt when the 
   const last = await ds.progress()
   expect(last.state).toBe("done")
   expect(last.hed).toBe("Done")
-  expect(last.dek).toEqual(["Processed 3 photos and 1 video."])
+  expect(last.dek).toEqual([
+    "Processed 3 photos and 1 video.",
+    "4 imported, 0 unchanged, 0 skipped.",
+  ])
   expect(last.completedAt).toBeGreaterThan(0)
   expect({ c: last.completePct, i: last.incompletePct, s: last.scanningPct }).toEqual({
     c: 100,
@@ -193,7 +196,13 @@ test("an ended sync is never completed and the next sync of the root resumes it"
   // The walk and the unseen-files step finished, so the next run only drains the queue it left.
   const next = await sync()
   expect(imported()).toEqual(["a.jpg", "b.jpg"])
-  expect(meta(next)).toEqual({ processedImageCount: "2" })
+  expect(meta(next)).toEqual({
+    processedImageCount: "2",
+    importedCount: "2",
+    unchangedCount: "0",
+    skippedCount: "0",
+    skippedFiles: "[]",
+  })
 })
 
 test("syncForPath gives a file sync, a directory sync or nothing", async () => {

@@ -176,6 +176,7 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
     this.processedImageCount += Math.max(0, toInt(meta.processedImageCount) ?? 0)
     this.processedVideoCount += Math.max(0, toInt(meta.processedVideoCount) ?? 0)
     this.priorFailedCount = Math.max(0, toInt(meta.failedFileCount) ?? 0)
+    this.assetFileQueue.outcomes.addPrior(meta)
     const force = forceSync()
 
     if (!force && meta.completedDirectoryScan === "true") {
@@ -340,6 +341,22 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
     return "processing"
   }
 
+  /** Imported, unchanged and skipped counts, then the skipped files with their reasons. */
+  async #outcomeLines(done: boolean): Promise<string[]> {
+    const outcomes = this.assetFileQueue.outcomes
+    if (outcomes.changed) {
+      const meta = outcomes.meta()
+      outcomes.changed = false
+      try {
+        for (const [name, value] of Object.entries(meta)) await this.row.setMeta(name, value)
+      } catch (err) {
+        outcomes.changed = true
+        throw err
+      }
+    }
+    return outcomes.any ? [outcomes.summary(), ...outcomes.skippedLines(done)] : []
+  }
+
   async progress(): Promise<Progress> {
     const state = this.state()
     const pending = await this.pendingCount()
@@ -364,6 +381,7 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
       words.push(this.isScanning ? "At least" : "", fmt(pending), "remain to be processed")
     }
     dek.push(words.filter(w => w.trim() !== "").join(" "))
+    dek.push(...(await this.#outcomeLines(state === "done")))
     const pct = await this.percents()
     const eta = state === "done" ? undefined : this.eta.fmtEstimate()
     if (images > 0) await this.row.setMeta("processedImageCount", String(images))

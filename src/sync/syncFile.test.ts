@@ -8,6 +8,7 @@ import sharp from "sharp"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { cameraFixturesDir } from "../media/fixtures/cameraFixtures.js"
+import { noisyJpeg } from "../media/fixtures/noisyJpeg.js"
 import { mediaProbes } from "../fs/hooks.js"
 import { splitTagPath } from "../library/tagPath.js"
 import { setLogSinks } from "../runtime/logger.js"
@@ -106,6 +107,34 @@ describe("the task protocol", () => {
     expect(counts()).toEqual(before)
   }, 180_000)
 })
+
+test("a refused file is answered with why, in words that name the threshold and its setting", async () => {
+  const dir = photosDir("refused")
+  const small = join(dir, "small.jpg")
+  await noisyJpeg(576, 436).toFile(small)
+  const tiny = join(dir, "tiny.jpg")
+  await sharp({ create: { width: 800, height: 600, channels: 3, background: "#456" } })
+    .jpeg()
+    .toFile(tiny)
+  // How the walker lists a name that is not UTF-8: the file is there, but not by that name.
+  const badName = join(dir, "bad\uFFFD.jpg")
+  writeFileSync(Buffer.from(join(dir, "bad") + "\xff.jpg", "latin1"), "x")
+  const c = child()
+  const answers: Record<string, unknown>[] = []
+  for (const path of [small, tiny, badName]) {
+    const lines = await c.task(path)
+    answers.push(JSON.parse(lines.find(l => l.includes('"rejected"'))!) as Record<string, unknown>)
+  }
+  expect(answers.map(a => a["rejected"])).toEqual([
+    ["too small: 576×436, minimum 480 px; set minImageDimension to change it"],
+    [
+      expect.stringMatching(
+        /^too small: [\d.]+ KB, minimum 50 KB; set minAssetFileSizeBytes to change it$/,
+      ),
+    ],
+    ["unreadable: its name is not valid UTF-8; rename the file to import it"],
+  ])
+}, 120_000)
 
 describe("asset matching", () => {
   async function importPair(names: Record<string, string>): Promise<void> {

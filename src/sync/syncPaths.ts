@@ -187,7 +187,7 @@ export async function restartSyncAt(): Promise<number> {
   return earliest + intervalMs()
 }
 
-function ago(at: number | undefined): string | undefined {
+export function ago(at: number | undefined): string | undefined {
   if (at == null) return undefined
   const ms = Date.now() - at
   return ms < 2 * secondMs ? "now" : fmtDuration(ms, 2) + " ago"

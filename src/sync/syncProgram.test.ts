@@ -163,8 +163,14 @@ test("a sync of a folder imports its files at the current versions and completes
   )
   expect(rows.at(-1)).toMatchObject({ state: "done" })
   expect(rows.at(-1)!.completedAt).toBeGreaterThan(0)
+  // The corrupt photo is skipped, and the progress says why.
+  const skipped = expect.stringMatching(
+    /^Skipped .*corrupt\.jpg: too small: [\d.]+ KB, minimum 50 KB; set minAssetFileSizeBytes to change it/,
+  )
   expect(JSON.parse(rows.at(-1)!.dekJSON)).toEqual([
     `Processed ${expected.length + 1} photos and 0 videos.`,
+    `${expected.length} imported, 0 unchanged, 1 skipped.`,
+    skipped,
   ])
 
   // The unchanged tree again: nothing is imported.
@@ -173,7 +179,11 @@ test("a sync of a folder imports its files at the current versions and completes
   expect(query("SELECT id, assetId, uri, version, sha FROM AssetFile ORDER BY id")).toEqual(before)
   const again = query<{ dekJSON: string }>("SELECT dekJSON FROM Progress ORDER BY id DESC LIMIT 1")
   // Only the rejected file, which has no record, is tried again.
-  expect(JSON.parse(again[0]!.dekJSON)).toEqual(["Processed 1 photo and 0 videos."])
+  expect(JSON.parse(again[0]!.dekJSON)).toEqual([
+    "Processed 1 photo and 0 videos.",
+    `0 imported, ${expected.length} unchanged, 1 skipped.`,
+    skipped,
+  ])
 }, 240_000)
 
 test("two scan roots complete, a file added to a completed root is imported once it is due, a forced run ends, and a rebuild refreshes every record", async () => {

@@ -9,6 +9,8 @@ import { errorToUserText } from "../runtime/errors.js"
 import { fullhc, type FullHealthCheckResult } from "../runtime/healthCheck.js"
 import { isProd } from "../runtime/runMode.js"
 import { Settings } from "../settings/settings.js"
+import { modelDb } from "../db/dbHolders.js"
+import { lastSyncs } from "../sync/lastSyncs.js"
 import type { PageDeps } from "./pageDeps.js"
 import { render } from "./render.js"
 import { queryValues } from "./requestHelpers.js"
@@ -66,10 +68,12 @@ export function aboutRouter(deps: PageDeps, timeoutMs = AboutStepTimeoutMs): Rou
   router.get("/about", async (req, res) => {
     const health = fullhc(await deps.healthChecks())
     const flags = videoToolFlags(req)
-    const [systemInfo, vols, syncPaths] = await Promise.all([
+    const [systemInfo, vols, syncPaths, syncs] = await Promise.all([
       bounded(health, "system information", () => deps.systemInformation?.(flags), timeoutMs),
       bounded(health, "volume information", () => deps.volumes(), timeoutMs),
       bounded(health, "sync paths", () => deps.syncPathsForUI?.(), timeoutMs),
+      // What the last sync of each root skipped lives in the open library's progress rows.
+      bounded(health, "the last syncs", () => (modelDb() == null ? [] : lastSyncs()), timeoutMs),
     ])
     if (!isProd()) for (const grade of Grades) health[grade].push(...queryValues(req, grade))
     for (const grade of Grades) health[grade] = health[grade].map(ea => errorToUserText(ea))
@@ -79,6 +83,7 @@ export function aboutRouter(deps: PageDeps, timeoutMs = AboutStepTimeoutMs): Rou
       health,
       volumes: (vols ?? []).filter(v => v.ignorable !== true).map(v => aboutVolume(v, minFree)),
       syncPaths,
+      lastSyncs: syncs,
       title: "About Halvora",
     })
   })

@@ -238,7 +238,7 @@ describe.sequential("a first start in the browser", () => {
     await expect(page.title()).resolves.toBe("About Halvora")
     await shot("about")
     const headings = await page.locator(".card h2").allTextContents()
-    expect(headings).toEqual(["Health", "System information", "Volumes", "Scan paths"])
+    expect(headings).toEqual(["Health", "System information", "Volumes", "Scan paths", "Last sync"])
     const terms = await page.locator(".about dt").allTextContents()
     expect(terms).toEqual(expect.arrayContaining(["Version"]))
     await expect(
