@@ -384,9 +384,10 @@ export class Asset extends TimestampedModel {
     return this.upsert()
   }
 
+  /** Hidden until repaired: its version stays below the current one, so the next sync retries it. */
   async markUnshownAndUpsert(): Promise<this> {
     this.shown = false
-    this.version = AssetVersion
+    this.version = 0
     return this.upsert()
   }
 

@@ -230,6 +230,33 @@ export class ModelOps<T extends ModelLike> {
     return m
   }
 
+  /**
+   * Inserts a new row inside the caller's transaction, for rows that stand or fall together.
+   * The given model is left as it is (a busy database may run the transaction again).
+   */
+  insertSync(connection: Database, json: unknown): T {
+    if ((json as ModelLike | undefined)?.id != null) throw notInsertable("insert", json)
+    const m = this.fromJSON(json)
+    m.$beforeUpsert()
+    const run = this.#insertSync(connection, this.#dbForm(m))
+    const stored = this.#byIdSync(connection, Number(run.lastInsertRowid))
+    if (stored == null) this.log.throw("internal error: inserted row not found", { run })
+    stored!.$afterUpsert()
+    return stored!
+  }
+
+  /** Upserts one row by its unique columns inside the caller's transaction; gives the stored row. */
+  upsertSync(connection: Database, json: unknown): T {
+    this.columnNames()
+    const m = this.fromJSON(json)
+    m.$beforeUpsert()
+    this.#upsertDbJsonSync(connection, [this.#dbForm(m)])
+    m.$afterUpsert()
+    const stored = this.#reloadSync(connection, m)
+    if (stored == null) this.log.throw("internal error: upserted row not found", {})
+    return stored!
+  }
+
   async upsertOne(json: unknown): Promise<T> {
     if (this.uniqueColumns.length > 0) return (await this.upsert([json]))[0]!
     return (json as ModelLike | undefined)?.id == null ? this.insertOne(json) : this.updateOne(json)

@@ -169,6 +169,16 @@ export class AssetFileRepository {
       log.debug(`importAssetFile(${assetFile.uri}): importFile was a no-op`)
       return undefined
     }
+    // A source replaced while it was copied: the copy holds other bytes than the row describes.
+    // The import is tried again from the file as it is now, never filed under the old facts.
+    copy.clear()
+    const copySha = assetFile.sha == null ? undefined : await copy.sha()
+    if (assetFile.sha != null && copySha !== assetFile.sha) {
+      throw new WrappedError({
+        message: `importAssetFile(${assetFile.uri}): ${source.nativePath} changed while it was copied`,
+        retriable: true,
+      })
+    }
     const uri = await copy.uri_()
     const existing = await AssetFile.ops<AssetFile>().findOneBy({ uri, assetId: assetFile.assetId })
     const record = existing ?? (await new AssetFile().setFile(copy))

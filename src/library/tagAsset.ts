@@ -187,3 +187,18 @@ export async function tagAsset(
   })
   return deltas
 }
+
+/**
+ * The tags that one more file adds to an asset holding a file of the same content: with no
+ * sidecars of its own it brings nothing but what comes from where it lies.
+ */
+export async function pathTagsOfCopy(file: FileLike, uri: string): Promise<TagPath[]> {
+  const keywords = on("tagKeywordsFromPath")
+    ? processKeywords(extractPathnameTags(pathOf(file)), [])
+    : []
+  const albums = on("tagAlbums") ? await tagFilesWithAlbums([file]) : []
+  const found = [uriToTagPath(uri), ...keywords, ...albums].filter(
+    (ea): ea is TagPath => ea != null,
+  )
+  return uniqTagPaths(found.map(normalizeTagRoot))
+}

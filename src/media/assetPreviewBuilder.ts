@@ -259,8 +259,12 @@ export class AssetPreviewBuilder {
       })
     }
     const keep = new Set([...wips.keys(), this.ap.mp4.nativePath, this.ap.infoJson.nativePath])
+    // Left by a build that was killed before its commit.
+    const leftovers = await this.ap.wipFiles()
     await Promise.all(
-      existing.filter(f => !keep.has(f.nativePath)).map(f => rm(f.nativePath, { force: true })),
+      [...existing.filter(f => !keep.has(f.nativePath)), ...leftovers].map(f =>
+        rm(f.nativePath, { force: true }),
+      ),
     )
     if ((await this.ap.writeInfo(info)) == null) {
       throw new WrappedError({

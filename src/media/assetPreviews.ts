@@ -127,6 +127,21 @@ export class AssetPreviews {
     }
   }
 
+  /**
+   * Work-in-progress previews of the asset (not its video, which has a step of its own): a build
+   * holds the asset's lock, so those it did not write are leftovers of a killed build.
+   */
+  async wipFiles(): Promise<PosixFile[]> {
+    try {
+      const names = await readdir(this.parent.nativePath)
+      return names
+        .filter(n => n.startsWith(WipPrefix + this.basename) && !n.includes(this.mp4.base))
+        .map(n => this.parent.join(n))
+    } catch (_err) {
+      return []
+    }
+  }
+
   async filesForReducer(reducer: ReducerName): Promise<PosixFile[]> {
     const start = `${this.basename}${reducer}-`
     return (await this.existingFiles()).filter(f => f.base.startsWith(start))

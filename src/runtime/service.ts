@@ -44,6 +44,8 @@ export interface ServiceOptions {
   stdinReceiver?: (line: string) => unknown
   /** Ends by itself once its work is done, so a closed stdin (`true | sync …`) does not end it. */
   endsWhenDone?: boolean
+  /** The exit status after SIGINT or SIGTERM; 0 when not given. */
+  signalStatus?: () => number
 }
 
 export type InputHandler = (rest: string) => unknown
@@ -269,7 +271,7 @@ export class Service {
       })
     }
     for (const signal of ["SIGINT", "SIGTERM"] as const) {
-      process.on(signal, () => void this.exit(signal, 0, false))
+      process.on(signal, () => void this.exit(signal, this.opts.signalStatus?.() ?? 0, false))
     }
     process.on("disconnect", () => void this.exit("disconnect", 0, false))
     if (isDaemon() || (isMainService(this.name) && isDocker())) {

@@ -8,6 +8,8 @@ import { time } from "../foundation/promiseTimer.js"
 import { assetAdvisoryLocks, fileNames } from "../db/advisoryLock.js"
 import { Asset } from "../db/asset.js"
 import { AssetFile } from "../db/assetFile.js"
+import { modelDb } from "../db/dbHolders.js"
+import { tx } from "../db/tx.js"
 import type { PosixFile } from "../fs/posixFile.js"
 import { mkLogger } from "../runtime/logger.js"
 import { WrappedError } from "../runtime/wrappedError.js"
@@ -83,8 +85,28 @@ export class AssetFileFinder {
     return row
   }
 
-  async #byUri(): Promise<AssetFile | undefined> {
-    return this.prior()
+  /**
+   * The stored row of the file's URI, unless the content behind that name changed completely (a
+   * camera reusing a name after its card was formatted): that is a new file, and the earlier
+   * picture keeps its asset.
+   */
+  async #byUri(row: AssetFile): Promise<AssetFile | undefined> {
+    const prior = await this.prior()
+    if (prior == null || !(await this.#replacedBy(prior, row))) return prior
+    this.log.info("The file's content changed completely: importing it as a new file", {
+      priorAssetId: prior.assetId,
+    })
+    this.replacedAssetId = prior.assetId ?? undefined
+    return undefined
+  }
+
+  /** The asset that the file's earlier content belongs to, when that content was replaced. */
+  replacedAssetId: number | undefined
+
+  async #replacedBy(prior: AssetFile, row: AssetFile): Promise<boolean> {
+    if (prior.assetId == null || prior.sha == null || row.sha == null) return false
+    if (prior.sha === row.sha) return false
+    return whyNotSimilar(prior, row, sameImage) != null
   }
 
   async #byNormalizedPathUri(row: AssetFile): Promise<AssetFile | undefined> {
@@ -160,7 +182,7 @@ export class AssetFileFinder {
 
   async #findExisting(row: AssetFile): Promise<AssetFile | undefined> {
     const steps: [string, () => Promise<AssetFile | undefined>][] = [
-      ["byUri", () => this.#byUri()],
+      ["byUri", () => this.#byUri(row)],
       ["byNormalizedPathUri", () => this.#byNormalizedPathUri(row)],
       ["bySha", () => this.#bySha(row)],
       ["validFile", () => this.#validFile()],
@@ -190,29 +212,35 @@ export class AssetFileFinder {
       // Another worker may have made the asset while this one waited for the locks.
       const again = await this.#findExisting(row)
       if (again != null) return this.#saved(again)
-      const asset = new Asset()
-      asset.capturedAtLocal = row.capturedAtLocal ?? null
-      asset.version = 0
-      asset.shown = false
-      try {
-        await asset.upsert()
-      } catch (err) {
-        throw new WrappedError({
-          message: `Failed to insert new Asset for ${this.file.nativePath}`,
-          cause: err,
-        })
-      }
-      asset.addAssetFile(row)
-      row.assetId = asset.id
-      try {
-        return await row.upsert()
-      } catch (err) {
-        throw new WrappedError({
-          message: `Failed to insert new AssetFile for ${this.file.nativePath}`,
-          cause: err,
-        })
-      }
+      return this.#createAsset(row)
     })
+  }
+
+  /** The new asset and its first file row are written together: never an asset without files. */
+  async #createAsset(row: AssetFile): Promise<AssetFile> {
+    const prior = await this.prior()
+    const fresh = row
+    if (prior != null) fresh.id = prior.id
+    let made: { asset: Asset; file: AssetFile } | undefined
+    try {
+      made = await tx(modelDb(), c => {
+        const asset = Asset.ops<Asset>().insertSync(c, {
+          capturedAtLocal: row.capturedAtLocal ?? null,
+          version: 0,
+          shown: false,
+        })
+        const file = AssetFile.ops<AssetFile>().upsertSync(c, { ...fresh, assetId: asset.id })
+        return { asset, file }
+      })
+    } catch (err) {
+      throw new WrappedError({
+        message: `Failed to insert new Asset for ${this.file.nativePath}`,
+        cause: err,
+      })
+    }
+    if (made == null) throw new Error(`Failed to insert new AssetFile for ${this.file.nativePath}`)
+    made.asset.addAssetFile(made.file)
+    return made.file
   }
 
   async #saved(row: AssetFile): Promise<AssetFile> {

@@ -1,8 +1,16 @@
+import { isDeepStrictEqual } from "node:util"
 import { AsyncFilter } from "../foundation/asyncFilter.js"
 import { lazy } from "../foundation/lazy.js"
 import { fmtDuration } from "../foundation/fmtDuration.js"
-import type { AssetFile } from "../db/assetFile.js"
+import { Asset } from "../db/asset.js"
+import { AssetFile } from "../db/assetFile.js"
+import { AssetVersion } from "../db/assetVersion.js"
 import type { PosixFile } from "../fs/posixFile.js"
+import {
+  assetFileSortCriteriaPojo,
+  sortAssetFiles,
+  type SortableAssetFile,
+} from "../media/sortAssetFiles.js"
 import { syncFileTimeout } from "../media/syncFileTimeout.js"
 import { addErrorFlags, DoNotSendErrorFlag, NonRetriableErrorFlag } from "../runtime/errorFlags.js"
 import { mkLogger } from "../runtime/logger.js"
@@ -10,6 +18,7 @@ import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
 import type { AssetFileRepository } from "../library/assetFileRepository.js"
 import { libraryFileFilters } from "../library/libraryFileFilters.js"
+import { pathTagsOfCopy } from "../library/tagAsset.js"
 import { rejectionReasons, unreadableReason } from "../fs/rejectionReasons.js"
 import { AssetFileFinder } from "./assetFileFinder.js"
 import { updateAssetPreviews } from "./assetMaintenance.js"
@@ -23,6 +32,17 @@ export interface ImportRun {
   timeoutMs: number | undefined
   /** Resolves when the budget has passed (the work may still run). */
   readonly expired: Promise<void>
+}
+
+function sortable(f: AssetFile): SortableAssetFile {
+  return {
+    uri: f.uri ?? "",
+    mtime: f.mtime ?? undefined,
+    fileSize: f.fileSize ?? undefined,
+    sha: f.sha ?? undefined,
+    width: f.width ?? undefined,
+    height: f.height ?? undefined,
+  }
 }
 
 function forced(): boolean {
@@ -104,6 +124,32 @@ export class AssetFileImporter {
     return this.#run
   }
 
+  /**
+   * Another copy of the shown file's content, without sidecars of its own and ranking no better
+   * than the shown file (its name alone decides nothing), changes nothing that the previews or
+   * the metadata tags show. Only the two are compared, so that joining an asset of thousands of
+   * copies costs what joining a small one does.
+   */
+  async #keepsShownFile(row: AssetFile): Promise<boolean> {
+    if (forced() || row.assetId == null || row.sha == null) return false
+    const asset = await Asset.ops<Asset>().findById(row.assetId)
+    if (asset?.shown !== true || asset.version !== AssetVersion) return false
+    const shown = await AssetFile.ops<AssetFile>().firstf(q =>
+      q.where({ assetId: row.assetId, shown: 1 }).orderBy("id").limit(1),
+    )
+    if (shown?.id == null || shown.id === row.id || shown.sha !== row.sha) return false
+    const sidecars = [...(await this.file.existingSidecars()), ...(await this.file.jsonSidecars())]
+    if (sidecars.length > 0) return false
+    // Files of one content rank with the newest mtime among them.
+    const mtime = Math.max(shown.mtime ?? -Infinity, row.mtime ?? -Infinity)
+    const [a, b] = [sortable(shown), sortable(row)].map(ea => ({ ...ea, mtime })) as [
+      SortableAssetFile,
+      SortableAssetFile,
+    ]
+    if (isDeepStrictEqual(assetFileSortCriteriaPojo(a), assetFileSortCriteriaPojo(b))) return true
+    return sortAssetFiles([a, b])?.at(-1)?.uri === shown.uri
+  }
+
   async #apply(setTimeoutMs: (ms: number) => void): Promise<AssetFile | undefined> {
     const reasons = await this.whyRejected()
     if (reasons.length > 0) {
@@ -137,14 +183,23 @@ export class AssetFileImporter {
     this.log.debug("Setting timeout to " + fmtDuration(budget))
     setTimeoutMs(budget)
     const found = await this.finder.apply_()
-    const asset = await found.getAsset()
+    // Read through the asset's own model: a worker whose first file is an update of a known row
+    // has not used that model yet, so the file row cannot look it up by name.
+    const asset =
+      found.assetId == null ? undefined : await Asset.ops<Asset>().findById(found.assetId)
     if (asset == null) throw new Error("assetFile.getAsset() was null")
     if (asset.id == null) throw new Error("repoAssetFile asset has null id")
     const copy = await this.repository.importAssetFile_(found, this.file)
     const result = copy ?? found
     if (result == null) throw new Error("_apply(): unexpected null assetFile")
     if (result.assetId == null) throw new Error("_apply(): unexpected null assetId")
-    await updateAssetPreviews(result.assetId)
+    if (await this.#keepsShownFile(result)) {
+      this.log.debug("The asset's shown file stays; its previews stand", { id: result.assetId })
+      await Asset.addTags(result.assetId, await pathTagsOfCopy(this.file, result.uri ?? ""))
+    } else await updateAssetPreviews(result.assetId)
+    // The asset of the file's earlier content may have lost its only file, or its shown one.
+    const replaced = this.finder.replacedAssetId
+    if (replaced != null && replaced !== result.assetId) await updateAssetPreviews(replaced)
     if (result.id == null) throw new Error("_apply(): unexpected missing asset file id")
     return result
   }

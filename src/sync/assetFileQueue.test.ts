@@ -262,9 +262,10 @@ test("a file that fails with a retriable error is queued again and imported", as
   expect(calls).toBe(2)
   expect(q.recentlyRetried.has(p!)).toBe(true)
   expect(queued()).toEqual([])
+  expect(q.failedCount).toBe(0)
 })
 
-test("a file that keeps failing is retried only once in 30 minutes", async () => {
+test("a file that keeps failing is retried only once in 30 minutes, then counted as given up", async () => {
   const [p] = files(["broken.jpg"])
   let calls = 0
   const q = mkQueue(async path => {
@@ -275,6 +276,7 @@ test("a file that keeps failing is retried only once in 30 minutes", async () =>
   await q.donePromise()
   expect(calls).toBe(2)
   expect(queued()).toEqual([])
+  expect(q.failedCount).toBe(1)
 })
 
 test("a file gone by the time of its retry is not queued again", async () => {
@@ -289,6 +291,8 @@ test("a file gone by the time of its retry is not queued again", async () => {
   await q.donePromise()
   expect(calls).toBe(1)
   expect(queued()).toEqual([])
+  // Nothing is left to import.
+  expect(q.failedCount).toBe(0)
 })
 
 test("with copying into the library on, a shown file outside the library is queued by the re-check", async () => {

@@ -12,6 +12,7 @@ import { HV_LIBRARY_PROTOCOL, uri2nativePath } from "../fs/fileUri.js"
 import { extTypes, isVideoExt } from "../fs/fileTypes.js"
 import { nameWithoutCount, parseNativePath } from "../fs/path.js"
 import { stat } from "../fs/stat.js"
+import { errorToS } from "../foundation/errorToS.js"
 import { isRetriableError } from "../runtime/errors.js"
 import { onProgressEvt, removeProgressEvtListener, type ProgressEvt } from "../runtime/events.js"
 import { Settings } from "../settings/settings.js"
@@ -60,6 +61,8 @@ export class AssetFileQueue extends WorkQueue {
   readonly maxConcurrentVideos: number
   processedImageCount = 0
   processedVideoCount = 0
+  /** Files whose import failed and that are not queued again: each given up with its reason. */
+  failedCount = 0
   readonly imageTimes = new Average(50)
   readonly videoTimes = new Average(50)
   readonly recentProgress = new TTLArray<string>(15 * secondMs)
@@ -222,7 +225,7 @@ export class AssetFileQueue extends WorkQueue {
         await this.#handleError(item, result.error)
       }
     } catch (err) {
-      await this.#handleError(item, err)
+      await this.#handleError(item, err).catch((e: unknown) => this.#giveUp(path, e))
     } finally {
       this.assetProcessRate.onEvent()
       this.recentlyProcessed.push(path)
@@ -241,11 +244,19 @@ export class AssetFileQueue extends WorkQueue {
   async #handleError(item: QueuedItem, error: unknown): Promise<void> {
     this.log.warn("handleError()", { item, error })
     const path = item.contents
-    if (!isRetriableError(error) || this.recentlyRetried.has(path)) return
+    if (!isRetriableError(error) || this.recentlyRetried.has(path)) return this.#giveUp(path, error)
     const entry = await DirectoryEntry.for(path)
-    if (entry == null) return
+    if (entry == null) {
+      this.log.info("Not retrying a file that is gone: " + path)
+      return
+    }
     this.recentlyRetried.add(path)
     this.log.info("Re-enqueuing " + entry.nativePath)
     await this.fileListener([entry])
+  }
+
+  #giveUp(path: string, error: unknown): void {
+    this.failedCount++
+    this.log.warn("Gave up importing " + path, { error: errorToS(error) })
   }
 }

@@ -422,7 +422,11 @@ async function updatePreviewsLocked(id: number): Promise<UpdateAssetPreviewsResu
     if (
       file != null &&
       (await file.exists()) &&
-      (priorShown?.id !== shown.id || Settings.forceRebuildPreviews.valueOrDefault === true)
+      // An asset not yet shown never finished its previews: a transcode killed part-way is
+      // made again (a finished one is kept by the transcode itself).
+      (priorShown?.id !== shown.id ||
+        asset.shown !== true ||
+        Settings.forceRebuildPreviews.valueOrDefault === true)
     ) {
       await transcode(id, shown)
     }

@@ -93,7 +93,9 @@ test("files imported from a hidden folder under /tmp keep their rows through a l
   await photo(join(hidden, "a.jpg"), "2021:03:04 05:06:07", 1)
   await photo(join(hidden, "b.jpg"), "2022:03:04 05:06:07", 2)
   expect(await sync(["--exit-when-done", hidden])).toBe(0)
-  const imported = withDb(db => db.prepare("SELECT id, assetId, uri FROM AssetFile").all() as Row[])
+  const imported = withDb(
+    db => db.prepare("SELECT id, assetId, uri FROM AssetFile ORDER BY id").all() as Row[],
+  )
   expect(imported).toHaveLength(2)
 
   // What a version bump leaves: every record outdated, and the queueing not yet done for it.

@@ -28,6 +28,8 @@ export interface WalkContext {
   readonly directoryListener: DirectoryListener
   /** A folder that could not be walked in full this time. */
   noteFailure(folder: DirectoryEntry, why: string): void
+  /** False for a folder that this walk reached before by another path (links between folders). */
+  firstVisit(folder: DirectoryEntry): Promise<boolean>
 }
 
 // A subfolder that times out, or whose hand-off fails, gets these many tries in one walk.
@@ -171,7 +173,8 @@ export class DirectoryIterator {
           !(await ignorableWalkedDirectory(
             sub.nativePath,
             listing?.map(ea => ea.base),
-          ))
+          )) &&
+          (await this.context.firstVisit(sub))
         ) {
           this.childDelegate = new DirectoryIterator(sub, this.context, this, listing ?? [])
         }

@@ -92,6 +92,8 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
   scannedDirsCount = 0
   processedImageCount = 0
   processedVideoCount = 0
+  /** Failures of earlier, unfinished runs of this root. */
+  priorFailedCount = 0
   directoryWalker: DirectoryWalker | undefined
   #resumePoint: string | undefined
   #lastScanSave = 0
@@ -140,6 +142,10 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
     return this.processedImageCount + this.processedVideoCount
   }
 
+  failedFileCount(): number {
+    return this.priorFailedCount + this.assetFileQueue.failedCount
+  }
+
   pendingCount(): Promise<number> {
     return this.assetFileQueue.pendingCount()
   }
@@ -169,6 +175,7 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
     if (last != null) this.recentlyScannedDirs.push(last)
     this.processedImageCount += Math.max(0, toInt(meta.processedImageCount) ?? 0)
     this.processedVideoCount += Math.max(0, toInt(meta.processedVideoCount) ?? 0)
+    this.priorFailedCount = Math.max(0, toInt(meta.failedFileCount) ?? 0)
     this.assetFileQueue.outcomes.addPrior(meta)
     const force = forceSync()
 
@@ -368,6 +375,8 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
     if (images + videos > 0) {
       words.push("Processed", plur(images, "photo"), "and", plur(videos, "video") + ".")
     }
+    const failed = this.failedFileCount()
+    if (failed > 0) words.push(fmt(failed), "failed.")
     if (state !== "done" && pending > 0) {
       words.push(this.isScanning ? "At least" : "", fmt(pending), "remain to be processed")
     }
@@ -377,6 +386,7 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
     const eta = state === "done" ? undefined : this.eta.fmtEstimate()
     if (images > 0) await this.row.setMeta("processedImageCount", String(images))
     if (videos > 0) await this.row.setMeta("processedVideoCount", String(videos))
+    if (failed > 0) await this.row.setMeta("failedFileCount", String(failed))
     this.row.assignFromPojo({
       state,
       hed: capitalize(state) + (eta == null ? "" : ", " + eta),

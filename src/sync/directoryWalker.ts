@@ -1,3 +1,4 @@
+import { realpath, stat } from "node:fs/promises"
 import { Promises } from "../foundation/promises.js"
 import type { DirectoryEntry } from "../fs/directoryEntry.js"
 import { addIdleListener, removeIdleListener, type IdleListener } from "../runtime/idleRunner.js"
@@ -11,6 +12,14 @@ import { DoneWrapper } from "./doneWrapper.js"
 import { isSelfOrAncestor } from "./walkOrder.js"
 
 export const SliceMs = 500
+
+/** Device and inode; the real path where the file system gives no inode numbers. */
+async function folderIdentity(nativePath: string): Promise<string | undefined> {
+  const s = await stat(nativePath, { bigint: true }).catch(() => undefined)
+  if (s == null) return undefined
+  if (s.ino !== 0n) return `${s.dev}:${s.ino}`
+  return realpath(nativePath).catch(() => undefined)
+}
 
 /** Walks one root depth first in idle slices, handing each folder's files over before its subfolders. */
 export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkContext {
@@ -44,6 +53,29 @@ export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkCo
 
   get runnable(): boolean {
     return !this.ended && !this.done()
+  }
+
+  // Real identity (device and inode) of each folder walked, with the path it was walked by.
+  readonly #walked = new Map<string, string>()
+
+  async firstVisit(folder: DirectoryEntry): Promise<boolean> {
+    if (this.#walked.size === 0) {
+      const root = await folderIdentity(this.root.nativePath)
+      if (root != null) this.#walked.set(root, this.root.nativePath)
+    }
+    const id = await folderIdentity(folder.nativePath)
+    if (id == null) return true
+    const by = this.#walked.get(id)
+    if (by == null) {
+      this.#walked.set(id, folder.nativePath)
+      return true
+    }
+    if (by === folder.nativePath) return true
+    this.log.info("skipping a folder walked before by another path", {
+      folder: folder.nativePath,
+      walkedAs: by,
+    })
+    return false
   }
 
   noteFailure(folder: DirectoryEntry, why: string): void {

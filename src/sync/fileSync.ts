@@ -4,7 +4,7 @@ import { nativePath2uri, uriText } from "../fs/fileUri.js"
 import { native2posix } from "../fs/path.js"
 import { mkLogger } from "../runtime/logger.js"
 import type { Importer } from "./assetFileQueue.js"
-import type { ImportResult } from "./importResult.js"
+import { isErrorResult, type ImportResult } from "./importResult.js"
 import type { SyncJob } from "./syncJob.js"
 
 /** The job of one file named on the command line: one task, one progress row. */
@@ -19,7 +19,12 @@ export class FileSync implements SyncJob {
     fileHandler: Importer,
   ) {
     this.name = "FileSync(" + nativePath + ")"
-    this.result.observe(fileHandler(nativePath))
+    this.result.observe(
+      fileHandler(nativePath).then(result => {
+        if (isErrorResult(result)) this.#failed = 1
+        return result
+      }),
+    )
   }
 
   static async for(nativePath: string, fileHandler: Importer): Promise<FileSync> {
@@ -44,6 +49,12 @@ export class FileSync implements SyncJob {
 
   end(): void {
     this.ended = true
+  }
+
+  #failed = 0
+
+  failedFileCount(): number {
+    return this.#failed
   }
 
   progress(): Progress {

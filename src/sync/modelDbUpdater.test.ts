@@ -80,13 +80,21 @@ test("a rebuild refreshes every outdated file, then every outdated asset and its
   expect(dbs.stats.db.prepare("SELECT count(*) FROM QueueItem").pluck().get()).toBe(0)
 })
 
-test("the queueing of a version runs once: a second rebuild job finds nothing to do", async () => {
+test("file records are queued once per version; an asset left below the current version is queued by every job until it is current", async () => {
   library(2, [1, 2])
   await updater().job().donePromise()
   const second = updater()
-  const j = second.job()
+  await second.job().donePromise()
+  // The stand-in updaters leave both assets unfinished: the next job tries them again.
+  expect({ ...second.calls, assets: second.calls.assets.sort() }).toMatchObject({
+    files: [],
+    assets: [1, 2],
+  })
+  dbs.models.db.prepare("UPDATE Asset SET version = ?").run(AssetVersion)
+  const third = updater()
+  const j = third.job()
   await j.donePromise()
-  expect(second.calls).toEqual({ files: [], assets: [], previews: [] })
+  expect(third.calls).toEqual({ files: [], assets: [], previews: [] })
   expect(await j.progress()).toBeUndefined()
 })
 

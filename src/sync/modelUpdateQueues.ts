@@ -40,12 +40,13 @@ interface EnqueuePlan {
   /** One page of ids above afterId. */
   page: (uri: string, afterId: number) => Promise<number[]>
   logText: string
+  everyStart?: boolean
 }
 
 async function enqueueForUri(uri: string, plan: EnqueuePlan): Promise<string | undefined> {
   const log = mkLogger(`${plan.name}ForUri(${uri})`)
   const queue = await Queue.named(plan.queueName)
-  await Operation.applyOnce({ name: plan.name, value: uri, version: plan.version }, async () => {
+  const enqueue = async () => {
     log.info("starting", { queue: plan.queueName })
     for (let afterId = 0; ;) {
       const ids = await plan.page(uri, afterId)
@@ -53,7 +54,11 @@ async function enqueueForUri(uri: string, plan: EnqueuePlan): Promise<string | u
       await queue.upsertWorkItems(ids.map(id => ({ contents: String(id) })))
       afterId = ids[ids.length - 1]!
     }
-  })
+  }
+  // An asset left unfinished (an import killed or failed before its previews) stays below the
+  // current version: every start queues it again, not only the first start of a version.
+  if (plan.everyStart) await enqueue()
+  else await Operation.applyOnce({ name: plan.name, value: uri, version: plan.version }, enqueue)
   const n = await queue.itemCount()
   if (n > 0) log.info(plan.logText, { queue: plan.queueName, n })
   else log.debug(plan.logText, { queue: plan.queueName, n })
@@ -81,6 +86,7 @@ function assetPlan(uri: string): EnqueuePlan {
     version: AssetVersion,
     queueName: assetUpdatesUri2QueueName(uri),
     logText: "Added outdated assets:",
+    everyStart: true,
     page: (u, afterId) =>
       AssetFile.dbl.pluckAll<number>({
         sql: `SELECT DISTINCT a.id FROM Asset a LEFT JOIN AssetFile f ON f.assetId = a.id

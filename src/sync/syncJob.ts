@@ -9,6 +9,8 @@ export interface SyncJob {
   progress():
     Progress | readonly Progress[] | undefined | Promise<Progress | readonly Progress[] | undefined>
   end(): unknown
+  /** Files given up on (failed, not rejected) by the job so far. */
+  failedFileCount?(): number
 }
 
 /** The pseudo-URI and volume of the progress rows of library-wide jobs. */

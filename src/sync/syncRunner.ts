@@ -21,6 +21,14 @@ export class SyncRunner extends EndableWrapper implements SyncJob {
   /** Roots this runner completed; a forced run walks each once. */
   readonly completed = new Set<string>()
   readonly failures: RootFailure[] = []
+  readonly #ran = new Set<DirectorySync>()
+
+  /** Files given up on by the directory syncs of this runner (the latest per root). */
+  failedFileCount(): number {
+    const latest = new Map<string, number>()
+    for (const ds of this.#ran) latest.set(ds.root.nativePath, ds.failedFileCount())
+    return [...latest.values()].reduce((a, b) => a + b, 0)
+  }
   readonly #due = new Set<string>()
   #knownRoots: Set<string> | undefined
   #generation = 0
@@ -112,6 +120,7 @@ export class SyncRunner extends EndableWrapper implements SyncJob {
       return
     }
     this.current = ds
+    this.#ran.add(ds)
     this.currentRoot = root
     void this.#await(ds, root, generation)
   }

@@ -14,6 +14,7 @@ import { join } from "node:path"
 import { createInterface } from "node:readline"
 import { gunzipSync } from "node:zlib"
 import { fileURLToPath } from "node:url"
+import Database from "better-sqlite3"
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { quietLogs } from "../runtime/fixtures/quietLogs.js"
@@ -109,6 +110,27 @@ test("with paths on the command line the service imports them and exits 0", asyn
   const run = start([a])
   expect(await run.exit).toBe(0)
   expect(tasks()).toEqual([join(a, "1.jpg")])
+}, 60_000)
+
+test("a run to the end that leaves a file unimported exits non-zero and its progress says how many failed", async () => {
+  const c = join(root, "c")
+  mkdirSync(c, { recursive: true })
+  writeFileSync(join(c, "good.jpg"), "1")
+  // The stub answers this one with a full disk, every time.
+  writeFileSync(join(c, "fatal.jpg"), "2")
+  const run = start([c])
+  expect(await run.exit).toBe(15)
+  expect(run.lines.join("\n")).toContain("Finished, but 1 file failed to import")
+  const db = new Database(join(lib, ".halvora", "models", "db.sqlite3"), { readonly: true })
+  try {
+    const dek = db
+      .prepare("SELECT dekJSON FROM Progress WHERE volume = ? ORDER BY id DESC LIMIT 1")
+      .pluck()
+      .get(c) as string
+    expect(JSON.parse(dek).join(" ")).toContain("1 failed.")
+  } finally {
+    db.close()
+  }
 }, 60_000)
 
 test("a forced run over two scan paths walks both and exits when done", async () => {

@@ -1,5 +1,7 @@
 import { blank } from "../foundation/blank.js"
 import { errorToS } from "../foundation/errorToS.js"
+import { plur } from "../foundation/plur.js"
+import { cleanUpAdvisoryLocks } from "../db/advisoryLock.js"
 import { lazy } from "../foundation/lazy.js"
 import { hourMs, minuteMs, secondMs } from "../foundation/units.js"
 import { forceRebuildLibrary } from "../db/forceRebuildLibrary.js"
@@ -26,6 +28,7 @@ import { stripErrorFlags } from "../runtime/errorFlags.js"
 import { fmtBytes } from "../foundation/fmtBytes.js"
 import { killOldProcs } from "../runtime/killOldProcs.js"
 import { Settings } from "../settings/settings.js"
+import { libraryPreviewsDir } from "../library/libraryDirs.js"
 import { DirectoryTaggerOperation, type AddFileUriTags } from "./directoryTaggerOperation.js"
 import type { ImportResult, UpdateResult } from "./importResult.js"
 import { ModelDbUpdater } from "./modelDbUpdater.js"
@@ -36,6 +39,7 @@ import type { SyncJob } from "./syncJob.js"
 import { SyncRunner } from "./syncRunner.js"
 import { restartSyncAt } from "./syncPaths.js"
 import { Syncs } from "./syncs.js"
+import { sweepAbandonedWipFiles, sweepAssetsWithoutFiles } from "./startSweep.js"
 
 /** What the service needs from the layers that its program wires in. */
 export interface SyncServiceDeps {
@@ -58,6 +62,8 @@ const LowSpaceRe = /^Only .+ are available on /
 
 // The status for a failure of the service's work: the fatal-error status.
 const FailedExitStatus = 12
+// Not fatal: a later run may well import what this one could not.
+const UnfinishedExitStatus = 15
 const VolumeCheckGapMs = minuteMs
 // Short enough that free space running out stops the work within a few files.
 const HealthCheckReuseMs = 2 * secondMs
@@ -89,7 +95,12 @@ export class SyncService {
     this.importPaths = importPaths.filter(p => !blank(p))
     neverIgnore(...this.importPaths)
     this.exitWhenDone = Settings.exitWhenDone.valueOrDefault === true || this.importPaths.length > 0
-    this.service = new Service({ name: "sync", endsWhenDone: this.exitWhenDone })
+    this.service = new Service({
+      name: "sync",
+      endsWhenDone: this.exitWhenDone,
+      // A run to the end that a signal stops part-way has not finished its work.
+      signalStatus: () => (this.exitWhenDone && !this.done() ? UnfinishedExitStatus : 0),
+    })
     // Timers of the jobs do not hold the process open, and stdin may be closed: this does,
     // until the service exits.
     setInterval(() => undefined, hourMs)
@@ -124,6 +135,8 @@ export class SyncService {
       this.log.warn("setup(): service.ready was rejected, exitting.")
       return
     }
+    // Commands that come in while the set-up runs are answered once it is over.
+    this.#installHandlers()
     neverIgnore(...this.importPaths)
     setDoNotRunImpl(() => this.#doNotRun())
     const library = serviceHooks().libraryInstance()
@@ -138,6 +151,20 @@ export class SyncService {
       await this.deps.clearCacheDirs()
       await Operation.ensurePendingOp({ name: "forceRestartSync", value: "" })
     }
+    // What a killed import left half-done: no worker runs yet, so none of it is in work. The
+    // locks of killed workers would hold their assets for a minute per try.
+    await cleanUpAdvisoryLocks().catch((err: unknown) =>
+      this.log.warn("cleanUpAdvisoryLocks() failed", { err: errorToS(err) }),
+    )
+    await sweepAssetsWithoutFiles().catch((err: unknown) =>
+      this.log.warn("sweepAssetsWithoutFiles() failed", { err: errorToS(err) }),
+    )
+    const previews = libraryPreviewsDir()?.nativePath
+    if (previews != null) {
+      sweepAbandonedWipFiles(previews).catch((err: unknown) =>
+        this.log.warn("sweepAbandonedWipFiles() failed", { err: errorToS(err) }),
+      )
+    }
     // Long-lived tools of workers killed with an earlier sync: their parents are gone.
     killOldProcs().catch((err: unknown) =>
       this.log.warn("killOldProcs() failed", { err: errorToS(err) }),
@@ -145,7 +172,6 @@ export class SyncService {
     this.pool()
     await this.currentJob()
     this.progressUpdater = new ProgressUpdater(() => this.#job)
-    this.#installHandlers()
     onVolumesChanged(() => void this.maybeRestartSync())
     new EndableInterval({
       name: "SyncService.maybeRestartSync()",
@@ -207,10 +233,25 @@ export class SyncService {
   }
 
   #installHandlers(): void {
-    this.service.setInputHandler("--status", () => this.#status())
-    this.service.setInputHandler("--count", () => updateAllTagCounts())
-    this.service.setInputHandler("--cancel-sync", () => this.cancelSync())
-    process.on("SIGUSR1", () => void this.cancelSync())
+    const afterSetup =
+      <T>(fn: () => T) =>
+      async () => {
+        await this.setup()
+        return fn()
+      }
+    this.service.setInputHandler(
+      "--status",
+      afterSetup(() => this.#status()),
+    )
+    this.service.setInputHandler(
+      "--count",
+      afterSetup(() => updateAllTagCounts()),
+    )
+    this.service.setInputHandler(
+      "--cancel-sync",
+      afterSetup(() => this.cancelSync()),
+    )
+    process.on("SIGUSR1", () => void afterSetup(() => this.cancelSync())())
     on("repairAsset", (evt: { assetId?: unknown; force?: unknown }) => {
       void this.repairAsset(Number(evt?.assetId), evt?.force === true, false)
     })
@@ -394,6 +435,15 @@ export class SyncService {
         throw new Error(failures.map(f => f.error).join("; "))
       }
       await forceRunTagMaintenance()
+      // A run that left files unimported has not done its work: its callers must hear so.
+      const failed = job.failedFileCount?.() ?? 0
+      if (failed > 0 && this.exitWhenDone) {
+        await this.service.exit(
+          `Finished, but ${plur(failed, "file")} failed to import`,
+          UnfinishedExitStatus,
+          true,
+        )
+      }
       if (this.exitWhenDone) await this.service.exit("Finished", 0, true)
     } catch (err) {
       if (this.exitWhenDone) {

@@ -53,12 +53,19 @@ export class Syncs extends EndableWrapper implements SyncJob {
         const job = await thunk()
         if (job == null) continue
         this.current = job
+        this.#jobs.push(job)
         await job.donePromise()
       }
     } catch (err) {
       onError("Syncs.run() failed", err)
       throw err
     }
+  }
+
+  readonly #jobs: SyncJob[] = []
+
+  failedFileCount(): number {
+    return this.#jobs.reduce((n, job) => n + (job.failedFileCount?.() ?? 0), 0)
   }
 
   done(): boolean {

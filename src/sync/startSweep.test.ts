@@ -1,0 +1,67 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { afterEach, beforeEach, expect, test } from "vitest"
+import { wire } from "../bin/wire.js"
+import { modelDb } from "../db/dbHolders.js"
+import { endLibraryForTests, Library } from "../library/library.js"
+import { quietLogs } from "../runtime/fixtures/quietLogs.js"
+import { maybeSetServiceName } from "../runtime/serviceNames.js"
+import { Settings } from "../settings/settings.js"
+import { writeLibrarySettings } from "../settings/settingsFile.js"
+import { AbandonedWipAgeMs, sweepAbandonedWipFiles, sweepAssetsWithoutFiles } from "./startSweep.js"
+
+quietLogs()
+
+let dir: string
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "hv-sweep-"))
+})
+afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+test.each<[string, string, number, boolean]>([
+  [
+    "a preview of a build killed long ago",
+    "000/002/.36-fit-w320.jpg",
+    AbandonedWipAgeMs + 1000,
+    true,
+  ],
+  ["a preview being written now", "000/002/.37-fit-w320.jpg", 5000, false],
+  ["a finished preview", "000/002/36-fit-w320.jpg", AbandonedWipAgeMs + 1000, false],
+  ["the folder's own marker", ".metadata_never_index", AbandonedWipAgeMs + 1000, false],
+])("the start sweep of the preview folders and %s: removed %s", async (_what, rel, ageMs, gone) => {
+  const path = join(dir, rel)
+  mkdirSync(join(path, ".."), { recursive: true })
+  writeFileSync(path, "x")
+  const t = (Date.now() - ageMs) / 1000
+  utimesSync(path, t, t)
+  const removed = await sweepAbandonedWipFiles(dir)
+  expect(removed).toEqual(gone ? [path] : [])
+  expect(existsSync(path)).toBe(!gone)
+})
+
+test("the start sweep deletes the assets that have no file and keeps the others", async () => {
+  wire()
+  maybeSetServiceName("sync")
+  Settings.libraryDir.value = join(dir, "library")
+  Settings.cacheDir.value = join(dir, "cache")
+  try {
+    await writeLibrarySettings(join(dir, "library"))
+    await Library.instanceRequired.ready
+    const db = modelDb()!.db
+    const now = Date.now()
+    const asset = db.prepare(
+      "INSERT INTO Asset (id, shown, version, createdAt, updatedAt) VALUES (?, 0, 0, ?, ?)",
+    )
+    for (const id of [1, 2, 3]) asset.run(id, now, now)
+    db.prepare(
+      "INSERT INTO AssetFile (assetId, uri, shown, version, createdAt, updatedAt) VALUES (2, 'hvlib:/a.jpg', 1, 0, ?, ?)",
+    ).run(now, now)
+    expect(await sweepAssetsWithoutFiles()).toEqual([1, 3])
+    expect(db.prepare("SELECT id FROM Asset").pluck().all()).toEqual([2])
+  } finally {
+    await endLibraryForTests()
+    Settings.libraryDir.unset()
+    Settings.cacheDir.unset()
+  }
+})

@@ -1,0 +1,52 @@
+import { readdir, rm, stat } from "node:fs/promises"
+import { join } from "node:path"
+import { minuteMs } from "../foundation/units.js"
+import { Asset } from "../db/asset.js"
+import { WipPrefix } from "../fs/wipPrefix.js"
+import { mkLogger } from "../runtime/logger.js"
+
+/** Older than the longest a worker may spend on one file: nobody is still writing it. */
+export const AbandonedWipAgeMs = 15 * minuteMs
+
+const log = mkLogger("startSweep")
+
+/** Assets that have no file: left by an import that was killed between its writes. */
+export async function sweepAssetsWithoutFiles(): Promise<number[]> {
+  const ids = await Asset.dbl.pluckAll<number>({
+    sql: `SELECT a.id FROM Asset a
+          WHERE NOT EXISTS (SELECT 1 FROM AssetFile f WHERE f.assetId = a.id) ORDER BY a.id`,
+    bindings: [],
+  })
+  for (const id of ids) await Asset.delete(id)
+  if (ids.length > 0) log.warn("Deleted assets without files", { ids })
+  return ids
+}
+
+/**
+ * Work-in-progress files below the preview folders (never its own marker files at the top)
+ * that a killed process left behind.
+ */
+export async function sweepAbandonedWipFiles(
+  previewsDir: string,
+  maxAgeMs = AbandonedWipAgeMs,
+  now = Date.now(),
+): Promise<string[]> {
+  const removed: string[] = []
+  const visit = async (dir: string, depth: number): Promise<void> => {
+    const entries = await readdir(dir, { withFileTypes: true }).catch(() => [])
+    for (const ea of entries) {
+      const path = join(dir, ea.name)
+      if (ea.isDirectory()) await visit(path, depth + 1)
+      else if (depth > 0 && ea.isFile() && ea.name.startsWith(WipPrefix)) {
+        const s = await stat(path).catch(() => undefined)
+        if (s != null && now - s.mtimeMs >= maxAgeMs) {
+          await rm(path, { force: true })
+          removed.push(path)
+        }
+      }
+    }
+  }
+  await visit(previewsDir, 0)
+  if (removed.length > 0) log.info("Removed abandoned work-in-progress files", { removed })
+  return removed
+}
