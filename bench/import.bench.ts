@@ -1,12 +1,13 @@
-// `sync --exit-when-done` of a new library over a generated corpus (300 12 MP JPEGs with EXIF
-// dates, exact copies, resized variants, corrupt files, 10 short videos), beside the bare tools
-// on the same images in as many parallel workers: one ExifTool read, SHA-512 and the preview
-// outputs from one sharp decode per file. Then a second sync of the unchanged corpus.
+// `sync --exit-when-done` of a new library over a generated corpus (12 MP JPEGs with EXIF dates,
+// exact copies, resized variants, truncated files, short videos), alternated round by round with
+// the bare tools on the same images in as many worker processes as the sync has workers: one
+// ExifTool read, the SHA-512 and the same fit and square previews from one decode per file.
+// Prints medians, the ratio, the workers' busy fraction, per-stage seconds summed over the
+// workers, SQL statements and ExifTool reads per file, then a second sync of the unchanged corpus.
+// HV_BENCH_IMAGES and HV_BENCH_ROUNDS shrink a run (defaults 300 and 3).
 import { execFile, spawn } from "node:child_process"
-import { createHash } from "node:crypto"
 import {
   copyFileSync,
-  createReadStream,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -24,25 +25,33 @@ import sharp from "sharp"
 import { afterAll, bench, describe } from "vitest"
 import { wire } from "../src/bin/wire.js"
 import { buildPrograms, RepoRoot } from "../src/bin/testing/builtPrograms.js"
+import { fitSizes, ImageSize } from "../src/media/imageSize.js"
 import { maxSyncFileJobs } from "../src/runtime/jobLimits.js"
 import { setLogSinks } from "../src/runtime/logger.js"
 import { Settings } from "../src/settings/settings.js"
 import { writeLibrarySettings } from "../src/settings/settingsFile.js"
 
-const Images = 300
-const Copies = 20
-const Resized = 20
+const Images = Number(process.env["HV_BENCH_IMAGES"] ?? 300)
+const Rounds = Number(process.env["HV_BENCH_ROUNDS"] ?? 3)
+const Copies = Math.min(20, Math.floor(Images / 5))
+const Resized = Copies
 const Corrupt = 5
 const Videos = 10
-const PreviewWidths = [1920, 1280, 640, 320]
 
 setLogSinks([])
 const run = promisify(execFile)
 const root = mkdtempSync(join(tmpdir(), "hv-bench-import-"))
 const corpus = join(root, "corpus")
-const lib = join(root, "lib")
 
-afterAll(() => rmSync(root, { recursive: true, force: true }))
+afterAll(() => {
+  if (process.env["HV_BENCH_KEEP"] == null) rmSync(root, { recursive: true, force: true })
+})
+
+function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b)
+  const mid = s.length >> 1
+  return s.length % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2
+}
 
 async function makeCorpus(): Promise<string[]> {
   mkdirSync(corpus, { recursive: true })
@@ -84,7 +93,7 @@ async function makeCorpus(): Promise<string[]> {
       .toFile(join(extra, `small_${i}.jpg`))
   }
   for (let i = 0; i < Corrupt; i++) {
-    const bytes = readFileSync(images[50 + i]!)
+    const bytes = readFileSync(images[Math.floor(Images / 2) + i]!)
     writeFileSync(join(extra, `broken_${i}.jpg`), bytes.subarray(0, Math.floor(bytes.length / 3)))
   }
   const videos = join(corpus, "videos")
@@ -107,57 +116,94 @@ async function makeCorpus(): Promise<string[]> {
   return images
 }
 
-function env(): Record<string, string> {
+interface Round {
+  dir: string
+  lib: string
+  env: Record<string, string>
+}
+
+async function newRound(i: number): Promise<Round> {
+  const dir = join(root, `round-${i}`)
+  const lib = join(dir, "lib")
+  mkdirSync(join(dir, "config"), { recursive: true })
+  mkdirSync(lib)
+  process.env["HV_CONFIG_DIR"] = join(dir, "config")
+  Settings.libraryDir.value = lib
+  await writeLibrarySettings(lib)
+  Settings.libraryDir.unset()
+  const exiftool = (await run("which", ["exiftool"])).stdout.trim()
+  const bin = join(dir, "bin")
+  mkdirSync(bin)
+  copyFileSync(join(RepoRoot, "src", "sync", "fixtures", "exiftoolTee.sh"), join(bin, "exiftool"))
+  await run("chmod", ["+x", join(bin, "exiftool")])
+  writeFileSync(join(dir, "exiftool.log"), "")
   return {
-    PATH: process.env.PATH ?? "",
-    TZ: "UTC",
-    HV_CONFIG_DIR: join(root, "config"),
-    HV_LOG_DIR: join(root, "logs"),
-    HV_CACHE_DIR: join(root, "cache"),
-    HV_LIBRARY_DIR: lib,
-    HV_SCAN_ALL_DRIVES: "false",
-    HV_COPY_ASSETS_TO_LIBRARY: "false",
-    HV_LOG_LEVEL: "info",
+    dir,
+    lib,
+    env: {
+      PATH: bin + ":" + (process.env.PATH ?? ""),
+      TZ: "UTC",
+      HV_CONFIG_DIR: join(dir, "config"),
+      HV_LOG_DIR: join(dir, "logs"),
+      HV_CACHE_DIR: join(dir, "cache"),
+      HV_LIBRARY_DIR: lib,
+      HV_SCAN_ALL_DRIVES: "false",
+      HV_COPY_ASSETS_TO_LIBRARY: "false",
+      HV_LOG_LEVEL: "info",
+      HV_BENCH_EXIFTOOL: exiftool,
+      HV_BENCH_EXIFTOOL_LOG: join(dir, "exiftool.log"),
+      HV_BENCH_SQL_COUNT: join(dir, "sql.txt"),
+      NODE_OPTIONS: `--import ${join(RepoRoot, "src", "sync", "fixtures", "countSql.mjs")}`,
+    },
   }
 }
 
-async function syncOnce(): Promise<number> {
+async function syncOnce(r: Round): Promise<number> {
   const start = performance.now()
   await run(
     process.execPath,
     [join(RepoRoot, "dist", "bin", "sync.js"), "--exit-when-done", corpus],
-    {
-      cwd: root,
-      env: env(),
-      timeout: 1_800_000,
-      maxBuffer: 64 * 1024 * 1024,
-    },
-  )
+    { cwd: r.dir, env: r.env, timeout: 1_800_000, maxBuffer: 64 * 1024 * 1024 },
+  ).catch((err: unknown) => {
+    const e = err as { stderr?: string; stdout?: string }
+    throw new Error(
+      `sync failed: ${String(err)}\n${e.stderr?.slice(-2000)}\n${e.stdout?.slice(-2000)}`,
+    )
+  })
   return (performance.now() - start) / 1000
 }
 
-/** The sync process's own timings, from the report it logs at exit. */
-function lastTimings(): Record<string, { sumSec?: number; k?: number }> {
-  const dir = join(root, "logs")
-  let found: Record<string, { sumSec?: number; k?: number }> = {}
+type Timings = Record<string, { sumSec?: number; k?: number }>
+
+/** The timing reports logged at exit by the processes whose log files match. */
+function timingReports(r: Round, file: RegExp): Timings[] {
+  const dir = join(r.dir, "logs")
+  const found: Timings[] = []
   for (const day of readdirSync(dir)) {
     for (const f of readdirSync(join(dir, day))
-      .filter(f => f.startsWith("sync-"))
+      .filter(f => file.test(f))
       .sort()) {
       const raw = readFileSync(join(dir, day, f))
       const text = f.endsWith(".gz") ? gunzipSync(raw).toString() : raw.toString()
       for (const line of text.split("\n")) {
         if (!line.includes('"timings:')) continue
         const msg = (JSON.parse(line) as { msg: string }).msg
-        found = JSON.parse(msg.slice(msg.indexOf("\n") + 1)) as typeof found
+        found.push(JSON.parse(msg.slice(msg.indexOf("\n") + 1)) as Timings)
       }
     }
   }
   return found
 }
 
-function rowCount(): { files: number; assets: number } {
-  const d = new Database(join(lib, ".halvora", "models", "db.sqlite3"), { readonly: true })
+function sumTimings(reports: readonly Timings[]): Record<string, number> {
+  const out: Record<string, number> = {}
+  for (const report of reports)
+    for (const [name, t] of Object.entries(report)) out[name] = (out[name] ?? 0) + (t.sumSec ?? 0)
+  return out
+}
+
+function rowCount(r: Round): { files: number; assets: number } {
+  const d = new Database(join(r.lib, ".halvora", "models", "db.sqlite3"), { readonly: true })
   try {
     return {
       files: d.prepare("SELECT count(*) FROM AssetFile").pluck().get() as number,
@@ -168,73 +214,79 @@ function rowCount(): { files: number; assets: number } {
   }
 }
 
-/** One ExifTool read, SHA-512 and the preview outputs of one decode, per file, in parallel workers. */
-async function bareTools(files: readonly string[], workers: number): Promise<number> {
+/** SQL statements by program, and ExifTool file reads (version probes left out). */
+function counts(r: Round): { statements: Record<string, number>; exiftoolReads: number } {
+  const statements: Record<string, number> = {}
+  for (const line of readFileSync(join(r.dir, "sql.txt"), "utf8").split("\n")) {
+    const [program, n] = line.split(" ")
+    if (program != null && n != null) statements[program] = (statements[program] ?? 0) + Number(n)
+  }
+  const lines = readFileSync(join(r.dir, "exiftool.log"), "utf8").split("\n")
+  const reads = lines.filter(l => /^-execute\d*$/.test(l)).length
+  return { statements, exiftoolReads: reads - lines.filter(l => l === "-ver").length }
+}
+
+interface BareTask {
+  path: string
+  fits: [number, number][]
+  squares: number[]
+}
+
+/** The outputs the import makes of each image: its fit sizes and the squares it covers. */
+async function bareTasks(files: readonly string[]): Promise<BareTask[]> {
+  return Promise.all(
+    files.map(async path => {
+      const m = await sharp(path)
+        .metadata()
+        .catch(() => undefined)
+      const dims = { width: m?.width ?? 4000, height: m?.height ?? 3000 }
+      const fits = fitSizes(dims, 0, "image/jpeg").map(
+        ([o]) => [o.width, o.height] as [number, number],
+      )
+      const squares = ImageSize.sq.filter(s => s.outputSize(dims) != null).map(s => s.maxWidth)
+      return { path, fits, squares }
+    }),
+  )
+}
+
+/** The bare work in as many processes as workers, each kept fed with the next file. */
+async function bareTools(tasks: readonly BareTask[], workers: number): Promise<number> {
   const out = join(root, "bare")
-  mkdirSync(out, { recursive: true })
   let next = 0
   const start = performance.now()
   await Promise.all(
     Array.from({ length: workers }, async (_, w) => {
-      const et = spawn("exiftool", ["-stay_open", "True", "-@", "-"], {
-        stdio: ["pipe", "pipe", "ignore"],
-      })
-      const lines = createInterface({ input: et.stdout })
-      let waiting: (() => void) | undefined
-      lines.on("line", l => {
-        if (l.startsWith("{ready}")) waiting?.()
-      })
-      const read = (p: string) =>
-        new Promise<void>(resolve => {
-          waiting = resolve
-          et.stdin.write(`-json\n-n\n-G\n${p}\n-execute\n`)
-        })
-      while (next < files.length) {
-        const p = files[next++]!
-        await read(p)
-        await new Promise<void>((resolve, reject) => {
-          const h = createHash("sha512")
-          createReadStream(p)
-            .on("data", c => h.update(c))
-            .on("end", () => resolve(void h.digest()))
-            .on("error", reject)
-        })
-        try {
-          const { data, info } = await sharp(p)
-            .rotate()
-            .resize(PreviewWidths[0], PreviewWidths[0], { fit: "inside" })
-            .raw()
-            .toBuffer({ resolveWithObject: true })
-          await Promise.all(
-            PreviewWidths.map(width =>
-              sharp(data, { raw: info })
-                .resize(width, width, { fit: "inside" })
-                .jpeg({ quality: 85 })
-                .toFile(join(out, `${w}-${width}.jpg`)),
-            ),
-          )
-        } catch (_err) {
-          // A corrupt file fails its decode, as it does in an import.
-        }
+      const dir = join(out, String(w))
+      mkdirSync(dir, { recursive: true })
+      const child = spawn(
+        process.execPath,
+        [join(import.meta.dirname, "fixtures", "bareImport.mjs")],
+        {
+          stdio: ["pipe", "pipe", "inherit"],
+        },
+      )
+      const answers = createInterface({ input: child.stdout })
+      const feed = (): void => {
+        if (next < tasks.length)
+          child.stdin.write(JSON.stringify({ ...tasks[next++], out: dir }) + "\n")
+        else child.stdin.end()
       }
-      et.stdin.write("-stay_open\nFalse\n")
+      answers.on("line", feed)
+      feed()
+      await new Promise(resolve => child.on("exit", resolve))
     }),
   )
-  return (performance.now() - start) / 1000
+  const sec = (performance.now() - start) / 1000
+  rmSync(out, { recursive: true, force: true })
+  return sec
 }
 
 describe("import", () => {
   bench(
-    "sync --exit-when-done of a generated corpus vs the bare tools",
+    "sync --exit-when-done of a generated corpus vs the bare tools, alternated",
     async () => {
       await buildPrograms()
-      mkdirSync(join(root, "config"))
-      mkdirSync(lib)
-      process.env["HV_CONFIG_DIR"] = join(root, "config")
       wire()
-      Settings.libraryDir.value = lib
-      await writeLibrarySettings(lib)
-      Settings.libraryDir.unset()
       const genStart = performance.now()
       const images = await makeCorpus()
       const genSec = (performance.now() - genStart) / 1000
@@ -244,38 +296,60 @@ describe("import", () => {
       ]
       const total = allImages.length + Videos
       const workers = maxSyncFileJobs()
-      const syncSec = await syncOnce()
-      const timings = lastTimings()
-      const taskSec = Object.entries(timings)
-        .filter(([name]) => name.startsWith("q.AssetFileQueue.process"))
-        .reduce((sum, [, t]) => sum + (t.sumSec ?? 0), 0)
-      const rows = rowCount()
-      const bareSec = await bareTools(allImages, workers)
-      const againSec = await syncOnce()
-      const rowsAgain = rowCount()
+      const tasks = await bareTasks(allImages)
+      const syncSecs: number[] = []
+      const bareSecs: number[] = []
+      const busy: number[] = []
+      let last: Round | undefined
+      for (let i = 0; i < Rounds; i++) {
+        last = await newRound(i)
+        const sec = await syncOnce(last)
+        syncSecs.push(sec)
+        const taskSec = Object.entries(sumTimings(timingReports(last, /^sync-\d+-\d+\.log/)))
+          .filter(([name]) => name.startsWith("q.AssetFileQueue.process"))
+          .reduce((sum, [, sec]) => sum + sec, 0)
+        busy.push(taskSec / (workers * sec))
+        bareSecs.push(await bareTools(tasks, workers))
+      }
+      const r = last!
+      const rows = rowCount(r)
       const stages = Object.fromEntries(
-        Object.entries(timings)
-          .filter(([, t]) => (t.sumSec ?? 0) >= 0.5)
-          .map(([name, t]) => [name, t.sumSec]),
+        Object.entries(sumTimings(timingReports(r, /^sync-file-\d+-\d+\.log/)))
+          .filter(([, sec]) => sec >= 0.5)
+          .sort(([, a], [, b]) => b - a)
+          .map(([name, sec]) => [name, +sec.toFixed(1)]),
       )
+      const { statements, exiftoolReads } = counts(r)
+      const againSec = await syncOnce(r).catch((err: unknown) => String(err).slice(0, 400))
+      const rowsAgain = rowCount(r)
+      const syncSec = median(syncSecs)
+      const bareSec = median(bareSecs)
       // The test run shows console output of failed tests only.
       process.stdout.write(
         JSON.stringify(
           {
             files: total,
+            images: allImages.length,
+            videos: Videos,
             workers,
+            rounds: Rounds,
             corpusSec: +genSec.toFixed(1),
-            syncSec: +syncSec.toFixed(1),
-            filesPerSec: +(total / syncSec).toFixed(2),
-            busyFraction: +(taskSec / (workers * syncSec)).toFixed(2),
-            bareImagesSec: +bareSec.toFixed(1),
-            bareImagesPerSec: +(allImages.length / bareSec).toFixed(2),
-            ratioSyncToBare: +(syncSec / ((bareSec * total) / allImages.length)).toFixed(2),
+            syncSecs: syncSecs.map(s => +s.toFixed(1)),
+            bareImagesSecs: bareSecs.map(s => +s.toFixed(1)),
+            syncMedianSec: +syncSec.toFixed(1),
+            bareImagesMedianSec: +bareSec.toFixed(1),
+            // The sync also imports the videos, which the bare side does not touch.
+            ratioSyncToBare: +(syncSec / bareSec).toFixed(2),
+            busyFraction: +median(busy).toFixed(2),
             rows,
-            secondSyncSec: +againSec.toFixed(1),
+            statementsPerFile: Object.fromEntries(
+              Object.entries(statements).map(([p, n]) => [p, +(n / total).toFixed(1)]),
+            ),
+            exiftoolReadsPerFile: +(exiftoolReads / total).toFixed(2),
+            secondSyncSec: typeof againSec === "number" ? +againSec.toFixed(1) : againSec,
             secondSyncRowsUnchanged:
               rowsAgain.files === rows.files && rowsAgain.assets === rows.assets,
-            stageSec: stages,
+            workerStageSec: stages,
           },
           null,
           1,

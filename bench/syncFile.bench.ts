@@ -22,7 +22,12 @@ import { afterAll, bench, describe } from "vitest"
 import { wire } from "../src/bin/wire.js"
 import { setLogSinks } from "../src/runtime/logger.js"
 import { ReadyStr } from "../src/runtime/stdoutMessage.js"
-import { ensureBuilt, mkTestLibrary, syncFileJs } from "../src/sync/fixtures/syncFileChild.js"
+import {
+  ensureBuilt,
+  mkTestLibrary,
+  repoRoot,
+  syncFileJs,
+} from "../src/sync/fixtures/syncFileChild.js"
 
 const Unique = 140
 const Copies = 30
@@ -86,7 +91,7 @@ async function photos(): Promise<string[]> {
 async function teeBin(log: string): Promise<NodeJS.ProcessEnv> {
   const bin = join(root, "bin")
   mkdirSync(bin, { recursive: true })
-  copyFileSync(join(import.meta.dirname, "fixtures", "exiftoolTee.sh"), join(bin, "exiftool"))
+  copyFileSync(join(repoRoot, "src", "sync", "fixtures", "exiftoolTee.sh"), join(bin, "exiftool"))
   await run("chmod", ["+x", join(bin, "exiftool")])
   return {
     PATH: bin + ":" + process.env["PATH"],
@@ -114,7 +119,7 @@ async function ours(files: readonly string[], round: number): Promise<OursResult
     HV_COPY_ASSETS_TO_LIBRARY: "false",
     HV_BENCH_SQL_COUNT: sqlCount,
   }
-  const preload = join(import.meta.dirname, "fixtures", "countSql.mjs")
+  const preload = join(repoRoot, "src", "sync", "fixtures", "countSql.mjs")
   const child = spawn(process.execPath, ["--import", preload, syncFileJs], { env, stdio: "pipe" })
   let buffer = ""
   let answers = 0
@@ -146,7 +151,9 @@ async function ours(files: readonly string[], round: number): Promise<OursResult
   const reads = exifLines.filter(l => /^-execute\d*$/.test(l)).length
   // Version probes and the pool's start-up each count one command; only reads of a file count.
   const versionProbes = exifLines.filter(l => l === "-ver").length
-  const statements = Number(readFileSync(sqlCount, "utf8"))
+  const statements = readFileSync(sqlCount, "utf8")
+    .split("\n")
+    .reduce((sum, line) => sum + (Number(line.split(" ")[1]) || 0), 0)
   lib.remove()
   const result = { ms, statements, exiftoolReads: reads - versionProbes, assets: assets.size }
   assets = new Set()

@@ -6,7 +6,9 @@ import { assetModelHooks } from "../db/hooks.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { Settings } from "../settings/settings.js"
 import { exifFacts, exiftoolEmbedded, tmpMediaDir } from "./fixtures/mediaFixtures.js"
-import { hashOfModePixels, imageHash, modePixels } from "./imageHash.js"
+import { cameraFixture } from "./fixtures/cameraFixtures.js"
+import { fileModePixels, hashOfModePixels, imageHash, modePixels } from "./imageHash.js"
+import { validFile } from "./validFile.js"
 import { registerMediaHooks } from "./mediaWiring.js"
 import {
   encodeMeanHash,
@@ -200,5 +202,28 @@ describe("isSimilarComparison", () => {
   test("an absent comparison is not similar", () => {
     expect(isSimilarComparison(undefined)).toBe(false)
     expect(imageHashCompare(undefined, { meanHash: "AQID" })).toBeUndefined()
+  })
+})
+
+describe("one decode for a JPEG's validation and its hash", () => {
+  const jpegs = [
+    "Nikon/D90/DSC_0003.JPG",
+    "Canon/EOS RP/_MG_0633.JPG",
+    "Sony/SLT-A57/_DSC8830.JPG",
+    "Olympus/C-3000/P1010006.JPG",
+    "Kodak/DC210/DCIMAGES/DCP15612.JPG",
+  ]
+  test.each(jpegs)("%s hashes as a decode of its own would", async relative => {
+    const path = cameraFixture(relative)
+    const shared = await fileModePixels(PosixFile.for(path))
+    const own = await modePixels(sharp(path), false)
+    expect(await hashOfModePixels(shared)).toEqual(await hashOfModePixels(own))
+  })
+
+  test("validation leaves the decoded pixels for the hash", async () => {
+    const file = PosixFile.for(cameraFixture(jpegs[0]!))
+    await validFile(file, { facts: async f => await exifFacts(f.nativePath) })
+    const first = fileModePixels(file)
+    expect(await fileModePixels(file)).toBe(await first)
   })
 })

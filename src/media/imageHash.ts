@@ -1,3 +1,4 @@
+import { stat } from "node:fs/promises"
 import sharp, { type OutputInfo, type Sharp } from "sharp"
 import { errorToS } from "../foundation/errorToS.js"
 import { topByCount } from "../foundation/modes.js"
@@ -18,7 +19,7 @@ import {
 } from "./imageHashCompare.js"
 import { ExiftoolEmbedded, imageFacts } from "./imageFacts.js"
 import { type ImageFacts, imageReadable, type ImageReadableOptions } from "./imageReadable.js"
-import { type RawImage, setupImageLibrary, toImagePipeline } from "./imagePipeline.js"
+import { openImage, type RawImage, setupImageLibrary, toImagePipeline } from "./imagePipeline.js"
 import { isInImgCache } from "./imgCache.js"
 import { labhash } from "./labhash.js"
 
@@ -96,6 +97,28 @@ export async function modePixels(pipeline: Sharp, trim: boolean): Promise<RawIma
   }
 }
 
+let strictPixels: FileCache<RawImage> | undefined
+
+/**
+ * The hash pixels of an image file decoded in full, stopping at decoding errors. One decode
+ * serves both the file's validation and its hash (the same reduction `modePixels` makes of the
+ * file, so the hash is the same either way); it rejects for a file that does not decode.
+ */
+export async function fileModePixels(file: PosixFile): Promise<RawImage> {
+  strictPixels ??= new FileCache<RawImage>({
+    name: "fileModePixels",
+    maxSize: 64,
+    clearEveryMs: minuteMs,
+    timeoutMs: 5 * minuteMs,
+  })
+  const s = await stat(file.nativePath)
+  // A file replaced in place (size or time) is decoded again, announced or not.
+  const key = `${file.nativePath}\0${s.size}\0${s.mtimeMs}`
+  return strictPixels.getOrSetAsync(key, () =>
+    time("img.fileModePixels", () => modePixels(openImage(file.nativePath), false)),
+  )
+}
+
 export interface ImageHashOptions extends Pick<ImageReadableOptions, "embedded" | "videoFrame"> {
   /** By default read by the metadata tool, without sidecars. */
   facts?: ImageFacts | undefined
@@ -137,11 +160,17 @@ async function computeImageHash(
   }
   try {
     setupImageLibrary()
+    const trim = await trimmable(readable.source, readable.embedded)
+    const src = readable.source
+    const mirrored = facts.mirrored === true
+    // The file's own decode, shared with its validation, serves when nothing is trimmed or flipped.
+    if (!trim && !mirrored && isPosixFile(src) && src.nativePath === file.nativePath) {
+      return await hashOfModePixels(await fileModePixels(file))
+    }
     // A mirrored file is hashed unmirrored, so that it matches its upright copies up to the
     // right-angle turns that comparisons try.
-    const stored = toImagePipeline(readable.source)
-    const pipeline = facts.mirrored === true ? stored.flop() : stored
-    const trim = await trimmable(readable.source, readable.embedded)
+    const stored = toImagePipeline(src)
+    const pipeline = mirrored ? stored.flop() : stored
     return await hashOfModePixels(await modePixels(pipeline, trim))
   } catch (err) {
     log.warn(`Failed to imageHash(${file.nativePath})`, { error: errorToS(err) })

@@ -66,12 +66,17 @@ export async function validJpeg(file: PosixFile): Promise<void> {
     )
     if (r.code === WarnedExitCode) await openImage(file.nativePath).raw().toBuffer()
   } catch (err) {
-    throw new WrappedError({
-      message: "validJpeg(" + file.nativePath + ")",
-      cause: err,
-      retriable: false,
-      fatal: false,
-      doNotSend: true,
-    })
+    throw invalidJpeg(file, err)
   }
+}
+
+/** The failure of a JPEG's validation: not retriable, not fatal, never sent. */
+export function invalidJpeg(file: PosixFile, cause: unknown): WrappedError {
+  return new WrappedError({
+    message: "validJpeg(" + file.nativePath + ")",
+    cause,
+    retriable: false,
+    fatal: false,
+    doNotSend: true,
+  })
 }

@@ -53,7 +53,7 @@ test.each([
 test("a failure names the file and carries the tool's message, and is shared until the file changes", async () => {
   const file = await image("again.jpg", "jpeg", 3000)
   await expect(validFile(file, opts)).rejects.toThrow(
-    /validFile\(.*again\.jpg\) failed.*Premature end/,
+    /validFile\(.*again\.jpg\) failed.*premature end/i,
   )
   // The earlier verdict holds for the same path until a change is announced.
   const good = await image("again-good.jpg", "jpeg")

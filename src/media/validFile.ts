@@ -10,7 +10,8 @@ import { Settings } from "../settings/settings.js"
 import { type ImageFacts, imageReadable, type ImageReadableOptions } from "./imageReadable.js"
 import { isImagePipeline, openImage } from "./imagePipeline.js"
 import { ExiftoolEmbedded, imageFacts } from "./imageFacts.js"
-import { validJpeg } from "./jpegtran.js"
+import { fileModePixels } from "./imageHash.js"
+import { invalidJpeg } from "./jpegtran.js"
 import { isVideoMimeType } from "./rotationTags.js"
 import { validVideo } from "./videoFrame.js"
 
@@ -65,6 +66,20 @@ async function check(file: PosixFile, opts: ValidFileOptions): Promise<void> {
     })
   } else throw new Error("Cannot read")
   await strict.tiff().toBuffer()
+}
+
+/**
+ * A JPEG decoded in full in this process, stopping at decoding errors (truncated data among
+ * them); the same decode gives the file's image hash, so an import decodes it once for both.
+ */
+async function validJpeg(file: PosixFile): Promise<void> {
+  try {
+    await fileModePixels(file)
+  } catch (err) {
+    // The decoder stops at errors only, and names the first message it had: a harmless
+    // warning's text may stand for a truncation after it, so no message lets a failure pass.
+    throw invalidJpeg(file, err)
+  }
 }
 
 /** Resolves when the file decodes cleanly under the enabled checks; results are shared for a minute. */

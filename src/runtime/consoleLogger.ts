@@ -29,9 +29,14 @@ export function popExpiredLogEntries(ageMs = 2 * DefaultLogFlushMs): LogEntry[] 
 
 /** The console sink: turns calls into entries tagged with the process name. */
 export class ConsoleLogger implements LogSink {
-  constructor(private readonly processName: () => string = () => String(process.pid)) {}
+  constructor(
+    private readonly processName: () => string = () => String(process.pid),
+    /** The levels it prints; all that pass the log filter when not given. */
+    private readonly levels?: readonly string[],
+  ) {}
 
   log(level: string, context: string, message: string, meta?: unknown): void {
+    if (this.levels != null && !this.levels.includes(level)) return
     const entry: LogEntry = { ts: Date.now(), l: level, ctx: context, msg: message }
     entry.from = this.processName()
     if (meta !== undefined) entry.meta = meta

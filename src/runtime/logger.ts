@@ -11,8 +11,9 @@ import { WrappedError } from "./wrappedError.js"
 
 export type { LogSink } from "./logLevels.js"
 
-// A process starts with the console sink alone, so early lines show on the console.
-let sinks: readonly LogSink[] = [new ConsoleLogger()]
+// A process starts with the console sink alone, so early failures show on the console; its
+// warnings wait for the log files, as a tool's output must stay its own.
+let sinks: readonly LogSink[] = [new ConsoleLogger(undefined, ["fatal", "error"])]
 
 /** The process's current sinks (read again at every log call). */
 export function logSinks(): readonly LogSink[] {

@@ -79,7 +79,8 @@ export class SyncFilePool {
       spawnTimeoutMs: commandTimeoutMs(),
       taskTimeoutMs: 0,
       endGraceMs: minuteMs,
-      minDelayBetweenSpawnMs: 500,
+      // Workers start together: a gap between starts leaves the first tasks waiting for them.
+      minDelayBetweenSpawnMs: 0,
       versionCommand: "--version",
       pass: ReadyStr,
       fail: ChildFailRe,

@@ -8,7 +8,11 @@ import { forceRunTagMaintenance, updateAllTagCounts } from "../db/tagMaintenance
 import { neverIgnore } from "../fs/ignorablePath.js"
 import { EndableInterval, ending } from "../runtime/endable.js"
 import { on, onRpcServerChange, onVolumesChanged } from "../runtime/events.js"
-import { healthChecks, syncSettingsCheck } from "../runtime/healthCheck.js"
+import {
+  type FullHealthCheckResult,
+  healthChecks,
+  syncSettingsCheck,
+} from "../runtime/healthCheck.js"
 import { setDoNotRunImpl } from "../runtime/idleRunner.js"
 import { isPaused } from "../runtime/pause.js"
 import { serviceHooks } from "../runtime/hooks.js"
@@ -55,6 +59,8 @@ const LowSpaceRe = /^Only .+ are available on /
 // The status for a failure of the service's work: the fatal-error status.
 const FailedExitStatus = 12
 const VolumeCheckGapMs = minuteMs
+// Short enough that free space running out stops the work within a few files.
+const HealthCheckReuseMs = 2 * secondMs
 
 function elementNamed(name: string): (path: string) => boolean {
   return path => path.split(/[\\/]/).includes(name)
@@ -156,28 +162,45 @@ export class SyncService {
   async #doNotRun(): Promise<boolean> {
     if (isPaused() || ending()) return true
     const ignored = this.importPaths.length > 0 ? (syncSettingsCheck().warn ?? []) : []
-    const hc = await healthChecks()
+    const hc = await this.#recentHealthChecks()
     const warn = hc.warn.filter(w => !ignored.some(text => w.startsWith(text)))
     const reasons = [...warn, ...hc.bad, ...hc.fail]
     await this.#reportWaiting(reasons)
     return reasons.length > 0
   }
 
+  #healthChecks: { at: number; result: Promise<FullHealthCheckResult> } | undefined
+
+  /**
+   * The health checks, run at most once per `HealthCheckReuseMs`: the idle runner asks before
+   * every dispatch, and running them each time costs the coordinator more than the dispatch.
+   */
+  #recentHealthChecks(): Promise<FullHealthCheckResult> {
+    const c = this.#healthChecks
+    if (c != null && Date.now() - c.at < HealthCheckReuseMs) return c.result
+    const result = healthChecks()
+    this.#healthChecks = { at: Date.now(), result }
+    return result
+  }
+
   #waitingFor = ""
 
   async #reportWaiting(reasons: readonly string[]): Promise<void> {
     let text = reasons.map(ea => stripErrorFlags(ea)).join(" ")
-    if (reasons.some(ea => LowSpaceRe.test(ea))) {
+    const lowSpace = reasons.some(ea => LowSpaceRe.test(ea))
+    if (lowSpace) {
       const gb = Settings.minDiskFreeGb.valueOrDefault ?? 0
       text += ` Syncing needs ${fmtBytes(gb * 1e9)} free on every library volume (minDiskFreeGb).`
     }
-    if (text === this.#waitingFor) return
+    // Once the process is on its way out, a changed verdict says nothing new.
+    if (text === this.#waitingFor || this.service.exitted) return
     this.#waitingFor = text
     if (text === "") {
       this.log.warn("Sync resumes: the health checks pass again.")
       return
     }
-    if (this.exitWhenDone) {
+    // Free space does not come back by itself; a passing memory peak, say, does.
+    if (this.exitWhenDone && lowSpace) {
       await this.service.exit("Cannot sync: " + text, FailedExitStatus, false)
     }
     this.log.warn("Sync is waiting: " + text)

@@ -142,3 +142,30 @@ test("rows left by an ended queue are processed by the next queue of the same na
   await next.donePromise()
   expect(seen.sort()).toEqual(["1", "2"])
 })
+
+test("items that wait on the one in work are not read again and again while it runs", async () => {
+  let release: () => void = () => undefined
+  const running = new Promise<void>(resolve => (release = resolve))
+  let readyChecks = 0
+  const q: WorkQueue = new WorkQueue({
+    queueNames: ["waiting"],
+    processItem: async item => {
+      if (item.contents === "first") await running
+    },
+    // Like videos past their cap: the rest may start only once "first" is done.
+    itemIsReady: (item: QueuedItem): boolean => {
+      readyChecks++
+      return item.contents === "first" || !q.currentWorkItems().some(w => w.contents === "first")
+    },
+  })
+  await q.enqueueWork([{ contents: "first" }])
+  await delay(50)
+  await q.enqueueWork(Array.from({ length: 5 }, (_, i) => ({ contents: "later" + i })))
+  await delay(500)
+  // A turn or two looks at the waiting rows; a loop would have looked thousands of times.
+  expect(readyChecks).toBeLessThan(40)
+  release()
+  await q.donePromise()
+  expect(q.doneCount).toBe(6)
+  expect(rows()).toEqual([])
+})

@@ -50,6 +50,9 @@ export class WorkQueue extends EndableWrapper implements IdleListener {
   readonly #nextGuard = new Promises()
   #pendingCount: { n: number; at: number } | undefined
   #lastRandomRetryAt = 0
+  // Set when a turn found items but none could start (they wait on work in flight): until an
+  // item settles or new ones come, more turns would only read the same rows again, in a loop.
+  #waitingForWork = false
   #started = 0
   readonly #listeners: Listener[] = []
   readonly #settled: (() => void)[] = []
@@ -85,6 +88,7 @@ export class WorkQueue extends EndableWrapper implements IdleListener {
       !ending() &&
       !this.ended &&
       !this.queueIsEmpty &&
+      !this.#waitingForWork &&
       this.currentWorkCount() < this.maxWorkCount
     )
   }
@@ -123,6 +127,7 @@ export class WorkQueue extends EndableWrapper implements IdleListener {
 
   #wake(): void {
     this.queueIsEmpty = false
+    this.#waitingForWork = false
     this.#pendingCount = undefined
     setImmediate(emitIdle)
   }
@@ -229,6 +234,8 @@ export class WorkQueue extends EndableWrapper implements IdleListener {
   }
 
   async #select(random: boolean): Promise<void> {
+    // A random retry looks past the rows that wait; the idle runner's turns do not.
+    if (random) this.#waitingForWork = false
     if (!this.runnable) return
     const items = await this.peek(3 * this.maxWorkCount, random)
     if (items.length === 0) {
@@ -238,6 +245,7 @@ export class WorkQueue extends EndableWrapper implements IdleListener {
       return
     }
     let skipped = 0
+    let started = 0
     for (const item of items) {
       // Other queues share the cap: the count is read again before every start.
       if (!this.#canStart() || this.maxWorkCount - this.currentWorkCount() <= 0) break
@@ -246,8 +254,10 @@ export class WorkQueue extends EndableWrapper implements IdleListener {
         if (this.maxWorkCount - this.currentWorkCount() <= 0) break
         this.queueIsEmpty = false
         this.#start(item)
+        started++
       } else skipped++
     }
+    if (started === 0 && skipped > 0 && this.#inWork.size > 0) this.#waitingForWork = true
     const free = this.maxWorkCount - this.currentWorkCount()
     if (free > 0 && skipped > 0 && Date.now() - this.#lastRandomRetryAt >= RandomRetryGapMs) {
       this.#lastRandomRetryAt = Date.now()
@@ -292,6 +302,7 @@ export class WorkQueue extends EndableWrapper implements IdleListener {
       this.log.warn("dequeue() failed", { item, err })
     } finally {
       this.#inWork.delete(item.id)
+      this.#waitingForWork = false
       this.#notifySettled()
       setTimeout(emitIdle, 2).unref()
     }

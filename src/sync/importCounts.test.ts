@@ -1,0 +1,103 @@
+// What one new file costs the worker: SQL statements and ExifTool reads, counted in the real
+// sync-file program. Start-up costs drop out: one run imports one file, the other two.
+import { execFile } from "node:child_process"
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
+import { join } from "node:path"
+import { promisify } from "node:util"
+import sharp from "sharp"
+import { afterAll, beforeAll, expect, test } from "vitest"
+import { wire } from "../bin/wire.js"
+import { setLogSinks } from "../runtime/logger.js"
+import { ReadyStr } from "../runtime/stdoutMessage.js"
+import {
+  ensureBuilt,
+  mkTestLibrary,
+  SyncFileChild,
+  type TestLibrary,
+} from "./fixtures/syncFileChild.js"
+
+wire()
+setLogSinks([])
+const run = promisify(execFile)
+const fixtures = join(import.meta.dirname, "fixtures")
+const libraries: TestLibrary[] = []
+
+beforeAll(() => ensureBuilt(), 300_000)
+afterAll(() => libraries.forEach(ea => ea.remove()))
+
+async function photo(path: string, minute: number): Promise<string> {
+  await sharp({
+    create: {
+      width: 640,
+      height: 480,
+      channels: 3,
+      background: { r: 40 + minute * 20, g: 90, b: 160 },
+      noise: { type: "gaussian", mean: 120, sigma: 30 },
+    },
+  })
+    .withExif({
+      IFD0: { Make: "Canon", Model: "EOS RP" },
+      IFD2: { DateTimeOriginal: `2021:08:15 10:0${minute}:00` },
+    })
+    .jpeg()
+    .toFile(path)
+  return path
+}
+
+interface Counts {
+  statements: number
+  exiftoolReads: number
+}
+
+/** Imports the files (each alone in its folder) in a new library through one worker. */
+async function importCounted(count: number): Promise<Counts> {
+  const lib = await mkTestLibrary()
+  libraries.push(lib)
+  const bin = join(lib.root, "bin")
+  mkdirSync(bin)
+  copyFileSync(join(fixtures, "exiftoolTee.sh"), join(bin, "exiftool"))
+  chmodSync(join(bin, "exiftool"), 0o755)
+  const exifLog = join(lib.root, "exiftool.log")
+  const sqlLog = join(lib.root, "sql.txt")
+  writeFileSync(exifLog, "")
+  const child = new SyncFileChild({
+    ...lib.env,
+    PATH: bin + ":" + (process.env["PATH"] ?? ""),
+    HV_NEVER_IGNORED: lib.root,
+    HV_COPY_ASSETS_TO_LIBRARY: "false",
+    HV_BENCH_EXIFTOOL: (await run("which", ["exiftool"])).stdout.trim(),
+    HV_BENCH_EXIFTOOL_LOG: exifLog,
+    HV_BENCH_SQL_COUNT: sqlLog,
+    NODE_OPTIONS: `--import ${join(fixtures, "countSql.mjs")}`,
+  })
+  try {
+    for (let i = 0; i < count; i++) {
+      const dir = join(lib.root, "photos", String(i))
+      mkdirSync(dir, { recursive: true })
+      const lines = await child.task(await photo(join(dir, `IMG_${i}.JPG`), i))
+      expect(lines.at(-1)).toBe(ReadyStr)
+      expect(JSON.parse(lines.at(-2)!)).toHaveProperty("assetId")
+    }
+  } finally {
+    await child.end()
+  }
+  const exif = readFileSync(exifLog, "utf8").split("\n")
+  return {
+    statements: readFileSync(sqlLog, "utf8")
+      .split("\n")
+      .reduce((sum, line) => sum + (Number(line.split(" ")[1]) || 0), 0),
+    exiftoolReads: exif.filter(l => /^-execute\d*$/.test(l)).length,
+  }
+}
+
+// The aim is 15 statements per new file; the ceiling holds what the import needs today (its
+// transactions, advisory locks, the finder's second look under the locks and the taggers'
+// writes of tag names), so that no change adds to it unnoticed.
+const StatementCeiling = 59
+
+test("a new file without siblings costs one ExifTool read and a bounded number of SQL statements", async () => {
+  const one = await importCounted(1)
+  const two = await importCounted(2)
+  expect(two.exiftoolReads - one.exiftoolReads).toBe(1)
+  expect(two.statements - one.statements).toBeLessThanOrEqual(StatementCeiling)
+}, 120_000)
