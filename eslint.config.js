@@ -2,6 +2,64 @@ import js from "@eslint/js"
 import tseslint from "typescript-eslint"
 import prettier from "eslint-config-prettier"
 
+// The layers, lowest first: a module may import its own layer and those before it. `cli` sits
+// beside `web`, above `sync`; `bin` wires everything.
+const Layers = [
+  "foundation",
+  "runtime",
+  "settings",
+  "fs",
+  "db",
+  "media",
+  "library",
+  "sync",
+  ["web", "cli"],
+  "desktop",
+  "bin",
+]
+const rankOf = name => Layers.findIndex(l => (Array.isArray(l) ? l.includes(name) : l === name))
+const names = Layers.flat()
+// The few upward imports the layers keep on purpose, by importing file.
+const Allowed = {
+  "src/runtime/readLogEntries.ts": ["fs"],
+  "src/settings/settingsFile.ts": ["fs", "library"],
+  "src/cli/listQuery.ts": ["web"],
+}
+
+function layerRule(layer, allowed = []) {
+  const above = names.filter(
+    n =>
+      n !== layer &&
+      !allowed.includes(n) &&
+      (rankOf(n) > rankOf(layer) || rankOf(n) === rankOf(layer)),
+  )
+  return {
+    "no-restricted-imports": [
+      "error",
+      {
+        patterns: [
+          {
+            regex: `^(\\.\\./)+(${above.join("|")})/`,
+            message: `src/${layer} may import only the layers before it (${names.slice(0, names.indexOf(layer)).join(", ") || "none"}).`,
+          },
+        ],
+      },
+    ],
+  }
+}
+
+const layerConfigs = [
+  ...names.map(layer => ({
+    files: [`src/${layer}/**/*.ts`],
+    ignores: ["**/*.test.ts", "**/fixtures/**", "**/testing/**"],
+    rules: layerRule(layer),
+  })),
+  ...Object.entries(Allowed).map(([file, allowed]) => ({
+    files: [file],
+    rules: layerRule(file.split("/")[1], allowed),
+  })),
+]
+
 export default tseslint.config(
   {
     ignores: ["dist/", "node_modules/", "public/js/", "coverage/", "src/web/query/queryGrammar.ts"],
@@ -20,4 +78,5 @@ export default tseslint.config(
       eqeqeq: ["error", "always", { null: "ignore" }],
     },
   },
+  ...layerConfigs,
 )

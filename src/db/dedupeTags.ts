@@ -1,6 +1,6 @@
 import type { Database } from "better-sqlite3"
 import { cmp } from "../foundation/cmp.js"
-import { joinedTagPathBasename, joinTagPath, splitTagPath } from "../library/tagPath.js"
+import { joinedTagPathBasename, joinTagPath, splitTagPath } from "./tagPath.js"
 import { mkLogger } from "../runtime/logger.js"
 import { TagSep } from "./tagSep.js"
 

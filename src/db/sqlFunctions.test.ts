@@ -1,6 +1,6 @@
 import BetterSqlite3 from "better-sqlite3"
 import { describe, expect, test } from "vitest"
-import { labhash, unlabhash } from "../media/labhash.js"
+import { labhash, unlabhash } from "../foundation/labhash.js"
 import { Settings } from "../settings/settings.js"
 import { BaselineMigrationName, codeMigrations } from "./codeMigrations.js"
 import { dedupeTags, mergeTags } from "./dedupeTags.js"

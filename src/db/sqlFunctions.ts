@@ -1,6 +1,6 @@
 import type { Database } from "better-sqlite3"
 import { splitBits } from "../foundation/bits.js"
-import { labhash, unlabhash } from "../media/labhash.js"
+import { labhash, unlabhash } from "../foundation/labhash.js"
 import { TagSep } from "./tagSep.js"
 
 /** Bits of one stored dominant-colour mode (older libraries packed 6-bit modes). */

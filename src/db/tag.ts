@@ -11,7 +11,7 @@ import {
   tagPathToStringArray,
   type TagPath,
   type TagRef,
-} from "../library/tagPath.js"
+} from "./tagPath.js"
 import { onClearCache } from "../runtime/events.js"
 import { mkLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"

@@ -1,6 +1,6 @@
 import { lazy } from "../foundation/lazy.js"
 import { type StrEnumType, strEnum } from "../foundation/strEnum.js"
-import { SidecarExts } from "../media/sidecarExts.js"
+import { SidecarExts } from "../settings/sidecarExts.js"
 
 /** The known file formats: their extensions (upper case, no dot) and a description. */
 export const fileExtsToDesc: readonly (readonly [readonly string[], string])[] = [

@@ -14,7 +14,7 @@ import { cameraId, imageId, lensId } from "../media/identity.js"
 import { imageHash } from "../media/imageHash.js"
 import { imageHashToModes, ModeBits } from "../media/imageHashCompare.js"
 import { bestLabName } from "../media/colorNames.js"
-import { unlabhash } from "../media/labhash.js"
+import { unlabhash } from "../foundation/labhash.js"
 import { readTags } from "../media/readTags.js"
 import { assetFileSortCriteriaPojo, file2sortableAssetFile } from "../media/sortAssetFiles.js"
 import type { ParsedTags } from "../media/tags.js"
@@ -29,7 +29,7 @@ import { Settings } from "../settings/settings.js"
 import { Library } from "./library.js"
 import { libraryFileFilters } from "./libraryFileFilters.js"
 import { tagAsset } from "./tagAsset.js"
-import { joinTagPath } from "./tagPath.js"
+import { joinTagPath } from "../db/tagPath.js"
 
 /** The file's capture time without its modification time and path, with its local timestamp. */
 export async function capturedAtInfo(

@@ -15,7 +15,7 @@ import {
   splitKeywords,
 } from "./keywords.js"
 import { keywordTagFiles } from "./tagAsset.js"
-import { joinTagPath, type TagPath } from "./tagPath.js"
+import { joinTagPath, type TagPath } from "../db/tagPath.js"
 
 const priorSinks = logSinks()
 const tmp = mkTmpDir("hv-keywords-")

@@ -7,7 +7,7 @@ import { isBinaryField } from "../media/binaryField.js"
 import type { RawTags } from "../media/tags.js"
 import { isWhoTag, nameTag } from "./personNames.js"
 import { KwRoot, normalizeTagRoot, isKeywordsRootName, stripTagRoot } from "./tagRoots.js"
-import { joinTagPath, tagRefToS, type TagPath } from "./tagPath.js"
+import { joinTagPath, tagRefToS, type TagPath } from "../db/tagPath.js"
 
 const log = mkLogger("keywords")
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import { nameTag, parseName, renderNameTag } from "./personNames.js"
-import { joinTagPath, type TagPath } from "./tagPath.js"
+import { joinTagPath, type TagPath } from "../db/tagPath.js"
 
 const priorSinks = logSinks()
 beforeAll(() => setLogSinks([]))

@@ -3,7 +3,7 @@ import { blank } from "../foundation/blank.js"
 import { mkLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import { WhoRoot, isWhoRootName } from "./tagRoots.js"
-import { tagRefToS, type TagPath } from "./tagPath.js"
+import { tagRefToS, type TagPath } from "../db/tagPath.js"
 
 const log = mkLogger("personNames")
 

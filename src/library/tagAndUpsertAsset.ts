@@ -5,7 +5,7 @@ import { CapturedAt } from "../media/capturedAt.js"
 import { tagAsset } from "./tagAsset.js"
 import { uriToTagPath } from "./taggers.js"
 import type { TagDeltas } from "./tagRoots.js"
-import type { TagPath } from "./tagPath.js"
+import type { TagPath } from "../db/tagPath.js"
 
 export async function addFileUriTagsToAsset(
   assetId: number,

@@ -9,7 +9,7 @@ import { locale } from "../runtime/locale.js"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import { tagAsset, whoTagFiles } from "./tagAsset.js"
-import { joinTagPath, type TagPath } from "./tagPath.js"
+import { joinTagPath, type TagPath } from "../db/tagPath.js"
 
 const priorSinks = logSinks()
 const tmp = mkTmpDir()

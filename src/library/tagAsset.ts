@@ -23,7 +23,7 @@ import {
   uriToTagPath,
 } from "./taggers.js"
 import { normalizeTagRoot, tagDeltas, type TagDeltas } from "./tagRoots.js"
-import { joinTagPath, uniqTagPaths, type TagPath } from "./tagPath.js"
+import { joinTagPath, uniqTagPaths, type TagPath } from "../db/tagPath.js"
 
 const log = mkLogger("tagAsset")
 

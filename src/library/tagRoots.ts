@@ -4,7 +4,7 @@ import { strEnum, type StrEnumType } from "../foundation/strEnum.js"
 import { stringify } from "../foundation/stringify.js"
 import { assembleUri } from "../fs/uriQuery.js"
 import { Settings } from "../settings/settings.js"
-import { tagDiff, tagPathsInclude, tagRefToS, type TagPath, type TagRef } from "./tagPath.js"
+import { tagDiff, tagPathsInclude, tagRefToS, type TagPath, type TagRef } from "../db/tagPath.js"
 
 export const TagRoots = strEnum(
   "When",

@@ -12,7 +12,7 @@ import {
   uriToTagPath,
 } from "./taggers.js"
 import { isInfoTag, normalizeTagRoot, tagDeltas } from "./tagRoots.js"
-import { joinTagPath, type TagPath } from "./tagPath.js"
+import { joinTagPath, type TagPath } from "../db/tagPath.js"
 
 const priorSinks = logSinks()
 beforeAll(() => setLogSinks([]))

@@ -21,7 +21,7 @@ import {
   TypeRoot,
   WhenRoot,
 } from "./tagRoots.js"
-import type { TagPath, TagRef } from "./tagPath.js"
+import type { TagPath, TagRef } from "../db/tagPath.js"
 
 const log = mkLogger("taggers")
 

@@ -22,7 +22,7 @@ import {
   DefaultCapturedAtTags,
   isModificationTag,
   OriginalCaptureTags,
-} from "./defaultCapturedAtTags.js"
+} from "../settings/defaultCapturedAtTags.js"
 
 const log = mkLogger("capturedAt")
 

@@ -1,6 +1,6 @@
 import { clamp } from "../foundation/clamp.js"
 import { round } from "../foundation/round.js"
-import { type Lab, labhash } from "./labhash.js"
+import { type Lab, labhash } from "../foundation/labhash.js"
 
 /** Three integers 0..255. */
 export type RGB = readonly [number, number, number]

@@ -11,7 +11,7 @@ import {
   sortByRgbHex,
 } from "./colorNames.js"
 import { cie94_delta_e, rgb2lab } from "./colorConversions.js"
-import { labhash } from "./labhash.js"
+import { labhash } from "../foundation/labhash.js"
 
 describe("colorNames", () => {
   test("the table has 307 unique, capitalised names", () => {

@@ -3,7 +3,7 @@ import { lazy } from "../foundation/lazy.js"
 import { round } from "../foundation/round.js"
 import { cie94_delta_e, rgbhex2Lab, rgbhex2triplet } from "./colorConversions.js"
 import { ColorNameTable } from "./colorNameTable.js"
-import { type Lab, labhash } from "./labhash.js"
+import { type Lab, labhash } from "../foundation/labhash.js"
 
 export interface NamedColor {
   name: string

@@ -21,7 +21,7 @@ import { ExiftoolEmbedded, imageFacts } from "./imageFacts.js"
 import { type ImageFacts, imageReadable, type ImageReadableOptions } from "./imageReadable.js"
 import { openImage, type RawImage, setupImageLibrary, toImagePipeline } from "./imagePipeline.js"
 import { isInImgCache } from "./imgCache.js"
-import { labhash } from "./labhash.js"
+import { labhash } from "../foundation/labhash.js"
 
 const TrimMaxBytes = 2_000_000
 const TrimThreshold = 4

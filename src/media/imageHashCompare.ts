@@ -4,7 +4,7 @@ import { sigFigs } from "../foundation/round.js"
 import { mkLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import { cie94_delta_e, closestLab } from "./colorConversions.js"
-import { type Lab, unlabhash } from "./labhash.js"
+import { type Lab, unlabhash } from "../foundation/labhash.js"
 
 export const HashDim = 8
 export const ModeDim = 96

@@ -3,7 +3,7 @@ import { blank } from "../foundation/blank.js"
 import { settingValue } from "../foundation/hooks.js"
 import { sigFigs } from "../foundation/round.js"
 import { make } from "./cameraMakeModel.js"
-import { DefaultLensMakes } from "./defaultLensMakes.js"
+import { DefaultLensMakes } from "../settings/defaultLensMakes.js"
 import type { LensInfo } from "./tags.js"
 
 /** Every decimal number cut to 3 significant figures: 5.599999 becomes 5.6, 4.0 becomes 4. */

@@ -10,7 +10,7 @@ import { wire } from "../bin/wire.js"
 import { cameraFixturesDir } from "../media/fixtures/cameraFixtures.js"
 import { noisyJpeg } from "../media/fixtures/noisyJpeg.js"
 import { mediaProbes } from "../fs/hooks.js"
-import { splitTagPath } from "../library/tagPath.js"
+import { splitTagPath } from "../db/tagPath.js"
 import { setLogSinks } from "../runtime/logger.js"
 import { ReadyStr } from "../runtime/stdoutMessage.js"
 import {

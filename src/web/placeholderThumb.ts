@@ -5,7 +5,7 @@ import { writeViaWip_ } from "../fs/writeViaWip.js"
 import { lab2rgbhex } from "../media/colorConversions.js"
 import { ModeBits } from "../media/imageHashCompare.js"
 import { imgCacheDir } from "../media/imgCache.js"
-import { unlabhash } from "../media/labhash.js"
+import { unlabhash } from "../foundation/labhash.js"
 
 /** The "#rrggbb" colour that stands for an asset without its preview. */
 export function placeholderColor(assetId: number): string {

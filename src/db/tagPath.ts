@@ -1,4 +1,4 @@
-import { TagSep } from "../db/tagSep.js"
+import { TagSep } from "./tagSep.js"
 
 /** One element of a tag path: a name, or a name with what a stored tag records beside it. */
 export type TagRef =

@@ -1,0 +1,25 @@
+import { join } from "node:path"
+import { ESLint } from "eslint"
+import { expect, test } from "vitest"
+
+const root = join(import.meta.dirname, "..")
+const eslint = new ESLint({ cwd: root })
+
+// Lints a text as if it were the given file, without writing it.
+async function restricted(file: string, text: string): Promise<string[]> {
+  const [result] = await eslint.lintText(text, { filePath: join(root, file) })
+  return (result?.messages ?? [])
+    .filter(m => m.ruleId === "no-restricted-imports")
+    .map(m => m.message)
+}
+
+test.each([
+  ["src/db/x.ts", 'import { mkWebApp } from "../web/webApp.js"', true],
+  ["src/fs/deep/x.ts", 'import { Asset } from "../../db/asset.js"', true],
+  ["src/sync/x.ts", 'import { Asset } from "../db/asset.js"', false],
+  ["src/cli/x.ts", 'import { Desktop } from "../desktop/desktopStart.js"', true],
+  ["src/db/x.test.ts", 'import { wire } from "../bin/wire.js"', false],
+])("%s: %s is refused: %s", async (file, line, refused) => {
+  const messages = await restricted(file, line + "\nexport const used = 1\n")
+  expect(messages.length > 0).toBe(refused)
+})
