@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises"
-import { homedir } from "node:os"
+import { mkdir, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest"
 import { Settings } from "../settings/settings.js"
@@ -17,13 +16,14 @@ import {
 import { registerMediaProbes } from "./hooks.js"
 import { ignorablePath } from "./ignorablePath.js"
 import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+import { scanableTmpDir } from "./fixtures/scanableTmpDir.js"
 
 beforeEach(fillFsSlotsForTests)
 
 let root: string
 
 beforeAll(async () => {
-  root = await mkdtemp(join(homedir(), "hv-filters-"))
+  root = scanableTmpDir("hv-filters-")
   expect(ignorablePath(root)).toBe(false)
   await mkdir(root, { recursive: true })
 })

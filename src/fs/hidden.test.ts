@@ -1,5 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises"
-import { homedir } from "node:os"
+import { rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { expect, test } from "vitest"
 import { registerPowerShellHook } from "../runtime/hooks.js"
@@ -11,6 +10,7 @@ import {
   isHiddenAnswer,
   isHiddenFlags,
 } from "./hidden.js"
+import { scanableTmpDir } from "./fixtures/scanableTmpDir.js"
 
 test.each(["C:\\photos\\[2021]*best", "C:\\a\\b.jpg"])(
   "%s is given to PowerShell as a literal path",
@@ -55,7 +55,7 @@ test("dot names are hidden everywhere; other names only where the system marks t
 })
 
 test("hide_ sends the literal-path statement for an existing file and skips a missing one", async () => {
-  const root = await mkdtemp(join(homedir(), "hv-hide-"))
+  const root = scanableTmpDir("hv-hide-")
   const statements: string[] = []
   registerPowerShellHook({ run: async s => statements.push(s), ended: () => false })
   try {

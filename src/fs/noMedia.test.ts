@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises"
-import { homedir } from "node:os"
+import { mkdir, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest"
 import { Settings } from "../settings/settings.js"
@@ -14,6 +13,7 @@ import {
 import { resetMountpoints, resetMountpointsForTests, setRpcMountpointsImpl } from "./mountpoints.js"
 import { hasNoMedia, isNoMediaName, walkedFolderHasNoMedia } from "./noMedia.js"
 import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+import { scanableTmpDir } from "./fixtures/scanableTmpDir.js"
 
 beforeEach(fillFsSlotsForTests)
 
@@ -21,7 +21,7 @@ let root: string
 
 beforeAll(async () => {
   // The OS temporary folder is itself ignorable, so the tree lives below the home folder.
-  root = await mkdtemp(join(homedir(), "hv-scan-rules-"))
+  root = scanableTmpDir("hv-scan-rules-")
   expect(ignorablePath(root)).toBe(false)
   await mkdir(join(root, "p", "x", "y", "z"), { recursive: true })
   await writeFile(join(root, "p", "x", ".NOMEDIA"), "")

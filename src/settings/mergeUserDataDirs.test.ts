@@ -1,16 +1,16 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises"
-import { homedir } from "node:os"
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { ignorablePath } from "../fs/ignorablePath.js"
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest"
 import { mergeAndArchiveSystemSettingsDir_ } from "./mergeUserDataDirs.js"
 import { Settings } from "./settings.js"
+import { scanableTmpDir } from "../fs/fixtures/scanableTmpDir.js"
 
 let root: string
 let n = 0
 
 beforeAll(async () => {
-  root = await mkdtemp(join(homedir(), "hv-merge-"))
+  root = scanableTmpDir("hv-merge-")
   expect(ignorablePath(root)).toBe(false)
 })
 afterEach(() => {

@@ -1,5 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises"
-import { homedir } from "node:os"
+import { readdir, readFile, rm, utimes, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { ignorablePath } from "../fs/ignorablePath.js"
 import { picturesDir } from "../runtime/folders.js"
@@ -21,6 +20,7 @@ import { readTomlFile } from "./toml.js"
 import { writeTomlFile } from "./writeTomlFile.js"
 import type { LogSink } from "../runtime/logLevels.js"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
+import { scanableTmpDir } from "../fs/fixtures/scanableTmpDir.js"
 
 const fixture = (name: string) => readFile(new URL("./fixtures/" + name, import.meta.url))
 
@@ -29,7 +29,7 @@ let n = 0
 const freshDir = () => join(root, "case" + ++n)
 
 beforeAll(async () => {
-  root = await mkdtemp(join(homedir(), "hv-settings-"))
+  root = scanableTmpDir("hv-settings-")
   expect(ignorablePath(root)).toBe(false)
 })
 
