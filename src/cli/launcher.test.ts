@@ -9,7 +9,7 @@ import {
   realpathSync,
   rmSync,
 } from "node:fs"
-import { get } from "node:http"
+import { createServer, get } from "node:http"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { createInterface } from "node:readline"
@@ -374,3 +374,38 @@ test("the run command says what it imported, skipped and why, and where the copi
     run.kill("SIGKILL")
   }
 }, 300_000)
+
+test("a taken port is said once, with the setting that picks another, and no stack", async () => {
+  const taken = createServer()
+  await new Promise<void>(r => taken.listen(0, "127.0.0.1", r))
+  const port = (taken.address() as { port: number }).port
+  const other = join(root, "port-home")
+  const folder = join(root, "port-photos")
+  mkdirSync(other)
+  mkdirSync(folder)
+  try {
+    const run = spawn(process.execPath, [join(RepoRoot, "dist", "bin", "halvora.js"), folder], {
+      cwd: RepoRoot,
+      env: {
+        PATH: process.env.PATH ?? "",
+        HOME: other,
+        TZ: "UTC",
+        HV_HTTP_PORT: String(port),
+        HV_RPC_PORT: String(await freePort()),
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    })
+    const output: string[] = []
+    createInterface({ input: run.stdout! }).on("line", l => output.push(l))
+    createInterface({ input: run.stderr! }).on("line", l => output.push(l))
+    const code = await new Promise<number | null>(r => run.once("close", c => r(c)))
+    expect(code).not.toBe(0)
+    const said = output.filter(l => l.includes(`Port ${port} is already in use`))
+    expect(said).toEqual([
+      `Port ${port} is already in use (is Halvora already running?). Set HV_HTTP_PORT, or httpPort in ${join(other, ".config", "Halvora", "settings.toml")}, to serve on another port.`,
+    ])
+    expect(output.filter(l => /^\s+at /.test(l))).toEqual([])
+  } finally {
+    taken.close()
+  }
+}, 90_000)

@@ -142,6 +142,13 @@ describe("texts for people", () => {
     ["SqliteError: database disk image is malformed¹⁶", "database disk image is malformed"],
     [new Error("unauthorized²"), "unauthorized"],
     ["Error: ENOENT: no such file or directory, open 'x'⁷", "no such file or directory, open 'x'"],
+    // Where the message was passed on is for the log, not for people.
+    [
+      "ChildService(web).onStdout(): Error: Port 1787 is already in use¹⁶",
+      "Port 1787 is already in use",
+    ],
+    ["validFile(/a b.jpg) failed: truncated", "validFile(/a b.jpg) failed: truncated"],
+    ["date:>banana can't be parsed as a date", "date:>banana can't be parsed as a date"],
   ])("errorToUserText(%s) is %j, without the marks of its classification", (err, text) => {
     expect(errorToUserText(err)).toBe(text)
   })

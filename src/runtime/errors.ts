@@ -193,13 +193,20 @@ export function errorToHumanString(e: unknown, maxLength = 256): string {
 
 // An error class's name ("SqliteError: ") says nothing to the people who read these texts.
 const ClassNamePrefixRe = /^(?:[A-Z]\w*)?Error:\s*/
+// Where a message was passed on: "ChildService(web).onStdout(): ", "stream(): ".
+const InternalPrefixRe = /^[A-Za-z][\w.]*\([^)\s]*\)(?:\.\w+\(\))?:\s*/
 
 /**
  * The text that people read: like `errorToHumanString`, but without the flags (they classify
  * the error for the programs that pass it on) and without an error class's name in front.
  */
 export function errorToUserText(e: unknown, maxLength = 512): string {
-  return ellipsize(trimErrorMessage(errorText(e)).replace(ClassNamePrefixRe, ""), maxLength)
+  let text = trimErrorMessage(errorText(e))
+  for (let prior = ""; prior !== text;) {
+    prior = text
+    text = text.replace(InternalPrefixRe, "").replace(ClassNamePrefixRe, "")
+  }
+  return ellipsize(text, maxLength)
 }
 
 /** Tool error output as one line: each line without the prefix and its first "<label>: ". */

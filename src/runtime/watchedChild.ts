@@ -235,7 +235,7 @@ export class WatchedChild {
   onError(source: string, error: unknown): void {
     const fatal = isFatalError(source) || isFatalError(error)
     const wrapped = new WrappedError({
-      message: source + errorToS(error),
+      message: source + ": " + errorToS(error),
       cause: isError(error) ? error : undefined,
     })
     const ignorable = !fatal && isIgnorableError(wrapped)
