@@ -10,11 +10,7 @@ import { forceRunTagMaintenance, updateAllTagCounts } from "../db/tagMaintenance
 import { neverIgnore } from "../fs/ignorablePath.js"
 import { EndableInterval, ending } from "../runtime/endable.js"
 import { on, onRpcServerChange, onVolumesChanged } from "../runtime/events.js"
-import {
-  type FullHealthCheckResult,
-  healthChecks,
-  syncSettingsCheck,
-} from "../runtime/healthCheck.js"
+import { healthChecks, syncSettingsCheck } from "../runtime/healthCheck.js"
 import { setDoNotRunImpl } from "../runtime/idleRunner.js"
 import { isPaused } from "../runtime/pause.js"
 import { serviceHooks } from "../runtime/hooks.js"
@@ -195,19 +191,9 @@ export class SyncService {
     return reasons.length > 0
   }
 
-  #healthChecks: { at: number; result: Promise<FullHealthCheckResult> } | undefined
-
-  /**
-   * The health checks, run at most once per `HealthCheckReuseMs`: the idle runner asks before
-   * every dispatch, and running them each time costs the coordinator more than the dispatch.
-   */
-  #recentHealthChecks(): Promise<FullHealthCheckResult> {
-    const c = this.#healthChecks
-    if (c != null && Date.now() - c.at < HealthCheckReuseMs) return c.result
-    const result = healthChecks()
-    this.#healthChecks = { at: Date.now(), result }
-    return result
-  }
+  // The idle runner asks before every dispatch; running the checks each time costs the
+  // coordinator more than the dispatch.
+  readonly #recentHealthChecks = lazy(() => healthChecks(), HealthCheckReuseMs)
 
   #waitingFor = ""
 
