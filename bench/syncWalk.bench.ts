@@ -9,11 +9,17 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { createInterface } from "node:readline"
 import { bench, describe } from "vitest"
+import { wire } from "../src/bin/wire.js"
+import { setLogSinks } from "../src/runtime/logger.js"
 import { findPrintf, median, printRows, sizes } from "./fixtures/treeBench.js"
 import { mkWalkTree } from "./fixtures/walkTree.js"
 
 const Rounds = 5
 const Sizes = sizes(process.env.HV_BENCH_WALK_SIZES, "10000,100000,1000000")
+
+// The tree's URIs need the volume hooks of the files layer.
+setLogSinks([])
+wire()
 
 interface WalkAnswer {
   ms: number

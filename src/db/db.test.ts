@@ -2,11 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
-import { MiB } from "../foundation/units.js"
 import { resetServiceHooksForTests } from "../runtime/hooks.js"
-import { NoOpLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
-import { cacheSizeMbFor, Db, fitMemoryToDb } from "./db.js"
+import { Db } from "./db.js"
 import { registerDbRuntimeHooks } from "./dbWiring.js"
 import { mkTestDb, rmTestDb } from "./fixtures/testDb.js"
 import { resetVacuumForTests } from "./vacuum.js"
@@ -65,30 +63,27 @@ describe("Db", () => {
   })
 })
 
-describe("fitMemoryToDb", () => {
-  test.each([
-    [1000 * MiB, 1100],
-    [100 * MiB, 111], // 1.1 × 100 is a hair above 110 in double precision
-    [0, 0],
-  ])("a file of %d bytes wants a cache of %d MiB", (size, cacheMb) => {
-    expect(cacheSizeMbFor(size)).toBe(cacheMb)
-  })
-
-  test.each([
-    [1000 * MiB, 1100],
-    [1 * MiB, 192],
-  ])("a file of %d bytes gives an effective cache of %d MiB", (size, cacheMb) => {
-    fitMemoryToDb(size, NoOpLogger)
-    expect(Settings.dbCacheSizeMb.valueOrDefault).toBe(cacheMb)
-  })
-
-  test("a configured cache size stays in force; memory limits grow to fit the cache", () => {
-    fitMemoryToDb(1000 * MiB, NoOpLogger)
-    expect(Settings.maxMemoryMb.valueOrDefault).toBe(1650)
-    expect(Settings.maxRssMemoryMb.valueOrDefault).toBe(2200)
-    Settings.dbCacheSizeMb.value = 64
-    fitMemoryToDb(2000 * MiB, NoOpLogger)
-    expect(Settings.dbCacheSizeMb.valueOrDefault).toBe(64)
+describe("the page cache", () => {
+  test("keeps its configured size however large the file, and leaves the memory limits alone", () => {
+    const db = mkTestDb("models", "CREATE TABLE T (id INTEGER PRIMARY KEY, b BLOB)")
+    try {
+      const insert = db.db.prepare("INSERT INTO T (b) VALUES (zeroblob(16384))")
+      db.db.transaction(() => {
+        for (let i = 0; i < 2000; i++) insert.run()
+      })()
+      db.closeDb()
+      const limits = [Settings.maxMemoryMb.valueOrDefault, Settings.maxRssMemoryMb.valueOrDefault]
+      // A 32 MiB file would once have asked for a cache of 110 % of it.
+      expect(db.pragma("cache_size", { simple: true })).toBe(-32 * 1024)
+      Settings.dbCacheSizeMb.value = 8
+      db.closeDb()
+      expect(db.pragma("cache_size", { simple: true })).toBe(-8 * 1024)
+      expect([Settings.maxMemoryMb.valueOrDefault, Settings.maxRssMemoryMb.valueOrDefault]).toEqual(
+        limits,
+      )
+    } finally {
+      rmTestDb(db)
+    }
   })
 })
 

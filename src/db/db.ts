@@ -3,9 +3,7 @@ import { dirname } from "node:path"
 import BetterSqlite3, { type Database, type PragmaOptions, type Statement } from "better-sqlite3"
 import { maxCpus } from "../foundation/asyncHooks.js"
 import { clamp } from "../foundation/clamp.js"
-import { MiB } from "../foundation/units.js"
 import { addEndable, type Endable } from "../runtime/endable.js"
-import { FatalErrorFlag } from "../runtime/errorFlags.js"
 import { type ContextualLogger, mkLogger } from "../runtime/logger.js"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
@@ -25,7 +23,7 @@ export function dbTimeoutMs(): number {
 }
 
 function effectiveCacheSizeMb(): number {
-  return Settings.dbCacheSizeMb.valueOrDefault ?? 192
+  return Settings.dbCacheSizeMb.valueOrDefault ?? 32
 }
 
 /** The pragmas of every connection, in the order they must run (page size before WAL). */
@@ -52,39 +50,25 @@ export function setPragmas(connection: Database): void {
   })
 }
 
-/** A page cache of 110 % of the file, in whole MiB. */
-export function cacheSizeMbFor(sizeBytes: number): number {
-  return Math.ceil((1.1 * sizeBytes) / MiB)
-}
-
 /**
- * Raises the page cache to hold the whole file (the temporary layer, so a configured value
- * stays in force) and the process's memory limits to fit that cache.
+ * The newest modification time of the database file and its write-ahead log; an empty log, as
+ * a reader's connection leaves it, holds no write.
  */
-export function fitMemoryToDb(sizeBytes: number, log: ContextualLogger, path?: string): void {
-  Settings.dbCacheSizeMb.tmpValue = Math.max(effectiveCacheSizeMb(), cacheSizeMbFor(sizeBytes))
-  const cacheMb = effectiveCacheSizeMb()
-  log.info("Dynamically setting dbCacheSize to " + cacheMb, { path, size: sizeBytes })
-  const m = Math.round(1.5 * cacheMb)
-  if (m > (Settings.maxMemoryMb.valueOrDefault ?? 0)) {
-    log.warn("Large database: setting maxMemoryDb to " + m)
-    Settings.maxMemoryMb.tmpValue = m
+export function writtenAtMs(dbfile: string): number {
+  let at = 0
+  for (const f of [dbfile, dbfile + "-wal"]) {
+    const st = statSync(f, { throwIfNoEntry: false })
+    if (st != null && st.size > 0 && st.mtimeMs > at) at = st.mtimeMs
   }
-  const r = Math.round(2 * cacheMb)
-  if (r > (Settings.maxRssMemoryMb.valueOrDefault ?? 0)) {
-    log.warn("Large database: setting maxRssMemoryMb to " + r)
-    Settings.maxRssMemoryMb.tmpValue = r
-  }
+  return at
 }
 
-function fileSize(path: string): number | undefined {
-  try {
-    const st = statSync(path)
-    return st.isFile() ? st.size : undefined
-  } catch {
-    return undefined
-  }
+function totalChanges(connection: Database): number {
+  return Number(connection.prepare("SELECT total_changes()").pluck().get())
 }
+
+/** Tables whose rows say how work goes and who is alive, not what the library holds. */
+const ProgressTables = new Set(["Progress", "ProgressMeta", "Heartbeat"])
 
 /**
  * Runs fn, which reads every page once (an integrity check), with a page cache of 2 MiB: the
@@ -100,11 +84,12 @@ export function withSmallCache<T>(connection: Database, fn: () => T): T {
   }
 }
 
-/** A new connection with every pragma set; the file is created when missing. */
+/**
+ * A new connection with every pragma set; the file is created when missing. The page cache
+ * keeps its configured size whatever the file's: pages that a walk reads once would only hold
+ * the process's memory, and the system's own file cache keeps them close anyway.
+ */
 export function mkdb(nativePath: string, timeoutMs = dbTimeoutMs()): Database {
-  const log = mkLogger("mkdb")
-  const size = fileSize(nativePath)
-  if (size != null) fitMemoryToDb(size, log, nativePath)
   const connection = new BetterSqlite3(nativePath, { timeout: timeoutMs })
   try {
     setPragmas(connection)
@@ -122,6 +107,11 @@ interface TxStatements {
   readonly rollback: Statement
 }
 
+/** What `Db.watchWrites` gives: the point from which `unchangedSince` judges. */
+export interface WriteMark {
+  readonly libraryChanges: number
+}
+
 /** One database of one process: its connection opens at first use and after every close. */
 export class Db implements Endable, MigratableDb {
   readonly name: string
@@ -134,6 +124,12 @@ export class Db implements Endable, MigratableDb {
   #migration: Promise<unknown> | undefined
   #ended = false
   #tx: TxStatements | undefined
+  // Rows changed by closed connections, and the progress and derived rows among all changes.
+  #closedChanges = 0
+  #uncountedChanges = 0
+  /** The file's write time after this process's last commit, while writes are watched. */
+  #watchedAt: number | undefined
+  #foreignWrite = false
 
   constructor(
     readonly schema: DbSchema,
@@ -180,10 +176,10 @@ export class Db implements Endable, MigratableDb {
       mkdirSync(dirname(this.dbfile), { recursive: true })
       const opened = mkdb(this.dbfile)
       connection = opened
-      const answer = withSmallCache(opened, () => opened.pragma("quick_check", { simple: true }))
-      if (answer !== "ok") {
-        throw new Error(`Quick integrity check failed: ${String(answer)}${FatalErrorFlag}`)
-      }
+      // Reads the header and the schema: a file that is not a database fails here. The
+      // page-level check reads every page, so it runs where the maintenance owner opens the
+      // file (`verifyOnOpen`), not in every process and at every reopen.
+      opened.pragma("schema_version", { simple: true })
       this.#everOpened = true
       return connection
     } catch (error) {
@@ -219,7 +215,61 @@ export class Db implements Endable, MigratableDb {
   }
 
   commit(): void {
+    const watching = this.#watchedAt != null
+    // Nothing but another writer changes the file between two commits of this process.
+    if (watching && writtenAtMs(this.dbfile) !== this.#watchedAt) this.#foreignWrite = true
     this.#txStatements().commit.run()
+    if (watching) this.#watchedAt = writtenAtMs(this.dbfile)
+  }
+
+  /**
+   * Runs a statement of the table on the connection. The rows it changes in a progress table
+   * (rows its foreign keys delete included) are not library changes.
+   */
+  countChanges<T>(table: string, connection: Database, run: () => T): T {
+    return ProgressTables.has(table) ? this.#uncounted(connection, run) : run()
+  }
+
+  /**
+   * Runs a rebuild of rows that the other rows imply (tag counts, samples, the search index):
+   * its changes are not library changes, since the next rebuild makes them again.
+   */
+  rebuildDerived<T>(connection: Database, run: () => T): T {
+    return this.#uncounted(connection, run)
+  }
+
+  #uncounted<T>(connection: Database, run: () => T): T {
+    const before = totalChanges(connection)
+    try {
+      return run()
+    } finally {
+      this.#uncountedChanges += totalChanges(connection) - before
+    }
+  }
+
+  /** Rows this process changed, progress and derived rows left out; any statement path counts. */
+  libraryChanges(): number {
+    const c = this.connection
+    return this.#closedChanges + (c == null ? 0 : totalChanges(c)) - this.#uncountedChanges
+  }
+
+  /**
+   * Starts (or restarts) watching what is written: `unchangedSince` of the mark is true while
+   * this process changed nothing but progress and derived rows and nothing else wrote the file.
+   */
+  watchWrites(): WriteMark {
+    this.#foreignWrite = false
+    this.#watchedAt = writtenAtMs(this.dbfile)
+    return { libraryChanges: this.libraryChanges() }
+  }
+
+  unchangedSince(mark: WriteMark): boolean {
+    return (
+      this.#watchedAt != null &&
+      !this.#foreignWrite &&
+      writtenAtMs(this.dbfile) === this.#watchedAt &&
+      this.libraryChanges() === mark.libraryChanges
+    )
   }
 
   rollback(): void {
@@ -238,6 +288,12 @@ export class Db implements Endable, MigratableDb {
     const connection = this.#connection
     this.#connection = undefined
     if (connection == null || !connection.open) return
+    try {
+      this.#closedChanges += totalChanges(connection)
+    } catch {
+      // A connection that cannot answer is closed all the same; the count errs towards a backup.
+      this.#closedChanges += 1
+    }
     this.log.info("closing db")
     try {
       connection.close()

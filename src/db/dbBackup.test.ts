@@ -3,10 +3,13 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import BetterSqlite3 from "better-sqlite3"
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
+import { addEndable, endEndables, resetEndablesForTests } from "../runtime/endable.js"
+import { resetEndingForTests } from "../runtime/ending.js"
 import { setServiceName } from "../runtime/serviceNames.js"
 import { Settings } from "../settings/settings.js"
 import { Db } from "./db.js"
 import { DbBackup, escStr } from "./dbBackup.js"
+import { DbRequest } from "./dbRequest.js"
 import { mkTestDb, rmTestDb } from "./fixtures/testDb.js"
 import { Hanoi, HanoiFile, hanoiSet } from "./hanoiFile.js"
 import { fillDbSlotsForTests } from "./fixtures/dbSlots.js"
@@ -42,6 +45,10 @@ describe("Hanoi rotation", () => {
   })
 })
 
+function progressWrite(db: Db): Promise<unknown> {
+  return new DbRequest(() => db, "Progress").run("INSERT INTO Progress VALUES (1)")
+}
+
 describe("DbBackup", () => {
   test("after ten backups with a count of 3 the folder holds seq 6, 8 and 9 only", async () => {
     Settings.dbBackupsCount.value = 3
@@ -64,6 +71,81 @@ describe("DbBackup", () => {
       rmTestDb(db)
     }
   }, 60_000)
+
+  test.each([
+    ["only progress rows", false, (db: Db) => progressWrite(db)],
+    ["nothing", false, () => undefined],
+    [
+      "a library row",
+      true,
+      (db: Db) => new DbRequest(() => db, "t").run("INSERT INTO t VALUES (2)"),
+    ],
+    ["a row past the statement layer", true, (db: Db) => db.db.exec("INSERT INTO t VALUES (3)")],
+    [
+      "a row by another process",
+      true,
+      (db: Db) => {
+        const other = new BetterSqlite3(db.dbfile)
+        try {
+          other.exec("INSERT INTO t VALUES (4)")
+        } finally {
+          other.close()
+        }
+      },
+    ],
+  ] as const)(
+    "a process that wrote %s since the last backup backs up at its end: %s",
+    async (_what, backedUp, write) => {
+      const db = mkTestDb("models", "CREATE TABLE t (a)", "CREATE TABLE Progress (a)")
+      const backupsDir = join(db.dir, "b")
+      const b = new DbBackup({ db, isLockOwner: () => true, srcDbFile: db.dbfile, backupsDir })
+      try {
+        expect(await b._backup(false)).toBe(true)
+        await progressWrite(db)
+        await write(db)
+        await progressWrite(db)
+        await b.end()
+        expect(
+          Hanoi.for(backupsDir, 20)
+            .hanoiFiles()
+            .filter(f => f.seq === 1),
+        ).toHaveLength(backedUp ? 1 : 0)
+      } finally {
+        rmTestDb(db)
+      }
+    },
+  )
+
+  test("the runs after one that wrote only progress rows need no backup either, until a real change", async () => {
+    const db = mkTestDb("models", "CREATE TABLE t (a)", "CREATE TABLE Progress (a)")
+    const backupsDir = join(db.dir, "b")
+    const backups = () => Hanoi.for(backupsDir, 20).hanoiFiles().length
+    /** One process's life: its backup rotation, its writes, its end in the shutdown order. */
+    const run = async (write: () => unknown) => {
+      addEndable("db", db)
+      new DbBackup({ db, isLockOwner: () => true, srcDbFile: db.dbfile, backupsDir })
+      db.pragma("user_version")
+      await write()
+      await endEndables()
+      resetEndablesForTests()
+      resetEndingForTests()
+    }
+    try {
+      await run(() => db.db.exec("INSERT INTO t VALUES (0)"))
+      expect(backups()).toBe(1)
+      await run(() => progressWrite(db))
+      await run(() => progressWrite(db))
+      expect(backups()).toBe(1)
+      await run(() => new DbRequest(() => db, "t").run("INSERT INTO t VALUES (1)"))
+      expect(backups()).toBe(2)
+      await run(() => progressWrite(db))
+      expect(backups()).toBe(2)
+    } finally {
+      resetEndablesForTests()
+      resetEndingForTests()
+      rmTestDb(db)
+    }
+  })
 
   test("a process that is not the lock owner takes no backup", async () => {
     const db = mkTestDb("models", "CREATE TABLE t (a)")

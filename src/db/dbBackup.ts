@@ -1,15 +1,15 @@
-import { mkdirSync, renameSync, rmSync, statSync } from "node:fs"
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs"
 import { basename, dirname, join } from "node:path"
 import { delay } from "../foundation/delay.js"
 import { thenOrTimeout } from "../foundation/thenOrTimeout.js"
-import { EndableInterval } from "../runtime/endable.js"
+import { addEndable, EndableInterval } from "../runtime/endable.js"
 import { ending } from "../runtime/ending.js"
 import { mkLogger } from "../runtime/logger.js"
 import { isMainService } from "../runtime/serviceNames.js"
 import { isSuspended } from "../runtime/suspended.js"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
-import type { Db } from "./db.js"
+import { writtenAtMs, type Db, type WriteMark } from "./db.js"
 import { modelDb } from "./dbHolders.js"
 import { Hanoi } from "./hanoiFile.js"
 import { sqliteFiles } from "./sqliteFiles.js"
@@ -88,10 +88,39 @@ function mtimeMs(path: string): number | undefined {
 }
 
 /**
+ * Where a process notes that the database, as it left it, holds nothing the newest backup
+ * lacks but progress and derived rows: the file's write time then.
+ */
+export function unchangedNoteFile(dbfile: string): string {
+  return dbfile + ".unchanged.json"
+}
+
+function noteUnchanged(dbfile: string): void {
+  try {
+    writeFileSync(unchangedNoteFile(dbfile), JSON.stringify({ writtenAt: writtenAtMs(dbfile) }))
+  } catch (err) {
+    mkLogger("DbBackup").warn("could not note the unchanged database", { dbfile, err })
+  }
+}
+
+function notedUnchanged(dbfile: string): boolean {
+  try {
+    const note = JSON.parse(readFileSync(unchangedNoteFile(dbfile), "utf8")) as {
+      writtenAt?: unknown
+    }
+    return note.writtenAt === writtenAtMs(dbfile)
+  } catch {
+    return false
+  }
+}
+
+/**
  * Whether the database or its write-ahead log changed after the newest backup in the folder
- * was made (by any process): a commit writes one of them. Without a backup, it has.
+ * was made (by any process): a commit writes one of them. Without a backup, it has. A file
+ * that nothing wrote since a process noted it unchanged has not.
  */
 export function writtenSinceBackup(dbfile: string, hanoi: Hanoi, backupsDir: string): boolean {
+  if (notedUnchanged(dbfile)) return false
   const newest = Math.max(
     ...hanoi.hanoiFiles().map(h => mtimeMs(join(backupsDir, h.toFilename())) ?? -Infinity),
   )
@@ -105,6 +134,8 @@ export class DbBackup extends EndableInterval {
   readonly #args: DbBackupArgs
   #hanoi: Hanoi | undefined
   #running: Promise<boolean | undefined> | undefined
+  /** Set while the newest backup holds everything but progress rows written since. */
+  #backedUp: WriteMark | undefined
 
   constructor(args: DbBackupArgs) {
     super({
@@ -115,9 +146,24 @@ export class DbBackup extends EndableInterval {
       endTimeoutMs: 60_000,
     })
     this.#args = args
+    if (!writtenSinceBackup(args.srcDbFile, this.hanoi(), args.backupsDir)) {
+      this.#backedUp = args.db.watchWrites()
+    }
     this.addOnEnd(async () => {
       await this.#running?.catch(() => undefined)
-      // A run that only read the database leaves the last backup as good as a new one.
+      // A run that only read the database, or wrote no more than how its work went, leaves the
+      // last backup as good as a new one.
+      const mark = this.#backedUp
+      if (mark != null && args.db.unchangedSince(mark)) {
+        this.log.info("backup(): only progress written since the last backup, no-op.")
+        // Noted once the connection is closed, as the file then stays until the next writer.
+        addEndable("postdb", {
+          name: "noteUnchanged(" + args.srcDbFile + ")",
+          ended: false,
+          end: () => noteUnchanged(args.srcDbFile),
+        })
+        return
+      }
       if (!writtenSinceBackup(args.srcDbFile, this.hanoi(), args.backupsDir)) {
         this.log.info("backup(): nothing written since the last backup, no-op.")
         return
@@ -174,6 +220,8 @@ export class DbBackup extends EndableInterval {
         a.db.closeDb()
       }
       const scratch = join(dirname(a.srcDbFile), "backup", basename(a.srcDbFile))
+      // Taken before the copy: a write while it runs may be missing from it.
+      const mark = a.db.watchWrites()
       await backupDbFile_(a.srcDbFile, scratch)
       if (!quick) {
         this.log.info("Verifying " + scratch)
@@ -198,6 +246,7 @@ export class DbBackup extends EndableInterval {
         }
       }
       this.log.info("backup(): finished successfully")
+      if (!final) this.#backedUp = mark
       await a.onBackupFinished?.()
       return true
     } catch (error) {

@@ -79,7 +79,8 @@ export class DbRequest {
 
   // The blocking runners, for work that is already inside a transaction of this connection.
   runSync(connection: Database, q: Query): RunResult {
-    return this.#exec(connection, "run", q) as RunResult
+    const run = () => this.#exec(connection, "run", q) as RunResult
+    return this.dbFn()?.countChanges(this.tableName, connection, run) ?? run()
   }
   firstSync<R = Row>(connection: Database, q: Query): R | undefined {
     return this.#exec(connection, "get", q) as R | undefined

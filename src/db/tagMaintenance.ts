@@ -208,11 +208,15 @@ export async function forceRunTagMaintenance(): Promise<void> {
   // Reading volumes waits on outside commands, so it cannot share the transaction.
   updateTagMountpoints.unset()
   await updateTagMountpoints()
-  await tx(modelDb(), c => {
-    for (const row of ChangedTag.getAllChangedTagsSync(c, 0)) recountRowSync(c, row)
-    vacuumLeafTagRoundsSync(c)
-    refreshAllTagSamplesSync(c)
-    TagFts.rebuildSync(c)
+  const db = modelDb()
+  await tx(db, c => {
+    const rebuild = () => {
+      for (const row of ChangedTag.getAllChangedTagsSync(c, 0)) recountRowSync(c, row)
+      vacuumLeafTagRoundsSync(c)
+      refreshAllTagSamplesSync(c)
+      TagFts.rebuildSync(c)
+    }
+    return db == null ? rebuild() : db.rebuildDerived(c, rebuild)
   })
   tagFtsRebuild.unset()
   Tag.clear()

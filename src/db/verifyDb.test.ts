@@ -29,8 +29,7 @@ const now = 1_800_000_000_000
 
 test.each([
   ["no record of a check", undefined, "integrity_check"],
-  // Opening the connection ran the quick check already.
-  ["a recent full check and a clean end", { fullCheckAt: now - 1000, open: false }, undefined],
+  ["a recent full check and a clean end", { fullCheckAt: now - 1000, open: false }, "quick_check"],
   [
     "a recent full check but an unclean end",
     { fullCheckAt: now - 1000, open: true },
@@ -41,28 +40,34 @@ test.each([
     { fullCheckAt: now - FullCheckEveryMs, open: false },
     "integrity_check",
   ],
-] as const)("opening a database after %s runs the full check, or not", (_what, state, pragma) => {
-  if (state != null) writeCheckState(dbfile, state)
-  const c = new BetterSqlite3(dbfile)
-  c.pragma("cache_size = -4096")
-  const spy = vi.spyOn(c, "pragma")
-  try {
-    expect(verifyOnOpen(c, dbfile, now)).toBe(true)
-    // The full check runs with a small page cache, which is then set back.
-    expect(spy.mock.calls.map(ea => ea[0])).toEqual(
-      pragma == null ? [] : ["cache_size", "cache_size = -2048", pragma, "cache_size = -4096"],
-    )
-  } finally {
-    c.close()
-  }
-  const after = JSON.parse(readFileSync(checkStateFile(dbfile), "utf8")) as unknown
-  expect(after).toEqual({
-    fullCheckAt: pragma === "integrity_check" ? now : state!.fullCheckAt,
-    open: true,
-  })
-  markCleanEnd(dbfile)
-  expect(JSON.parse(readFileSync(checkStateFile(dbfile), "utf8"))).toMatchObject({ open: false })
-})
+] as const)(
+  "opening a database after %s runs the full check, or the quick one",
+  (_what, state, pragma) => {
+    if (state != null) writeCheckState(dbfile, state)
+    const c = new BetterSqlite3(dbfile)
+    c.pragma("cache_size = -4096")
+    const spy = vi.spyOn(c, "pragma")
+    try {
+      expect(verifyOnOpen(c, dbfile, now)).toBe(true)
+      // Either check runs with a small page cache, which is then set back.
+      expect(spy.mock.calls.map(ea => ea[0])).toEqual([
+        "cache_size",
+        "cache_size = -2048",
+        pragma,
+        "cache_size = -4096",
+      ])
+    } finally {
+      c.close()
+    }
+    const after = JSON.parse(readFileSync(checkStateFile(dbfile), "utf8")) as unknown
+    expect(after).toEqual({
+      fullCheckAt: pragma === "integrity_check" ? now : state!.fullCheckAt,
+      open: true,
+    })
+    markCleanEnd(dbfile)
+    expect(JSON.parse(readFileSync(checkStateFile(dbfile), "utf8"))).toMatchObject({ open: false })
+  },
+)
 
 test("an unreadable check record counts as none: the full check runs", () => {
   writeFileSync(checkStateFile(dbfile), "{not json")

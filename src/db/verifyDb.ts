@@ -74,17 +74,17 @@ export function writeCheckState(dbfile: string, state: CheckState): void {
 }
 
 /**
- * Verifies the database as its maintenance owner opens it. Opening the connection ran the
- * quick check already; the full check runs when the last one is a week old or the previous
- * owner did not end cleanly. Marks the database open; the owner's clean end (`markCleanEnd`)
- * clears the mark.
+ * Verifies the database as its maintenance owner opens it: the quick check, or the full check
+ * when the last one is a week old or the previous owner did not end cleanly. Marks the database
+ * open; the owner's clean end (`markCleanEnd`) clears the mark.
  */
 export function verifyOnOpen(connection: Database, dbfile: string, now = Date.now()): boolean {
   const state = readCheckState(dbfile)
   const full = state == null || state.open || now - state.fullCheckAt >= FullCheckEveryMs
   if (!full) {
-    writeCheckStateQuietly(dbfile, { fullCheckAt: state.fullCheckAt, open: true })
-    return true
+    const ok = withSmallCache(connection, () => verifyDb(connection, true))
+    if (ok) writeCheckStateQuietly(dbfile, { fullCheckAt: state.fullCheckAt, open: true })
+    return ok
   }
   const ok = withSmallCache(connection, () => verifyDb(connection))
   if (ok) writeCheckStateQuietly(dbfile, { fullCheckAt: now, open: true })

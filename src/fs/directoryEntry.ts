@@ -23,17 +23,39 @@ export function statDirentFrom(base: string, s: Stats): StatDirent {
 
 type Visitor = (entry: DirectoryEntry) => unknown
 
+// The folder of the last entry made, and its joined form with a trailing separator: a listing
+// makes its entries one folder after another.
+let lastDir: string | undefined
+let lastPrefix = ""
+
+/** `join` of a folder and one name of its listing; the folder is normalised once, not per name. */
+function childPath(dir: string, base: string): string {
+  if (base === "" || base === "." || base === ".." || base.includes("/") || base.includes(sep)) {
+    return join(dir, base)
+  }
+  if (dir !== lastDir) {
+    lastDir = dir
+    lastPrefix = join(dir, "x").slice(0, -1)
+  }
+  return lastPrefix + base
+}
+
 /** A light file entry built from a folder listing or a stat. */
 export class DirectoryEntry implements SimpleFile {
   readonly nativePath: string
-  readonly ext: string
+  #ext: string | undefined
 
   constructor(
     readonly dir: string,
     public dirent: StatDirent,
   ) {
-    this.nativePath = join(dir, dirent.base)
-    this.ext = parseNativePath(this.nativePath).ext
+    this.nativePath = childPath(dir, dirent.base)
+  }
+
+  /** Parsed at first use: a walk builds an entry for every listed name and reads few of these. */
+  get ext(): string {
+    this.#ext ??= parseNativePath(this.nativePath).ext
+    return this.#ext
   }
 
   static fromSimpleDirent(folder: string, record: SimpleDirent): DirectoryEntry {

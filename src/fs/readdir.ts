@@ -40,6 +40,10 @@ let slowDirSet: FifoSet<string> | undefined
 let memCache: FileCache<SimpleDirent[]> | undefined
 let cacheDirMemo: string | undefined
 let following = false
+// Whether the listing cache folder exists, asked again after this long: without it no folder
+// has a cache file, and a walk need not hash every folder's path to find that out.
+const CacheDirCheckMs = 1000
+let cacheDirSeen: { at: number; exists: boolean } | undefined
 
 function slowDirs(): FifoSet<string> {
   slowDirSet ??= new FifoSet<string>(256)
@@ -85,6 +89,7 @@ export function followReaddirEvents(): void {
   })
   Settings.cacheDir.addListener(() => {
     cacheDirMemo = undefined
+    cacheDirSeen = undefined
     memCache?.clear()
     slowDirs().clear()
   })
@@ -97,6 +102,7 @@ export function resetReaddirForTests(): void {
   memCache = undefined
   slowDirSet?.clear()
   cacheDirMemo = undefined
+  cacheDirSeen = undefined
 }
 
 /** Whether this process has seen the folder list slowly; asks nothing of the disk. */
@@ -114,12 +120,18 @@ export async function isSlowDir(folder: string): Promise<boolean> {
   return false
 }
 
-function byFilesLastThenName(a: SimpleDirent, b: SimpleDirent): number {
-  if (a.isFile !== b.isFile) return a.isFile ? 1 : -1
-  const la = a.basename.toLowerCase()
-  const lb = b.basename.toLowerCase()
-  if (la !== lb) return la < lb ? -1 : 1
-  return a.basename < b.basename ? -1 : a.basename > b.basename ? 1 : 0
+/** Sub-folders (and anything else) before files, then by lower-case and exact name. */
+function sortedFilesLast(list: SimpleDirent[]): SimpleDirent[] {
+  // Each name is lower-cased once, not at every comparison.
+  const keyed = list.map(d => ({ d, lower: d.basename.toLowerCase() }))
+  keyed.sort((x, y) => {
+    const a = x.d
+    const b = y.d
+    if (a.isFile !== b.isFile) return a.isFile ? 1 : -1
+    if (x.lower !== y.lower) return x.lower < y.lower ? -1 : 1
+    return a.basename < b.basename ? -1 : a.basename > b.basename ? 1 : 0
+  })
+  return keyed.map(k => k.d)
 }
 
 /**
@@ -152,13 +164,21 @@ async function listFolder(folder: string): Promise<SimpleDirent[]> {
     }
     result.push({ basename: ea.name, isFile: s.isFile(), isDirectory: s.isDirectory() })
   }
-  return result.sort(byFilesLastThenName)
+  return sortedFilesLast(result)
 }
 
 async function readCacheEntry(cacheFile: string): Promise<ReaddirCacheEntry | undefined> {
   // Most folders have no cache file: a blocking probe is far cheaper than a failed open.
   if (!existsSync(cacheFile)) return undefined
   return asCacheEntry(await readJsonGz(cacheFile, "trace"))
+}
+
+function mayHaveCacheFiles(): boolean {
+  const now = Date.now()
+  if (cacheDirSeen == null || now - cacheDirSeen.at >= CacheDirCheckMs) {
+    cacheDirSeen = { at: now, exists: existsSync(readdirCacheDir()) }
+  }
+  return cacheDirSeen.exists
 }
 
 function cacheTtlMs(): number {
@@ -216,7 +236,7 @@ async function cachedResult(
 async function listAndCache(folder: string): Promise<SimpleDirent[]> {
   const useDisk = cacheTtlMs() > 0
   const cacheFile = useDisk ? cachedReadDirJson(folder) : undefined
-  if (cacheFile != null) {
+  if (cacheFile != null && mayHaveCacheFiles()) {
     const cached = await cachedResult(folder, cacheFile)
     if (cached != null) return cached
   }
@@ -227,6 +247,7 @@ async function listAndCache(folder: string): Promise<SimpleDirent[]> {
       ? undefined
       : setTimeout(() => {
           placed = true
+          cacheDirSeen = undefined
           void outputJsonGz(cacheFile, { ts, path: folder })
         }, PlaceholderAfterMs)
   let result: SimpleDirent[]
@@ -246,6 +267,7 @@ async function listAndCache(folder: string): Promise<SimpleDirent[]> {
     return result
   }
   slowDirs().add(folder)
+  cacheDirSeen = undefined
   try {
     await outputJsonGz_(cacheFile, { ts, path: folder, result })
     log.debug("Wrote readdir cache for slow directory", { folder, elapsedMs })

@@ -40,7 +40,7 @@ export const LibraryDbSettings = {
     category: "Db",
     description:
       "The SQLite page cache size (the cache_size pragma), in MiB (1 MiB is 1,048,576 bytes).",
-    defaultValue: 192,
+    defaultValue: 32,
   }),
   dbBatchSelectSize: new BoundedIntegerSetting({
     category: "Db",

@@ -48,8 +48,11 @@ export interface AssetFileQueueOptions {
   uri: string
   importer: Importer
   currentWorkQueueLength?: () => number
-  /** Videos in work at once: `maxConcurrentVideoImports` of this machine. */
-  maxConcurrentVideos: number
+  /**
+   * Videos in work at once: `maxConcurrentVideoImports` of this machine. While its probe runs,
+   * videos wait and everything else goes on.
+   */
+  maxConcurrentVideos: number | Promise<number>
 }
 
 const RecheckConcurrency = 8
@@ -58,7 +61,8 @@ const RecheckConcurrency = 8
 export class AssetFileQueue extends WorkQueue {
   readonly root: string
   readonly uri: string
-  readonly maxConcurrentVideos: number
+  /** Nothing until the machine's limit is known. */
+  maxConcurrentVideos: number | undefined
   processedImageCount = 0
   processedVideoCount = 0
   /** Files whose import failed and that are not queued again: each given up with its reason. */
@@ -87,7 +91,20 @@ export class AssetFileQueue extends WorkQueue {
     this.root = opts.root
     this.uri = opts.uri
     this.#importer = opts.importer
-    this.maxConcurrentVideos = opts.maxConcurrentVideos
+    const limit = opts.maxConcurrentVideos
+    if (typeof limit === "number") this.maxConcurrentVideos = limit
+    else {
+      void limit.then(
+        n => {
+          this.maxConcurrentVideos = n
+          this.queueIsEmpty = false
+        },
+        (err: unknown) => {
+          this.log.warn("the video limit could not be had; one video at a time", { err })
+          this.maxConcurrentVideos = 1
+        },
+      )
+    }
     this.#onProgress = evt => {
       if (this.currentWorkItems().some(ea => ea.contents === evt.path)) {
         this.recentProgress.push(`${evt.op} ${evt.path}: ${Math.round(evt.pct)}%`)
@@ -119,6 +136,7 @@ export class AssetFileQueue extends WorkQueue {
 
   get currentVideoJobCapacity(): number {
     const max = this.maxConcurrentVideos
+    if (max == null) return 0
     return clamp(0, max, max - this.currentVideoJobCount)
   }
 

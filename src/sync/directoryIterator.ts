@@ -1,4 +1,3 @@
-import { thenOrTimeout } from "../foundation/thenOrTimeout.js"
 import type { DirectoryEntry } from "../fs/directoryEntry.js"
 import { noStatFolderFilter } from "../fs/fileFilters.js"
 import { ignorableWalkedDirectory } from "../fs/ignorableDirectory.js"
@@ -35,6 +34,28 @@ export interface WalkContext {
 // A subfolder that times out, or whose hand-off fails, gets these many tries in one walk.
 export const MaxWalkAttempts = 3
 
+/**
+ * The answer of p, or a failure "timeout" when it takes longer than ms. The timer ends with the
+ * answer: a walk starts one per folder, and timers left to run out would hold every folder's
+ * promises for the whole limit.
+ */
+function answerWithin<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("timeout")), ms)
+    timer.unref()
+    p.then(
+      v => {
+        clearTimeout(timer)
+        resolve(v)
+      },
+      (err: unknown) => {
+        clearTimeout(timer)
+        reject(err instanceof Error ? err : new Error(String(err)))
+      },
+    )
+  })
+}
+
 type Step = () => Promise<StepResult | undefined> | StepResult | undefined
 
 /** The walk state of one folder: its listing, hand-off and subfolders. */
@@ -42,7 +63,7 @@ export class DirectoryIterator {
   readonly pendingChildDirs: DirectoryEntry[] = []
   childDelegate: DirectoryIterator | undefined
   done = false
-  readonly #log: ContextualLogger
+  #logger: ContextualLogger | undefined
   #listing: Promise<void> | undefined
   #entries: DirectoryEntry[] | undefined
   #handoff:
@@ -58,7 +79,12 @@ export class DirectoryIterator {
     entries?: DirectoryEntry[],
   ) {
     this.#entries = entries
-    this.#log = mkLogger("stats.DirectoryIterator(" + dir.nativePath + ")")
+  }
+
+  // Made when first needed: most folders of a walk log nothing.
+  get #log(): ContextualLogger {
+    this.#logger ??= mkLogger("stats.DirectoryIterator(" + this.dir.nativePath + ")")
+    return this.#logger
   }
 
   async next(deadline: number): Promise<StepResult> {
@@ -186,7 +212,7 @@ export class DirectoryIterator {
       try {
         answer = await (limitMs == null
           ? delegate.next(deadline)
-          : thenOrTimeout(delegate.next(deadline), limitMs))
+          : answerWithin(delegate.next(deadline), limitMs))
       } catch (err) {
         if (limitMs != null && err instanceof Error && err.message === "timeout") {
           this.#log.warn(

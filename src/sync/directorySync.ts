@@ -132,7 +132,8 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
       ...(opts.currentWorkQueueLength == null
         ? {}
         : { currentWorkQueueLength: opts.currentWorkQueueLength }),
-      maxConcurrentVideos: await maxConcurrentVideoImports(),
+      // Probed while the walk runs: an unchanged tree never waits for it.
+      maxConcurrentVideos: maxConcurrentVideoImports(),
     })
     const row = await Progress.insertNew(uri, entry.nativePath)
     return new DirectorySync(entry, uri, queue, row)

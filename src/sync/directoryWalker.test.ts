@@ -201,3 +201,13 @@ test("a subfolder that times out is walked again after its siblings, not passed 
   expect(handed.flat()).toEqual(["a/1.jpg", "slow/2.jpg", "z/3.jpg", "slow/2.jpg"])
   expect(walker.failedDirs).toEqual([])
 })
+
+test("a finished walk leaves no timer behind for the folders it walked", async () => {
+  tree(Array.from({ length: 40 }, (_, i) => `d${i}/sub/IMG_${i}.JPG`))
+  const timers = () => process.getActiveResourcesInfo().filter(ea => ea === "Timeout").length
+  const before = timers()
+  const { finished } = await walk()
+  expect(finished).toHaveLength(81)
+  // The idle runner keeps a few of its own; the walk's limit per subfolder must not stay.
+  expect(timers() - before).toBeLessThan(10)
+})

@@ -1,6 +1,8 @@
+import { statSync, type BigIntStats } from "node:fs"
 import { realpath, stat } from "node:fs/promises"
 import { Promises } from "../foundation/promises.js"
 import type { DirectoryEntry } from "../fs/directoryEntry.js"
+import { isKnownSlowDir } from "../fs/readdir.js"
 import { addIdleListener, removeIdleListener, type IdleListener } from "../runtime/idleRunner.js"
 import {
   DirectoryIterator,
@@ -13,9 +15,20 @@ import { isSelfOrAncestor } from "./walkOrder.js"
 
 export const SliceMs = 500
 
+function statNow(nativePath: string): BigIntStats | undefined {
+  try {
+    return statSync(nativePath, { bigint: true, throwIfNoEntry: false })
+  } catch {
+    return undefined
+  }
+}
+
 /** Device and inode; the real path where the file system gives no inode numbers. */
 async function folderIdentity(nativePath: string): Promise<string | undefined> {
-  const s = await stat(nativePath, { bigint: true }).catch(() => undefined)
+  // A local folder answers a blocking stat in microseconds, less than a hop to the thread pool.
+  const s = isKnownSlowDir(nativePath)
+    ? await stat(nativePath, { bigint: true }).catch(() => undefined)
+    : statNow(nativePath)
   if (s == null) return undefined
   if (s.ino !== 0n) return `${s.dev}:${s.ino}`
   return realpath(nativePath).catch(() => undefined)
@@ -93,6 +106,8 @@ export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkCo
     const answer = await this.#rootIterator.next(Date.now() + SliceMs)
     if (answer.done) {
       this.log.info("run(): completed iteration")
+      // The shutdown registry keeps a finished walker a while: its folders need not stay too.
+      this.#walked.clear()
       removeIdleListener(this.name)
       this.doneLatch.resolve()
     }

@@ -196,69 +196,85 @@ export function folderPrecheckQuery(folderUri: string): SqlQuery {
   }
 }
 
-async function storedRows(uris: readonly string[]): Promise<Map<string, StoredRow>> {
-  if (uris.length === 0) return new Map()
-  const rows = await AssetFile.dbl.all<StoredRow>(precheckQuery(uris))
+/** The stored rows by the key that `keysOf` gives their files. */
+type RowsOf = (keys: readonly (string | undefined)[]) => Promise<Map<string, StoredRow>>
+
+async function storedRows(uris: readonly (string | undefined)[]): Promise<Map<string, StoredRow>> {
+  const wanted = uris.filter((u): u is string => u != null)
+  if (wanted.length === 0) return new Map()
+  const rows = await AssetFile.dbl.all<StoredRow>(precheckQuery(wanted))
   return new Map(rows.map(r => [r.uri, r]))
 }
 
 type FolderRow = [number, number, string, number | null, number | null, number | null]
 
+/** The rows below the folder's URI, keyed by the URI after the folder's prefix. */
 async function folderRows(folderUri: string): Promise<Map<string, StoredRow>> {
-  const prefix = folderPrefix(folderUri)
   const json = await AssetFile.dbl.pluckFirst<string>(folderPrecheckQuery(folderUri))
   const map = new Map<string, StoredRow>()
   for (const [id, assetId, rest, version, fileSize, mtime] of JSON.parse(
     json ?? "[]",
   ) as FolderRow[]) {
-    const uri = prefix + rest
-    map.set(uri, { id, assetId, uri, version, fileSize, mtime })
+    map.set(rest, { id, assetId, uri: rest, version, fileSize, mtime })
   }
   return map
+}
+
+/** Size and mtime of a file without sidecars: no entry, no list, just the numbers. */
+function plainStat(st: Stats | undefined): FileStat | undefined {
+  return st == null ? undefined : { fileSize: st.size, mtime: Math.floor(st.mtimeMs) }
 }
 
 async function precheckBatch(
   files: readonly DirectoryEntry[],
   sidecars: Map<string, DirectoryEntry[]>,
-  rowsOf: (uris: (string | undefined)[]) => Promise<Map<string, StoredRow>>,
-  folders: FolderUris,
+  keys: (string | undefined)[],
+  rowsOf: RowsOf,
 ): Promise<FreshFile[]> {
-  const uris = await urisOf(files, folders)
-  const rows = await rowsOf(uris)
+  const rows = await rowsOf(keys)
   const force = forceSync()
-  const candidates: { file: DirectoryEntry; row: StoredRow }[] = []
+  const fresh: FreshFile[] = []
+  const slow = files.length > 0 && isKnownSlowDir(files[0]!.dir)
+  const asked: { file: DirectoryEntry; row: StoredRow }[] = []
   for (let i = 0; i < files.length; i++) {
-    const row = uris[i] == null ? undefined : rows.get(uris[i]!)
+    const key = keys[i]
+    const row = key == null ? undefined : rows.get(key)
     // A row that cannot match is not worth a stat.
-    if (row != null && rowIsMatchable(row, force)) candidates.push({ file: files[i]!, row })
+    if (row == null || !rowIsMatchable(row, force)) continue
+    const file = files[i]!
+    if (slow) {
+      asked.push({ file, row })
+      continue
+    }
+    // Local stats take a microsecond or two: one blocking batch beats a promise per file.
+    let stat: FileStat | undefined
+    if (sidecars.size === 0) {
+      const st = statNow(file.nativePath)
+      stat = plainStat(st)
+      if (st != null && !matchesFile(row, stat, force)) file.dirent = statDirentFrom(file.base, st)
+    } else {
+      const sc = sidecarsOf(file, sidecars)
+      stat = fileStat(
+        file,
+        sc,
+        [file, ...sc].map(ea => statNow(ea.nativePath)),
+      )
+    }
+    if (matchesFile(row, stat, force)) {
+      fresh.push({ path: file.nativePath, assetId: row.assetId, assetFileId: row.id })
+    }
   }
-  const fresh = (file: DirectoryEntry, row: StoredRow, stat: FileStat | undefined) =>
-    matchesFile(row, stat, force)
-      ? { path: file.nativePath, assetId: row.assetId, assetFileId: row.id }
-      : undefined
-  let matched: (FreshFile | undefined)[]
-  if (candidates.length > 0 && isKnownSlowDir(candidates[0]!.file.dir)) {
-    matched = await mapBounded(candidates, StatConcurrency, async ({ file, row }) => {
+  if (asked.length > 0) {
+    const matched = await mapBounded(asked, StatConcurrency, async ({ file, row }) => {
       const sc = sidecarsOf(file, sidecars)
       const stats = await Promise.all([file, ...sc].map(ea => statAsync(ea.nativePath)))
-      return fresh(file, row, fileStat(file, sc, stats))
+      return matchesFile(row, fileStat(file, sc, stats), force)
+        ? { path: file.nativePath, assetId: row.assetId, assetFileId: row.id }
+        : undefined
     })
-  } else {
-    // Local stats take a microsecond or two: one blocking batch beats a promise per file.
-    matched = candidates.map(({ file, row }) => {
-      const sc = sidecarsOf(file, sidecars)
-      return fresh(
-        file,
-        row,
-        fileStat(
-          file,
-          sc,
-          [file, ...sc].map(ea => statNow(ea.nativePath)),
-        ),
-      )
-    })
+    for (const ea of matched) if (ea != null) fresh.push(ea)
   }
-  return matched.filter((ea): ea is FreshFile => ea != null)
+  return fresh
 }
 
 /**
@@ -277,18 +293,24 @@ export async function precheckFiles(
   if (opts.leaf === true && dir != null && files.every(f => f.dir === dir)) {
     const folder = await folderUri(dir)
     if (folder == null) return { fresh, stale: [...files] }
-    folders.set(dir, folder)
-    const rowsOf = () => folderRows(folder.text)
-    fresh.push(...(await precheckBatch(files, sidecars, rowsOf, folders)))
+    const prefix = folderPrefix(folder.text)
+    // A plain name is its own key: its URI is the prefix and the name.
+    const keys = files.map(f =>
+      PlainName.test(f.base)
+        ? f.base
+        : childUriText(folder.uri, folder.text, f.base).slice(prefix.length),
+    )
+    fresh.push(...(await precheckBatch(files, sidecars, keys, () => folderRows(folder.text))))
   } else {
-    const inList = (uris: (string | undefined)[]) =>
-      storedRows(uris.filter((u): u is string => u != null))
     for (let i = 0; i < files.length; i += PrecheckBatchSize) {
       const batch = files.slice(i, i + PrecheckBatchSize)
-      fresh.push(...(await precheckBatch(batch, sidecars, inList, folders)))
+      fresh.push(
+        ...(await precheckBatch(batch, sidecars, await urisOf(batch, folders), storedRows)),
+      )
     }
   }
   if (fresh.length === 0) return { fresh, stale: [...files] }
+  if (fresh.length === files.length) return { fresh, stale: [] }
   const freshPaths = new Set(fresh.map(ea => ea.path))
   return { fresh, stale: files.filter(f => !freshPaths.has(f.nativePath)) }
 }
