@@ -6,20 +6,20 @@ import { join } from "node:path"
 import { promisify } from "node:util"
 import sharp from "sharp"
 import { afterAll, beforeAll, expect, test } from "vitest"
-import { wire } from "../bin/wire.js"
-import { setLogSinks } from "../runtime/logger.js"
-import { ReadyStr } from "../runtime/stdoutMessage.js"
+import { wire } from "../../bin/wire.js"
+import { setLogSinks } from "../../runtime/logger.js"
+import { ReadyStr } from "../../runtime/stdoutMessage.js"
 import {
   ensureBuilt,
   mkTestLibrary,
   SyncFileChild,
   type TestLibrary,
-} from "./fixtures/syncFileChild.js"
+} from "../fixtures/syncFileChild.js"
 
 wire()
 setLogSinks([])
 const run = promisify(execFile)
-const fixtures = join(import.meta.dirname, "fixtures")
+const fixtures = join(import.meta.dirname, "..", "fixtures")
 const libraries: TestLibrary[] = []
 
 beforeAll(() => ensureBuilt(), 300_000)

@@ -1,22 +1,22 @@
-import { lazy } from "../foundation/lazy.js"
+import { lazy } from "../../foundation/lazy.js"
 import {
   dateTimeToLocal,
   localToDateTime,
   type LocalTimestamp,
-} from "../foundation/localTimestamp.js"
-import { time } from "../foundation/promiseTimer.js"
-import { assetAdvisoryLocks, fileNames } from "../db/advisoryLock.js"
-import { Asset } from "../db/asset.js"
-import { AssetFile } from "../db/assetFile.js"
-import { modelDb } from "../db/dbHolders.js"
-import { tx } from "../db/tx.js"
-import type { PosixFile } from "../fs/posixFile.js"
-import { mkLogger } from "../runtime/logger.js"
-import { WrappedError } from "../runtime/wrappedError.js"
-import { Settings } from "../settings/settings.js"
-import { sameImage, validateFile } from "./importMedia.js"
-import { runLocked } from "./runLocked.js"
-import { localIsFuzzy, localToWallMs, whyNotSimilar } from "./whyNotSimilar.js"
+} from "../../foundation/localTimestamp.js"
+import { time } from "../../foundation/promiseTimer.js"
+import { assetAdvisoryLocks, fileNames } from "../../db/advisoryLock.js"
+import { Asset } from "../../db/asset.js"
+import { AssetFile } from "../../db/assetFile.js"
+import { modelDb } from "../../db/dbHolders.js"
+import { tx } from "../../db/tx.js"
+import type { PosixFile } from "../../fs/posixFile.js"
+import { mkLogger } from "../../runtime/logger.js"
+import { WrappedError } from "../../runtime/wrappedError.js"
+import { Settings } from "../../settings/settings.js"
+import { sameImage, validateFile } from "../importMedia.js"
+import { runLocked } from "../runLocked.js"
+import { localIsFuzzy, localToWallMs, whyNotSimilar } from "../whyNotSimilar.js"
 
 const CandidateLimit = 256
 const WindowMs = 2000
