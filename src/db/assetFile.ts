@@ -92,10 +92,6 @@ const OwnFields = new Set([
   "deleted",
 ])
 
-function forceSync(): boolean {
-  return Settings.forceSync.valueOrDefault === true
-}
-
 /** One file of an asset, unique by its URI. */
 export class AssetFile extends TimestampedModel {
   static override tableName = "AssetFile"
@@ -325,10 +321,13 @@ export class AssetFile extends TimestampedModel {
     return fileSize == null || mtime == null ? undefined : { fileSize, mtime }
   }
 
-  /** Whether the row is still a faithful record of the file (no file read when it cannot be). */
-  async matchesFile(file?: AssetFileSource): Promise<boolean> {
-    if (!rowIsMatchable(this, forceSync())) return false
-    return matchesFile(this, await this.fileFields(file), forceSync())
+  /**
+   * Whether the row is still a faithful record of the file (no file read when it cannot be);
+   * never under force.
+   */
+  async matchesFile(file?: AssetFileSource, force = false): Promise<boolean> {
+    if (!rowIsMatchable(this, force)) return false
+    return matchesFile(this, await this.fileFields(file), force)
   }
 
   isVersionUpToDate(): boolean {
@@ -379,8 +378,8 @@ export class AssetFile extends TimestampedModel {
     return stat
   }
 
-  async upsertIfNeeded(): Promise<AssetFile | undefined> {
-    if ((this.id ?? 0) > 0 && !forceSync() && (await this.matchesFile())) {
+  async upsertIfNeeded(force = false): Promise<AssetFile | undefined> {
+    if ((this.id ?? 0) > 0 && (await this.matchesFile(undefined, force))) {
       return this.$ops().updateOne(this)
     }
     const deleted = await this.isFileDeleted()
@@ -390,7 +389,7 @@ export class AssetFile extends TimestampedModel {
       return undefined
     }
     if (deleted === false) {
-      const updated = await this.updateFromFile()
+      const updated = await this.updateFromFile(undefined, force)
       return updated == null ? undefined : updated.upsert()
     }
     return undefined
@@ -417,10 +416,10 @@ export class AssetFile extends TimestampedModel {
   }
 
   /** Reads everything from the file; the caller saves. Soft failures log and give nothing. */
-  async updateFromFile(file?: AssetFileSource): Promise<this | undefined> {
+  async updateFromFile(file?: AssetFileSource, force = false): Promise<this | undefined> {
     const log = this.logger()
     const start = Date.now()
-    if (this.id != null && (await this.matchesFile(file))) {
+    if (this.id != null && (await this.matchesFile(file, force))) {
       log.debug(
         "updateFromFile() no-op: up-to-date version and file stat matches since last update",
       )

@@ -85,7 +85,7 @@ export function startSyncFile(): Service {
       copying = v
     })
     if (files.length === 0) return
-    for (const f of files) await track(worker.importFile(f))
+    for (const f of files) await track(worker.runAndAnswer({ name: "importFile", path: f }))
     await service.exit("Processed files from argv", 0, true)
   })
   return service
