@@ -15,6 +15,7 @@ import { assetModelHooks } from "./hooks.js"
 import { whereUriPrefix } from "./likePrefix.js"
 import { matchesFile, rowIsMatchable, type FileStat } from "./matchesFile.js"
 import { TimestampedModel } from "./model.js"
+import { txAlone } from "./tx.js"
 import { modelClassFor } from "./modelJSON.js"
 import { isShaBlocklisted } from "./shaBlocklist.js"
 import type { QueryBuilder } from "./sqlBuilder.js"
@@ -263,20 +264,16 @@ export class AssetFile extends TimestampedModel {
   }
 
   /**
-   * Makes assetFileId the one shown file of the asset. Both statements share one transaction,
-   * so no reader ever sees the asset without a shown file part-way.
+   * Makes assetFileId the one shown file of the asset. One statement sets every file of the
+   * asset, so no reader ever sees the asset without a shown file part-way.
    */
   static async setShown(assetId: number, assetFileId: number): Promise<void> {
     this.logger().debug("setShown()", { assetId, assetFileId })
     if (!(assetId > 0) || !(assetFileId > 0)) {
       throw new Error("setShown(): invalid IDs: " + JSON.stringify({ assetId, assetFileId }))
     }
-    await this.tx((dbl, c) => {
-      dbl.runSync(c, {
-        sql: "UPDATE AssetFile SET shown = 0 WHERE assetId = ?",
-        bindings: [assetId],
-      })
-      dbl.runSync(c, {
+    await txAlone(this.db(), c => {
+      this.dbl.runSync(c, {
         sql: "UPDATE AssetFile SET shown = (id = ?), updatedAt = ? WHERE assetId = ?",
         bindings: [assetFileId, Date.now(), assetId],
       })

@@ -157,10 +157,9 @@ export class AssetFileImporter {
    * the metadata tags show. Only the two are compared, so that joining an asset of thousands of
    * copies costs what joining a small one does.
    */
-  async #keepsShownFile(row: AssetFile): Promise<boolean> {
-    if (anyForce(this.force) || row.assetId == null || row.sha == null) return false
-    const asset = await Asset.ops<Asset>().findById(row.assetId)
-    if (asset?.shown !== true || asset.version !== AssetVersion) return false
+  async #keepsShownFile(row: AssetFile, asset: Asset): Promise<boolean> {
+    if (anyForce(this.force) || row.assetId !== asset.id || row.sha == null) return false
+    if (asset.shown !== true || asset.version !== AssetVersion) return false
     const shown = await AssetFile.ops<AssetFile>().firstf(q =>
       q.where({ assetId: row.assetId, shown: 1 }).orderBy("id").limit(1),
     )
@@ -201,17 +200,23 @@ export class AssetFileImporter {
     this.log.debug("Setting timeout to " + fmtDuration(budget))
     setTimeoutMs(budget)
     const found = await this.finder.apply_()
-    // Read through the asset's own model: a worker whose first file is an update of a known row
-    // has not used that model yet, so the file row cannot look it up by name.
+    // The finder hands over the asset it found or made; else it is read through the asset's
+    // own model: a worker whose first file is an update of a known row has not used that model
+    // yet, so the file row cannot look it up by name.
+    const given = found.asset
     const asset =
-      found.assetId == null ? undefined : await Asset.ops<Asset>().findById(found.assetId)
+      given instanceof Asset && given.id != null && given.id === found.assetId
+        ? given
+        : found.assetId == null
+          ? undefined
+          : await Asset.ops<Asset>().findById(found.assetId)
     if (asset == null) throw new Error("assetFile.getAsset() was null")
     if (asset.id == null) throw new Error("repoAssetFile asset has null id")
     const copy = await this.repository.importAssetFile_(found, this.file)
     const result = copy ?? found
     if (result == null) throw new Error("_apply(): unexpected null assetFile")
     if (result.assetId == null) throw new Error("_apply(): unexpected null assetId")
-    if (await this.#keepsShownFile(result)) {
+    if (await this.#keepsShownFile(result, asset)) {
       this.log.debug("The asset's shown file stays; its previews stand", { id: result.assetId })
       await Asset.addTags(result.assetId, await pathTagsOfCopy(this.file, result.uri ?? ""))
     } else await updateAssetPreviews(result.assetId, this.force)

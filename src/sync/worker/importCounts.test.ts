@@ -90,10 +90,10 @@ async function importCounted(count: number): Promise<Counts> {
   }
 }
 
-// The aim is 15 statements per new file; the ceiling holds what the import needs today (its
-// transactions, advisory locks, the finder's second look under the locks and the taggers'
-// writes of tag names), so that no change adds to it unnoticed.
-const StatementCeiling = 59
+// The aim is 15 statements per new file; the ceiling holds what the import needs today (the
+// finder's look before and again under its locks, the asset and its first file written together,
+// the previews' lock, shown file, tags and asset), so that no change adds to it unnoticed.
+const StatementCeiling = 29
 
 test("a new file without siblings costs one ExifTool read and a bounded number of SQL statements", async () => {
   const one = await importCounted(1)
