@@ -3,7 +3,6 @@ import { existsSync } from "node:fs"
 import { dirname, join } from "node:path"
 import { fileURLToPath } from "node:url"
 import { toS } from "../foundation/toS.js"
-import { PosixFile } from "../fs/posixFile.js"
 import { readdirCacheDir } from "../fs/readdir.js"
 import { clearCacheDirs } from "../library/cacheDirs.js"
 import { Library } from "../library/library.js"
@@ -14,9 +13,8 @@ import { CLI } from "../runtime/cli.js"
 import { CommonArgs } from "../runtime/commonArgs.js"
 import { cacheDir } from "../runtime/folders.js"
 import { isDesktopRuntime } from "../runtime/platform.js"
-import { isFileInSync } from "../sync/assetFileFinder.js"
 import { ExitWhenDoneArg, RebuildArg, SkipUpdateArg, SyncDescription } from "../sync/syncArgs.js"
-import { ForceArg, NoFilterArg } from "../sync/syncFileService.js"
+import { ForceArg, NoFilterArg } from "../sync/worker/syncFileService.js"
 import { SyncService } from "../sync/syncService.js"
 import { wireRole } from "./wire.js"
 
@@ -43,7 +41,6 @@ function workerPath(): string | undefined {
 new SyncService(importPaths(), {
   workerPath,
   openStatsDb: () => Library.instanceRequired.statsDb(),
-  isFileInSync: path => isFileInSync(PosixFile.for(path)),
   clearCacheDirs,
   addFileUriTags: addFileUriTagsToAsset,
   imgCacheDir: () => join(cacheDir(), ImgCacheName),

@@ -9,7 +9,7 @@ import type { AssetFileSource } from "./assetFileSource.js"
 import type { Db } from "./db.js"
 import { modelDb } from "./dbHolders.js"
 import { assetModelHooks } from "./hooks.js"
-import { tx } from "./tx.js"
+import { tx, txAlone } from "./tx.js"
 
 export const AdvisoryLockTimeoutMs = 60_000
 export const AdvisoryLockMaxAgeMs = 30 * 60_000
@@ -59,7 +59,7 @@ export async function withLocks<T>(args: WithLocksArgs<T>): Promise<LockRecord<T
     releasedPromise: Promise.resolve(),
   }
   const release = async () => {
-    await tx(dbFn(), c => c.prepare("DELETE FROM AdvisoryLock WHERE lockId = ?").run(lockId))
+    await txAlone(dbFn(), c => c.prepare("DELETE FROM AdvisoryLock WHERE lockId = ?").run(lockId))
     record.releaseMs = Date.now() - start
     record.released = true
   }
@@ -69,12 +69,33 @@ export async function withLocks<T>(args: WithLocksArgs<T>): Promise<LockRecord<T
     let warned = false
     const acquire = (c: Parameters<Parameters<typeof tx>[1]>[0]) =>
       c.prepare("UPDATE AdvisoryLock SET acquired = 1 WHERE lockId = ?").run(lockId)
-    // The rows and the first try go in one transaction; a refused try keeps the rows.
-    let ok: unknown = await tx(dbFn(), c => {
-      const ins = c.prepare(
-        "INSERT INTO AdvisoryLock (name, lockId, acquired, pid, hostname, createdAt) VALUES (?, ?, 0, ?, ?, ?)",
-      )
-      for (const name of names) ins.run(name, lockId, process.pid, host, start)
+    // Uncontested names are taken by one statement, all of them or none (the partial unique
+    // index refuses the whole insert). Else the rows and a first try go in one transaction; a
+    // refused try keeps the rows, and later tries take them all at once.
+    let ok: unknown =
+      names.length === 0
+        ? undefined
+        : await txAlone(dbFn(), c => {
+            try {
+              return c
+                .prepare(
+                  "INSERT INTO AdvisoryLock (name, lockId, acquired, pid, hostname, createdAt) VALUES " +
+                    names.map(() => "(?, ?, 1, ?, ?, ?)").join(", "),
+                )
+                .run(names.flatMap(name => [name, lockId, process.pid, host, start]))
+            } catch (err) {
+              if (isConstraintError(err)) return undefined
+              throw err
+            }
+          })
+    ok ??= await tx(dbFn(), c => {
+      // One statement for every name; a request holds a few names, far below SQLite's limit.
+      if (names.length > 0) {
+        c.prepare(
+          "INSERT INTO AdvisoryLock (name, lockId, acquired, pid, hostname, createdAt) VALUES " +
+            names.map(() => "(?, ?, 0, ?, ?, ?)").join(", "),
+        ).run(names.flatMap(name => [name, lockId, process.pid, host, start]))
+      }
       try {
         return acquire(c)
       } catch (err) {

@@ -267,16 +267,27 @@ export class Asset extends TimestampedModel {
         }
       }
       const ids = new Map<string, number>()
+      // What each stored tag lacks: only a tag that misses a name or ordinal is written.
+      const lacks = new Map<string, { name: boolean; ordinal: boolean }>()
       for (const part of batches([...prefixes], SqliteMaxVariables)) {
-        const rows = dbl.allSync<{ id: number; _path: string }>(c, {
-          sql: `SELECT id, _path FROM Tag WHERE _path IN (${part.map(() => "?").join(",")})`,
-          bindings: part,
-        })
-        for (const r of rows) ids.set(r._path, r.id)
+        const rows = dbl.allSync<{ id: number; _path: string; noName: number; noOrdinal: number }>(
+          c,
+          {
+            sql: `SELECT id, _path, _displayName IS NULL AS noName, ordinal IS NULL AS noOrdinal
+                  FROM Tag WHERE _path IN (${part.map(() => "?").join(",")})`,
+            bindings: part,
+          },
+        )
+        for (const r of rows) {
+          ids.set(r._path, r.id)
+          lacks.set(r._path, { name: r.noName === 1, ordinal: r.noOrdinal === 1 })
+        }
       }
       // Tags made before their names were kept get them now; a name set by hand stays.
       for (const [_path, r] of refs) {
-        if (!ids.has(_path)) continue
+        const lack = lacks.get(_path)
+        if (lack == null) continue
+        if (!(lack.name && r._displayName != null) && !(lack.ordinal && r.ordinal != null)) continue
         dbl.runSync(c, {
           sql: `UPDATE Tag SET _displayName = COALESCE(_displayName, ?), ordinal = COALESCE(ordinal, ?)
                 WHERE _path = ? AND ((_displayName IS NULL AND ?) OR (ordinal IS NULL AND ?))`,
@@ -294,9 +305,9 @@ export class Asset extends TimestampedModel {
         const parent = _path.slice(0, _path.slice(0, -TagSep.length).lastIndexOf(TagSep) + 1)
         const parentId = parent === "" ? null : (ids.get(parent) ?? null)
         const r = refs.get(_path)
-        dbl.runSync(c, {
+        const inserted = dbl.pluckFirstSync(c, {
           sql: `INSERT INTO Tag (parentId, _path, _displayName, ordinal, description, releasedAt, createdAt, updatedAt)
-                VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (_path) DO NOTHING`,
+                VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (_path) DO NOTHING RETURNING id`,
           bindings: [
             parentId,
             _path,
@@ -308,10 +319,15 @@ export class Asset extends TimestampedModel {
             now,
           ],
         })
+        // A tag another process made meanwhile returns nothing here; its id is read.
         ids.set(
           _path,
           Number(
-            dbl.pluckFirstSync(c, { sql: "SELECT id FROM Tag WHERE _path = ?", bindings: [_path] }),
+            inserted ??
+              dbl.pluckFirstSync(c, {
+                sql: "SELECT id FROM Tag WHERE _path = ?",
+                bindings: [_path],
+              }),
           ),
         )
       }

@@ -15,6 +15,7 @@ import { assetModelHooks } from "./hooks.js"
 import { whereUriPrefix } from "./likePrefix.js"
 import { matchesFile, rowIsMatchable, type FileStat } from "./matchesFile.js"
 import { TimestampedModel } from "./model.js"
+import { txAlone } from "./tx.js"
 import { modelClassFor } from "./modelJSON.js"
 import { isShaBlocklisted } from "./shaBlocklist.js"
 import type { QueryBuilder } from "./sqlBuilder.js"
@@ -91,10 +92,6 @@ const OwnFields = new Set([
   "asset",
   "deleted",
 ])
-
-function forceSync(): boolean {
-  return Settings.forceSync.valueOrDefault === true
-}
 
 /** One file of an asset, unique by its URI. */
 export class AssetFile extends TimestampedModel {
@@ -267,20 +264,16 @@ export class AssetFile extends TimestampedModel {
   }
 
   /**
-   * Makes assetFileId the one shown file of the asset. Both statements share one transaction,
-   * so no reader ever sees the asset without a shown file part-way.
+   * Makes assetFileId the one shown file of the asset. One statement sets every file of the
+   * asset, so no reader ever sees the asset without a shown file part-way.
    */
   static async setShown(assetId: number, assetFileId: number): Promise<void> {
     this.logger().debug("setShown()", { assetId, assetFileId })
     if (!(assetId > 0) || !(assetFileId > 0)) {
       throw new Error("setShown(): invalid IDs: " + JSON.stringify({ assetId, assetFileId }))
     }
-    await this.tx((dbl, c) => {
-      dbl.runSync(c, {
-        sql: "UPDATE AssetFile SET shown = 0 WHERE assetId = ?",
-        bindings: [assetId],
-      })
-      dbl.runSync(c, {
+    await txAlone(this.db(), c => {
+      this.dbl.runSync(c, {
         sql: "UPDATE AssetFile SET shown = (id = ?), updatedAt = ? WHERE assetId = ?",
         bindings: [assetFileId, Date.now(), assetId],
       })
@@ -325,10 +318,13 @@ export class AssetFile extends TimestampedModel {
     return fileSize == null || mtime == null ? undefined : { fileSize, mtime }
   }
 
-  /** Whether the row is still a faithful record of the file (no file read when it cannot be). */
-  async matchesFile(file?: AssetFileSource): Promise<boolean> {
-    if (!rowIsMatchable(this, forceSync())) return false
-    return matchesFile(this, await this.fileFields(file), forceSync())
+  /**
+   * Whether the row is still a faithful record of the file (no file read when it cannot be);
+   * never under force.
+   */
+  async matchesFile(file?: AssetFileSource, force = false): Promise<boolean> {
+    if (!rowIsMatchable(this, force)) return false
+    return matchesFile(this, await this.fileFields(file), force)
   }
 
   isVersionUpToDate(): boolean {
@@ -379,8 +375,8 @@ export class AssetFile extends TimestampedModel {
     return stat
   }
 
-  async upsertIfNeeded(): Promise<AssetFile | undefined> {
-    if ((this.id ?? 0) > 0 && !forceSync() && (await this.matchesFile())) {
+  async upsertIfNeeded(force = false): Promise<AssetFile | undefined> {
+    if ((this.id ?? 0) > 0 && (await this.matchesFile(undefined, force))) {
       return this.$ops().updateOne(this)
     }
     const deleted = await this.isFileDeleted()
@@ -390,7 +386,7 @@ export class AssetFile extends TimestampedModel {
       return undefined
     }
     if (deleted === false) {
-      const updated = await this.updateFromFile()
+      const updated = await this.updateFromFile(undefined, force)
       return updated == null ? undefined : updated.upsert()
     }
     return undefined
@@ -417,10 +413,10 @@ export class AssetFile extends TimestampedModel {
   }
 
   /** Reads everything from the file; the caller saves. Soft failures log and give nothing. */
-  async updateFromFile(file?: AssetFileSource): Promise<this | undefined> {
+  async updateFromFile(file?: AssetFileSource, force = false): Promise<this | undefined> {
     const log = this.logger()
     const start = Date.now()
-    if (this.id != null && (await this.matchesFile(file))) {
+    if (this.id != null && (await this.matchesFile(file, force))) {
       log.debug(
         "updateFromFile() no-op: up-to-date version and file stat matches since last update",
       )

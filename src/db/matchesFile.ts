@@ -34,3 +34,24 @@ export function matchesFile(
   if (!rowIsMatchable(row, forceSync) || stat == null) return false
   return stat.fileSize === row.fileSize && Math.abs(stat.mtime - row.mtime!) < MtimeToleranceMs
 }
+
+export interface StatLike {
+  size: number
+  mtimeMs: number
+}
+
+/**
+ * What the freshness test compares: the file's size and the newest mtime, in whole
+ * milliseconds, of the file and its sidecars (an edited sidecar changes the file's metadata).
+ * Nothing without the file's own stat.
+ */
+export function fileAndSidecarsStat(
+  file: StatLike | undefined,
+  sidecars: readonly (StatLike | undefined)[] = [],
+): FileStat | undefined {
+  if (file == null) return undefined
+  let mtime = Math.floor(file.mtimeMs)
+  for (const s of sidecars)
+    if (s != null && Math.floor(s.mtimeMs) > mtime) mtime = Math.floor(s.mtimeMs)
+  return { fileSize: file.size, mtime }
+}

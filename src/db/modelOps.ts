@@ -18,7 +18,7 @@ import {
 import type { QueryBuilder } from "./sqlBuilder.js"
 import { SqliteMaxVariables } from "./sqliteFiles.js"
 import { type DbValue, toDbValued } from "./sqlQuery.js"
-import { type SyncResult, tx } from "./tx.js"
+import { type SyncResult, tx, txAlone } from "./tx.js"
 
 function selectBatchSize(): number {
   return Settings.dbBatchSelectSize.valueOrDefault ?? 128
@@ -161,20 +161,17 @@ export class ModelOps<T extends ModelLike> {
     return m.$toDbJSON(this.columnNames())
   }
 
-  #insertSync(connection: Database, row: Record<string, DbValue>): RunResult {
+  /** Inserts the row and gives it back as stored, in one statement (no read-back). */
+  #insertSync(connection: Database, row: Record<string, DbValue>): T | undefined {
     const cols = Object.keys(row)
     const sql =
       cols.length === 0
-        ? `INSERT INTO ${quoted(this.tableName)} DEFAULT VALUES`
+        ? `INSERT INTO ${quoted(this.tableName)} DEFAULT VALUES RETURNING *`
         : `INSERT INTO ${quoted(this.tableName)} (${cols.map(quoted).join(",")}) VALUES (${cols
             .map(() => "?")
-            .join(",")})`
-    return this.dbl.runSync(connection, { sql, bindings: Object.values(row) })
-  }
-
-  #byIdSync(connection: Database, id: number): T | undefined {
-    const row = this.dbl.firstSync(connection, this.query().where({ id }).limit(1))
-    return row == null ? undefined : this.fromRow(row)
+            .join(",")}) RETURNING *`
+    const stored = this.dbl.firstSync(connection, { sql, bindings: Object.values(row) })
+    return stored == null ? undefined : this.fromRow(stored)
   }
 
   async insert(list: readonly unknown[]): Promise<T[]> {
@@ -189,13 +186,9 @@ export class ModelOps<T extends ModelLike> {
     const m = this.fromJSON(json)
     m.$beforeUpsert()
     const result = await tx<T>(this.dbFn(), connection => {
-      const run = this.#insertSync(connection, this.#dbForm(m))
-      const id = Number(run.lastInsertRowid)
-      if (!Number.isInteger(id) || id <= 0) {
-        this.log.throw("internal error: lastInsertedRowId was non-numeric", { run })
-      }
-      const stored = this.#byIdSync(connection, id)!
-      stored.$afterUpsert()
+      const stored = this.#insertSync(connection, this.#dbForm(m))
+      if (stored == null) this.log.throw("internal error: inserted row not returned", {})
+      stored!.$afterUpsert()
       return stored as SyncResult<T>
     })
     if (json instanceof this.model) {
@@ -210,7 +203,8 @@ export class ModelOps<T extends ModelLike> {
     if ((json as ModelLike | undefined)?.id == null) throw notInsertable("update", json)
     const m = this.fromJSON(json)
     m.$beforeUpsert()
-    await tx(this.dbFn(), connection => {
+    // One UPDATE at most: it needs no transaction of its own.
+    await txAlone(this.dbFn(), connection => {
       const form = this.#dbForm(m)
       const stored = storedForm(m)
       const changed = Object.entries(form).filter(
@@ -238,9 +232,8 @@ export class ModelOps<T extends ModelLike> {
     if ((json as ModelLike | undefined)?.id != null) throw notInsertable("insert", json)
     const m = this.fromJSON(json)
     m.$beforeUpsert()
-    const run = this.#insertSync(connection, this.#dbForm(m))
-    const stored = this.#byIdSync(connection, Number(run.lastInsertRowid))
-    if (stored == null) this.log.throw("internal error: inserted row not found", { run })
+    const stored = this.#insertSync(connection, this.#dbForm(m))
+    if (stored == null) this.log.throw("internal error: inserted row not returned", {})
     stored!.$afterUpsert()
     return stored!
   }
@@ -250,9 +243,10 @@ export class ModelOps<T extends ModelLike> {
     this.columnNames()
     const m = this.fromJSON(json)
     m.$beforeUpsert()
-    this.#upsertDbJsonSync(connection, [this.#dbForm(m)])
+    const returned = this.#upsertDbJsonSync(connection, [this.#dbForm(m)], true)
     m.$afterUpsert()
-    const stored = this.#reloadSync(connection, m)
+    // A conflict that changes nothing returns no row; only then is it read back.
+    const stored = returned[0] ?? this.#reloadSync(connection, m)
     if (stored == null) this.log.throw("internal error: upserted row not found", {})
     return stored!
   }
@@ -274,7 +268,13 @@ export class ModelOps<T extends ModelLike> {
       : target + " DO UPDATE SET " + rest.map(c => `${c}=excluded.${c}`).join(",")
   }
 
-  #upsertDbJsonSync(connection: Database, rows: readonly Record<string, DbValue>[]): void {
+  /** With returning, the rows as stored (a conflict that changed nothing gives none). */
+  #upsertDbJsonSync(
+    connection: Database,
+    rows: readonly Record<string, DbValue>[],
+    returning = false,
+  ): T[] {
+    const out: T[] = []
     // One statement per set of columns: a row that does not name a column leaves it alone.
     const groups = new Map<string, Record<string, DbValue>[]>()
     for (const row of rows) {
@@ -288,9 +288,15 @@ export class ModelOps<T extends ModelLike> {
       for (const batch of batches(group, Math.floor(SqliteMaxVariables / cols.length))) {
         const values = batch.map(() => tuple).join(",")
         const sql = `INSERT INTO ${quoted(this.tableName)} (${cols.map(quoted).join(",")}) VALUES ${values} ${this.onConflictClause(cols)}`
-        this.dbl.runSync(connection, { sql, bindings: batch.flatMap(r => cols.map(c => r[c]!)) })
+        const bindings = batch.flatMap(r => cols.map(c => r[c]!))
+        if (!returning) this.dbl.runSync(connection, { sql, bindings })
+        else {
+          const stored = this.dbl.allSync(connection, { sql: sql + " RETURNING *", bindings })
+          out.push(...stored.map(r => this.fromRow(r)))
+        }
       }
     }
+    return out
   }
 
   async upsertDbJson(rows: readonly Record<string, DbValue>[]): Promise<void> {

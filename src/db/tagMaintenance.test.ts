@@ -267,15 +267,14 @@ describe("volume tags", () => {
     },
   )
 
-  test("a volume tag updated recently keeps its name unless forceSync is on", async () => {
+  test("a volume tag updated recently keeps its name unless forced", async () => {
     registerVolumeHooks({
       volumeList: async () => [{ mountpoint: "/mnt/x", label: "Trip", uuid: "uuid-2" }],
     })
     const t = await Tag.findOrCreate(["fs", volsha("uuid-2")!])
     await fixFileRootTag(t)
     expect(t._displayName ?? undefined).toBeUndefined()
-    Settings.forceSync.value = true
-    await fixFileRootTag(t)
+    await fixFileRootTag(t, true)
     expect(db.db.prepare("SELECT _displayName FROM Tag WHERE id = ?").pluck().get(t.id)).toBe(
       "Trip",
     )

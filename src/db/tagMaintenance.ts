@@ -16,7 +16,7 @@ import { TagFts } from "./tagFts.js"
 import { maybeRefreshTagSampleSync, refreshAllTagSamplesSync } from "./tagSample.js"
 import { tx } from "./tx.js"
 import { VisibleAssetSql } from "./visibleAssetSql.js"
-import { updateTagMountpoints } from "./volumeTags.js"
+import { refreshTagMountpoints, updateTagMountpoints } from "./volumeTags.js"
 
 const log = mkLogger("TagSql")
 
@@ -203,11 +203,12 @@ async function runOnce(): Promise<void> {
 export const runTagMaintenance = lazy(() => runOnce(), RunTtlMs)
 
 /** The full upkeep: every mark whatever its age, the leaf-tag rounds and the index, in one transaction. */
-export async function forceRunTagMaintenance(): Promise<void> {
+/** forceVolumeNames: every volume tag is renamed from its volume, however recently it was. */
+export async function forceRunTagMaintenance(forceVolumeNames = false): Promise<void> {
   log.info("forceRunTagMaintenance()")
   // Reading volumes waits on outside commands, so it cannot share the transaction.
   updateTagMountpoints.unset()
-  await updateTagMountpoints()
+  await (forceVolumeNames ? refreshTagMountpoints(true) : updateTagMountpoints())
   const db = modelDb()
   await tx(db, c => {
     const rebuild = () => {

@@ -177,3 +177,19 @@ async function runTx<T>(db: Db, fn: TxUnit<T>, quiet: boolean): Promise<T | unde
     throw error
   }
 }
+
+/**
+ * A unit of one write statement, which SQLite makes atomic without BEGIN and COMMIT: run on
+ * its own when no transaction is open. A failed statement changed nothing, so then (and inside
+ * a transaction, which it joins) it takes the path of `tx`, with its retries and report.
+ */
+export function txAlone<T>(db: Db | undefined, fn: TxUnit<T>): Promise<T | undefined> {
+  if (db != null && db.open && !db.inTransaction && !isVacuuming(db)) {
+    try {
+      return Promise.resolve(runUnit(db.db, fn))
+    } catch {
+      // Tried again below.
+    }
+  }
+  return tx(db, fn)
+}

@@ -75,8 +75,8 @@ export function displayNameForVolsha(volsha: string): Promise<string | undefined
   return byVolsha(volsha)
 }
 
-/** Repairs one volume tag (depth 2 under fs). */
-export async function fixFileRootTag(tag: Tag): Promise<void> {
+/** Repairs one volume tag (depth 2 under fs); force renames one updated recently too. */
+export async function fixFileRootTag(tag: Tag, force = false): Promise<void> {
   if (tag.depth !== 2 || tag.rootName !== "fs") return
   const tlog = log.addContext(" fixFileRootTag(" + tag.name + ")")
   if (tag.name === LibraryTagName) {
@@ -87,7 +87,7 @@ export async function fixFileRootTag(tag: Tag): Promise<void> {
     }
     return
   }
-  if (Settings.forceSync.valueOrDefault !== true && Date.now() - (tag.updatedAt ?? 0) < ttlMs()) {
+  if (!force && Date.now() - (tag.updatedAt ?? 0) < ttlMs()) {
     tlog.debug("no-op: tag recently updated")
     return
   }
@@ -101,7 +101,7 @@ export async function fixFileRootTag(tag: Tag): Promise<void> {
   Tag.clear()
 }
 
-async function updateOnce(): Promise<void> {
+async function updateOnce(force: boolean): Promise<void> {
   const fs = await Tag.findByPath(["fs"])
   if (fs == null) {
     log.info("No root filesystem tag")
@@ -109,16 +109,21 @@ async function updateOnce(): Promise<void> {
   }
   const name = Settings.tagDisplayNameFS.valueOrDefault ?? "Folder"
   if (fs._displayName !== name) await fs.updateColumns({ _displayName: name })
-  for (const child of await fs.getChildren()) await fixFileRootTag(child)
+  for (const child of await fs.getChildren()) await fixFileRootTag(child, force)
 }
 
 /** The display names of the fs tags; kept for `volumeMetadataTtlMs`. */
 export const updateTagMountpoints = lazy(() => {
   listen()
   updateTagMountpoints.setTTL(ttlMs())
-  return retryOnReject(updateOnce, {
+  return refreshTagMountpoints(Settings.forceSync.valueOrDefault === true)
+})
+
+/** The display names of the fs tags read again now; force renames recently updated ones too. */
+export function refreshTagMountpoints(force: boolean): Promise<void> {
+  return retryOnReject(() => updateOnce(force), {
     maxRetries: 2,
     timeoutMs: Settings.commandTimeoutMs.valueOrDefault ?? 12_000,
     errorIsRetriable: isIgnorableError,
   })
-})
+}

@@ -19,9 +19,9 @@ export const mainLibrary = {
   libraryReady: (): PromiseLike<unknown> | undefined => Library.instance?.ready,
   /** Removes the stats database's folder (only sync opens it), so the next sync starts empty. */
   clearStatsDb: (): Promise<void> => clearCacheDir(),
-  /** The tag maintenance and database backup of "--vacuum". */
+  /** The tag maintenance and database backup of "--vacuum": every volume name read again. */
   vacuumLibrary: async (): Promise<void> => {
-    await forceRunTagMaintenance()
+    await forceRunTagMaintenance(true)
     await runDbBackup()
   },
   /** The database backup run on suspend. */

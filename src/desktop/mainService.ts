@@ -191,16 +191,12 @@ export class MainService {
       return
     }
     consoleLog("Running search and db maintenance...")
-    const forceSync = settingValue("forceSync")
-    settingWrites().setTmpValue("forceSync", true)
     try {
       await mainLibrary.vacuumLibrary()
       consoleLog("✅ Complete.")
     } catch (err) {
       this.#log.error("--vacuum failed", { err: errorToS(err) })
       consoleLog("❌ Failed. Check logs.")
-    } finally {
-      settingWrites().setTmpValue("forceSync", forceSync)
     }
   }
 

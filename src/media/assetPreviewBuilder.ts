@@ -7,7 +7,6 @@ import { PosixFile } from "../fs/posixFile.js"
 import { mkLogger } from "../runtime/logger.js"
 import { PushProgressObserver } from "../runtime/progressObservers.js"
 import { WrappedError } from "../runtime/wrappedError.js"
-import { Settings } from "../settings/settings.js"
 import { type AssetPreviewInfo, type AssetPreviews } from "./assetPreviews.js"
 import { ExiftoolEmbedded, imageFacts } from "./imageFacts.js"
 import { imageReadable } from "./imageReadable.js"
@@ -118,7 +117,7 @@ export class AssetPreviewBuilder {
       filesize,
       fitSizes: fits.map(([, s]) => s.name).join(","),
     }
-    if (opts.force !== true && Settings.forceSync.valueOrDefault !== true) {
+    if (opts.force !== true) {
       const kept = await this.#keepPrior(info, dims)
       if (kept != null) return kept
     }

@@ -116,7 +116,12 @@ export async function needsTranscoding(file: PosixFile): Promise<boolean> {
 }
 
 /** Makes the browser-playable MP4 of the source at dest, when it needs one. */
-export async function transcode(src: PosixFile, dest: PosixFile): Promise<PosixFile | undefined> {
+/** rebuild: the copy is made again even when one is already in place. */
+export async function transcode(
+  src: PosixFile,
+  dest: PosixFile,
+  opts: { rebuild?: boolean } = {},
+): Promise<PosixFile | undefined> {
   if (!(await needsTranscoding(src))) return undefined
   const bytes = (await src.size()) ?? 0
   if (!(bytes > 0)) throw new Error("transcode(): cannot read " + src.nativePath)
@@ -133,8 +138,7 @@ export async function transcode(src: PosixFile, dest: PosixFile): Promise<PosixF
     })
     const dims = transcodeDimensions(tags)
     const expected = guessExpectedSize(bytes, dims.videoBitrateKbps, durationSec)
-    if (Settings.forceRebuildPreviews.valueOrDefault === true)
-      await rm(dest.nativePath, { force: true })
+    if (opts.rebuild === true) await rm(dest.nativePath, { force: true })
     dest.clear()
     return applyIfEmpty_(
       dest,

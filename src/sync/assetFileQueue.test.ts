@@ -8,6 +8,8 @@ import type { SqlQuery } from "../db/sqlQuery.js"
 import { DbRequest } from "../db/dbRequest.js"
 import { BaseFile } from "../fs/baseFile.js"
 import { DirectoryEntry } from "../fs/directoryEntry.js"
+import { registerFsHooks } from "../fs/hooks.js"
+import { existingSidecars } from "../media/sidecars.js"
 import { neverIgnore, resetNeverIgnored } from "../fs/ignorablePath.js"
 import { nativePath2uri, uriText } from "../fs/fileUri.js"
 import { resetEndablesForTests } from "../runtime/endable.js"
@@ -30,6 +32,8 @@ quietLogs()
 let dbs: SyncTestDbs
 let dir: string
 beforeEach(async () => {
+  // The real sidecar lookup: both prechecks count an edited sidecar as a change of its file.
+  registerFsHooks({ existingSidecars })
   dbs = await mkSyncTestDbs()
   dir = mkdtempSync(join(tmpdir(), "hv-afq-"))
 })
@@ -92,29 +96,43 @@ test.each([
   ["an older record version", false, { version: 10 }, undefined],
   ["a newer sidecar", false, {}, "IMG_1.xmp"],
   ["a newer sidecar named after the whole file name", false, {}, "IMG_1.JPG.xmp"],
-] as const)("precheck: a file with %s is fresh: %s", async (_name, fresh, change, sidecar) => {
-  const [p] = files(["IMG_1.JPG"])
-  const s = statSync(p!)
-  const row = {
-    uri: await uriOf(p!),
-    fileSize: s.size + ("fileSize" in change ? change.fileSize : 0),
-    mtime: Math.floor(s.mtimeMs) + ("mtime" in change ? change.mtime : 0),
-    version: "version" in change ? change.version : 11,
-  }
-  const [id] = addFileRows(dbs.models, [row])
-  const listed = await entries(p == null ? [] : [p])
-  if (sidecar != null) {
-    const [sc] = files([sidecar])
-    const later = new Date(s.mtimeMs + 10_000)
-    utimesSync(sc!, later, later)
-    listed.push(...(await entries([sc!])))
-  }
-  const result = await precheckFiles(await entries([p!]), { listed })
-  expect(result.fresh.map(f => f.assetFileId)).toEqual(fresh ? [id] : [])
-  expect(result.stale.map(f => f.nativePath)).toEqual(fresh ? [] : [p])
-  // The precheck writes nothing: an unchanged row keeps its updatedAt.
-  expect((await AssetFile.ops<AssetFile>().findById(id!))!.updatedAt).toBe(1)
-})
+] as const)(
+  "precheck and re-check: a file with %s is fresh: %s",
+  async (_name, fresh, change, sidecar) => {
+    const [p] = files(["IMG_1.JPG"])
+    const s = statSync(p!)
+    const row = {
+      uri: await uriOf(p!),
+      fileSize: s.size + ("fileSize" in change ? change.fileSize : 0),
+      mtime: Math.floor(s.mtimeMs) + ("mtime" in change ? change.mtime : 0),
+      version: "version" in change ? change.version : 11,
+    }
+    const [id] = addFileRows(dbs.models, [row])
+    const listed = await entries(p == null ? [] : [p])
+    if (sidecar != null) {
+      const [sc] = files([sidecar])
+      const later = new Date(s.mtimeMs + 10_000)
+      utimesSync(sc!, later, later)
+      listed.push(...(await entries([sc!])))
+    }
+    const result = await precheckFiles(await entries([p!]), { listed })
+    expect(result.fresh.map(f => f.assetFileId)).toEqual(fresh ? [id] : [])
+    expect(result.stale.map(f => f.nativePath)).toEqual(fresh ? [] : [p])
+    // The precheck writes nothing: an unchanged row keeps its updatedAt.
+    const stored = (await AssetFile.ops<AssetFile>().findById(id!))!
+    expect(stored.updatedAt).toBe(1)
+    // The re-check of rows the walk did not see judges the file the same way.
+    const q = mkQueue(async () => undefined)
+    q.pause()
+    Settings.copyAssetsToLibrary.value = false
+    try {
+      await q.enqueueOrTouchAssetFiles([stored])
+    } finally {
+      Settings.copyAssetsToLibrary.unset()
+    }
+    expect(queued()).toEqual(fresh ? [] : [p])
+  },
+)
 
 test("the precheck of a folder without subfolders reads its own rows only, in one query", async () => {
   const paths = files(["a/x.jpg", "a/y.jpg", "ab/x.jpg", "a/gone/z.jpg"])

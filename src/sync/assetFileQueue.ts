@@ -6,12 +6,11 @@ import { Rate } from "../foundation/rate.js"
 import { TTLArray, TTLSet } from "../foundation/ttl.js"
 import { minuteMs, secondMs } from "../foundation/units.js"
 import type { AssetFile } from "../db/assetFile.js"
-import { matchesFile } from "../db/matchesFile.js"
 import { DirectoryEntry } from "../fs/directoryEntry.js"
 import { HV_LIBRARY_PROTOCOL, uri2nativePath } from "../fs/fileUri.js"
 import { extTypes, isVideoExt } from "../fs/fileTypes.js"
 import { nameWithoutCount, parseNativePath } from "../fs/path.js"
-import { stat } from "../fs/stat.js"
+import { PosixFile } from "../fs/posixFile.js"
 import { errorToS } from "../foundation/errorToS.js"
 import { isRetriableError } from "../runtime/errors.js"
 import { onProgressEvt, removeProgressEvtListener, type ProgressEvt } from "../runtime/events.js"
@@ -199,10 +198,9 @@ export class AssetFileQueue extends WorkQueue {
           () => undefined,
         )
         if (path == null) return
-        const s = await stat(path)
-        const unchanged = matchesFile(
-          row,
-          s == null ? undefined : { fileSize: s.size, mtime: Math.floor(s.mtimeMs) },
+        // The worker's own test of the row, sidecars included: an edited sidecar is a change.
+        const unchanged = await row.matchesFile(
+          PosixFile.for(path),
           Settings.forceSync.valueOrDefault === true,
         )
         const toCopy =
@@ -251,7 +249,8 @@ export class AssetFileQueue extends WorkQueue {
   }
 
   #countOutcome(path: string, result: ImportResult | undefined): void {
-    if (result == null) this.outcomes.onUnchanged()
+    if (result == null || (isSuccessResult(result) && result.unchanged === true))
+      this.outcomes.onUnchanged()
     else if (isSuccessResult(result)) this.outcomes.onImported()
     else if (isRejectedResult(result)) {
       // Said at the default level: a user who wonders where a photo went finds it in the log.

@@ -3,10 +3,12 @@ import { tmpdir } from "node:os"
 import { dirname, join } from "node:path"
 import { afterEach, beforeEach, expect, test } from "vitest"
 import { Progress } from "../db/progress.js"
+import { registerFsHooks } from "../fs/hooks.js"
 import { neverIgnore, resetNeverIgnored } from "../fs/ignorablePath.js"
 import { resetReaddirForTests } from "../fs/readdir.js"
 import { resetEndablesForTests } from "../runtime/endable.js"
 import { resetIdleRunnerForTests } from "../runtime/idleRunner.js"
+import { existingSidecars } from "../media/sidecars.js"
 import { maxConcurrentVideoImports, videoImportLimit } from "../media/videoTools.js"
 import { DirectorySync } from "./directorySync.js"
 import { fakeImporter } from "./fixtures/fakeImporter.js"
@@ -19,6 +21,8 @@ quietLogs()
 let dbs: SyncTestDbs
 let root: string
 beforeEach(async () => {
+  // The re-check of known files looks for their sidecars, as the sync program does.
+  registerFsHooks({ existingSidecars })
   dbs = await mkSyncTestDbs()
   root = mkdtempSync(join(tmpdir(), "hv-dsync-"))
   neverIgnore(root)

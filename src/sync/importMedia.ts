@@ -40,21 +40,26 @@ export function sameImage(
 export async function buildPreviews(
   assetId: number,
   files: readonly AssetFile[],
-  force: boolean,
+  force: { sync: boolean; previews: boolean },
 ): Promise<AssetFile> {
   const previews = Library.instanceRequired.previews()
   const assetFiles = files as unknown as readonly PreviewAssetFile[]
-  const info = await previews.build_({ assetId, assetFiles, force })
+  // A forced sync makes the previews again too, as a forced rebuild does.
+  const info = await previews.build_({ assetId, assetFiles, force: force.sync || force.previews })
   const chosen = files.find(ea => ea.id === info.assetFileId)
   if (chosen == null) throw new Error("invalid AssetPreviewInfo (failed to find best assetFile)")
   return chosen
 }
 
 /** Makes the browser copy of a video file when it needs one. */
-export async function transcode(assetId: number, assetFile: AssetFile): Promise<void> {
+export async function transcode(
+  assetId: number,
+  assetFile: AssetFile,
+  rebuild: boolean,
+): Promise<void> {
   const src = assetFile.posixFile as PosixFile | undefined
   if (src == null) return
-  await transcodeVideo(src, Library.instanceRequired.previews().ap(assetId).mp4)
+  await transcodeVideo(src, Library.instanceRequired.previews().ap(assetId).mp4, { rebuild })
 }
 
 /** Adds the automatic tags of the shown file to the asset and saves it. */

@@ -5,6 +5,8 @@ export interface ImportResult {
   path?: string
   assetFileId?: number
   assetId?: number
+  /** A success whose stored row already stood for the file: nothing was written. */
+  unchanged?: boolean
   rejected?: string[]
   error?: string
   elapsedMs?: number

@@ -2,7 +2,12 @@ import { stat as fsStat, statSync, type Stats } from "node:fs"
 import { AssetFile } from "../db/assetFile.js"
 import { AssetFileVersion } from "../db/assetVersion.js"
 import type { SqlQuery } from "../db/sqlQuery.js"
-import { matchesFile, rowIsMatchable, type FileStat } from "../db/matchesFile.js"
+import {
+  fileAndSidecarsStat,
+  matchesFile,
+  rowIsMatchable,
+  type FileStat,
+} from "../db/matchesFile.js"
 import { statDirentFrom, type DirectoryEntry } from "../fs/directoryEntry.js"
 import { nativePath2uri, uriText, volumeForPath } from "../fs/fileUri.js"
 import { isSidecarExt } from "../fs/fileTypes.js"
@@ -94,14 +99,11 @@ function fileStat(
   const st = stats[0]
   if (st == null) return undefined
   file.dirent = statDirentFrom(file.base, st)
-  let mtime = file.dirent.mtimeMs!
   sidecars.forEach((sc, i) => {
     const s = stats[i + 1]
-    if (s == null) return
-    sc.dirent = statDirentFrom(sc.base, s)
-    if (sc.dirent.mtimeMs! > mtime) mtime = sc.dirent.mtimeMs!
+    if (s != null) sc.dirent = statDirentFrom(sc.base, s)
   })
-  return { fileSize: file.dirent.size!, mtime }
+  return fileAndSidecarsStat(st, stats.slice(1))
 }
 
 /** fn over the list with at most n calls pending; the results in list order. */

@@ -8,7 +8,7 @@ import { onProgressEvt, removeProgressEvtListener, type ProgressEvt } from "../r
 import { quietLogs } from "../runtime/fixtures/quietLogs.js"
 import { mkSyncTestDbs, rmSyncTestDbs, type SyncTestDbs } from "./fixtures/syncTestDbs.js"
 import { SyncFilePool } from "./syncFilePool.js"
-import { NativePathImportTask, UpdateTask } from "./syncFileTasks.js"
+import { NativePathImportTask, UpdateTask } from "./poolTasks.js"
 
 quietLogs()
 

@@ -30,7 +30,7 @@ import type { ImportResult, UpdateResult } from "./importResult.js"
 import { ModelDbUpdater } from "./modelDbUpdater.js"
 import { ProgressUpdater } from "./progressUpdater.js"
 import { SyncFilePool } from "./syncFilePool.js"
-import { NativePathImportTask, UpdateTask, type UpdateCommand } from "./syncFileTasks.js"
+import { NativePathImportTask, UpdateTask, type UpdateCommand } from "./poolTasks.js"
 import type { SyncJob } from "./syncJob.js"
 import { SyncRunner } from "./syncRunner.js"
 import { restartSyncAt } from "./syncPaths.js"
@@ -43,8 +43,6 @@ export interface SyncServiceDeps {
   workerPath: () => string | undefined
   /** Opens the library's stats database (the work queues). */
   openStatsDb: () => Promise<unknown>
-  /** Whether the stored record of the file still matches it, so no task is needed. */
-  isFileInSync: (nativePath: string) => Promise<boolean>
   /** The folder tagger; without it the one-time folder tagging waits for a later process. */
   addFileUriTags?: AddFileUriTags | undefined
   /** Removes the sync-state cache folders, which hold the stats database. */
@@ -302,10 +300,12 @@ export class SyncService {
     }
   }
 
-  /** The file handler of every sync: nothing for a file whose record is still in sync. */
+  /**
+   * The file handler of every sync. The precheck already decided the file needs a task; the
+   * worker looks at the stored row once more, in the same step that imports it.
+   */
   processFile = async (nativePath: string): Promise<ImportResult | undefined> => {
     try {
-      if (await this.deps.isFileInSync(nativePath)) return undefined
       return await this.#run(new NativePathImportTask(nativePath), v => v as ImportResult)
     } catch (err) {
       this.log.warn("Failed to process " + nativePath, { err })

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest"
-import { NativePathImportTask, UpdateTask } from "./syncFileTasks.js"
+import { NativePathImportTask, UpdateTask } from "./poolTasks.js"
 
 const Success = '{"assetFileId":2,"assetId":1,"elapsedMs":5,"path":"hvfile://v/a.jpg"}'
 

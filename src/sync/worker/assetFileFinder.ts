@@ -1,22 +1,22 @@
-import { lazy } from "../foundation/lazy.js"
+import { lazy } from "../../foundation/lazy.js"
 import {
   dateTimeToLocal,
   localToDateTime,
   type LocalTimestamp,
-} from "../foundation/localTimestamp.js"
-import { time } from "../foundation/promiseTimer.js"
-import { assetAdvisoryLocks, fileNames } from "../db/advisoryLock.js"
-import { Asset } from "../db/asset.js"
-import { AssetFile } from "../db/assetFile.js"
-import { modelDb } from "../db/dbHolders.js"
-import { tx } from "../db/tx.js"
-import type { PosixFile } from "../fs/posixFile.js"
-import { mkLogger } from "../runtime/logger.js"
-import { WrappedError } from "../runtime/wrappedError.js"
-import { Settings } from "../settings/settings.js"
-import { sameImage, validateFile } from "./importMedia.js"
-import { runLocked } from "./runLocked.js"
-import { localIsFuzzy, localToWallMs, whyNotSimilar } from "./whyNotSimilar.js"
+} from "../../foundation/localTimestamp.js"
+import { time } from "../../foundation/promiseTimer.js"
+import { assetAdvisoryLocks, fileNames } from "../../db/advisoryLock.js"
+import { Asset } from "../../db/asset.js"
+import { AssetFile } from "../../db/assetFile.js"
+import { modelDb } from "../../db/dbHolders.js"
+import { tx } from "../../db/tx.js"
+import type { PosixFile } from "../../fs/posixFile.js"
+import { mkLogger } from "../../runtime/logger.js"
+import { WrappedError } from "../../runtime/wrappedError.js"
+import { sameImage, validateFile } from "../importMedia.js"
+import { runLocked } from "../runLocked.js"
+import { NotForced, type TaskForce } from "./taskForce.js"
+import { localIsFuzzy, localToWallMs, whyNotSimilar } from "../whyNotSimilar.js"
 
 const CandidateLimit = 256
 const WindowMs = 2000
@@ -38,27 +38,32 @@ function byNearest(t: number): (a: AssetFile, b: AssetFile) => number {
   return (a, b) => d(a) - d(b) || (a.id ?? 0) - (b.id ?? 0)
 }
 
+/** The stored row of the file's URI, and whether it still stands for the file on disk. */
+export interface Freshness {
+  prior: AssetFile | undefined
+  matches: boolean
+}
+
 /** Finds, for one incoming file, the asset it belongs to, or creates one. */
 export class AssetFileFinder {
   readonly log
-  constructor(readonly file: PosixFile) {
+  /**
+   * freshness: the importer's one look at the file's stored row, which the finder takes as
+   * given rather than asking again.
+   */
+  constructor(
+    readonly file: PosixFile,
+    readonly freshness: () => Promise<Freshness>,
+    readonly force: TaskForce = NotForced,
+  ) {
     this.log = mkLogger(`AssetFileFinder(${file.nativePath})`)
   }
 
   readonly uri = lazy(() => this.file.uri_())
 
-  readonly prior = lazy(async (): Promise<AssetFile | undefined> =>
-    time("finder.prior", async () =>
-      AssetFile.ops<AssetFile>().findOneBy({ uri: await this.uri() }),
-    ),
-  )
-
-  readonly priorIfSynced = lazy(async (): Promise<AssetFile | undefined> => {
-    const prior = await this.prior()
-    return prior != null && (await prior.matchesFile(this.file)) ? prior : undefined
-  })
-
-  readonly alreadySynced = lazy(async () => (await this.priorIfSynced()) != null)
+  async prior(): Promise<AssetFile | undefined> {
+    return (await this.freshness()).prior
+  }
 
   /** A new, unsaved row filled from the file: one read of its tags, hash and SHA. */
   readonly newAssetFile = lazy(async (): Promise<AssetFile> =>
@@ -244,15 +249,9 @@ export class AssetFileFinder {
   }
 
   async #saved(row: AssetFile): Promise<AssetFile> {
-    const prior = await this.prior()
+    const { prior, matches } = await this.freshness()
     if (prior != null && row !== prior) row.id = prior.id
-    if (
-      row === prior &&
-      (await prior.matchesFile(this.file)) &&
-      Settings.forceSync.valueOrDefault !== true
-    ) {
-      return prior
-    }
+    if (row === prior && matches) return prior
     if (row === prior) {
       const fresh = await this.newAssetFile()
       fresh.id = prior.id
@@ -266,10 +265,4 @@ export class AssetFileFinder {
   isFuzzy(row: AssetFile): boolean {
     return localIsFuzzy(row.capturedAtLocal)
   }
-}
-
-/** Skips files whose stored row still matches the file on disk (unless forced). */
-export async function isFileInSync(file: PosixFile): Promise<boolean> {
-  if (Settings.forceSync.valueOrDefault === true) return false
-  return new AssetFileFinder(file).alreadySynced()
 }

@@ -1,33 +1,43 @@
 import { isDeepStrictEqual } from "node:util"
-import { AsyncFilter } from "../foundation/asyncFilter.js"
-import { lazy } from "../foundation/lazy.js"
-import { fmtDuration } from "../foundation/fmtDuration.js"
-import { Asset } from "../db/asset.js"
-import { AssetFile } from "../db/assetFile.js"
-import { AssetVersion } from "../db/assetVersion.js"
-import type { PosixFile } from "../fs/posixFile.js"
+import { AsyncFilter } from "../../foundation/asyncFilter.js"
+import { lazy } from "../../foundation/lazy.js"
+import { fmtDuration } from "../../foundation/fmtDuration.js"
+import { Asset } from "../../db/asset.js"
+import { AssetFile } from "../../db/assetFile.js"
+import { AssetVersion } from "../../db/assetVersion.js"
+import type { PosixFile } from "../../fs/posixFile.js"
 import {
   assetFileSortCriteriaPojo,
   sortAssetFiles,
   type SortableAssetFile,
-} from "../media/sortAssetFiles.js"
-import { syncFileTimeout } from "../media/syncFileTimeout.js"
-import { addErrorFlags, DoNotSendErrorFlag, NonRetriableErrorFlag } from "../runtime/errorFlags.js"
-import { mkLogger } from "../runtime/logger.js"
-import { WrappedError } from "../runtime/wrappedError.js"
-import { Settings } from "../settings/settings.js"
-import type { AssetFileRepository } from "../library/assetFileRepository.js"
-import { libraryFileFilters } from "../library/libraryFileFilters.js"
-import { pathTagsOfCopy } from "../library/tagAsset.js"
-import { rejectionReasons, unreadableReason } from "../fs/rejectionReasons.js"
-import { AssetFileFinder } from "./assetFileFinder.js"
+} from "../../media/sortAssetFiles.js"
+import { syncFileTimeout } from "../../media/syncFileTimeout.js"
+import {
+  addErrorFlags,
+  DoNotSendErrorFlag,
+  NonRetriableErrorFlag,
+} from "../../runtime/errorFlags.js"
+import { mkLogger } from "../../runtime/logger.js"
+import { WrappedError } from "../../runtime/wrappedError.js"
+import type { AssetFileRepository } from "../../library/assetFileRepository.js"
+import { libraryFileFilters } from "../../library/libraryFileFilters.js"
+import { pathTagsOfCopy } from "../../library/tagAsset.js"
+import { rejectionReasons, unreadableReason } from "../../fs/rejectionReasons.js"
+import { AssetFileFinder, type Freshness } from "./assetFileFinder.js"
 import { updateAssetPreviews } from "./assetMaintenance.js"
-import { validateFile } from "./importMedia.js"
+import { validateFile } from "../importMedia.js"
+import {
+  dropsStoredRow,
+  type ImportedRow,
+  type ImportOutcome,
+  type Rejection,
+} from "./importOutcome.js"
+import { anyForce, NotForced, type TaskForce } from "./taskForce.js"
 
 /** The outcome of `apply`: the work, and the time after which the answer gives up on it. */
 export interface ImportRun {
-  /** Settles with the stored row (or nothing for a rejected file) when the work is done. */
-  work: Promise<AssetFile | undefined>
+  /** Settles with the outcome when the work is done; rejects when it fails. */
+  work: Promise<Exclude<ImportOutcome, { kind: "failed" }>>
   /** The file's time budget; set once the work has measured the file. */
   timeoutMs: number | undefined
   /** Resolves when the budget has passed (the work may still run). */
@@ -45,12 +55,14 @@ function sortable(f: AssetFile): SortableAssetFile {
   }
 }
 
-function forced(): boolean {
-  return (
-    Settings.forceSync.valueOrDefault === true ||
-    Settings.forceRebuildPreviews.valueOrDefault === true
-  )
+function importedRow(row: AssetFile): ImportedRow {
+  if (row.id == null || row.assetId == null || row.uri == null) throw new Error("empty result")
+  return { id: row.id, assetId: row.assetId, uri: row.uri }
 }
+
+// Reasons that say the file cannot be read or checked now, not that it is unwanted.
+const keep = (reason: string): Rejection => ({ reason, dropsStoredRow: false })
+const drop = (reason: string): Rejection => ({ reason, dropsStoredRow: true })
 
 /** Takes one file from "should it be imported?" to a stored row of an asset with previews. */
 export class AssetFileImporter {
@@ -62,40 +74,50 @@ export class AssetFileImporter {
   constructor(
     readonly file: PosixFile,
     readonly repository: AssetFileRepository,
+    readonly force: TaskForce = NotForced,
   ) {
-    this.finder = new AssetFileFinder(file)
+    this.finder = new AssetFileFinder(file, () => this.freshness(), force)
     this.log = mkLogger(`AssetFileImporter(${file.nativePath})`)
   }
 
-  prior(): Promise<AssetFile | undefined> {
-    return this.finder.prior()
+  /** Asked once per import: the finder and every step below share the answer. */
+  readonly freshness = lazy(async (): Promise<Freshness> => {
+    const uri = await this.file.uri_()
+    const prior = await AssetFile.ops<AssetFile>().findOneBy({ uri })
+    const matches = prior != null && (await prior.matchesFile(this.file, this.force.sync))
+    return { prior, matches }
+  })
+
+  async prior(): Promise<AssetFile | undefined> {
+    return (await this.freshness()).prior
   }
 
   #isDeleted = lazy(() => this.file.isDeleted())
 
   /** The reasons not to import the file; memoised and free of side effects. */
-  readonly whyRejected = lazy(async (): Promise<string[]> => {
+  readonly whyRejected = lazy(async (): Promise<Rejection[]> => {
     const uri = await this.file.uri_().catch(() => undefined)
     if (uri == null)
-      return [addErrorFlags("Cannot make URI", DoNotSendErrorFlag, NonRetriableErrorFlag)]
-    const reasons: string[] = []
+      return [keep(addErrorFlags("Cannot make URI", DoNotSendErrorFlag, NonRetriableErrorFlag))]
     const unreadable = await unreadableReason(this.file.nativePath)
-    if (unreadable != null) return [unreadable]
-    if ((await this.#isDeleted()) === true) reasons.push("File was deleted")
-    else {
-      const { rejected } = await AsyncFilter.andExplain(this.file, [libraryFileFilters()])
-      reasons.push(...(await rejectionReasons(rejected, this.file)))
-    }
-    if (reasons.length > 0) return reasons
-    const prior = await this.prior()
-    if (prior == null || !(await prior.matchesFile(this.file))) {
+    if (unreadable != null) return [keep(unreadable)]
+    if ((await this.#isDeleted()) === true) return [drop("File was deleted")]
+    const { rejected } = await AsyncFilter.andExplain(this.file, [libraryFileFilters()])
+    const refused = await rejectionReasons(rejected, this.file)
+    if (refused.length > 0) return refused.map(drop)
+    if (!(await this.freshness()).matches) {
       // A file that needs checking is one the import reads next: its tags, SHA and hash are
       // read while the check runs in its own process. Nothing is stored before the check passes.
       this.finder.newAssetFile().catch(() => undefined)
       const problem = await validateFile(this.file)
-      if (problem != null) reasons.push("Invalid file: " + problem.trim())
+      if (problem != null) {
+        const reason = "Invalid file: " + problem.trim()
+        // A photo that is not imported is news to its owner, whatever the log level.
+        this.log.error("Not imported: " + reason)
+        return [keep(reason)]
+      }
     }
-    return reasons
+    return []
   })
 
   /** Once: a refused or deleted file loses its stored row, and its asset a new shown file. */
@@ -106,7 +128,8 @@ export class AssetFileImporter {
     if (prior == null) return
     this.log.info("Deleting prior AssetFile:", { uri: prior.uri, id: prior.id })
     await prior.delete()
-    if (prior.shown === true && prior.assetId != null) await updateAssetPreviews(prior.assetId)
+    if (prior.shown === true && prior.assetId != null)
+      await updateAssetPreviews(prior.assetId, this.force)
   }
 
   /** Starts the import once; later calls share it. */
@@ -114,7 +137,11 @@ export class AssetFileImporter {
     if (this.#run == null) {
       let expire: () => void = () => undefined
       const expired = new Promise<void>(resolve => (expire = resolve))
-      const run: ImportRun = { work: Promise.resolve(undefined), timeoutMs: undefined, expired }
+      const run: ImportRun = {
+        work: Promise.resolve({ kind: "rejected", reasons: [] }),
+        timeoutMs: undefined,
+        expired,
+      }
       run.work = this.#apply(ms => {
         run.timeoutMs = ms
         setTimeout(expire, ms).unref()
@@ -130,10 +157,9 @@ export class AssetFileImporter {
    * the metadata tags show. Only the two are compared, so that joining an asset of thousands of
    * copies costs what joining a small one does.
    */
-  async #keepsShownFile(row: AssetFile): Promise<boolean> {
-    if (forced() || row.assetId == null || row.sha == null) return false
-    const asset = await Asset.ops<Asset>().findById(row.assetId)
-    if (asset?.shown !== true || asset.version !== AssetVersion) return false
+  async #keepsShownFile(row: AssetFile, asset: Asset): Promise<boolean> {
+    if (anyForce(this.force) || row.assetId !== asset.id || row.sha == null) return false
+    if (asset.shown !== true || asset.version !== AssetVersion) return false
     const shown = await AssetFile.ops<AssetFile>().firstf(q =>
       q.where({ assetId: row.assetId, shown: 1 }).orderBy("id").limit(1),
     )
@@ -150,28 +176,19 @@ export class AssetFileImporter {
     return sortAssetFiles([a, b])?.at(-1)?.uri === shown.uri
   }
 
-  async #apply(setTimeoutMs: (ms: number) => void): Promise<AssetFile | undefined> {
+  async #apply(
+    setTimeoutMs: (ms: number) => void,
+  ): Promise<Exclude<ImportOutcome, { kind: "failed" }>> {
     const reasons = await this.whyRejected()
     if (reasons.length > 0) {
-      // A photo that is not imported is news to its owner, whatever the log level.
-      const invalid = reasons.filter(r => r.startsWith("Invalid file"))
-      if (invalid.length > 0) this.log.error("Not imported: " + invalid.join("; "))
-      // A file that cannot be read now may be readable later: its record stays.
-      const refused = reasons.some(
-        r =>
-          !r.startsWith("Invalid file") &&
-          !r.startsWith("Cannot make URI") &&
-          !r.startsWith("unreadable: "),
-      )
-      if (refused) await this.#deletePriorOnce()
-      return undefined
+      if (dropsStoredRow(reasons)) await this.#deletePriorOnce()
+      return { kind: "rejected", reasons }
     }
-    const prior = await this.prior()
-    if (prior != null && !forced()) {
-      const matchesFile = await prior.matchesFile(this.file)
+    const { prior, matches } = await this.freshness()
+    if (prior != null && !anyForce(this.force)) {
       const noCopyNeeded = prior.shown !== true || !(await this.repository.shouldCopy(this.file))
-      this.log.debug("Already in sync?", { force: forced(), matchesFile, noCopyNeeded })
-      if (matchesFile && noCopyNeeded) return prior
+      this.log.debug("Already in sync?", { force: false, matchesFile: matches, noCopyNeeded })
+      if (matches && noCopyNeeded) return { kind: "unchanged", row: importedRow(prior) }
     }
     this.file.clear()
     const bytes = await this.file.size()
@@ -183,24 +200,31 @@ export class AssetFileImporter {
     this.log.debug("Setting timeout to " + fmtDuration(budget))
     setTimeoutMs(budget)
     const found = await this.finder.apply_()
-    // Read through the asset's own model: a worker whose first file is an update of a known row
-    // has not used that model yet, so the file row cannot look it up by name.
+    // The finder hands over the asset it found or made; else it is read through the asset's
+    // own model: a worker whose first file is an update of a known row has not used that model
+    // yet, so the file row cannot look it up by name.
+    const given = found.asset
     const asset =
-      found.assetId == null ? undefined : await Asset.ops<Asset>().findById(found.assetId)
+      given instanceof Asset && given.id != null && given.id === found.assetId
+        ? given
+        : found.assetId == null
+          ? undefined
+          : await Asset.ops<Asset>().findById(found.assetId)
     if (asset == null) throw new Error("assetFile.getAsset() was null")
     if (asset.id == null) throw new Error("repoAssetFile asset has null id")
     const copy = await this.repository.importAssetFile_(found, this.file)
     const result = copy ?? found
     if (result == null) throw new Error("_apply(): unexpected null assetFile")
     if (result.assetId == null) throw new Error("_apply(): unexpected null assetId")
-    if (await this.#keepsShownFile(result)) {
+    if (await this.#keepsShownFile(result, asset)) {
       this.log.debug("The asset's shown file stays; its previews stand", { id: result.assetId })
       await Asset.addTags(result.assetId, await pathTagsOfCopy(this.file, result.uri ?? ""))
-    } else await updateAssetPreviews(result.assetId)
+    } else await updateAssetPreviews(result.assetId, this.force)
     // The asset of the file's earlier content may have lost its only file, or its shown one.
     const replaced = this.finder.replacedAssetId
-    if (replaced != null && replaced !== result.assetId) await updateAssetPreviews(replaced)
+    if (replaced != null && replaced !== result.assetId)
+      await updateAssetPreviews(replaced, this.force)
     if (result.id == null) throw new Error("_apply(): unexpected missing asset file id")
-    return result
+    return { kind: "imported", row: importedRow(result) }
   }
 }

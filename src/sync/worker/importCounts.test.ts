@@ -6,20 +6,20 @@ import { join } from "node:path"
 import { promisify } from "node:util"
 import sharp from "sharp"
 import { afterAll, beforeAll, expect, test } from "vitest"
-import { wire } from "../bin/wire.js"
-import { setLogSinks } from "../runtime/logger.js"
-import { ReadyStr } from "../runtime/stdoutMessage.js"
+import { wire } from "../../bin/wire.js"
+import { setLogSinks } from "../../runtime/logger.js"
+import { ReadyStr } from "../../runtime/stdoutMessage.js"
 import {
   ensureBuilt,
   mkTestLibrary,
   SyncFileChild,
   type TestLibrary,
-} from "./fixtures/syncFileChild.js"
+} from "../fixtures/syncFileChild.js"
 
 wire()
 setLogSinks([])
 const run = promisify(execFile)
-const fixtures = join(import.meta.dirname, "fixtures")
+const fixtures = join(import.meta.dirname, "..", "fixtures")
 const libraries: TestLibrary[] = []
 
 beforeAll(() => ensureBuilt(), 300_000)
@@ -90,10 +90,10 @@ async function importCounted(count: number): Promise<Counts> {
   }
 }
 
-// The aim is 15 statements per new file; the ceiling holds what the import needs today (its
-// transactions, advisory locks, the finder's second look under the locks and the taggers'
-// writes of tag names), so that no change adds to it unnoticed.
-const StatementCeiling = 59
+// The aim is 15 statements per new file; the ceiling holds what the import needs today (the
+// finder's look before and again under its locks, the asset and its first file written together,
+// the previews' lock, shown file, tags and asset), so that no change adds to it unnoticed.
+const StatementCeiling = 29
 
 test("a new file without siblings costs one ExifTool read and a bounded number of SQL statements", async () => {
   const one = await importCounted(1)

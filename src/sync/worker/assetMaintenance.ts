@@ -1,34 +1,35 @@
-import { assetAdvisoryLocks } from "../db/advisoryLock.js"
-import { Asset } from "../db/asset.js"
-import { AssetFile } from "../db/assetFile.js"
-import { AssetFileVersion, AssetVersion } from "../db/assetVersion.js"
-import { matchesFile } from "../db/matchesFile.js"
-import { blank } from "../foundation/blank.js"
-import { withBoundedConcurrency } from "../foundation/promises.js"
-import { thenOrTimeout } from "../foundation/timeLimits.js"
-import { uniq } from "../foundation/uniq.js"
-import { uriEncodingVariants } from "../fs/fileUri.js"
-import { PosixFile } from "../fs/posixFile.js"
-import { ShortCmdTimeoutMs } from "../fs/volume.js"
-import { readTags } from "../media/readTags.js"
-import { emitFileChanged } from "../runtime/events.js"
-import { mkLogger } from "../runtime/logger.js"
-import { Settings } from "../settings/settings.js"
-import type { AssetFileRepository } from "../library/assetFileRepository.js"
-import { runLocked } from "./runLocked.js"
-import { sameNameNow } from "./sameNameNow.js"
-import { isStoredFileFiltered } from "./storedFileFilter.js"
-import { extractRating } from "./syncFileTask.js"
-import { whyNotSimilar } from "./whyNotSimilar.js"
+import { assetAdvisoryLocks } from "../../db/advisoryLock.js"
+import { Asset } from "../../db/asset.js"
+import { AssetFile } from "../../db/assetFile.js"
+import { AssetFileVersion, AssetVersion } from "../../db/assetVersion.js"
+import { matchesFile } from "../../db/matchesFile.js"
+import { blank } from "../../foundation/blank.js"
+import { withBoundedConcurrency } from "../../foundation/promises.js"
+import { thenOrTimeout } from "../../foundation/timeLimits.js"
+import { uniq } from "../../foundation/uniq.js"
+import { uriEncodingVariants } from "../../fs/fileUri.js"
+import { PosixFile } from "../../fs/posixFile.js"
+import { ShortCmdTimeoutMs } from "../../fs/volume.js"
+import { readTags } from "../../media/readTags.js"
+import { emitFileChanged } from "../../runtime/events.js"
+import { mkLogger } from "../../runtime/logger.js"
+import { Settings } from "../../settings/settings.js"
+import type { AssetFileRepository } from "../../library/assetFileRepository.js"
+import { runLocked } from "../runLocked.js"
+import { anyForce, NotForced, type TaskForce } from "./taskForce.js"
+import { sameNameNow } from "../sameNameNow.js"
+import { isStoredFileFiltered } from "../storedFileFilter.js"
+import { extractRating } from "./taskLine.js"
+import { whyNotSimilar } from "../whyNotSimilar.js"
 import { capturedAtWindow } from "./assetFileFinder.js"
-import { bestFirst } from "./bestFirst.js"
+import { bestFirst } from "../bestFirst.js"
 import {
   buildPreviews,
   sameImage,
   tagAndUpsertAsset,
   transcode,
   validateFile,
-} from "./importMedia.js"
+} from "../importMedia.js"
 
 const log = mkLogger("assetMaintenance")
 
@@ -45,13 +46,6 @@ export interface UpdateAssetFileResult {
   rejected?: string
   deleted?: boolean
   noop?: boolean
-}
-
-function force(): boolean {
-  return (
-    Settings.forceSync.valueOrDefault === true ||
-    Settings.forceRebuildPreviews.valueOrDefault === true
-  )
 }
 
 /** One name per asset everywhere, so imports, updates and rotation exclude each other. */
@@ -72,7 +66,10 @@ async function currentFile(row: AssetFile): Promise<PosixFile | undefined> {
 }
 
 /** Re-checks one stored file record against its file on disk. */
-export async function updateAssetFile(id: number): Promise<UpdateAssetFileResult> {
+export async function updateAssetFile(
+  id: number,
+  force: TaskForce = NotForced,
+): Promise<UpdateAssetFileResult> {
   const row = await AssetFile.ops<AssetFile>().findById(id)
   if (row == null) return { assetFileId: id, error: "not found" }
   const file = await currentFile(row)
@@ -99,9 +96,11 @@ export async function updateAssetFile(id: number): Promise<UpdateAssetFileResult
   }
   // A row under a name the file no longer has is not up to date, however well its stat matches.
   const uri = await file.uri_()
-  if (uri !== row.uri) return { path, ...(await handleAssetFileUriChange(row, uri, file)) }
-  if (!force() && (await row.matchesFile(file))) return { assetFileId: id, path, noop: true }
-  return { path, ...(await updateAssetFileIfNeeded(row, file)) }
+  if (uri !== row.uri) return { path, ...(await handleAssetFileUriChange(row, uri, file, force)) }
+  if (!anyForce(force) && (await row.matchesFile(file))) {
+    return { assetFileId: id, path, noop: true }
+  }
+  return { path, ...(await updateAssetFileIfNeeded(row, file, force)) }
 }
 
 /**
@@ -113,6 +112,7 @@ export async function handleAssetFileUriChange(
   row: AssetFile,
   newUri: string,
   file: PosixFile,
+  force: TaskForce = NotForced,
 ): Promise<Omit<UpdateAssetFileResult, "path">> {
   const variants = uniq([...uriEncodingVariants(row.uri ?? newUri), ...uriEncodingVariants(newUri)])
   const others = (
@@ -120,7 +120,7 @@ export async function handleAssetFileUriChange(
   ).filter(ea => ea.id !== row.id)
   if (others.length === 0) {
     await row.setFile(file)
-    return updateAssetFileIfNeeded(row, file)
+    return updateAssetFileIfNeeded(row, file, force)
   }
   // Both Unicode forms may name distinct files: a row whose file exists elsewhere stays.
   const group = [row]
@@ -145,7 +145,7 @@ export async function handleAssetFileUriChange(
     Asset.query().whereIn("id", assetIds).update({ version: 0, updatedAt: Date.now() }),
   )
   if (kept === row) await row.setFile(file)
-  return updateAssetFileIfNeeded(kept, file)
+  return updateAssetFileIfNeeded(kept, file, force)
 }
 
 /**
@@ -163,10 +163,11 @@ async function forgetIfChanged(row: AssetFile, file?: PosixFile): Promise<void> 
 export async function updateAssetFileIfNeeded(
   row: AssetFile,
   file?: PosixFile,
+  force: TaskForce = NotForced,
 ): Promise<{ assetFileId: number }> {
-  if (force() || !(await row.matchesFile(file))) {
+  if (anyForce(force) || !(await row.matchesFile(file, force.sync))) {
     await forgetIfChanged(row, file)
-    await row.updateFromFile(file)
+    await row.updateFromFile(file, force.sync)
   }
   await AssetFile.ops<AssetFile>().updateOne(row)
   await Asset.touch([row.assetId])
@@ -184,12 +185,13 @@ export async function updateAsset(
   id: number,
   skipPreviews: boolean,
   repository?: AssetFileRepository,
+  force: TaskForce = NotForced,
 ): Promise<UpdateAssetResult | undefined> {
   const result = await runLocked(assetLockName(id), `update asset ${id}`, () =>
-    updateAssetLocked(id, repository),
+    updateAssetLocked(id, repository, force),
   )
   // Previews take the same lock again, so they run after it was released.
-  if (result != null && (!skipPreviews || force())) await updateAssetPreviews(id)
+  if (result != null && (!skipPreviews || anyForce(force))) await updateAssetPreviews(id, force)
   return result
 }
 
@@ -210,22 +212,22 @@ async function isGone(row: AssetFile): Promise<boolean> {
  * The asset's rows, each under the URI its file has now: a row whose folder was renamed to the
  * other Unicode form would otherwise read as deleted.
  */
-async function rowsUnderCurrentUris(id: number): Promise<AssetFile[]> {
+async function rowsUnderCurrentUris(id: number, force: TaskForce): Promise<AssetFile[]> {
   const rows = await AssetFile.ops<AssetFile>().findBy({ assetId: id })
   let moved = false
   for (const row of rows) {
     const file = await currentFile(row)
     if (file == null || file === fileOf(row)) continue
-    await handleAssetFileUriChange(row, await file.uri_(), file)
+    await handleAssetFileUriChange(row, await file.uri_(), file, force)
     moved = true
   }
   return moved ? AssetFile.ops<AssetFile>().findBy({ assetId: id }) : rows
 }
 
-async function refreshIfNeeded(row: AssetFile): Promise<void> {
-  if (await row.matchesFile()) return
+async function refreshIfNeeded(row: AssetFile, force: TaskForce): Promise<void> {
+  if (await row.matchesFile(undefined, force.sync)) return
   await forgetIfChanged(row)
-  await row.upsertIfNeeded()
+  await row.upsertIfNeeded(force.sync)
 }
 
 /** Outdated rows take the content fields of an up-to-date row with the same SHA. */
@@ -315,11 +317,12 @@ async function existingOf(rows: readonly AssetFile[]): Promise<AssetFile[]> {
 async function updateAssetLocked(
   id: number,
   repository: AssetFileRepository | undefined,
+  force: TaskForce,
 ): Promise<UpdateAssetResult | undefined> {
   const asset = await Asset.ops<Asset>().findById(id)
   if (asset == null) return undefined
   let rows: AssetFile[] = []
-  for (const row of await rowsUnderCurrentUris(id)) {
+  for (const row of await rowsUnderCurrentUris(id, force)) {
     if (await isGone(row)) await row.delete()
     else rows.push(row)
   }
@@ -333,7 +336,7 @@ async function updateAssetLocked(
   }
   await withBoundedConcurrency({
     name: "updateAsset.refresh",
-    laters: rows.map(row => () => refreshIfNeeded(row)),
+    laters: rows.map(row => () => refreshIfNeeded(row, force)),
     maxConcurrent: RefreshConcurrency,
   })
   rows = rows.filter(ea => !ea.deleted)
@@ -362,7 +365,7 @@ async function updateAssetLocked(
   for (const cluster of strictClusters(valid)) assetIdsToUpdate.push(await moveToNewAsset(cluster))
 
   for (const candidate of await adoptionCandidates(id, kept, best)) {
-    await refreshIfNeeded(candidate)
+    await refreshIfNeeded(candidate, force)
     if (candidate.deleted || !candidate.isVersionUpToDate() || !similar(best, candidate)) continue
     const from = candidate.assetId!
     candidate.assetId = id
@@ -392,12 +395,16 @@ export interface UpdateAssetPreviewsResult {
 /** Rebuilds the previews, shown file, tags and copied fields of one asset. */
 export async function updateAssetPreviews(
   id: number,
+  force: TaskForce = NotForced,
 ): Promise<UpdateAssetPreviewsResult | undefined> {
   return runLocked(assetLockName(id), `update previews of asset ${id}`, () =>
-    updatePreviewsLocked(id),
+    updatePreviewsLocked(id, force),
   )
 }
-async function updatePreviewsLocked(id: number): Promise<UpdateAssetPreviewsResult | undefined> {
+async function updatePreviewsLocked(
+  id: number,
+  force: TaskForce,
+): Promise<UpdateAssetPreviewsResult | undefined> {
   const asset = await Asset.ops<Asset>().findById(id)
   if (asset == null) {
     log.info("no such asset", { id })
@@ -410,11 +417,7 @@ async function updatePreviewsLocked(id: number): Promise<UpdateAssetPreviewsResu
   }
   const priorShown = files.find(ea => ea.shown === true)
   try {
-    const chosen = await buildPreviews(
-      id,
-      files,
-      Settings.forceRebuildPreviews.valueOrDefault === true,
-    )
+    const chosen = await buildPreviews(id, files, force)
     const shown = files.find(ea => ea.id === chosen.id)
     if (shown?.id == null)
       throw new Error("invalid AssetPreviewInfo (failed to find best assetFile)")
@@ -424,11 +427,9 @@ async function updatePreviewsLocked(id: number): Promise<UpdateAssetPreviewsResu
       (await file.exists()) &&
       // An asset not yet shown never finished its previews: a transcode killed part-way is
       // made again (a finished one is kept by the transcode itself).
-      (priorShown?.id !== shown.id ||
-        asset.shown !== true ||
-        Settings.forceRebuildPreviews.valueOrDefault === true)
+      (priorShown?.id !== shown.id || asset.shown !== true || force.previews)
     ) {
-      await transcode(id, shown)
+      await transcode(id, shown, force.previews)
     }
     await asset.setShown(shown.id)
     shown.shown = true

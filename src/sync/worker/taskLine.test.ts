@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from "vitest"
-import { Settings } from "../settings/settings.js"
-import { extractFaved, extractRating, parseTaskLine, type SyncFileTask } from "./syncFileTask.js"
+import { Settings } from "../../settings/settings.js"
+import { extractFaved, extractRating, parseTaskLine, type SyncFileTask } from "./taskLine.js"
 
 afterEach(() => Settings.minRatingForFave.unset())
 

@@ -6,17 +6,17 @@ import { promisify } from "node:util"
 import Database from "better-sqlite3"
 import sharp from "sharp"
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest"
-import { wire } from "../bin/wire.js"
-import { AssetFileVersion, AssetVersion } from "../db/assetVersion.js"
-import { cameraFixture } from "../media/fixtures/cameraFixtures.js"
-import { quietLogs } from "../runtime/fixtures/quietLogs.js"
+import { wire } from "../../bin/wire.js"
+import { AssetFileVersion, AssetVersion } from "../../db/assetVersion.js"
+import { cameraFixture } from "../../media/fixtures/cameraFixtures.js"
+import { quietLogs } from "../../runtime/fixtures/quietLogs.js"
 import {
   ensureBuilt,
   mkTestLibrary,
   repoRoot,
   SyncFileChild,
   type TestLibrary,
-} from "./fixtures/syncFileChild.js"
+} from "../fixtures/syncFileChild.js"
 
 quietLogs()
 

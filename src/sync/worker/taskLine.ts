@@ -1,6 +1,6 @@
-import { blank } from "../foundation/blank.js"
-import { stringify } from "../foundation/stringify.js"
-import { Settings } from "../settings/settings.js"
+import { blank } from "../../foundation/blank.js"
+import { stringify } from "../../foundation/stringify.js"
+import { Settings } from "../../settings/settings.js"
 
 /** One task of a sync-file worker, as read from one line of its stdin. */
 export type SyncFileTask =

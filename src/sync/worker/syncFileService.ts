@@ -1,17 +1,17 @@
-import { toS } from "../foundation/toS.js"
-import { EndableWrapper } from "../runtime/endable.js"
-import { CLI } from "../runtime/cli.js"
-import { CommonArgs } from "../runtime/commonArgs.js"
-import type { CliPlugin } from "../runtime/cliPlugin.js"
-import { onProgressEvt, onRpcServerChange } from "../runtime/events.js"
-import { mkLogger } from "../runtime/logger.js"
-import { isDesktopRuntime } from "../runtime/platform.js"
-import { Service } from "../runtime/service.js"
-import { settingWrites } from "../runtime/hooks.js"
-import { stdoutWrite } from "../runtime/stdoutMessage.js"
-import { disableAllFilters } from "../settings/metaSettings.js"
-import { Settings } from "../settings/settings.js"
-import { Library } from "../library/library.js"
+import { toS } from "../../foundation/toS.js"
+import { EndableWrapper } from "../../runtime/endable.js"
+import { CLI } from "../../runtime/cli.js"
+import { CommonArgs } from "../../runtime/commonArgs.js"
+import type { CliPlugin } from "../../runtime/cliPlugin.js"
+import { onProgressEvt, onRpcServerChange } from "../../runtime/events.js"
+import { mkLogger } from "../../runtime/logger.js"
+import { isDesktopRuntime } from "../../runtime/platform.js"
+import { Service } from "../../runtime/service.js"
+import { settingWrites } from "../../runtime/hooks.js"
+import { stdoutWrite } from "../../runtime/stdoutMessage.js"
+import { disableAllFilters } from "../../settings/metaSettings.js"
+import { Settings } from "../../settings/settings.js"
+import { Library } from "../../library/library.js"
 import { SyncFileWorker } from "./syncFileWorker.js"
 
 const log = mkLogger("sync-file")
@@ -85,7 +85,7 @@ export function startSyncFile(): Service {
       copying = v
     })
     if (files.length === 0) return
-    for (const f of files) await track(worker.importFile(f))
+    for (const f of files) await track(worker.runAndAnswer({ name: "importFile", path: f }))
     await service.exit("Processed files from argv", 0, true)
   })
   return service

@@ -1,4 +1,4 @@
-import { AssetVersion } from "../db/assetVersion.js"
+import { AssetVersion } from "../../db/assetVersion.js"
 import { execFile } from "node:child_process"
 import { copyFileSync, mkdirSync, readdirSync, writeFileSync } from "node:fs"
 import { promisify } from "node:util"
@@ -6,19 +6,19 @@ import { join } from "node:path"
 import Database from "better-sqlite3"
 import sharp from "sharp"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
-import { wire } from "../bin/wire.js"
-import { cameraFixturesDir } from "../media/fixtures/cameraFixtures.js"
-import { noisyJpeg } from "../media/fixtures/noisyJpeg.js"
-import { mediaProbes } from "../fs/hooks.js"
-import { splitTagPath } from "../db/tagPath.js"
-import { setLogSinks } from "../runtime/logger.js"
-import { ReadyStr } from "../runtime/stdoutMessage.js"
+import { wire } from "../../bin/wire.js"
+import { cameraFixturesDir } from "../../media/fixtures/cameraFixtures.js"
+import { noisyJpeg } from "../../media/fixtures/noisyJpeg.js"
+import { mediaProbes } from "../../fs/hooks.js"
+import { splitTagPath } from "../../db/tagPath.js"
+import { setLogSinks } from "../../runtime/logger.js"
+import { ReadyStr } from "../../runtime/stdoutMessage.js"
 import {
   ensureBuilt,
   mkTestLibrary,
   SyncFileChild,
   type TestLibrary,
-} from "./fixtures/syncFileChild.js"
+} from "../fixtures/syncFileChild.js"
 
 wire()
 setLogSinks([])
