@@ -93,7 +93,7 @@ const OwnFields = new Set([
 ])
 
 function forceSync(): boolean {
-  return Settings.forceSync.valueOrDefault === true
+  return Settings.forceSync.valueOrDefault
 }
 
 /** One file of an asset, unique by its URI. */
@@ -484,7 +484,7 @@ export class AssetFile extends TimestampedModel {
       return undefined
     }
     fields.sha = sha
-    if (Settings.useImageHashes.valueOrDefault !== false) {
+    if (Settings.useImageHashes.valueOrDefault) {
       const hash = await assetModelHooks().imageHash(f)
       // A hash that cannot be computed now must not leave the old content's hash behind.
       fields.meanHash = hash?.meanHash ?? null

@@ -21,11 +21,11 @@ export type DbSchema = (typeof DbSchemas)[number]
 export const DbPageSize = 16384
 
 export function dbTimeoutMs(): number {
-  return Settings.dbTimeoutMs.valueOrDefault ?? 1000
+  return Settings.dbTimeoutMs.valueOrDefault
 }
 
 function effectiveCacheSizeMb(): number {
-  return Settings.dbCacheSizeMb.valueOrDefault ?? 192
+  return Settings.dbCacheSizeMb.valueOrDefault
 }
 
 /** The pragmas of every connection, in the order they must run (page size before WAL). */
@@ -66,12 +66,12 @@ export function fitMemoryToDb(sizeBytes: number, log: ContextualLogger, path?: s
   const cacheMb = effectiveCacheSizeMb()
   log.info("Dynamically setting dbCacheSize to " + cacheMb, { path, size: sizeBytes })
   const m = Math.round(1.5 * cacheMb)
-  if (m > (Settings.maxMemoryMb.valueOrDefault ?? 0)) {
+  if (m > Settings.maxMemoryMb.valueOrDefault) {
     log.warn("Large database: setting maxMemoryDb to " + m)
     Settings.maxMemoryMb.tmpValue = m
   }
   const r = Math.round(2 * cacheMb)
-  if (r > (Settings.maxRssMemoryMb.valueOrDefault ?? 0)) {
+  if (r > Settings.maxRssMemoryMb.valueOrDefault) {
     log.warn("Large database: setting maxRssMemoryMb to " + r)
     Settings.maxRssMemoryMb.tmpValue = r
   }

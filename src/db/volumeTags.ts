@@ -8,6 +8,7 @@ import { isIgnorableError } from "../runtime/errors.js"
 import { onClearCache, onVolumesChanged } from "../runtime/events.js"
 import { hostname } from "../runtime/host.js"
 import { mkLogger } from "../runtime/logger.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import { Settings } from "../settings/settings.js"
 import { likePrefixPattern } from "./likePrefix.js"
 import { Tag } from "./tag.js"
@@ -18,7 +19,7 @@ const log = mkLogger("TagSql")
 export const LibraryTagName = "Library"
 
 function ttlMs(): number {
-  return Settings.volumeMetadataTtlMs.valueOrDefault ?? 15 * 60_000
+  return Settings.volumeMetadataTtlMs.valueOrDefault
 }
 
 let listening = false
@@ -44,12 +45,12 @@ async function computeDisplayName(volsha: string): Promise<string | undefined> {
   const vol = volumes?.find(v => v.uuid != null && volshaOf(v.uuid) === volsha)
   if (vol != null) {
     const label = vol.label?.trim()
-    if (Settings.tagDisplayNameFSLabels.valueOrDefault === true && label != null && !blank(label)) {
+    if (Settings.tagDisplayNameFSLabels.valueOrDefault && label != null && !blank(label)) {
       return label
     }
     if (vol.mountpoint === "/") {
-      const root = Settings.tagDisplayNameFSRoot.valueOrDefault ?? "root"
-      return Settings.tagDisplayNameFSRootWithHostname.valueOrDefault === true
+      const root = Settings.tagDisplayNameFSRoot.valueOrDefault
+      return Settings.tagDisplayNameFSRootWithHostname.valueOrDefault
         ? `${root} on ${hostname()}`
         : root
     }
@@ -87,7 +88,7 @@ export async function fixFileRootTag(tag: Tag): Promise<void> {
     }
     return
   }
-  if (Settings.forceSync.valueOrDefault !== true && Date.now() - (tag.updatedAt ?? 0) < ttlMs()) {
+  if (!Settings.forceSync.valueOrDefault && Date.now() - (tag.updatedAt ?? 0) < ttlMs()) {
     tlog.debug("no-op: tag recently updated")
     return
   }
@@ -107,7 +108,7 @@ async function updateOnce(): Promise<void> {
     log.info("No root filesystem tag")
     return
   }
-  const name = Settings.tagDisplayNameFS.valueOrDefault ?? "Folder"
+  const name = Settings.tagDisplayNameFS.valueOrDefault
   if (fs._displayName !== name) await fs.updateColumns({ _displayName: name })
   for (const child of await fs.getChildren()) await fixFileRootTag(child)
 }
@@ -118,7 +119,7 @@ export const updateTagMountpoints = lazy(() => {
   updateTagMountpoints.setTTL(ttlMs())
   return retryOnReject(updateOnce, {
     maxRetries: 2,
-    timeoutMs: Settings.commandTimeoutMs.valueOrDefault ?? 12_000,
+    timeoutMs: commandTimeoutMs(),
     errorIsRetriable: isIgnorableError,
   })
 })

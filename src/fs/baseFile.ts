@@ -30,7 +30,6 @@ import { promisify } from "node:util"
 import { createBrotliCompress, createGunzip, createGzip } from "node:zlib"
 import { configure } from "safe-stable-stringify"
 import { blank } from "../foundation/blank.js"
-import { booleanSetting } from "../foundation/hooks.js"
 import { time } from "../foundation/promiseTimer.js"
 import { retryOnReject } from "../foundation/retry.js"
 import { diceCoeff } from "../foundation/similarity.js"
@@ -56,6 +55,8 @@ import { minuteMs, MiB } from "../foundation/units.js"
 import { errorToS } from "../foundation/errorToS.js"
 import { mkLogger, type ContextualLogger } from "../runtime/logger.js"
 import type { LogLevel } from "../runtime/logLevels.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
+import { Settings } from "../settings/settings.js"
 import { DirectoryEntry, statDirentFrom } from "./directoryEntry.js"
 import { FileCache } from "./fileCache.js"
 import { fileSha } from "./fileSha.js"
@@ -73,12 +74,7 @@ import { ProjectPath } from "./projectPath.js"
 import { readdir_ } from "./readdir.js"
 import type { SimpleDirent } from "./simpleDirent.js"
 import { isSimpleFile, type SimpleFile } from "./simpleFile.js"
-import {
-  access as accessPath,
-  commandTimeoutMs,
-  stat as statPath,
-  statSync as statPathSync,
-} from "./stat.js"
+import { access as accessPath, stat as statPath, statSync as statPathSync } from "./stat.js"
 
 export { WipPrefix } from "./wipPrefix.js"
 
@@ -1492,7 +1488,7 @@ async function quietRm(file: BaseFile): Promise<void> {
 const ProgressAboveBytes = 5 * MiB
 
 export function verifyFileCopies(): boolean {
-  return booleanSetting("verifyFileCopies", true)
+  return Settings.verifyFileCopies.valueOrDefault
 }
 
 function nonRetriable(message: string): Error {

@@ -116,7 +116,7 @@ export class AssetPreviewBuilder {
       filesize,
       fitSizes: fits.map(([, s]) => s.name).join(","),
     }
-    if (opts.force !== true && Settings.forceSync.valueOrDefault !== true) {
+    if (opts.force !== true && !Settings.forceSync.valueOrDefault) {
       const kept = await this.#keepPrior(info, dims)
       if (kept != null) return kept
     }

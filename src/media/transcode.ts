@@ -23,8 +23,8 @@ const log = mkLogger("transcode")
 
 /** The target bitrate for a frame of this many pixels, in kbit/s. */
 export function bitrateKps(pixels: number): number {
-  const qvga = Settings.transcodeBitrateQVGA.valueOrDefault ?? 800
-  const uhd = Settings.transcodeBitrateUHD.valueOrDefault ?? 18000
+  const qvga = Settings.transcodeBitrateQVGA.valueOrDefault
+  const uhd = Settings.transcodeBitrateUHD.valueOrDefault
   return sigFigs(lerp2d({ x: 76_800, y: qvga }, { x: 8_294_400, y: uhd }, pixels), 2)
 }
 
@@ -45,7 +45,7 @@ export interface TranscodeDimensions {
 
 /** The stored size of the video (not turned) and its target bitrate, capped at the source's. */
 export function transcodeDimensions(tags: RawTags): TranscodeDimensions {
-  const min = Settings.minVideoDimension.valueOrDefault ?? 240
+  const min = Settings.minVideoDimension.valueOrDefault
   const num = (v: unknown): number | undefined => (typeof v === "number" ? v : undefined)
   const width = num(tags.ImageWidth)
   const height = num(tags.ImageHeight)
@@ -57,7 +57,7 @@ export function transcodeDimensions(tags: RawTags): TranscodeDimensions {
       throw new WrappedError({ message: `invalid ${name}: ${v}`, ignorable: true })
     }
   }
-  const cap = extractBitrateKbps(tags) ?? Settings.transcodeBitrateUHD.valueOrDefault ?? 18000
+  const cap = extractBitrateKbps(tags) ?? Settings.transcodeBitrateUHD.valueOrDefault
   const videoBitrateKbps =
     width != null && height != null && width > 0 && height > 0
       ? clamp(0, cap, bitrateKps(width * height))
@@ -88,7 +88,7 @@ export function needsTranscodingFromTags(tags: RawTags | undefined): boolean {
     return false
   }
   const duration = extractDurationSec(tags)
-  if (!(duration != null && duration > (Settings.minVideoDurationSec.valueOrDefault ?? 2))) {
+  if (!(duration != null && duration > Settings.minVideoDurationSec.valueOrDefault)) {
     log.info("not transcoding (video duration is too short)", { duration })
     return false
   }
@@ -132,8 +132,7 @@ export async function transcode(src: PosixFile, dest: PosixFile): Promise<PosixF
     })
     const dims = transcodeDimensions(tags)
     const expected = guessExpectedSize(bytes, dims.videoBitrateKbps, durationSec)
-    if (Settings.forceRebuildPreviews.valueOrDefault === true)
-      await rm(dest.nativePath, { force: true })
+    if (Settings.forceRebuildPreviews.valueOrDefault) await rm(dest.nativePath, { force: true })
     dest.clear()
     return dest.applyIfEmpty_(async wip => {
       log.info("starting transcode...", { src: src.nativePath, limitMs })

@@ -249,7 +249,7 @@ export class AssetFileFinder {
     if (
       row === prior &&
       (await prior.matchesFile(this.file)) &&
-      Settings.forceSync.valueOrDefault !== true
+      !Settings.forceSync.valueOrDefault
     ) {
       return prior
     }
@@ -270,6 +270,6 @@ export class AssetFileFinder {
 
 /** Skips files whose stored row still matches the file on disk (unless forced). */
 export async function isFileInSync(file: PosixFile): Promise<boolean> {
-  if (Settings.forceSync.valueOrDefault === true) return false
+  if (Settings.forceSync.valueOrDefault) return false
   return new AssetFileFinder(file).alreadySynced()
 }

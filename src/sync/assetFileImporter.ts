@@ -46,10 +46,7 @@ function sortable(f: AssetFile): SortableAssetFile {
 }
 
 function forced(): boolean {
-  return (
-    Settings.forceSync.valueOrDefault === true ||
-    Settings.forceRebuildPreviews.valueOrDefault === true
-  )
+  return Settings.forceSync.valueOrDefault || Settings.forceRebuildPreviews.valueOrDefault
 }
 
 /** Takes one file from "should it be imported?" to a stored row of an asset with previews. */

@@ -170,7 +170,7 @@ export class AssetFileQueue extends WorkQueue {
 
   /** Queues the known files that changed (or still wait for their copy into the library); notes the rest as seen. */
   async enqueueOrTouchAssetFiles(rows: readonly AssetFile[]): Promise<void> {
-    const copying = Settings.copyAssetsToLibrary.valueOrDefault === true
+    const copying = Settings.copyAssetsToLibrary.valueOrDefault
     const fresh: number[] = []
     const items: WorkItem[] = []
     await withBoundedConcurrency({
@@ -185,7 +185,7 @@ export class AssetFileQueue extends WorkQueue {
         const unchanged = matchesFile(
           row,
           s == null ? undefined : { fileSize: s.size, mtime: Math.floor(s.mtimeMs) },
-          Settings.forceSync.valueOrDefault === true,
+          Settings.forceSync.valueOrDefault,
         )
         const toCopy =
           copying && row.shown === true && !(row.uri ?? "").startsWith(HV_LIBRARY_PROTOCOL)

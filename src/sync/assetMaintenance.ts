@@ -48,10 +48,7 @@ export interface UpdateAssetFileResult {
 }
 
 function force(): boolean {
-  return (
-    Settings.forceSync.valueOrDefault === true ||
-    Settings.forceRebuildPreviews.valueOrDefault === true
-  )
+  return Settings.forceSync.valueOrDefault || Settings.forceRebuildPreviews.valueOrDefault
 }
 
 /** One name per asset everywhere, so imports, updates and rotation exclude each other. */
@@ -89,10 +86,7 @@ export async function updateAssetFile(id: number): Promise<UpdateAssetFileResult
     await row.delete()
     const others = await AssetFile.ops<AssetFile>().findBy({ assetId: row.assetId })
     if (others.length === 0) await Asset.delete(row.assetId)
-    else if (
-      Settings.excludeNoMediaAssetsOnRebuild.valueOrDefault !== false &&
-      (await file.hasNoMedia())
-    ) {
+    else if (Settings.excludeNoMediaAssetsOnRebuild.valueOrDefault && (await file.hasNoMedia())) {
       await Asset.exclude(row.assetId)
     }
     return { assetFileId: id, path, rejected: "filtered", deleted: true }
@@ -410,11 +404,7 @@ async function updatePreviewsLocked(id: number): Promise<UpdateAssetPreviewsResu
   }
   const priorShown = files.find(ea => ea.shown === true)
   try {
-    const chosen = await buildPreviews(
-      id,
-      files,
-      Settings.forceRebuildPreviews.valueOrDefault === true,
-    )
+    const chosen = await buildPreviews(id, files, Settings.forceRebuildPreviews.valueOrDefault)
     const shown = files.find(ea => ea.id === chosen.id)
     if (shown?.id == null)
       throw new Error("invalid AssetPreviewInfo (failed to find best assetFile)")
@@ -426,7 +416,7 @@ async function updatePreviewsLocked(id: number): Promise<UpdateAssetPreviewsResu
       // made again (a finished one is kept by the transcode itself).
       (priorShown?.id !== shown.id ||
         asset.shown !== true ||
-        Settings.forceRebuildPreviews.valueOrDefault === true)
+        Settings.forceRebuildPreviews.valueOrDefault)
     ) {
       await transcode(id, shown)
     }
