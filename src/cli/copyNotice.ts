@@ -41,12 +41,12 @@ function inside(dir: string, parent: string): boolean {
  * settings are those `applyLaunchSettings` read.
  */
 export async function copyNotice(library: string, folder: string): Promise<string | undefined> {
-  if (Settings.copyAssetsToLibrary.valueOrDefault !== true) return undefined
+  if (!Settings.copyAssetsToLibrary.valueOrDefault) return undefined
   if (inside(resolve(folder), resolve(library))) return undefined
   const { bytes, files } = await mediaBytes(folder)
   if (files === 0) return undefined
   const now = new Date()
-  const originals = resolve(library, Settings.originalsDir.valueOrDefault ?? ".")
+  const originals = resolve(library, Settings.originalsDir.valueOrDefault)
   const example = join(
     originals,
     ...directoryForDate(new FuzzyDate(now.getFullYear(), now.getMonth() + 1, now.getDate())),

@@ -42,7 +42,7 @@ export async function applyLaunchSettings(args: LaunchArgs): Promise<string | un
   Settings.libraryDir.value = library
   if (folder != null) {
     // Other folders the user named before stay; only this one is scanned, not every drive.
-    const scanPaths = Settings.scanPaths.valueOrDefault ?? []
+    const scanPaths = Settings.scanPaths.valueOrDefault
     if (!scanPaths.includes(folder)) Settings.scanPaths.value = [...scanPaths, folder]
     Settings.scanAllDrives.value = false
   }

@@ -480,7 +480,7 @@ export class AssetFile extends TimestampedModel {
       return undefined
     }
     fields.sha = sha
-    if (Settings.useImageHashes.valueOrDefault !== false) {
+    if (Settings.useImageHashes.valueOrDefault) {
       const hash = await assetModelHooks().imageHash(f)
       // A hash that cannot be computed now must not leave the old content's hash behind.
       fields.meanHash = hash?.meanHash ?? null

@@ -107,7 +107,7 @@ export class TaggedAssetStream {
 /** Streams above the correlation threshold merge; streams of 5 or fewer assets are dropped. */
 export function coalesceStreams(
   streams: readonly TaggedAssetStream[],
-  minCorrPct: number = Settings.minStreamCorrPct.valueOrDefault ?? 50,
+  minCorrPct: number = Settings.minStreamCorrPct.valueOrDefault,
 ): TaggedAssetStream[] {
   const threshold = minCorrPct / 100
   const out: TaggedAssetStream[] = []

@@ -19,11 +19,11 @@ export type DbSchema = (typeof DbSchemas)[number]
 export const DbPageSize = 16384
 
 export function dbTimeoutMs(): number {
-  return Settings.dbTimeoutMs.valueOrDefault ?? 1000
+  return Settings.dbTimeoutMs.valueOrDefault
 }
 
 function effectiveCacheSizeMb(): number {
-  return Settings.dbCacheSizeMb.valueOrDefault ?? 32
+  return Settings.dbCacheSizeMb.valueOrDefault
 }
 
 /** The pragmas of every connection, in the order they must run (page size before WAL). */

@@ -74,7 +74,7 @@ export interface DbBackupArgs {
 }
 
 function intervalMs(): number {
-  return (Settings.dbBackupIntervalMinutes.valueOrDefault ?? 30) * 60_000
+  return Settings.dbBackupIntervalMinutes.valueOrDefault * 60_000
 }
 
 function mtimeMs(path: string): number | undefined {
@@ -176,7 +176,7 @@ export class DbBackup extends EndableInterval {
   }
 
   hanoi(): Hanoi {
-    this.#hanoi ??= Hanoi.for(this.#args.backupsDir, Settings.dbBackupsCount.valueOrDefault ?? 20)
+    this.#hanoi ??= Hanoi.for(this.#args.backupsDir, Settings.dbBackupsCount.valueOrDefault)
     return this.#hanoi
   }
 

@@ -69,7 +69,7 @@ export class DbRequest {
   #exec(connection: Database, method: Method, query: Query, pluck = false): unknown {
     const q = toSqlQuery(query)
     const stmt = this.#prep(connection, q, pluck)
-    if (Settings.logSql.valueOrDefault === true) {
+    if (Settings.logSql.valueOrDefault) {
       log.log(defaultLogLevel(), method + "(): " + sqlQueryToS(q))
     }
     const b = q.bindings

@@ -8,7 +8,7 @@ import { Settings } from "../settings/settings.js"
 const log = mkLogger("DbRetries")
 
 export function maxBusyDbMs(): number {
-  return Settings.maxBusyDbMs.valueOrDefault ?? 120_000
+  return Settings.maxBusyDbMs.valueOrDefault
 }
 
 export interface DbRetryOptions {

@@ -158,7 +158,7 @@ export class ModelDbJanitor implements Endable {
       const owner = this.#givenOwnerTest ? this.backupAndMigrate() : await isMaintenanceOwnerNow()
       let primaryDir = this.dataDir
       let replaceDir: string | undefined
-      if (Settings.forceLocalDbReplica.valueOrDefault === true) {
+      if (Settings.forceLocalDbReplica.valueOrDefault) {
         const replicaDir = this.localDbDir()
         this.localDbReplica = pathToDb(replicaDir, "models")
         this.log.info("Library on remote drive. Using local db replica.", {

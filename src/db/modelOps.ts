@@ -21,11 +21,11 @@ import { type DbValue, toDbValued } from "./sqlQuery.js"
 import { type SyncResult, tx, txAlone } from "./tx.js"
 
 function selectBatchSize(): number {
-  return Settings.dbBatchSelectSize.valueOrDefault ?? 128
+  return Settings.dbBatchSelectSize.valueOrDefault
 }
 
 function upsertBatchSize(): number {
-  return Settings.dbBatchUpsertSize.valueOrDefault ?? 16
+  return Settings.dbBatchUpsertSize.valueOrDefault
 }
 
 function positiveIds(ids: readonly unknown[]): number[] {

@@ -1,6 +1,6 @@
 import BetterSqlite3 from "better-sqlite3"
 import { execFile } from "node:child_process"
-import { commandTimeoutMs } from "../fs/stat.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import { sqliteNativePath } from "../fs/pathToTool.js"
 import { mkLogger } from "../runtime/logger.js"
 

@@ -225,7 +225,7 @@ export class Tag extends TimestampedModel {
     root._path = TagSep
     root.parentId = null
     root.$ancestors = []
-    const hidden = (Settings.hiddenHomeTags.valueOrDefault ?? []).map(s => s.toLowerCase())
+    const hidden = Settings.hiddenHomeTags.valueOrDefault.map(s => s.toLowerCase())
     root.$children = (await this.roots()).filter(t => !hidden.includes(t.name.toLowerCase()))
     root.assetCount = await this.visibleAssetCount()
     return root
@@ -290,7 +290,7 @@ export class Tag extends TimestampedModel {
     if (this._displayName != null && !blank(this._displayName)) return this._displayName
     // The folder root is named by the upkeep; until it runs, people still read its name.
     if (this.depth === 1 && this.name.toLowerCase() === "fs") {
-      return Settings.tagDisplayNameFS.valueOrDefault ?? "Folder"
+      return Settings.tagDisplayNameFS.valueOrDefault
     }
     return this.name
   }

@@ -27,7 +27,7 @@ interface FtsSource {
 }
 
 function batchSize(): number {
-  return Settings.dbBatchSelectSize.valueOrDefault ?? 128
+  return Settings.dbBatchSelectSize.valueOrDefault
 }
 
 /** The full-text index of tag paths: rowid is the tag id; root tags are not indexed. */

@@ -182,7 +182,7 @@ async function runOnce(): Promise<void> {
   const begin = Date.now()
   log.info("runTagMaintenance()")
   await updateTagMountpoints()
-  if (Settings.recountAllTags.valueOrDefault === true) await updateAllTagCounts()
+  if (Settings.recountAllTags.valueOrDefault) await updateAllTagCounts()
   const rows = await updateChangedTagCounts()
   if (rows.length > 0) {
     await vacuumLeafTagRounds()

@@ -8,6 +8,7 @@ import { isIgnorableError } from "../runtime/errors.js"
 import { onClearCache, onVolumesChanged } from "../runtime/events.js"
 import { hostname } from "../runtime/host.js"
 import { mkLogger } from "../runtime/logger.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import { Settings } from "../settings/settings.js"
 import { likePrefixPattern } from "./likePrefix.js"
 import { Tag } from "./tag.js"
@@ -18,7 +19,7 @@ const log = mkLogger("TagSql")
 export const LibraryTagName = "Library"
 
 function ttlMs(): number {
-  return Settings.volumeMetadataTtlMs.valueOrDefault ?? 15 * 60_000
+  return Settings.volumeMetadataTtlMs.valueOrDefault
 }
 
 let listening = false
@@ -44,12 +45,12 @@ async function computeDisplayName(volsha: string): Promise<string | undefined> {
   const vol = volumes?.find(v => v.uuid != null && volshaOf(v.uuid) === volsha)
   if (vol != null) {
     const label = vol.label?.trim()
-    if (Settings.tagDisplayNameFSLabels.valueOrDefault === true && label != null && !blank(label)) {
+    if (Settings.tagDisplayNameFSLabels.valueOrDefault && label != null && !blank(label)) {
       return label
     }
     if (vol.mountpoint === "/") {
-      const root = Settings.tagDisplayNameFSRoot.valueOrDefault ?? "root"
-      return Settings.tagDisplayNameFSRootWithHostname.valueOrDefault === true
+      const root = Settings.tagDisplayNameFSRoot.valueOrDefault
+      return Settings.tagDisplayNameFSRootWithHostname.valueOrDefault
         ? `${root} on ${hostname()}`
         : root
     }
@@ -107,7 +108,7 @@ async function updateOnce(force: boolean): Promise<void> {
     log.info("No root filesystem tag")
     return
   }
-  const name = Settings.tagDisplayNameFS.valueOrDefault ?? "Folder"
+  const name = Settings.tagDisplayNameFS.valueOrDefault
   if (fs._displayName !== name) await fs.updateColumns({ _displayName: name })
   for (const child of await fs.getChildren()) await fixFileRootTag(child, force)
 }
@@ -116,14 +117,14 @@ async function updateOnce(force: boolean): Promise<void> {
 export const updateTagMountpoints = lazy(() => {
   listen()
   updateTagMountpoints.setTTL(ttlMs())
-  return refreshTagMountpoints(Settings.forceSync.valueOrDefault === true)
+  return refreshTagMountpoints(Settings.forceSync.valueOrDefault)
 })
 
 /** The display names of the fs tags read again now; force renames recently updated ones too. */
 export function refreshTagMountpoints(force: boolean): Promise<void> {
   return retryOnReject(() => updateOnce(force), {
     maxRetries: 2,
-    timeoutMs: Settings.commandTimeoutMs.valueOrDefault ?? 12_000,
+    timeoutMs: commandTimeoutMs(),
     errorIsRetriable: isIgnorableError,
   })
 }

@@ -1,12 +1,7 @@
 import { join } from "node:path"
 import { blank } from "../foundation/blank.js"
 import { errorToS, errorToVerbose } from "../foundation/errorToS.js"
-import {
-  booleanSetting,
-  numberSetting,
-  onSettingChange,
-  settingValue,
-} from "../foundation/hooks.js"
+import { onSettingChange } from "../foundation/hooks.js"
 import { minuteMs } from "../foundation/units.js"
 import { consoleLog } from "../runtime/console.js"
 import { errorToUserText } from "../runtime/errors.js"
@@ -25,6 +20,7 @@ import { setSuspended } from "../runtime/suspended.js"
 import { EndableWrapper } from "../runtime/endable.js"
 import { AppName, isProd, start } from "../runtime/runMode.js"
 import { sendRecentLogs } from "../runtime/crashReports.js"
+import { Settings } from "../settings/settings.js"
 import { MainService } from "./mainService.js"
 import { libraryUrl, withAccessToken } from "./libraryUrl.js"
 import { clickMenuItem, onMenuClick, setupMenus } from "./menus.js"
@@ -205,8 +201,8 @@ export class Desktop {
       setSuspended(true)
       pause()
       if (
-        booleanSetting("backupRemoteDbOnSuspend", false) &&
-        booleanSetting("forceLocalDbReplica", false)
+        Settings.backupRemoteDbOnSuspend.valueOrDefault &&
+        Settings.forceLocalDbReplica.valueOrDefault
       ) {
         mainLibrary.runDbBackup().catch(err => this.onError(err))
       }
@@ -220,11 +216,9 @@ export class Desktop {
   }
 
   async #checkDirs(): Promise<void> {
-    const scanPaths = settingValue("scanPaths")
-    const dirs = [
-      settingValue("libraryDir"),
-      ...(Array.isArray(scanPaths) ? scanPaths : []),
-    ].filter((ea): ea is string => typeof ea === "string")
+    const dirs = [Settings.libraryDir.valueOrDefault, ...Settings.scanPaths.valueOrDefault].filter(
+      (ea): ea is string => typeof ea === "string",
+    )
     await checkReadableDirectories(dirs)
   }
 
@@ -251,8 +245,8 @@ export class Desktop {
   }
 
   #scheduleUpdateChecks(): void {
-    if (booleanSetting("updateOnLaunch", true)) void checkForUpdates({ userRequested: false })
-    const minutes = numberSetting("updateCheckMinutes", 1440)
+    if (Settings.updateOnLaunch.valueOrDefault) void checkForUpdates({ userRequested: false })
+    const minutes = Settings.updateCheckMinutes.valueOrDefault
     if (minutes > 0) {
       setInterval(() => void checkForUpdates({ userRequested: false }), minutes * minuteMs).unref()
     }

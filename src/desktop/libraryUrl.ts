@@ -1,6 +1,6 @@
 import { blank } from "../foundation/blank.js"
-import { settingValue } from "../foundation/hooks.js"
 import { webToken, WebTokenParam } from "../runtime/webToken.js"
+import { Settings } from "../settings/settings.js"
 
 export const DefaultLocalhost = "127.0.0.1"
 export const DefaultHttpPort = 1787
@@ -39,12 +39,12 @@ export function formatUrl(parts: UrlParts): string {
 }
 
 function hostSetting(): string {
-  const v = settingValue("localhost")
-  return typeof v === "string" && !blank(v) ? v : DefaultLocalhost
+  const v = Settings.localhost.valueOrDefault
+  return blank(v) ? DefaultLocalhost : v
 }
 
 function portSetting(): number {
-  const v = Number(settingValue("httpPort"))
+  const v = Settings.httpPort.valueOrDefault
   return Number.isInteger(v) && v > 0 ? v : DefaultHttpPort
 }
 
@@ -78,7 +78,7 @@ export function aboutLibraryUrl(): string {
  * command line: other users can read those.
  */
 export function withAccessToken(url: string): string {
-  if (settingValue("exposeNetworkWithoutAuth") === true || !url.startsWith(baseLibraryUrl())) {
+  if (Settings.exposeNetworkWithoutAuth.valueOrDefault || !url.startsWith(baseLibraryUrl())) {
     return url
   }
   const u = new URL(url)

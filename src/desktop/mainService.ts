@@ -2,19 +2,13 @@ import { unlinkSync, writeFileSync } from "node:fs"
 import { blank } from "../foundation/blank.js"
 import { Deferred } from "../foundation/deferred.js"
 import { errorToS } from "../foundation/errorToS.js"
-import {
-  booleanSetting,
-  numberSetting,
-  settingValue,
-  textListSetting,
-} from "../foundation/hooks.js"
 import { lazy } from "../foundation/lazy.js"
 import { hourMs, minuteMs, secondMs } from "../foundation/units.js"
 import { forceRebuildLibrary } from "../db/forceRebuildLibrary.js"
 import { vacuumAdvisoryLocks } from "../db/advisoryLock.js"
 import { Operation } from "../db/operation.js"
 import { broadcast } from "../runtime/broadcaster.js"
-import { ChildService, DefaultCommandTimeoutMs } from "../runtime/childService.js"
+import { ChildService } from "../runtime/childService.js"
 import { consoleLog } from "../runtime/console.js"
 import { EndableInterval, EndableWrapper, ending } from "../runtime/endable.js"
 import {
@@ -44,6 +38,8 @@ import { rpcServer } from "../runtime/rpcServer.js"
 import { Service } from "../runtime/service.js"
 import { stdoutWrite } from "../runtime/stdoutMessage.js"
 import { writeWebToken } from "../runtime/webToken.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
+import { Settings } from "../settings/settings.js"
 import { mainLibrary } from "./mainLibrary.js"
 import { httping, HttpStatus } from "./httping.js"
 import { DefaultLocalhost, libraryUrl, withAccessToken } from "./libraryUrl.js"
@@ -52,13 +48,9 @@ export const LibraryDirKey = "HV_LIBRARY_DIR"
 export const HttpPortKey = "HV_HTTP_PORT"
 export const ForceRestartSyncOp = { name: "forceRestartSync", value: "" } as const
 
-function commandTimeoutMs(): number {
-  return numberSetting("commandTimeoutMs", DefaultCommandTimeoutMs)
-}
-
 function localhost(): string {
-  const v = settingValue("localhost")
-  return typeof v === "string" && !blank(v) ? v : DefaultLocalhost
+  const v = Settings.localhost.valueOrDefault
+  return blank(v) ? DefaultLocalhost : v
 }
 
 function isTrueFlag(v: unknown): boolean {
@@ -100,8 +92,8 @@ export class MainService {
   }
 
   async #setup(): Promise<void> {
-    const pidfile = settingValue("pidfile")
-    if (typeof pidfile === "string" && !blank(pidfile)) {
+    const pidfile = Settings.pidfile.valueOrDefault
+    if (pidfile != null && !blank(pidfile)) {
       writeFileSync(pidfile, String(process.pid))
       new EndableWrapper(
         "pidfile",
@@ -291,9 +283,9 @@ export class MainService {
 
   /** Walking every drive copies whatever it finds: the user hears it before the first copy. */
   #sayWhenEveryDriveIsScanned(): void {
-    if (this.#toldEveryDrive || !booleanSetting("scanAllDrives", true)) return
+    if (this.#toldEveryDrive || !Settings.scanAllDrives.valueOrDefault) return
     this.#toldEveryDrive = true
-    const saved = textListSetting("scanPaths", []).length
+    const saved = Settings.scanPaths.valueOrDefault.length
     const text =
       (saved === 0 ? "No folders to scan are saved, so " : "") +
       "Halvora scans every drive for photos and videos (setting scanAllDrives). To scan only chosen folders, turn it off and list them in scanPaths."

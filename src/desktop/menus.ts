@@ -1,4 +1,3 @@
-import { booleanSetting } from "../foundation/hooks.js"
 import { lazy } from "../foundation/lazy.js"
 import { EndableWrapper } from "../runtime/endable.js"
 import {
@@ -121,7 +120,7 @@ function autoHideMenuBar(): MenuItemOptions {
     id: "autoHideMenuBar",
     label: "Auto hide menu bar (tap Alt key)",
     type: "checkbox",
-    checked: booleanSetting("autoHideMenuBar", false),
+    checked: Settings.autoHideMenuBar.valueOrDefault,
     click: async item => {
       Settings.autoHideMenuBar.value = item.checked
       await writeSystemSettings()

@@ -4,7 +4,6 @@ import { blank } from "../foundation/blank.js"
 import { errorToS } from "../foundation/errorToS.js"
 import { ProjectPath } from "../fs/projectPath.js"
 import { checkPowerShell } from "../runtime/powerShell.js"
-import { settingValue } from "../foundation/hooks.js"
 import { homeDir, picturesDir } from "../runtime/folders.js"
 import { mkLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
@@ -103,8 +102,7 @@ export async function libraryProblemDialog(
 }
 
 function libraryDir(): string {
-  const v = settingValue("libraryDir")
-  return typeof v === "string" ? v : ""
+  return Settings.libraryDir.valueOrDefault ?? ""
 }
 
 async function isDir(path: string): Promise<boolean> {

@@ -1,12 +1,12 @@
 import { blank } from "../foundation/blank.js"
 import { errorToS } from "../foundation/errorToS.js"
-import { textListSetting } from "../foundation/hooks.js"
 import { mkLogger } from "../runtime/logger.js"
+import { Settings } from "../settings/settings.js"
 import { dfArgs, parseDf } from "./dfParser.js"
 import { gioVolumes, isGioSupported } from "./gioVolumes.js"
 import { volumeHooks } from "./hooks.js"
 import { lazyFsAsync } from "./lazyFsAsync.js"
-import { commandTimeoutMs } from "./stat.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import { mountpointsTtlMs, type Volume } from "./volume.js"
 import { volumeContext } from "./volumeContext.js"
 
@@ -76,7 +76,7 @@ function mergeGio(list: Volume[], gio: readonly Volume[]): Volume[] {
 export const dfPosix = lazyFsAsync("dfPosix", async (): Promise<Volume[]> => {
   const { full, local } = await fullOrLocalDf()
   const localSet = new Set(local.map(ea => ea.mountpoint))
-  const remoteTypes = textListSetting("remoteFilesystemTypes", ["sshfs", "s3fs"])
+  const remoteTypes = Settings.remoteFilesystemTypes.valueOrDefault
   for (const ea of full) {
     ea.remote = !localSet.has(ea.mountpoint) || remoteTypes.includes(ea.filesystem ?? "")
   }

@@ -2,7 +2,6 @@ import { execFile } from "node:child_process"
 import { copyFile, rm } from "node:fs/promises"
 import { promisify } from "node:util"
 import { errorToS } from "../foundation/errorToS.js"
-import { booleanSetting } from "../foundation/hooks.js"
 import { time } from "../foundation/promiseTimer.js"
 import { untilTrue } from "../foundation/until.js"
 import { MiB } from "../foundation/units.js"
@@ -11,11 +10,12 @@ import { emitFileCopied } from "../runtime/events.js"
 import { isWin } from "../runtime/platform.js"
 import { pwshQuote } from "../runtime/powerShell.js"
 import { PullProgressObserver } from "../runtime/progressObservers.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
+import { Settings } from "../settings/settings.js"
 import type { BaseFile } from "./baseFile.js"
 import { chmod_, setTimesMs, touch } from "./fileAttributes.js"
 import { dest as destOf } from "./fileMoves.js"
 import { mkdirp } from "./mkdirp.js"
-import { commandTimeoutMs } from "./stat.js"
 import { unwip_, wip as wipOf } from "./workFiles.js"
 
 const execFileP = promisify(execFile)
@@ -35,7 +35,7 @@ export function copyFile_<T extends BaseFile>(src: T, target: BaseFile): Promise
 const ProgressAboveBytes = 5 * MiB
 
 export function verifyFileCopies(): boolean {
-  return booleanSetting("verifyFileCopies", true)
+  return Settings.verifyFileCopies.valueOrDefault
 }
 
 function nonRetriable(message: string): Error {

@@ -39,8 +39,8 @@ export async function noMediaFilter(file: FilterableFile): Promise<boolean> {
 
 /** The accepted size range in bytes: never below 1,000, and the maximum never below the minimum. */
 export function fileSizeBounds(): { min: number; max: number } {
-  const min = Math.max(1000, Settings.minAssetFileSizeBytes.valueOrDefault ?? 0)
-  const max = Math.max(min, Settings.maxAssetFileSizeBytes.valueOrDefault ?? 0)
+  const min = Math.max(1000, Settings.minAssetFileSizeBytes.valueOrDefault)
+  const max = Math.max(min, Settings.maxAssetFileSizeBytes.valueOrDefault)
   return { min, max }
 }
 
@@ -92,8 +92,7 @@ export async function minDimensionsFilter(file: FilterableFile): Promise<boolean
   const isVideo = mimetype.startsWith("video/")
   if (!isVideo && !mimetype.startsWith("image/")) return false
   const size = await probes.sizeInfo(file.nativePath)
-  const min =
-    (isVideo ? Settings.minVideoDimension : Settings.minImageDimension).valueOrDefault ?? 0
+  const min = (isVideo ? Settings.minVideoDimension : Settings.minImageDimension).valueOrDefault
   const { ImageWidth: w, ImageHeight: h } = size ?? {}
   return w != null && h != null && w >= min && h >= min
 }
@@ -106,7 +105,7 @@ export async function minVideoDurationFilter(file: FilterableFile): Promise<bool
   const tags = await rawTags(file)
   if (tags == null) return false
   const seconds = probes.extractDurationSec(tags)
-  return seconds != null && seconds >= (Settings.minVideoDurationSec.valueOrDefault ?? 0)
+  return seconds != null && seconds >= Settings.minVideoDurationSec.valueOrDefault
 }
 
 const exifExt = (file: FilterableFile): boolean => exifExtFilter.apply(file)
@@ -155,10 +154,10 @@ export function buildExpensiveFileFilters(): NamedFilters<FilterableFile> {
     noMediaFilter,
     hasMimeType,
     supportedMimeTypeFilter,
-    ...(Settings.requireMakeModel.valueOrDefault === true ? { imageHasMakeAndModel } : {}),
+    ...(Settings.requireMakeModel.valueOrDefault ? { imageHasMakeAndModel } : {}),
     notRejected,
     minDimensionsFilter,
-    ...((Settings.minVideoDurationSec.valueOrDefault ?? 0) > 0 ? { minVideoDurationFilter } : {}),
+    ...(Settings.minVideoDurationSec.valueOrDefault > 0 ? { minVideoDurationFilter } : {}),
   }
 }
 

@@ -6,12 +6,12 @@ import { blank } from "../foundation/blank.js"
 import { untilTrue } from "../foundation/until.js"
 import { emitFileChanged } from "../runtime/events.js"
 import { isMac } from "../runtime/platform.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import type { BaseFile } from "./baseFile.js"
 import { ensureNewNativePath_, type EnsureNewOptions } from "./ensureNewNativePath.js"
 import { unlink as unlinkFile } from "./fileRemoval.js"
 import { mkdirp } from "./mkdirp.js"
 import { siblingWithSameContents } from "./sameContents.js"
-import { commandTimeoutMs } from "./stat.js"
 import { WipPrefix } from "./wipPrefix.js"
 
 const execFileP = promisify(execFile)

@@ -1,10 +1,9 @@
 import nodePath, { type PlatformPath } from "node:path"
 import { blank } from "../foundation/blank.js"
-import { settingValue } from "../foundation/hooks.js"
 import { equalsIgnoreCase } from "../foundation/text.js"
-import { toS } from "../foundation/toS.js"
 import { isEquivalentHost } from "../runtime/network.js"
 import { mkLogger } from "../runtime/logger.js"
+import { Settings } from "../settings/settings.js"
 import { volumeHooks } from "./hooks.js"
 import { pathFnsFor, type PathFns } from "./path.js"
 import { isReadableDirectory } from "./stat.js"
@@ -89,8 +88,8 @@ export async function mountpointToVolsha(): Promise<Map<string, string>> {
 }
 
 function libraryDir(): string | undefined {
-  const dir = settingValue("libraryDir")
-  return dir == null || blank(dir) ? undefined : fns().resolve(toS(dir))
+  const dir = Settings.libraryDir.valueOrDefault
+  return dir == null || blank(dir) ? undefined : fns().resolve(dir)
 }
 
 function toPosix(nativePath: string): string {

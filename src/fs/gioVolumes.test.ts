@@ -2,7 +2,6 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest"
-import { registerFoundationHooks, resetFoundationHooks } from "../foundation/hooks.js"
 import { mountpointsPosix } from "./dfPosix.js"
 import {
   getRemoteInfo,
@@ -13,6 +12,7 @@ import {
   resetGioVolumes,
   setGioMountTableForTests,
 } from "./gioVolumes.js"
+import { Settings } from "../settings/settings.js"
 import { setVolumeContext } from "./volumeContext.js"
 import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
 
@@ -25,7 +25,6 @@ let sftp: string
 let empty: string
 let runs: string[]
 let answers: Record<string, () => Promise<string>>
-let settings: Record<string, unknown>
 
 function dfLine(cols: readonly string[]): string {
   const [fs, size, used, avail, cap, mount] = cols as [
@@ -68,8 +67,6 @@ afterAll(() => rmSync(root, { recursive: true, force: true }))
 beforeEach(() => {
   resetGioForTests()
   setGioMountTableForTests(join(root, "mounts"))
-  settings = {}
-  registerFoundationHooks({ settingValue: name => settings[name] })
   runs = []
   answers = {
     "gio version": async () => "2.80.0",
@@ -99,7 +96,7 @@ afterEach(() => {
   resetGioForTests()
   setGioMountTableForTests()
   setVolumeContext()
-  resetFoundationHooks()
+  Settings.mountpointsTtlMs.unset()
 })
 
 test("the mount table's gvfs folders, with the octal blank decoded", async () => {
@@ -159,7 +156,7 @@ describe("gioVolumes", () => {
   })
 
   test("longer than the mountpoint time-to-live gives nothing", async () => {
-    settings["mountpointsTtlMs"] = 50
+    Settings.mountpointsTtlMs.value = 50
     answers[`df -k -P ${smb}`] = () => new Promise(() => undefined)
     expect(await gioVolumes()).toBeUndefined()
   })

@@ -8,7 +8,7 @@ import { mkLogger } from "../runtime/logger.js"
 import { dfArgs, parseDf } from "./dfParser.js"
 import { parseGioInfo, parseGvfsMtab, type GioRemoteInfo } from "./gioMounts.js"
 import { volumeHooks } from "./hooks.js"
-import { commandTimeoutMs } from "./stat.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import { mountpointsTtlMs, ShortCmdTimeoutMs, volumeMetadataTtlMs, type Volume } from "./volume.js"
 import { volumeContext } from "./volumeContext.js"
 

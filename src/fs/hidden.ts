@@ -8,7 +8,8 @@ import { stdout } from "../runtime/stdoutResult.js"
 import { FileCache } from "./fileCache.js"
 import { basename } from "node:path"
 import { type SimpleFile, toNativePath } from "./simpleFile.js"
-import { commandTimeoutMs, exists } from "./stat.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
+import { exists } from "./stat.js"
 
 const MacCommandTimeoutMs = 10 * secondMs
 /** The macOS file flag that hides a file from the Finder. */

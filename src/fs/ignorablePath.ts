@@ -45,10 +45,10 @@ function listen(): void {
 
 function neverIgnoredPaths(): string[] {
   const list = [
-    ...(Settings.scanPaths.valueOrDefault ?? []),
+    ...Settings.scanPaths.valueOrDefault,
     libraryOriginalsPath(),
     toS(Settings.libraryDir.valueOrDefault),
-    ...(Settings.neverIgnored.valueOrDefault ?? []),
+    ...Settings.neverIgnored.valueOrDefault,
   ]
   return list.map(ea => toS(ea)).filter(ea => !blank(ea))
 }
@@ -189,5 +189,5 @@ export function neverIgnore(...pathsOrFiles: (SimpleFile | string | undefined)[]
     .filter((ea): ea is SimpleFile | string => ea != null && !blank(toS(ea)))
     .map(ea => nodePath.resolve(toNativePath(ea)))
   if (added.length === 0) return
-  Settings.neverIgnored.value = [...(Settings.neverIgnored.valueOrDefault ?? []), ...added]
+  Settings.neverIgnored.value = [...Settings.neverIgnored.valueOrDefault, ...added]
 }

@@ -2,7 +2,7 @@ import { lazy, type Lazy } from "../foundation/lazy.js"
 import { retryOnReject } from "../foundation/retry.js"
 import { isIgnorableError } from "../runtime/errors.js"
 import { on } from "../runtime/events.js"
-import { commandTimeoutMs } from "./stat.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import { volumeMetadataTtlMs } from "./volume.js"
 
 /** A cached volume query; `unset` drops its value so the next call recomputes. */

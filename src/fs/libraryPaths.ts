@@ -24,10 +24,10 @@ export function libraryDataPath(dir?: string): string | undefined {
 
 /** The native path of the folder that copied originals go into. */
 export function libraryOriginalsPath(dir?: string): string | undefined {
-  return underLibrary(Settings.originalsDir.valueOrDefault ?? ".", dir)
+  return underLibrary(Settings.originalsDir.valueOrDefault, dir)
 }
 
 /** The native path of the previews folder (a relative setting is taken from the library). */
 export function libraryPreviewsPath(dir?: string): string | undefined {
-  return underLibrary(Settings.previewsDir.valueOrDefault ?? ".halvora/previews", dir)
+  return underLibrary(Settings.previewsDir.valueOrDefault, dir)
 }

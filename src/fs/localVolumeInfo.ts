@@ -13,7 +13,7 @@ import {
 import { dfPosixRaw } from "./dfPosix.js"
 import { lazyFsAsync } from "./lazyFsAsync.js"
 import { lsblkArgs, mergeLsblk, parseLsblk, parseLsblkVersion, type LsblkVersion } from "./lsblk.js"
-import { commandTimeoutMs } from "./stat.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import { ShortCmdTimeoutMs, type Volume } from "./volume.js"
 import { volumeContext } from "./volumeContext.js"
 

@@ -7,7 +7,7 @@ import { powerShell } from "../runtime/hooks.js"
 import { isDesktopRuntime, isMac, isWin, platformName } from "../runtime/platform.js"
 import { stdoutResult } from "../runtime/stdoutResult.js"
 import { ProjectPath } from "./projectPath.js"
-import { commandTimeoutMs } from "./stat.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 
 async function isFilePath(path: string): Promise<boolean> {
   return (await stat(path).catch(() => undefined))?.isFile() === true

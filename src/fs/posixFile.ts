@@ -1,11 +1,11 @@
 import { blank } from "../foundation/blank.js"
-import { settingValue } from "../foundation/hooks.js"
 import { lazy, type Lazy } from "../foundation/lazy.js"
 import { Radix58 } from "../foundation/radix.js"
 import { toS } from "../foundation/toS.js"
 import { errorToS } from "../foundation/errorToS.js"
 import { emitFileChanged } from "../runtime/events.js"
 import { mkLogger, type ContextualLogger } from "../runtime/logger.js"
+import { Settings } from "../settings/settings.js"
 import { BaseFile, type Refresh } from "./baseFile.js"
 import type { DirectoryEntry } from "./directoryEntry.js"
 import { fileSha } from "./fileSha.js"
@@ -208,7 +208,7 @@ export class PosixFile extends BaseFile {
   async sidecar(): Promise<PosixFile> {
     const first = (await this.existingSidecars())[0]
     if (first != null) return first
-    const type = toS(settingValue("defaultSidecarType") ?? "XMP").toLowerCase()
+    const type = Settings.defaultSidecarType.valueOrDefault.toLowerCase()
     return PosixFile.for(this.sibling(this.base + "." + type).nativePath)
   }
 

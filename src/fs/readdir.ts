@@ -12,7 +12,7 @@ import { FileCache } from "./fileCache.js"
 import { outputJsonGz, outputJsonGz_, readJsonGz } from "./jsonGz.js"
 import { containedByNativePath, resolve } from "./path.js"
 import { isSimpleDirent, type SimpleDirent } from "./simpleDirent.js"
-import { commandTimeoutMs } from "./stat.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 
 export const ReadDirCacheName = "readdircache"
 const PlaceholderAfterMs = 500
@@ -182,7 +182,7 @@ function mayHaveCacheFiles(): boolean {
 }
 
 function cacheTtlMs(): number {
-  return (Settings.readdirCacheSeconds.valueOrDefault ?? 300) * 1000
+  return Settings.readdirCacheSeconds.valueOrDefault * 1000
 }
 
 /**
@@ -258,7 +258,7 @@ async function listAndCache(folder: string): Promise<SimpleDirent[]> {
   }
   if (cacheFile == null) return result
   const elapsedMs = Date.now() - ts
-  if (elapsedMs < (Settings.readdirCacheSlowMs.valueOrDefault ?? 500)) {
+  if (elapsedMs < Settings.readdirCacheSlowMs.valueOrDefault) {
     if (!placed) return result
     const entry = await readCacheEntry(cacheFile)
     if (entry != null && entry.path === folder && entry.ts === ts && entry.result == null) {

@@ -31,7 +31,7 @@ async function dimensionsReason(file: FilterableFile): Promise<string> {
   const min = (isVideo ? Settings.minVideoDimension : Settings.minImageDimension).valueOrDefault
   const { ImageWidth: w, ImageHeight: h } = (await probes.sizeInfo(file.nativePath)) ?? {}
   if (w == null || h == null) return "its width and height could not be read"
-  return `too small: ${w}×${h}, minimum ${min ?? 0} px${change(setting)}`
+  return `too small: ${w}×${h}, minimum ${min} px${change(setting)}`
 }
 
 async function mimetypeReason(file: FilterableFile): Promise<string> {
@@ -50,7 +50,7 @@ async function durationReason(file: FilterableFile): Promise<string> {
   }
   const tags = await probes.readRawTags(file.nativePath)
   const seconds = tags == null ? undefined : probes.extractDurationSec(tags)
-  const min = Settings.minVideoDurationSec.valueOrDefault ?? 0
+  const min = Settings.minVideoDurationSec.valueOrDefault
   if (seconds == null) return "its duration could not be read"
   return `too short: ${seconds.toFixed(1)} s, minimum ${min} s${change("minVideoDurationSec")}`
 }

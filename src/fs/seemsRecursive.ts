@@ -3,7 +3,7 @@ import { Settings } from "../settings/settings.js"
 /** Whether some element repeats more often than a real folder tree would (a file-system loop). */
 export function seemsRecursive(
   elements: readonly string[],
-  maxDuplicates: number = Settings.maxDuplicatePathElements.valueOrDefault ?? 7,
+  maxDuplicates: number = Settings.maxDuplicatePathElements.valueOrDefault,
 ): boolean {
   const counts = new Map<string, number>()
   for (const ea of elements) {

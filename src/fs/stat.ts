@@ -3,14 +3,10 @@ import { access as fsAccess, stat as fsStat } from "node:fs/promises"
 import { blank } from "../foundation/blank.js"
 import { thenOrTimeout } from "../foundation/thenOrTimeout.js"
 import { isWin } from "../runtime/platform.js"
-import { Settings } from "../settings/settings.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import { posix2native, resolve } from "./path.js"
 
 // Probes by native path: a blank path or any failure gives nothing or false, never an error.
-
-export function commandTimeoutMs(): number {
-  return Settings.commandTimeoutMs.valueOrDefault ?? 12_000
-}
 
 export async function stat(nativePath: string): Promise<Stats | undefined> {
   if (blank(nativePath)) return undefined

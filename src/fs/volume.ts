@@ -1,7 +1,7 @@
 import { blank } from "../foundation/blank.js"
-import { numberSetting } from "../foundation/hooks.js"
 import { commonPrefixLength } from "../foundation/list.js"
 import { secondMs } from "../foundation/units.js"
+import { Settings } from "../settings/settings.js"
 import type { PathFns } from "./path.js"
 
 /** One mounted volume, as the platform readers report it and the assembly completes it. */
@@ -30,11 +30,11 @@ export const ShortCmdTimeoutMs = 7 * secondMs
 export const MinIoRate = { ms: secondMs, bytes: 2 * 1024 * 1024 } as const
 
 export function mountpointsTtlMs(): number {
-  return numberSetting("mountpointsTtlMs", 60 * secondMs)
+  return Settings.mountpointsTtlMs.valueOrDefault
 }
 
 export function volumeMetadataTtlMs(): number {
-  return numberSetting("volumeMetadataTtlMs", 15 * 60 * secondMs)
+  return Settings.volumeMetadataTtlMs.valueOrDefault
 }
 
 function bestBy<T>(

@@ -2,13 +2,13 @@ import { rename, readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { blank } from "../foundation/blank.js"
 import { errorToS } from "../foundation/errorToS.js"
-import { booleanSetting } from "../foundation/hooks.js"
 import { withBoundedConcurrency } from "../foundation/promises.js"
 import { thenOrTimeout } from "../foundation/thenOrTimeout.js"
 import { safeUUID } from "../foundation/uuid.js"
 import { on } from "../runtime/events.js"
 import { mkLogger } from "../runtime/logger.js"
 import { onError } from "../runtime/onError.js"
+import { Settings } from "../settings/settings.js"
 import { isReadWriteableDirectory } from "./stat.js"
 import { volumeMetadataTtlMs, type Volume } from "./volume.js"
 
@@ -20,7 +20,7 @@ const log = mkLogger("volumeUUID()")
 export async function readVolumeUUID(volume: Volume): Promise<string | undefined> {
   const file = join(volume.mountpoint, VolumeUuidFileName)
   const limitMs = volumeMetadataTtlMs() / 2
-  if (booleanSetting("readVolumeUuidFiles", true)) {
+  if (Settings.readVolumeUuidFiles.valueOrDefault) {
     const read = readFile(file, "utf8").catch((err: unknown) => {
       log.debug("no readable " + VolumeUuidFileName, { file, err: errorToS(err) })
       return undefined
@@ -33,7 +33,7 @@ export async function readVolumeUUID(volume: Volume): Promise<string | undefined
   }
   if (volume.mountpoint === "/") return volume.uuid
   if (
-    booleanSetting("writeVolumeUuidFiles", true) &&
+    Settings.writeVolumeUuidFiles.valueOrDefault &&
     (await isReadWriteableDirectory(volume.mountpoint))
   ) {
     const uuid = volume.uuid == null || blank(volume.uuid) ? safeUUID() : volume.uuid

@@ -1,7 +1,6 @@
 import { readFileSync } from "node:fs"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
-import { registerFoundationHooks, resetFoundationHooks } from "../foundation/hooks.js"
 import { on, resetEventBusForTests } from "../runtime/events.js"
 import { dfPosix } from "./dfPosix.js"
 import { resetGioForTests } from "./gioVolumes.js"
@@ -9,8 +8,8 @@ import { resetLazyFsAsyncs } from "./lazyFsAsync.js"
 import { resetLsblkVersionForTests } from "./localVolumeInfo.js"
 import { resetMountpointsForTests, setMountpointsRetryDelayForTests } from "./mountpoints.js"
 import { setVolumeContext, type RunOpts } from "./volumeContext.js"
-import { Settings } from "../settings/settings.js"
-import { commandTimeoutMs } from "./stat.js"
+import { type SettingName, Settings } from "../settings/settings.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import { resetVolumeUUIDs } from "./volumeUuid.js"
 import { resetVolumesForTests, setRpcVolumesImpl, volumeFor, volumes } from "./volumes.js"
 import type { Volume } from "./volume.js"
@@ -21,8 +20,15 @@ beforeEach(fillFsSlotsForTests)
 const fixture = (name: string) =>
   readFileSync(join(import.meta.dirname, "fixtures", "volumes", name), "utf8")
 
-function settings(values: Record<string, unknown>): void {
-  registerFoundationHooks({ settingValue: name => values[name] })
+const given: SettingName[] = []
+
+/** Sets exactly these settings, unsetting those of the call before. */
+function settings(values: Partial<Record<SettingName, unknown>>): void {
+  for (const name of given.splice(0)) Settings[name].unset()
+  for (const [name, v] of Object.entries(values)) {
+    Settings[name as SettingName].value = v
+    given.push(name as SettingName)
+  }
 }
 
 function reset(): void {
@@ -46,7 +52,7 @@ beforeEach(() => {
 afterEach(() => {
   reset()
   setMountpointsRetryDelayForTests()
-  resetFoundationHooks()
+  settings({})
 })
 
 test("this machine's volumes hold the root and no system folders", async () => {

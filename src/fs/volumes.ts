@@ -2,13 +2,13 @@ import { blank } from "../foundation/blank.js"
 import { cmp } from "../foundation/cmp.js"
 import { eql } from "../foundation/eql.js"
 import { errorToS } from "../foundation/errorToS.js"
-import { booleanSetting } from "../foundation/hooks.js"
 import { maxCpus } from "../foundation/asyncHooks.js"
 import { withBoundedConcurrency } from "../foundation/promises.js"
 import { thenOrTimeout } from "../foundation/thenOrTimeout.js"
 import { emit } from "../runtime/events.js"
 import { mkLogger } from "../runtime/logger.js"
 import { onError } from "../runtime/onError.js"
+import { Settings } from "../settings/settings.js"
 import { dfPosix } from "./dfPosix.js"
 import { lazyFsAsync } from "./lazyFsAsync.js"
 import { addLocalVolumeInfoMac, addLocalVolumeInfoPosix } from "./localVolumeInfo.js"
@@ -74,7 +74,7 @@ export async function nonRpcVolumes(): Promise<readonly Volume[] | undefined> {
   }
   // The readers' lists are cached, so the assembly works on copies.
   let list = base.map(ea => ({ ...ea }))
-  if (booleanSetting("validateMountpoints", true)) list = await validMountpoints(list)
+  if (Settings.validateMountpoints.valueOrDefault) list = await validMountpoints(list)
   if (list.some(ea => ea.remote === true && blank(ea.remoteHost))) {
     try {
       const adding = isWin
@@ -87,7 +87,7 @@ export async function nonRpcVolumes(): Promise<readonly Volume[] | undefined> {
   }
   if (platform === "darwin") list = (await addLocalVolumeInfoMac(list)) ?? list
   else if (platform === "linux") list = (await addLocalVolumeInfoPosix(list)) ?? list
-  if (booleanSetting("ignoreUnhealthyVolumes", true)) list = list.filter(ea => ea.ok !== false)
+  if (Settings.ignoreUnhealthyVolumes.valueOrDefault) list = list.filter(ea => ea.ok !== false)
   for (const ea of list) {
     ea.remote = ea.remote === true
     if (ea.remoteHost != null && !blank(ea.remoteHost)) {

@@ -22,7 +22,7 @@ const CopyLockTimeoutMs = 60_000
 
 /** The folder names of a date under the pattern of `assetSubdirectoryDatestampFormat`. */
 export function directoryForDate(date: FuzzyDate): string[] {
-  const pattern = Settings.assetSubdirectoryDatestampFormat.valueOrDefault ?? "y/y-MM-dd"
+  const pattern = Settings.assetSubdirectoryDatestampFormat.valueOrDefault
   const dt = DateTime.fromObject({ year: date.year, month: date.month ?? 1, day: date.day ?? 1 })
   return dt.toFormat(pattern).split("/")
 }
@@ -49,8 +49,7 @@ async function isFree(file: PosixFile): Promise<boolean> {
 export class AssetFileRepository {
   constructor(
     readonly root: PosixFile,
-    readonly copySwitch: () => boolean = () =>
-      Settings.copyAssetsToLibrary.valueOrDefault !== false,
+    readonly copySwitch: () => boolean = () => Settings.copyAssetsToLibrary.valueOrDefault,
   ) {}
 
   directoryForDate(date: FuzzyDate): PosixFile {
@@ -68,7 +67,7 @@ export class AssetFileRepository {
       log.debug(`no-op: readMimetype(${file.nativePath}) was null`)
       return false
     }
-    const patterns = Settings.copyToLibraryMimetypes.valueOrDefault ?? ["image/*", "video/*"]
+    const patterns = Settings.copyToLibraryMimetypes.valueOrDefault
     if (!isMimetypeIncluded(mimetype, patterns)) {
       log.debug(`no-op: ${file.nativePath} mimetype doesn't match`, { mimetype, patterns })
       return false

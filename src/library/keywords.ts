@@ -127,7 +127,7 @@ function separators(): string {
 type Reparenting = "move" | "copy" | "retain"
 
 function reparenting(): Reparenting {
-  const v = String(Settings.keywordReparenting.valueOrDefault ?? "move")
+  const v = String(Settings.keywordReparenting.valueOrDefault)
   return v === "copy" || v === "retain" ? v : "move"
 }
 

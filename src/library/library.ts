@@ -18,7 +18,7 @@ import { checkRemoteVacuuming } from "../db/vacuum.js"
 import { BaseFile } from "../fs/baseFile.js"
 import { setRpcMountpointsImpl } from "../fs/mountpoints.js"
 import { PosixFile } from "../fs/posixFile.js"
-import { commandTimeoutMs } from "../fs/stat.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import type { Volume } from "../fs/volume.js"
 import { setRpcVolumesImpl, volumeFor } from "../fs/volumes.js"
 import { setBroadcasterIfUnset } from "../runtime/broadcaster.js"
@@ -105,7 +105,7 @@ export class Library extends EndableWrapper {
 
   readonly setup = lazy(() => this.#setup())
   readonly openedBy = lazy((): OpenedByIO | undefined =>
-    Settings.skipLibraryOpenLocks.valueOrDefault === true
+    Settings.skipLibraryOpenLocks.valueOrDefault
       ? undefined
       : new OpenedByIO(this.dataDir.nativePath),
   )
@@ -218,8 +218,8 @@ export class Library extends EndableWrapper {
         })
       }
       this.#abortIfEnded()
-      if (Settings.forceLocalDbReplica.valueOrDefault === true || (await this.isOnRemoteVolume())) {
-        const n = Settings.maxSyncFileJobsWhenRemote.valueOrDefault ?? 2
+      if (Settings.forceLocalDbReplica.valueOrDefault || (await this.isOnRemoteVolume())) {
+        const n = Settings.maxSyncFileJobsWhenRemote.valueOrDefault
         Settings.forceLocalDbReplica.tmpValue = true
         this.log.warn(
           `Library is on a remote volume. Setting forceLocalDbReplica to true, and maxSyncFileJobsMax to ${n} to prevent I/O wait`,

@@ -10,7 +10,7 @@ import { minuteMs } from "../foundation/units.js"
 import { Heartbeat } from "../db/heartbeat.js"
 import { BaseFile } from "../fs/baseFile.js"
 import { ProjectPath } from "../fs/projectPath.js"
-import { commandTimeoutMs } from "../fs/stat.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import { volumeFor, volumes } from "../fs/volumes.js"
 import {
   addErrorFlags,
@@ -124,8 +124,8 @@ async function checkFreeSpace(lib: Library, lists: Lists): Promise<void> {
     lists.fail.push("Failed to scan system volumes." + FatalErrorFlag)
     return
   }
-  if (Settings.healthCheckFreeSpace.valueOrDefault !== true) return
-  const minFreeGb = Settings.minDiskFreeGb.valueOrDefault ?? 6
+  if (!Settings.healthCheckFreeSpace.valueOrDefault) return
+  const minFreeGb = Settings.minDiskFreeGb.valueOrDefault
   for (const req of lib.requiredFiles()) {
     try {
       const file = await req.file()
@@ -192,7 +192,7 @@ async function compute(): Promise<FullHealthCheckResult> {
     )
   }
   const exiftoolVersion = probes.exiftoolVersion
-  if (Settings.healthCheckExiftool.valueOrDefault === true && exiftoolVersion != null) {
+  if (Settings.healthCheckExiftool.valueOrDefault && exiftoolVersion != null) {
     await trap("exiftoolVersion", lists, async () => {
       // Nothing means this process runs no ExifTool (sync hands its files to workers).
       const v = await exiftoolVersion()
@@ -201,21 +201,18 @@ async function compute(): Promise<FullHealthCheckResult> {
   }
   const originals = lib.originalsDir().nativePath
   await cleanupDir(originals)
-  if (Settings.healthCheckLibraryIsWritable.valueOrDefault === true && isMainService()) {
+  if (Settings.healthCheckLibraryIsWritable.valueOrDefault && isMainService()) {
     const err = await writeTest()
     if (err != null) lists.bad.push(`Cannot write to ${originals}: ${errorToHumanString(err)}`)
   }
   if (process.platform === "win32") await checkWindowsPowerShell(lists)
-  if (
-    Settings.healthCheckFreeSpace.valueOrDefault === true ||
-    Settings.healthCheckVolumes.valueOrDefault === true
-  ) {
+  if (Settings.healthCheckFreeSpace.valueOrDefault || Settings.healthCheckVolumes.valueOrDefault) {
     await trap("volumes", lists, () => checkFreeSpace(lib, lists))
   }
   if (lists.fail.length === 0 && lists.warn.length === 0) {
     lists.ok.push("Library and support directories are OK")
   }
-  if (Settings.healthCheckDb.valueOrDefault === true) {
+  if (Settings.healthCheckDb.valueOrDefault) {
     await trap("Heartbeat.assertPing", lists, () => Heartbeat.assertPing())
   }
   return report(lists)

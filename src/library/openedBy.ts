@@ -8,7 +8,7 @@ import { shortFsStringSha } from "../foundation/sha.js"
 import { thenOrTimeout } from "../foundation/thenOrTimeout.js"
 import { minuteMs } from "../foundation/units.js"
 import { BaseFile } from "../fs/baseFile.js"
-import { commandTimeoutMs } from "../fs/stat.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import { SystemUIDStore } from "../fs/uidStore.js"
 import { EndableWrapper } from "../runtime/endable.js"
 import { ending } from "../runtime/ending.js"
@@ -52,7 +52,7 @@ function currentServiceName(): string {
 }
 
 export function staleMs(): number {
-  return Math.round((Settings.openLockStaleMinutes.valueOrDefault ?? 60) * minuteMs)
+  return Math.round(Settings.openLockStaleMinutes.valueOrDefault * minuteMs)
 }
 
 export function refreshIntervalMs(): number {
@@ -145,7 +145,7 @@ async function unlinkLock(file: string, why: string, level: "debug" | "warn"): P
 /** Deletes the file when forceOpen is set or it was written by another program version. */
 export async function maybeRemovePriorLock(file: string): Promise<void> {
   if (!mayDelete()) return
-  if (Settings.forceOpen.valueOrDefault === true) {
+  if (Settings.forceOpen.valueOrDefault) {
     return unlinkLock(file, "forceOpen is true", "debug")
   }
   const entry = await readEntry(file)

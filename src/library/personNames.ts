@@ -83,7 +83,7 @@ export function parseName(name: string | undefined): ParsedName | undefined {
     )
     for (let m = take(re); m != null; m = take(re)) surroundedGiven.push(m[0].trim())
   }
-  if (Settings.tagNamesCapitalizedAsFamily.valueOrDefault !== false) {
+  if (Settings.tagNamesCapitalizedAsFamily.valueOrDefault) {
     const re = /(?<![\p{L}\p{N}])[A-Z'‘’][A-Z'‘’-]{2,}(?![\p{L}\p{N}])/u
     for (let m = re.exec(text); m != null; m = re.exec(text)) {
       const at = m.index
@@ -102,7 +102,7 @@ export function parseName(name: string | undefined): ParsedName | undefined {
       if (!blank(m[1])) family.push({ name: m[1]!.trim(), at })
     }
   }
-  if (Settings.tagNamesLexical.valueOrDefault !== false && text.includes(",")) {
+  if (Settings.tagNamesLexical.valueOrDefault && text.includes(",")) {
     const i = text.indexOf(",")
     lexicalFamily = [text.slice(0, i).trim()]
     given.push(text.slice(i + 1).trim())
@@ -176,7 +176,7 @@ export function renderNameTag(name: string | undefined): TagPath[] {
   if (parsed.modifier != null)
     label += parsed.modifier.startsWith(",") ? parsed.modifier : " " + parsed.modifier
   if (parsed.lifespan != null) label += " " + parsed.lifespan
-  const dflt = String(Settings.tagNamesDefaultFamily.valueOrDefault ?? "-")
+  const dflt = String(Settings.tagNamesDefaultFamily.valueOrDefault)
   const families = parsed.familyNames.length > 0 ? parsed.familyNames : blank(dflt) ? [] : [dflt]
   return families.map(f => [WhoRoot, f, label.trim()])
 }

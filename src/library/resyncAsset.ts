@@ -4,7 +4,7 @@ import { secondMs } from "../foundation/units.js"
 import { broadcast } from "../runtime/broadcaster.js"
 import { ending } from "../runtime/ending.js"
 import { mkLogger } from "../runtime/logger.js"
-import { Settings } from "../settings/settings.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 
 const log = mkLogger("resyncAsset")
 
@@ -31,7 +31,7 @@ export async function resyncAsset(assetId: number): Promise<Resync> {
   const v = await updateCount(assetId)
   setImmediate(() => broadcast("repairAsset", { assetId }))
   const done = (async () => {
-    const until = Date.now() + (Settings.commandTimeoutMs.valueOrDefault ?? 12 * secondMs)
+    const until = Date.now() + commandTimeoutMs()
     let now = v
     while (now === v && Date.now() < until && !ending()) {
       await unrefDelay(secondMs)

@@ -95,7 +95,7 @@ function cmpNumber(a: number, b: number): number {
 
 /** Candidate library folders: current and found libraries first, then roomy new folders. */
 export async function suggestedLibraryDirs(
-  minFreeBytes: number = (Settings.minDiskFreeGb.valueOrDefault ?? 6) * 1e9,
+  minFreeBytes: number = Settings.minDiskFreeGb.valueOrDefault * 1e9,
   maxCount = 6,
   given?: readonly Volume[],
 ): Promise<SuggestedLibraryDir[]> {

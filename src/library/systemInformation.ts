@@ -107,7 +107,7 @@ export async function systemInformation(
     })
   }
   add({ term: "CPUs", defn: CPUs() })
-  const load = Number((Settings.cpuLoadPercent.valueOrDefault ?? 75).toPrecision(2))
+  const load = Number(Settings.cpuLoadPercent.valueOrDefault.toPrecision(2))
   add({
     term: "Concurrency",
     defn: `Target system use: ${load}% (${maxSyncFileJobs()} syncs, ${imageThreadsPerJob()} threads/sync)`,

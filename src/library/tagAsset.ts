@@ -44,7 +44,7 @@ function on(
     | "tagKeywordsFromPath"
     | "tagKeywordsFromMetadata",
 ): boolean {
-  return Settings[name].valueOrDefault !== false
+  return Settings[name].valueOrDefault
 }
 
 function texts(v: unknown): string[] {
@@ -73,7 +73,7 @@ export async function whoTagFiles(files: readonly FileLike[]): Promise<TagPath[]
         }
       }
     }
-    const whoTags = Settings.whoTags.valueOrDefault ?? []
+    const whoTags = Settings.whoTags.valueOrDefault
     for (const path of whoTags) names.push(...texts(valpath(raw, path)))
   }
   const paths = uniqTagPaths(
@@ -110,7 +110,7 @@ export async function albumFromFile(nativePath: string): Promise<TagPath | undef
 }
 
 export async function tagFilesWithAlbums(files: readonly FileLike[]): Promise<TagPath[]> {
-  const names = (Settings.tagAlbumFilenames.valueOrDefault ?? []).filter(ea => ea.trim() !== "")
+  const names = Settings.tagAlbumFilenames.valueOrDefault.filter(ea => ea.trim() !== "")
   const out: TagPath[] = []
   for (const dir of new Set(files.map(f => dirname(pathOf(f))))) {
     for (const name of names) {

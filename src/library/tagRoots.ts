@@ -111,7 +111,7 @@ export interface TagDeltas {
 
 /** What to add and remove; paths under an excluded root are never added, and removed. */
 export function tagDeltas(prior: readonly TagPath[], next: readonly TagPath[]): TagDeltas {
-  const excluded = (Settings.excludedRootTags.valueOrDefault ?? []).map(ea => String(ea))
+  const excluded = Settings.excludedRootTags.valueOrDefault.map(ea => String(ea))
   const add: TagPath[] = []
   const remove = tagDiff(prior, next)
   for (const p of tagDiff(next, prior)) {

@@ -37,7 +37,7 @@ export function cameraTag(tags: Partial<ParsedTags> | undefined): TagPath | unde
 
 export function lensTag(tags: Partial<ParsedTags> | undefined): TagPath | undefined {
   const make = text(tags?.lensMake)
-  const full = Settings.tagFullLensModel.valueOrDefault !== false
+  const full = Settings.tagFullLensModel.valueOrDefault
   const model = full
     ? (text(tags?.lensModel) ?? text(tags?.lensInfo))
     : (text(tags?.lensInfo) ?? text(tags?.lensModel))
@@ -92,7 +92,7 @@ export function dayTagRef(day: number): TagRef {
 }
 
 function ymdMode(): string {
-  return String(Settings.tagYMD.valueOrDefault ?? "ym").toLowerCase()
+  return String(Settings.tagYMD.valueOrDefault).toLowerCase()
 }
 
 /** [When, year, month, day] as deep as `tagYMD` asks and the date allows. */
@@ -125,8 +125,7 @@ export function dateTagFile(
     capturedAts != null && capturedAts.length > 0 ? capturedAts : own == null ? [] : [own]
   const best = bestCapturedAt(list)
   if (best == null) return undefined
-  if (best.src.startsWith("stat") && Settings.tagDateFromStat.valueOrDefault !== true)
-    return undefined
+  if (best.src.startsWith("stat") && !Settings.tagDateFromStat.valueOrDefault) return undefined
   return dateTag(best.date, locale)
 }
 
@@ -200,25 +199,19 @@ export function albumFromTags(
   tags: RawTags | Record<string, unknown> | undefined,
 ): TagPath | undefined {
   if (tags == null) return undefined
-  const title = text(
-    valpath(tags, String(Settings.tagAlbumTitle.valueOrDefault ?? "albumData.title")),
-  )
-  const description = text(
-    valpath(tags, String(Settings.tagAlbumDescription.valueOrDefault ?? "albumData.description")),
-  )
+  const title = text(valpath(tags, String(Settings.tagAlbumTitle.valueOrDefault)))
+  const description = text(valpath(tags, String(Settings.tagAlbumDescription.valueOrDefault)))
   const names =
     title == null
       ? []
-      : Settings.tagAlbumTitleHierarchies.valueOrDefault === true
+      : Settings.tagAlbumTitleHierarchies.valueOrDefault
         ? splitKeywords(title)
         : [title]
   if (names.length === 0) return undefined
-  const excluded = (Settings.tagAlbumsExcluded.valueOrDefault ?? []).filter(ea => !blank(ea))
+  const excluded = Settings.tagAlbumsExcluded.valueOrDefault.filter(ea => !blank(ea))
   if (firstSubstringIgnoreCase(excluded, `${title ?? ""} ${description ?? ""}`) != null)
     return undefined
-  const date = parseJsonDate(
-    valpath(tags, String(Settings.tagAlbumDate.valueOrDefault ?? "albumData.date")),
-  )
+  const date = parseJsonDate(valpath(tags, String(Settings.tagAlbumDate.valueOrDefault)))
   const last: TagRef = {
     name: names.at(-1)!,
     ...(description == null ? {} : { description }),

@@ -19,7 +19,7 @@ const FillBytesPerSecond = 25e6
 export async function calcVolumesTTL(list?: readonly Volume[]): Promise<number | undefined> {
   if (!(await libraryHasSettings())) return undefined
   // The default on purpose: a user's lower threshold must not make the list stale for longer.
-  const minFree = (Settings.minDiskFreeGb.defaultValue ?? 6) * 1e9
+  const minFree = Settings.minDiskFreeGb.defaultValue * 1e9
   const vols = list ?? (await volumes())
   let least = Infinity
   for (const dir of [libraryOriginalsDir(), libraryPreviewsDir()]) {

@@ -2,6 +2,7 @@
 // task is its argument lines, "-echo4 {ready<n>}" (so stderr ends with the task too) and
 // "-execute<n>", and the answer ends at "{ready<n>}" on both streams.
 import { isAbsolute, resolve } from "node:path"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import { Settings } from "../settings/settings.js"
 import { errorToS } from "../foundation/errorToS.js"
 import { minuteMs, secondMs } from "../foundation/units.js"
@@ -210,15 +211,10 @@ export function exiftoolOptions(): ExifToolOptions {
     command: "exiftool",
     maxProcs,
     maxIdleMs: (isWin() ? 3 : 1) * minuteMs,
-    maxTasksPerProcess: Number(Settings.maxTasksPerProcess.valueOrDefault ?? 250),
+    maxTasksPerProcess: Number(Settings.maxTasksPerProcess.valueOrDefault),
     minDelayBetweenSpawnMs: secondMs,
     taskTimeoutMs: commandTimeoutMs(),
   }
-}
-
-export function commandTimeoutMs(): number {
-  const v = Number(Settings.commandTimeoutMs.valueOrDefault)
-  return Number.isFinite(v) && v > 0 ? v : 12 * secondMs
 }
 
 let current: { tool: ExifTool; observer: ProcessPoolObserver } | undefined

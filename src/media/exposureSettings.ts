@@ -1,7 +1,7 @@
 import { blank } from "../foundation/blank.js"
-import { numberSetting } from "../foundation/hooks.js"
 import { toFloat } from "../foundation/toInt.js"
 import { mkLogger } from "../runtime/logger.js"
+import { Settings } from "../settings/settings.js"
 import type { ExposureSettings } from "./tags.js"
 
 function firstNonZeroNumber(...values: unknown[]): number | undefined {
@@ -69,7 +69,7 @@ export function whyExposureSettingsNotSimilar(
   b: ExposureSettings | undefined,
 ): string | undefined {
   if (a == null || b == null) return undefined
-  const coeff = numberSetting("minExposureSettingsCoeffPct", 90) / 100
+  const coeff = Settings.minExposureSettingsCoeffPct.valueOrDefault / 100
   for (const [key, desc, read] of Fields) {
     const x = read(a[key])
     const y = read(b[key])

@@ -46,7 +46,7 @@ interface Candidate {
 function on(
   name: "usePathsToInferDates" | "useLibraryDirsToInferDates" | "useStatToInferDates",
 ): boolean {
-  return Settings[name].valueOrDefault === true
+  return Settings[name].valueOrDefault
 }
 
 function pathElements(nativePath: string): string[] {

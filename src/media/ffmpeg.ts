@@ -13,6 +13,7 @@ import { onClearCache } from "../runtime/events.js"
 import { maxCpus } from "../runtime/jobLimits.js"
 import { mkLogger } from "../runtime/logger.js"
 import { type RunResult, stdoutResult } from "../runtime/stdoutResult.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import { Settings } from "../settings/settings.js"
 import { syncFileTimeoutForFileMs } from "./syncFileTimeout.js"
 import { isIgnorableValidationError } from "./validationErrors.js"
@@ -30,8 +31,7 @@ export interface VideoToolArgs {
 
 const log = mkLogger("ffmpeg")
 
-const ffmpegPath = (): string => Settings.ffmpegPath.valueOrDefault ?? "ffmpeg"
-const commandTimeout = (): number => Settings.commandTimeoutMs.valueOrDefault ?? 2 * minuteMs
+const ffmpegPath = (): string => Settings.ffmpegPath.valueOrDefault
 
 let followingClearCache = false
 function followClearCache(): void {
@@ -48,7 +48,7 @@ export const ffmpegVersion: Lazy<Promise<string | undefined>> = lazy(async () =>
   followClearCache()
   try {
     const r = await stdoutResult(ffmpegPath(), ["-version"], {
-      timeout: commandTimeout(),
+      timeout: commandTimeoutMs(),
       ignoreStderr: true,
       ignoreExitCode: true,
       quiet: true,
@@ -123,7 +123,7 @@ export function ffmpegTranscodeArgs(a: VideoToolArgs): string[] {
     a.src.nativePath,
     "-threads",
     threads,
-    ...(Settings.ffmpegTranscodeArgs.valueOrDefault ?? []),
+    ...Settings.ffmpegTranscodeArgs.valueOrDefault,
     ...bitrateArgs(a.videoBitrateKbps),
     a.dest.nativePath,
   ])
@@ -164,7 +164,7 @@ export async function ffmpegFrame(args: VideoToolArgs): Promise<RunResult> {
 export async function ffmpegTranscode(args: VideoToolArgs): Promise<RunResult> {
   await mkdir(dirname(args.dest.nativePath), { recursive: true })
   return stdoutResult(ffmpegPath(), ffmpegTranscodeArgs(args), {
-    timeout: args.timeoutMs ?? commandTimeout(),
+    timeout: args.timeoutMs ?? commandTimeoutMs(),
     ignoreExitCode: true,
     isIgnorableError: isIgnorableValidationError,
   })

@@ -10,6 +10,7 @@ import { onClearCache } from "../runtime/events.js"
 import { mkLogger } from "../runtime/logger.js"
 import { isMac } from "../runtime/platform.js"
 import { stdoutResult } from "../runtime/stdoutResult.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import { Settings } from "../settings/settings.js"
 import { withImgCache } from "./imgCache.js"
 import { mv_ } from "../fs/fileMoves.js"
@@ -27,7 +28,7 @@ export function isHeifMimetype(mimetype: string | undefined): boolean {
   return m === "image/heif" || m === "image/heic"
 }
 
-const heifConvertSetting = (): string => Settings.heifConvertPath.valueOrDefault ?? "heif-convert"
+const heifConvertSetting = (): string => Settings.heifConvertPath.valueOrDefault
 
 let followingClearCache = false
 function followClearCache(): void {
@@ -90,8 +91,7 @@ export async function isHeifSupported(): Promise<boolean> {
   return (await getHeifSupportDetails()).ok
 }
 
-const jpegQuality = (): string => String(Settings.jpegQuality.valueOrDefault ?? 85)
-const timeout = (): number => Settings.commandTimeoutMs.valueOrDefault ?? 2 * 60_000
+const jpegQuality = (): string => String(Settings.jpegQuality.valueOrDefault)
 
 /** The top-level images of heif-info's listing, in order, and which one is primary. */
 export function parsePrimaryIndex(heifInfo: string): number {
@@ -118,7 +118,7 @@ async function keepPrimaryOutput(src: PosixFile, dest: PosixFile): Promise<void>
   if (outputs.length === 0) return
   let primary = 0
   try {
-    const info = await stdoutResult("heif-info", [src.nativePath], { timeout: timeout() })
+    const info = await stdoutResult("heif-info", [src.nativePath], { timeout: commandTimeoutMs() })
     primary = Math.min(outputs.length - 1, parsePrimaryIndex(info.result))
   } catch (err) {
     log.warn("heif-info failed, taking the first image", { error: errorToS(err) })
@@ -139,7 +139,7 @@ export async function heif2jpeg(file: PosixFile): Promise<PosixFile | undefined>
   return withImgCache(file, "heif", ".jpeg", async wip => {
     try {
       await stdoutResult(heifConvertSetting(), heifConvertArgs(file.nativePath, wip.nativePath), {
-        timeout: timeout(),
+        timeout: commandTimeoutMs(),
         ignoreStderr: true,
       })
       await keepPrimaryOutput(file, wip)
@@ -158,7 +158,9 @@ export function sipsArgs(src: string, dest: string): string[] {
 export async function sips2jpeg(file: PosixFile): Promise<PosixFile | undefined> {
   return withImgCache(file, "heif", ".jpeg", async wip => {
     try {
-      await stdoutResult("sips", sipsArgs(file.nativePath, wip.nativePath), { timeout: timeout() })
+      await stdoutResult("sips", sipsArgs(file.nativePath, wip.nativePath), {
+        timeout: commandTimeoutMs(),
+      })
     } catch (err) {
       log.warn(
         `sips(): failed to convert ${file.nativePath} to ${wip.nativePath}: ${errorToS(err)}`,

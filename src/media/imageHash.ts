@@ -41,7 +41,7 @@ function isGreyscale(labs: readonly (readonly number[])[]): boolean {
   const n = values.length
   const mean = n === 0 ? 0 : values.reduce((s, v) => s + v, 0) / n
   const sd = n < 2 ? 0 : Math.sqrt(values.reduce((s, v) => s + (v - mean) ** 2, 0) / (n - 1))
-  return sd + mean < (Settings.greyscaleColorThreshold.valueOrDefault ?? 8)
+  return sd + mean < Settings.greyscaleColorThreshold.valueOrDefault
 }
 
 function meanBits(labs: readonly (readonly number[])[], channel: number): (0 | 1)[] {

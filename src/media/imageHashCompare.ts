@@ -154,8 +154,8 @@ const sameList = (x: readonly unknown[], y: readonly unknown[]): boolean =>
 
 function oneSidedLabScore(x: readonly Lab[], y: readonly Lab[]): number {
   if (sameList(x.map(String), y.map(String))) return 1
-  const cieWeight = Settings.modeCorrCieDiffWeight.valueOrDefault ?? 0.6
-  const indexWeight = Settings.modeCorrIndexDiffWeight.valueOrDefault ?? 0.6
+  const cieWeight = Settings.modeCorrCieDiffWeight.valueOrDefault
+  const indexWeight = Settings.modeCorrIndexDiffWeight.valueOrDefault
   const scores = x.map((c, i) => {
     const match = closestLab(y, c)
     if (match == null) return 0
@@ -214,7 +214,7 @@ export function imageHashCompare(
   return result
 }
 
-const pct = (v: number | undefined, dflt: number): number => (v ?? dflt) / 100
+const pct = (v: number): number => v / 100
 const threshold = (v: number): number => sigFigs(clamp(0, 1, v), 3)
 
 export function isSimilarComparison(
@@ -222,17 +222,17 @@ export function isSimilarComparison(
   fuzzyDate = false,
 ): boolean {
   if (c == null) return false
-  const exact = pct(Settings.minImageCoeffPctWithExactDate.valueOrDefault, 70)
-  const fuzzy = pct(Settings.minImageCoeffPctWithFuzzyDate.valueOrDefault, 80)
+  const exact = pct(Settings.minImageCoeffPctWithExactDate.valueOrDefault)
+  const fuzzy = pct(Settings.minImageCoeffPctWithFuzzyDate.valueOrDefault)
   const image = threshold(
     c.greyscale
-      ? pct(Settings.minGreyscaleImageCoeffPct.valueOrDefault, 93)
+      ? pct(Settings.minGreyscaleImageCoeffPct.valueOrDefault)
       : fuzzyDate
         ? fuzzy
         : exact,
   )
-  const color = threshold(pct(Settings.minColorCoeffPct.valueOrDefault, 75))
-  const meanBase = pct(Settings.minMeanCoeffPct.valueOrDefault, 65)
+  const color = threshold(pct(Settings.minColorCoeffPct.valueOrDefault))
+  const meanBase = pct(Settings.minMeanCoeffPct.valueOrDefault)
   const mean = threshold(fuzzyDate ? meanBase * clamp(1, 2, fuzzy / exact) : meanBase)
   const similar =
     (c.imageCorr >= image && c.colorCorr >= color) || (!c.greyscale && c.meanCorr >= mean)

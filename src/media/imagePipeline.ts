@@ -22,8 +22,8 @@ const log = mkLogger("imagePipeline")
 
 /** The process-wide switches of the image library, set once before the first decode. */
 export const setupImageLibrary = lazy((): true => {
-  sharp.simd(Settings.enableSIMD.valueOrDefault === true)
-  if (Settings.enableVipsCache.valueOrDefault !== true) sharp.cache(false)
+  sharp.simd(Settings.enableSIMD.valueOrDefault)
+  if (!Settings.enableVipsCache.valueOrDefault) sharp.cache(false)
   sharp.concurrency(imageThreadsPerJob())
   return true
 })

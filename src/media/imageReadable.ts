@@ -71,9 +71,9 @@ export function embeddedCandidates(
 ): string[] {
   const names = [
     ...(minDimensions != null && dmegapixels(minDimensions) < 1
-      ? (Settings.embeddedThumbnails.valueOrDefault ?? [])
+      ? Settings.embeddedThumbnails.valueOrDefault
       : []),
-    ...(Settings.embeddedPreviews.valueOrDefault ?? []),
+    ...Settings.embeddedPreviews.valueOrDefault,
   ]
   const bytes = facts.binaryTagBytes ?? {}
   return names

@@ -157,13 +157,12 @@ export class ImageSize {
 
   async toJpeg({ path, pipeline, outputSize }: ToJpegArgs): Promise<void> {
     const sharpen =
-      megapixels(outputSize.width * outputSize.height) < 2 ||
-      Settings.sharpen.valueOrDefault === true
+      megapixels(outputSize.width * outputSize.height) < 2 || Settings.sharpen.valueOrDefault
     if (sharpen) pipeline = pipeline.sharpen()
     await pipeline
       .jpeg({
-        quality: Settings.jpegQuality.valueOrDefault ?? 85,
-        progressive: Settings.progressive.valueOrDefault ?? true,
+        quality: Settings.jpegQuality.valueOrDefault,
+        progressive: Settings.progressive.valueOrDefault,
       })
       .toFile(path)
   }

@@ -1,9 +1,8 @@
 // Lens make, model and "18-55mm f/3.5-5.6" from the several lens tags cameras write.
 import { blank } from "../foundation/blank.js"
-import { settingValue } from "../foundation/hooks.js"
 import { sigFigs } from "../foundation/round.js"
 import { make } from "./cameraMakeModel.js"
-import { DefaultLensMakes } from "../settings/defaultLensMakes.js"
+import { Settings } from "../settings/settings.js"
 import type { LensInfo } from "./tags.js"
 
 /** Every decimal number cut to 3 significant figures: 5.599999 becomes 5.6, 4.0 becomes 4. */
@@ -39,9 +38,7 @@ function text(v: unknown): string | undefined {
 }
 
 function lensMakes(): string[] {
-  const v = settingValue("lensMakes")
-  const list = Array.isArray(v) ? v : DefaultLensMakes
-  return list.filter((ea): ea is string => typeof ea === "string" && !blank(ea))
+  return Settings.lensMakes.valueOrDefault.filter(ea => !blank(ea))
 }
 
 function stripPrefixes(model: string, prefixes: readonly string[]): string {

@@ -40,7 +40,7 @@ const isNonEmptyFile = (path: string): boolean => {
 }
 
 const mappings = lazy(() =>
-  iccMappings(Settings.iccProfileMappings.valueOrDefault ?? [], ProjectPath.ICC(), isNonEmptyFile),
+  iccMappings(Settings.iccProfileMappings.valueOrDefault, ProjectPath.ICC(), isNonEmptyFile),
 )
 
 /**

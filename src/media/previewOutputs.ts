@@ -103,7 +103,7 @@ async function writeSquares(args: PreviewOutputsArgs, sq: RawImage, emit: Emit):
     }
     if (cropped == null) {
       // The first square sets the crop; the smaller ones are made from it and keep it.
-      out.position = Settings.squareThumbStrategy.valueOrDefault ?? "attention"
+      out.position = Settings.squareThumbStrategy.valueOrDefault
       cropped = await resizedRaw(sq, size, out)
       rest.push(emit("sq", size, out, fromRaw(cropped)))
     } else {

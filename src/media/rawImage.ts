@@ -33,7 +33,7 @@ export function dcrawEmuArgs(nativePath: string, dims: Dimensions): string[] {
     "-t",
     "0",
     "-j",
-    ...(Settings.dcrawEmuArgs.valueOrDefault ?? ["-q", "0", "-w"]),
+    ...Settings.dcrawEmuArgs.valueOrDefault,
     nativePath,
   ]
 }

@@ -65,7 +65,7 @@ async function decideCanInfer(dir: string): Promise<boolean> {
     log.debug(`canInferForDir(${dir}): disabled (${reason})`)
     return false
   }
-  if (Settings.enableSiblingInference.valueOrDefault === false) {
+  if (!Settings.enableSiblingInference.valueOrDefault) {
     return no("enableSiblingInference is false")
   }
   if (dir.split(/[\\/]/).includes(".halvora") || inside(dir, libraryPreviewsPath())) {
@@ -166,7 +166,7 @@ export async function nearestSiblings(
     return undefined
   }
   const self = list[i]!
-  const coeff = clamp(0, 1, Number(Settings.siblingInferenceBasenameCoeff.valueOrDefault ?? 0))
+  const coeff = clamp(0, 1, Number(Settings.siblingInferenceBasenameCoeff.valueOrDefault))
   const pick = (window: Listed[]) => {
     const kept: string[] = []
     for (const ea of window) {

@@ -31,7 +31,7 @@ function eq(a: string, b: string, ignoreCase: boolean): boolean {
 export function isStrictSidecarOf(
   src: Named,
   candidate: Named,
-  ignoreCase = Settings.matchSidecarsCaseInsensitively.valueOrDefault === true,
+  ignoreCase = Settings.matchSidecarsCaseInsensitively.valueOrDefault,
 ): boolean {
   const c = nameOf(candidate.base)
   return eq(c, nameOf(src.base), ignoreCase) || eq(c, src.base, ignoreCase)
@@ -47,7 +47,7 @@ function commonPrefixLength(a: string, b: string): number {
 export function isFuzzySidecarOf(
   src: Named,
   candidate: Named,
-  fuzzy = Settings.matchSidecarsFuzzily.valueOrDefault === true,
+  fuzzy = Settings.matchSidecarsFuzzily.valueOrDefault,
 ): boolean {
   if (!fuzzy && extname(candidate.base).toLowerCase() !== ".json") return false
   const srcExt = extname(src.base).toLowerCase()

@@ -50,7 +50,7 @@ export function assetFileSortCriteriaPojo(f: SortableAssetFile): AssetFileSortCr
     log.debug("assetFileSortCriteriaPojo(): skipping", { uri: f.uri })
     return undefined
   }
-  const p = Settings.variantSortCriteriaPower.valueOrDefault ?? 0.15
+  const p = Settings.variantSortCriteriaPower.valueOrDefault
   const name = basename(path)
   return {
     ...(isNum(f.width) && isNum(f.height)
@@ -78,7 +78,7 @@ const CriteriaNames: readonly (keyof AssetFileSortCriteria)[] = [
 function sortKey(f: SortableAssetFile, mtime: number | undefined): unknown[] | undefined {
   const c = assetFileSortCriteriaPojo({ ...f, mtime })
   if (c == null) return undefined
-  const names = (Settings.variantSortCriteria.valueOrDefault ?? CriteriaNames).filter(
+  const names = Settings.variantSortCriteria.valueOrDefault.filter(
     (n): n is keyof AssetFileSortCriteria =>
       CriteriaNames.includes(n as keyof AssetFileSortCriteria),
   )

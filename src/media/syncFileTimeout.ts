@@ -4,6 +4,7 @@ import { minuteMs, secondMs } from "../foundation/units.js"
 import { isRawImageExt, isVideoExt } from "../fs/fileTypes.js"
 import type { PosixFile } from "../fs/posixFile.js"
 import { MinIoRate } from "../fs/volume.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import { Settings } from "../settings/settings.js"
 import { readRawTags } from "./rawTags.js"
 import { isVideoMimeType } from "./rotationTags.js"
@@ -64,12 +65,12 @@ export function syncFileTimeout(input: SyncFileTimeoutInput): SyncFileTimeoutPar
   const b = clamp(0.5 * MB, 64 * GB, input.bytes ?? 0)
   const small = clamp(0.5 * MB, 50 * MB, b)
   const dbMs = 5 * secondMs
-  const tagMs = Settings.commandTimeoutMs.valueOrDefault ?? 0
+  const tagMs = commandTimeoutMs()
   const copyMs = (2 * b * MinIoRate.ms) / MinIoRate.bytes
   const thumbMs = at(PreviewsLine, small)
   const rawDecodeMs = isRawImageExt(input.ext) ? at(RawDecodeLine, small) : 0
   const transcodeMs = transcodeTimeout(input)
-  const validateMs = Settings.validateVideos.valueOrDefault === true ? transcodeMs : 0
+  const validateMs = Settings.validateVideos.valueOrDefault ? transcodeMs : 0
   const total = dbMs + tagMs + copyMs + thumbMs + rawDecodeMs + transcodeMs + validateMs
   const cap = transcodeMs > 0 ? Math.max(MaxSyncFileTimeoutMs, total) : MaxSyncFileTimeoutMs
   const result = clamp(MinSyncFileTimeoutMs, cap, Math.round(total))

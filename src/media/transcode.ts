@@ -24,8 +24,8 @@ const log = mkLogger("transcode")
 
 /** The target bitrate for a frame of this many pixels, in kbit/s. */
 export function bitrateKps(pixels: number): number {
-  const qvga = Settings.transcodeBitrateQVGA.valueOrDefault ?? 800
-  const uhd = Settings.transcodeBitrateUHD.valueOrDefault ?? 18000
+  const qvga = Settings.transcodeBitrateQVGA.valueOrDefault
+  const uhd = Settings.transcodeBitrateUHD.valueOrDefault
   return sigFigs(lerp2d({ x: 76_800, y: qvga }, { x: 8_294_400, y: uhd }, pixels), 2)
 }
 
@@ -46,7 +46,7 @@ export interface TranscodeDimensions {
 
 /** The stored size of the video (not turned) and its target bitrate, capped at the source's. */
 export function transcodeDimensions(tags: RawTags): TranscodeDimensions {
-  const min = Settings.minVideoDimension.valueOrDefault ?? 240
+  const min = Settings.minVideoDimension.valueOrDefault
   const num = (v: unknown): number | undefined => (typeof v === "number" ? v : undefined)
   const width = num(tags.ImageWidth)
   const height = num(tags.ImageHeight)
@@ -58,7 +58,7 @@ export function transcodeDimensions(tags: RawTags): TranscodeDimensions {
       throw new WrappedError({ message: `invalid ${name}: ${v}`, ignorable: true })
     }
   }
-  const cap = extractBitrateKbps(tags) ?? Settings.transcodeBitrateUHD.valueOrDefault ?? 18000
+  const cap = extractBitrateKbps(tags) ?? Settings.transcodeBitrateUHD.valueOrDefault
   const videoBitrateKbps =
     width != null && height != null && width > 0 && height > 0
       ? clamp(0, cap, bitrateKps(width * height))
@@ -89,7 +89,7 @@ export function needsTranscodingFromTags(tags: RawTags | undefined): boolean {
     return false
   }
   const duration = extractDurationSec(tags)
-  if (!(duration != null && duration > (Settings.minVideoDurationSec.valueOrDefault ?? 2))) {
+  if (!(duration != null && duration > Settings.minVideoDurationSec.valueOrDefault)) {
     log.info("not transcoding (video duration is too short)", { duration })
     return false
   }

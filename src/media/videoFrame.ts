@@ -58,7 +58,7 @@ async function sameDims(frame: PosixFile, want: { width: number; height: number 
  * end often holds no frame at all.
  */
 export function frameStartSec(durationSec: number | undefined): number {
-  const at = Settings.videoFrameAtSec.valueOrDefault ?? 1.5
+  const at = Settings.videoFrameAtSec.valueOrDefault
   return durationSec == null || !(durationSec > 0) ? 0 : Math.min(at, durationSec / 2)
 }
 

@@ -35,7 +35,7 @@ export const isVideoSupported: Lazy<Promise<boolean>> = lazy(async () => {
 })
 
 export async function isVideoTranscodingSupported(): Promise<boolean> {
-  if (Settings.transcodeVideos.valueOrDefault !== true) return false
+  if (!Settings.transcodeVideos.valueOrDefault) return false
   return (await isFFmpegSupported()) || (await isVlcSupported())
 }
 

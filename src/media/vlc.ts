@@ -4,12 +4,12 @@ import { pathToFileURL } from "node:url"
 import { blank } from "../foundation/blank.js"
 import { errorToS } from "../foundation/errorToS.js"
 import { type Lazy, lazy } from "../foundation/lazy.js"
-import { minuteMs } from "../foundation/units.js"
 import { onClearCache } from "../runtime/events.js"
 import { powerShell } from "../runtime/hooks.js"
 import { mkLogger } from "../runtime/logger.js"
 import { type RunResult, stdoutResult } from "../runtime/stdoutResult.js"
 import { WrappedError } from "../runtime/wrappedError.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import { Settings } from "../settings/settings.js"
 import type { VideoToolArgs } from "./ffmpeg.js"
 
@@ -41,8 +41,6 @@ export const VlcCommonArgs: readonly string[] = Object.freeze([
 ])
 
 const log = mkLogger("vlc")
-
-const commandTimeout = (): number => Settings.commandTimeoutMs.valueOrDefault ?? 2 * minuteMs
 
 // Single quotes are the only special character inside a PowerShell single-quoted text.
 const psQuote = (text: string): string => "'" + text.replace(/'/g, "''") + "'"
@@ -83,7 +81,7 @@ export function vlcCandidates(p: VlcPlatform): VlcCandidate[] {
   const setting = Settings.vlcPath.value
   const linux = p.platform === "linux"
   if (!blank(setting) || linux)
-    out.push({ path: setting ?? Settings.vlcPath.valueOrDefault ?? "vlc", location: false })
+    out.push({ path: setting ?? Settings.vlcPath.valueOrDefault, location: false })
   const app = "/Applications/VLC.app/Contents/MacOS/VLC"
   if (p.platform === "darwin") {
     if (!blank(p.env.HOME)) out.push({ path: posix.join(p.env.HOME!, app), location: true })
@@ -117,7 +115,7 @@ async function versionOf(p: VlcPlatform, path: string): Promise<string | undefin
       return undefined
     }
   }
-  const r = await p.run(path, [...VlcCommonArgs, "--version"], { timeout: commandTimeout() })
+  const r = await p.run(path, [...VlcCommonArgs, "--version"], { timeout: commandTimeoutMs() })
   return parseVlcVersion(r.result)
 }
 
@@ -216,7 +214,7 @@ export async function vlcFrame(args: VideoToolArgs): Promise<RunResult> {
   if (path == null)
     throw new WrappedError({ message: "vlcFrame(): empty vlcPath", ignorable: true })
   const cmd = vlcFrameArgs(args)
-  const r = await platform.run(path, cmd, { timeout: commandTimeout() })
+  const r = await platform.run(path, cmd, { timeout: commandTimeoutMs() })
   args.dest.clear()
   if (r.code != null && r.code > 0) throw new Error("vlc failed: " + JSON.stringify(r))
   return r
@@ -258,7 +256,7 @@ export async function vlcTranscode(args: VideoToolArgs): Promise<RunResult> {
     )
   }
   return platform.run(path, vlcTranscodeArgs(args), {
-    timeout: args.timeoutMs ?? commandTimeout(),
+    timeout: args.timeoutMs ?? commandTimeoutMs(),
     cwd: dirname(args.dest.nativePath),
   })
 }

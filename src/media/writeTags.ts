@@ -9,7 +9,8 @@ import { PosixFile } from "../fs/posixFile.js"
 import { writeViaWip_ } from "../fs/writeViaWip.js"
 import { emitFileChanged } from "../runtime/events.js"
 import { Settings } from "../settings/settings.js"
-import { commandTimeoutMs, exiftool, LargeFileBytes } from "./exiftool.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
+import { exiftool, LargeFileBytes } from "./exiftool.js"
 import { FileLevelTags, readMimetype, readRawTags } from "./rawTags.js"
 import { isVideoMimeType, rotationToExifOrientation } from "./rotationTags.js"
 import type { WriteTags } from "./tags.js"
@@ -21,7 +22,7 @@ function on(
     | "writeMetadataToSidecarsIfImage"
     | "writeMetadataToSidecarsIfSidecarExists",
 ): boolean {
-  return Settings[name].valueOrDefault === true
+  return Settings[name].valueOrDefault
 }
 
 /**

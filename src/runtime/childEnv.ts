@@ -2,8 +2,8 @@ import { childEnvHooks, onSettingChange, settingValue } from "./hooks.js"
 import { isDocker, IsDockerEnvName } from "./isDocker.js"
 import { DesktopRunAsScriptEnvName, isDesktopRuntime } from "./platform.js"
 import { runMode, RunModeEnvName } from "./runMode.js"
+import { DefaultSensitiveEnvRegExp } from "./settingDefaults.js"
 
-export const DefaultSensitiveEnvRegExp = "key|secret|pass|_user|aws_"
 // Always dropped as well: names that look like tokens, auth data or credentials.
 const CredentialNameRe = /token|auth|credential/i
 

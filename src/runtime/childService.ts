@@ -17,12 +17,12 @@ import { serviceShutdownTimeoutMs } from "./serviceNames.js"
 import { spawn } from "./spawn.js"
 import { EntryFileExt } from "./startProcess.js"
 import { WatchedChild, type WatchedChildOptions } from "./watchedChild.js"
+import { defaultCommandTimeoutMs } from "./settingDefaults.js"
 
 export const ChildServiceExitCommand = "--exit"
 export const ChildServiceQuitCommand = "--quit"
 /** Health checks closer together than this share one run. */
 export const ShortCmdTimeoutMs = 7 * secondMs
-export const DefaultCommandTimeoutMs = 12 * secondMs
 
 const log = mkLogger("ChildService")
 
@@ -250,7 +250,7 @@ export class ChildService {
       await this.restart()
       return undefined
     }
-    const timeoutMs = numberSetting("commandTimeoutMs", DefaultCommandTimeoutMs)
+    const timeoutMs = numberSetting("commandTimeoutMs", defaultCommandTimeoutMs())
     const pending = new Deferred<HealthAnswer>(
       `${this.label} healthCheck at ${new Date().toISOString()}`,
     )

@@ -11,6 +11,7 @@ import { memoryUsageBytes, memoryUsageRssBytes } from "./memoryUsage.js"
 import { onError } from "./onError.js"
 import { isPaused } from "./pause.js"
 import { isTest } from "./runMode.js"
+import { defaultMaxMemoryMb, defaultMaxRssMemoryMb } from "./settingDefaults.js"
 import { serviceName } from "./serviceNames.js"
 import { isSuspended } from "./suspended.js"
 
@@ -89,9 +90,6 @@ export function concatHealthChecks(
   return result
 }
 
-export const DefaultMaxMemoryMb = 500
-export const DefaultMaxRssMemoryMb = 1024
-
 export interface MemoryFigures {
   /** Heap, external and array-buffer memory in bytes. */
   usedBytes: number
@@ -117,13 +115,13 @@ export function memoryCheck(figures: MemoryFigures = currentFigures()): FullHeal
       desc: "Used memory",
       bytes: figures.usedBytes,
       setting: "maxMemoryMb",
-      dflt: DefaultMaxMemoryMb,
+      dflt: defaultMaxMemoryMb(),
     },
     {
       desc: "RSS memory",
       bytes: figures.rssBytes,
       setting: "maxRssMemoryMb",
-      dflt: DefaultMaxRssMemoryMb,
+      dflt: defaultMaxRssMemoryMb(),
     },
   ]
   for (const { desc, bytes, setting, dflt } of checks) {

@@ -4,8 +4,8 @@ import { numberSetting, settingValue } from "../foundation/hooks.js"
 import { lazy } from "../foundation/lazy.js"
 import { GB, MB } from "../foundation/units.js"
 import { onClearCache } from "./events.js"
+import { DefaultCpuLoadPercent } from "./settingDefaults.js"
 
-export const DefaultCpuLoadPercent = 75
 export const DefaultMaxSyncFileJobsMax = 18
 
 /** The machine facts and settings that the limits derive from. */

@@ -2,17 +2,11 @@ import { blank } from "../foundation/blank.js"
 import { lazy } from "../foundation/lazy.js"
 import { toS } from "../foundation/toS.js"
 import { onSettingChange, settingValue } from "./hooks.js"
-import { isProd } from "./runMode.js"
 import { levelIndex, LogLevels, type LogLevel } from "./logLevels.js"
+import { defaultLogLevelText } from "./settingDefaults.js"
 
 /** The threshold used when the setting holds no usable default level. */
 export const FallbackLogLevel: LogLevel = "info"
-
-/** The `logLevel` setting's default: quieter in production builds. */
-export function defaultLogLevelText(): string {
-  // Warnings reach the log files: they say why a file was skipped or a wait began.
-  return isProd() ? "warn" : "info"
-}
 
 interface Override {
   prefix: string

@@ -4,15 +4,16 @@ import { basename, dirname, join } from "node:path"
 import { pipeline } from "node:stream/promises"
 import { createGzip } from "node:zlib"
 import { errorToS } from "../foundation/errorToS.js"
+import { booleanSetting } from "../foundation/hooks.js"
 import { stripAnsiEsc } from "../foundation/text.js"
 import { Promises } from "../foundation/promises.js"
 import { addEndable, type Endable } from "./endable.js"
-import { settingValue } from "./hooks.js"
 import { DefaultLogFlushMs, type LogEntry, type LogSink } from "./logLevels.js"
 
 export { DefaultLogFlushMs } from "./logLevels.js"
 import { logLine } from "./logLine.js"
 import { takeRecentLogEntries } from "./recentLogs.js"
+import { isProd } from "./runMode.js"
 
 export const DefaultMaxLinesPerFile = 250_000
 export const MaxLogFileVersions = 512
@@ -120,7 +121,7 @@ export class LogWriter implements LogSink, Endable {
     // A coloured process name must not put escape codes into file names.
     this.#processName = () => stripAnsiEsc(name())
     this.#errorLogger = opts.errorLogger ?? stderrSink
-    this.#compress = opts.compress ?? (() => settingValue("logCompression") === true)
+    this.#compress = opts.compress ?? (() => booleanSetting("logCompression", isProd()))
     this.#now = opts.now ?? Date.now
     addEndable("logger", this)
     this.#flushTimer = setInterval(() => {

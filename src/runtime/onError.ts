@@ -10,11 +10,9 @@ import { settingValue } from "./hooks.js"
 import { mkLogger } from "./logger.js"
 import { isMainService } from "./serviceNames.js"
 import { writeRecentLogEntries } from "./setupLogger.js"
+import { DefaultFatalErrorRatePerMinute, DefaultProbationMs } from "./settingDefaults.js"
 
 const log = mkLogger("Error")
-
-export const DefaultProbationMs = 2 * minuteMs
-export const DefaultFatalErrorRatePerMinute = 10
 
 let startedAt = Date.now()
 let allErrors: Rate | undefined

@@ -13,10 +13,10 @@ import { ms2level } from "./logLevels.js"
 import { ProcessPool } from "./processPool.js"
 import { ProcessPoolObserver } from "./processPoolObserver.js"
 import { spawn } from "./spawn.js"
+import { defaultCommandTimeoutMs, DefaultPowerShellArgs } from "./settingDefaults.js"
 
 const log = mkLogger("PowerShell")
 
-export const DefaultPowerShellArgs = ["-NoLogo", "-NoProfile", "-ExecutionPolicy", "Bypass"]
 const ReadyToken = "{ready}"
 const JsonSuffix = " | ConvertTo-Json -Compress"
 const CheckTimeoutMs = 7 * secondMs
@@ -55,7 +55,7 @@ export function startupCommand(culture: unknown = settingValue("powerShellCultur
 }
 
 function commandTimeoutMs(): number {
-  return numberSetting("commandTimeoutMs", 12 * secondMs)
+  return numberSetting("commandTimeoutMs", defaultCommandTimeoutMs())
 }
 
 export interface PowerShellOptions {

@@ -10,13 +10,11 @@ import { onError } from "./onError.js"
 import { addPid, Pids } from "./pids.js"
 import type { ProcessPool } from "./processPool.js"
 import { renice } from "./renice.js"
-
-// The setting's default outside production; the settings layer gives the real value.
-const DefaultCommandTimeoutMs = 12 * secondMs
+import { defaultCommandTimeoutMs } from "./settingDefaults.js"
 
 /** The time limit of commands that touch the file system. */
 function commandTimeoutMs(): number {
-  return numberSetting("commandTimeoutMs", DefaultCommandTimeoutMs)
+  return numberSetting("commandTimeoutMs", defaultCommandTimeoutMs())
 }
 
 /** Ends a process pool at shutdown, and records, renices and reports on its workers. */

@@ -19,10 +19,14 @@ import { settingValue } from "./hooks.js"
 import { mkLogger } from "./logger.js"
 import { isPaused, pause, resume } from "./pause.js"
 import { LineSplitter, rpcLine } from "./rpcWire.js"
-import { DefaultLoopbackAddress, DefaultRpcPort } from "./rpcServer.js"
 import { readRpcToken } from "./rpcToken.js"
 import { isTest } from "./runMode.js"
 import { isRpcServer, serviceName } from "./serviceNames.js"
+import {
+  defaultCommandTimeoutMs,
+  DefaultLoopbackAddress,
+  DefaultRpcPort,
+} from "./settingDefaults.js"
 
 const minuteMs = 60_000
 
@@ -38,7 +42,7 @@ export interface ClientOptions {
 
 function defaultRequestTTL(): number {
   const v = settingValue("commandTimeoutMs")
-  return typeof v === "number" && v > 0 ? v : 12_000
+  return typeof v === "number" && v > 0 ? v : defaultCommandTimeoutMs()
 }
 
 export class RequestResponse {

@@ -19,9 +19,8 @@ import { isPaused } from "./pause.js"
 import { LineSplitter, parseRpcLine, rpcLine } from "./rpcWire.js"
 import { tokenMatches, writeRpcToken } from "./rpcToken.js"
 import { isRpcServer, serviceName } from "./serviceNames.js"
+import { DefaultLoopbackAddress, DefaultRpcPort } from "./settingDefaults.js"
 
-export const DefaultRpcPort = 1807
-export const DefaultLoopbackAddress = "127.0.0.1"
 const StartGapMs = 5000
 const SendAllTimeoutMs = 1000
 const HandlerSlowMs = 7000

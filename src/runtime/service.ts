@@ -37,6 +37,7 @@ import { followLoggerSettings, writeRecentLogEntries } from "./setupLogger.js"
 import { stdoutWrite } from "./stdoutMessage.js"
 import { version } from "./version.js"
 import { WrappedError } from "./wrappedError.js"
+import { DefaultSetupTimeoutMs } from "./settingDefaults.js"
 
 export interface ServiceOptions {
   name: string
@@ -49,8 +50,6 @@ export interface ServiceOptions {
 }
 
 export type InputHandler = (rest: string) => unknown
-
-export const DefaultSetupTimeoutMs = 35 * secondMs
 
 /** Where a user whose set-up timed out finds help: our own help text. */
 export const SetupHelpText =

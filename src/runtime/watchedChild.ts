@@ -4,7 +4,7 @@ import { errorToS, isError } from "../foundation/errorToS.js"
 import { numberSetting } from "../foundation/hooks.js"
 import { Promises } from "../foundation/promises.js"
 import { Rate } from "../foundation/rate.js"
-import { minuteMs, secondMs } from "../foundation/units.js"
+import { minuteMs } from "../foundation/units.js"
 import { addEndable, ending, type EndableRank } from "./endable.js"
 import { FatalErrorFlag } from "./errorFlags.js"
 import { isFatalError, isIgnorableError } from "./errors.js"
@@ -15,6 +15,7 @@ import { pidExists } from "./pids.js"
 import { serviceShutdownTimeoutMs } from "./serviceNames.js"
 import { spawn } from "./spawn.js"
 import { WrappedError } from "./wrappedError.js"
+import { DefaultMinTimeBetweenServiceRestartsMs, DefaultProbationMs } from "./settingDefaults.js"
 
 export interface WatchedChildOptions {
   name: string
@@ -32,9 +33,6 @@ export interface WatchedChildOptions {
   exitCommand?: string
   restartOnExit?: boolean
 }
-
-export const DefaultMinTimeBetweenServiceRestartsMs = 7 * secondMs
-export const DefaultProbationMs = 2 * minuteMs
 
 /** Supervises one child process: starts, restarts within a rate limit, stops. */
 export class WatchedChild {

@@ -2,7 +2,10 @@ import { toBoolean } from "../foundation/boolean.js"
 import { Setting } from "./setting.js"
 
 /** true for true, 1, "true" and "1" (any case); false for their opposites; else absent. */
-export class BooleanSetting extends Setting<boolean> {
+export class BooleanSetting<D extends boolean | undefined = boolean | undefined> extends Setting<
+  boolean,
+  D
+> {
   fromEnv(v: unknown): boolean | undefined {
     return toBoolean(v)
   }

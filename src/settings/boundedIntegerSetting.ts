@@ -4,7 +4,7 @@ import { toFloat, toInt } from "../foundation/toInt.js"
 import { tot } from "../foundation/thunk.js"
 import { Setting } from "./setting.js"
 
-abstract class BoundedSetting extends Setting<number> {
+abstract class BoundedSetting<D extends number | undefined> extends Setting<number, D> {
   get min(): number {
     return tot(this.opts.min ?? Number.NaN)
   }
@@ -27,14 +27,18 @@ abstract class BoundedSetting extends Setting<number> {
 }
 
 /** An integer kept within [min, max]. */
-export class BoundedIntegerSetting extends BoundedSetting {
+export class BoundedIntegerSetting<
+  D extends number | undefined = number | undefined,
+> extends BoundedSetting<D> {
   protected read(v: unknown): number | undefined {
     return toInt(v)
   }
 }
 
 /** A number kept within [min, max]. */
-export class BoundedFloatSetting extends BoundedSetting {
+export class BoundedFloatSetting<
+  D extends number | undefined = number | undefined,
+> extends BoundedSetting<D> {
   protected read(v: unknown): number | undefined {
     return toFloat(v)
   }

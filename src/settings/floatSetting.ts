@@ -2,7 +2,10 @@ import { toFloat } from "../foundation/toInt.js"
 import { Setting } from "./setting.js"
 
 /** A finite number read leniently (the leading decimal number of a text). */
-export class FloatSetting extends Setting<number> {
+export class FloatSetting<D extends number | undefined = number | undefined> extends Setting<
+  number,
+  D
+> {
   fromEnv(v: unknown): number | undefined {
     return toFloat(v)
   }

@@ -6,7 +6,10 @@ import { Setting } from "./setting.js"
  * An integer read leniently (the leading integer of a text). A declared `min` raises smaller
  * values to it, for counts that make no sense below it.
  */
-export class IntegerSetting extends Setting<number> {
+export class IntegerSetting<D extends number | undefined = number | undefined> extends Setting<
+  number,
+  D
+> {
   fromEnv(v: unknown): number | undefined {
     const n = toInt(v)
     if (n == null || this.opts.min == null) return n
@@ -19,7 +22,7 @@ export class IntegerSetting extends Setting<number> {
 }
 
 /** An integer without a default, whatever is declared. */
-export class MaybeIntegerSetting extends IntegerSetting {
+export class MaybeIntegerSetting extends IntegerSetting<number | undefined> {
   override get defaultValue(): number | undefined {
     return undefined
   }

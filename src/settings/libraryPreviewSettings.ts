@@ -1,4 +1,5 @@
 import { DefaultDateTimeFormats } from "../foundation/parseDated.js"
+import { DefaultMinValidYear } from "../foundation/validYMD.js"
 import { DefaultCapturedAtTags } from "./defaultCapturedAtTags.js"
 import { DefaultLensMakes } from "./defaultLensMakes.js"
 import { FitSizeValues } from "./fitSizes.js"
@@ -12,7 +13,7 @@ import { StringEnumSetting } from "./stringEnumSetting.js"
 import { StringEnumsSetting } from "./stringEnumsSetting.js"
 import { StringSetting } from "./stringSetting.js"
 
-const coefficient = (description: string, dflt: number): BoundedIntegerSetting =>
+const coefficient = (description: string, dflt: number): BoundedIntegerSetting<number> =>
   new BoundedIntegerSetting({
     category: "Deduping",
     description,
@@ -262,7 +263,7 @@ export const LibraryPreviewSettings = {
   minValidYear: new IntegerSetting({
     category: "Parsing",
     description: "Years before this one are not valid dates.",
-    defaultValue: 1826,
+    defaultValue: DefaultMinValidYear,
   }),
   useStatToInferDates: new BooleanSetting({
     category: "Parsing",

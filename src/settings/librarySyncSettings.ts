@@ -5,7 +5,7 @@ import { cpuCount, isProd } from "./settingConditions.js"
 import { StringArraySetting } from "./stringArraySetting.js"
 import { StringSetting } from "./stringSetting.js"
 
-const transientFlag = (description: string): BooleanSetting =>
+const transientFlag = (description: string): BooleanSetting<boolean> =>
   new BooleanSetting({ category: "Sync", description, defaultValue: false, transient: true })
 
 /** Sync. */

@@ -1,8 +1,11 @@
-import { afterEach, describe, expect, test, vi } from "vitest"
+import { afterEach, describe, expect, expectTypeOf, test, vi } from "vitest"
 import { BooleanSetting } from "./booleanSetting.js"
-import { IntegerSetting } from "./integerSetting.js"
+import { BoundedIntegerSetting } from "./boundedIntegerSetting.js"
+import { IntegerSetting, MaybeIntegerSetting } from "./integerSetting.js"
 import { settingsToObj } from "./setting.js"
+import { Settings } from "./settings.js"
 import { StringArraySetting } from "./stringArraySetting.js"
+import { StringEnumSetting } from "./stringEnumSetting.js"
 import { MaybeStringSetting, StringSetting } from "./stringSetting.js"
 
 let n = 0
@@ -25,6 +28,54 @@ function intSetting(dflt = 7): IntegerSetting {
 afterEach(() => {
   for (const k of touched.splice(0)) delete process.env[k]
   vi.useRealTimers()
+})
+
+// The type checker runs these: a declaration with a default gives a defined value.
+describe("the type of a value follows its declaration", () => {
+  const o = { category: "Sync", description: "" } as const
+  const maybeText = (): string | undefined => (o.description === "" ? undefined : "x")
+  const declared = {
+    constant: new IntegerSetting({ ...o, defaultValue: 7 }),
+    computed: new BoundedIntegerSetting({ ...o, defaultValue: () => 7, min: 0, max: 9 }),
+    none: new IntegerSetting(o),
+    maybe: new MaybeIntegerSetting({ ...o, defaultValue: 4 }),
+    maybeComputed: new StringSetting({ ...o, defaultValue: maybeText }),
+    flag: new BooleanSetting({ ...o, defaultValue: false }),
+    choice: new StringEnumSetting({ ...o, defaultValue: "a", validValues: ["a", "b"] }),
+    list: new StringArraySetting(o),
+  }
+
+  test.each([
+    ["constant", 7],
+    ["computed", 7],
+    ["none", undefined],
+    ["maybe", undefined],
+    ["maybeComputed", undefined],
+    ["flag", false],
+    ["choice", "a"],
+    ["list", []],
+  ] as const)("%s gives %j when unset", (name, expected) => {
+    expect(declared[name].valueOrDefault).toEqual(expected)
+  })
+
+  test("in the declarations and in the table", () => {
+    expectTypeOf(declared.constant.valueOrDefault).toEqualTypeOf<number>()
+    expectTypeOf(declared.computed.valueOrDefault).toEqualTypeOf<number>()
+    expectTypeOf(declared.none.valueOrDefault).toEqualTypeOf<number | undefined>()
+    expectTypeOf(declared.maybe.valueOrDefault).toEqualTypeOf<number | undefined>()
+    expectTypeOf(declared.maybeComputed.valueOrDefault).toEqualTypeOf<string | undefined>()
+    expectTypeOf(declared.flag.valueOrDefault).toEqualTypeOf<boolean>()
+    expectTypeOf(declared.choice.valueOrDefault).toEqualTypeOf<string>()
+    expectTypeOf(declared.list.valueOrDefault).toEqualTypeOf<string[]>()
+    expectTypeOf(declared.none.value).toEqualTypeOf<number | undefined>()
+    expectTypeOf(Settings.commandTimeoutMs.valueOrDefault).toEqualTypeOf<number>()
+    expectTypeOf(Settings.minImageCoeffPctWithExactDate.valueOrDefault).toEqualTypeOf<number>()
+    expectTypeOf(Settings.forceSync.valueOrDefault).toEqualTypeOf<boolean>()
+    expectTypeOf(Settings.libraryDir.valueOrDefault).toEqualTypeOf<string | undefined>()
+    expectTypeOf(Settings.ffmpegThreads.valueOrDefault).toEqualTypeOf<number | undefined>()
+    // @ts-expect-error a default is of the setting's type
+    new IntegerSetting({ ...o, defaultValue: "7" })
+  })
 })
 
 describe("value layers", () => {

@@ -7,12 +7,15 @@ import { type CategoryType, type SettingCategory, categoryTypeOf } from "./setti
 
 export type Env = Record<string, string | undefined>
 
-/** The declaration of one setting; fixed when the table is built. */
-export interface SettingOptions<T> {
+/**
+ * The declaration of one setting; fixed when the table is built. D is the type of the declared
+ * default: left out, it is `T | undefined`, so only a declared default makes the value defined.
+ */
+export interface SettingOptions<T, D extends T | undefined = T | undefined> {
   category: SettingCategory
   description: string
   /** A constant, or a function evaluated at every read. */
-  defaultValue?: Thunk<T | undefined>
+  defaultValue?: Thunk<D>
   exampleValue?: () => unknown
   aliases?: readonly string[]
   /** Further environment variable names, used as they stand. */
@@ -49,7 +52,7 @@ export function envAtStartup(): Readonly<Env> {
  * Every value passes through the type's text form, so a value means the same wherever it
  * comes from; concrete types supply {@link fromEnv} and {@link toEnv}.
  */
-export abstract class Setting<T> {
+export abstract class Setting<T, D extends T | undefined = T | undefined> {
   #user: T | undefined
   #env: T | undefined
   #envRead = false
@@ -61,7 +64,7 @@ export abstract class Setting<T> {
   #key: string | undefined
   #keys: readonly string[] = []
 
-  constructor(readonly opts: SettingOptions<T>) {
+  constructor(readonly opts: SettingOptions<T, D>) {
     envAtStartup()
   }
 
@@ -221,8 +224,9 @@ export abstract class Setting<T> {
     if (i >= 0) this.#listeners.splice(i, 1)
   }
 
-  get defaultValue(): T | undefined {
-    return tot(this.opts.defaultValue)
+  // D includes undefined unless a default is declared, so the cast holds either way.
+  get defaultValue(): T | D {
+    return tot(this.opts.defaultValue) as D
   }
 
   get exampleValue(): unknown {
@@ -230,7 +234,7 @@ export abstract class Setting<T> {
     return blank(example) ? this.defaultValue : example
   }
 
-  get valueOrDefault(): T | undefined {
+  get valueOrDefault(): T | D {
     return this.value ?? this.defaultValue
   }
 

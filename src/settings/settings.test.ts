@@ -19,6 +19,7 @@ vi.mock("./settingConditions.js", () => ({
 
 import { BooleanSetting } from "./booleanSetting.js"
 import { BoundedFloatSetting, BoundedIntegerSetting } from "./boundedIntegerSetting.js"
+import { commandTimeoutMs } from "./commandTimeoutMs.js"
 import { FloatSetting } from "./floatSetting.js"
 import { IntegerSetting, MaybeIntegerSetting } from "./integerSetting.js"
 import type { Setting } from "./setting.js"
@@ -293,6 +294,18 @@ describe("computed defaults", () => {
   ] as const)("%s in production %s is %j", (name, prod, expected) => {
     when.prod = prod
     expect(Settings[name].valueOrDefault).toBe(expected)
+  })
+
+  test.each([
+    [false, undefined, 12_000],
+    [true, undefined, 25_000],
+    [true, 5_000, 5_000],
+    [true, 0, 25_000],
+    [false, -1, 12_000],
+  ])("commandTimeoutMs() in production %s with %j set is %j", (prod, given, expected) => {
+    when.prod = prod
+    Settings.commandTimeoutMs.value = given
+    expect(commandTimeoutMs()).toBe(expected)
   })
 
   test("production containers, macOS, CPUs and NO_COLOR", () => {

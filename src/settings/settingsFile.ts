@@ -226,7 +226,7 @@ export async function readSystemSettings(
   if (Settings.scanMyPictures.value === true) {
     Settings.scanMyPictures.value = false
     const pictures = await picturesDir()
-    const scanPaths = Settings.scanPaths.valueOrDefault ?? []
+    const scanPaths = Settings.scanPaths.valueOrDefault
     if (!scanPaths.includes(pictures)) Settings.scanPaths.value = [...scanPaths, pictures]
   }
   libraryHasSettingsLazy.unset()

@@ -1,12 +1,16 @@
 import { stringify } from "../foundation/stringify.js"
+import { tot } from "../foundation/thunk.js"
 import { Setting } from "./setting.js"
 import { splitStringArray } from "./splitStringArray.js"
 
-/** A list of texts; an empty list is absent, so the setting falls back to its default. */
-export class StringArraySetting extends Setting<string[]> {
+/**
+ * A list of texts; an empty list is absent, so the setting falls back to its default, which is
+ * the empty list when none is declared.
+ */
+export class StringArraySetting extends Setting<string[], string[]> {
   // A copy, so that a caller changing the list cannot change the declaration.
-  override get defaultValue(): string[] | undefined {
-    return [...(super.defaultValue ?? [])]
+  override get defaultValue(): string[] {
+    return [...(tot(this.opts.defaultValue) ?? [])]
   }
   fromEnv(v: unknown): string[] | undefined {
     return splitStringArray(v)
@@ -18,7 +22,7 @@ export class StringArraySetting extends Setting<string[]> {
 
   /** Appends to the current list (or the default). */
   push(...values: string[]): void {
-    this.value = [...(this.valueOrDefault ?? []), ...values]
+    this.value = [...this.valueOrDefault, ...values]
   }
 
   get values(): string[] {

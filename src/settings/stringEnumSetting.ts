@@ -9,8 +9,11 @@ export function matchValidValue(validValues: readonly string[], v: unknown): str
 }
 
 /** One of a fixed list of texts. */
-export class StringEnumSetting extends Setting<string> {
-  constructor(opts: SettingOptions<string> & { validValues: readonly string[] }) {
+export class StringEnumSetting<D extends string | undefined = string | undefined> extends Setting<
+  string,
+  D
+> {
+  constructor(opts: SettingOptions<string, D> & { validValues: readonly string[] }) {
     super(opts)
     const dflt = this.defaultValue
     if (dflt != null && !opts.validValues.includes(dflt)) {

@@ -15,8 +15,10 @@ function isEmptyList(v: unknown): boolean {
  * A list of valid values. Unlike a plain list, an empty list is a present value (no entry
  * was valid, or the user chose none) and overrides the default.
  */
-export class StringEnumsSetting extends Setting<string[]> {
-  constructor(opts: SettingOptions<string[]> & { validValues: readonly string[] }) {
+export class StringEnumsSetting<
+  D extends string[] | undefined = string[] | undefined,
+> extends Setting<string[], D> {
+  constructor(opts: SettingOptions<string[], D> & { validValues: readonly string[] }) {
     super(opts)
   }
   get validValues(): readonly string[] {

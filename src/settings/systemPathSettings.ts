@@ -1,3 +1,9 @@
+import {
+  defaultCommandTimeoutMs,
+  defaultLogLevelText,
+  DefaultLoopbackAddress,
+  DefaultRpcPort,
+} from "../runtime/settingDefaults.js"
 import { BooleanSetting } from "./booleanSetting.js"
 import { IntegerSetting } from "./integerSetting.js"
 import {
@@ -108,7 +114,7 @@ export const SystemPathSettings = {
     category: "Logging",
     description:
       'The log filter: a level ("debug", "info", "warn", "error" or "fatal"), or several level directives with a context, such as "debug:rpc".',
-    defaultValue: () => (isProd() ? "warn" : "info"),
+    defaultValue: () => defaultLogLevelText(isProd()),
     envAliases: ["HV_LOG", "LOG"],
   }),
   logDir: new StringSetting({
@@ -172,7 +178,7 @@ export const SystemPathSettings = {
     category: "Timeouts",
     description:
       "The time limit, in milliseconds, of a command that touches the file system. External disks may need 10 to 15 seconds to spin up.",
-    defaultValue: () => (isProd() ? 25000 : 12000),
+    defaultValue: () => defaultCommandTimeoutMs(isProd()),
   }),
   mountpointsTtlMs: new IntegerSetting({
     category: "Timeouts",
@@ -192,7 +198,7 @@ export const SystemPathSettings = {
     category: "Networking",
     description:
       'The loopback address. The RPC channel always listens on it, and the web service does unless the network is exposed. Some firewalls want "localhost".',
-    defaultValue: () => "127.0.0.1",
+    defaultValue: () => DefaultLoopbackAddress,
   }),
   httpPort: new IntegerSetting({
     category: "Networking",
@@ -214,6 +220,6 @@ export const SystemPathSettings = {
   rpcPort: new IntegerSetting({
     category: "Networking",
     description: "The port of the RPC channel, bound to the loopback address only.",
-    defaultValue: 1807,
+    defaultValue: DefaultRpcPort,
   }),
 }

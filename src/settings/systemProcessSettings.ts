@@ -1,3 +1,14 @@
+import {
+  DefaultCpuLoadPercent,
+  DefaultFatalErrorRatePerMinute,
+  defaultMaxMemoryMb,
+  defaultMaxRssMemoryMb,
+  DefaultMinTimeBetweenServiceRestartsMs,
+  DefaultPowerShellArgs,
+  DefaultProbationMs,
+  DefaultSensitiveEnvRegExp,
+  DefaultSetupTimeoutMs,
+} from "../runtime/settingDefaults.js"
 import { BooleanSetting } from "./booleanSetting.js"
 import { BoundedIntegerSetting } from "./boundedIntegerSetting.js"
 import { defaultPaths, DefaultPosixPaths } from "./defaultPaths.js"
@@ -24,30 +35,30 @@ export const SystemProcessSettings = {
     category: "Processes",
     description:
       "A pattern, matched ignoring case, of environment variable names that are removed from the environment of every child process and outside tool.",
-    defaultValue: "key|secret|pass|_user|aws_",
+    defaultValue: DefaultSensitiveEnvRegExp,
   }),
   setupTimeoutMs: new IntegerSetting({
     category: "Processes",
     description:
       "A service whose set-up has not finished within this many milliseconds ends itself. It is read before the settings files are, so set it in the environment.",
-    defaultValue: 35000,
+    defaultValue: DefaultSetupTimeoutMs,
   }),
   probationMs: new IntegerSetting({
     category: "Processes",
     description:
       "After the main service has run this many milliseconds, a high error rate no longer shuts it down. 0 means it never shuts down for that reason.",
-    defaultValue: 120000,
+    defaultValue: DefaultProbationMs,
   }),
   minTimeBetweenServiceRestartsMs: new IntegerSetting({
     category: "Processes",
     description:
       "The least time, in milliseconds, between two restarts of a failed child service (web, sync or sync-file).",
-    defaultValue: 7000,
+    defaultValue: DefaultMinTimeBetweenServiceRestartsMs,
   }),
   fatalErrorRatePerMinute: new IntegerSetting({
     category: "Processes",
     description: "The program shuts down when more errors than this happen in a minute.",
-    defaultValue: 10,
+    defaultValue: DefaultFatalErrorRatePerMinute,
   }),
   minDiskFreeGb: new IntegerSetting({
     category: "Processes",
@@ -59,7 +70,7 @@ export const SystemProcessSettings = {
     category: "Processes",
     description:
       'Concurrent imports are the number of CPUs times this percentage (0 still allows one); free memory is taken into account too. Ignored when "maxSyncFileJobs" and "imageThreadsPerJob" are set.',
-    defaultValue: 75,
+    defaultValue: DefaultCpuLoadPercent,
     min: 0,
     max: 200,
   }),
@@ -98,7 +109,7 @@ export const SystemProcessSettings = {
     category: "Processes",
     description:
       "Services are restarted when their used memory (not the allocated memory) exceeds this many MB (1 MB is 1,000,000 bytes).",
-    defaultValue: () => (isProd() && onMac() ? 1024 : 500),
+    defaultValue: () => defaultMaxMemoryMb(isProd(), onMac()),
     min: memoryMin,
     max: 8000,
   }),
@@ -106,7 +117,7 @@ export const SystemProcessSettings = {
     category: "Processes",
     description:
       "Services are restarted when their resident set size exceeds this many MB (1 MB is 1,000,000 bytes).",
-    defaultValue: () => (isProd() && onMac() ? 2048 : 1024),
+    defaultValue: () => defaultMaxRssMemoryMb(isProd(), onMac()),
     min: memoryMin,
     max: 8000,
   }),
@@ -202,7 +213,7 @@ export const SystemProcessSettings = {
   powerShellArgs: new StringArraySetting({
     category: "Tools",
     description: "The arguments that start PowerShell on Windows.",
-    defaultValue: ["-NoLogo", "-NoProfile", "-ExecutionPolicy", "Bypass"],
+    defaultValue: DefaultPowerShellArgs,
   }),
   powerShellCulture: new StringSetting({
     category: "Tools",

@@ -24,7 +24,7 @@ export function withDefaultPaths(
     throw new Error("%SYSTEMROOT% is not set")
   }
   const given = blank(path) ? [""] : (path as string).split(platform.delimiter)
-  const entries = [...given, ...(Settings.toolPaths.valueOrDefault ?? [])]
+  const entries = [...given, ...Settings.toolPaths.valueOrDefault]
   return uniq(entries.filter(ea => !blank(ea))).join(platform.delimiter)
 }
 

@@ -187,7 +187,7 @@ export class AssetFileQueue extends WorkQueue {
 
   /** Queues the known files that changed (or still wait for their copy into the library); notes the rest as seen. */
   async enqueueOrTouchAssetFiles(rows: readonly AssetFile[]): Promise<void> {
-    const copying = Settings.copyAssetsToLibrary.valueOrDefault === true
+    const copying = Settings.copyAssetsToLibrary.valueOrDefault
     const fresh: number[] = []
     const items: WorkItem[] = []
     await withBoundedConcurrency({
@@ -201,7 +201,7 @@ export class AssetFileQueue extends WorkQueue {
         // The worker's own test of the row, sidecars included: an edited sidecar is a change.
         const unchanged = await row.matchesFile(
           PosixFile.for(path),
-          Settings.forceSync.valueOrDefault === true,
+          Settings.forceSync.valueOrDefault,
         )
         const toCopy =
           copying && row.shown === true && !(row.uri ?? "").startsWith(HV_LIBRARY_PROTOCOL)

@@ -180,7 +180,7 @@ export class DirectoryIterator {
   }
 
   #limitMs(): number | undefined {
-    const seconds = Settings.statTimeoutSeconds.valueOrDefault ?? 30
+    const seconds = Settings.statTimeoutSeconds.valueOrDefault
     const ms = seconds * 1000 - 100 * this.dir.pathnames.length
     return ms > 0 ? ms : undefined
   }

@@ -46,7 +46,7 @@ const StaleBatchSize = 500
 const IdBatchSize = 20_000
 
 function forceSync(): boolean {
-  return Settings.forceSync.valueOrDefault === true
+  return Settings.forceSync.valueOrDefault
 }
 
 function toInt(v: string | null | undefined): number | undefined {

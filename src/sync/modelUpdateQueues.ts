@@ -165,7 +165,7 @@ export class AssetFileUpdateQueue extends IdQueue {
     currentWorkQueueLength?: () => number,
   ): Promise<AssetFileUpdateQueue | undefined> {
     await enqueueAssetUpdates()
-    if (Settings.skipAssetFileUpdates.valueOrDefault === true) return undefined
+    if (Settings.skipAssetFileUpdates.valueOrDefault) return undefined
     const names = await enqueueAssetFileUpdates()
     return names.length === 0
       ? undefined
@@ -178,7 +178,7 @@ export class AssetUpdateQueue extends IdQueue {
     updater: IdUpdater,
     currentWorkQueueLength?: () => number,
   ): Promise<AssetUpdateQueue | undefined> {
-    if (Settings.skipAssetUpdates.valueOrDefault === true) return undefined
+    if (Settings.skipAssetUpdates.valueOrDefault) return undefined
     const names = await enqueueAssetUpdates()
     return names.length === 0
       ? undefined

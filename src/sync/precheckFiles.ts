@@ -50,7 +50,7 @@ interface StoredRow {
 }
 
 function forceSync(): boolean {
-  return Settings.forceSync.valueOrDefault === true
+  return Settings.forceSync.valueOrDefault
 }
 
 /** The sidecars of each file, by the file's folder and lower-cased base name and name. */

@@ -3,7 +3,7 @@ import { retryOnReject } from "../foundation/retry.js"
 import { minuteMs } from "../foundation/units.js"
 import { cleanUpAdvisoryLocks } from "../db/advisoryLock.js"
 import { modelDb } from "../db/dbHolders.js"
-import { commandTimeoutMs } from "../fs/stat.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import { childRuntimeArgs } from "../runtime/childService.js"
 import { ending } from "../runtime/endable.js"
 import { isRetriableError } from "../runtime/errors.js"
@@ -74,7 +74,7 @@ export class SyncFilePool {
       processFactory: factory,
       maxProcs,
       maxIdleMs: 5 * minuteMs,
-      maxTasksPerProcess: Settings.maxTasksPerProcess.valueOrDefault ?? 500,
+      maxTasksPerProcess: Settings.maxTasksPerProcess.valueOrDefault,
       maxProcAgeMs: SyncFileMaxAgeMs,
       spawnTimeoutMs: commandTimeoutMs(),
       taskTimeoutMs: 0,

@@ -36,11 +36,11 @@ export const nativePathBlocklist = new TTLSet<string>(10 * minuteMs)
 const log = mkLogger("SyncPaths")
 
 function forceSync(): boolean {
-  return Settings.forceSync.valueOrDefault === true
+  return Settings.forceSync.valueOrDefault
 }
 
 function intervalMs(): number {
-  return (Settings.syncIntervalHours.valueOrDefault ?? 24) * hourMs
+  return Settings.syncIntervalHours.valueOrDefault * hourMs
 }
 
 async function uriFor(nativePath: string, volume?: Parameters<typeof nativePath2uri>[1]) {
@@ -54,12 +54,12 @@ async function uriFor(nativePath: string, volume?: Parameters<typeof nativePath2
 /** The scan paths, every usable volume when all drives are scanned, and the originals folder. */
 export async function pathsToSync(): Promise<SyncPath[]> {
   const roots: SyncPath[] = []
-  for (const p of Settings.scanPaths.valueOrDefault ?? []) {
+  for (const p of Settings.scanPaths.valueOrDefault) {
     const nativePath = resolve(p)
     const uri = await uriFor(nativePath)
     if (uri != null) roots.push({ nativePath, uri })
   }
-  if (Settings.scanAllDrives.valueOrDefault === true) {
+  if (Settings.scanAllDrives.valueOrDefault) {
     for (const v of (await volumes()) ?? []) {
       if (v.ignorable === true || !((v.size ?? 0) > 0)) continue
       const uri = await uriFor(v.mountpoint, v)
@@ -71,8 +71,8 @@ export async function pathsToSync(): Promise<SyncPath[]> {
   const lib = await uriFor(originals)
   if (lib != null) {
     const root = { nativePath: originals, uri: lib }
-    if (Settings.scanLibraryFirst.valueOrDefault === true) roots.unshift(root)
-    if (Settings.scanLibraryLast.valueOrDefault === true) roots.push(root)
+    if (Settings.scanLibraryFirst.valueOrDefault) roots.unshift(root)
+    if (Settings.scanLibraryLast.valueOrDefault) roots.push(root)
   }
   const seen = new Set<string>()
   const result: SyncPath[] = []

@@ -88,7 +88,7 @@ export class SyncService {
   ) {
     this.importPaths = importPaths.filter(p => !blank(p))
     neverIgnore(...this.importPaths)
-    this.exitWhenDone = Settings.exitWhenDone.valueOrDefault === true || this.importPaths.length > 0
+    this.exitWhenDone = Settings.exitWhenDone.valueOrDefault || this.importPaths.length > 0
     this.service = new Service({
       name: "sync",
       endsWhenDone: this.exitWhenDone,
@@ -116,7 +116,7 @@ export class SyncService {
     }
     const rd = deps.readdirCacheDir
     if (rd != null) {
-      const ageMs = (Settings.readdirCacheSeconds.valueOrDefault ?? 0) * secondMs
+      const ageMs = Settings.readdirCacheSeconds.valueOrDefault * secondMs
       if (ageMs > 0)
         new TmpfileCleanup("readdirCacheCleanup", rd, ageMs, elementNamed("readdircache"))
     }
@@ -137,11 +137,11 @@ export class SyncService {
     if (library == null) throw new Error("setup(): no library")
     this.log.info("setup(): library is at " + String(Settings.libraryDir.valueOrDefault))
     await library.ready
-    if (Settings.rebuild.valueOrDefault === true) {
+    if (Settings.rebuild.valueOrDefault) {
       this.log.info("setup(): --rebuild: setting all assets to require updates...")
       await forceRebuildLibrary()
     }
-    if (Settings.forceSync.valueOrDefault === true) {
+    if (Settings.forceSync.valueOrDefault) {
       await this.deps.clearCacheDirs()
       await Operation.ensurePendingOp({ name: "forceRestartSync", value: "" })
     }
@@ -199,7 +199,7 @@ export class SyncService {
     let text = reasons.map(ea => stripErrorFlags(ea)).join(" ")
     const lowSpace = reasons.some(ea => LowSpaceRe.test(ea))
     if (lowSpace) {
-      const gb = Settings.minDiskFreeGb.valueOrDefault ?? 0
+      const gb = Settings.minDiskFreeGb.valueOrDefault
       text += ` Syncing needs ${fmtBytes(gb * 1e9)} free on every library volume (minDiskFreeGb).`
     }
     // Once the process is on its way out, a changed verdict says nothing new.
@@ -249,7 +249,7 @@ export class SyncService {
       const job = this.#job
       stdoutWrite({
         libraryDir: Settings.libraryDir.valueOrDefault ?? null,
-        rpcPort: Settings.rpcPort.valueOrDefault ?? null,
+        rpcPort: Settings.rpcPort.valueOrDefault,
         ending: ending(),
         done: this.done(),
         sync: job?.name ?? null,
@@ -357,7 +357,7 @@ export class SyncService {
     this.#jobEvaluatedAt = Date.now()
     await this.deps.openStatsDb()
     if (this.#modelDbUpdater === undefined) {
-      if (Settings.skipModelUpdates.valueOrDefault === true) {
+      if (Settings.skipModelUpdates.valueOrDefault) {
         this.log.info("modelDbUpdater: skipUpdates is set.")
         this.#modelDbUpdater = null
       } else {

@@ -160,7 +160,7 @@ export function whyNotSimilar(
   }
   const makes = [
     ...[a.make, b.make].filter(present).map(ea => toS(ea).toLowerCase()),
-    ...(Settings.lensMakes.valueOrDefault ?? []).map(ea => ea.toLowerCase()),
+    ...Settings.lensMakes.valueOrDefault.map(ea => ea.toLowerCase()),
   ]
   for (const field of ["make", "model", "cameraId", "imageId", "lensId"] as const) {
     const [x, y] = [a[field], b[field]]
@@ -172,7 +172,7 @@ export function whyNotSimilar(
   // Matching ids say only that one body and lens took both: a burst shares them. Where the
   // pictures can be compared, the comparison decides.
   const bothHashed = present(a.meanHash) && present(b.meanHash)
-  if (!fuzzy && !bothHashed && Settings.strictDeduping.valueOrDefault !== true) {
+  if (!fuzzy && !bothHashed && !Settings.strictDeduping.valueOrDefault) {
     const distance = geohashDistanceMeters(a.geohash, b.geohash)
     const heuristics = [
       present(a.cameraId) &&
@@ -180,7 +180,7 @@ export function whyNotSimilar(
         cameraIdsMatch(toS(a.cameraId), toS(b.cameraId)),
       present(a.imageId) && a.imageId === b.imageId,
       present(a.lensId) && a.lensId === b.lensId,
-      distance != null && distance <= (Settings.gpsErrorMeters.valueOrDefault ?? 500),
+      distance != null && distance <= Settings.gpsErrorMeters.valueOrDefault,
     ].filter(ea => ea === true).length
     if (heuristics >= 2 && toleranceMs <= 1000) return undefined
   }

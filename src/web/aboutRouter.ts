@@ -77,7 +77,7 @@ export function aboutRouter(deps: PageDeps, timeoutMs = AboutStepTimeoutMs): Rou
     ])
     if (!isProd()) for (const grade of Grades) health[grade].push(...queryValues(req, grade))
     for (const grade of Grades) health[grade] = health[grade].map(ea => errorToUserText(ea))
-    const minFree = Settings.minDiskFreeGb.valueOrDefault ?? 0
+    const minFree = Settings.minDiskFreeGb.valueOrDefault
     await render(req, res, "about", {
       systemInfo,
       health,

@@ -69,7 +69,7 @@ export function apiAssetRouter(opts: ApiAssetOptions): Router {
     .get(
       "/api/asset/:assetId/info",
       assetRoute(async (asset, req) => {
-        if (Settings.resyncAssetOnVisit.valueOrDefault === true) broadcastRepair(asset.id!)
+        if (Settings.resyncAssetOnVisit.valueOrDefault) broadcastRepair(asset.id!)
         if (previews == null) return undefined
         return assetInfo(asset, previews, requestLang(req), isLocalClient(req))
       }),

@@ -1,6 +1,7 @@
 import { type Request, type Response, Router } from "express"
 import { Asset } from "../db/asset.js"
 import { Tag, ThumbsPerSample } from "../db/tag.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import { Settings } from "../settings/settings.js"
 import { mkLogger } from "../runtime/logger.js"
 import { HttpError } from "./httpError.js"
@@ -95,7 +96,7 @@ export interface ApiTagOptions {
 /** The tag gallery's JSON routes. */
 export function apiTagRouter(opts: ApiTagOptions): Router {
   const gallery = tagRoute("tagGallery", async (tag, t, req) => {
-    if (Settings.fastForwardEmptyTags.valueOrDefault !== false) {
+    if (Settings.fastForwardEmptyTags.valueOrDefault) {
       const toId = await tag.firstNonInterstitialTagId()
       const to = toId == null || toId === tag.id ? undefined : await Tag.findById(toId)
       if (to != null) {
@@ -113,7 +114,7 @@ export function apiTagRouter(opts: ApiTagOptions): Router {
     // The root counted its visible assets when it was made, seconds ago at most: counting them
     // again for each request would read every visible asset.
     if (tag.id === 0 && (tag.assetCount ?? (await Asset.shownCount())) === 0) {
-      const timeoutMs = Settings.commandTimeoutMs.valueOrDefault ?? 12_000
+      const timeoutMs = commandTimeoutMs()
       if (Date.now() - opts.libraryStartedAt < timeoutMs) result["startingUp"] = true
       else result["emptyLibrary"] = true
     }

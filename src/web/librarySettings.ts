@@ -16,10 +16,10 @@ export function librarySettings(
   overrides: Partial<LibrarySettingsFields> = {},
 ): LibrarySettingsFields {
   const fields: LibrarySettingsFields = {
-    scanAllDrives: Settings.scanAllDrives.valueOrDefault === true,
-    scanPath: [...(Settings.scanPaths.valueOrDefault ?? [])],
-    copyAssets: Settings.copyAssetsToLibrary.valueOrDefault === true,
-    reportErrors: Settings.reportErrors.valueOrDefault === true,
+    scanAllDrives: Settings.scanAllDrives.valueOrDefault,
+    scanPath: [...Settings.scanPaths.valueOrDefault],
+    copyAssets: Settings.copyAssetsToLibrary.valueOrDefault,
+    reportErrors: Settings.reportErrors.valueOrDefault,
     ...overrides,
   }
   mkLogger("librarySettings").info("librarySettings", fields)

@@ -188,7 +188,7 @@ export function mediaRouter(opts: MediaOptions): Router {
       (await sendCachedFile(stats, req, res, ap.fileForWidth(r, width).nativePath))
     )
       return
-    if (Settings.placeholderThumbs.valueOrDefault === true) return sendPlaceholder(res, assetId)
+    if (Settings.placeholderThumbs.valueOrDefault) return sendPlaceholder(res, assetId)
     const nearest = nearestWidth(await ap.widths(r), width ?? 0)
     if (nearest != null) {
       log.debug("replacing requested width", { assetId, width, nearest })

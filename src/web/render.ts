@@ -4,7 +4,7 @@ import { blank } from "../foundation/blank.js"
 import { lazy } from "../foundation/lazy.js"
 import { modelDb } from "../db/dbHolders.js"
 import { Tag } from "../db/tag.js"
-import { settingValue } from "../runtime/hooks.js"
+import { Settings } from "../settings/settings.js"
 import { isDocker } from "../runtime/isDocker.js"
 import { mkLogger } from "../runtime/logger.js"
 import { AppName, isDev } from "../runtime/runMode.js"
@@ -86,7 +86,7 @@ export async function render(
     isDev: isDev(),
     nonce: cspNonceOf(res),
     csrfToken: csrfToken(req, res),
-    hasEmail: !blank(settingValue("email")),
+    hasEmail: !blank(Settings.email.valueOrDefault),
     ...extra,
   }
   log.debug("render()", { template, fields: { ...fields, rootTags: fields.rootTags?.length } })

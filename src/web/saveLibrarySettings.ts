@@ -11,6 +11,7 @@ import { errorToUserText } from "../runtime/errors.js"
 import { mkLogger } from "../runtime/logger.js"
 import { StdoutWrite, stdoutWriteSettings } from "../runtime/stdoutMessage.js"
 import type { SettingState } from "../settings/setting.js"
+import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import { Settings } from "../settings/settings.js"
 import {
   _libraryHasSettings,
@@ -149,7 +150,7 @@ class StepTimeout extends Error {}
 // Folders and files are given commandTimeoutMs each; opening and migrating the library is
 // bounded by the migrations themselves.
 function within<T>(what: string, p: Promise<T>): Promise<T> {
-  const ms = Settings.commandTimeoutMs.valueOrDefault ?? 12_000
+  const ms = commandTimeoutMs()
   let timer: NodeJS.Timeout | undefined
   const limit = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(

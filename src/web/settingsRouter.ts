@@ -58,7 +58,7 @@ export async function renderSettings(
       )
     }
   }
-  const currentLibraryDir = Settings.libraryDir.valueOrDefault ?? undefined
+  const currentLibraryDir = Settings.libraryDir.valueOrDefault
   if (isDocker() && blank(err) && blank(currentLibraryDir)) {
     err = `HV_LIBRARY_PATH, ${libraryDir ?? "/hv/library"}, doesn't exist: please add it as a bind mount.`
   }
@@ -80,11 +80,11 @@ export async function renderSettings(
     picturesPath: pictures,
     // A first start suggests a library beside the user's pictures, not at a volume's top.
     picturesLibraryDir: nodePath.join(pictures, SimpleAppName),
-    jsonScanPaths: scanPaths == null ? undefined : stringify(scanPaths),
+    jsonScanPaths: stringify(scanPaths),
     delimiter: nodePath.delimiter,
     exampleScanPath: exampleScanPath(pictures),
     currentLibraryDir,
-    minFreeAvailable: fmtBytes((Settings.minDiskFreeGb.valueOrDefault ?? 0) * GB),
+    minFreeAvailable: fmtBytes(Settings.minDiskFreeGb.valueOrDefault * GB),
     suggestedLibraryDirs: suggestions,
     samplePath: sample == null ? undefined : sample.join(nodePath.sep),
   }

@@ -74,9 +74,9 @@ export function revealCommand(nativePath: string, ctx: RevealContext): RevealCom
 export function revealContext(platform: NodeJS.Platform = process.platform): RevealContext {
   return {
     platform,
-    useThunar: Settings.showFileInFolderUsesThunar.valueOrDefault === true,
-    custom: Settings.showFileInFolderCommand.valueOrDefault ?? [],
-    useFileUri: Settings.showFileInFolderUsesFileUri.valueOrDefault === true,
+    useThunar: Settings.showFileInFolderUsesThunar.valueOrDefault,
+    custom: Settings.showFileInFolderCommand.valueOrDefault,
+    useFileUri: Settings.showFileInFolderUsesFileUri.valueOrDefault,
   }
 }
 

@@ -174,11 +174,11 @@ export function mkWebApp(opts: WebAppOptions): WebApp {
   on("clearCache", onCacheClear)
 
   app.use(
-    hostCheck(() => Settings.exposeNetworkWithoutAuth.valueOrDefault === true),
+    hostCheck(() => Settings.exposeNetworkWithoutAuth.valueOrDefault),
     perRequestHeaders,
     cspNonce(() => ({
-      directive: Settings.cspDirective.valueOrDefault ?? undefined,
-      reportOnly: Settings.cspReportOnly.valueOrDefault === true,
+      directive: Settings.cspDirective.valueOrDefault,
+      reportOnly: Settings.cspReportOnly.valueOrDefault,
     })),
     helmet({ contentSecurityPolicy: false }),
     requireAccessToken(opts.access),

@@ -70,7 +70,7 @@ export class WebService {
 
   /** The access log of web requests, while setting logWebRequests is on. */
   accessLog(): LogWriter | undefined {
-    if (Settings.logWebRequests.valueOrDefault !== true) return undefined
+    if (!Settings.logWebRequests.valueOrDefault) return undefined
     this.#accessLog ??= new LogWriter(Settings.logWebDir.valueOrDefault ?? logDir(), {
       processName: () => "webrequest",
     })
@@ -88,7 +88,7 @@ export class WebService {
     const hasLibrary = await libraryHasSettings()
     const damagedDb = hasLibrary ? this.#damagedDbFile() : undefined
     if (damagedDb != null) this.#answerHealthWithDamage()
-    const exposed = Settings.exposeNetworkWithoutAuth.valueOrDefault === true
+    const exposed = Settings.exposeNetworkWithoutAuth.valueOrDefault
     if (exposed) {
       this.logger.warn(
         "The library is open to every computer on the network, without authentication (--expose / exposeNetworkWithoutAuth).",
@@ -99,7 +99,7 @@ export class WebService {
     this.#web = mkWebApp({
       ...(damagedDb != null && { damagedDb: () => damagedDb }),
       access: {
-        exposed: () => Settings.exposeNetworkWithoutAuth.valueOrDefault === true,
+        exposed: () => Settings.exposeNetworkWithoutAuth.valueOrDefault,
         token: () => token,
       },
       viewsDir: ProjectPath.Views(),
@@ -159,8 +159,8 @@ export class WebService {
 
   #listen(exposed: boolean): Promise<Server> {
     const app = this.app!
-    const port = Settings.httpPort.valueOrDefault ?? 1787
-    const host = exposed ? undefined : (Settings.localhost.valueOrDefault ?? "127.0.0.1")
+    const port = Settings.httpPort.valueOrDefault
+    const host = exposed ? undefined : Settings.localhost.valueOrDefault
     return new Promise((resolve, reject) => {
       // A server of our own: the framework's listen also calls back on errors.
       const server = createServer(app)

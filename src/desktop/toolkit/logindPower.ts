@@ -2,7 +2,7 @@
 // output of a D-Bus monitor program (gdbus, else dbus-monitor).
 import type { EventEmitter } from "node:events"
 import { errorToS } from "../../foundation/errorToS.js"
-import { commandTimeoutMs } from "../../fs/stat.js"
+import { commandTimeoutMs } from "../../settings/commandTimeoutMs.js"
 import { mkLogger } from "../../runtime/logger.js"
 import { stdoutResult } from "../../runtime/stdoutResult.js"
 import { mkBasicWatchedChild, type WatchedChild } from "../../runtime/watchedChild.js"

@@ -86,10 +86,7 @@ export async function updateAssetFile(
     await row.delete()
     const others = await AssetFile.ops<AssetFile>().findBy({ assetId: row.assetId })
     if (others.length === 0) await Asset.delete(row.assetId)
-    else if (
-      Settings.excludeNoMediaAssetsOnRebuild.valueOrDefault !== false &&
-      (await file.hasNoMedia())
-    ) {
+    else if (Settings.excludeNoMediaAssetsOnRebuild.valueOrDefault && (await file.hasNoMedia())) {
       await Asset.exclude(row.assetId)
     }
     return { assetFileId: id, path, rejected: "filtered", deleted: true }

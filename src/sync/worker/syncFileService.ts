@@ -79,7 +79,7 @@ export function startSyncFile(): Service {
   onRpcServerChange(() => void service.exit("rpcServerChange", 0, false))
   onProgressEvt(evt => stdoutWrite({ ...evt }, false))
   void service.ready.then(async () => {
-    let copying = Settings.copyAssetsToLibrary.valueOrDefault
+    let copying: boolean | undefined = Settings.copyAssetsToLibrary.valueOrDefault
     Settings.copyAssetsToLibrary.addListener(v => {
       if (v !== copying) log.warn(`copyAssetsToLibrary changed to ${String(v)}`)
       copying = v

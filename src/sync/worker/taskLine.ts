@@ -100,5 +100,5 @@ export function extractRating(tags: Record<string, unknown>): number | undefined
 /** Whether the rating reaches `minRatingForFave`; nothing without a rating. */
 export function extractFaved(tags: Record<string, unknown>): boolean | undefined {
   const r = extractRating(tags)
-  return r == null ? undefined : r >= (Settings.minRatingForFave.valueOrDefault ?? 4)
+  return r == null ? undefined : r >= Settings.minRatingForFave.valueOrDefault
 }

@@ -81,7 +81,7 @@ function assetCondition(t: QueryTerm): Condition {
     case "hidden":
       return { sql: `Asset.${t.ns} = ?`, bindings: [flag ? 1 : 0] }
     case "faved": {
-      const min = Settings.minRatingForFave.valueOrDefault ?? 4
+      const min = Settings.minRatingForFave.valueOrDefault
       return { sql: `Asset.rating ${flag ? ">=" : "<"} ?`, bindings: [min] }
     }
     default:

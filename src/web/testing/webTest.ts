@@ -16,7 +16,7 @@ export const TestAccessToken = "7e57".repeat(16)
 
 /** The access rule of a test app: the test token, unless the network is exposed on purpose. */
 export const testAccess: WebAccess = {
-  exposed: () => Settings.exposeNetworkWithoutAuth.valueOrDefault === true,
+  exposed: () => Settings.exposeNetworkWithoutAuth.valueOrDefault,
   token: () => TestAccessToken,
 }
 
