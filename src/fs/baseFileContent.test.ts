@@ -254,6 +254,8 @@ describe("applyWip", () => {
       [
         `import { appendFileSync, writeFileSync } from "node:fs"`,
         `import { BaseFile } from ${JSON.stringify(join(process.cwd(), "src/fs/baseFile.ts"))}`,
+        `import { wire } from ${JSON.stringify(join(process.cwd(), "src/bin/wire.ts"))}`,
+        `wire()`,
         `const [target, runs] = process.argv.slice(2)`,
         `const r = await BaseFile.for(target).applyWip(async w => {`,
         `  appendFileSync(runs, process.pid + "\\n")`,

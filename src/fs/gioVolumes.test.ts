@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest"
-import { registerFoundationHooks, resetFoundationHooks } from "../foundation/hooks.js"
+import { registerFoundationHooks } from "../foundation/hooks.js"
 import { mountpointsPosix } from "./dfPosix.js"
 import {
   getRemoteInfo,
@@ -15,6 +15,7 @@ import {
 } from "./gioVolumes.js"
 import { setVolumeContext } from "./volumeContext.js"
 import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+import { wireBase } from "../bin/baseWiring.js"
 
 beforeEach(fillFsSlotsForTests)
 
@@ -99,7 +100,7 @@ afterEach(() => {
   resetGioForTests()
   setGioMountTableForTests()
   setVolumeContext()
-  resetFoundationHooks()
+  wireBase()
 })
 
 test("the mount table's gvfs folders, with the octal blank decoded", async () => {

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
-import { registerFoundationHooks, resetFoundationHooks } from "../foundation/hooks.js"
+import { registerFoundationHooks } from "../foundation/hooks.js"
 import { on, resetEventBusForTests } from "../runtime/events.js"
 import { dfPosix } from "./dfPosix.js"
 import { resetGioForTests } from "./gioVolumes.js"
@@ -15,6 +15,7 @@ import { resetVolumeUUIDs } from "./volumeUuid.js"
 import { resetVolumesForTests, setRpcVolumesImpl, volumeFor, volumes } from "./volumes.js"
 import type { Volume } from "./volume.js"
 import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+import { wireBase } from "../bin/baseWiring.js"
 
 beforeEach(fillFsSlotsForTests)
 
@@ -46,7 +47,7 @@ beforeEach(() => {
 afterEach(() => {
   reset()
   setMountpointsRetryDelayForTests()
-  resetFoundationHooks()
+  wireBase()
 })
 
 test("this machine's volumes hold the root and no system folders", async () => {
