@@ -18,7 +18,8 @@ beforeAll(async () => {
   const { registerCacheFolder } = await import("./src/fs/cacheFolder.js")
   wireBase()
   registerCacheFolder()
-})
+  // Loading the wiring is no test step: a busy machine must not fail every test of the file.
+}, 300_000)
 
 let held: (() => void)[] = []
 
