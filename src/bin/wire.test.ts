@@ -3,11 +3,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { promisify } from "node:util"
-import { afterAll, afterEach, beforeEach, expect, test } from "vitest"
+import { afterAll, afterEach, beforeEach, describe, expect, test } from "vitest"
 import { asyncHooks } from "../foundation/asyncHooks.js"
 import { foundationLog } from "../foundation/hooks.js"
 import { withVacuumEvent } from "../db/vacuum.js"
-import { resetBroadcasterForTests, setBroadcaster } from "../runtime/broadcaster.js"
+import { setBroadcaster } from "../runtime/broadcaster.js"
 import { fsHooks } from "../fs/hooks.js"
 import { emitClearCache, onFileChanged } from "../runtime/events.js"
 import {
@@ -21,8 +21,9 @@ import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { Pids } from "../runtime/pids.js"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
-import { hookSlotGroups } from "../foundation/hookSlots.js"
-import { missingSlots, wire } from "./wire.js"
+import { allSlotsOf, hookSlotGroups, unfilledSlots } from "../foundation/hookSlots.js"
+import { LayerWirings, missingSlots, wire } from "./wire.js"
+import { wireBase } from "./baseWiring.js"
 
 const execFileP = promisify(execFile)
 const priorSinks = logSinks()
@@ -33,7 +34,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   rmSync(dir, { recursive: true, force: true })
-  resetBroadcasterForTests()
+  wireBase()
 })
 afterAll(() => setLogSinks(priorSinks))
 
@@ -87,6 +88,34 @@ test("the layers' wiring fills every slot of every module that declares slots", 
   expect(hookSlotGroups().map(ea => ea.name)).toEqual(
     expect.arrayContaining(["assetModel", "db", "dbMaintenance", "service", "library"]),
   )
+})
+
+// Every program runs this one list (each entry file calls wireRole with it), and every module
+// that declares slots is loaded by the wiring itself: so a line left out of the list leaves a
+// slot unfilled in every program, which then refuses to start.
+const registrations = LayerWirings.flatMap(layer =>
+  layer.registrations.map(r => [`${layer.layer}: ${r.name}`, r] as const),
+)
+
+function unfilledAfter(run: readonly (typeof registrations)[number][1][]): string[] {
+  for (const group of hookSlotGroups()) group.reset()
+  for (const r of run) r.register()
+  return unfilledSlots(hookSlotGroups().flatMap(allSlotsOf))
+}
+
+describe("with one registration left out", () => {
+  afterAll(() => {
+    expect(unfilledAfter(registrations.map(([, r]) => r))).toEqual([])
+  })
+
+  test.each(registrations)("without %s, the slots it fills stay unfilled", async (_name, left) => {
+    await importEverySlotModule()
+    const missing = unfilledAfter(registrations.map(([, r]) => r).filter(r => r !== left))
+    expect(missing).not.toEqual([])
+    // Exactly what it fills: no other registration fills any of them too.
+    left.register()
+    expect(unfilledSlots(hookSlotGroups().flatMap(allSlotsOf))).toEqual([])
+  })
 })
 
 test("files that the stores mark hidden go through the files layer's hide", async () => {

@@ -1,3 +1,4 @@
+import type { Registration } from "../foundation/hookSlots.js"
 import { registerServiceHooks } from "../runtime/hooks.js"
 import { libraryModelDbFile, modelDb } from "./dbHolders.js"
 import { registerMigrations } from "./migrateDb.js"
@@ -9,8 +10,20 @@ import { listenForVacuumEvents } from "./vacuum.js"
  * announcements close this process's idle connection. Every program's wiring calls it.
  */
 export function registerDbRuntimeHooks(): void {
-  registerMigrations()
-  registerServiceHooks({ libraryModelDbFile: () => libraryModelDbFile()?.nativePath })
+  for (const ea of DbRuntimeRegistrations) ea.register()
+  followVacuumEvents()
+}
+
+export const DbRuntimeRegistrations: readonly Registration[] = [
+  { name: "database maintenance", register: registerMigrations },
+  {
+    name: "model database file",
+    register: () =>
+      registerServiceHooks({ libraryModelDbFile: () => libraryModelDbFile()?.nativePath }),
+  },
+]
+
+export function followVacuumEvents(): void {
   listenForVacuumEvents(() => {
     const db = modelDb()
     if (db != null && !db.inTransaction) db.closeDb()

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, expect, test } from "vitest"
-import { registerAsyncHooks, resetAsyncHooks } from "../foundation/asyncHooks.js"
+import { registerAsyncHooks } from "../foundation/asyncHooks.js"
 import { hostname } from "../runtime/host.js"
 import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./fixtures/modelTestDb.js"
 import { Progress, ProgressRateMs } from "./progress.js"
+import { wireBase } from "../bin/baseWiring.js"
 
 let db: TestModelDb
 beforeEach(async () => {
@@ -76,7 +77,7 @@ test.each([
     ProgressRateMs.unset()
     expect(ProgressRateMs()).toBe(ms)
   } finally {
-    resetAsyncHooks()
+    wireBase()
     ProgressRateMs.unset()
   }
 })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
-import { registerVolumeHooks } from "../fs/hooks.js"
+import { resetVolumesForTests, setRpcVolumesImpl } from "../fs/volumes.js"
 import { volsha } from "../fs/volsha.js"
 import { emitClearCache } from "../runtime/events.js"
 import { hostname } from "../runtime/host.js"
@@ -25,6 +25,10 @@ import {
 } from "./tagMaintenance.js"
 import { TagSep } from "./tagSep.js"
 import { displayNameForVolsha, fixFileRootTag } from "./volumeTags.js"
+import { wireBase } from "../bin/baseWiring.js"
+
+// Its cases are built when the file loads, before the set-up wires the run.
+wireBase()
 
 let db: TestModelDb
 
@@ -245,7 +249,7 @@ describe("month tags", () => {
 
 describe("volume tags", () => {
   afterEach(() => {
-    registerVolumeHooks({ volumeList: undefined })
+    resetVolumesForTests()
     Settings.tagDisplayNameFSLabels.unset()
     Settings.tagDisplayNameFSRootWithHostname.unset()
     Settings.forceSync.unset()
@@ -259,7 +263,8 @@ describe("volume tags", () => {
   ])(
     "%j with labels %s and host name %s is shown as %j",
     async (vol, labels, withHost, expected) => {
-      registerVolumeHooks({ volumeList: async () => [{ ...vol, uuid: "uuid-1" }] })
+      resetVolumesForTests()
+      setRpcVolumesImpl(async () => [{ ...vol, uuid: "uuid-1" }])
       Settings.tagDisplayNameFSLabels.value = labels
       Settings.tagDisplayNameFSRootWithHostname.value = withHost
       emitClearCache()
@@ -268,9 +273,8 @@ describe("volume tags", () => {
   )
 
   test("a volume tag updated recently keeps its name unless forced", async () => {
-    registerVolumeHooks({
-      volumeList: async () => [{ mountpoint: "/mnt/x", label: "Trip", uuid: "uuid-2" }],
-    })
+    resetVolumesForTests()
+    setRpcVolumesImpl(async () => [{ mountpoint: "/mnt/x", label: "Trip", uuid: "uuid-2" }])
     const t = await Tag.findOrCreate(["fs", volsha("uuid-2")!])
     await fixFileRootTag(t)
     expect(t._displayName ?? undefined).toBeUndefined()

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest"
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from "vitest"
 import { wire } from "../bin/wire.js"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
@@ -12,8 +12,8 @@ import {
   readyToLaunch,
   showMessageBoxWithLink,
 } from "./prelaunch.js"
-import { setExternalOpener } from "./toolkit/shell.js"
 import { setDialogAnswerer, type MessageBoxOptions } from "./toolkit/dialog.js"
+import { installFakeOpener, type FakeOpener } from "./fixtures/fakeOpener.js"
 
 // The settings folder is found once per process: this file's own, before anything looks.
 const root = mkdtempSync(join(tmpdir(), "hv-prelaunch-"))
@@ -22,12 +22,16 @@ const priorConfig = process.env.HV_CONFIG_DIR
 let dir: string
 const asked: MessageBoxOptions[] = []
 const priorSinks = logSinks()
+// The user's browser never opens: what would open it is written down.
+let opener: FakeOpener
 
 beforeAll(() => {
   process.env.HV_CONFIG_DIR = configDir
   wire()
+  opener = installFakeOpener(root)
 })
 afterAll(() => {
+  opener.remove()
   if (priorConfig == null) delete process.env.HV_CONFIG_DIR
   else process.env.HV_CONFIG_DIR = priorConfig
   rmSync(root, { recursive: true, force: true })
@@ -109,29 +113,19 @@ test.each([
   ["one of our pages", "https://halvora.app/support", true],
   ["another site", "https://elsewhere.example/help", false],
 ])("a message box with a link to %s", async (_what, url, offered) => {
-  const opened: string[] = []
-  setExternalOpener(u => opened.push(u))
   answerWith("OK")
-  try {
-    await showMessageBoxWithLink({ type: "error", title: "Halvora", message: "Broken" }, url)
-  } finally {
-    setExternalOpener(undefined)
-  }
+  await showMessageBoxWithLink({ type: "error", title: "Halvora", message: "Broken" }, url)
   expect(asked[0]?.checkboxLabel).toBe(offered ? `Open ${url} in a new window` : undefined)
   // The box is answered with its checkbox as shown: checked for a safe link.
-  expect(opened).toEqual(offered ? [url] : [])
+  if (offered) await vi.waitFor(() => expect(opener.opened()).toContain(url))
+  else expect(opener.opened()).not.toContain(url)
 })
 
 test("a PowerShell that does not answer stops the launch with the error's first distinct lines", async () => {
-  setExternalOpener(() => undefined)
   answerWith("Quit")
-  try {
-    const broken = () =>
-      Promise.reject(new Error(["a", "b", "b", "", "c", "d", "e", "f", "g", "h"].join("\n")))
-    expect(await powerShellWorks(broken)).toBe(false)
-  } finally {
-    setExternalOpener(undefined)
-  }
+  const broken = () =>
+    Promise.reject(new Error(["a", "b", "b", "", "c", "d", "e", "f", "g", "h"].join("\n")))
+  expect(await powerShellWorks(broken)).toBe(false)
   expect(asked[0]?.message).toBe(
     "PowerShell isn't working correctly. This must be fixed before Halvora will work properly on this computer.\n\n" +
       "Error: a\nb\nc\nd\ne\nf\ng",

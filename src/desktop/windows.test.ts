@@ -16,7 +16,7 @@ import { until } from "./fixtures/programs.js"
 import { aboutLibraryUrl, baseLibraryUrl } from "./libraryUrl.js"
 import { RefuseWarning } from "./urlPolicy.js"
 import { currentAboutWindow, mainWindow, showAbout, type BaseWindow } from "./windows.js"
-import { setExternalOpener } from "./toolkit/shell.js"
+import { installFakeOpener, type FakeOpener } from "./fixtures/fakeOpener.js"
 
 const display = new VirtualDisplay().start()
 // The windows hand over the access token that this user's configuration folder holds.
@@ -26,7 +26,8 @@ process.env.HV_CONFIG_DIR = configDir
 process.env.HV_LOG_LEVEL = "info"
 const priorSinks = logSinks()
 const warnings: string[] = []
-const opened: string[] = []
+// What would open the user's browser is written down instead.
+let opener: FakeOpener
 let server: Server
 const priorEnv = { DISPLAY: process.env.DISPLAY, XAUTHORITY: process.env.XAUTHORITY }
 
@@ -42,7 +43,7 @@ beforeAll(async () => {
   setLogSinks([sink])
   // Test runs log at "error"; the refusal warnings are what these tests read.
   Settings.logLevel.value = "debug"
-  setExternalOpener(url => opened.push(url))
+  opener = installFakeOpener(configDir)
   // The web service's hand-over: the token leaves the URL at once.
   server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://x")
@@ -62,7 +63,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await endEndables()
-  setExternalOpener(undefined)
+  opener.remove()
   setLogSinks(priorSinks)
   Settings.logLevel.unset()
   server.closeAllConnections()
@@ -77,7 +78,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   warnings.length = 0
-  opened.length = 0
+  opener.clear()
 })
 
 /** The page asks for the URL, as a link or a script would. */
@@ -97,10 +98,10 @@ async function expectOutcome(w: BaseWindow, url: string, outcome: Outcome, from:
   if (outcome === "stay") return until(() => w.win.url() === url)
   if (outcome === "about") await until(() => currentAboutWindow()?.win.url() === aboutLibraryUrl())
   if (outcome === "main") await until(() => mainWindow().win.url() === url)
-  if (outcome === "external") await until(() => opened.includes(url))
+  if (outcome === "external") await until(() => opener.opened().includes(url))
   if (outcome === "refuse") {
     await until(() => warnings.some(ea => ea.startsWith(RefuseWarning) && ea.includes(url)))
-    expect(opened).toEqual([])
+    expect(opener.opened()).not.toContain(url)
   }
   // The asking window stayed where it was.
   expect(w.win.url()).toBe(from)

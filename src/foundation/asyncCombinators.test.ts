@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
-import { registerAsyncHooks, resetAsyncHooks } from "./asyncHooks.js"
+import { registerAsyncHooks } from "./asyncHooks.js"
 import * as c from "./asyncCombinators.js"
 import { AsyncFilter } from "./asyncFilter.js"
 import { delay } from "./delay.js"
-import { registerFoundationHooks, resetFoundationHooks } from "./hooks.js"
+import { registerFoundationHooks } from "./hooks.js"
 import { PromiseTimer, promiseTimer, timedLazy } from "./promiseTimer.js"
+import { wireBase } from "../bin/baseWiring.js"
 
 let logs: string[]
 
@@ -17,8 +18,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
-  resetAsyncHooks()
-  resetFoundationHooks()
+  wireBase()
 })
 
 describe("combinators", () => {

@@ -1,25 +1,23 @@
-import { availableParallelism } from "node:os"
-import { afterEach, expect, test, vi } from "vitest"
-import { maxCpus, resetAsyncHooks } from "./asyncHooks.js"
+import { afterEach, expect, test } from "vitest"
+import { wireBase } from "../bin/baseWiring.js"
+import { asyncSlots, maxCpus, registerAsyncHooks } from "./asyncHooks.js"
 
-afterEach(() => {
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
-  resetAsyncHooks()
-})
+afterEach(() => wireBase())
 
-// The default is read without a static Node import, since filters run in pages too.
-test("by default the limit is this machine's parallelism", () => {
-  resetAsyncHooks()
-  expect(maxCpus()).toBe(availableParallelism())
+test("unfilled, the limit of work in flight names its slot and filler", () => {
+  asyncSlots.reset()
+  expect(() => maxCpus()).toThrow(
+    "hook slot async.maxCpus is unfilled (filled by the runtime, in the base wiring of src/bin)",
+  )
 })
 
 test.each([
-  ["a page reporting 6 cores", { hardwareConcurrency: 6 }, 6],
-  ["a page reporting none", {}, 1],
-])("without Node's modules, %s gives the matching limit", (_label, navigator, expected) => {
-  vi.spyOn(process, "getBuiltinModule").mockReturnValue(undefined)
-  vi.stubGlobal("navigator", navigator)
-  resetAsyncHooks()
+  [6, 6],
+  [2.7, 2],
+  [0, 1],
+  [Number.NaN, 1],
+  [Number.POSITIVE_INFINITY, 1],
+])("a runtime limit of %s gives %s", (given, expected) => {
+  registerAsyncHooks({ maxCpus: () => given })
   expect(maxCpus()).toBe(expected)
 })

@@ -1,5 +1,6 @@
 // Slots the runtime fills at start-up for the asynchronous helpers and caches of this folder,
-// so the foundation never imports the runtime. Each default lets these helpers work alone.
+// so the foundation never imports the runtime.
+import { HookSlots } from "./hookSlots.js"
 
 export interface AsyncHooks {
   /** Reports a failure the way the runtime reports unexpected errors. */
@@ -14,48 +15,28 @@ export interface AsyncHooks {
   onClearCache(fn: () => void): () => void
 }
 
-interface CpuCountSources {
-  process?: {
-    getBuiltinModule?: (id: string) => { availableParallelism?: () => number } | undefined
-  }
-  navigator?: { hardwareConcurrency?: number }
-}
-
-// No static Node import: filters and their asynchronous forms are shared with browser pages.
-function defaultMaxCpus(): number {
-  const g = globalThis as CpuCountSources
-  const n =
-    g.process?.getBuiltinModule?.("node:os")?.availableParallelism?.() ??
-    g.navigator?.hardwareConcurrency ??
-    1
-  return Math.max(1, n)
-}
-
-const defaults: AsyncHooks = {
-  onError: () => undefined,
-  isIgnorableError: () => false,
-  maxCpus: defaultMaxCpus,
-  isServerProcess: () => false,
-  onClearCache: () => () => undefined,
-}
-
-let hooks: AsyncHooks = defaults
+export const asyncSlots = new HookSlots<AsyncHooks>(
+  "async",
+  "the runtime, in the base wiring of src/bin",
+  {
+    onError: true,
+    isIgnorableError: true,
+    maxCpus: true,
+    isServerProcess: true,
+    onClearCache: true,
+  },
+)
 
 export function registerAsyncHooks(given: Partial<AsyncHooks>): void {
-  hooks = { ...hooks, ...given }
-}
-
-/** Back to the defaults; for tests. */
-export function resetAsyncHooks(): void {
-  hooks = defaults
+  asyncSlots.fill(given)
 }
 
 export function asyncHooks(): AsyncHooks {
-  return hooks
+  return asyncSlots.value
 }
 
 /** The current limit of work in flight, never below 1. */
 export function maxCpus(): number {
-  const n = hooks.maxCpus()
+  const n = asyncSlots.value.maxCpus()
   return Number.isFinite(n) && n >= 1 ? Math.floor(n) : 1
 }

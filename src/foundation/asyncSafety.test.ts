@@ -22,6 +22,11 @@ function mod(name: string): string {
   return JSON.stringify(join(here, `${name}.ts`))
 }
 
+// A program's lowest registrations: the helpers log and report through them.
+const wiring = `import { wireBase } from ${JSON.stringify(join(here, "..", "bin", "baseWiring.ts"))}
+wireBase()
+`
+
 async function run(name: string, body: string): Promise<{ code: number | null; out: string }> {
   const file = join(dir, `${name}.mts`)
   await writeFile(file, body)
@@ -42,7 +47,7 @@ async function run(name: string, body: string): Promise<{ code: number | null; o
 test("no primitive leaves an unhandled rejection behind", async () => {
   const { code, out } = await run(
     "rejections",
-    `
+    `${wiring}
 import { Latch } from ${mod("latch")}
 import { Deferred } from ${mod("deferred")}
 import { lazy } from ${mod("lazy")}
@@ -85,7 +90,7 @@ console.log("survived")
 test("60-second timers of the helpers do not keep a process alive", async () => {
   const { code, out } = await run(
     "timers",
-    `
+    `${wiring}
 import { later, unrefDelay } from ${mod("delay")}
 import { FifoCache } from ${mod("fifoCache")}
 import { setUnrefInterval, setUnrefTimeout } from ${mod("timers")}

@@ -2,6 +2,10 @@ import { describe, expect, test } from "vitest"
 import { DateInterval } from "./dateInterval.js"
 import { FuzzyDate } from "./fuzzyDate.js"
 import { MetadataDateTime } from "./metadataDateTime.js"
+import { wireBase } from "../bin/baseWiring.js"
+
+// Its cases are built when the file loads, before the set-up wires the run.
+wireBase()
 
 const at = (iso: string): MetadataDateTime => {
   const v = MetadataDateTime.fromISO(iso)

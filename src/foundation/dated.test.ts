@@ -17,6 +17,10 @@ import { FuzzyDate } from "./fuzzyDate.js"
 import { MetadataDate, MetadataDateTime } from "./metadataDateTime.js"
 import { datedToISO, setZone, toExifDateTime } from "./toExifDateTime.js"
 import { UnsetZone, UnsetZoneName, UnsetZoneOffset } from "./unsetZone.js"
+import { wireBase } from "../bin/baseWiring.js"
+
+// Its cases are built when the file loads, before the set-up wires the run.
+wireBase()
 
 const mdt = (second: number, millisecond: number): MetadataDateTime =>
   new MetadataDateTime(2019, 5, 17, 12, 0, second, millisecond)

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
 import { Deferred } from "./deferred.js"
-import { registerFoundationHooks, resetFoundationHooks } from "./hooks.js"
+import { registerFoundationHooks } from "./hooks.js"
+import { wireBase } from "../bin/baseWiring.js"
 
 let logs: [string, string, string, object | undefined][]
 
@@ -13,7 +14,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
-  resetFoundationHooks()
+  wireBase()
 })
 
 describe("Deferred", () => {

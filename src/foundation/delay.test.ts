@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
-import { registerAsyncHooks, resetAsyncHooks } from "./asyncHooks.js"
+import { registerAsyncHooks } from "./asyncHooks.js"
 import { delay, delayUntil, later, unrefDelay } from "./delay.js"
 import { retryOnReject } from "./retry.js"
 import { throttle } from "./throttle.js"
 import { thenOrTimeout } from "./thenOrTimeout.js"
+import { wireBase } from "../bin/baseWiring.js"
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 100_000 })
 })
 afterEach(() => {
   vi.useRealTimers()
-  resetAsyncHooks()
+  wireBase()
 })
 
 async function elapsedOf(p: Promise<unknown>): Promise<number> {
@@ -50,6 +51,7 @@ describe("delays", () => {
 
   test("later waits at least 1 ms; in a server process a short wait uses the next turn", async () => {
     const seen: string[] = []
+    registerAsyncHooks({ isServerProcess: () => false })
     later(() => seen.push("timer"), 0)
     await vi.advanceTimersByTimeAsync(0)
     expect(seen).toEqual([])

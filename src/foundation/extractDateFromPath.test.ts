@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, test } from "vitest"
 import { extractDateFromPath, parseYMD, resetSharedFuzzyDateParser } from "./extractDateFromPath.js"
 import { addIgnorableSubpath, clearIgnorableSubpaths, FuzzyDateParser } from "./fuzzyDateParser.js"
-import { registerFoundationHooks, resetFoundationHooks } from "./hooks.js"
+import { registerFoundationHooks } from "./hooks.js"
+import { wireBase } from "../bin/baseWiring.js"
 
 afterEach(() => {
-  resetFoundationHooks()
+  wireBase()
   resetSharedFuzzyDateParser()
   clearIgnorableSubpaths()
 })

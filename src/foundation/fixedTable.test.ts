@@ -1,9 +1,10 @@
 import { execFileSync } from "node:child_process"
 import { afterEach, expect, test } from "vitest"
 import { Fixed, parseFixed } from "./fixedTable.js"
-import { registerFoundationHooks, resetFoundationHooks } from "./hooks.js"
+import { registerFoundationHooks } from "./hooks.js"
+import { wireBase } from "../bin/baseWiring.js"
 
-afterEach(resetFoundationHooks)
+afterEach(wireBase)
 
 function captureWarnings(): string[] {
   const messages: string[] = []

@@ -11,6 +11,8 @@ export interface SlotGroup {
   readonly filledBy: string
   readonly slots: readonly string[]
   isFilled(slot: string): boolean
+  /** Every slot unfilled again; for tests. */
+  reset(): void
 }
 
 const groups: SlotGroup[] = []
@@ -104,4 +106,10 @@ export function unfilledSlots(refs: readonly SlotRef[]): string[] {
   return refs
     .filter(ref => !ref.group.isFilled(ref.slot))
     .map(ref => `${ref.group.name}.${ref.slot} (filled by ${ref.group.filledBy})`)
+}
+
+/** One registration line of a program's wiring: a call that fills slots, and its name. */
+export interface Registration {
+  readonly name: string
+  readonly register: () => void
 }

@@ -1,5 +1,6 @@
-// Slots that higher layers fill at start-up, so the foundation never imports them.
-// Each slot has a safe default that lets the foundation work (and be tested) alone.
+// Slots that higher layers fill at start-up, so the foundation never imports them: the setting
+// values of the settings layer and the runtime's logger.
+import { HookSlots } from "./hookSlots.js"
 
 export type FoundationLogLevel = "debug" | "info" | "warn" | "error"
 
@@ -12,29 +13,22 @@ export interface FoundationHooks {
   log(level: FoundationLogLevel, context: string, message: string, meta?: object): void
 }
 
-const defaults: FoundationHooks = {
-  settingValue: () => undefined,
-  onSettingChange: () => () => undefined,
-  log: () => undefined,
-}
-
-let hooks: FoundationHooks = defaults
+export const foundationSlots = new HookSlots<FoundationHooks>(
+  "foundation",
+  "the settings table and the runtime logger, in the base wiring of src/bin",
+  { settingValue: true, onSettingChange: true, log: true },
+)
 
 export function registerFoundationHooks(given: Partial<FoundationHooks>): void {
-  hooks = { ...hooks, ...given }
-}
-
-/** Back to the defaults; for tests. */
-export function resetFoundationHooks(): void {
-  hooks = defaults
+  foundationSlots.fill(given)
 }
 
 export function settingValue(name: string): unknown {
-  return hooks.settingValue(name)
+  return foundationSlots.value.settingValue(name)
 }
 
 export function onSettingChange(name: string, fn: () => void): () => void {
-  return hooks.onSettingChange(name, fn)
+  return foundationSlots.value.onSettingChange(name, fn)
 }
 
 export function foundationLog(
@@ -43,7 +37,7 @@ export function foundationLog(
   message: string,
   meta?: object,
 ): void {
-  hooks.log(level, context, message, meta)
+  foundationSlots.value.log(level, context, message, meta)
 }
 
 /** A numeric setting, or dflt when unset or not a finite number. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest"
 import { resetSharedFuzzyDateParser } from "./extractDateFromPath.js"
 import { FuzzyDate } from "./fuzzyDate.js"
-import { registerFoundationHooks, resetFoundationHooks, type FoundationLogLevel } from "./hooks.js"
+import { registerFoundationHooks, type FoundationLogLevel } from "./hooks.js"
 import { MetadataDateTime } from "./metadataDateTime.js"
 import {
   ExifLikeDateTimePattern,
@@ -11,9 +11,10 @@ import {
 } from "./parseDated.js"
 import { DateInterval } from "./dateInterval.js"
 import { UnsetZoneName, UnsetZoneOffset } from "./unsetZone.js"
+import { wireBase } from "../bin/baseWiring.js"
 
 afterEach(() => {
-  resetFoundationHooks()
+  wireBase()
   resetSharedFuzzyDateParser()
 })
 

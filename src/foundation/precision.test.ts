@@ -2,14 +2,18 @@ import { DateTime } from "luxon"
 import { afterEach, expect, test, vi } from "vitest"
 import { DateInterval } from "./dateInterval.js"
 import { FuzzyDate } from "./fuzzyDate.js"
-import { registerFoundationHooks, resetFoundationHooks } from "./hooks.js"
+import { registerFoundationHooks } from "./hooks.js"
 import { MetadataDate, MetadataDateTime } from "./metadataDateTime.js"
 import { datedToPrecisionMs, isoToPrecisionMs } from "./precision.js"
 import { clearValidDateBounds } from "./validYMD.js"
+import { wireBase } from "../bin/baseWiring.js"
+
+// Its cases are built when the file loads, before the set-up wires the run.
+wireBase()
 
 afterEach(() => {
   vi.useRealTimers()
-  resetFoundationHooks()
+  wireBase()
   clearValidDateBounds()
 })
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
-import { registerAsyncHooks, resetAsyncHooks } from "./asyncHooks.js"
+import { registerAsyncHooks } from "./asyncHooks.js"
 import { delay } from "./delay.js"
 import { Promises, maybeRun, serially, withBoundedConcurrency } from "./promises.js"
+import { wireBase } from "../bin/baseWiring.js"
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -9,7 +10,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
-  resetAsyncHooks()
+  wireBase()
 })
 
 function tracked(ms: (i: number) => number) {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
-import { registerAsyncHooks, resetAsyncHooks } from "./asyncHooks.js"
+import { registerAsyncHooks } from "./asyncHooks.js"
 import { debounce } from "./debounce.js"
 import { delay } from "./delay.js"
-import { registerFoundationHooks, resetFoundationHooks } from "./hooks.js"
+import { registerFoundationHooks } from "./hooks.js"
 import {
   resolvedWithin,
   someOrTimeout,
@@ -11,14 +11,14 @@ import {
   tryWithErrorHandling,
 } from "./timeLimits.js"
 import { until, untilTrue } from "./until.js"
+import { wireBase } from "../bin/baseWiring.js"
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 })
 })
 afterEach(() => {
   vi.useRealTimers()
-  resetAsyncHooks()
-  resetFoundationHooks()
+  wireBase()
 })
 
 describe("thenOrTimeout (with handlers)", () => {

@@ -1,15 +1,16 @@
 import { DateTime } from "luxon"
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
 import { FuzzyDate } from "./fuzzyDate.js"
-import { registerFoundationHooks, resetFoundationHooks } from "./hooks.js"
+import { registerFoundationHooks } from "./hooks.js"
 import { MetadataDateTime } from "./metadataDateTime.js"
 import { mapValidDate, validDate } from "./validDate.js"
 import { clearValidDateBounds, validMonth, validYMD, validYear } from "./validYMD.js"
+import { wireBase } from "../bin/baseWiring.js"
 
 beforeEach(() => clearValidDateBounds())
 afterEach(() => {
   vi.useRealTimers()
-  resetFoundationHooks()
+  wireBase()
   clearValidDateBounds()
 })
 

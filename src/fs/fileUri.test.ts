@@ -17,10 +17,10 @@ import {
   uriIsEquivalent,
   uriText,
 } from "./fileUri.js"
-import { registerVolumeHooks, resetVolumeHooks } from "./hooks.js"
 import { fileUriOf, fsPathOf, parseUri_, printUri } from "./uri.js"
 import type { Volume } from "./volume.js"
 import { volsha } from "./volsha.js"
+import { resetVolumesForTests, setRpcVolumesImpl } from "./volumes.js"
 
 const tmp = realpathSync(mkdtempSync(join(tmpdir(), "fileuri-")))
 afterAll(() => rmSync(tmp, { recursive: true, force: true }))
@@ -30,9 +30,11 @@ let vols: Volume[] = []
 beforeEach(() => {
   Settings.libraryDir.value = "/p/lib"
   vols = [{ mountpoint: "/" }]
-  registerVolumeHooks({ volumeList: async () => vols })
+  // As the RPC server would list them; each test starts with a fresh list.
+  resetVolumesForTests()
+  setRpcVolumesImpl(async () => vols)
 })
-afterEach(() => resetVolumeHooks())
+afterEach(() => resetVolumesForTests())
 
 const text = async (p: string, v?: Volume): Promise<string> => uriText(await nativePath2uri(p, v))
 

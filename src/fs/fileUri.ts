@@ -4,7 +4,6 @@ import { equalsIgnoreCase } from "../foundation/text.js"
 import { isEquivalentHost } from "../runtime/network.js"
 import { mkLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
-import { volumeHooks } from "./hooks.js"
 import { pathFnsFor, type PathFns } from "./path.js"
 import { isReadableDirectory } from "./stat.js"
 import {
@@ -38,7 +37,7 @@ function uriLog() {
 }
 
 export function uriVolumes(): Promise<readonly Volume[] | undefined> {
-  return volumeHooks().volumeList?.() ?? mountedVolumes()
+  return mountedVolumes()
 }
 
 // The URI rules are written against a path flavour, so the Windows forms (drive letters, UNC

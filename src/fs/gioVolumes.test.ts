@@ -15,6 +15,7 @@ import {
 import { Settings } from "../settings/settings.js"
 import { setVolumeContext } from "./volumeContext.js"
 import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+import { wireBase } from "../bin/baseWiring.js"
 
 beforeEach(fillFsSlotsForTests)
 
@@ -97,6 +98,7 @@ afterEach(() => {
   setGioMountTableForTests()
   setVolumeContext()
   Settings.mountpointsTtlMs.unset()
+  wireBase()
 })
 
 test("the mount table's gvfs folders, with the octal blank decoded", async () => {

@@ -1,7 +1,6 @@
 // Slots that higher layers fill at start-up, so the files layer never imports them.
 
 import { HookSlots } from "../foundation/hookSlots.js"
-import type { Volume } from "./volume.js"
 
 export interface FsHooks {
   /** Marks the file hidden where the file system has such a mark (filled with the file URIs). */
@@ -61,29 +60,17 @@ export const volumeSlots = new HookSlots<VolumeHooks>("volumes", "the files wiri
   startVolumeWatcher: true,
 })
 
-/** When set, the volume list that file URIs use in place of the mounted volumes (the RPC one). */
-let volumeListValue: (() => Promise<readonly Volume[] | undefined>) | undefined
-
-export function registerVolumeHooks(
-  given: Partial<VolumeHooks> & {
-    volumeList?: (() => Promise<readonly Volume[] | undefined>) | undefined
-  },
-): void {
-  const { volumeList, ...slots } = given
-  if ("volumeList" in given) volumeListValue = volumeList
-  volumeSlots.fill(slots)
+export function registerVolumeHooks(given: Partial<VolumeHooks>): void {
+  volumeSlots.fill(given)
 }
 
-export function volumeHooks(): VolumeHooks & {
-  volumeList?: (() => Promise<readonly Volume[] | undefined>) | undefined
-} {
-  return { ...volumeSlots.value, volumeList: volumeListValue }
+export function volumeHooks(): VolumeHooks {
+  return volumeSlots.value
 }
 
 /** Every slot unfilled again; for tests. */
 export function resetVolumeHooks(): void {
   volumeSlots.reset()
-  volumeListValue = undefined
 }
 
 /** The image size the media layer reads from a file's metadata. */

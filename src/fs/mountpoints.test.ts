@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
-import { registerFoundationHooks, resetFoundationHooks } from "../foundation/hooks.js"
+import { registerFoundationHooks } from "../foundation/hooks.js"
 import { on, resetEventBusForTests } from "../runtime/events.js"
 import { resetGioForTests } from "./gioVolumes.js"
 import { registerVolumeHooks } from "./hooks.js"
@@ -15,6 +15,7 @@ import {
 } from "./mountpoints.js"
 import { setVolumeContext } from "./volumeContext.js"
 import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+import { wireBase } from "../bin/baseWiring.js"
 
 beforeEach(fillFsSlotsForTests)
 
@@ -119,7 +120,7 @@ afterEach(() => {
   vi.useRealTimers()
   reset()
   setMountpointsRetryDelayForTests()
-  resetFoundationHooks()
+  wireBase()
 })
 
 describe("mountpoints", () => {

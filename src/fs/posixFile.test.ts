@@ -17,7 +17,8 @@ import { Settings } from "../settings/settings.js"
 import { registerSettings } from "../settings/settingsHook.js"
 import { BaseFile } from "./baseFile.js"
 import { fileSha } from "./fileSha.js"
-import { registerFsHooks, registerVolumeHooks } from "./hooks.js"
+import { registerFsHooks } from "./hooks.js"
+import { resetVolumesForTests, setRpcVolumesImpl } from "./volumes.js"
 import { PosixFile } from "./posixFile.js"
 import type { Volume } from "./volume.js"
 import { volsha } from "./volsha.js"
@@ -36,7 +37,8 @@ let vols: Volume[]
 beforeEach(() => {
   Settings.libraryDir.value = lib
   vols = [{ mountpoint: "/" }]
-  registerVolumeHooks({ volumeList: async () => vols })
+  resetVolumesForTests()
+  setRpcVolumesImpl(async () => vols)
 })
 afterEach(() => {
   fillFsSlotsForTests()

@@ -85,9 +85,9 @@ describe("readdir_", () => {
     writeFileSync(
       script,
       [
-        `import { registerSettings } from ${JSON.stringify(join(import.meta.dirname, "../settings/settingsHook.ts"))}`,
+        `import { wire } from ${JSON.stringify(join(import.meta.dirname, "../bin/wire.ts"))}`,
         `import { readdir_ } from ${JSON.stringify(join(import.meta.dirname, "readdir.ts"))}`,
-        "registerSettings()",
+        "wire()",
         `const r = await readdir_(${JSON.stringify(dir)})`,
         "console.log(JSON.stringify(r.map(ea => ea.basename)))",
         "process.exit(0)",

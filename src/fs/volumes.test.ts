@@ -14,6 +14,7 @@ import { resetVolumeUUIDs } from "./volumeUuid.js"
 import { resetVolumesForTests, setRpcVolumesImpl, volumeFor, volumes } from "./volumes.js"
 import type { Volume } from "./volume.js"
 import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+import { wireBase } from "../bin/baseWiring.js"
 
 beforeEach(fillFsSlotsForTests)
 
@@ -53,6 +54,7 @@ afterEach(() => {
   reset()
   setMountpointsRetryDelayForTests()
   settings({})
+  wireBase()
 })
 
 test("this machine's volumes hold the root and no system folders", async () => {

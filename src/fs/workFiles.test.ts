@@ -73,6 +73,8 @@ describe("applyWip", () => {
         `import { appendFileSync, writeFileSync } from "node:fs"`,
         `import { BaseFile } from ${JSON.stringify(join(process.cwd(), "src/fs/baseFile.ts"))}`,
         `import { applyWip } from ${JSON.stringify(join(process.cwd(), "src/fs/workFiles.ts"))}`,
+        `import { wire } from ${JSON.stringify(join(process.cwd(), "src/bin/wire.ts"))}`,
+        `wire()`,
         `const [target, runs] = process.argv.slice(2)`,
         `const r = await applyWip(BaseFile.for(target), async w => {`,
         `  appendFileSync(runs, process.pid + "\\n")`,

@@ -21,14 +21,13 @@ import { PosixFile } from "../fs/posixFile.js"
 import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import type { Volume } from "../fs/volume.js"
 import { setRpcVolumesImpl, volumeFor } from "../fs/volumes.js"
-import { setBroadcasterIfUnset } from "../runtime/broadcaster.js"
 import { end, EndableWrapper } from "../runtime/endable.js"
 import { ending } from "../runtime/ending.js"
 import { isDocker } from "../runtime/isDocker.js"
 import { setMaxSyncFileJobsMax } from "../runtime/jobLimits.js"
 import { mkLogger } from "../runtime/logger.js"
 import { onError } from "../runtime/onError.js"
-import { rpcClient, rpcClientReady } from "../runtime/rpcClient.js"
+import { rpcClientReady } from "../runtime/rpcClient.js"
 import {
   isRpcClient,
   isStatsDbClient,
@@ -86,10 +85,6 @@ function volumeList(value: unknown): Volume[] | undefined {
           ea != null && typeof ea === "object" && typeof (ea as Volume).mountpoint === "string",
       )
     : undefined
-}
-
-const RpcBroadcaster = {
-  broadcast: (event: string, args?: unknown) => rpcClient()?.broadcast(event, args),
 }
 
 let priorInstance: Library | undefined
@@ -209,7 +204,6 @@ export class Library extends EndableWrapper {
       await setupLibraryPreviewsDir_(this.rootDir.nativePath)
       await this.statsDbDir()
       this.#abortIfEnded()
-      setBroadcasterIfUnset(RpcBroadcaster)
       if (isRpcClient() && (await rpcClientReady())) {
         await checkRemoteVacuuming()
         setupVolumeRpc({

@@ -33,24 +33,13 @@ import { isMainService } from "../runtime/serviceNames.js"
 import { Settings } from "../settings/settings.js"
 import { librarySettingsFile } from "../settings/settingsFile.js"
 import { existsSync } from "node:fs"
+import { exiftoolVersionMaybe } from "../media/exiftool.js"
 import { Library } from "./library.js"
 import { copyFile_ } from "../fs/fileCopy.js"
 
 const log = mkLogger("libraryHealthChecks")
 export const HealthCheckTtlMs = 15_000
 export const TmpDirPrefix = ".tmp-"
-
-export interface HealthProbes {
-  /** The metadata tool's version; a blank answer or an error is a failure. */
-  exiftoolVersion?: () => Promise<string | undefined>
-}
-
-let probes: HealthProbes = {}
-
-/** The media layer's probes, handed in where the program wires its layers. */
-export function registerHealthProbes(given: HealthProbes): void {
-  probes = { ...probes, ...given }
-}
 
 /** Copies the shipped probe image into a fresh ".tmp-" folder of dir and removes it again. */
 export async function copyExampleImageToLibraryDir_(dir: string | undefined): Promise<void> {
@@ -191,11 +180,10 @@ async function compute(): Promise<FullHealthCheckResult> {
       openedBy.throwIfUnavailable("(library health check)"),
     )
   }
-  const exiftoolVersion = probes.exiftoolVersion
-  if (Settings.healthCheckExiftool.valueOrDefault && exiftoolVersion != null) {
+  if (Settings.healthCheckExiftool.valueOrDefault) {
     await trap("exiftoolVersion", lists, async () => {
       // Nothing means this process runs no ExifTool (sync hands its files to workers).
-      const v = await exiftoolVersion()
+      const v = await exiftoolVersionMaybe()
       if (v !== undefined && blank(v)) throw new Error("ExifTool isn't working (no version)")
     })
   }

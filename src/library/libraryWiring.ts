@@ -2,9 +2,9 @@
 // what the asset models read of files through the media layer.
 import { registerAssetModelHooks, registerDbHooks } from "../db/hooks.js"
 import { Tag } from "../db/tag.js"
+import type { Registration } from "../foundation/hookSlots.js"
 import { mountpoints } from "../fs/mountpoints.js"
 import { mkDownloadableTitle } from "../media/assetPreviews.js"
-import { exiftoolVersionMaybe } from "../media/exiftool.js"
 import { bname } from "../media/siblings.js"
 import { registerRpcHandlerHooks, registerServiceHooks } from "../runtime/hooks.js"
 import { Settings } from "../settings/settings.js"
@@ -12,7 +12,7 @@ import { knownStatsDbDir } from "./cacheDirs.js"
 import { readFileMetadata } from "./fileMetadata.js"
 import { Library } from "./library.js"
 import { libraryFileFilter } from "./libraryFileFilters.js"
-import { libraryHealthChecks, registerHealthProbes } from "./libraryHealthChecks.js"
+import { libraryHealthChecks } from "./libraryHealthChecks.js"
 import { storedFile } from "./storedFile.js"
 import { dateTag, uriToTagPath } from "./taggers.js"
 
@@ -23,24 +23,41 @@ async function deletePreviews(assetId: number): Promise<number> {
   return deleted.length
 }
 
+export const LibraryRegistrations: readonly Registration[] = [
+  {
+    name: "stats database folder",
+    register: () => registerDbHooks({ statsDbDir: knownStatsDbDir }),
+  },
+  {
+    name: "library instance and health",
+    register: () =>
+      registerServiceHooks({
+        libraryInstance: () => Library.instance,
+        libraryHealthChecks: () => libraryHealthChecks(),
+      }),
+  },
+  {
+    name: "library folder for the RPC server",
+    register: () => registerRpcHandlerHooks({ libraryDir: () => Settings.libraryDir.value }),
+  },
+  {
+    name: "asset models' files, tags and previews",
+    register: () =>
+      registerAssetModelHooks({
+        fileFor: storedFile,
+        readFileMetadata: file => readFileMetadata(file.nativePath),
+        keepFile: async file => (await libraryFileFilter().apply(file)) === true,
+        bname: file => bname(file),
+        deletePreviews,
+        mountpoints,
+        tagModel: () => Tag,
+        uriToTagPath,
+        dateTagPath: capturedAt => dateTag(capturedAt),
+        mkDownloadableTitle,
+      }),
+  },
+]
+
 export function registerLibraryHooks(): void {
-  registerDbHooks({ statsDbDir: knownStatsDbDir })
-  registerServiceHooks({
-    libraryInstance: () => Library.instance,
-    libraryHealthChecks: () => libraryHealthChecks(),
-  })
-  registerRpcHandlerHooks({ libraryDir: () => Settings.libraryDir.value })
-  registerHealthProbes({ exiftoolVersion: exiftoolVersionMaybe })
-  registerAssetModelHooks({
-    fileFor: storedFile,
-    readFileMetadata: file => readFileMetadata(file.nativePath),
-    keepFile: async file => (await libraryFileFilter().apply(file)) === true,
-    bname: file => bname(file),
-    deletePreviews,
-    mountpoints,
-    tagModel: () => Tag,
-    uriToTagPath,
-    dateTagPath: capturedAt => dateTag(capturedAt),
-    mkDownloadableTitle,
-  })
+  for (const ea of LibraryRegistrations) ea.register()
 }

@@ -6,9 +6,10 @@ import {
   rmModelTestDb,
   type TestModelDb,
 } from "../db/fixtures/modelTestDb.js"
-import { resetBroadcasterForTests, setBroadcaster } from "../runtime/broadcaster.js"
+import { setBroadcaster } from "../runtime/broadcaster.js"
 import { Settings } from "../settings/settings.js"
 import { resyncAsset } from "./resyncAsset.js"
+import { wireBase } from "../bin/baseWiring.js"
 
 wire()
 let db: TestModelDb
@@ -20,7 +21,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   Settings.commandTimeoutMs.unset()
-  resetBroadcasterForTests()
+  wireBase()
   rmModelTestDb(db)
 })
 

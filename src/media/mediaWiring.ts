@@ -1,4 +1,5 @@
 import { registerAssetModelHooks } from "../db/hooks.js"
+import type { Registration } from "../foundation/hookSlots.js"
 import { registerFsHooks, registerMediaProbes } from "../fs/hooks.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { registerCrashReportFacts } from "../runtime/crashReports.js"
@@ -15,26 +16,49 @@ import { extractDurationSec } from "./sizeFields.js"
 
 /**
  * Wires the metadata reader into the files layer: file-type sniffing asks the tool for TIFF
- * look-alikes, file objects find their sidecars, the import filters probe tags and sizes, and
- * the asset models hash images.
+ * look-alikes, file objects find their sidecars, the import filters probe tags and sizes, the
+ * asset models hash images, and crash reports name the video tools.
  */
+export const MediaRegistrations: readonly Registration[] = [
+  {
+    name: "media file hooks",
+    register: () =>
+      registerFsHooks({
+        // A raw read, never readMimetype: that one sniffs first bytes through this very hook.
+        readMimeType: async p => (await readRawTags(p, false))?.MIMEType,
+        existingSidecars,
+        existingJsonSidecars,
+      }),
+  },
+  {
+    name: "media probes",
+    register: () =>
+      registerMediaProbes({
+        readRawTags: p => readRawTags(p, false),
+        readMimetype,
+        sizeInfo,
+        extractDurationSec,
+        isVideoMimeType,
+        isHeifMimetype,
+        isHeifSupported,
+        isVideoSupported: () => isVideoSupported(),
+      }),
+  },
+  {
+    name: "image hash",
+    register: () =>
+      registerAssetModelHooks({ imageHash: f => imageHash(PosixFile.for(f.nativePath)) }),
+  },
+  {
+    name: "crash report facts",
+    register: () =>
+      registerCrashReportFacts({
+        ffmpeg: () => ffmpegVersionDescription(),
+        vlc: vlcVersionDescription,
+      }),
+  },
+]
+
 export function registerMediaHooks(): void {
-  registerFsHooks({
-    // A raw read, never readMimetype: that one sniffs first bytes through this very hook.
-    readMimeType: async p => (await readRawTags(p, false))?.MIMEType,
-    existingSidecars,
-    existingJsonSidecars,
-  })
-  registerMediaProbes({
-    readRawTags: p => readRawTags(p, false),
-    readMimetype,
-    sizeInfo,
-    extractDurationSec,
-    isVideoMimeType,
-    isHeifMimetype,
-    isHeifSupported,
-    isVideoSupported: () => isVideoSupported(),
-  })
-  registerAssetModelHooks({ imageHash: f => imageHash(PosixFile.for(f.nativePath)) })
-  registerCrashReportFacts({ ffmpeg: () => ffmpegVersionDescription(), vlc: vlcVersionDescription })
+  for (const ea of MediaRegistrations) ea.register()
 }

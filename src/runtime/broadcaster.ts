@@ -1,3 +1,4 @@
+import { HookSlots } from "../foundation/hookSlots.js"
 import { mkLogger } from "./logger.js"
 
 /** Anything that can send a named event to every process. */
@@ -26,34 +27,27 @@ export function isBroadcastEvent(event: unknown): event is string {
 
 const log = mkLogger("broadcaster")
 
-export const NoOpBroadcaster: Broadcaster = {
-  broadcast(event, args) {
-    log.warn("broadcast sent to no-op", { event, args })
-    return false
-  },
-}
-
-let current: Broadcaster = NoOpBroadcaster
+/** Who sends this process's broadcasts: its RPC server, else its RPC client. */
+export const broadcasterSlots = new HookSlots<Broadcaster>(
+  "broadcaster",
+  "the runtime wiring of src/bin/wire.ts",
+  { broadcast: true },
+)
 
 export function setBroadcaster(b: Broadcaster): void {
-  current = b
-}
-
-export function setBroadcasterIfUnset(b: Broadcaster): void {
-  if (current === NoOpBroadcaster) current = b
+  broadcasterSlots.fill(b)
 }
 
 /** Hands the event on and returns at once; delivery failures are only logged. */
 export function broadcast(event: string, args?: unknown): void {
+  // Outside the catch: a process wired without a sender is a fault, not a delivery failure.
+  const send = broadcasterSlots.value.broadcast
+  if (!broadcasterSlots.isFilled("broadcast")) throw broadcasterSlots.unfilledError("broadcast")
   try {
-    void Promise.resolve(current.broadcast(event, args)).catch((err: unknown) =>
+    void Promise.resolve(send(event, args)).catch((err: unknown) =>
       log.warn("broadcast failed", { event, err }),
     )
   } catch (err) {
     log.warn("broadcast failed", { event, err })
   }
-}
-
-export function resetBroadcasterForTests(): void {
-  current = NoOpBroadcaster
 }

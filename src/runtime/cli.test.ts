@@ -3,10 +3,11 @@ import { join } from "node:path"
 import { afterEach, describe, expect, test, vi } from "vitest"
 import { CLI } from "./cli.js"
 import { CommonArgs } from "./commonArgs.js"
-import { registerSettingWritesHook, resetSettingWritesForTests } from "./hooks.js"
+import { registerSettingWritesHook } from "./hooks.js"
 import { LogArgs } from "./logArgs.js"
 import { resetServiceNameForTests } from "./serviceNames.js"
 import { version } from "./version.js"
+import { wireBase } from "../bin/baseWiring.js"
 
 type Writes = { tmp: Record<string, unknown>; env: Record<string, unknown> }
 
@@ -25,7 +26,7 @@ function parse(plugin: typeof LogArgs | typeof CommonArgs, args: string[]): Writ
 }
 
 afterEach(() => {
-  resetSettingWritesForTests()
+  wireBase()
   delete process.env["__is_daemon"]
 })
 

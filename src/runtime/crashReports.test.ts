@@ -22,7 +22,12 @@ import { logSinks, setLogSinks } from "./logger.js"
 import { writeRpcToken } from "./rpcToken.js"
 import type { LogEntry } from "./logLevels.js"
 import { isDoNotSendError, isIgnorableError } from "./errors.js"
-import { childEnvHooks, registerChildEnvHook, registerSettingsHook } from "./hooks.js"
+import {
+  childEnvHooks,
+  registerChildEnvHook,
+  registerSettingsHook,
+  type ChildEnvHook,
+} from "./hooks.js"
 import { onError } from "./onError.js"
 import { maybeSetServiceName } from "./serviceNames.js"
 import { startIngestServer, type IngestServer } from "./fixtures/ingestServer.js"
@@ -132,13 +137,18 @@ describe("no secret leaves in a report or a log line", () => {
   const secret = "s3cr3t-api-value"
   let token: string
   let priorConfigDir: string | undefined
-  const priorEnvHook = childEnvHooks()
+  let priorEnvHook: ChildEnvHook
   beforeAll(() => {
+    priorEnvHook = childEnvHooks()
     priorConfigDir = process.env.HV_CONFIG_DIR
     process.env.HV_CONFIG_DIR = join(dir, "config")
     resetFoldersForTests()
     token = writeRpcToken()
-    registerChildEnvHook({ ...priorEnvHook, settingsEnv: () => [["HV_API_KEY", secret]] })
+    registerChildEnvHook({
+      ...priorEnvHook,
+      settingsEnv: () => [["HV_API_KEY", secret]],
+      isSecretEnvName: name => name === "HV_API_KEY",
+    })
   })
   afterAll(() => {
     registerChildEnvHook(priorEnvHook)

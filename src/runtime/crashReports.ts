@@ -5,6 +5,7 @@ import { delay } from "../foundation/delay.js"
 import { ellipsize } from "../foundation/ellipsize.js"
 import { errorToS, errorToVerbose } from "../foundation/errorToS.js"
 import { fmtBytes } from "../foundation/fmtBytes.js"
+import { HookSlots } from "../foundation/hookSlots.js"
 import { lazy } from "../foundation/lazy.js"
 import { stringify } from "../foundation/stringify.js"
 import { stripAnsiEsc } from "../foundation/text.js"
@@ -66,22 +67,20 @@ export interface CrashReportFacts {
   vlc(): Promise<string>
 }
 
-function unfilledFact(slot: keyof CrashReportFacts): () => Promise<string> {
-  return () => {
-    throw new Error(`crashReportFacts.${slot} is unfilled (filled by the media wiring)`)
-  }
-}
+export const crashReportFactSlots = new HookSlots<CrashReportFacts>(
+  "crashReportFacts",
+  "the media wiring",
+  { ffmpeg: true, vlc: true },
+)
 
-let facts: CrashReportFacts = { ffmpeg: unfilledFact("ffmpeg"), vlc: unfilledFact("vlc") }
-
-export function registerCrashReportFacts(given: CrashReportFacts): void {
-  facts = given
+export function registerCrashReportFacts(given: Partial<CrashReportFacts>): void {
+  crashReportFactSlots.fill(given)
 }
 
 // A report goes out without a fact rather than not at all; the reason stays in the log.
 async function fact(slot: keyof CrashReportFacts): Promise<string | undefined> {
   try {
-    return await facts[slot]()
+    return await crashReportFactSlots.value[slot]()
   } catch (err) {
     log.warn("annotateEvent(): no " + slot + " fact", { err: errorToS(err) })
     return undefined
@@ -161,13 +160,10 @@ function secretTexts(): string[] {
   } catch {
     // no token to hide
   }
-  try {
-    const hooks = childEnvHooks()
-    for (const [name, value] of hooks.settingsEnv()) {
-      if (hooks.isSecretEnvName(name)) found.push(value)
-    }
-  } catch {
-    // no settings table: nothing set to hide
+  // No catch: a report that cannot tell the secrets must not go out with them.
+  const hooks = childEnvHooks()
+  for (const [name, value] of hooks.settingsEnv()) {
+    if (hooks.isSecretEnvName(name)) found.push(value)
   }
   // Short texts would blank out ordinary words.
   return found.filter(ea => ea.trim().length >= 4)

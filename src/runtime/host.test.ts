@@ -1,8 +1,8 @@
 import { hostname as osHostname } from "node:os"
 import { afterEach, describe, expect, test } from "vitest"
-import { resetFoundationHooks } from "../foundation/hooks.js"
 import { registerSettingsHook } from "./hooks.js"
 import { cleanHostname, fsSafeHostname, hostname, isSameComputer } from "./host.js"
+import { wireBase } from "../bin/baseWiring.js"
 
 function withHostnameSetting(value: string | undefined): void {
   registerSettingsHook({
@@ -11,7 +11,7 @@ function withHostnameSetting(value: string | undefined): void {
   })
 }
 
-afterEach(() => resetFoundationHooks())
+afterEach(() => wireBase())
 
 describe("host names", () => {
   test.each([

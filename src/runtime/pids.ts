@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promise
 import { basename, extname, join, parse } from "node:path"
 import { errorToS } from "../foundation/errorToS.js"
 import { FifoCache } from "../foundation/fifoCache.js"
+import { HookSlots } from "../foundation/hookSlots.js"
 import { Promises } from "../foundation/promises.js"
 import { minuteMs } from "../foundation/units.js"
 import { ending } from "./ending.js"
@@ -30,12 +31,17 @@ export function cmdBaseName(cmd: string | undefined): string | undefined {
   return base.trim() === "" ? cmd : base
 }
 
-let pidsDirResolver: (() => string) | undefined
+/** Names the folder of pid files (the "pids" folder of the user-data folder). */
+export const pidsDirSlots = new HookSlots<{ dir(): string }>(
+  "pidsDir",
+  "the runtime wiring of src/bin/wire.ts",
+  { dir: true },
+)
+
 let instance: Pids | undefined
 
-/** Names the folder of pid files (the "pids" folder of the user-data folder). */
 export function setPidsDirResolver(fn: () => string): void {
-  pidsDirResolver = fn
+  pidsDirSlots.fill({ dir: fn })
   instance = undefined
 }
 
@@ -49,8 +55,7 @@ export class Pids {
 
   static instance(): Pids {
     if (instance == null) {
-      if (pidsDirResolver == null) throw new Error("Pids: the pid folder is not configured")
-      instance = new Pids(pidsDirResolver())
+      instance = new Pids(pidsDirSlots.value.dir())
     }
     return instance
   }
@@ -151,12 +156,6 @@ export async function addPid(record: PidFileRecord, startTime: number | Date): P
   return Pids.instance().addPid(record, startTime)
 }
 
-function onKillIfConfigured(pid: number): Promise<void> {
-  return pidsDirResolver == null && instance == null
-    ? Promise.resolve()
-    : Pids.instance().onKill(pid)
-}
-
 /** Whether a pid is running, asked of the kernel rather than the process table. */
 export function pidExists(pid: number): boolean {
   if (!(pid > 0)) return false
@@ -177,7 +176,7 @@ export function pidNotExists(pid: number): boolean {
 export async function killPid(pid: number, force = false, mark = true): Promise<void> {
   log.info("killPid", { pid, force })
   if (pid === process.pid || pid === process.ppid) throw new Error("cannot self-terminate")
-  if (force && mark) await onKillIfConfigured(pid)
+  if (force && mark) await Pids.instance().onKill(pid)
   if (process.platform === "win32") {
     const pwsh = powerShell()
     if (!ending() && pwsh != null && !pwsh.ended()) {
@@ -205,5 +204,5 @@ export async function killPid(pid: number, force = false, mark = true): Promise<
 /** Test helper: forgets the store. */
 export function resetPidsForTests(): void {
   instance = undefined
-  pidsDirResolver = undefined
+  pidsDirSlots.reset()
 }

@@ -31,13 +31,14 @@ describe("pwshQuote", () => {
   })
 })
 
+const EnUs =
+  'function prompt {"{ready}"};[System.Threading.Thread]::CurrentThread.CurrentCulture = "en-US";[System.Threading.Thread]::CurrentThread.CurrentUICulture = "en-US"'
+
 test.each([
-  [
-    "en-US",
-    'function prompt {"{ready}"};[System.Threading.Thread]::CurrentThread.CurrentCulture = "en-US";[System.Threading.Thread]::CurrentThread.CurrentUICulture = "en-US"',
-  ],
+  ["en-US", EnUs],
   ["", 'function prompt {"{ready}"}'],
-  [undefined, 'function prompt {"{ready}"}'],
+  // Without one, the culture is the setting's, "en-US" by default.
+  [undefined, EnUs],
 ])("startupCommand(%j)", (culture, want) => {
   expect(startupCommand(culture)).toBe(want)
 })

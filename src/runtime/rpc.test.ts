@@ -3,7 +3,7 @@ import { connect, type Socket } from "node:net"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
-import { broadcast, resetBroadcasterForTests } from "./broadcaster.js"
+import { broadcast } from "./broadcaster.js"
 import { end, type Endable } from "./endable.js"
 import { off, on } from "./events.js"
 import { logSinks, setLogSinks } from "./logger.js"
@@ -13,6 +13,7 @@ import { readRpcToken } from "./rpcToken.js"
 import { LineSplitter } from "./rpcWire.js"
 import { freePort } from "./fixtures/freePort.js"
 import { maybeSetServiceName } from "./serviceNames.js"
+import { wireBase } from "../bin/baseWiring.js"
 
 let dir: string
 let tokenFile: string
@@ -26,7 +27,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const ea of toEnd.splice(0)) await end(ea)
-  resetBroadcasterForTests()
+  wireBase()
   rmSync(dir, { recursive: true, force: true })
 })
 

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync, statSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest"
-import { resetBroadcasterForTests } from "./broadcaster.js"
 import { end, type Endable } from "./endable.js"
 import { resetFoldersForTests, userData } from "./folders.js"
 import { registerRpcHandlerHooks, registerSettingsHook } from "./hooks.js"
@@ -12,6 +11,7 @@ import { rpcServer } from "./rpcServer.js"
 import { readRpcToken, rpcTokenFile } from "./rpcToken.js"
 import { setServiceName } from "./serviceNames.js"
 import { freePort } from "./fixtures/freePort.js"
+import { wireBase } from "../bin/baseWiring.js"
 
 let dir: string
 let priorConfigDir: string | undefined
@@ -47,7 +47,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const ea of toEnd.splice(0)) await end(ea)
   rpcServer.unset()
-  resetBroadcasterForTests()
+  wireBase()
   resetPauseForTests()
 })
 

@@ -6,7 +6,7 @@ import { Latch } from "../foundation/latch.js"
 import { promiseTimer } from "../foundation/promiseTimer.js"
 import { Radix58 } from "../foundation/radix.js"
 import { randomChars } from "../foundation/random.js"
-import { isBroadcastEvent, setBroadcaster, type Broadcaster } from "./broadcaster.js"
+import { isBroadcastEvent, type Broadcaster } from "./broadcaster.js"
 import { EndableWrapper, ending } from "./endable.js"
 import { FatalErrorFlag, NonRetriableErrorFlag } from "./errorFlags.js"
 import { emit, off, on } from "./events.js"
@@ -32,6 +32,13 @@ export interface RequestContext {
   conn: ClientConnection
 }
 export type Handler = (ctx: RequestContext) => unknown
+
+const running: { server?: Server } = {}
+
+/** The RPC server of this process, from its start until it ends. */
+export function runningRpcServer(): Server | undefined {
+  return running.server
+}
 
 export class ClientConnection {
   serviceName = ""
@@ -88,7 +95,7 @@ export class Server extends EndableWrapper implements Broadcaster {
   ) {
     super("Server:" + port, () => this.#end(), "first")
     this.unref = opts.unref ?? true
-    setBroadcaster(this)
+    running.server = this
     on("pause", this.#onPause)
     on("resume", this.#onResume)
     this.addHandler("ping", ({ params, conn }) => {
@@ -302,6 +309,7 @@ export class Server extends EndableWrapper implements Broadcaster {
 
   async #end(): Promise<void> {
     this.#endCalled = true
+    if (running.server === this) delete running.server
     off("pause", this.#onPause)
     off("resume", this.#onResume)
     for (const conn of this.connections.splice(0)) conn.socket.destroy()

@@ -1,7 +1,6 @@
 // Slots that the runtime's own wiring fills: modules that build on `Service` or on the RPC
 // client, which `Service` therefore cannot import; and the pieces only some platforms have.
 
-import { mkdirSync } from "node:fs"
 import { HookSlots } from "../foundation/hookSlots.js"
 
 /** The parts of a `Service`'s set-up that modules above it provide. */
@@ -27,28 +26,36 @@ export interface PowerShellHook {
   ended(): boolean
 }
 
-let powerShellHook: PowerShellHook | undefined
+/** The pool of this platform: one on Windows, none elsewhere. */
+export const powerShellSlots = new HookSlots<{ pool(): PowerShellHook | undefined }>(
+  "powerShell",
+  "the runtime wiring of src/bin/wire.ts",
+  { pool: true },
+)
 
+/** Gives the pool, or states that this process has none. */
 export function registerPowerShellHook(hook: PowerShellHook | undefined): void {
-  powerShellHook = hook
+  powerShellSlots.fill({ pool: () => hook })
 }
 
-/** The PowerShell pool, when one was registered. */
+/** The PowerShell pool, when this platform has one. */
 export function powerShell(): PowerShellHook | undefined {
-  return powerShellHook
+  return powerShellSlots.value.pool()
 }
 
-/** Makes the cache folder usable (the files layer adds its no-media marker). */
+/** Makes the cache folder usable: the files layer makes it with its no-media marker. */
 export type CacheDirHook = (dir: string) => void
 
-let cacheDirHook: CacheDirHook = dir => {
-  mkdirSync(dir, { recursive: true })
-}
+export const cacheDirSlots = new HookSlots<{ prepare: CacheDirHook }>(
+  "cacheDir",
+  "the files wiring",
+  { prepare: true },
+)
 
 export function registerCacheDirHook(hook: CacheDirHook): void {
-  cacheDirHook = hook
+  cacheDirSlots.fill({ prepare: hook })
 }
 
 export function prepareCacheDir(dir: string): void {
-  cacheDirHook(dir)
+  cacheDirSlots.value.prepare(dir)
 }

@@ -3,7 +3,6 @@ import { stat } from "node:fs/promises"
 import { arch, platform } from "node:os"
 import { createInterface } from "node:readline"
 import { blank } from "../foundation/blank.js"
-import { registerAsyncHooks } from "../foundation/asyncHooks.js"
 import { unrefDelay } from "../foundation/delay.js"
 import { fmtMs } from "../foundation/durationHMS.js"
 import { errorToS, errorToVerbose } from "../foundation/errorToS.js"
@@ -25,7 +24,6 @@ import { loggerTarget, setupLogger } from "./loggerTarget.js"
 import { setDoNotRunImpl } from "./idleRunner.js"
 import { isDaemon } from "./isDaemon.js"
 import { isDocker } from "./isDocker.js"
-import { maxCpus } from "./jobLimits.js"
 import { mkLogger, type ContextualLogger } from "./logger.js"
 import { onError } from "./onError.js"
 import { OS } from "./os.js"
@@ -103,7 +101,6 @@ export class Service {
     followLoggerSettings(loggerTarget)
     if (booleanSetting("tailLogs", false)) serviceHooks().startLogTail()
     this.logger = mkLogger(`Service(${this.name})`)
-    registerAsyncHooks({ maxCpus, isServerProcess: () => true })
     this.addDefaultInputHandlers()
     this.setup = lazy(() => time("Service.startup()", () => this._setup()))
     void this.jobs.serial("Service.setupOrTimeout", () => this.setupOrTimeout())

@@ -32,26 +32,20 @@ export interface ChildEnvHook {
   pathWithDefaults(): string | undefined
 }
 
-export function upperSnake(name: string): string {
-  return name.replace(/([a-z0-9])([A-Z])/g, "$1_$2").toUpperCase()
-}
-
-const noChildEnv: ChildEnvHook = {
-  settingsEnv: () => [],
-  envNames: name => ["HV_" + upperSnake(name), name],
-  isSettingEnvName: envName => envName.startsWith("HV_"),
-  isSecretEnvName: envName => /key|secret|pass|token|auth|credential/i.test(envName),
-  pathWithDefaults: () => process.env.PATH,
-}
-
-let childEnvHook: ChildEnvHook = noChildEnv
+export const childEnvSlots = new HookSlots<ChildEnvHook>("childEnv", "the settings layer", {
+  settingsEnv: true,
+  envNames: true,
+  isSettingEnvName: true,
+  isSecretEnvName: true,
+  pathWithDefaults: true,
+})
 
 export function registerChildEnvHook(hook: ChildEnvHook): void {
-  childEnvHook = hook
+  childEnvSlots.fill(hook)
 }
 
 export function childEnvHooks(): ChildEnvHook {
-  return childEnvHook
+  return childEnvSlots.value
 }
 
 /**
@@ -120,28 +114,16 @@ export interface SettingWritesHook {
   envEntry(name: string): readonly [string, string] | undefined
 }
 
-// Without the settings table an environment-level value still reaches children as its variable.
-const noSettingWrites: SettingWritesHook = {
-  setTmpValue: () => undefined,
-  setEnvValue: (name, value) => {
-    process.env["HV_" + upperSnake(name)] = Array.isArray(value)
-      ? JSON.stringify(value)
-      : String(value)
-  },
-  envEntry: () => undefined,
-}
-
-let settingWritesSlot: SettingWritesHook = noSettingWrites
+export const settingWritesSlots = new HookSlots<SettingWritesHook>(
+  "settingWrites",
+  "the settings layer",
+  { setTmpValue: true, setEnvValue: true, envEntry: true },
+)
 
 export function registerSettingWritesHook(hook: SettingWritesHook): void {
-  settingWritesSlot = hook
+  settingWritesSlots.fill(hook)
 }
 
 export function settingWrites(): SettingWritesHook {
-  return settingWritesSlot
-}
-
-/** Test helper. */
-export function resetSettingWritesForTests(): void {
-  settingWritesSlot = noSettingWrites
+  return settingWritesSlots.value
 }

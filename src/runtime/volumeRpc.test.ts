@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest"
-import { resetBroadcasterForTests } from "./broadcaster.js"
 import { end } from "./endable.js"
 import { resetFoldersForTests } from "./folders.js"
 import { registerRpcHandlerHooks, registerSettingsHook } from "./hooks.js"
@@ -11,6 +10,7 @@ import { rpcServer, type Server } from "./rpcServer.js"
 import { setServiceName } from "./serviceNames.js"
 import { resetVolumeRpcForTests, setupVolumeRpc } from "./volumeRpc.js"
 import { freePort } from "./fixtures/freePort.js"
+import { wireBase } from "../bin/baseWiring.js"
 
 let dir: string
 let priorConfigDir: string | undefined
@@ -64,7 +64,7 @@ afterEach(async () => {
   if (server != null) await end(server)
   server = undefined
   rpcServer.unset()
-  resetBroadcasterForTests()
+  wireBase()
 })
 
 test("in a client, the providers ask the server for its mountpoints and volumes", async () => {

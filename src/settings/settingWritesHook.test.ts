@@ -1,12 +1,13 @@
 import { afterEach, expect, test } from "vitest"
-import { resetSettingWritesForTests, settingWrites } from "../runtime/hooks.js"
+import { settingWrites } from "../runtime/hooks.js"
 import { Settings } from "./settings.js"
 import { registerSettingWrites } from "./settingWritesHook.js"
+import { wireBase } from "../bin/baseWiring.js"
 
 afterEach(() => {
   Settings.httpPort.unset()
   Settings.logStdout.unset()
-  resetSettingWritesForTests()
+  wireBase()
 })
 
 test("a process-only value is used here but never reaches children", () => {

@@ -4,7 +4,7 @@ import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "../db/fixtures/modelTestDb.js"
-import { resetBroadcasterForTests, setBroadcaster } from "../runtime/broadcaster.js"
+import { setBroadcaster } from "../runtime/broadcaster.js"
 import { Settings } from "../settings/settings.js"
 import { SearchPageSize } from "./apiSearchRouter.js"
 import { insertAssets, type AssetRow } from "./testing/smallLibrary.js"
@@ -14,6 +14,7 @@ import { PosixFile } from "../fs/posixFile.js"
 import { Previews } from "../media/previews.js"
 import { assetInfo } from "./assetView.js"
 import { mkWebApp } from "./webApp.js"
+import { wireBase } from "../bin/baseWiring.js"
 
 wire()
 const logs = captureLogs()
@@ -174,7 +175,7 @@ describe("the asset API", () => {
       expect(broadcasts).toEqual([{ event: "repairAsset", args: { assetId: 12 } }])
     } finally {
       Settings.commandTimeoutMs.unset()
-      resetBroadcasterForTests()
+      wireBase()
     }
   })
 })

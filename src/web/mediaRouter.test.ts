@@ -7,13 +7,14 @@ import { afterAll, beforeAll, expect, test } from "vitest"
 import { Settings } from "../settings/settings.js"
 import { placeholderColor } from "./placeholderThumb.js"
 import { wire } from "../bin/wire.js"
-import { setBroadcaster, resetBroadcasterForTests } from "../runtime/broadcaster.js"
+import { setBroadcaster } from "../runtime/broadcaster.js"
 import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "../db/fixtures/modelTestDb.js"
 import { previewFolder } from "./testing/previewFolder.js"
 import { insertAssets } from "./testing/smallLibrary.js"
 import { ask, captureLogs, libraryAppOptions, serve, type Served } from "./testing/webTest.js"
 import { mkWebApp } from "./webApp.js"
 import { registerWebModelHooks } from "./webWiring.js"
+import { wireBase } from "../bin/baseWiring.js"
 
 wire()
 registerWebModelHooks()
@@ -82,7 +83,7 @@ beforeAll(async () => {
 }, 120_000)
 afterAll(async () => {
   await served?.close()
-  resetBroadcasterForTests()
+  wireBase()
   rmModelTestDb(db)
   logs.restore()
   rmSync(root, { recursive: true, force: true })

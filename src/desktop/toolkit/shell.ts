@@ -6,8 +6,6 @@ import { findOnPath } from "./browserWindow.js"
 
 const log = mkLogger("toolkit.shell")
 
-export type ExternalOpener = (url: string) => void
-
 const OpenerName = "xdg-open"
 
 function xdgOpen(url: string): void {
@@ -20,15 +18,8 @@ function xdgOpen(url: string): void {
   child.on("error", err => log.warn("openExternal() failed", { url, err: errorToS(err) }))
 }
 
-let opener: ExternalOpener = xdgOpen
-
-/** Tests see the URLs instead of starting the user's browser. */
-export function setExternalOpener(fn: ExternalOpener | undefined): void {
-  opener = fn ?? xdgOpen
-}
-
 /** Opens the URL in the user's browser. Callers decide first whether the URL is safe. */
 export function openExternal(url: string): void {
   log.info("openExternal()", { url })
-  opener(url)
+  xdgOpen(url)
 }
