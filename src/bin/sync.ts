@@ -18,9 +18,7 @@ import { isFileInSync } from "../sync/assetFileFinder.js"
 import { ExitWhenDoneArg, RebuildArg, SkipUpdateArg, SyncDescription } from "../sync/syncArgs.js"
 import { ForceArg, NoFilterArg } from "../sync/syncFileService.js"
 import { SyncService } from "../sync/syncService.js"
-import { wireRole } from "./wire.js"
-
-wireRole({ name: "sync" })
+import { runProgram } from "./runProgram.js"
 
 function importPaths(): string[] {
   // Inside the desktop runtime the arguments after the program and script are the paths.
@@ -40,12 +38,17 @@ function workerPath(): string | undefined {
   )
 }
 
-new SyncService(importPaths(), {
-  workerPath,
-  openStatsDb: () => Library.instanceRequired.statsDb(),
-  isFileInSync: path => isFileInSync(PosixFile.for(path)),
-  clearCacheDirs,
-  addFileUriTags: addFileUriTagsToAsset,
-  imgCacheDir: () => join(cacheDir(), ImgCacheName),
-  readdirCacheDir,
-})
+await runProgram(
+  { name: "sync" },
+  () =>
+    new SyncService(importPaths(), {
+      workerPath,
+      openStatsDb: () => Library.instanceRequired.statsDb(),
+      isFileInSync: path => isFileInSync(PosixFile.for(path)),
+      clearCacheDirs,
+      addFileUriTags: addFileUriTagsToAsset,
+      imgCacheDir: () => join(cacheDir(), ImgCacheName),
+      readdirCacheDir,
+    }).service.exited,
+  { atOnce: true },
+)

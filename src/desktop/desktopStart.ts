@@ -1,5 +1,6 @@
 import { join } from "node:path"
 import { blank } from "../foundation/blank.js"
+import { Deferred } from "../foundation/deferred.js"
 import { errorToS, errorToVerbose } from "../foundation/errorToS.js"
 import {
   booleanSetting,
@@ -10,6 +11,7 @@ import {
 import { minuteMs } from "../foundation/units.js"
 import { consoleLog } from "../runtime/console.js"
 import { errorToUserText } from "../runtime/errors.js"
+import { ExitCode } from "../runtime/exitCodes.js"
 import {
   off,
   onMigration,
@@ -45,7 +47,7 @@ import { followLogind } from "./toolkit/logindPower.js"
 import { powerMonitor } from "./toolkit/power.js"
 import { requestSingleInstanceLock } from "./toolkit/singleInstance.js"
 import { mainLibrary } from "./mainLibrary.js"
-import { shutdown } from "./shutdown.js"
+import { quitted, shutdown } from "./shutdown.js"
 
 const log = mkLogger("desktop")
 
@@ -103,6 +105,12 @@ export class Desktop {
   splash: SplashWindow | undefined
   toolkitReady = false
   readonly headless = !hasDisplay()
+  readonly #exited = new Deferred<ExitCode>("Desktop.exited")
+
+  /** The status once the desktop has quit or its main service has exited. */
+  get exited(): Promise<ExitCode> {
+    return this.#exited.promise
+  }
 
   /** Takes the single-instance lock; false when another instance took our request. */
   async takeLock(): Promise<boolean> {
@@ -133,6 +141,7 @@ export class Desktop {
   }
 
   async start(): Promise<void> {
+    void quitted().then(status => this.#exited.resolve(status))
     for (const signal of ["SIGINT", "SIGTERM"] as const) {
       process.once(signal, () => void this.shutdown(true))
     }
@@ -155,6 +164,7 @@ export class Desktop {
       this.#followSplash()
       const main = new MainService()
       this.main = main
+      void main.service.exited.then(status => this.#exited.resolve(status))
       main.service.onFatal(reason => reportFatal(reason, this))
       main.service.setInputHandler("--menu", id => clickMenuItem(id.trim()))
       await main.setup()
