@@ -31,6 +31,12 @@ test.each([
   ["src/sync/x.ts", 'import { Asset } from "../db/asset.js"', false],
   ["src/cli/x.ts", 'import { Desktop } from "../desktop/desktopStart.js"', true],
   ["src/db/x.test.ts", 'import { wire } from "../bin/wire.js"', false],
+  ["src/search/x.ts", 'import { sqlBuilder } from "../db/sqlBuilder.js"', false],
+  ["src/search/x.ts", 'import { mkWebApp } from "../web/webApp.js"', true],
+  ["src/db/x.ts", 'import { queryToSql } from "../search/queryToSql.js"', true],
+  ["src/web/x.ts", 'import { queryToSql } from "../search/queryToSql.js"', false],
+  ["src/cli/listQuery.ts", 'import { queryToSql } from "../search/queryToSql.js"', false],
+  ["src/cli/listQuery.ts", 'import { mkWebApp } from "../web/webApp.js"', true],
 ])("%s: %s is refused: %s", async (file, line, refused) => {
   const messages = await restricted(file, line + "\nexport const used = 1\n")
   expect(messages.length > 0).toBe(refused)
