@@ -114,7 +114,7 @@ async function openLibraryDb(): Promise<Database> {
   })
 }
 
-/** Rebuilt through the service, so the index rebuild takes the library's locks like any other writer. */
+/** Reindexed within the service, so the rebuild takes the library's locks like any other writer. */
 async function reindexedLibraryDb(service: Service): Promise<Database> {
   await service.ready
   const library = Library.instanceRequired
