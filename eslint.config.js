@@ -2,14 +2,16 @@ import js from "@eslint/js"
 import tseslint from "typescript-eslint"
 import prettier from "eslint-config-prettier"
 
-// The layers, lowest first: a module may import its own layer and those before it. `cli` sits
-// beside `web`, above `sync`; `bin` wires everything.
+// The layers, lowest first: a module may import its own layer and those before it. The search
+// language turns queries into SQL over the models for `web` and `cli`; `cli` sits beside `web`,
+// above `sync`; `bin` wires everything.
 const Layers = [
   "foundation",
   "runtime",
   "settings",
   "fs",
   "db",
+  "search",
   "media",
   "library",
   "sync",
@@ -23,7 +25,6 @@ const names = Layers.flat()
 const Allowed = {
   "src/runtime/readLogEntries.ts": ["fs"],
   "src/settings/settingsFile.ts": ["fs", "library"],
-  "src/cli/listQuery.ts": ["web"],
 }
 
 function layerRule(layer, allowed = []) {
@@ -62,7 +63,7 @@ const layerConfigs = [
 
 export default tseslint.config(
   {
-    ignores: ["dist/", "node_modules/", "public/js/", "coverage/", "src/web/query/queryGrammar.ts"],
+    ignores: ["dist/", "node_modules/", "public/js/", "coverage/", "src/search/queryGrammar.ts"],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -76,6 +77,18 @@ export default tseslint.config(
       ],
       "no-constant-condition": ["error", { checkLoops: false }],
       eqeqeq: ["error", "always", { null: "ignore" }],
+    },
+  },
+  {
+    // Typed rules: a promise nobody awaits loses its failure, one passed where a plain value
+    // is wanted is always truthy.
+    files: ["src/**/*.ts"],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
     },
   },
   ...layerConfigs,

@@ -3,12 +3,13 @@
 import { dirname, join } from "node:path"
 import { fileURLToPath } from "node:url"
 import { launcherMain } from "../cli/launcher.js"
-import { wireRole } from "./wire.js"
+import { runProgram } from "./runProgram.js"
 
-wireRole({ name: "halvora" })
 const here = dirname(fileURLToPath(import.meta.url))
-process.exitCode = await launcherMain({
-  desktopEntry: join(here, "desktop.js"),
-  // The desktop finds its services under dist/bin of this folder.
-  appDir: join(here, "..", ".."),
-})
+await runProgram({ name: "halvora" }, () =>
+  launcherMain({
+    desktopEntry: join(here, "desktop.js"),
+    // The desktop finds its services under dist/bin of this folder.
+    appDir: join(here, "..", ".."),
+  }),
+)

@@ -2,7 +2,6 @@
 // The "info" tool: configuration, file metadata and import diagnostics.
 import { main } from "../cli/infoTool.js"
 import { userArgs } from "../runtime/cli.js"
-import { wireRole } from "./wire.js"
+import { runProgram } from "./runProgram.js"
 
-wireRole({ name: "info" })
-process.exitCode = await main(userArgs())
+await runProgram({ name: "info" }, () => main(userArgs()))

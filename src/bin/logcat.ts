@@ -1,8 +1,6 @@
 #!/usr/bin/env node
 // The "logcat" tool: prints log files, merged by time, or log lines from stdin.
 import { logcatMain } from "../cli/logcat.js"
-import { exitOnSignals, wireRole } from "./wire.js"
+import { runProgram } from "./runProgram.js"
 
-wireRole({ name: "logcat" })
-exitOnSignals()
-process.exitCode = await logcatMain()
+await runProgram({ name: "logcat" }, () => logcatMain(), { onSignals: true })

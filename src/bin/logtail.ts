@@ -1,8 +1,6 @@
 #!/usr/bin/env node
 // The "logtail" tool: follows the log files of every running process.
 import { logtailMain } from "../cli/logtail.js"
-import { exitOnSignals, wireRole } from "./wire.js"
+import { runProgram } from "./runProgram.js"
 
-wireRole({ name: "logtail" })
-exitOnSignals()
-await logtailMain()
+await runProgram({ name: "logtail" }, () => logtailMain(), { onSignals: true })

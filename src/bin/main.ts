@@ -4,10 +4,13 @@ import { PauseSyncArg } from "../desktop/pauseSyncArg.js"
 import { CLI } from "../runtime/cli.js"
 import { CommonArgs } from "../runtime/commonArgs.js"
 import { ExposeArg } from "../web/exposeArg.js"
-import { wireRole } from "./wire.js"
+import { runProgram } from "./runProgram.js"
 
-wireRole({ name: "main" })
-
-new CLI("main").add(CommonArgs, ExposeArg, PauseSyncArg).parse()
-
-new MainService()
+await runProgram(
+  { name: "main" },
+  () => {
+    new CLI("main").add(CommonArgs, ExposeArg, PauseSyncArg).parse()
+    return new MainService().service.exited
+  },
+  { atOnce: true },
+)

@@ -64,6 +64,33 @@ test.each([
   expect(r.stdout).toMatch(/^Usage: /m)
 })
 
+// Commander's refusal is printed once, and the entry, not commander, ends the program with it.
+test.each([
+  ["sync.js", ["--no-such-option"], 1, "error: unknown option '--no-such-option'"],
+  ["syncFile.js", ["--no-such-option"], 1, "error: unknown option '--no-such-option'"],
+  ["web.js", ["--no-such-option"], 1, "error: unknown option '--no-such-option'"],
+  ["main.js", ["--no-such-option"], 1, "error: unknown option '--no-such-option'"],
+  ["desktop.js", ["--no-such-option"], 1, "error: unknown option '--no-such-option'"],
+  ["halvora.js", ["--no-such-option"], 1, "error: unknown option '--no-such-option'"],
+  ["halvora.js", ["one", "two"], 1, "error: too many arguments. Expected 1 argument but got 2."],
+  ["halvora.js", ["--library"], 1, "error: option '--library <DIR>' argument missing"],
+  ["info.js", ["--filter"], 1, "error: option '--filter <term>' argument missing"],
+  ["list.js", ["--where"], 1, "error: option '--where <WHERE>' argument missing"],
+  ["list.js", ["--no-such-option"], 1, "error: unknown option '--no-such-option'"],
+  ["logcat.js", ["--no-such-option"], 1, "error: unknown option '--no-such-option'"],
+  ["logtail.js", ["extra"], 1, "error: too many arguments. Expected 0 arguments but got 1."],
+  ["list.js", ["--version"], 0, ""],
+])("%s %j ends with status %i", async (file, args, code, message) => {
+  const r = await outcome(
+    run(process.execPath, [join(RepoRoot, "dist", "bin", file), ...args], {
+      cwd: home,
+      env,
+      timeout: 60_000,
+    }),
+  )
+  expect({ code: r.code, stderr: r.stderr.trim() }).toEqual({ code, stderr: message })
+})
+
 let lib: TestLibrary | undefined
 afterAll(() => lib?.remove())
 
@@ -74,9 +101,15 @@ test("sync-file without the media layer's wiring refuses to start, naming the sl
   writeFileSync(
     script,
     [
+      `import { EarlyExit } from ${src("runtime/exitCodes.ts")}`,
       `import { LayerWirings, wireRole } from ${src("bin/wire.ts")}`,
       `import { startSyncFile } from ${src("sync/syncFileService.ts")}`,
-      `wireRole({ name: "sync-file" }, LayerWirings.filter(ea => ea.layer !== "media"))`,
+      `try {`,
+      `  wireRole({ name: "sync-file" }, LayerWirings.filter(ea => ea.layer !== "media"))`,
+      `} catch (err) {`,
+      `  if (err instanceof EarlyExit) process.exit(err.status)`,
+      `  throw err`,
+      `}`,
       `startSyncFile()`,
     ].join("\n"),
   )

@@ -16,9 +16,7 @@ import { isDesktopRuntime } from "../runtime/platform.js"
 import { ExitWhenDoneArg, RebuildArg, SkipUpdateArg, SyncDescription } from "../sync/syncArgs.js"
 import { ForceArg, NoFilterArg } from "../sync/worker/syncFileService.js"
 import { SyncService } from "../sync/syncService.js"
-import { wireRole } from "./wire.js"
-
-wireRole({ name: "sync" })
+import { runProgram } from "./runProgram.js"
 
 function importPaths(): string[] {
   // Inside the desktop runtime the arguments after the program and script are the paths.
@@ -38,11 +36,16 @@ function workerPath(): string | undefined {
   )
 }
 
-new SyncService(importPaths(), {
-  workerPath,
-  openStatsDb: () => Library.instanceRequired.statsDb(),
-  clearCacheDirs,
-  addFileUriTags: addFileUriTagsToAsset,
-  imgCacheDir: () => join(cacheDir(), ImgCacheName),
-  readdirCacheDir,
-})
+await runProgram(
+  { name: "sync" },
+  () =>
+    new SyncService(importPaths(), {
+      workerPath,
+      openStatsDb: () => Library.instanceRequired.statsDb(),
+      clearCacheDirs,
+      addFileUriTags: addFileUriTagsToAsset,
+      imgCacheDir: () => join(cacheDir(), ImgCacheName),
+      readdirCacheDir,
+    }).service.exited,
+  { atOnce: true },
+)

@@ -1,6 +1,5 @@
 // The "sync-file" service: imports one file (or refreshes one record) per task line on stdin.
 import { startSyncFile } from "../sync/worker/syncFileService.js"
-import { wireRole } from "./wire.js"
+import { runProgram } from "./runProgram.js"
 
-wireRole({ name: "sync-file" })
-startSyncFile()
+await runProgram({ name: "sync-file" }, () => startSyncFile().exited, { atOnce: true })

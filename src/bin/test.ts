@@ -4,23 +4,29 @@ import { CommonArgs } from "../runtime/commonArgs.js"
 import { registerServiceHooks } from "../runtime/hooks.js"
 import { Service } from "../runtime/service.js"
 import { stdoutWrite } from "../runtime/stdoutMessage.js"
-import { wireRole } from "./wire.js"
+import { runProgram } from "./runProgram.js"
 
 const AsSyncFile = "--as-sync-file"
 const name = process.argv.includes(AsSyncFile) ? "sync-file" : "test"
 
-wireRole({
-  name,
-  // This program has no library; a stand-in that is ready at once lets the worker mode start.
-  wire: () => registerServiceHooks({ libraryInstance: () => ({ ready: Promise.resolve() }) }),
-})
-
-new CLI(name)
-  .add(CommonArgs, {
-    beforeParse: program =>
-      program.option(AsSyncFile, "Run as the file-synchronization worker (pass and fail lines)."),
-    afterParse: () => undefined,
-  })
-  .parse()
-
-new Service({ name, stdinReceiver: line => stdoutWrite({ result: line }) })
+await runProgram(
+  {
+    name,
+    // This program has no library; a stand-in that is ready at once lets the worker mode start.
+    wire: () => registerServiceHooks({ libraryInstance: () => ({ ready: Promise.resolve() }) }),
+  },
+  () => {
+    new CLI(name)
+      .add(CommonArgs, {
+        beforeParse: program =>
+          program.option(
+            AsSyncFile,
+            "Run as the file-synchronization worker (pass and fail lines).",
+          ),
+        afterParse: () => undefined,
+      })
+      .parse()
+    return new Service({ name, stdinReceiver: line => stdoutWrite({ result: line }) }).exited
+  },
+  { atOnce: true },
+)

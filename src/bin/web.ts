@@ -18,9 +18,7 @@ import { pageRouters } from "../web/pageRouters.js"
 import type { LibrarySwitch } from "../web/saveLibrarySettings.js"
 import { spaRouter } from "../web/spaRouter.js"
 import { WebService } from "../web/webService.js"
-import { wireRole } from "./wire.js"
-
-wireRole({ name: "web" })
+import { runProgram } from "./runProgram.js"
 
 // The settings page switches libraries through these.
 const librarySwitch: LibrarySwitch = {
@@ -49,5 +47,14 @@ const pageDeps: PageDeps = {
   syncPathsForUI: () => (modelDb() == null ? undefined : syncPathsForUI()),
 }
 
-new CLI("web").add(CommonArgs, ExposeArg).parse()
-new WebService({ pageRouters: pageRouters(pageDeps), libraryPageRouters: () => [spaRouter()] })
+await runProgram(
+  { name: "web" },
+  () => {
+    new CLI("web").add(CommonArgs, ExposeArg).parse()
+    return new WebService({
+      pageRouters: pageRouters(pageDeps),
+      libraryPageRouters: () => [spaRouter()],
+    }).service.exited
+  },
+  { atOnce: true },
+)

@@ -185,10 +185,12 @@ test.each([
 ])("a required slot %s", async (_what, fill, code, stderr) => {
   const main = script("role.mts", [
     `import { HookSlots } from ${JSON.stringify(join(root, "src/foundation/hookSlots.ts"))}`,
-    `import { wireRole } from ${JSON.stringify(join(root, "src/bin/wire.ts"))}`,
+    `import { runProgram } from ${JSON.stringify(join(root, "src/bin/runProgram.ts"))}`,
     `const slots = new HookSlots("probe", "tests", { value: true })`,
-    `wireRole({ name: "probe", wire: () => { ${fill} } })`,
-    `console.log("started")`,
+    `await runProgram({ name: "probe", wire: () => { ${fill} } }, () => {`,
+    `  console.log("started")`,
+    `  return 0`,
+    `})`,
   ])
   const r = await execFileP(tsx, [main], { env: { ...process.env, HV_LOG_DIR: dir } }).then(
     ok => ({ code: 0, ...ok }),

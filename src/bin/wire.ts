@@ -24,6 +24,7 @@ import { LibraryRegistrations } from "../library/libraryWiring.js"
 import { MediaRegistrations } from "../media/mediaWiring.js"
 import { broadcast } from "../runtime/broadcaster.js"
 import { installCrashReporter, sendRecentLogs } from "../runtime/crashReports.js"
+import { EarlyExit, ExitCode } from "../runtime/exitCodes.js"
 import { userData } from "../runtime/folders.js"
 import {
   registerPowerShellHook,
@@ -191,18 +192,13 @@ export function missingSlots(role: Role, layers?: readonly LayerWiring[]): strin
 }
 
 /**
- * Wires the program of this role, or ends it with the names of the slots that nothing filled:
- * an unfilled slot would throw at its first call, part-way through some later step.
+ * Wires the program of this role, or refuses it (`EarlyExit`) with the names of the slots that
+ * nothing filled: an unfilled slot would throw at its first call, part-way through some later step.
  */
 export function wireRole(role: Role, layers?: readonly LayerWiring[]): void {
   const missing = missingSlots(role, layers)
   if (missing.length === 0) return
-  process.stderr.write(
-    `${role.name} cannot start: nothing filled the hook slot${missing.length > 1 ? "s" : ""} ${missing.join(", ")}\n`,
-  )
-  process.exit(14)
-}
-/** A tool ends at once, with status 0, when it is interrupted or told to stop. */
-export function exitOnSignals(): void {
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => process.exit(0))
+  const text = `${role.name} cannot start: nothing filled the hook slot${missing.length > 1 ? "s" : ""} ${missing.join(", ")}`
+  process.stderr.write(text + "\n")
+  throw new EarlyExit(ExitCode.CannotStart, text)
 }

@@ -35,7 +35,7 @@ import { calcVolumesTTL } from "../library/volumesTTL.js"
 import { syncPathsForUI } from "../sync/syncPaths.js"
 import { whyNotSimilar } from "../sync/whyNotSimilar.js"
 import { sameImage } from "../sync/importMedia.js"
-import { ExitCode } from "./exitCode.js"
+import { ExitCode } from "../runtime/exitCodes.js"
 
 const log = mkLogger("info")
 
@@ -233,9 +233,9 @@ async function answer(opts: InfoOptions, files: string[]): Promise<unknown> {
 }
 
 /** The info tool; always 0, as its answers are its output. */
-export async function main(argv: readonly string[]): Promise<number> {
+export async function main(argv: readonly string[]): Promise<ExitCode> {
+  const { opts, files } = parse(argv)
   try {
-    const { opts, files } = parse(argv)
     await readSystemSettings()
     await readLibrarySettings()
     const value = await answer(opts, files)

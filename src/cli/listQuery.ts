@@ -2,7 +2,7 @@ import { blank } from "../foundation/blank.js"
 import { sqlBuilder, type QueryBuilder } from "../db/sqlBuilder.js"
 import type { HashRecord } from "../media/imageHashCompare.js"
 import { toSqlQuery, type SqlQuery } from "../db/sqlQuery.js"
-import { queryStringToSql_ } from "../web/query/queryToSql.js"
+import { queryStringToSql_ } from "../search/queryToSql.js"
 
 export interface ListOptions {
   /** A search text in the query language. */

@@ -32,7 +32,7 @@ import { setupLogger } from "../runtime/loggerTarget.js"
 import { Service } from "../runtime/service.js"
 import { setServiceName } from "../runtime/serviceNames.js"
 import { Settings } from "../settings/settings.js"
-import { ExitCode } from "./exitCode.js"
+import { ExitCode } from "../runtime/exitCodes.js"
 import { LineOutput } from "./lineOutput.js"
 import {
   assertCompatible,
@@ -114,9 +114,8 @@ async function openLibraryDb(): Promise<Database> {
   })
 }
 
-/** Runs as a service so the index rebuild takes the library's locks like any other writer. */
-async function reindexedLibraryDb(): Promise<Database> {
-  const service = new Service({ name: "list" })
+/** Reindexed within the service, so the rebuild takes the library's locks like any other writer. */
+async function reindexedLibraryDb(service: Service): Promise<Database> {
   await service.ready
   const library = Library.instanceRequired
   await library.ready
@@ -196,26 +195,41 @@ async function printRows(
   await output.flush()
 }
 
-/** The list tool: the files of the library's assets, filtered by a search, SQL or likeness. */
-export async function listMain(argv?: readonly string[]): Promise<ExitCode> {
+// The person at the terminal gets the message once; the stack is for the log file.
+function failed(err: unknown): ExitCode {
+  log.warn("listMain() failed", { error: errorToVerbose(err) })
+  consoleError("Failed: " + errorToUserText(err))
+  return ExitCode.Failed
+}
+
+async function listed(args: ParsedArgs, service: Service | undefined): Promise<ExitCode> {
   let own: Database | undefined
   try {
-    const args = parseArgs(argv)
-    // Log lines go to the log files (and the console only when asked for): stdout is the list.
-    setupLogger()
-    // Conflicting options are refused before the library is opened.
-    assertCompatible(args)
-    const db = args.reindex ? await reindexedLibraryDb() : (own = await openLibraryDb())
+    const db = service != null ? await reindexedLibraryDb(service) : (own = await openLibraryDb())
     const exemplar = args.looksLike == null ? undefined : await exemplarOf(args.looksLike)
     await printRows(db, listQuery(args, exemplar), exemplar, args.json)
     own?.close()
     await endEndables()
     return ExitCode.Ok
   } catch (err) {
-    // The person at the terminal gets the message once; the stack is for the log file.
-    log.warn("listMain() failed", { error: errorToVerbose(err) })
-    consoleError("Failed: " + errorToUserText(err))
     own?.close()
-    return ExitCode.Failed
+    return failed(err)
   }
+}
+
+/** The list tool: the files of the library's assets, filtered by a search, SQL or likeness. */
+export async function listMain(argv?: readonly string[]): Promise<ExitCode> {
+  const args = parseArgs(argv)
+  // Log lines go to the log files (and the console only when asked for): stdout is the list.
+  setupLogger()
+  try {
+    // Conflicting options are refused before the library is opened.
+    assertCompatible(args)
+  } catch (err) {
+    return failed(err)
+  }
+  if (!args.reindex) return listed(args, undefined)
+  const service = new Service({ name: "list" })
+  // A signal or a fatal error ends the service, and the run with it.
+  return Promise.race([listed(args, service), service.exited])
 }

@@ -242,7 +242,9 @@ export class AssetFile extends TimestampedModel {
     // version index reads only the outdated rows, which are few once a library is current.
     let q = this.query().where("version", "<", AssetFileVersion).orderByRaw("+AssetFile.id")
     if (mountpoints.length > 0) {
-      q = q.where(w => w.whereIn("mountpoint", [...mountpoints]).orWhereNull("mountpoint"))
+      q = q.where(w => {
+        w.whereIn("mountpoint", [...mountpoints]).orWhereNull("mountpoint")
+      })
     }
     return q
   }

@@ -1,10 +1,12 @@
 import { join } from "node:path"
 import { blank } from "../foundation/blank.js"
+import { Deferred } from "../foundation/deferred.js"
 import { errorToS, errorToVerbose } from "../foundation/errorToS.js"
 import { onSettingChange } from "../foundation/hooks.js"
 import { minuteMs } from "../foundation/units.js"
 import { consoleLog } from "../runtime/console.js"
 import { errorToUserText } from "../runtime/errors.js"
+import { ExitCode } from "../runtime/exitCodes.js"
 import {
   off,
   onMigration,
@@ -41,7 +43,7 @@ import { followLogind } from "./toolkit/logindPower.js"
 import { powerMonitor } from "./toolkit/power.js"
 import { requestSingleInstanceLock } from "./toolkit/singleInstance.js"
 import { mainLibrary } from "./mainLibrary.js"
-import { shutdown } from "./shutdown.js"
+import { quitted, shutdown } from "./shutdown.js"
 
 const log = mkLogger("desktop")
 
@@ -99,6 +101,12 @@ export class Desktop {
   splash: SplashWindow | undefined
   toolkitReady = false
   readonly headless = !hasDisplay()
+  readonly #exited = new Deferred<ExitCode>("Desktop.exited")
+
+  /** The status once the desktop has quit or its main service has exited. */
+  get exited(): Promise<ExitCode> {
+    return this.#exited.promise
+  }
 
   /** Takes the single-instance lock; false when another instance took our request. */
   async takeLock(): Promise<boolean> {
@@ -129,6 +137,7 @@ export class Desktop {
   }
 
   async start(): Promise<void> {
+    void quitted().then(status => this.#exited.resolve(status))
     for (const signal of ["SIGINT", "SIGTERM"] as const) {
       process.once(signal, () => void this.shutdown(true))
     }
@@ -151,6 +160,7 @@ export class Desktop {
       this.#followSplash()
       const main = new MainService()
       this.main = main
+      void main.service.exited.then(status => this.#exited.resolve(status))
       main.service.onFatal(reason => reportFatal(reason, this))
       main.service.setInputHandler("--menu", id => clickMenuItem(id.trim()))
       await main.setup()

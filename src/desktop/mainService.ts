@@ -11,6 +11,7 @@ import { broadcast } from "../runtime/broadcaster.js"
 import { ChildService } from "../runtime/childService.js"
 import { consoleLog } from "../runtime/console.js"
 import { EndableInterval, EndableWrapper, ending } from "../runtime/endable.js"
+import { ExitCode } from "../runtime/exitCodes.js"
 import {
   emitMigration,
   emitSettingsChanged,
@@ -250,7 +251,7 @@ export class MainService {
       else resume()
     }
     if (isTrueFlag(message["shutdown"])) {
-      void this.service.exit("shutdown requested", 0, true)
+      void this.service.exit("shutdown requested", ExitCode.Ok, true)
       return
     }
     if (isTrueFlag(message["shutdownSync"])) await this.shutdownSync()

@@ -71,7 +71,9 @@ export class BaseWindow {
     this.win.setAllowUrl(allowUrl)
     this.win.once("did-finish-load", () => {
       void this.win.show().then(() => {
-        setTimeout(() => this.loaded.maybeResolve(), 150)
+        setTimeout(() => {
+          this.loaded.maybeResolve()
+        }, 150)
       })
     })
     this.win.ready.catch((err: unknown) => this.loaded.maybeReject(err))
@@ -119,18 +121,22 @@ export class MainWindow extends BaseWindow {
     void this.win.exposeBinding("hvShowOpenDialog", opts => showOpenDialog(opts))
     void this.win.addInitScriptFile(MainBridgeScript())
     this.win.on("render-process-gone", () => void relaunchCrashed(this))
-    this.win.on("closed", async () => {
+    this.win.on("closed", () => {
       // Only the user's close counts: not a relaunch after a crash, nor the shutdown itself.
       if (this.replaced || ending()) return
-      if (!(await libraryHasSettings())) {
-        log.info("on(close): no library yet. Shutting down.")
-        void shutdown(true)
-      }
+      quitWithoutLibrary().catch((err: unknown) => log.error("on(close): " + errorToS(err)))
     })
   }
 }
 
 let main: MainWindow | undefined
+
+// Closing the window before there is a library is how the user quits the first start.
+async function quitWithoutLibrary(): Promise<void> {
+  if (await libraryHasSettings()) return
+  log.info("on(close): no library yet. Shutting down.")
+  await shutdown(true)
+}
 
 async function relaunchCrashed(crashed: MainWindow): Promise<void> {
   if (main !== crashed) return

@@ -29,7 +29,9 @@ describe("Latch", () => {
   test("finally runs once settled, and awaiting the latch awaits its promise", async () => {
     const seen: string[] = []
     const l = new Latch().finally(() => seen.push("done"))
-    setTimeout(() => l.resolve(), 0)
+    setTimeout(() => {
+      l.resolve()
+    }, 0)
     await l
     await Promise.resolve()
     expect(seen).toEqual(["done"])

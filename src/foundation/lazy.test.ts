@@ -99,7 +99,7 @@ describe("lazy", () => {
     l.onChange((...args) => calls.push(args))
     const failed = Promise.reject(new Error("late"))
     failed.catch(() => undefined)
-    l.set(failed)
+    void l.set(failed)
     await vi.runAllTimersAsync()
     expect(calls).toEqual([[1], [undefined, 1]])
   })

@@ -100,6 +100,8 @@ export function onDataChunked(
       latch.resolve()
     }
   })
-  stream.on("error", err => latch.reject(err))
+  stream.on("error", err => {
+    latch.reject(err)
+  })
   return latch
 }

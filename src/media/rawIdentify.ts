@@ -59,6 +59,5 @@ export function rawInfo(file: PosixFile): Promise<RawInfo | undefined> {
       return undefined
     }
   })()
-  c.set(file.nativePath, p)
-  return p
+  return c.set(file.nativePath, p)
 }

@@ -3,6 +3,7 @@ import { join } from "node:path"
 import { afterEach, describe, expect, test, vi } from "vitest"
 import { CLI } from "./cli.js"
 import { CommonArgs } from "./commonArgs.js"
+import { ExitCode } from "./exitCodes.js"
 import { registerSettingWritesHook } from "./hooks.js"
 import { LogArgs } from "./logArgs.js"
 import { resetServiceNameForTests } from "./serviceNames.js"
@@ -20,7 +21,6 @@ function parse(plugin: typeof LogArgs | typeof CommonArgs, args: string[]): Writ
   })
   resetServiceNameForTests()
   const cli = new CLI("web").add(plugin)
-  cli.program.exitOverride()
   cli.parse(args)
   return writes
 }
@@ -83,9 +83,11 @@ describe("CommonArgs", () => {
     })
   })
 
-  test("an unknown option is refused, with a message on stderr", () => {
+  test("an unknown option is refused with status 1, after its message on stderr", () => {
     const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true)
-    expect(() => parse(CommonArgs, ["--bogus"])).toThrow()
+    expect(() => parse(CommonArgs, ["--bogus"])).toThrow(
+      expect.objectContaining({ status: ExitCode.Failed }),
+    )
     expect(String(stderr.mock.calls[0]?.[0])).toContain("unknown option '--bogus'")
     stderr.mockRestore()
   })
@@ -94,10 +96,9 @@ describe("CommonArgs", () => {
 test("help names the program, and the version is the package's", () => {
   resetServiceNameForTests()
   const cli = new CLI("sync")
-  cli.program.exitOverride()
   let out = ""
   cli.program.configureOutput({ writeOut: text => (out += text) })
-  expect(() => cli.parse(["--help"])).toThrow()
+  expect(() => cli.parse(["--help"])).toThrow(expect.objectContaining({ status: ExitCode.Ok }))
   expect(out).toMatch(/^Usage: sync /)
   const pkg = JSON.parse(
     readFileSync(join(import.meta.dirname, "..", "..", "package.json"), "utf8"),

@@ -1,7 +1,8 @@
-import { Command } from "commander"
+import { Command, CommanderError } from "commander"
 import { blank } from "../foundation/blank.js"
 import { wrap } from "../foundation/wrap.js"
 import type { CliPlugin } from "./cliPlugin.js"
+import { EarlyExit, ExitCode } from "./exitCodes.js"
 import { isDesktopMain } from "./platform.js"
 import { setServiceName } from "./serviceNames.js"
 import { version } from "./version.js"
@@ -48,7 +49,10 @@ export class CLI {
     return this
   }
 
-  /** Parses the process's command line (or the given user arguments) and applies every option set. */
+  /**
+   * Parses the process's command line (or the given user arguments) and applies every option set.
+   * Help, the version and a refused argument throw `EarlyExit` once commander has printed them.
+   */
   parse(argv: readonly string[] = userArgs()): Command {
     const program = this.program
     program.name(this.serviceName)
@@ -65,7 +69,14 @@ export class CLI {
     }
     for (const plugin of this.#plugins) plugin.beforeParse(program)
     program.version(version, "--version", `Output the version number (spoiler: it's ${version})`)
-    program.parse([...argv], { from: "user" })
+    // Commander would end the process itself; the program's entry does that with our status.
+    program.exitOverride()
+    try {
+      program.parse([...argv], { from: "user" })
+    } catch (err) {
+      if (!(err instanceof CommanderError)) throw err
+      throw new EarlyExit(err.exitCode === 0 ? ExitCode.Ok : ExitCode.Failed, err.message)
+    }
     const opts = program.opts<Record<string, unknown>>()
     for (const plugin of this.#plugins) plugin.afterParse(opts)
     return program

@@ -63,6 +63,7 @@ test("readyToUpdate turns true with its event", () => {
 test("a listener's failed promise comes back as the bus's error event", async () => {
   const errors: unknown[] = []
   eventBus().on("error", err => errors.push(err))
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the case under test
   eventBus().on("idle", async () => {
     throw new Error("async listener failed")
   })

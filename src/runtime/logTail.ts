@@ -146,7 +146,8 @@ export class LogTail implements Endable {
     ifLog("debug", () => consoleLog("LogTail(): watching " + dir))
     try {
       const w = watch(dir, (kind, name) => {
-        if (name != null) this.onChange(kind, join(dir, name.toString()))
+        // A failed read is reported inside.
+        if (name != null) void this.onChange(kind, join(dir, name.toString()))
       })
       w.on("error", () => {
         w.close()

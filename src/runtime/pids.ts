@@ -81,8 +81,10 @@ export class Pids {
     if (force) this.#written.delete(key)
     let job = this.#written.get(key)
     if (job == null) {
-      job = this.#write({ ...record, cmd: cmdBaseName(record.cmd), startTime: Number(startTime) })
-      this.#written.set(key, job)
+      job = this.#written.set(
+        key,
+        this.#write({ ...record, cmd: cmdBaseName(record.cmd), startTime: Number(startTime) }),
+      )
       job.catch(() => this.#written.delete(key))
     }
     return job

@@ -6,6 +6,7 @@ import { blank } from "../foundation/blank.js"
 import { unrefDelay } from "../foundation/delay.js"
 import { fmtMs } from "../foundation/durationHMS.js"
 import { errorToS, errorToVerbose } from "../foundation/errorToS.js"
+import { Deferred } from "../foundation/deferred.js"
 import { booleanSetting, numberSetting, settingValue } from "../foundation/hooks.js"
 import { Latch } from "../foundation/latch.js"
 import { lazy, type Lazy } from "../foundation/lazy.js"
@@ -17,6 +18,7 @@ import { psenv } from "./childEnv.js"
 import { DefaultEndTimeoutMs, EndableWrapper, ending, endEndables } from "./endable.js"
 import { getEnv } from "./env.js"
 import { addErrorFlags, FatalErrorFlag } from "./errorFlags.js"
+import { ExitCode } from "./exitCodes.js"
 import { on, onFatal as onFatalEvent } from "./events.js"
 import { doNotRun, hasWarn, healthChecks, memoryCheck } from "./healthCheck.js"
 import { serviceHooks } from "./hooks.js"
@@ -44,7 +46,7 @@ export interface ServiceOptions {
   /** Ends by itself once its work is done, so a closed stdin (`true | sync …`) does not end it. */
   endsWhenDone?: boolean
   /** The exit status after SIGINT or SIGTERM; 0 when not given. */
-  signalStatus?: () => number
+  signalStatus?: () => ExitCode
 }
 
 export type InputHandler = (rest: string) => unknown
@@ -89,6 +91,7 @@ export class Service {
   readonly setup: Lazy<Promise<boolean>>
   exitted = false
   readonly #readyLatch = new Latch("Service.ready")
+  readonly #exited = new Deferred<ExitCode>("Service.exited")
   readonly #fatalHandlers: ((reason: string) => unknown)[] = []
   readonly #inputHandlers = new Map<string, InputHandler>()
   #stdinStarted = false
@@ -112,6 +115,11 @@ export class Service {
 
   get isReady(): boolean {
     return this.#readyLatch.resolved
+  }
+
+  /** The status of the service's exit, once its endables have ended: the program's to hand on. */
+  get exited(): Promise<ExitCode> {
+    return this.#exited.promise
   }
 
   onFatal(handler: (reason: string) => unknown): void {
@@ -148,12 +156,12 @@ export class Service {
     }
     void this.exit(
       `Setup timed out after ${fmtMs(Date.now() - start)}.\n${SetupHelpText}`,
-      13,
+      ExitCode.SetupFailed,
       false,
     )
   }
 
-  /** The set-up steps; a failure exits with status 14. Gives whether set-up succeeded. */
+  /** The set-up steps; a failure exits with `CannotStart`. Gives whether set-up succeeded. */
   async _setup(): Promise<boolean> {
     const hooks = serviceHooks()
     try {
@@ -209,7 +217,7 @@ export class Service {
       this.#readyLatch.reject(err)
       void this.exit(
         addErrorFlags(`${this.name} setup failed: ${errorToS(err)}`, FatalErrorFlag),
-        14,
+        ExitCode.CannotStart,
         false,
       )
       return false
@@ -250,7 +258,7 @@ export class Service {
   setupErrorHandling(): void {
     onFatalEvent((message, error) => {
       const reason = (message ?? "") + (error == null ? "" : ": " + errorToS(error))
-      void this.exit(reason, 12, false)
+      void this.exit(reason, ExitCode.Fatal, false)
     })
     process.on("unhandledRejection", reason => {
       if (reason != null) onError("unhandledRejection", reason)
@@ -267,7 +275,10 @@ export class Service {
       })
     }
     for (const signal of ["SIGINT", "SIGTERM"] as const) {
-      process.on(signal, () => void this.exit(signal, this.opts.signalStatus?.() ?? 0, false))
+      process.on(
+        signal,
+        () => void this.exit(signal, this.opts.signalStatus?.() ?? ExitCode.Ok, false),
+      )
     }
     process.on("disconnect", () => void this.exit("disconnect", 0, false))
     if (isDaemon() || (isMainService(this.name) && isDocker())) {
@@ -378,25 +389,28 @@ export class Service {
     })
   }
 
-  /** Ends the process with the status; never returns normally. */
-  async exit(reason: string, status = 0, waitForJobs = true): Promise<never> {
+  /**
+   * Ends the service with the status: its jobs (when asked), the fatal handlers, the exit report,
+   * the endables; then `exited` gives the status. Never returns normally.
+   */
+  async exit(reason: string, status: ExitCode = ExitCode.Ok, waitForJobs = true): Promise<never> {
     this.exitted = true
     // Our other timers do not hold the process, so once stdin has closed nothing else would:
     // without this the process could end before the shutdown flushes logs and ends children.
     setInterval(() => undefined, 60 * secondMs)
     const meta = { status, reason, waitForJobs, ending: ending() }
-    if (status === 0) this.logger.info("exit()", meta)
+    if (status === ExitCode.Ok) this.logger.info("exit()", meta)
     else this.logger.error("exit()", meta)
     if (this.#readyLatch.pending) this.#readyLatch.reject(new Error("exiting: " + reason))
     if (waitForJobs) await this.#waitForJobs()
-    if (status !== 0) {
+    if (status !== ExitCode.Ok) {
       await Promise.allSettled(
         this.#fatalHandlers.map(async fn => {
           await fn(reason)
         }),
       )
       // A fatal error must stay fatal for the parent, so it does not start this child again.
-      const error = status === 12 ? addErrorFlags(reason, FatalErrorFlag) : reason
+      const error = status === ExitCode.Fatal ? addErrorFlags(reason, FatalErrorFlag) : reason
       try {
         stdoutWrite(
           { fatal: true, exit: true, status, pid: process.pid, ppid: process.ppid, error },
@@ -407,7 +421,9 @@ export class Service {
       }
     }
     await endEndables()
-    process.exit(status)
+    this.#exited.resolve(status)
+    // The program's entry ends the process: nothing after an exit runs.
+    return new Promise<never>(() => undefined)
   }
 
   // Bounded by the shutdown registry's end time-out, so a stuck job cannot hold the exit.

@@ -61,7 +61,7 @@ export class WatchedChild {
     this.endTimeoutMs = serviceShutdownTimeoutMs(opts.name)
     this.#log = this.#mkLog()
     addEndable(this.#opts.endableRank, this)
-    this.#autoRestart()
+    this.#autoRestart().catch((err: unknown) => this.onError("_start()", err))
   }
 
   get name(): string {

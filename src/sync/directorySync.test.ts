@@ -164,7 +164,7 @@ test.each([
 )
 
 test.each([1, 2])("with a machine limit of %d, that many videos import at once", async limit => {
-  maxConcurrentVideoImports.set(Promise.resolve(limit))
+  void maxConcurrentVideoImports.set(Promise.resolve(limit))
   try {
     tree(["v1.mp4", "v2.mp4", "v3.mp4", "v4.mp4"])
     const importer = fakeImporter(dbs.models)

@@ -8,6 +8,7 @@ import { forceRebuildLibrary } from "../db/forceRebuildLibrary.js"
 import { Operation } from "../db/operation.js"
 import { forceRunTagMaintenance, updateAllTagCounts } from "../db/tagMaintenance.js"
 import { neverIgnore } from "../fs/ignorablePath.js"
+import { ExitCode } from "../runtime/exitCodes.js"
 import { EndableInterval, ending } from "../runtime/endable.js"
 import { on, onRpcServerChange, onVolumesChanged } from "../runtime/events.js"
 import { healthChecks, syncSettingsCheck } from "../runtime/healthCheck.js"
@@ -54,10 +55,6 @@ export interface SyncServiceDeps {
 // The free-space warning of the library's health checks.
 const LowSpaceRe = /^Only .+ are available on /
 
-// The status for a failure of the service's work: the fatal-error status.
-const FailedExitStatus = 12
-// Not fatal: a later run may well import what this one could not.
-const UnfinishedExitStatus = 15
 const VolumeCheckGapMs = minuteMs
 // Short enough that free space running out stops the work within a few files.
 const HealthCheckReuseMs = 2 * secondMs
@@ -93,12 +90,14 @@ export class SyncService {
       name: "sync",
       endsWhenDone: this.exitWhenDone,
       // A run to the end that a signal stops part-way has not finished its work.
-      signalStatus: () => (this.exitWhenDone && !this.done() ? UnfinishedExitStatus : 0),
+      // Not fatal: a later run may well import what this one could not.
+      signalStatus: () =>
+        this.exitWhenDone && !this.done() ? ExitCode.GaveUpOnFiles : ExitCode.Ok,
     })
     // Timers of the jobs do not hold the process open, and stdin may be closed: this does,
     // until the service exits.
     setInterval(() => undefined, hourMs)
-    onRpcServerChange(() => void this.service.exit("rpcServerChange", 0, false))
+    onRpcServerChange(() => void this.service.exit("rpcServerChange", ExitCode.Ok, false))
     void this.setup().catch((err: unknown) =>
       onError(
         "setup() failed",
@@ -211,7 +210,7 @@ export class SyncService {
     }
     // Free space does not come back by itself; a passing memory peak, say, does.
     if (this.exitWhenDone && lowSpace) {
-      await this.service.exit("Cannot sync: " + text, FailedExitStatus, false)
+      await this.service.exit("Cannot sync: " + text, ExitCode.Fatal, false)
     }
     this.log.warn("Sync is waiting: " + text)
   }
@@ -426,15 +425,15 @@ export class SyncService {
       if (failed > 0 && this.exitWhenDone) {
         await this.service.exit(
           `Finished, but ${plur(failed, "file")} failed to import`,
-          UnfinishedExitStatus,
+          ExitCode.GaveUpOnFiles,
           true,
         )
       }
-      if (this.exitWhenDone) await this.service.exit("Finished", 0, true)
+      if (this.exitWhenDone) await this.service.exit("Finished", ExitCode.Ok, true)
     } catch (err) {
       if (this.exitWhenDone) {
-        // The message names the failed root; 13 is kept for a set-up time-out.
-        await this.service.exit("Error: " + errorToS(err), FailedExitStatus, false)
+        // The failure of the service's work is fatal; the message names the failed root.
+        await this.service.exit("Error: " + errorToS(err), ExitCode.Fatal, false)
       } else {
         this.log.error("Sync error", { err })
       }

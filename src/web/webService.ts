@@ -6,6 +6,7 @@ import { errorToS, errorToVerbose } from "../foundation/errorToS.js"
 import { forceRebuildLibrary } from "../db/forceRebuildLibrary.js"
 import { Tag } from "../db/tag.js"
 import { lazy, type Lazy } from "../foundation/lazy.js"
+import { ExitCode } from "../runtime/exitCodes.js"
 import { addErrorFlags, DoNotSendErrorFlag, FatalErrorFlag } from "../runtime/errorFlags.js"
 import { logDir } from "../runtime/folders.js"
 import { mkLogger } from "../runtime/logger.js"
@@ -25,8 +26,6 @@ import { EndableServer } from "./endableServer.js"
 import { openWebLibrary } from "./libraryPreviews.js"
 import { myIpAddresses } from "./isLocalhost.js"
 import { mkWebApp, type WebApp, type WebAppOptions } from "./webApp.js"
-
-export const ExitSetupFailed = 13
 
 function isPipe(fd: number): boolean {
   try {
@@ -62,7 +61,7 @@ export class WebService {
       } catch (_err) {
         // the exit status still tells the parent
       }
-      void this.service.exit("setup() failed: " + errorToS(err), ExitSetupFailed, false)
+      void this.service.exit("setup() failed: " + errorToS(err), ExitCode.SetupFailed, false)
     })
   }
 
@@ -109,7 +108,7 @@ export class WebService {
       accessLog: () => this.accessLog(),
       system: {
         hasParent: hasParentProcess,
-        exit: reason => this.service.exit(reason, 0, false),
+        exit: reason => this.service.exit(reason, ExitCode.Ok, false),
         forceRebuildLibrary: () => forceRebuildLibrary(),
       },
       ...this.extra,

@@ -295,7 +295,9 @@ async function adoptionCandidates(
       .select("AssetFile.*")
       .join("Asset", "Asset.id", "AssetFile.assetId")
       .whereNot("Asset.id", id)
-      .where(w => w.whereNot("Asset.version", AssetVersion).orWhereNull("Asset.version"))
+      .where(w => {
+        w.whereNot("Asset.version", AssetVersion).orWhereNull("Asset.version")
+      })
       .where(w => {
         if (shas.length > 0) w.orWhereIn("AssetFile.sha", shas)
         if (window != null) w.orWhereBetween("AssetFile.capturedAtLocal", window)

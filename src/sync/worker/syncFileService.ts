@@ -1,5 +1,6 @@
 import { toS } from "../../foundation/toS.js"
 import { EndableWrapper } from "../../runtime/endable.js"
+import { ExitCode } from "../../runtime/exitCodes.js"
 import { CLI } from "../../runtime/cli.js"
 import { CommonArgs } from "../../runtime/commonArgs.js"
 import type { CliPlugin } from "../../runtime/cliPlugin.js"
@@ -76,7 +77,7 @@ export function startSyncFile(): Service {
     name: "sync-file",
     stdinReceiver: text => track(worker.onText(text)),
   })
-  onRpcServerChange(() => void service.exit("rpcServerChange", 0, false))
+  onRpcServerChange(() => void service.exit("rpcServerChange", ExitCode.Ok, false))
   onProgressEvt(evt => stdoutWrite({ ...evt }, false))
   void service.ready.then(async () => {
     let copying: boolean | undefined = Settings.copyAssetsToLibrary.valueOrDefault
@@ -86,7 +87,7 @@ export function startSyncFile(): Service {
     })
     if (files.length === 0) return
     for (const f of files) await track(worker.runAndAnswer({ name: "importFile", path: f }))
-    await service.exit("Processed files from argv", 0, true)
+    await service.exit("Processed files from argv", ExitCode.Ok, true)
   })
   return service
 }

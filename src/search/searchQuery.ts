@@ -1,5 +1,5 @@
-import { blank } from "../../foundation/blank.js"
-import { strEnum, type StrEnumType } from "../../foundation/strEnum.js"
+import { blank } from "../foundation/blank.js"
+import { strEnum, type StrEnumType } from "../foundation/strEnum.js"
 
 export const QueryOps = strEnum("<", "<=", ">", ">=", "=")
 export type QueryOp = StrEnumType<typeof QueryOps>

@@ -1,9 +1,9 @@
-import { blank } from "../../foundation/blank.js"
-import { isFalse } from "../../foundation/boolean.js"
-import type { FuzzyDate } from "../../foundation/fuzzyDate.js"
-import { FuzzyDateParser } from "../../foundation/fuzzyDateParser.js"
-import { lazy } from "../../foundation/lazy.js"
-import { sortBy } from "../../foundation/sortBy.js"
+import { blank } from "../foundation/blank.js"
+import { isFalse } from "../foundation/boolean.js"
+import type { FuzzyDate } from "../foundation/fuzzyDate.js"
+import { FuzzyDateParser } from "../foundation/fuzzyDateParser.js"
+import { lazy } from "../foundation/lazy.js"
+import { sortBy } from "../foundation/sortBy.js"
 import { queryToString } from "./queryToString.js"
 import {
   AssetTermBoolNs,

@@ -1,11 +1,7 @@
 import nearley from "nearley"
-import {
-  addErrorFlags,
-  DoNotSendErrorFlag,
-  NonRetriableErrorFlag,
-} from "../../runtime/errorFlags.js"
-import { mkLogger } from "../../runtime/logger.js"
-import { isProd } from "../../runtime/runMode.js"
+import { addErrorFlags, DoNotSendErrorFlag, NonRetriableErrorFlag } from "../runtime/errorFlags.js"
+import { mkLogger } from "../runtime/logger.js"
+import { isProd } from "../runtime/runMode.js"
 import grammar from "./queryGrammar.js"
 import { queryLexer } from "./queryLexer.js"
 import type { SearchQuery } from "./searchQuery.js"
