@@ -22,7 +22,7 @@ import { pathTagsOfCopy } from "../library/tagAsset.js"
 import { rejectionReasons, unreadableReason } from "../fs/rejectionReasons.js"
 import { AssetFileFinder } from "./assetFileFinder.js"
 import { updateAssetPreviews } from "./assetMaintenance.js"
-import { validateFile } from "./importMedia.js"
+import { startPreviewDecode, validateFile } from "./importMedia.js"
 
 /** The outcome of `apply`: the work, and the time after which the answer gives up on it. */
 export interface ImportRun {
@@ -90,8 +90,10 @@ export class AssetFileImporter {
     const prior = await this.prior()
     if (prior == null || !(await prior.matchesFile(this.file))) {
       // A file that needs checking is one the import reads next: its tags, SHA and hash are
-      // read while the check runs in its own process. Nothing is stored before the check passes.
+      // read, and its previews' decode begun, while the check runs. Nothing is stored before
+      // the check passes.
       this.finder.newAssetFile().catch(() => undefined)
+      startPreviewDecode(this.file)
       const problem = await validateFile(this.file)
       if (problem != null) reasons.push("Invalid file: " + problem.trim())
     }
