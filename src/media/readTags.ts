@@ -49,15 +49,20 @@ export async function readTags(path: FileOrPath): Promise<ParsedTags | undefined
   return parseTags(nativePath, await readRawTags(nativePath))
 }
 
-// Inference reads up to a dozen neighbours of the file: they are read in one call, when the
-// first of them is asked for, and kept for the next file of the folder.
+// Inference tries up to 7 neighbours of the file for each of its guesses, nearest first.
+const NeighbourBatch = 7
+
+// A neighbour asked for is read with the next ones in one call, and kept for the folder's next
+// files: inference of a folder's files costs about one read per file, not one per neighbour.
 function siblingReader(nativePath: string): TagReader {
   const neighbours = lazy(async () => {
     const s = await nearestSiblings(nativePath)
-    if (s != null) await prefetchRawTags(interleave(s))
+    return s == null ? [] : interleave(s)
   })
   return async p => {
-    await neighbours()
+    const list = await neighbours()
+    const i = list.indexOf(p)
+    if (i >= 0) await prefetchRawTags(list.slice(i, i + NeighbourBatch))
     return readRawTags(p)
   }
 }
