@@ -148,6 +148,26 @@ export class ExifTool {
     })
   }
 
+  /**
+   * The records of several files read in one call, by the path given. A file the tool could
+   * not read has no record here: its own read gives the reason.
+   */
+  readRawMany(
+    paths: readonly string[],
+    args: readonly string[],
+  ): Promise<Map<string, Record<string, unknown>>> {
+    const byToolPath = new Map(paths.map(p => [toolPath(p), p]))
+    return this.run([...args, ...byToolPath.keys()], stdout => {
+      const found = new Map<string, Record<string, unknown>>()
+      for (const record of parseJsonRecords(stdout)) {
+        const given = byToolPath.get(String(record.SourceFile))
+        if (given == null || typeof record.Error === "string") continue
+        found.set(given, record)
+      }
+      return found
+    })
+  }
+
   /** Writes the tags; rejects with the tool's message unless a file was updated or created. */
   write(
     path: string,

@@ -12,7 +12,7 @@ import { onFileChanged } from "../runtime/events.js"
 import { mkLogger } from "../runtime/logger.js"
 import { isWin } from "../runtime/platform.js"
 import { exiftool, readArgs } from "./exiftool.js"
-import { tagProblems } from "./exiftoolOutput.js"
+import { tagProblems, toRawTags } from "./exiftoolOutput.js"
 import { readJsonSidecar } from "./jsonSidecar.js"
 import { existingJsonSidecars, existingSidecars } from "./sidecars.js"
 import type { RawTags } from "./tags.js"
@@ -123,6 +123,39 @@ async function rawRead(nativePath: string): Promise<RawTags | undefined> {
   return rawTagsCache()
     .getOrSetAsync(nativePath, () => readOnce(nativePath))
     .catch(failedRead(nativePath))
+}
+
+/**
+ * Reads the files' own tags into the cache, those not held yet in one call per kind of read:
+ * inference asks for a dozen neighbours of each file, and one call costs what one file does.
+ * A file missing from the answer is read alone, so that its failure is its own.
+ */
+export async function prefetchRawTags(paths: readonly string[]): Promise<void> {
+  const missing = new Map<boolean, string[]>()
+  let answer: (found: Map<string, RawTags>) => void = () => undefined
+  const batch = new Promise<Map<string, RawTags>>(resolve => (answer = resolve))
+  const held = paths.map(p =>
+    rawTagsCache()
+      .getOrSetAsync(p, () => {
+        const fast = !isVideoExt(p)
+        missing.set(fast, [...(missing.get(fast) ?? []), p])
+        return batch.then(found => (found.has(p) ? found.get(p) : readOnce(p)))
+      })
+      .catch(failedRead(p)),
+  )
+  const reads = [...missing].map(([fast, group]) =>
+    group.length === 1
+      ? new Map<string, RawTags>()
+      : time("tag.readMany()", () => exiftool().readRawMany(group, readArgs({ fast }))).then(
+          records => new Map([...records].map(([p, r]) => [p, toRawTags(r)])),
+          (err: unknown) => {
+            log.info("Failed to read " + group.length + " files at once", { err: errorToS(err) })
+            return new Map<string, RawTags>()
+          },
+        ),
+  )
+  answer(new Map((await Promise.all(reads)).flatMap(ea => [...ea])))
+  await Promise.all(held)
 }
 
 function sidecarFields(tags: Record<string, unknown>): [string, unknown][] {

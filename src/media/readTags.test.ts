@@ -10,9 +10,9 @@ import { Settings } from "../settings/settings.js"
 import { registerSettings } from "../settings/settingsHook.js"
 import { setPidsDirResolver } from "../runtime/pids.js"
 import { make, model } from "./cameraMakeModel.js"
-import { endExiftool } from "./exiftool.js"
+import { endExiftool, exiftool, readArgs } from "./exiftool.js"
 import { cameraFixture, exiftoolCli, mkTmpDir, writeJpeg } from "./fixtures/cameraFixtures.js"
-import { readMimetype, readRawTags } from "./rawTags.js"
+import { prefetchRawTags, readMimetype, readRawTags } from "./rawTags.js"
 import { readRotation, readTags, sizeInfo } from "./readTags.js"
 import { orientationToRotation } from "./rotationTags.js"
 
@@ -98,6 +98,31 @@ describe("readTags on the camera fixtures", () => {
     )
     expect(await readRotation(cameraFixture("Nikon/D90/DSC_0003.JPG"))).toBe(0)
   })
+})
+
+test("tags read several at a time are the tags each file's own read gives, failures their own", async () => {
+  const d = join(tmp.dir, "many")
+  const { mkdirSync } = await import("node:fs")
+  mkdirSync(d)
+  const notImage = join(d, "notes.jpg")
+  writeFileSync(notImage, "not a picture")
+  const paths = [
+    cameraFixture("Nikon/D90/DSC_0003.JPG"),
+    cameraFixture("Canon/PowerShot G2/CRW_0304.CRW"),
+    cameraFixture("Apple/iPhone XR/IMG_3589.mov"),
+    notImage,
+    join(d, "gone.jpg"),
+  ]
+  await prefetchRawTags(paths)
+  for (const p of paths) {
+    const alone = await exiftool()
+      .read(p, readArgs({ fast: !p.endsWith(".mov") }))
+      .catch(() => undefined)
+    // A read may move the access time that the next read reports.
+    const { FileAccessDate: _a, ...many } = (await readRawTags(p, false)) ?? {}
+    const { FileAccessDate: _b, ...one } = alone ?? {}
+    expect(many, p).toEqual(one)
+  }
 })
 
 describe("readRawTags with sidecars", () => {

@@ -1,6 +1,7 @@
 // Parsed tags: the raw tags turned into the fields the library stores, and the probes built on them.
 import { access, constants, stat } from "node:fs/promises"
 import { dirname } from "node:path"
+import { lazy } from "../foundation/lazy.js"
 import { time } from "../foundation/promiseTimer.js"
 import type { Rotation } from "../foundation/rotation.js"
 import { isLibrawMimetype } from "../fs/mimeClasses.js"
@@ -12,9 +13,15 @@ import { extractExposureSettings } from "./exposureSettings.js"
 import { extractCapturedAt } from "./extractCapturedAt.js"
 import { extractLensMakeModel } from "./lens.js"
 import { rawInfo } from "./rawIdentify.js"
-import { readRawTags } from "./rawTags.js"
+import { prefetchRawTags, readRawTags } from "./rawTags.js"
 import { extractRotation, isVideoMimeType } from "./rotationTags.js"
-import { canInferForDir, inferMakeAndModel } from "./siblings.js"
+import {
+  canInferForDir,
+  inferMakeAndModel,
+  interleave,
+  nearestSiblings,
+  type TagReader,
+} from "./siblings.js"
 import { extractDurationSec, extractSizeInfo } from "./sizeFields.js"
 import type { ParsedTags, RawTags, SizeInfo } from "./tags.js"
 import { extractTitleDescription } from "./titleDescription.js"
@@ -42,7 +49,23 @@ export async function readTags(path: FileOrPath): Promise<ParsedTags | undefined
   return parseTags(nativePath, await readRawTags(nativePath))
 }
 
-const siblingReader = (p: string) => readRawTags(p)
+// Inference tries up to 7 neighbours of the file for each of its guesses, nearest first.
+const NeighbourBatch = 7
+
+// A neighbour asked for is read with the next ones in one call, and kept for the folder's next
+// files: inference of a folder's files costs about one read per file, not one per neighbour.
+function siblingReader(nativePath: string): TagReader {
+  const neighbours = lazy(async () => {
+    const s = await nearestSiblings(nativePath)
+    return s == null ? [] : interleave(s)
+  })
+  return async p => {
+    const list = await neighbours()
+    const i = list.indexOf(p)
+    if (i >= 0) await prefetchRawTags(list.slice(i, i + NeighbourBatch))
+    return readRawTags(p)
+  }
+}
 
 export async function parseTags(
   file: FileOrPath,
@@ -57,16 +80,17 @@ export async function parseTags(
       return undefined
     }
     const canInfer = await canInferForDir(dirname(nativePath))
+    const read = siblingReader(nativePath)
     // A copy: the cached raw record is never changed.
     const tags: RawTags = canInfer
-      ? await inferMakeAndModel(nativePath, rawTags, siblingReader)
+      ? await inferMakeAndModel(nativePath, rawTags, read)
       : { ...rawTags }
     const originalMake = tags.Make
     const originalModel = tags.Model
     const Make = make(originalMake)
     const Model = model(Make, originalModel)
     const lens = extractLensMakeModel(tags)
-    const capturedAt = await extractCapturedAt(nativePath, tags, !canInfer, siblingReader)
+    const capturedAt = await extractCapturedAt(nativePath, tags, !canInfer, read)
     if (capturedAt == null) {
       log.info("No capturedAt for " + nativePath)
       return undefined

@@ -49,8 +49,8 @@ interface Counts {
   exiftoolReads: number
 }
 
-/** Imports the files (each alone in its folder) in a new library through one worker. */
-async function importCounted(count: number): Promise<Counts> {
+/** Imports the files (each alone in its folder, or all in one) in a new library through one worker. */
+async function importCounted(count: number, oneFolder = false): Promise<Counts> {
   const lib = await mkTestLibrary()
   libraries.push(lib)
   const bin = join(lib.root, "bin")
@@ -70,11 +70,15 @@ async function importCounted(count: number): Promise<Counts> {
     HV_BENCH_SQL_COUNT: sqlLog,
     NODE_OPTIONS: `--import ${join(fixtures, "countSql.mjs")}`,
   })
+  const paths: string[] = []
+  for (let i = 0; i < count; i++) {
+    const dir = join(lib.root, "photos", oneFolder ? "" : String(i))
+    mkdirSync(dir, { recursive: true })
+    paths.push(await photo(join(dir, `IMG_${i}.JPG`), i))
+  }
   try {
-    for (let i = 0; i < count; i++) {
-      const dir = join(lib.root, "photos", String(i))
-      mkdirSync(dir, { recursive: true })
-      const lines = await child.task(await photo(join(dir, `IMG_${i}.JPG`), i))
+    for (const path of paths) {
+      const lines = await child.task(path)
       expect(lines.at(-1)).toBe(ReadyStr)
       expect(JSON.parse(lines.at(-2)!)).toHaveProperty("assetId")
     }
@@ -100,4 +104,12 @@ test("a new file without siblings costs one ExifTool read and a bounded number o
   const two = await importCounted(2)
   expect(two.exiftoolReads - one.exiftoolReads).toBe(1)
   expect(two.statements - one.statements).toBeLessThanOrEqual(StatementCeiling)
+}, 120_000)
+
+// Their dates carry no zone, so each file looks for one among its neighbours: the first file's
+// read, one read of its neighbours and the version check serve all eight (a reread of the
+// cache's minute may add one).
+test("files of one folder read their neighbours' tags in one call and reuse them", async () => {
+  const { exiftoolReads } = await importCounted(8, true)
+  expect(exiftoolReads).toBeLessThanOrEqual(4)
 }, 120_000)
