@@ -11,7 +11,6 @@ import { type AssetPreviewInfo, type AssetPreviews } from "./assetPreviews.js"
 import { ExiftoolEmbedded, imageFacts } from "./imageFacts.js"
 import { imageReadable } from "./imageReadable.js"
 import { equivalentFitSizes, fitSizes, ImageSize, mapFitSizeName } from "./imageSize.js"
-import { predecodePreviewBase } from "./previewBase.js"
 import { writePreviewOutputs } from "./previewOutputs.js"
 import { type SortableAssetFile, sortAssetFiles } from "./sortAssetFiles.js"
 import { validFile } from "./validFile.js"
@@ -41,25 +40,6 @@ const splitNames = (text: string | undefined): string[] =>
     .split(",")
     .map(ea => ea.trim())
     .filter(ea => ea !== "")
-
-/**
- * Begins the decode that a build of the file's previews starts from, so that it runs beside
- * the rest of the import. A JPEG only: its picture is the file itself, with no embedded
- * preview or conversion to choose first.
- */
-export async function predecodePreviews(file: PosixFile): Promise<void> {
-  const facts = await imageFacts(file)
-  const mimetype = facts?.mimetype
-  if (mimetype !== "image/jpeg" || facts?.dimensions == null) return
-  await predecodePreviewBase({
-    source: file,
-    mimetype,
-    rotation: facts.rotation,
-    mirrored: facts.mirrored,
-    profileDescription: facts.profileDescription,
-    fits: fitSizes(facts.dimensions, facts.rotation, mimetype),
-  })
-}
 
 /** Builds (or confirms) an asset's previews from its best usable file. */
 export class AssetPreviewBuilder {

@@ -38,10 +38,6 @@ function validations(): FifoCache<Promise<void>> {
 const on = (v: boolean | undefined): boolean => v === true
 
 async function check(file: PosixFile, opts: ValidFileOptions): Promise<void> {
-  // A file named as a JPEG is decoded while its tags are read; the check below waits for it.
-  if (/^\.jpe?g$/i.test(file.ext) && on(Settings.validateJpegImages.valueOrDefault)) {
-    fileModePixels(file).catch(() => undefined)
-  }
   const facts = await opts.facts(file)
   const mimetype = facts?.mimetype
   if (facts == null || mimetype == null || mimetype.trim() === "") {

@@ -3,10 +3,9 @@ import type { AssetFile } from "../db/assetFile.js"
 import type { Asset } from "../db/asset.js"
 import { errorToS } from "../foundation/errorToS.js"
 import type { PosixFile } from "../fs/posixFile.js"
-import { mkLogger } from "../runtime/logger.js"
 import { Library } from "../library/library.js"
 import { tagAndUpsertAsset as tagAsset } from "../library/tagAndUpsertAsset.js"
-import { predecodePreviews, type PreviewAssetFile } from "../media/assetPreviewBuilder.js"
+import type { PreviewAssetFile } from "../media/assetPreviewBuilder.js"
 import { ExiftoolEmbedded, imageFacts } from "../media/imageFacts.js"
 import {
   imageHashCompare,
@@ -18,8 +17,6 @@ import { validFile } from "../media/validFile.js"
 import { validVideo } from "../media/videoFrame.js"
 import type { MetadataFieldValues } from "./whyNotSimilar.js"
 
-const log = mkLogger("importMedia")
-
 /** Nothing for a file that decodes as its type says; else the reason it does not. */
 export async function validateFile(file: PosixFile): Promise<string | undefined> {
   try {
@@ -28,13 +25,6 @@ export async function validateFile(file: PosixFile): Promise<string | undefined>
   } catch (err) {
     return errorToS(err)
   }
-}
-
-/** Begins the previews' decode of a file the import goes on to read; a failure shows in the build. */
-export function startPreviewDecode(file: PosixFile): void {
-  predecodePreviews(file).catch((err: unknown) =>
-    log.debug("predecodePreviews() failed", { path: file.nativePath, err: errorToS(err) }),
-  )
 }
 
 /** Whether the image hashes of two records show one picture (nothing: cannot tell). */

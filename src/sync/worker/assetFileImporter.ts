@@ -25,7 +25,7 @@ import { pathTagsOfCopy } from "../../library/tagAsset.js"
 import { rejectionReasons, unreadableReason } from "../../fs/rejectionReasons.js"
 import { AssetFileFinder, type Freshness } from "./assetFileFinder.js"
 import { updateAssetPreviews } from "./assetMaintenance.js"
-import { startPreviewDecode, validateFile } from "../importMedia.js"
+import { validateFile } from "../importMedia.js"
 import {
   dropsStoredRow,
   type ImportedRow,
@@ -107,10 +107,8 @@ export class AssetFileImporter {
     if (refused.length > 0) return refused.map(drop)
     if (!(await this.freshness()).matches) {
       // A file that needs checking is one the import reads next: its tags, SHA and hash are
-      // read, and its previews' decode begun, while the check runs. Nothing is stored before
-      // the check passes.
+      // read while the check runs in its own process. Nothing is stored before the check passes.
       this.finder.newAssetFile().catch(() => undefined)
-      startPreviewDecode(this.file)
       const problem = await validateFile(this.file)
       if (problem != null) {
         const reason = "Invalid file: " + problem.trim()
