@@ -103,7 +103,7 @@ test("sync-file without the media layer's wiring refuses to start, naming the sl
     [
       `import { EarlyExit } from ${src("runtime/exitCodes.ts")}`,
       `import { LayerWirings, wireRole } from ${src("bin/wire.ts")}`,
-      `import { startSyncFile } from ${src("sync/syncFileService.ts")}`,
+      `import { startSyncFile } from ${src("sync/worker/syncFileService.ts")}`,
       `try {`,
       `  wireRole({ name: "sync-file" }, LayerWirings.filter(ea => ea.layer !== "media"))`,
       `} catch (err) {`,

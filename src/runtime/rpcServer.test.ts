@@ -23,7 +23,6 @@ beforeAll(() => {
   priorConfigDir = process.env.HV_CONFIG_DIR
   process.env.HV_CONFIG_DIR = dir
   resetFoldersForTests()
-  registerSettingsHook({ value: name => settings[name], onChange: () => () => undefined })
   registerRpcHandlerHooks({
     libraryDir: () => "/photos/library",
     isVacuuming: async () => true,
@@ -40,6 +39,8 @@ afterAll(() => {
 })
 
 beforeEach(async () => {
+  // Each test's own settings: the real wiring comes back after every test.
+  registerSettingsHook({ value: name => settings[name], onChange: () => () => undefined })
   settings["rpcPort"] = await freePort()
   resetPauseForTests()
 })
