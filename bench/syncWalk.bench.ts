@@ -9,8 +9,8 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { createInterface } from "node:readline"
 import { bench, describe } from "vitest"
-import { findPrintf, median, printRows, sizes } from "./fixtures/treeBench.js"
-import { mkWalkTree } from "./fixtures/walkTree.js"
+import { findPrintf, median, printRows, sizes } from "./testing/treeBench.js"
+import { mkWalkTree } from "./testing/walkTree.js"
 
 const Rounds = 5
 const Sizes = sizes(process.env.HV_BENCH_WALK_SIZES, "10000,100000,1000000")
@@ -25,7 +25,7 @@ interface WalkAnswer {
 function walkChild(root: string, dbDir: string) {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "bench/fixtures/walkChild.ts", root, dbDir],
+    ["--import", "tsx", "bench/testing/walkChild.ts", root, dbDir],
     {
       stdio: ["pipe", "pipe", "inherit"],
     },

@@ -8,10 +8,10 @@ import { NoOpLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import { cacheSizeMbFor, Db, fitMemoryToDb } from "./db.js"
 import { registerDbRuntimeHooks } from "./dbWiring.js"
-import { mkTestDb, rmTestDb } from "./fixtures/testDb.js"
+import { mkTestDb, rmTestDb } from "./testing/testDb.js"
 import { resetVacuumForTests } from "./vacuum.js"
 import { withDb, withDbSync } from "./withDb.js"
-import { fillDbSlotsForTests } from "./fixtures/dbSlots.js"
+import { fillDbSlotsForTests } from "./testing/dbSlots.js"
 import { resetDbHooksForTests } from "./hooks.js"
 
 beforeEach(fillDbSlotsForTests)

@@ -1,9 +1,9 @@
 import { afterEach, expect, test } from "vitest"
 import { AssetFileVersion, AssetVersion } from "./assetVersion.js"
-import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./fixtures/modelTestDb.js"
+import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./testing/modelTestDb.js"
 import { forceRebuildLibrary } from "./forceRebuildLibrary.js"
 import { forceSync } from "./forceSync.js"
-import { quietLogs } from "../runtime/fixtures/quietLogs.js"
+import { quietLogs } from "../runtime/testing/quietLogs.js"
 import { Settings } from "../settings/settings.js"
 
 quietLogs()

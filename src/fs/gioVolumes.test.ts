@@ -14,7 +14,7 @@ import {
   setGioMountTableForTests,
 } from "./gioVolumes.js"
 import { setVolumeContext } from "./volumeContext.js"
-import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+import { fillFsSlotsForTests } from "./testing/fsSlots.js"
 
 beforeEach(fillFsSlotsForTests)
 

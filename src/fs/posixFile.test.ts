@@ -21,7 +21,7 @@ import { registerFsHooks, registerVolumeHooks } from "./hooks.js"
 import { PosixFile } from "./posixFile.js"
 import type { Volume } from "./volume.js"
 import { volsha } from "./volsha.js"
-import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+import { fillFsSlotsForTests } from "./testing/fsSlots.js"
 
 beforeEach(fillFsSlotsForTests)
 

@@ -14,12 +14,12 @@ import { commandTimeoutMs } from "./stat.js"
 import { resetVolumeUUIDs } from "./volumeUuid.js"
 import { resetVolumesForTests, setRpcVolumesImpl, volumeFor, volumes } from "./volumes.js"
 import type { Volume } from "./volume.js"
-import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+import { fillFsSlotsForTests } from "./testing/fsSlots.js"
 
 beforeEach(fillFsSlotsForTests)
 
 const fixture = (name: string) =>
-  readFileSync(join(import.meta.dirname, "fixtures", "volumes", name), "utf8")
+  readFileSync(join(import.meta.dirname, "testing", "volumes", name), "utf8")
 
 function settings(values: Record<string, unknown>): void {
   registerFoundationHooks({ settingValue: name => values[name] })
