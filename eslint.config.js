@@ -52,7 +52,7 @@ function layerRule(layer, allowed = []) {
 const layerConfigs = [
   ...names.map(layer => ({
     files: [`src/${layer}/**/*.ts`],
-    ignores: ["**/*.test.ts", "**/fixtures/**", "**/testing/**"],
+    ignores: ["**/*.test.ts", "**/testing/**"],
     rules: layerRule(layer),
   })),
   ...Object.entries(Allowed).map(([file, allowed]) => ({

@@ -10,7 +10,7 @@ import { bench, describe } from "vitest"
 import { Db } from "../src/db/db.js"
 
 const run = promisify(execFile)
-const writer = fileURLToPath(new URL("../src/db/fixtures/benchWriter.ts", import.meta.url))
+const writer = fileURLToPath(new URL("../src/db/testing/benchWriter.ts", import.meta.url))
 const DurationMs = 3000
 
 async function writers(n: number): Promise<void> {

@@ -12,10 +12,10 @@ import sharp from "sharp"
 import { afterAll, bench, describe } from "vitest"
 import { wire } from "../src/bin/wire.js"
 import { buildPrograms, RepoRoot } from "../src/bin/testing/builtPrograms.js"
-import { cameraFixture } from "../src/media/fixtures/cameraFixtures.js"
+import { cameraFixture } from "../src/media/testing/cameraFixtures.js"
 import { setLogSinks } from "../src/runtime/logger.js"
 import { Settings } from "../src/settings/settings.js"
-import { builtSyncEnv } from "../src/sync/fixtures/builtSyncEnv.js"
+import { builtSyncEnv } from "../src/sync/testing/builtSyncEnv.js"
 import { writeLibrarySettings } from "../src/settings/settingsFile.js"
 
 const Counts = (process.env.HV_BENCH_LINKS ?? "100,2000")

@@ -134,7 +134,7 @@ async function newRound(i: number): Promise<Round> {
   const exiftool = (await run("which", ["exiftool"])).stdout.trim()
   const bin = join(dir, "bin")
   mkdirSync(bin)
-  copyFileSync(join(RepoRoot, "src", "sync", "fixtures", "exiftoolTee.sh"), join(bin, "exiftool"))
+  copyFileSync(join(RepoRoot, "src", "sync", "testing", "exiftoolTee.sh"), join(bin, "exiftool"))
   await run("chmod", ["+x", join(bin, "exiftool")])
   writeFileSync(join(dir, "exiftool.log"), "")
   return {
@@ -153,7 +153,7 @@ async function newRound(i: number): Promise<Round> {
       HV_BENCH_EXIFTOOL: exiftool,
       HV_BENCH_EXIFTOOL_LOG: join(dir, "exiftool.log"),
       HV_BENCH_SQL_COUNT: join(dir, "sql.txt"),
-      NODE_OPTIONS: `--import ${join(RepoRoot, "src", "sync", "fixtures", "countSql.mjs")}`,
+      NODE_OPTIONS: `--import ${join(RepoRoot, "src", "sync", "testing", "countSql.mjs")}`,
     },
   }
 }
@@ -260,7 +260,7 @@ async function bareTools(tasks: readonly BareTask[], workers: number): Promise<n
       mkdirSync(dir, { recursive: true })
       const child = spawn(
         process.execPath,
-        [join(import.meta.dirname, "fixtures", "bareImport.mjs")],
+        [join(import.meta.dirname, "testing", "bareImport.mjs")],
         {
           stdio: ["pipe", "pipe", "inherit"],
         },

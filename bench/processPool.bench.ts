@@ -6,7 +6,7 @@ import { ProcessPool, type PoolTask } from "../src/runtime/processPool.js"
 import { spawn } from "../src/runtime/spawn.js"
 
 const workerScript = fileURLToPath(
-  new URL("../src/runtime/fixtures/pool/lineWorker.mjs", import.meta.url),
+  new URL("../src/runtime/testing/pool/lineWorker.mjs", import.meta.url),
 )
 const ManyWorkers = 4
 

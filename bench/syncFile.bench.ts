@@ -27,7 +27,7 @@ import {
   mkTestLibrary,
   repoRoot,
   syncFileJs,
-} from "../src/sync/fixtures/syncFileChild.js"
+} from "../src/sync/testing/syncFileChild.js"
 
 const Unique = 140
 const Copies = 30
@@ -91,7 +91,7 @@ async function photos(): Promise<string[]> {
 async function teeBin(log: string): Promise<NodeJS.ProcessEnv> {
   const bin = join(root, "bin")
   mkdirSync(bin, { recursive: true })
-  copyFileSync(join(repoRoot, "src", "sync", "fixtures", "exiftoolTee.sh"), join(bin, "exiftool"))
+  copyFileSync(join(repoRoot, "src", "sync", "testing", "exiftoolTee.sh"), join(bin, "exiftool"))
   await run("chmod", ["+x", join(bin, "exiftool")])
   return {
     PATH: bin + ":" + process.env["PATH"],
@@ -119,7 +119,7 @@ async function ours(files: readonly string[], round: number): Promise<OursResult
     HV_COPY_ASSETS_TO_LIBRARY: "false",
     HV_BENCH_SQL_COUNT: sqlCount,
   }
-  const preload = join(repoRoot, "src", "sync", "fixtures", "countSql.mjs")
+  const preload = join(repoRoot, "src", "sync", "testing", "countSql.mjs")
   const child = spawn(process.execPath, ["--import", preload, syncFileJs], { env, stdio: "pipe" })
   let buffer = ""
   let answers = 0

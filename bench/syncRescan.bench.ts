@@ -15,8 +15,8 @@ import { wire } from "../src/bin/wire.js"
 import { setLogSinks } from "../src/runtime/logger.js"
 import { Settings } from "../src/settings/settings.js"
 import { writeLibrarySettings } from "../src/settings/settingsFile.js"
-import { findPrintf, median, printRows, sizes } from "./fixtures/treeBench.js"
-import { mkWalkTree } from "./fixtures/walkTree.js"
+import { findPrintf, median, printRows, sizes } from "./testing/treeBench.js"
+import { mkWalkTree } from "./testing/walkTree.js"
 
 const Rounds = 5
 const Sizes = sizes(process.env.HV_BENCH_RESCAN_SIZES, "10000,100000")

@@ -11,8 +11,8 @@ import { createInterface } from "node:readline"
 import { bench, describe } from "vitest"
 import { wire } from "../src/bin/wire.js"
 import { setLogSinks } from "../src/runtime/logger.js"
-import { findPrintf, median, printRows, sizes } from "./fixtures/treeBench.js"
-import { mkWalkTree } from "./fixtures/walkTree.js"
+import { findPrintf, median, printRows, sizes } from "./testing/treeBench.js"
+import { mkWalkTree } from "./testing/walkTree.js"
 
 const Rounds = 5
 const Sizes = sizes(process.env.HV_BENCH_WALK_SIZES, "10000,100000,1000000")
@@ -31,7 +31,7 @@ interface WalkAnswer {
 function walkChild(root: string, dbDir: string) {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "bench/fixtures/walkChild.ts", root, dbDir],
+    ["--import", "tsx", "bench/testing/walkChild.ts", root, dbDir],
     {
       stdio: ["pipe", "pipe", "inherit"],
     },

@@ -5,7 +5,7 @@ import { join } from "node:path"
 import { promisify } from "node:util"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { FailStr, ReadyStr } from "../runtime/stdoutMessage.js"
-import { mkTestLibrary, type TestLibrary } from "../sync/fixtures/syncFileChild.js"
+import { mkTestLibrary, type TestLibrary } from "../sync/testing/syncFileChild.js"
 import { buildPrograms, RepoRoot } from "./testing/builtPrograms.js"
 import { wire } from "./wire.js"
 

@@ -5,14 +5,14 @@ import { promisify } from "node:util"
 import sharp from "sharp"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
-import { cameraFixture } from "../media/fixtures/cameraFixtures.js"
+import { cameraFixture } from "../media/testing/cameraFixtures.js"
 import { setLogSinks } from "../runtime/logger.js"
 import {
   ensureBuilt,
   mkTestLibrary,
   repoRoot,
   type TestLibrary,
-} from "../sync/fixtures/syncFileChild.js"
+} from "../sync/testing/syncFileChild.js"
 
 wire()
 setLogSinks([])

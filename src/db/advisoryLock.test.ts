@@ -16,10 +16,10 @@ import {
   withLocks,
 } from "./advisoryLock.js"
 import type { AssetFileSource } from "./assetFileSource.js"
-import { mkTestDb, rmTestDb } from "./fixtures/testDb.js"
+import { mkTestDb, rmTestDb } from "./testing/testDb.js"
 import { registerAssetModelHooks } from "./hooks.js"
 import { migrateDb } from "./migrateDb.js"
-import { fillDbSlotsForTests } from "./fixtures/dbSlots.js"
+import { fillDbSlotsForTests } from "./testing/dbSlots.js"
 
 beforeEach(fillDbSlotsForTests)
 
@@ -170,7 +170,7 @@ describe("withLocks", () => {
     const db = await lockDb()
     db.closeDb()
     const log = join(db.dir, "runs.log")
-    const worker = join(import.meta.dirname, "fixtures", "migrations", "lockWorker.ts")
+    const worker = join(import.meta.dirname, "testing", "migrations", "lockWorker.ts")
     const tsx = join(process.cwd(), "node_modules", ".bin", "tsx")
     const outs = await Promise.all([
       run(tsx, [worker, db.dir, log, "A", "assetId:1", "sha:same"], { timeout: 60_000 }),

@@ -7,14 +7,14 @@ import { Asset } from "./asset.js"
 import { AssetFile } from "./assetFile.js"
 import { coalesceStreams, TaggedAssetStream } from "./assetStreams.js"
 import { AssetVersion } from "./assetVersion.js"
-import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./fixtures/modelTestDb.js"
+import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./testing/modelTestDb.js"
 import type { PreviewStoreLike } from "./assetFileSource.js"
 import { registerAssetModelHooks } from "./hooks.js"
 import { isFileBlocklisted, isShaBlocklisted, upsertToShaBlocklist } from "./shaBlocklist.js"
 import { toSqlQuery } from "./sqlQuery.js"
 import { Tag } from "./tag.js"
 import { TagSep } from "./tagSep.js"
-import { fillDbSlotsForTests } from "./fixtures/dbSlots.js"
+import { fillDbSlotsForTests } from "./testing/dbSlots.js"
 
 beforeEach(fillDbSlotsForTests)
 

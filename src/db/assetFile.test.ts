@@ -5,10 +5,10 @@ import { PosixFile } from "../fs/posixFile.js"
 import { AssetFile } from "./assetFile.js"
 import { AssetFileVersion } from "./assetVersion.js"
 import type { AssetFileSource, PreviewFileInfo, PreviewStoreLike } from "./assetFileSource.js"
-import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./fixtures/modelTestDb.js"
+import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./testing/modelTestDb.js"
 import { registerAssetModelHooks } from "./hooks.js"
 import { Tag } from "./tag.js"
-import { fillDbSlotsForTests } from "./fixtures/dbSlots.js"
+import { fillDbSlotsForTests } from "./testing/dbSlots.js"
 
 beforeEach(fillDbSlotsForTests)
 

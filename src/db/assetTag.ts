@@ -2,12 +2,9 @@ import { mkLogger } from "../runtime/logger.js"
 import { ChangedTag } from "./changedTag.js"
 import { Model } from "./model.js"
 import { tx } from "./tx.js"
+import { rowIds } from "./rowIds.js"
 
 const log = mkLogger("AssetTag")
-
-function tagIdsGt0(tagIds: readonly unknown[]): number[] {
-  return [...new Set(tagIds.filter((id): id is number => Number.isInteger(id) && Number(id) > 0))]
-}
 
 /** The link of one asset and one tag. */
 export class AssetTag extends Model {
@@ -27,7 +24,7 @@ export class AssetTag extends Model {
       log.warn("addTagsToAsset(): invalid assetId", { assetId })
       return
     }
-    const ids = tagIdsGt0(tagIds)
+    const ids = rowIds(tagIds)
     if (ids.length === 0) return
     await tx(this.db(), c => {
       ChangedTag.upsertChangedTagIdsSync(c, ids)
@@ -40,7 +37,7 @@ export class AssetTag extends Model {
 
   /** Unlinks the asset from the tags, marking them changed in the same transaction. */
   static async removeTagsFromAsset(assetId: number, tagIds: readonly unknown[]): Promise<void> {
-    const ids = tagIdsGt0(tagIds)
+    const ids = rowIds(tagIds)
     if (ids.length === 0) return
     await tx(this.db(), c => {
       ChangedTag.upsertChangedTagIdsSync(c, ids)

@@ -1,6 +1,7 @@
 import type { Database } from "better-sqlite3"
 import { Model } from "./model.js"
 import { tx } from "./tx.js"
+import { rowIds } from "./rowIds.js"
 
 /** The default minimum age of a mark before its tag is recounted. */
 export const AssetProcessingTimeMs = 7000
@@ -9,10 +10,6 @@ export interface ChangedTagRow {
   tagId: number
   /** The tag's own mark time; null for a tag reached only as an ancestor of a mark. */
   updatedAt: number | null
-}
-
-function positiveIds(ids: readonly unknown[]): number[] {
-  return [...new Set(ids.filter((id): id is number => Number.isInteger(id) && Number(id) > 0))]
 }
 
 /** Tags that gained or lost assets since their last recount. */
@@ -25,7 +22,7 @@ export class ChangedTag extends Model {
 
   /** Marks the tags (ids > 0) as changed now; one statement. */
   static upsertChangedTagIdsSync(connection: Database, tagIds: readonly unknown[]): void {
-    const ids = positiveIds(tagIds)
+    const ids = rowIds(tagIds)
     if (ids.length === 0) return
     connection
       .prepare(

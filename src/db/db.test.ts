@@ -6,10 +6,10 @@ import { resetServiceHooksForTests } from "../runtime/hooks.js"
 import { Settings } from "../settings/settings.js"
 import { Db } from "./db.js"
 import { registerDbRuntimeHooks } from "./dbWiring.js"
-import { mkTestDb, rmTestDb } from "./fixtures/testDb.js"
+import { mkTestDb, rmTestDb } from "./testing/testDb.js"
 import { resetVacuumForTests } from "./vacuum.js"
 import { withDb, withDbSync } from "./withDb.js"
-import { fillDbSlotsForTests } from "./fixtures/dbSlots.js"
+import { fillDbSlotsForTests } from "./testing/dbSlots.js"
 import { resetDbHooksForTests } from "./hooks.js"
 
 beforeEach(fillDbSlotsForTests)

@@ -10,9 +10,9 @@ import { Settings } from "../settings/settings.js"
 import { Db } from "./db.js"
 import { DbBackup, escStr } from "./dbBackup.js"
 import { DbRequest } from "./dbRequest.js"
-import { mkTestDb, rmTestDb } from "./fixtures/testDb.js"
+import { mkTestDb, rmTestDb } from "./testing/testDb.js"
 import { Hanoi, HanoiFile, hanoiSet } from "./hanoiFile.js"
-import { fillDbSlotsForTests } from "./fixtures/dbSlots.js"
+import { fillDbSlotsForTests } from "./testing/dbSlots.js"
 
 beforeEach(fillDbSlotsForTests)
 

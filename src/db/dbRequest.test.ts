@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import type { Db } from "./db.js"
 import { DbRequest } from "./dbRequest.js"
-import { mkTestDb, rmTestDb } from "./fixtures/testDb.js"
+import { mkTestDb, rmTestDb } from "./testing/testDb.js"
 
 let db: Db & { dir: string }
 let dbl: DbRequest

@@ -1,7 +1,7 @@
 import { afterEach, expect, test } from "vitest"
 import { DbRequest } from "./dbRequest.js"
 import { firstMigratedAt } from "./firstMigratedAt.js"
-import { mkTestDb, rmTestDb } from "./fixtures/testDb.js"
+import { mkTestDb, rmTestDb } from "./testing/testDb.js"
 
 const dbs: ReturnType<typeof mkTestDb>[] = []
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test } from "vitest"
 import { AssetFileVersion, AssetVersion } from "./assetVersion.js"
-import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./fixtures/modelTestDb.js"
+import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./testing/modelTestDb.js"
 import { forceRebuildLibrary } from "./forceRebuildLibrary.js"
 
 let db: TestModelDb

@@ -11,7 +11,7 @@ import { registerDbHooks } from "./hooks.js"
 import { ModelDbJanitor, resetJanitorialTasksForTests } from "./janitor.js"
 import { registerMigrations } from "./migrateDb.js"
 import { pathToDb } from "./sqliteFiles.js"
-import { fillDbSlotsForTests } from "./fixtures/dbSlots.js"
+import { fillDbSlotsForTests } from "./testing/dbSlots.js"
 
 beforeEach(fillDbSlotsForTests)
 

@@ -1,6 +1,6 @@
 import BetterSqlite3 from "better-sqlite3"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
-import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./fixtures/modelTestDb.js"
+import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./testing/modelTestDb.js"
 import { likePrefixPattern, likePrefixSql, uriPrefixBindings, uriPrefixSql } from "./likePrefix.js"
 
 const texts = [

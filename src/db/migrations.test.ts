@@ -16,10 +16,10 @@ import BetterSqlite3 from "better-sqlite3"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { gitDate } from "../runtime/version.js"
 import { Db } from "./db.js"
-import { mkTestDb, rmTestDb } from "./fixtures/testDb.js"
+import { mkTestDb, rmTestDb } from "./testing/testDb.js"
 import { migrateDb, registerMigrations } from "./migrateDb.js"
 import { Migration, migrationsDirFor, unknownMigrations } from "./migrations.js"
-import { fillDbSlotsForTests } from "./fixtures/dbSlots.js"
+import { fillDbSlotsForTests } from "./testing/dbSlots.js"
 
 beforeEach(fillDbSlotsForTests)
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { Settings } from "../settings/settings.js"
 import type { Db } from "./db.js"
-import { mkTestDb, rmTestDb } from "./fixtures/testDb.js"
+import { mkTestDb, rmTestDb } from "./testing/testDb.js"
 import { Model, ModelJSON, TimestampedModel } from "./model.js"
 
 let db: Db & { dir: string }

@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { fileURLToPath } from "node:url"
 import { afterEach, beforeEach, expect, test } from "vitest"
-import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./fixtures/modelTestDb.js"
+import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./testing/modelTestDb.js"
 import { Operation } from "./operation.js"
 
 let db: TestModelDb
@@ -12,7 +12,7 @@ beforeEach(async () => {
 })
 afterEach(() => rmModelTestDb(db))
 
-const worker = fileURLToPath(new URL("./fixtures/models/applyOnceWorker.ts", import.meta.url))
+const worker = fileURLToPath(new URL("./testing/models/applyOnceWorker.ts", import.meta.url))
 
 function runWorker(marker: string): Promise<string> {
   return new Promise((resolve, reject) => {

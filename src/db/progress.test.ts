@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from "vitest"
 import { registerAsyncHooks } from "../foundation/asyncHooks.js"
 import { hostname } from "../runtime/host.js"
-import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./fixtures/modelTestDb.js"
+import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./testing/modelTestDb.js"
 import { Progress, ProgressRateMs } from "./progress.js"
 import { wireBase } from "../bin/baseWiring.js"
 

@@ -6,12 +6,7 @@ import { hostname } from "../runtime/host.js"
 import { Settings } from "../settings/settings.js"
 import { AssetTag } from "./assetTag.js"
 import { ChangedTag } from "./changedTag.js"
-import {
-  addAssets,
-  mkModelTestDb,
-  rmModelTestDb,
-  type TestModelDb,
-} from "./fixtures/modelTestDb.js"
+import { addAssets, mkModelTestDb, rmModelTestDb, type TestModelDb } from "./testing/modelTestDb.js"
 import { normalizeDateTags } from "./monthTags.js"
 import { Tag } from "./tag.js"
 import { TagFts } from "./tagFts.js"

@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { emitClearCache } from "../runtime/events.js"
 import { ChangedTag } from "./changedTag.js"
-import {
-  addAssets,
-  mkModelTestDb,
-  rmModelTestDb,
-  type TestModelDb,
-} from "./fixtures/modelTestDb.js"
+import { addAssets, mkModelTestDb, rmModelTestDb, type TestModelDb } from "./testing/modelTestDb.js"
 import { Tag } from "./tag.js"
 import {
   forceRunTagMaintenance,

@@ -5,11 +5,11 @@ import { fileURLToPath } from "node:url"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { Settings } from "../settings/settings.js"
 import type { Db } from "./db.js"
-import { mkTestDb, rmTestDb } from "./fixtures/testDb.js"
+import { mkTestDb, rmTestDb } from "./testing/testDb.js"
 import { tx } from "./tx.js"
 import { resetVacuumForTests, setVacuuming } from "./vacuum.js"
 
-const holdLock = fileURLToPath(new URL("./fixtures/holdWriteLock.mjs", import.meta.url))
+const holdLock = fileURLToPath(new URL("./testing/holdWriteLock.mjs", import.meta.url))
 
 let db: Db & { dir: string }
 

@@ -11,7 +11,7 @@ import {
   vacuumingFlag,
   withVacuumEvent,
 } from "./vacuum.js"
-import { fillDbSlotsForTests } from "./fixtures/dbSlots.js"
+import { fillDbSlotsForTests } from "./testing/dbSlots.js"
 
 beforeEach(fillDbSlotsForTests)
 

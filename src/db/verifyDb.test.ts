@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, expect, test, vi } from "vitest"
-import { quietLogs } from "../runtime/fixtures/quietLogs.js"
+import { quietLogs } from "../runtime/testing/quietLogs.js"
 import {
   checkStateFile,
   FullCheckEveryMs,

@@ -3,10 +3,10 @@ import { join } from "node:path"
 import Database from "better-sqlite3"
 import sharp from "sharp"
 import { afterEach, beforeAll, expect, test } from "vitest"
-import { freePort } from "../runtime/fixtures/freePort.js"
+import { freePort } from "../runtime/testing/freePort.js"
 import { pidExists } from "../runtime/pids.js"
-import { buildPrograms, DistBin, Program, TestHome, until } from "./fixtures/programs.js"
-import { VirtualDisplay } from "./fixtures/xvfb.js"
+import { buildPrograms, DistBin, Program, TestHome, until } from "./testing/programs.js"
+import { VirtualDisplay } from "./testing/xvfb.js"
 
 let home: TestHome
 const programs: Program[] = []

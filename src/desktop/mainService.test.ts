@@ -3,11 +3,11 @@ import { join } from "node:path"
 import Database from "better-sqlite3"
 import { afterEach, beforeAll, describe, expect, onTestFinished, test } from "vitest"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
-import { freePort } from "../runtime/fixtures/freePort.js"
+import { freePort } from "../runtime/testing/freePort.js"
 import { pidExists } from "../runtime/pids.js"
 import { httping } from "./httping.js"
 import { recordForceRestartThenClear } from "./mainService.js"
-import { buildPrograms, Program, TestHome, until } from "./fixtures/programs.js"
+import { buildPrograms, Program, TestHome, until } from "./testing/programs.js"
 
 interface RecordLine {
   role: string

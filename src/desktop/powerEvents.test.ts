@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { afterEach, beforeAll, expect, test } from "vitest"
-import { freePort } from "../runtime/fixtures/freePort.js"
-import { BusClient, startPrivateBus, type PrivateBus } from "./fixtures/privateBus.js"
-import { buildPrograms, Program, TestHome, until } from "./fixtures/programs.js"
+import { freePort } from "../runtime/testing/freePort.js"
+import { BusClient, startPrivateBus, type PrivateBus } from "./testing/privateBus.js"
+import { buildPrograms, Program, TestHome, until } from "./testing/programs.js"
 import { LogindName, LogindPath } from "./toolkit/logindPower.js"
 
 let home: TestHome | undefined

@@ -13,7 +13,7 @@ import {
   showMessageBoxWithLink,
 } from "./prelaunch.js"
 import { setDialogAnswerer, type MessageBoxOptions } from "./toolkit/dialog.js"
-import { installFakeOpener, type FakeOpener } from "./fixtures/fakeOpener.js"
+import { installFakeOpener, type FakeOpener } from "./testing/fakeOpener.js"
 
 // The settings folder is found once per process: this file's own, before anything looks.
 const root = mkdtempSync(join(tmpdir(), "hv-prelaunch-"))

@@ -2,9 +2,9 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 
 import { join } from "node:path"
 import Database from "better-sqlite3"
 import { afterEach, beforeAll, expect, test } from "vitest"
-import { cameraFixturesDir } from "../media/fixtures/cameraFixtures.js"
-import { freePort } from "../runtime/fixtures/freePort.js"
-import { buildPrograms, DistBin, Program, TestHome, until } from "./fixtures/programs.js"
+import { cameraFixturesDir } from "../media/testing/cameraFixtures.js"
+import { freePort } from "../runtime/testing/freePort.js"
+import { buildPrograms, DistBin, Program, TestHome, until } from "./testing/programs.js"
 
 let home: TestHome | undefined
 let desktop: Program | undefined

@@ -11,12 +11,12 @@ import { endEndables } from "../runtime/endable.js"
 import type { LogSink } from "../runtime/logLevels.js"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
-import { VirtualDisplay } from "./fixtures/xvfb.js"
-import { until } from "./fixtures/programs.js"
+import { VirtualDisplay } from "./testing/xvfb.js"
+import { until } from "./testing/programs.js"
 import { aboutLibraryUrl, baseLibraryUrl } from "./libraryUrl.js"
 import { RefuseWarning } from "./urlPolicy.js"
 import { currentAboutWindow, mainWindow, showAbout, type BaseWindow } from "./windows.js"
-import { installFakeOpener, type FakeOpener } from "./fixtures/fakeOpener.js"
+import { installFakeOpener, type FakeOpener } from "./testing/fakeOpener.js"
 
 const display = new VirtualDisplay().start()
 // The windows hand over the access token that this user's configuration folder holds.
@@ -179,7 +179,7 @@ test.each([
       const r = await new Promise<{ code: number | null; stdout: string }>(resolve => {
         const child = execFile(
           join(RepoRoot, "node_modules", ".bin", "tsx"),
-          [fileURLToPath(new URL("./fixtures/closeMainWindow.ts", import.meta.url))],
+          [fileURLToPath(new URL("./testing/closeMainWindow.ts", import.meta.url))],
           {
             env: {
               ...process.env,

@@ -4,7 +4,7 @@ import { describe, expect, test } from "vitest"
 import { dfArgs, isExcludedMountpoint, parseDf } from "./dfParser.js"
 
 const fixture = (name: string) =>
-  readFileSync(join(import.meta.dirname, "fixtures", "volumes", name), "utf8")
+  readFileSync(join(import.meta.dirname, "testing", "volumes", name), "utf8")
 
 describe("parseDf", () => {
   const linux = parseDf(fixture("linux-df.txt"), {

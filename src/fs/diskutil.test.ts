@@ -4,7 +4,7 @@ import { expect, test } from "vitest"
 import { layDiskutilDetails, parseDiskutilPlist, wholeDisks } from "./diskutil.js"
 
 const fixture = (name: string) =>
-  readFileSync(join(import.meta.dirname, "fixtures", "volumes", name), "utf8")
+  readFileSync(join(import.meta.dirname, "testing", "volumes", name), "utf8")
 
 test("wholeDisks keeps one entry per disk of the device texts", () => {
   expect(

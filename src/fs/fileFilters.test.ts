@@ -15,8 +15,8 @@ import {
 } from "./fileFilters.js"
 import { registerMediaProbes } from "./hooks.js"
 import { ignorablePath } from "./ignorablePath.js"
-import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
-import { scanableTmpDir } from "./fixtures/scanableTmpDir.js"
+import { fillFsSlotsForTests } from "./testing/fsSlots.js"
+import { scanableTmpDir } from "./testing/scanableTmpDir.js"
 
 beforeEach(fillFsSlotsForTests)
 

@@ -14,7 +14,7 @@ import {
 } from "./gioVolumes.js"
 import { Settings } from "../settings/settings.js"
 import { setVolumeContext } from "./volumeContext.js"
-import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+import { fillFsSlotsForTests } from "./testing/fsSlots.js"
 import { wireBase } from "../bin/baseWiring.js"
 
 beforeEach(fillFsSlotsForTests)

@@ -10,7 +10,7 @@ import {
   isHiddenAnswer,
   isHiddenFlags,
 } from "./hidden.js"
-import { scanableTmpDir } from "./fixtures/scanableTmpDir.js"
+import { scanableTmpDir } from "./testing/scanableTmpDir.js"
 
 test.each(["C:\\photos\\[2021]*best", "C:\\a\\b.jpg"])(
   "%s is given to PowerShell as a literal path",

@@ -6,12 +6,12 @@ import { registerSettings } from "../settings/settingsHook.js"
 import { resetLazyFsAsyncs } from "./lazyFsAsync.js"
 import { addLocalVolumeInfoMac, mnt2uuidMac } from "./localVolumeInfo.js"
 import { setVolumeContext, type RunOpts } from "./volumeContext.js"
-import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+import { fillFsSlotsForTests } from "./testing/fsSlots.js"
 
 beforeEach(fillFsSlotsForTests)
 
 const fixture = (name: string) =>
-  readFileSync(join(import.meta.dirname, "fixtures", "volumes", name), "utf8")
+  readFileSync(join(import.meta.dirname, "testing", "volumes", name), "utf8")
 
 let diskutil: Record<string, () => Promise<string>>
 let runs: { cmd: string; args: readonly string[]; opts: RunOpts }[]

@@ -4,7 +4,7 @@ import { expect, test } from "vitest"
 import { decodeLsblkValue, lsblkArgs, mergeLsblk, parseLsblk, parseLsblkVersion } from "./lsblk.js"
 
 const fixture = (name: string) =>
-  readFileSync(join(import.meta.dirname, "fixtures", "volumes", name), "utf8")
+  readFileSync(join(import.meta.dirname, "testing", "volumes", name), "utf8")
 const opts = { docker: false, isDirectory: (mp: string) => mp.startsWith("/") }
 
 test.each([

@@ -14,7 +14,7 @@ import {
   setRpcMountpointsImpl,
 } from "./mountpoints.js"
 import { setVolumeContext } from "./volumeContext.js"
-import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+import { fillFsSlotsForTests } from "./testing/fsSlots.js"
 import { wireBase } from "../bin/baseWiring.js"
 
 beforeEach(fillFsSlotsForTests)

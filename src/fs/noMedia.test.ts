@@ -12,8 +12,8 @@ import {
 } from "./ignorablePath.js"
 import { resetMountpoints, resetMountpointsForTests, setRpcMountpointsImpl } from "./mountpoints.js"
 import { hasNoMedia, isNoMediaName, walkedFolderHasNoMedia } from "./noMedia.js"
-import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
-import { scanableTmpDir } from "./fixtures/scanableTmpDir.js"
+import { fillFsSlotsForTests } from "./testing/fsSlots.js"
+import { scanableTmpDir } from "./testing/scanableTmpDir.js"
 
 beforeEach(fillFsSlotsForTests)
 

@@ -22,7 +22,7 @@ import { resetVolumesForTests, setRpcVolumesImpl } from "./volumes.js"
 import { PosixFile } from "./posixFile.js"
 import type { Volume } from "./volume.js"
 import { volsha } from "./volsha.js"
-import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+import { fillFsSlotsForTests } from "./testing/fsSlots.js"
 
 beforeEach(fillFsSlotsForTests)
 

@@ -4,7 +4,7 @@ import { join } from "node:path"
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest"
 import { Settings } from "../settings/settings.js"
 import { BaseFile } from "./baseFile.js"
-import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+import { fillFsSlotsForTests } from "./testing/fsSlots.js"
 import { registerMediaProbes, resetMediaProbes, type MediaProbes } from "./hooks.js"
 import { rejectionReasons, unreadableReason } from "./rejectionReasons.js"
 

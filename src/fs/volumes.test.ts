@@ -13,13 +13,13 @@ import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import { resetVolumeUUIDs } from "./volumeUuid.js"
 import { resetVolumesForTests, setRpcVolumesImpl, volumeFor, volumes } from "./volumes.js"
 import type { Volume } from "./volume.js"
-import { fillFsSlotsForTests } from "./fixtures/fsSlots.js"
+import { fillFsSlotsForTests } from "./testing/fsSlots.js"
 import { wireBase } from "../bin/baseWiring.js"
 
 beforeEach(fillFsSlotsForTests)
 
 const fixture = (name: string) =>
-  readFileSync(join(import.meta.dirname, "fixtures", "volumes", name), "utf8")
+  readFileSync(join(import.meta.dirname, "testing", "volumes", name), "utf8")
 
 const given: SettingName[] = []
 

@@ -22,7 +22,7 @@ import {
   volumeDetailsRecord,
 } from "./windowsVolumes.js"
 
-const dir = join(import.meta.dirname, "fixtures", "volumes")
+const dir = join(import.meta.dirname, "testing", "volumes")
 const bytes = (name: string) => readFileSync(join(dir, name))
 const json = (name: string): unknown => JSON.parse(bytes(name).toString("utf8"))
 

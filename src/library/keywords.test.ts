@@ -3,7 +3,7 @@ import { join } from "node:path"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { endExiftool } from "../media/exiftool.js"
-import { cameraFixture, exiftoolCli, mkTmpDir } from "../media/fixtures/cameraFixtures.js"
+import { cameraFixture, exiftoolCli, mkTmpDir } from "../media/testing/cameraFixtures.js"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import {

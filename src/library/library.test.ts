@@ -43,7 +43,7 @@ maybeSetServiceName("main")
 Settings.cacheDir.value = join(root, "cache")
 
 const tsx = join(process.cwd(), "node_modules", ".bin", "tsx")
-const child = join(import.meta.dirname, "fixtures", "libraryChild.ts")
+const child = join(import.meta.dirname, "testing", "libraryChild.ts")
 
 /** Runs the child as another computer (its own user-data folder, so another system UID). */
 async function inChild(mode: string, lib: string, configDir: string): Promise<unknown> {

@@ -5,7 +5,7 @@ import {
   mkModelTestDb,
   rmModelTestDb,
   type TestModelDb,
-} from "../db/fixtures/modelTestDb.js"
+} from "../db/testing/modelTestDb.js"
 import { setBroadcaster } from "../runtime/broadcaster.js"
 import { Settings } from "../settings/settings.js"
 import { resyncAsset } from "./resyncAsset.js"

@@ -97,7 +97,7 @@ export class AssetPreviewBuilder {
     const { width, height, mimetype, sha } = af
     if (width == null || height == null || mimetype == null || sha == null) {
       throw new WrappedError({
-        message: "IE build(): missing fields for best file " + file.nativePath,
+        message: "build(): missing fields for best file " + file.nativePath,
         ignorable: true,
       })
     }
@@ -134,7 +134,7 @@ export class AssetPreviewBuilder {
     if (prior == null) return undefined
     if (prior.assetId !== info.assetId) {
       throw new Error(
-        `IE build(): Mismatched asset IDs for ${info.path}: ${stringify(prior)} ${stringify(info)}`,
+        `build(): Mismatched asset IDs for ${info.path}: ${stringify(prior)} ${stringify(info)}`,
       )
     }
     const priorNames = splitNames(prior.fitSizes)

@@ -15,8 +15,8 @@ import {
   previewLayout,
   previewToDownloadable,
 } from "./assetPreviews.js"
-import { maybeCameraFixture, tmpMediaDir } from "./fixtures/mediaFixtures.js"
-import { makeTestVideos, type TestVideos } from "./fixtures/videoFixtures.js"
+import { maybeCameraFixture, tmpMediaDir } from "./testing/mediaFixtures.js"
+import { makeTestVideos, type TestVideos } from "./testing/videoFixtures.js"
 import { ImageSize } from "./imageSize.js"
 import { Previews } from "./previews.js"
 import { file2sortableAssetFile, sortAssetFiles } from "./sortAssetFiles.js"

@@ -19,7 +19,7 @@ import {
   exiftoolCli,
   mkTmpDir,
   writeJpeg,
-} from "./fixtures/cameraFixtures.js"
+} from "./testing/cameraFixtures.js"
 import { readRawTags } from "./rawTags.js"
 import { readTags } from "./readTags.js"
 

@@ -2,13 +2,13 @@ import { existsSync, readdirSync, readFileSync } from "node:fs"
 import { join } from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
-import { quietLogs } from "../runtime/fixtures/quietLogs.js"
+import { quietLogs } from "../runtime/testing/quietLogs.js"
 import {
   ensureBuilt,
   mkTestLibrary,
   SyncFileChild,
   type TestLibrary,
-} from "../sync/fixtures/syncFileChild.js"
+} from "../sync/testing/syncFileChild.js"
 
 quietLogs()
 

@@ -10,10 +10,10 @@ import { pidExists, setPidsDirResolver } from "../runtime/pids.js"
 import { parseBinaryField } from "./binaryField.js"
 import { ExifTool, exiftoolOptions, toolPath, writeTagLines } from "./exiftool.js"
 import { toRawTags, toTagValue, writeFailure } from "./exiftoolOutput.js"
-import { cameraFixture, exiftoolCli, mkTmpDir, writeJpeg } from "./fixtures/cameraFixtures.js"
+import { cameraFixture, exiftoolCli, mkTmpDir, writeJpeg } from "./testing/cameraFixtures.js"
 import { guessZone } from "./zoneGuess.js"
 
-const holderScript = fileURLToPath(new URL("./fixtures/exiftoolHolder.ts", import.meta.url))
+const holderScript = fileURLToPath(new URL("./testing/exiftoolHolder.ts", import.meta.url))
 const priorSinks = logSinks()
 const tmp = mkTmpDir()
 // Workers alive for a while are recorded in a pid folder; keep it in the test's own folder.

@@ -4,7 +4,6 @@
 import { isAbsolute, resolve } from "node:path"
 import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import { Settings } from "../settings/settings.js"
-import { errorToS } from "../foundation/errorToS.js"
 import { minuteMs, secondMs } from "../foundation/units.js"
 import { maxCpus } from "../runtime/jobLimits.js"
 import { isWin } from "../runtime/platform.js"
@@ -14,6 +13,7 @@ import { endingWithParent } from "../runtime/parentDeathSignal.js"
 import { spawn } from "../runtime/spawn.js"
 import { parseJsonRecords, toRawTags, writeFailure } from "./exiftoolOutput.js"
 import type { RawTags, WriteTags } from "./tags.js"
+import { thenOrTimeout } from "../foundation/thenOrTimeout.js"
 
 /** Tags read as plain numbers, asked for before "-all" so the numeric form wins. */
 export const NumericReadTags = [
@@ -248,21 +248,8 @@ export function exiftool(): ExifTool {
   return current.tool
 }
 
-function timedOut<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((res, rej) => {
-    const timer = setTimeout(() => rej(new Error("ExifTool timed out")), ms)
-    timer.unref()
-    p.then(
-      v => {
-        clearTimeout(timer)
-        res(v)
-      },
-      (err: unknown) => {
-        clearTimeout(timer)
-        rej(err instanceof Error ? err : new Error(errorToS(err)))
-      },
-    )
-  })
+function timedOut<T>(p: Promise<T>, ms: number): Promise<Awaited<T>> {
+  return thenOrTimeout(p, ms, "ExifTool timed out")
 }
 
 export function exiftoolVersion(): Promise<string> {

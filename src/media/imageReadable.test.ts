@@ -9,7 +9,7 @@ import {
   exifFacts,
   exiftoolEmbedded,
   tmpMediaDir,
-} from "./fixtures/mediaFixtures.js"
+} from "./testing/mediaFixtures.js"
 import { imageReadable } from "./imageReadable.js"
 import { isInImgCache } from "./imgCache.js"
 

@@ -4,7 +4,7 @@ import { join } from "node:path"
 import sharp from "sharp"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { PosixFile } from "../fs/posixFile.js"
-import { tmpMediaDir } from "./fixtures/mediaFixtures.js"
+import { tmpMediaDir } from "./testing/mediaFixtures.js"
 import { cachedImgFile, isInImgCache, withImgCache } from "./imgCache.js"
 import { rotate_, rotateInPlace_, validJpeg } from "./jpegtran.js"
 

@@ -3,7 +3,7 @@ import { writeFileSync } from "node:fs"
 import { join } from "node:path"
 import sharp from "sharp"
 import { afterAll, beforeAll, expect, test } from "vitest"
-import { tmpMediaDir } from "./fixtures/mediaFixtures.js"
+import { tmpMediaDir } from "./testing/mediaFixtures.js"
 import { iccMappings, maybeApplyColorspace } from "./maybeApplyColorspace.js"
 
 let tmp: ReturnType<typeof tmpMediaDir>

@@ -2,7 +2,7 @@ import { join } from "node:path"
 import sharp from "sharp"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { PosixFile } from "../fs/posixFile.js"
-import { tmpMediaDir } from "./fixtures/mediaFixtures.js"
+import { tmpMediaDir } from "./testing/mediaFixtures.js"
 import { isInImgCache } from "./imgCache.js"
 import { prepFileForBrowser } from "./prepFileForBrowser.js"
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { PosixFile } from "../fs/posixFile.js"
-import { maybeCameraFixture, tmpMediaDir } from "./fixtures/mediaFixtures.js"
+import { maybeCameraFixture, tmpMediaDir } from "./testing/mediaFixtures.js"
 import { dimensions } from "./imageSize.js"
 import { dcrawEmuArgs } from "./rawImage.js"
 import { parseRawIdentify, rawInfo } from "./rawIdentify.js"

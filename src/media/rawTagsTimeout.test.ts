@@ -5,7 +5,7 @@ import { ShortCmdTimeoutMs } from "../fs/fileCache.js"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { setPidsDirResolver } from "../runtime/pids.js"
 import { endExiftool } from "./exiftool.js"
-import { cameraFixture, mkTmpDir } from "./fixtures/cameraFixtures.js"
+import { cameraFixture, mkTmpDir } from "./testing/cameraFixtures.js"
 import { readRawTags } from "./rawTags.js"
 import { readTags } from "./readTags.js"
 

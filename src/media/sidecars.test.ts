@@ -1,7 +1,7 @@
 import { mkdirSync, utimesSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { afterAll, describe, expect, test } from "vitest"
-import { mkTmpDir } from "./fixtures/cameraFixtures.js"
+import { mkTmpDir } from "./testing/cameraFixtures.js"
 import { jsonSidecarTags } from "./jsonSidecar.js"
 import {
   existingJsonSidecars,

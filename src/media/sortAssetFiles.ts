@@ -7,6 +7,7 @@ import { parseUri_ } from "../fs/uri.js"
 import { mkLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import { sizeInfo } from "./readTags.js"
+import { VariantSortCriteria } from "../settings/libraryPreviewSettings.js"
 
 /** The fields of one file that the ranking reads. */
 export interface SortableAssetFile {
@@ -65,15 +66,7 @@ export function assetFileSortCriteriaPojo(f: SortableAssetFile): AssetFileSortCr
   }
 }
 
-const CriteriaNames: readonly (keyof AssetFileSortCriteria)[] = [
-  "resolution",
-  "mtime",
-  "schemeIdx",
-  "isCover",
-  "count",
-  "isBrowserSupported",
-  "fileSize",
-]
+const CriteriaNames: readonly (keyof AssetFileSortCriteria)[] = VariantSortCriteria
 
 function sortKey(f: SortableAssetFile, mtime: number | undefined): unknown[] | undefined {
   const c = assetFileSortCriteriaPojo({ ...f, mtime })

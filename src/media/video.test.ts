@@ -11,8 +11,8 @@ import {
   ffmpegTranscodeArgs,
   ffmpegVersion,
 } from "./ffmpeg.js"
-import { maybeCameraFixture, tmpMediaDir } from "./fixtures/mediaFixtures.js"
-import { ffprobe, makeTestVideos, type TestVideos } from "./fixtures/videoFixtures.js"
+import { maybeCameraFixture, tmpMediaDir } from "./testing/mediaFixtures.js"
+import { ffprobe, makeTestVideos, type TestVideos } from "./testing/videoFixtures.js"
 import { readRawTags } from "./rawTags.js"
 import {
   bitrateKps,

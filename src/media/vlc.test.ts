@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import { PosixFile } from "../fs/posixFile.js"
 import { stdoutResult } from "../runtime/stdoutResult.js"
 import { Settings } from "../settings/settings.js"
-import { tmpMediaDir } from "./fixtures/mediaFixtures.js"
-import { makeTestVideos } from "./fixtures/videoFixtures.js"
+import { tmpMediaDir } from "./testing/mediaFixtures.js"
+import { makeTestVideos } from "./testing/videoFixtures.js"
 import {
   findVlc,
   isVlcSupported,
@@ -21,7 +21,7 @@ import {
   vlcTranscodeArgs,
 } from "./vlc.js"
 
-const stub = join(import.meta.dirname, "fixtures", "vlcStub.mjs")
+const stub = join(import.meta.dirname, "testing", "vlcStub.mjs")
 let tmp: Awaited<ReturnType<typeof tmpMediaDir>>
 let record: string
 

@@ -7,7 +7,7 @@ import { minuteMs } from "../foundation/units.js"
 import { ChildService, childRuntimeArgs, inspectPort } from "./childService.js"
 import { on, resetEventBusForTests } from "./events.js"
 import { registerSettingsHook } from "./hooks.js"
-import { buildTestService, crashingChild } from "./fixtures/child/buildTestService.js"
+import { buildTestService, crashingChild } from "./testing/child/buildTestService.js"
 
 let entry: string
 let home: string

@@ -18,6 +18,7 @@ import { spawn } from "./spawn.js"
 import { EntryFileExt } from "./startProcess.js"
 import { WatchedChild, type WatchedChildOptions } from "./watchedChild.js"
 import { defaultCommandTimeoutMs } from "./settingDefaults.js"
+import { parseMaybe } from "../foundation/json.js"
 
 export const ChildServiceExitCommand = "--exit"
 export const ChildServiceQuitCommand = "--quit"
@@ -92,14 +93,6 @@ export function inspectPort(name: string): number {
 
 export function childRuntimeArgs(name: string): string[] {
   return booleanSetting("inspect", false) ? ["--inspect=" + inspectPort(name)] : []
-}
-
-function parseLine(line: string): unknown {
-  try {
-    return JSON.parse(line) as unknown
-  } catch {
-    return undefined
-  }
 }
 
 function healthOf(v: unknown): HealthCheckResult | undefined {
@@ -217,7 +210,7 @@ export class ChildService {
 
   #onStdout(line: string): void {
     if (blank(line)) return
-    const msg = parseLine(line)
+    const msg = parseMaybe(line)
     if (msg == null || typeof msg !== "object" || Array.isArray(msg)) {
       process.stdout.write(line + "\n")
       return

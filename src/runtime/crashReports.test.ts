@@ -30,7 +30,7 @@ import {
 } from "./hooks.js"
 import { onError } from "./onError.js"
 import { maybeSetServiceName } from "./serviceNames.js"
-import { startIngestServer, type IngestServer } from "./fixtures/ingestServer.js"
+import { startIngestServer, type IngestServer } from "./testing/ingestServer.js"
 
 const settings: Record<string, unknown> = { maxErrorsPerDay: 3 }
 let dir: string

@@ -10,7 +10,7 @@ import { EventStore } from "./eventStore.js"
 import { registerSettingsHook } from "./hooks.js"
 import { crashReportErrorHandler, crashReportRequestHandler } from "./httpHandlers.js"
 import { maybeSetServiceName } from "./serviceNames.js"
-import { startIngestServer, type IngestServer } from "./fixtures/ingestServer.js"
+import { startIngestServer, type IngestServer } from "./testing/ingestServer.js"
 
 const settings: Record<string, unknown> = { maxErrorsPerDay: 20 }
 let dir: string

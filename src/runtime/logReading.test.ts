@@ -150,7 +150,7 @@ function runWriter(file: string, startMs: number, count: number, gapMs: number):
   const child = spawn(
     process.execPath,
     [
-      join(import.meta.dirname, "fixtures/rpc/logWriterChild.mjs"),
+      join(import.meta.dirname, "testing/rpc/logWriterChild.mjs"),
       file,
       String(startMs),
       String(count),

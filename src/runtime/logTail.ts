@@ -1,5 +1,5 @@
 import { watch, type FSWatcher } from "node:fs"
-import { mkdir, readdir, stat } from "node:fs/promises"
+import { mkdir, stat } from "node:fs/promises"
 import { join, sep } from "node:path"
 import { errorToS, errorToVerbose } from "../foundation/errorToS.js"
 import { Promises } from "../foundation/promises.js"
@@ -16,6 +16,7 @@ import { DefaultLogFlushMs, type LogEntry } from "./logLevels.js"
 import { localYMD } from "./logWriter.js"
 import { readAppendedLogEntries } from "./readLogEntries.js"
 import { serviceName } from "./serviceNames.js"
+import { walkFolder } from "./walkFolder.js"
 
 export type LogEntryWriter = (entries: LogEntry[]) => void
 
@@ -102,25 +103,15 @@ export class LogTail implements Endable {
     return path.endsWith(".log") && !path.includes(this.#marker)
   }
 
-  async #files(dir: string, out: string[]): Promise<void> {
-    let entries
-    try {
-      entries = await readdir(dir, { withFileTypes: true })
-    } catch {
-      return
-    }
-    for (const d of entries) {
-      const p = join(dir, d.name)
-      if (d.isDirectory()) await this.#files(p, out)
-      else if (d.isFile()) out.push(p)
-    }
-  }
-
   async scan(initial: boolean): Promise<void> {
     const root = this.#root
     if (ending() || this.#ended || root == null) return
     const files: string[] = []
-    await this.#files(root, files)
+    await walkFolder(root, {
+      visit: (p, d) => {
+        if (d.isFile()) files.push(p)
+      },
+    })
     for (const f of files) {
       if (!this.isFollowed(f)) continue
       try {

@@ -9,7 +9,7 @@ import {
   startupCommand,
 } from "./powerShell.js"
 
-const fakeScript = fileURLToPath(new URL("./fixtures/pool/fakePowerShell.mjs", import.meta.url))
+const fakeScript = fileURLToPath(new URL("./testing/pool/fakePowerShell.mjs", import.meta.url))
 
 const mkFake = () =>
   new PowerShell({ platform: "win32", program: process.execPath, args: [fakeScript], maxProcs: 2 })

@@ -9,7 +9,7 @@ import {
 } from "./processPool.js"
 import { rawSpawn } from "./startProcess.js"
 
-const workerScript = fileURLToPath(new URL("./fixtures/pool/lineWorker.mjs", import.meta.url))
+const workerScript = fileURLToPath(new URL("./testing/pool/lineWorker.mjs", import.meta.url))
 const realSetTimeout = globalThis.setTimeout
 const realSleep = (ms: number) => new Promise(r => realSetTimeout(r, ms))
 

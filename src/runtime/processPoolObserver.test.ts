@@ -6,7 +6,7 @@ import { ProcessPool } from "./processPool.js"
 import { ProcessPoolObserver } from "./processPoolObserver.js"
 import { rawSpawn } from "./startProcess.js"
 
-const workerScript = fileURLToPath(new URL("./fixtures/pool/lineWorker.mjs", import.meta.url))
+const workerScript = fileURLToPath(new URL("./testing/pool/lineWorker.mjs", import.meta.url))
 
 function mkPool(name: string, program = process.execPath): ProcessPool {
   return new ProcessPool({

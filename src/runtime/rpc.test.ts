@@ -11,7 +11,7 @@ import { Client, tcpStreamFactory } from "./rpcClient.js"
 import { Server } from "./rpcServer.js"
 import { readRpcToken } from "./rpcToken.js"
 import { LineSplitter } from "./rpcWire.js"
-import { freePort } from "./fixtures/freePort.js"
+import { freePort } from "./testing/freePort.js"
 import { maybeSetServiceName } from "./serviceNames.js"
 import { wireBase } from "../bin/baseWiring.js"
 

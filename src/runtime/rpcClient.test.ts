@@ -9,7 +9,7 @@ import { isPaused, pause, resetPauseForTests } from "./pause.js"
 import { Client, rpcCheckPaused, rpcClient, rpcClientEnd, rpcClientReady } from "./rpcClient.js"
 import { rpcServer, type Server } from "./rpcServer.js"
 import { setServiceName } from "./serviceNames.js"
-import { freePort } from "./fixtures/freePort.js"
+import { freePort } from "./testing/freePort.js"
 import { wireBase } from "../bin/baseWiring.js"
 
 let dir: string

@@ -10,7 +10,7 @@ import { Client, tcpStreamFactory } from "./rpcClient.js"
 import { rpcServer } from "./rpcServer.js"
 import { readRpcToken, rpcTokenFile } from "./rpcToken.js"
 import { setServiceName } from "./serviceNames.js"
-import { freePort } from "./fixtures/freePort.js"
+import { freePort } from "./testing/freePort.js"
 import { wireBase } from "../bin/baseWiring.js"
 
 let dir: string

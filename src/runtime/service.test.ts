@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os"
 import { dirname, join } from "node:path"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
-import { buildTestService } from "./fixtures/child/buildTestService.js"
+import { buildTestService } from "./testing/child/buildTestService.js"
 import { registerServiceHooks, resetServiceHooksForTests } from "./hooks.js"
 import { OS } from "./os.js"
 import { Service } from "./service.js"

@@ -1,10 +1,12 @@
+import type { Dirent } from "node:fs"
 import { readdir, rmdir, stat, unlink } from "node:fs/promises"
-import { dirname, join } from "node:path"
+import { dirname } from "node:path"
 import { clamp } from "../foundation/clamp.js"
 import { Promises } from "../foundation/promises.js"
 import { EndableInterval } from "./endable.js"
 import { emitFileChanged } from "./events.js"
 import { mkLogger } from "./logger.js"
+import { walkFolder } from "./walkFolder.js"
 
 const minuteMs = 60_000
 const hourMs = 60 * minuteMs
@@ -72,47 +74,39 @@ export class TmpfileCleanup extends EndableInterval {
     const lostEntry = new Set<string>()
     const files: string[] = []
     const dirs: string[] = []
-    const visit = async (dir: string): Promise<void> => {
-      let entries
+    const visit = async (p: string, d: Dirent): Promise<void> => {
+      let mtime: number | undefined
       try {
-        entries = await readdir(dir, { withFileTypes: true })
+        mtime = (await stat(p)).mtimeMs
       } catch {
-        return
+        mtime = undefined
       }
-      for (const d of entries) {
-        const p = join(dir, d.name)
-        if (dir === root && NoMediaNameRe.test(d.name)) continue
-        if (d.isDirectory()) await visit(p)
-        let mtime: number | undefined
+      const considered = (d.isDirectory() && lostEntry.has(p)) || mtime == null || mtime <= cutoff
+      if (!considered) return
+      if (d.isDirectory()) {
         try {
-          mtime = (await stat(p)).mtimeMs
-        } catch {
-          mtime = undefined
+          await rmdir(p)
+          dirs.push(p)
+          lostEntry.add(dirname(p))
+        } catch (err) {
+          if ((err as { code?: unknown }).code !== "ENOTEMPTY") {
+            this.#clog.warn("_cleanup(): failed to rmdir " + p, { err })
+          }
         }
-        const considered = (d.isDirectory() && lostEntry.has(p)) || mtime == null || mtime <= cutoff
-        if (!considered) continue
-        if (d.isDirectory()) {
-          try {
-            await rmdir(p)
-            dirs.push(p)
-            lostEntry.add(dirname(p))
-          } catch (err) {
-            if ((err as { code?: unknown }).code !== "ENOTEMPTY") {
-              this.#clog.warn("_cleanup(): failed to rmdir " + p, { err })
-            }
-          }
-        } else if (this.isPrunable(p)) {
-          try {
-            await unlink(p)
-            files.push(p)
-            lostEntry.add(dirname(p))
-          } catch (err) {
-            this.#clog.warn("_cleanup(): failed to clean up tmpfile " + p, { err })
-          }
+      } else if (this.isPrunable(p)) {
+        try {
+          await unlink(p)
+          files.push(p)
+          lostEntry.add(dirname(p))
+        } catch (err) {
+          this.#clog.warn("_cleanup(): failed to clean up tmpfile " + p, { err })
         }
       }
     }
-    await visit(root)
+    await walkFolder(root, {
+      visit,
+      skip: (d, dir) => dir === root && NoMediaNameRe.test(d.name),
+    })
     this.#clog.debug(`Pruned ${files.length} files and ${dirs.length} directories.`)
     this.#lastFinished = Date.now()
     return [...files, ...dirs]

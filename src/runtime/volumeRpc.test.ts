@@ -9,7 +9,7 @@ import { rpcClientEnd, rpcClientReady } from "./rpcClient.js"
 import { rpcServer, type Server } from "./rpcServer.js"
 import { setServiceName } from "./serviceNames.js"
 import { resetVolumeRpcForTests, setupVolumeRpc } from "./volumeRpc.js"
-import { freePort } from "./fixtures/freePort.js"
+import { freePort } from "./testing/freePort.js"
 import { wireBase } from "../bin/baseWiring.js"
 
 let dir: string

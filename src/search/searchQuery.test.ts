@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { Asset } from "../db/asset.js"
-import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "../db/fixtures/modelTestDb.js"
+import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "../db/testing/modelTestDb.js"
 import { insertAssets } from "../web/testing/smallLibrary.js"
 import { captureLogs } from "../web/testing/webTest.js"
 import { normalizeQuery } from "./normalizeQuery.js"

@@ -13,6 +13,19 @@ import { StringEnumSetting } from "./stringEnumSetting.js"
 import { StringEnumsSetting } from "./stringEnumsSetting.js"
 import { StringSetting } from "./stringSetting.js"
 
+/** The criteria by which the file shown for an asset is chosen, in their default order. */
+export const VariantSortCriteria = Object.freeze([
+  "resolution",
+  "mtime",
+  "schemeIdx",
+  "isCover",
+  "count",
+  "isBrowserSupported",
+  "fileSize",
+] as const)
+
+const quotedCriteria = VariantSortCriteria.map(ea => `"${ea}"`)
+
 const coefficient = (description: string, dflt: number): BoundedIntegerSetting<number> =>
   new BoundedIntegerSetting({
     category: "Deduping",
@@ -27,17 +40,8 @@ export const LibraryPreviewSettings = {
   // Previews
   variantSortCriteria: new StringArraySetting({
     category: "Previews",
-    description:
-      'The criteria, in order, by which the file shown for an asset is chosen. Only "resolution", "mtime", "schemeIdx", "isCover", "count", "isBrowserSupported" and "fileSize" are understood; others are ignored. They may be reordered.',
-    defaultValue: [
-      "resolution",
-      "mtime",
-      "schemeIdx",
-      "isCover",
-      "count",
-      "isBrowserSupported",
-      "fileSize",
-    ],
+    description: `The criteria, in order, by which the file shown for an asset is chosen. Only ${quotedCriteria.slice(0, -1).join(", ")} and ${quotedCriteria.at(-1)} are understood; others are ignored. They may be reordered.`,
+    defaultValue: [...VariantSortCriteria],
   }),
   jpegQuality: new BoundedIntegerSetting({
     category: "Previews",

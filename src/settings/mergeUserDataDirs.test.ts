@@ -4,7 +4,7 @@ import { ignorablePath } from "../fs/ignorablePath.js"
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest"
 import { mergeAndArchiveSystemSettingsDir_ } from "./mergeUserDataDirs.js"
 import { Settings } from "./settings.js"
-import { scanableTmpDir } from "../fs/fixtures/scanableTmpDir.js"
+import { scanableTmpDir } from "../fs/testing/scanableTmpDir.js"
 
 let root: string
 let n = 0

@@ -20,9 +20,9 @@ import { readTomlFile } from "./toml.js"
 import { writeTomlFile } from "./writeTomlFile.js"
 import type { LogSink } from "../runtime/logLevels.js"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
-import { scanableTmpDir } from "../fs/fixtures/scanableTmpDir.js"
+import { scanableTmpDir } from "../fs/testing/scanableTmpDir.js"
 
-const fixture = (name: string) => readFile(new URL("./fixtures/" + name, import.meta.url))
+const fixture = (name: string) => readFile(new URL("./testing/" + name, import.meta.url))
 
 let root: string
 let n = 0

@@ -17,13 +17,13 @@ import { resetIdleRunnerForTests } from "../runtime/idleRunner.js"
 import { Settings } from "../settings/settings.js"
 import { AssetFileQueue, type Importer } from "./assetFileQueue.js"
 import { DirectoryWalker } from "./directoryWalker.js"
-import { quietLogs } from "../runtime/fixtures/quietLogs.js"
+import { quietLogs } from "../runtime/testing/quietLogs.js"
 import {
   addFileRows,
   mkSyncTestDbs,
   rmSyncTestDbs,
   type SyncTestDbs,
-} from "./fixtures/syncTestDbs.js"
+} from "./testing/syncTestDbs.js"
 import type { ImportResult } from "./importResult.js"
 import { folderPrecheckQuery, precheckFiles } from "./precheckFiles.js"
 

@@ -4,9 +4,9 @@ import { expect, test } from "vitest"
 import { AssetFile } from "../db/assetFile.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { AssetFileRepository } from "../library/assetFileRepository.js"
-import { cameraFixture } from "../media/fixtures/cameraFixtures.js"
+import { cameraFixture } from "../media/testing/cameraFixtures.js"
 import { isRetriableError } from "../runtime/errors.js"
-import { workerTestDbs } from "./fixtures/workerTestDbs.js"
+import { workerTestDbs } from "./testing/workerTestDbs.js"
 
 const { root, dbs } = workerTestDbs("hv-copyrepl-")
 

@@ -11,9 +11,9 @@ import { resetIdleRunnerForTests } from "../runtime/idleRunner.js"
 import { existingSidecars } from "../media/sidecars.js"
 import { maxConcurrentVideoImports, videoImportLimit } from "../media/videoTools.js"
 import { DirectorySync } from "./directorySync.js"
-import { fakeImporter } from "./fixtures/fakeImporter.js"
-import { quietLogs } from "../runtime/fixtures/quietLogs.js"
-import { mkSyncTestDbs, rmSyncTestDbs, type SyncTestDbs } from "./fixtures/syncTestDbs.js"
+import { fakeImporter } from "./testing/fakeImporter.js"
+import { quietLogs } from "../runtime/testing/quietLogs.js"
+import { mkSyncTestDbs, rmSyncTestDbs, type SyncTestDbs } from "./testing/syncTestDbs.js"
 import { syncForPath, Syncs } from "./syncs.js"
 
 quietLogs()

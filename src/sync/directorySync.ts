@@ -22,6 +22,8 @@ import { DoneWrapper } from "./doneWrapper.js"
 import { ETA } from "./eta.js"
 import { priorRun } from "./priorRun.js"
 import type { SyncJob } from "./syncJob.js"
+import { capitalize } from "../foundation/text.js"
+import { toInt } from "../foundation/toInt.js"
 
 export interface SyncHandlers {
   fileHandler: Importer
@@ -47,15 +49,6 @@ const IdBatchSize = 20_000
 
 function forceSync(): boolean {
   return Settings.forceSync.valueOrDefault
-}
-
-function toInt(v: string | null | undefined): number | undefined {
-  const n = v == null ? NaN : parseInt(v, 10)
-  return Number.isFinite(n) ? n : undefined
-}
-
-function capitalize(s: string): string {
-  return s.charAt(0).toUpperCase() + s.slice(1)
 }
 
 /** The texts that begin with prefix, as a range: its last code unit is followed by the next. */

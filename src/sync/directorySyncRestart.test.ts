@@ -6,13 +6,13 @@ import { fileURLToPath } from "node:url"
 import { afterEach, beforeEach, expect, test } from "vitest"
 import { delay } from "../foundation/delay.js"
 import { resetEndablesForTests } from "../runtime/endable.js"
-import { fakeImporter } from "./fixtures/fakeImporter.js"
-import { quietLogs } from "../runtime/fixtures/quietLogs.js"
-import { mkSyncTestDbs, rmSyncTestDbs, type SyncTestDbs } from "./fixtures/syncTestDbs.js"
+import { fakeImporter } from "./testing/fakeImporter.js"
+import { quietLogs } from "../runtime/testing/quietLogs.js"
+import { mkSyncTestDbs, rmSyncTestDbs, type SyncTestDbs } from "./testing/syncTestDbs.js"
 
 quietLogs()
 
-const child = fileURLToPath(new URL("./fixtures/directorySyncChild.ts", import.meta.url))
+const child = fileURLToPath(new URL("./testing/directorySyncChild.ts", import.meta.url))
 
 let dbs: SyncTestDbs
 let root: string

@@ -9,7 +9,7 @@ import { resetIdleRunnerForTests } from "../runtime/idleRunner.js"
 import { pause, resetPauseForTests, resume } from "../runtime/pause.js"
 import { Settings } from "../settings/settings.js"
 import { DirectoryWalker } from "./directoryWalker.js"
-import { quietLogs } from "../runtime/fixtures/quietLogs.js"
+import { quietLogs } from "../runtime/testing/quietLogs.js"
 import { cmpWalkOrder, isBeforeResumePoint } from "./walkOrder.js"
 
 quietLogs()

@@ -1,7 +1,7 @@
 import { expect, test } from "vitest"
 import { dayMs, hourMs, minuteMs, secondMs } from "../foundation/units.js"
 import { ETA } from "./eta.js"
-import { quietLogs } from "../runtime/fixtures/quietLogs.js"
+import { quietLogs } from "../runtime/testing/quietLogs.js"
 
 quietLogs()
 

@@ -8,6 +8,7 @@ import {
   type ImportResult,
   type UpdateResult,
 } from "./importResult.js"
+import { parseMaybe } from "../foundation/json.js"
 
 const stableJson = configure({ deterministic: true, bigint: false })
 
@@ -16,21 +17,13 @@ export type UpdateCommand =
   | { updateAssetFileId: number; force: boolean }
   | { updateAssetPreviewId: number; force: boolean }
 
-function parsed(line: string): unknown {
-  try {
-    return JSON.parse(line)
-  } catch (_err) {
-    return undefined
-  }
-}
-
 /** The reply's JSON values from its last line to its first; blank and stray lines dropped. */
 function valuesFromLast(output: string): unknown[] {
   return output
     .split(/\r?\n/)
     .filter(l => l.trim() !== "")
     .reverse()
-    .map(parsed)
+    .map(parseMaybe)
     .filter(v => v != null)
 }
 

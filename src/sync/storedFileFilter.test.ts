@@ -9,7 +9,7 @@ import { upsertToShaBlocklist } from "../db/shaBlocklist.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { setLogSinks } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
-import { mkSyncTestDbs, rmSyncTestDbs, type SyncTestDbs } from "./fixtures/syncTestDbs.js"
+import { mkSyncTestDbs, rmSyncTestDbs, type SyncTestDbs } from "./testing/syncTestDbs.js"
 import { isStoredFileFiltered } from "./storedFileFilter.js"
 
 wire()

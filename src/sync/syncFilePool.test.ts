@@ -5,14 +5,14 @@ import { delay } from "../foundation/delay.js"
 import { allLocks } from "../db/advisoryLock.js"
 import { resetEndablesForTests } from "../runtime/endable.js"
 import { onProgressEvt, removeProgressEvtListener, type ProgressEvt } from "../runtime/events.js"
-import { quietLogs } from "../runtime/fixtures/quietLogs.js"
-import { mkSyncTestDbs, rmSyncTestDbs, type SyncTestDbs } from "./fixtures/syncTestDbs.js"
+import { quietLogs } from "../runtime/testing/quietLogs.js"
+import { mkSyncTestDbs, rmSyncTestDbs, type SyncTestDbs } from "./testing/syncTestDbs.js"
 import { SyncFilePool } from "./syncFilePool.js"
 import { NativePathImportTask, UpdateTask } from "./poolTasks.js"
 
 quietLogs()
 
-const stub = fileURLToPath(new URL("./fixtures/stubSyncFile.mjs", import.meta.url))
+const stub = fileURLToPath(new URL("./testing/stubSyncFile.mjs", import.meta.url))
 
 let dbs: SyncTestDbs
 let pool: SyncFilePool

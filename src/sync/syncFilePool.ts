@@ -16,6 +16,7 @@ import { ProcessPoolObserver } from "../runtime/processPoolObserver.js"
 import { spawn } from "../runtime/spawn.js"
 import { ChildFailRe, ReadyStr } from "../runtime/stdoutMessage.js"
 import { Settings } from "../settings/settings.js"
+import { parseMaybe } from "../foundation/json.js"
 
 export const SyncFileMaxAgeMs = 30 * minuteMs
 // Ends that leave a worker's advisory locks behind: the worker had no chance to release them.
@@ -37,20 +38,12 @@ export interface SyncFilePoolOptions {
   onAttempt?: (count: number) => void
 }
 
-function parseLine(line: string): unknown {
-  try {
-    return JSON.parse(line)
-  } catch (_err) {
-    return undefined
-  }
-}
-
 /** The pool of import workers, with retries and the clean-up after workers that die. */
 export class SyncFilePool {
   readonly pool: ProcessPool
   readonly observer: ProcessPoolObserver
   processCount = 0
-  readonly #log = mkLogger("syncFileCluster")
+  readonly #log = mkLogger("SyncFilePool")
 
   constructor(readonly opts: SyncFilePoolOptions) {
     const maxProcs = opts.maxProcs ?? maxSyncFileJobs()
@@ -87,7 +80,7 @@ export class SyncFilePool {
       exitCommand: "--exit",
       healthCheckCommand: "--health-check",
       healthCheckIntervalMs: minuteMs,
-      onData: line => emitProgressEvt(parseLine(line)),
+      onData: line => emitProgressEvt(parseMaybe(line)),
     })
     this.pool.on("childEnd", (child, cause) => {
       if (AbruptEnds.has(cause) && child.pid != null) void this.#releaseLocksOf(child.pid, cause)

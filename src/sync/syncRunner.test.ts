@@ -10,9 +10,9 @@ import { resetReaddirForTests } from "../fs/readdir.js"
 import { resetEndablesForTests } from "../runtime/endable.js"
 import { resetIdleRunnerForTests } from "../runtime/idleRunner.js"
 import { Settings } from "../settings/settings.js"
-import { fakeImporter } from "./fixtures/fakeImporter.js"
-import { quietLogs } from "../runtime/fixtures/quietLogs.js"
-import { mkSyncTestDbs, rmSyncTestDbs, type SyncTestDbs } from "./fixtures/syncTestDbs.js"
+import { fakeImporter } from "./testing/fakeImporter.js"
+import { quietLogs } from "../runtime/testing/quietLogs.js"
+import { mkSyncTestDbs, rmSyncTestDbs, type SyncTestDbs } from "./testing/syncTestDbs.js"
 import { SyncRunner } from "./syncRunner.js"
 import {
   bestStable,

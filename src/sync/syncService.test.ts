@@ -17,14 +17,14 @@ import { fileURLToPath } from "node:url"
 import Database from "better-sqlite3"
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
-import { quietLogs } from "../runtime/fixtures/quietLogs.js"
+import { quietLogs } from "../runtime/testing/quietLogs.js"
 import { Settings } from "../settings/settings.js"
 import { writeLibrarySettings } from "../settings/settingsFile.js"
 
 quietLogs()
 
 // The service runs in a child of its own, over stub workers that speak the task protocol.
-const child = fileURLToPath(new URL("./fixtures/syncServiceChild.ts", import.meta.url))
+const child = fileURLToPath(new URL("./testing/syncServiceChild.ts", import.meta.url))
 const root = realpathSync(mkdtempSync(join(tmpdir(), "hv-syncsvc-")))
 const lib = join(root, "lib")
 const a = join(root, "a")

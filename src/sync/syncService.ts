@@ -264,7 +264,7 @@ export class SyncService {
     if (this.#pool == null) {
       const workerPath = this.deps.workerPath()
       if (workerPath == null) throw new Error("Could not find sync-file")
-      this.log.info("syncFileCluster(): sync-file found at " + workerPath)
+      this.log.info("pool(): sync-file found at " + workerPath)
       this.#pool = new SyncFilePool({
         workerPath,
         onAttempt: n => {
@@ -292,7 +292,7 @@ export class SyncService {
     this.#inFlight++
     try {
       await this.setup()
-      if (this.#pool == null) throw new Error("syncFileCluster is undefined")
+      if (this.#pool == null) throw new Error("SyncService: the sync-file pool is not started")
       return parse(await this.#pool.enqueueTask(task))
     } finally {
       this.#inFlight--

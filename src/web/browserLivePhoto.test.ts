@@ -12,9 +12,9 @@ import {
 } from "../bin/testing/builtPrograms.js"
 import { type SyncLibrary, syncLibraries } from "../bin/testing/syncLibrary.js"
 import { wire } from "../bin/wire.js"
-import { cameraFixture } from "../media/fixtures/cameraFixtures.js"
-import { freePort } from "../runtime/fixtures/freePort.js"
-import { quietLogs } from "../runtime/fixtures/quietLogs.js"
+import { cameraFixture } from "../media/testing/cameraFixtures.js"
+import { freePort } from "../runtime/testing/freePort.js"
+import { quietLogs } from "../runtime/testing/quietLogs.js"
 import { browserFiles } from "./testing/browserFiles.js"
 import {
   openAccessAddress,

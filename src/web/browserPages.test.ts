@@ -21,8 +21,8 @@ import {
   stopPrograms,
   type RunningProgram,
 } from "../bin/testing/builtPrograms.js"
-import { freePort } from "../runtime/fixtures/freePort.js"
-import { cameraFixture } from "../media/fixtures/cameraFixtures.js"
+import { freePort } from "../runtime/testing/freePort.js"
+import { cameraFixture } from "../media/testing/cameraFixtures.js"
 
 // Camera photos from three dates, one of them in 2021.
 const CameraPhotos: [string, string][] = [

@@ -13,8 +13,8 @@ import { join } from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { buildPrograms, startProgram, stopPrograms } from "../bin/testing/builtPrograms.js"
 import { setModelDb } from "../db/dbHolders.js"
-import { mkModelTestDb } from "../db/fixtures/modelTestDb.js"
-import { freePort } from "../runtime/fixtures/freePort.js"
+import { mkModelTestDb } from "../db/testing/modelTestDb.js"
+import { freePort } from "../runtime/testing/freePort.js"
 import { insertAssets } from "./testing/smallLibrary.js"
 import {
   accessTokenFileIn,

@@ -26,20 +26,16 @@ import { errorToS } from "../../foundation/errorToS.js"
 import { thenOrTimeout } from "../../foundation/thenOrTimeout.js"
 import { mkLogger } from "../../runtime/logger.js"
 import { withoutWebToken } from "../../runtime/webToken.js"
+import { QuietChromiumFlags } from "../../runtime/chromiumFlags.js"
 
 const log = mkLogger("toolkit.BrowserWindow")
 
 export const BrowserName = "chromium"
 const LaunchTimeoutMs = 30_000
 
-/** Flags that keep a window's browser quiet and off the network except for the pages it shows. */
+/** The flags of every window's browser: the quiet ones, and those explained below. */
 export const ChromiumFlags: readonly string[] = Object.freeze([
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
+  ...QuietChromiumFlags,
   // Without the sandbox (as root) the browser would warn about it on every page.
   "--test-type",
   // Crash reporters outlive the browser and keep its output pipes open.

@@ -1,9 +1,9 @@
 import { EventEmitter } from "node:events"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import { wire } from "../../bin/wire.js"
-import { quietLogs } from "../../runtime/fixtures/quietLogs.js"
+import { quietLogs } from "../../runtime/testing/quietLogs.js"
 import type { WatchedChild } from "../../runtime/watchedChild.js"
-import { BusClient, startPrivateBus, type PrivateBus } from "../fixtures/privateBus.js"
+import { BusClient, startPrivateBus, type PrivateBus } from "../testing/privateBus.js"
 import {
   followLogind,
   LogindMonitors,

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, expect, test } from "vitest"
 import { logSinks, setLogSinks } from "../../runtime/logger.js"
-import { freePort } from "../../runtime/fixtures/freePort.js"
+import { freePort } from "../../runtime/testing/freePort.js"
 import { requestSingleInstanceLock, type InstanceLock } from "./singleInstance.js"
 
 let dir: string

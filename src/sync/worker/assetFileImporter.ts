@@ -214,8 +214,9 @@ export class AssetFileImporter {
     if (asset.id == null) throw new Error("repoAssetFile asset has null id")
     const copy = await this.repository.importAssetFile_(found, this.file)
     const result = copy ?? found
-    if (result == null) throw new Error("_apply(): unexpected null assetFile")
-    if (result.assetId == null) throw new Error("_apply(): unexpected null assetId")
+    if (result == null) throw new Error("AssetFileImporter.apply(): unexpected null assetFile")
+    if (result.assetId == null)
+      throw new Error("AssetFileImporter.apply(): unexpected null assetId")
     if (await this.#keepsShownFile(result, asset)) {
       this.log.debug("The asset's shown file stays; its previews stand", { id: result.assetId })
       await Asset.addTags(result.assetId, await pathTagsOfCopy(this.file, result.uri ?? ""))
@@ -224,7 +225,8 @@ export class AssetFileImporter {
     const replaced = this.finder.replacedAssetId
     if (replaced != null && replaced !== result.assetId)
       await updateAssetPreviews(replaced, this.force)
-    if (result.id == null) throw new Error("_apply(): unexpected missing asset file id")
+    if (result.id == null)
+      throw new Error("AssetFileImporter.apply(): unexpected missing asset file id")
     return { kind: "imported", row: importedRow(result) }
   }
 }

@@ -8,15 +8,15 @@ import sharp from "sharp"
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest"
 import { wire } from "../../bin/wire.js"
 import { AssetFileVersion, AssetVersion } from "../../db/assetVersion.js"
-import { cameraFixture } from "../../media/fixtures/cameraFixtures.js"
-import { quietLogs } from "../../runtime/fixtures/quietLogs.js"
+import { cameraFixture } from "../../media/testing/cameraFixtures.js"
+import { quietLogs } from "../../runtime/testing/quietLogs.js"
 import {
   ensureBuilt,
   mkTestLibrary,
   repoRoot,
   SyncFileChild,
   type TestLibrary,
-} from "../fixtures/syncFileChild.js"
+} from "../testing/syncFileChild.js"
 
 quietLogs()
 

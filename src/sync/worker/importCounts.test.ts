@@ -14,12 +14,12 @@ import {
   mkTestLibrary,
   SyncFileChild,
   type TestLibrary,
-} from "../fixtures/syncFileChild.js"
+} from "../testing/syncFileChild.js"
 
 wire()
 setLogSinks([])
 const run = promisify(execFile)
-const fixtures = join(import.meta.dirname, "..", "fixtures")
+const testingDir = join(import.meta.dirname, "..", "testing")
 const libraries: TestLibrary[] = []
 
 beforeAll(() => ensureBuilt(), 300_000)
@@ -55,7 +55,7 @@ async function importCounted(count: number, oneFolder = false): Promise<Counts> 
   libraries.push(lib)
   const bin = join(lib.root, "bin")
   mkdirSync(bin)
-  copyFileSync(join(fixtures, "exiftoolTee.sh"), join(bin, "exiftool"))
+  copyFileSync(join(testingDir, "exiftoolTee.sh"), join(bin, "exiftool"))
   chmodSync(join(bin, "exiftool"), 0o755)
   const exifLog = join(lib.root, "exiftool.log")
   const sqlLog = join(lib.root, "sql.txt")
@@ -68,7 +68,7 @@ async function importCounted(count: number, oneFolder = false): Promise<Counts> 
     HV_BENCH_EXIFTOOL: (await run("which", ["exiftool"])).stdout.trim(),
     HV_BENCH_EXIFTOOL_LOG: exifLog,
     HV_BENCH_SQL_COUNT: sqlLog,
-    NODE_OPTIONS: `--import ${join(fixtures, "countSql.mjs")}`,
+    NODE_OPTIONS: `--import ${join(testingDir, "countSql.mjs")}`,
   })
   const paths: string[] = []
   for (let i = 0; i < count; i++) {

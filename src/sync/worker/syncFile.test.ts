@@ -7,8 +7,8 @@ import Database from "better-sqlite3"
 import sharp from "sharp"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import { wire } from "../../bin/wire.js"
-import { cameraFixturesDir } from "../../media/fixtures/cameraFixtures.js"
-import { noisyJpeg } from "../../media/fixtures/noisyJpeg.js"
+import { cameraFixturesDir } from "../../media/testing/cameraFixtures.js"
+import { noisyJpeg } from "../../media/testing/noisyJpeg.js"
 import { mediaProbes } from "../../fs/hooks.js"
 import { splitTagPath } from "../../db/tagPath.js"
 import { setLogSinks } from "../../runtime/logger.js"
@@ -18,7 +18,7 @@ import {
   mkTestLibrary,
   SyncFileChild,
   type TestLibrary,
-} from "../fixtures/syncFileChild.js"
+} from "../testing/syncFileChild.js"
 
 wire()
 setLogSinks([])

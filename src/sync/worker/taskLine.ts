@@ -1,6 +1,7 @@
 import { blank } from "../../foundation/blank.js"
 import { stringify } from "../../foundation/stringify.js"
 import { Settings } from "../../settings/settings.js"
+import { isRowId } from "../../db/rowIds.js"
 
 /** One task of a sync-file worker, as read from one line of its stdin. */
 export type SyncFileTask =
@@ -26,10 +27,6 @@ export function taskKey(task: SyncFileTask): Record<string, unknown> {
     case "unparseable":
       return { input: task.input }
   }
-}
-
-function positiveId(v: unknown): number | undefined {
-  return typeof v === "number" && Number.isInteger(v) && v > 0 ? v : undefined
 }
 
 function optionalBoolean(v: unknown): boolean | undefined {
@@ -60,10 +57,10 @@ export function parseTaskLine(line: string): SyncFileTask {
   const force = optionalBoolean(o.force)
   if (typeof o.path === "string" && !blank(o.path))
     return { name: "importFile", path: o.path, force }
-  const fileId = positiveId(o.updateAssetFileId)
-  if (fileId != null) return { name: "updateAssetFile", id: fileId, force }
-  const assetId = positiveId(o.updateAssetId)
-  if (assetId != null) {
+  const fileId = o.updateAssetFileId
+  if (isRowId(fileId)) return { name: "updateAssetFile", id: fileId, force }
+  const assetId = o.updateAssetId
+  if (isRowId(assetId)) {
     return {
       name: "updateAsset",
       id: assetId,
@@ -71,8 +68,8 @@ export function parseTaskLine(line: string): SyncFileTask {
       skipPreviews: o.skipPreviews === true,
     }
   }
-  const previewId = positiveId(o.updateAssetPreviewId)
-  if (previewId != null) return { name: "updateAssetPreviews", id: previewId, force }
+  const previewId = o.updateAssetPreviewId
+  if (isRowId(previewId)) return { name: "updateAssetPreviews", id: previewId, force }
   return { name: "unparseable", input: line }
 }
 

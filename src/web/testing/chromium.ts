@@ -7,20 +7,12 @@ import { RepoRoot } from "../../bin/testing/builtPrograms.js"
 import { pathTo } from "../../fs/pathToTool.js"
 import { WebTokenParam } from "../../runtime/webToken.js"
 import { TestAccessToken } from "./webTest.js"
+import { QuietChromiumFlags } from "../../runtime/chromiumFlags.js"
 
 export interface Chromium {
   context: BrowserContext
   close(): Promise<void>
 }
-
-const Flags = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-]
 
 /** The system's chromium, or nothing when it is not installed. */
 export async function chromiumPath(): Promise<string | undefined> {
@@ -34,7 +26,7 @@ export async function openChromium(
   const executablePath = await chromiumPath()
   if (executablePath == null) throw new Error("chromium is not installed")
   const userDataDir = await mkdtemp(join(tmpdir(), "hv-chromium-"))
-  const args = [...Flags]
+  const args = [...QuietChromiumFlags]
   // Chromium's sandbox cannot start as root.
   if (process.getuid?.() === 0) args.push("--no-sandbox")
   try {
