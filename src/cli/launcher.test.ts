@@ -16,7 +16,7 @@ import { createInterface } from "node:readline"
 import Database from "better-sqlite3"
 import sharp from "sharp"
 import { afterAll, beforeAll, expect, test } from "vitest"
-import { buildPrograms, RepoRoot } from "../bin/testing/builtPrograms.js"
+import { buildPrograms, homeEnv, RepoRoot } from "../bin/testing/builtPrograms.js"
 import { cameraFixturesDir } from "../media/fixtures/cameraFixtures.js"
 import { noisyJpeg } from "../media/fixtures/noisyJpeg.js"
 import { until } from "../desktop/fixtures/programs.js"
@@ -110,14 +110,7 @@ function fetchBody(url: string, jar: Map<string, string>, hops = 5): Promise<Fet
 }
 
 test("the run command imports a folder of photos, serves its gallery and ends on SIGINT", async () => {
-  const env = {
-    PATH: process.env.PATH ?? "",
-    HOME: home,
-    TZ: "UTC",
-    LANG: "C.UTF-8",
-    HV_HTTP_PORT: String(await freePort()),
-    HV_RPC_PORT: String(await freePort()),
-  }
+  const env = await homeEnv(home)
   launcher = spawn(process.execPath, [join(RepoRoot, "dist", "bin", "halvora.js"), photos], {
     cwd: RepoRoot,
     env,
@@ -233,14 +226,7 @@ async function launch(name: string, photos: (folder: string) => Promise<unknown>
   await photos(folder)
   const run = spawn(process.execPath, [join(RepoRoot, "dist", "bin", "halvora.js"), folder], {
     cwd: RepoRoot,
-    env: {
-      PATH: process.env.PATH ?? "",
-      HOME: other,
-      TZ: "UTC",
-      LANG: "C.UTF-8",
-      HV_HTTP_PORT: String(await freePort()),
-      HV_RPC_PORT: String(await freePort()),
-    },
+    env: await homeEnv(other),
     stdio: ["pipe", "pipe", "pipe"],
   })
   const lines: string[] = []

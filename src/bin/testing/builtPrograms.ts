@@ -4,8 +4,21 @@ import { join } from "node:path"
 import { createInterface } from "node:readline"
 import { fileURLToPath } from "node:url"
 import { promisify } from "node:util"
+import { freePort } from "../../runtime/fixtures/freePort.js"
 
 export const RepoRoot = fileURLToPath(new URL("../../..", import.meta.url))
+
+/** The environment of a program run in a home of its own, serving on free ports. */
+export async function homeEnv(home: string): Promise<Record<string, string>> {
+  return {
+    PATH: process.env.PATH ?? "",
+    HOME: home,
+    TZ: "UTC",
+    LANG: "C.UTF-8",
+    HV_HTTP_PORT: String(await freePort()),
+    HV_RPC_PORT: String(await freePort()),
+  }
+}
 
 let built: Promise<void> | undefined
 
