@@ -25,11 +25,20 @@ let built: Promise<void> | undefined
 /** Compiles the programs into dist/ once per test file, unless the test run built them already. */
 export function buildPrograms(): Promise<void> {
   if (process.env.HV_TEST_DIST_BUILT === "1") return Promise.resolve()
-  built ??= promisify(execFile)(
-    process.execPath,
-    [join(RepoRoot, "node_modules", "typescript", "bin", "tsc"), "-p", "tsconfig.build.json"],
-    { cwd: RepoRoot, timeout: 120_000 },
-  ).then(() => undefined)
+  const run = (args: string[]) =>
+    promisify(execFile)(process.execPath, args, { cwd: RepoRoot, timeout: 120_000 })
+  built ??= (async () => {
+    await run([
+      join(RepoRoot, "node_modules", "typescript", "bin", "tsc"),
+      "-p",
+      "tsconfig.build.json",
+    ])
+    // The programs as they are shipped: each one bundled.
+    await run([
+      join(RepoRoot, "node_modules", "tsx", "dist", "cli.mjs"),
+      "scripts/bundlePrograms.ts",
+    ])
+  })()
   return built
 }
 
