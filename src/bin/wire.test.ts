@@ -126,16 +126,18 @@ function script(name: string, lines: string[]): string {
   return file
 }
 
-test("a wired program that imports only the file objects has their content methods", async () => {
+test("a wired program builds and compresses a file through the file functions", async () => {
   const file = join(dir, "a.txt")
   const main = script("files.mts", [
     `import { writeFileSync } from "node:fs"`,
     `import { wire } from ${JSON.stringify(join(root, "src/bin/wire.ts"))}`,
     `import { PosixFile } from ${JSON.stringify(join(root, "src/fs/posixFile.ts"))}`,
+    `import { applyWip } from ${JSON.stringify(join(root, "src/fs/workFiles.ts"))}`,
+    `import { gzip } from ${JSON.stringify(join(root, "src/fs/fileCompression.ts"))}`,
     `wire()`,
     `const f = PosixFile.for(process.argv[2])`,
-    `await f.applyWip(w => writeFileSync(w.nativePath, "content"))`,
-    `const gz = await f.gzip()`,
+    `await applyWip(f, w => writeFileSync(w.nativePath, "content"))`,
+    `const gz = await gzip(f)`,
     `console.log(gz?.nativePath)`,
   ])
   const { stdout } = await execFileP(tsx, [main, file], {

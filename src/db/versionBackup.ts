@@ -4,6 +4,8 @@ import { filestamp } from "../foundation/filestamp.js"
 import { BaseFile } from "../fs/baseFile.js"
 import { mkLogger } from "../runtime/logger.js"
 import { SqliteSuffixes } from "./sqliteFiles.js"
+import { copyFile_ } from "../fs/fileCopy.js"
+import { childWithSameContents } from "../fs/sameContents.js"
 
 // The shared-memory index is never copied: it belongs to the open connections of the source.
 const SideSuffixes: readonly string[] = SqliteSuffixes.filter(s => s !== "-shm")
@@ -22,13 +24,13 @@ function fresh(path: string): BaseFile {
 export async function backupDbCold_(src: string, dest: string): Promise<string> {
   const log = mkLogger("backupDbCold")
   log.info(`coldDbBackup(): copying ${src} to ${dest}`)
-  const target = (await fresh(src).copyFile_(fresh(dest))).nativePath
+  const target = (await copyFile_(fresh(src), fresh(dest))).nativePath
   for (const suffix of SqliteSuffixes) {
     const srcSide = fresh(src + suffix)
     const destSide = target + suffix
     try {
       if (SideSuffixes.includes(suffix) && srcSide.existsSync()) {
-        await srcSide.copyFile_(fresh(destSide))
+        await copyFile_(srcSide, fresh(destSide))
       } else {
         rmSync(destSide, { force: true })
       }
@@ -50,7 +52,7 @@ export async function makeVersionBackup_(dbFile: string): Promise<string | undef
     mkLogger("makeVersionBackup").warn("cannot make " + dir, { error })
     return undefined
   }
-  const same = await fresh(dir).childWithSameContents(file)
+  const same = await childWithSameContents(fresh(dir), file)
   if (same != null) return same.nativePath
   return backupDbCold_(dbFile, join(dir, filestamp() + "-" + basename(dbFile)))
 }

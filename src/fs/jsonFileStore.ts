@@ -2,15 +2,12 @@ import { readFile } from "node:fs/promises"
 import { configure } from "safe-stable-stringify"
 import { mkLogger } from "../runtime/logger.js"
 import { WrappedError } from "../runtime/wrappedError.js"
+import { isMissing } from "./missing.js"
 import { isSimpleFile, type SimpleFile } from "./simpleFile.js"
 import { writeViaWip_ } from "./writeViaWip.js"
 
 const log = mkLogger("JsonFileStore")
 const sortedJson = configure({ deterministic: true })
-
-function isMissing(err: unknown): boolean {
-  return (err as NodeJS.ErrnoException | undefined)?.code === "ENOENT"
-}
 
 /**
  * A JSON file with a default content. Only a missing file is replaced by a new object: a file

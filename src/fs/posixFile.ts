@@ -35,6 +35,8 @@ import {
   type Uri,
 } from "./uri.js"
 import { bestMountpoint } from "./volume.js"
+import { writeTxt_ } from "./fileContent.js"
+import { mkdirp_ } from "./mkdirp.js"
 
 export const NoMediaName = ".NoMedia"
 const NoMediaText = [
@@ -261,11 +263,11 @@ export class PosixFile extends BaseFile {
 
   async mkNoMedia_(): Promise<this> {
     if (await this.isFile()) throw new Error(`mkNoMedia(): ${this.nativePath} is a file.`)
-    await this.mkdirp_()
+    await mkdirp_(this)
     const marker = this.join(NoMediaName)
     marker.clear()
     if (!(await marker.isDirectory()) && (await marker.isEmpty())) {
-      await marker.writeTxt_(NoMediaText)
+      await writeTxt_(marker, NoMediaText)
       emitFileChanged(this.nativePath)
     }
     return this

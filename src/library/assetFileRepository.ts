@@ -12,6 +12,9 @@ import { WrappedError } from "../runtime/wrappedError.js"
 import { readMimetype } from "../media/rawTags.js"
 import { readTags } from "../media/readTags.js"
 import { Settings } from "../settings/settings.js"
+import { copyFile_ } from "../fs/fileCopy.js"
+import { ensureNew_ } from "../fs/fileMoves.js"
+import { mkdirp_ } from "../fs/mkdirp.js"
 
 const log = mkLogger("AssetFileRepository")
 const MaxVersions = 512
@@ -86,7 +89,7 @@ export class AssetFileRepository {
     }
     const folder = this.directoryForDate(date)
     try {
-      await folder.mkdirp_()
+      await mkdirp_(folder)
     } catch (err) {
       throw new WrappedError({
         message: `Cannot create destination directory, ${folder.nativePath} for ${file.nativePath}`,
@@ -126,7 +129,7 @@ export class AssetFileRepository {
       if (!(await isFree(dest))) continue
       if (!(await everyFree(sidecarDests))) continue
       log.info("Copying...", { src: file.nativePath, dest: dest.nativePath })
-      const copied = (await file.copyFile_(dest)) as PosixFile
+      const copied = (await copyFile_(file, dest)) as PosixFile
       return this.#copySidecars(file, copied)
     }
     throw new Error(
@@ -144,11 +147,11 @@ export class AssetFileRepository {
           continue
         }
         // The name that matches the file is held by other metadata: keep both.
-        const free = await target.ensureNew_()
-        await sidecar.copyFile_(free)
+        const free = await ensureNew_(target)
+        await copyFile_(sidecar, free)
         continue
       }
-      await sidecar.copyFile_(target)
+      await copyFile_(sidecar, target)
     }
     if (sidecars.length > 0) emitFileChanged(dest.nativePath)
     dest.clear()

@@ -8,6 +8,8 @@ import { emitFileChanged } from "../runtime/events.js"
 import { mkLogger } from "../runtime/logger.js"
 import { version } from "../runtime/version.js"
 import { Settings } from "../settings/settings.js"
+import { ensureFile_, writeTxt_ } from "../fs/fileContent.js"
+import { mkdirp_ } from "../fs/mkdirp.js"
 
 export const NoMediaMarkerName = ".NoMedia"
 export const NeverIndexName = ".metadata_never_index"
@@ -63,12 +65,12 @@ export function libraryPreviewsDir(dir?: string): PosixFile | undefined {
 export async function writeTxtUnlessSameSize(file: PosixFile, text: string): Promise<boolean> {
   file.clear()
   if ((await file.size()) === Buffer.byteLength(crlf(text))) return false
-  await file.writeTxt_(text)
+  await writeTxt_(file, text)
   return true
 }
 
 async function createWithRights(dir: PosixFile): Promise<PosixFile> {
-  await dir.mkdirp_()
+  await mkdirp_(dir)
   dir.clear()
   await dir.assertReadWriteExecutable()
   return dir
@@ -81,7 +83,7 @@ export async function setupLibraryDataDir_(dir?: string): Promise<PosixFile> {
   if (blank(given) || data == null) throw new Error("empty dataDir")
   await createWithRights(data)
   await data.mkNoMedia()
-  await data.join(NeverIndexName).ensureFile_()
+  await ensureFile_(data.join(NeverIndexName))
   await writeTxtUnlessSameSize(data.join(ReadmeName), libraryReadme())
   // Listings and no-media answers of the folder were taken before the markers existed.
   emitFileChanged(data.nativePath)
@@ -101,7 +103,7 @@ export async function setupLibraryPreviewsDir_(dir?: string): Promise<PosixFile>
   const previews = libraryPreviewsDir(dir)
   if (previews == null) throw new Error("empty previewsDir")
   await createWithRights(previews)
-  await previews.join(NeverIndexName).ensureFile_()
+  await ensureFile_(previews.join(NeverIndexName))
   log.debug("setupLibraryPreviewsDir_()", { dir: nodePath.resolve(previews.nativePath) })
   return previews
 }

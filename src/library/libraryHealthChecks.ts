@@ -34,6 +34,7 @@ import { Settings } from "../settings/settings.js"
 import { librarySettingsFile } from "../settings/settingsFile.js"
 import { existsSync } from "node:fs"
 import { Library } from "./library.js"
+import { copyFile_ } from "../fs/fileCopy.js"
 
 const log = mkLogger("libraryHealthChecks")
 export const HealthCheckTtlMs = 15_000
@@ -61,7 +62,7 @@ export async function copyExampleImageToLibraryDir_(dir: string | undefined): Pr
   if (probe == null) throw new Error("copyExampleImageToLibraryDir(): missing validation image")
   const tmp = BaseFile.for(join(dir, TmpDirPrefix + TokenRadix.randomChars(6)))
   try {
-    await BaseFile.for(join(imagesDir, probe)).copyFile_(tmp.join("write-test" + extname(probe)))
+    await copyFile_(BaseFile.for(join(imagesDir, probe)), tmp.join("write-test" + extname(probe)))
     log.info(`Library root directory, ${dir}, is writable`)
   } catch (err) {
     log.warn("copyExampleImageToLibraryDir() failed", { dir, err })

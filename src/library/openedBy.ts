@@ -25,6 +25,7 @@ import {
 import { version } from "../runtime/version.js"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
+import { writeJSON_ } from "../fs/fileJson.js"
 
 export const OpenedByDirName = "opened-by"
 
@@ -297,7 +298,7 @@ export class OpenedByIO extends EndableWrapper {
   readonly write_ = lazy(async (): Promise<void> => {
     if (ending()) return
     const entry = await this.json()
-    await BaseFile.for(this.file).writeJSON_(entry)
+    await writeJSON_(BaseFile.for(this.file), entry)
     elections.delete(this.dataDir)
     this.lockOwner.unset()
   }, this.intervalMs / 2)

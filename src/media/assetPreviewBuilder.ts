@@ -16,6 +16,8 @@ import { writePreviewOutputs } from "./previewOutputs.js"
 import { type SortableAssetFile, sortAssetFiles } from "./sortAssetFiles.js"
 import { validFile } from "./validFile.js"
 import { validVideo } from "./videoFrame.js"
+import { mkdirp_ } from "../fs/mkdirp.js"
+import { wip } from "../fs/workFiles.js"
 
 /** An asset file row as the builder reads it. */
 export interface PreviewAssetFile extends SortableAssetFile {
@@ -175,7 +177,7 @@ export class AssetPreviewBuilder {
       4 + ImageSize.fit.length,
     )
     try {
-      await this.ap.parent.mkdirp_()
+      await mkdirp_(this.ap.parent)
     } catch (err) {
       throw new WrappedError({
         message: `build(): Failed to create previews directory, ${this.ap.parent.nativePath} for ${stringify(info)}`,
@@ -210,9 +212,9 @@ export class AssetPreviewBuilder {
         fits,
         dest: (reducer, width) => {
           const final = this.ap.fileForWidth(reducer, width)
-          const wip = final.wip()
-          wips.set(final.nativePath, wip)
-          return wip.nativePath
+          const w = wip(final)
+          wips.set(final.nativePath, w)
+          return w.nativePath
         },
         onWritten: () => progress.onProgress(),
       })

@@ -20,6 +20,7 @@ import { makeTestVideos, type TestVideos } from "./fixtures/videoFixtures.js"
 import { ImageSize } from "./imageSize.js"
 import { Previews } from "./previews.js"
 import { file2sortableAssetFile, sortAssetFiles } from "./sortAssetFiles.js"
+import { wip } from "../fs/workFiles.js"
 
 const heic = maybeCameraFixture("Apple", "iPhone XR", "IMG_3589.HEIC")
 let made: TestVideos | undefined
@@ -241,7 +242,7 @@ describe("build_", () => {
     const before = names(ap)
     const bytes = readFileSync(ap.fileForWidth("sq", 60).nativePath)
     // A folder where the last square's work-in-progress file goes makes that write fail.
-    mkdirSync(ap.fileForWidth("sq", 60).wip().nativePath)
+    mkdirSync(wip(ap.fileForWidth("sq", 60)).nativePath)
     await expect(
       previews.build_({ assetId: 2222, assetFiles: [row(big, { assetId: 2222 })], force: true }),
     ).rejects.toThrow(/none of the files are valid/)

@@ -10,6 +10,8 @@ import { WipPrefix } from "../fs/wipPrefix.js"
 import { writeViaWip_ } from "../fs/writeViaWip.js"
 import { mkLogger } from "../runtime/logger.js"
 import type { ReducerName } from "./imageSize.js"
+import { readJson } from "../fs/fileJson.js"
+import { mkdirp_ } from "../fs/mkdirp.js"
 
 /** The record of which file an asset's previews were made from. */
 export interface AssetPreviewInfo {
@@ -93,7 +95,7 @@ export class AssetPreviews {
     this.readInfo = lazy(async () => {
       const f = this.infoJson
       f.clear()
-      const v = await f.readJson("debug").catch(() => undefined)
+      const v = await readJson(f, "debug").catch(() => undefined)
       return isAssetPreviewInfo(v) ? v : undefined
     })
   }
@@ -205,7 +207,7 @@ export class AssetPreviews {
   async writeInfo(info: AssetPreviewInfo): Promise<AssetPreviewInfo | undefined> {
     this.readInfo.unset()
     try {
-      await this.parent.mkdirp_()
+      await mkdirp_(this.parent)
       await writeViaWip_(
         this.infoJson.nativePath,
         JSON.stringify(JSON.parse(stringify(info)), null, 2),

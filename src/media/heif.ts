@@ -12,6 +12,7 @@ import { isMac } from "../runtime/platform.js"
 import { stdoutResult } from "../runtime/stdoutResult.js"
 import { Settings } from "../settings/settings.js"
 import { withImgCache } from "./imgCache.js"
+import { mv_ } from "../fs/fileMoves.js"
 
 /** The answer of a capability probe. */
 export interface SupportDetails {
@@ -122,7 +123,7 @@ async function keepPrimaryOutput(src: PosixFile, dest: PosixFile): Promise<void>
   } catch (err) {
     log.warn("heif-info failed, taking the first image", { error: errorToS(err) })
   }
-  await outputs[primary]!.mv_(dest)
+  await mv_(outputs[primary]!, dest)
   for (const [i, f] of outputs.entries()) {
     if (i !== primary) await rm(f.nativePath, { force: true })
   }

@@ -12,6 +12,8 @@ import { mkLogger } from "../runtime/logger.js"
 import { onError } from "../runtime/onError.js"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { isProd } from "../settings/settings.js"
+import { writeStream_ } from "../fs/fileStreams.js"
+import { applyIfEmpty_ } from "../fs/workFiles.js"
 
 export const ImgCacheName = "imgcache"
 
@@ -76,7 +78,7 @@ export async function withImgCache(
 ): Promise<PosixFile> {
   try {
     const dest = await cachedImgFile(src, desc, ext)
-    const done = await dest.applyIfEmpty_(w => writer(PosixFile.for(w.nativePath)))
+    const done = await applyIfEmpty_(dest, w => writer(PosixFile.for(w.nativePath)))
     if (done == null) throw new Error("cannot touch " + dest.nativePath)
     return done
   } catch (err) {
@@ -99,7 +101,7 @@ export async function readableToFile({
   f,
 }: ReadableToFileArgs): Promise<PosixFile> {
   try {
-    return await withImgCache(src, desc, suffix, async wip => wip.writeStream_(await f()))
+    return await withImgCache(src, desc, suffix, async wip => writeStream_(wip, await f()))
   } catch (err) {
     throw new WrappedError({ message: "readableToFile() failed", cause: err })
   }

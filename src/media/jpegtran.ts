@@ -9,6 +9,8 @@ import { WrappedError } from "../runtime/wrappedError.js"
 import { openImage } from "./imagePipeline.js"
 import { isInImgCache } from "./imgCache.js"
 import { isIgnorableValidationOutput } from "./validationErrors.js"
+import { mv_ } from "../fs/fileMoves.js"
+import { wip } from "../fs/workFiles.js"
 
 const log = mkLogger("jpegtran")
 
@@ -38,9 +40,9 @@ export async function rotateInPlace_(file: PosixFile, rotation: number): Promise
     )
   }
   log.info(`rotateInPlace(${file.nativePath})`)
-  const wip = file.wip()
-  await rotate_(file, wip, rotation)
-  await wip.mv_(file)
+  const w = wip(file)
+  await rotate_(file, w, rotation)
+  await mv_(w, file)
   emitFileChanged(file.nativePath)
 }
 

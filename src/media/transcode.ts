@@ -18,6 +18,7 @@ import { transcodeTimeout } from "./syncFileTimeout.js"
 import type { RawTags } from "./tags.js"
 import { isVideoTranscodingSupported } from "./videoTools.js"
 import { vlcTranscode } from "./vlc.js"
+import { applyIfEmpty_ } from "../fs/workFiles.js"
 
 const log = mkLogger("transcode")
 
@@ -135,27 +136,31 @@ export async function transcode(src: PosixFile, dest: PosixFile): Promise<PosixF
     if (Settings.forceRebuildPreviews.valueOrDefault === true)
       await rm(dest.nativePath, { force: true })
     dest.clear()
-    return dest.applyIfEmpty_(async wip => {
-      log.info("starting transcode...", { src: src.nativePath, limitMs })
-      const started = Date.now()
-      const observer = new PullProgressObserver(
-        { path: src.nativePath, op: "Transcoding video" },
-        expected,
-        async () => {
-          wip.clear()
-          const size = (await wip.size()) ?? 0
-          return Math.max(size, ((Date.now() - started) / limitMs) * expected)
-        },
-      )
-      try {
-        const args = { src, dest: wip as PosixFile, timeoutMs: limitMs, ...dims }
-        const r = (await isFFmpegSupported())
-          ? await ffmpegTranscode(args)
-          : await vlcTranscode(args)
-        if (r.code !== 0) throw new Error(`transcode failed with code ${String(r.code)}`)
-      } finally {
-        await observer.end()
-      }
-    }, expected / 3)
+    return applyIfEmpty_(
+      dest,
+      async wip => {
+        log.info("starting transcode...", { src: src.nativePath, limitMs })
+        const started = Date.now()
+        const observer = new PullProgressObserver(
+          { path: src.nativePath, op: "Transcoding video" },
+          expected,
+          async () => {
+            wip.clear()
+            const size = (await wip.size()) ?? 0
+            return Math.max(size, ((Date.now() - started) / limitMs) * expected)
+          },
+        )
+        try {
+          const args = { src, dest: wip as PosixFile, timeoutMs: limitMs, ...dims }
+          const r = (await isFFmpegSupported())
+            ? await ffmpegTranscode(args)
+            : await vlcTranscode(args)
+          if (r.code !== 0) throw new Error(`transcode failed with code ${String(r.code)}`)
+        } finally {
+          await observer.end()
+        }
+      },
+      expected / 3,
+    )
   })
 }

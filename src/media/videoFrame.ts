@@ -15,6 +15,7 @@ import { extractRotation, isVideoMimeType } from "./rotationTags.js"
 import { extractDurationSec, extractSizeInfo } from "./sizeFields.js"
 import { isVlcSupported, vlcFrame } from "./vlc.js"
 import { deleteAllTags } from "./writeTags.js"
+import { applyWip } from "../fs/workFiles.js"
 
 export interface VideoFrameOptions {
   useFfmpeg?: boolean
@@ -88,7 +89,7 @@ async function makeFrame(
   const duration = extractDurationSec(tags)
   const startAtSec = frameStartSec(duration)
   log.info("extracted metadata", { startAtSec, duration })
-  await dest.applyWip(async w => {
+  await applyWip(dest, async w => {
     const wip = PosixFile.for(w.nativePath)
     const args = { src: video, dest: wip, startAtSec, ...dims }
     await (tool === "ffmpeg" ? ffmpegFrame(args) : vlcFrame(args))

@@ -13,6 +13,7 @@ import { commandTimeoutMs, exiftool, LargeFileBytes } from "./exiftool.js"
 import { FileLevelTags, readMimetype, readRawTags } from "./rawTags.js"
 import { isVideoMimeType, rotationToExifOrientation } from "./rotationTags.js"
 import type { WriteTags } from "./tags.js"
+import { siblingWithSameContents } from "../fs/sameContents.js"
 
 function on(
   name:
@@ -62,7 +63,7 @@ export async function moveOriginal(
     await rm(backup.nativePath, { force: true })
     return undefined
   }
-  const same = await backup.siblingWithSameContents()
+  const same = await siblingWithSameContents(backup)
   if (same != null) {
     await rm(backup.nativePath, { force: true })
     return same

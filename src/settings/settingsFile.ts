@@ -26,6 +26,8 @@ import {
 import { commentLines, settingsFileText } from "./settingsFileText.js"
 import { stringifyToml } from "./stringifyToml.js"
 import { readTomlFile, readTomlFileSync } from "./toml.js"
+import { readFile } from "../fs/fileContent.js"
+import { renameYMDHMS_ } from "../fs/fileMoves.js"
 
 export const SettingsToml = "settings.toml"
 
@@ -112,7 +114,7 @@ export async function writeSettingsFile(
       log.info("Equivalent contents")
     } else {
       log.info("Archiving prior, different contents")
-      await target.renameYMDHMS_("old")
+      await renameYMDHMS_(target, "old")
     }
     await rename(dest, target.nativePath)
   }
@@ -261,7 +263,7 @@ export async function writeLibrarySettings(dir?: string): Promise<BaseFile> {
 
 async function fileVersion(file: BaseFile | undefined): Promise<string | undefined> {
   if (file == null) return undefined
-  const bytes = await file.readFile()
+  const bytes = await readFile(file)
   return bytes == null ? undefined : versionFromText(bytes.toString("utf8"))
 }
 
