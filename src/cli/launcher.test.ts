@@ -16,7 +16,8 @@ import { createInterface } from "node:readline"
 import Database from "better-sqlite3"
 import sharp from "sharp"
 import { afterAll, beforeAll, expect, test } from "vitest"
-import { buildPrograms, RepoRoot } from "../bin/testing/builtPrograms.js"
+import { buildPrograms, homeEnv, RepoRoot } from "../bin/testing/builtPrograms.js"
+import { parseDesktopLine } from "./launcher.js"
 import { cameraFixturesDir } from "../media/testing/cameraFixtures.js"
 import { noisyJpeg } from "../media/testing/noisyJpeg.js"
 import { until } from "../desktop/testing/programs.js"
@@ -110,14 +111,7 @@ function fetchBody(url: string, jar: Map<string, string>, hops = 5): Promise<Fet
 }
 
 test("the run command imports a folder of photos, serves its gallery and ends on SIGINT", async () => {
-  const env = {
-    PATH: process.env.PATH ?? "",
-    HOME: home,
-    TZ: "UTC",
-    LANG: "C.UTF-8",
-    HV_HTTP_PORT: String(await freePort()),
-    HV_RPC_PORT: String(await freePort()),
-  }
+  const env = await homeEnv(home)
   launcher = spawn(process.execPath, [join(RepoRoot, "dist", "bin", "halvora.js"), photos], {
     cwd: RepoRoot,
     env,
@@ -187,8 +181,30 @@ test("the run command imports a folder of photos, serves its gallery and ends on
   await until(() => running.every(pid => !pidExists(pid)), 30_000)
   expect(pidFiles()).toEqual([])
   expect(lines).toContain("Shutting down Halvora...")
+  // The desktop's messages to its parent never reach the terminal.
+  expect(lines.filter(l => l.startsWith("{"))).toEqual([])
   expect(stderr).toEqual([])
 }, 300_000)
+
+test.each([
+  ["text", "Your library is at /photos", { text: "Your library is at /photos" }],
+  [
+    "the ready line",
+    '{"ready":"http://127.0.0.1:1787/?token=ab"}',
+    { ready: "http://127.0.0.1:1787/?token=ab" },
+  ],
+  ["a ready flag, which is no address", '{"ready":true}', {}],
+  [
+    "an error",
+    '{"error":"Port 1787 is already in use"}',
+    { text: "Error: Port 1787 is already in use" },
+  ],
+  ["the exit report", '{"exit":true,"error":"setup failed"}', {}],
+  ["a message for a supervisor", '{"healthChecks":{"ok":[]}}', {}],
+  ["text that only looks like JSON", "{not json", { text: "{not json" }],
+])("a desktop line of %s", (_name, line, parsed) => {
+  expect(parseDesktopLine(line)).toEqual(parsed)
+})
 
 test("a folder that is not there is refused before anything is saved or started", async () => {
   const other = join(root, "other-home")
@@ -233,14 +249,7 @@ async function launch(name: string, photos: (folder: string) => Promise<unknown>
   await photos(folder)
   const run = spawn(process.execPath, [join(RepoRoot, "dist", "bin", "halvora.js"), folder], {
     cwd: RepoRoot,
-    env: {
-      PATH: process.env.PATH ?? "",
-      HOME: other,
-      TZ: "UTC",
-      LANG: "C.UTF-8",
-      HV_HTTP_PORT: String(await freePort()),
-      HV_RPC_PORT: String(await freePort()),
-    },
+    env: await homeEnv(other),
     stdio: ["pipe", "pipe", "pipe"],
   })
   const lines: string[] = []
@@ -262,6 +271,27 @@ test("a menu click typed on the launcher's terminal reaches the desktop", async 
     run.stdin!.write("--menu quit\n")
     expect(await exited).toBe(0)
     expect(lines).toContain("Shutting down Halvora...")
+  } finally {
+    run.kill("SIGKILL")
+  }
+}, 120_000)
+
+test("a desktop killed by a signal ends the launcher with 128 + the signal's number", async () => {
+  const { run, exited, url } = await launch("killed", f => noisyPhoto(join(f, "a.jpg"), 5))
+  try {
+    await until(() => url() != null, 90_000)
+    const desktop = execFileSync("ps", ["-o", "pid=", "--ppid", String(run.pid)], {
+      encoding: "utf8",
+    })
+      .trim()
+      .split(/\s+/)
+      .map(Number)
+    expect(desktop).toHaveLength(1)
+    const services = descendants(desktop[0]!)
+    process.kill(desktop[0]!, "SIGKILL")
+    expect(await exited).toBe(128 + 9)
+    // Its services see their input close and end without it.
+    await until(() => services.every(pid => !pidExists(pid)), 30_000)
   } finally {
     run.kill("SIGKILL")
   }

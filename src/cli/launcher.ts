@@ -9,6 +9,7 @@ import { errorToUserText } from "../runtime/errors.js"
 import { webTokenCookieName, WebTokenParam } from "../runtime/webToken.js"
 import { consoleError } from "../runtime/console.js"
 import { mkLogger } from "../runtime/logger.js"
+import { readyUrl } from "../runtime/stdoutMessage.js"
 import { ExitCode } from "../runtime/exitCodes.js"
 import { importCounts, progressText, RateMeter } from "./importProgress.js"
 import { applyLaunchSettings } from "./launchSettings.js"
@@ -23,7 +24,6 @@ export interface LaunchTarget {
 }
 
 const log = mkLogger("launcher")
-const ReadyRe = /Halvora is ready: <(http[^>]+)>/
 
 function parseArgs(argv: readonly string[] | undefined): { folder?: string; library?: string } {
   const program = new CLI(
@@ -48,17 +48,24 @@ function parseArgs(argv: readonly string[] | undefined): { folder?: string; libr
   }
 }
 
-/** A message line of the desktop program: errors are shown, the rest is for a supervisor. */
-function messageText(line: string): string | undefined {
-  if (!line.startsWith("{")) return line
+/** One stdout line of the desktop program: text for the terminal, or a message for us. */
+export type DesktopLine = { text: string } | { ready: string } | Record<string, never>
+
+export function parseDesktopLine(line: string): DesktopLine {
+  if (!line.startsWith("{")) return { text: line }
+  let msg: unknown
   try {
-    const msg = JSON.parse(line) as Record<string, unknown>
-    // The exit report is for the desktop's parent; the desktop has said why on stderr.
-    if (msg["exit"] === true) return undefined
-    return typeof msg["error"] === "string" ? "Error: " + errorToUserText(msg["error"]) : undefined
+    msg = JSON.parse(line)
   } catch (_err) {
-    return line
+    return { text: line }
   }
+  if (msg == null || typeof msg !== "object") return { text: line }
+  const url = readyUrl(msg)
+  if (url != null) return { ready: url }
+  const { exit, error } = msg as Record<string, unknown>
+  // The exit report is for a supervisor: the desktop has said why it ended on stderr.
+  if (exit === true) return {}
+  return typeof error === "string" ? { text: "Error: " + errorToUserText(error) } : {}
 }
 
 /** The cookie that a browser keeps after opening the printed address. */
@@ -161,11 +168,9 @@ export async function launcherMain(
   })
   let feed: UpdatesFeed | undefined
   createInterface({ input: child.stdout! }).on("line", line => {
-    const text = messageText(line)
-    if (text == null) return
-    status.print(text)
-    const url = ReadyRe.exec(text)?.[1]
-    if (url != null && feed == null) feed = followProgress(url, status)
+    const msg = parseDesktopLine(line)
+    if ("text" in msg) status.print(msg.text)
+    else if ("ready" in msg) feed ??= followProgress(msg.ready, status)
   })
   const code = await new Promise<number>(resolve => {
     child.once("error", err => {

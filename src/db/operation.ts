@@ -12,6 +12,9 @@ export const OperationNames = [
 ] as const
 export type OperationName = (typeof OperationNames)[number]
 
+/** The pending operation that makes the next sync walk every root again. */
+export const ForceRestartSyncOp = { name: "forceRestartSync", value: "" } as const
+
 export interface OperationFields {
   name: OperationName | string
   value?: string

@@ -1,4 +1,7 @@
-import knex, { type Knex } from "knex"
+import type { Knex } from "knex"
+import { lazyRequire } from "../foundation/lazyRequire.js"
+
+const knex = lazyRequire<typeof import("knex").knex>("knex")
 
 let builder: Knex | undefined
 
@@ -7,7 +10,7 @@ let builder: Knex | undefined
  * given a connection, so it never loads a driver or touches a database.
  */
 export function sqlBuilder(): Knex {
-  builder ??= knex({ client: "better-sqlite3", useNullAsDefault: true })
+  builder ??= knex()({ client: "better-sqlite3", useNullAsDefault: true })
   return builder
 }
 

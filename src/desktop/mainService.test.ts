@@ -110,7 +110,10 @@ describe("main service", () => {
     const tokenFile = join(home.configDir, "web-token")
     expect(statSync(tokenFile).mode & 0o777).toBe(0o600)
     const token = readFileSync(tokenFile, "utf8")
-    expect(main!.lines).toContain(`Halvora is ready: <http://127.0.0.1:${port}/?token=${token}>`)
+    const url = `http://127.0.0.1:${port}/?token=${token}`
+    // The line a parent acts on, and the sentence for people.
+    expect(main!.lines).toContain(JSON.stringify({ ready: url }))
+    expect(main!.lines).toContain(`Halvora is ready: <${url}>`)
     // No library settings: no sync.
     expect(starts("sync")).toEqual([])
     main!.write("--vacuum")

@@ -6,7 +6,7 @@ import { lazy } from "../foundation/lazy.js"
 import { hourMs, minuteMs, secondMs } from "../foundation/units.js"
 import { forceRebuildLibrary } from "../db/forceRebuildLibrary.js"
 import { vacuumAdvisoryLocks } from "../db/advisoryLock.js"
-import { Operation } from "../db/operation.js"
+import { ForceRestartSyncOp, Operation } from "../db/operation.js"
 import { broadcast } from "../runtime/broadcaster.js"
 import { ChildService } from "../runtime/childService.js"
 import { consoleLog } from "../runtime/console.js"
@@ -37,7 +37,12 @@ import { isPaused, pause, resume } from "../runtime/pause.js"
 import { ProcCleaner } from "../runtime/procCleaner.js"
 import { rpcServer } from "../runtime/rpcServer.js"
 import { Service } from "../runtime/service.js"
-import { stdoutWrite } from "../runtime/stdoutMessage.js"
+import {
+  parseMainMessage,
+  stdoutWrite,
+  stdoutWriteReady,
+  type MainMessage,
+} from "../runtime/stdoutMessage.js"
 import { writeWebToken } from "../runtime/webToken.js"
 import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import { Settings } from "../settings/settings.js"
@@ -45,17 +50,10 @@ import { mainLibrary } from "./mainLibrary.js"
 import { httping, HttpStatus } from "./httping.js"
 import { DefaultLocalhost, libraryUrl, withAccessToken } from "./libraryUrl.js"
 
-export const LibraryDirKey = "HV_LIBRARY_DIR"
-export const HttpPortKey = "HV_HTTP_PORT"
-export const ForceRestartSyncOp = { name: "forceRestartSync", value: "" } as const
 
 function localhost(): string {
   const v = Settings.localhost.valueOrDefault
   return blank(v) ? DefaultLocalhost : v
-}
-
-function isTrueFlag(v: unknown): boolean {
-  return v === true || v === "true"
 }
 
 /**
@@ -134,9 +132,12 @@ export class MainService {
       onResume(() => void this.onResume())
       ProcCleaner()
       LogDirCleanup()
-      void this.httpPort.promise.then(() =>
-        consoleLog(`Halvora is ready: <${withAccessToken(libraryUrl())}>`),
-      )
+      void this.httpPort.promise.then(() => {
+        const url = withAccessToken(libraryUrl())
+        // The line a parent acts on, then the sentence for whoever reads the terminal.
+        stdoutWriteReady(url)
+        consoleLog(`Halvora is ready: <${url}>`)
+      })
       void this.libraryDir.promise.then(dir => consoleLog("Your library is at " + dir))
       new EndableWrapper("MainService", () => consoleLog("\nShutting down Halvora..."), "first")
       new EndableInterval({
@@ -163,7 +164,7 @@ export class MainService {
   #startWeb(): void {
     try {
       this.web = ChildService.mk("web", {
-        onData: msg => void this.onWebData(msg),
+        onData: msg => void this.onWebData(parseMainMessage(msg)),
         healthy: () => this.webHealthCheck(),
       })
     } catch (err) {
@@ -225,10 +226,9 @@ export class MainService {
     }
   }
 
-  async onWebData(message: Record<string, unknown>): Promise<void> {
-    if (Object.keys(message).length === 0) return
-    const dir = message[LibraryDirKey]
-    if (typeof dir === "string" && !blank(dir) && dir !== this.#reportedLibraryDir) {
+  async onWebData(message: MainMessage): Promise<void> {
+    const dir = message.libraryDir
+    if (dir != null && dir !== this.#reportedLibraryDir) {
       this.#log.info("Got new library path from web service:" + dir)
       this.#reportedLibraryDir = dir
       settingWrites().setEnvValue("libraryDir", dir)
@@ -236,29 +236,24 @@ export class MainService {
       this.libraryDir.maybeResolve(dir)
       emitSettingsChanged()
     }
-    const port = Number(message[HttpPortKey])
-    if (message[HttpPortKey] != null && Number.isInteger(port) && port > 0) {
+    const port = message.httpPort
+    if (port != null) {
       settingWrites().setEnvValue("httpPort", port)
       this.httpPort.maybeResolve(port)
     }
-    if (!blank(message["migration"])) emitMigration(String(message["migration"]))
-    if (message["pauseHealthChecks"] != null) {
-      if (isTrueFlag(message["pauseHealthChecks"])) pauseHealthChecks(2 * minuteMs)
-      else resumeHealthChecks()
-    }
-    if (message["pause"] != null) {
-      if (isTrueFlag(message["pause"])) pause()
-      else resume()
-    }
-    if (isTrueFlag(message["shutdown"])) {
+    if (message.migration != null) emitMigration(message.migration)
+    if (message.pauseHealthChecks === true) pauseHealthChecks(2 * minuteMs)
+    else if (message.pauseHealthChecks === false) resumeHealthChecks()
+    if (message.pause === true) pause()
+    else if (message.pause === false) resume()
+    if (message.shutdown === true) {
       void this.service.exit("shutdown requested", ExitCode.Ok, true)
       return
     }
-    if (isTrueFlag(message["shutdownSync"])) await this.shutdownSync()
-    if (isTrueFlag(message["restartSync"]) && !isPaused()) await this.restartSync()
-    if (isTrueFlag(message["forceRestartSync"])) await this.forceRestartSync()
-    const event = message["event"]
-    if (typeof event === "string" && !blank(event)) broadcast(event, message["args"])
+    if (message.shutdownSync === true) await this.shutdownSync()
+    if (message.restartSync === true && !isPaused()) await this.restartSync()
+    if (message.forceRestartSync === true) await this.forceRestartSync()
+    if (message.event != null) broadcast(message.event.name, message.event.args)
   }
 
   async restartSync(before?: () => Promise<unknown>): Promise<void> {

@@ -12,9 +12,11 @@ test("wholeDisks keeps one entry per disk of the device texts", () => {
   ).toEqual(["/dev/disk3", "/dev/disk12"])
 })
 
-test("the plist gives the mounted volumes that are not internal", () => {
+test("the plist gives the mounted volumes that are not internal", async () => {
   const skipped: unknown[] = []
-  const entries = parseDiskutilPlist(fixture("mac-diskutil-disk3.plist"), v => skipped.push(v))
+  const entries = await parseDiskutilPlist(fixture("mac-diskutil-disk3.plist"), v =>
+    skipped.push(v),
+  )
   expect(entries).toEqual([
     {
       mountpoint: "/",
@@ -38,13 +40,16 @@ test("the plist gives the mounted volumes that are not internal", () => {
   expect(skipped).toHaveLength(2)
 })
 
-test("output that is not a property list throws", () => {
-  expect(() => parseDiskutilPlist("Could not find disk: disk9")).toThrow()
+test("output that is not a property list throws", async () => {
+  await expect(parseDiskutilPlist("Could not find disk: disk9")).rejects.toThrow()
 })
 
-test("details are laid over known mountpoints only", () => {
+test("details are laid over known mountpoints only", async () => {
   const map = new Map(
-    parseDiskutilPlist(fixture("mac-diskutil-disk3.plist")).map(ea => [ea.mountpoint, ea.details]),
+    (await parseDiskutilPlist(fixture("mac-diskutil-disk3.plist"))).map(ea => [
+      ea.mountpoint,
+      ea.details,
+    ]),
   )
   const list = [
     { mountpoint: "/", filesystem: "/dev/disk3s1s1", size: 1, used: 5 },

@@ -1,4 +1,3 @@
-import { parse } from "plist"
 import { blank } from "../foundation/blank.js"
 import { uniq } from "../foundation/uniq.js"
 import type { Volume } from "./volume.js"
@@ -38,10 +37,12 @@ export interface DiskutilEntry {
  * The mounted, user-visible APFS volumes of `diskutil list -plist <disk>`. Throws on output
  * that is not a property list.
  */
-export function parseDiskutilPlist(
+export async function parseDiskutilPlist(
   xml: string,
   onSkip?: (volume: unknown) => void,
-): DiskutilEntry[] {
+): Promise<DiskutilEntry[]> {
+  // Only macOS runs diskutil: elsewhere the reader is never loaded.
+  const { parse } = await import("plist")
   const root = record(parse(xml))
   if (root == null) throw new Error("diskutil output is not a dictionary")
   const result: DiskutilEntry[] = []

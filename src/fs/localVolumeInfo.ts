@@ -84,7 +84,9 @@ export const mnt2uuidMac = lazyFsAsync(
           return
         }
         try {
-          const entries = parseDiskutilPlist(out, skipped => log.debug("skipping", { skipped }))
+          const entries = await parseDiskutilPlist(out, skipped =>
+            log.debug("skipping", { skipped }),
+          )
           for (const ea of entries) result.set(ea.mountpoint, ea.details)
         } catch (err) {
           log.warn("Failed to parse diskutil output", { disk, err: errorToS(err) })

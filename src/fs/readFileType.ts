@@ -1,4 +1,3 @@
-import { fileTypeFromBuffer } from "file-type"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { FileCache } from "./fileCache.js"
 import { fsHooks } from "./hooks.js"
@@ -21,6 +20,8 @@ function isDirectoryError(err: unknown): boolean {
 async function detect(nativePath: string): Promise<FileType | undefined> {
   try {
     const { buffer, bytesRead } = await readFilePart(nativePath, 0, 256)
+    // Loaded by the first file that needs it: the programs that serve pages never do.
+    const { fileTypeFromBuffer } = await import("file-type")
     const found = await fileTypeFromBuffer(buffer.subarray(0, bytesRead))
     // Raw camera formats are TIFF underneath: only the metadata tool tells them apart.
     if (found != null && found.mime !== "image/tiff") return { ext: found.ext, mime: found.mime }

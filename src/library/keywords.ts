@@ -1,6 +1,6 @@
 // Keywords from file paths and metadata, as tag paths under Keywords (or the root they name).
-import { XMLParser } from "fast-xml-parser"
 import { blank } from "../foundation/blank.js"
+import { lazyRequire } from "../foundation/lazyRequire.js"
 import { mkLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import { isBinaryField } from "../media/binaryField.js"
@@ -10,6 +10,7 @@ import { KwRoot, normalizeTagRoot, isKeywordsRootName, stripTagRoot } from "./ta
 import { joinTagPath, tagRefToS, type TagPath } from "../db/tagPath.js"
 
 const log = mkLogger("keywords")
+const xmlReader = lazyRequire<typeof import("fast-xml-parser")>("fast-xml-parser")
 
 function escapeClass(chars: string): string {
   return chars.replace(/[\\\]^-]/g, "\\$&")
@@ -50,7 +51,7 @@ function categoryPaths(node: XmlNode): string[][] {
 export function parseCategories(text: unknown): string[][] | undefined {
   if (typeof text !== "string" || blank(text) || /^\(?none\)?$/i.test(text.trim())) return undefined
   try {
-    const parsed = new XMLParser({
+    const parsed = new (xmlReader().XMLParser)({
       ignoreAttributes: true,
       textNodeName: "#text",
       isArray: name => name === "Category",

@@ -1,5 +1,5 @@
 import { stat } from "node:fs/promises"
-import sharp, { type OutputInfo, type Sharp } from "sharp"
+import type { OutputInfo, Sharp } from "sharp"
 import { errorToS } from "../foundation/errorToS.js"
 import { topByCount } from "../foundation/modes.js"
 import { time } from "../foundation/promiseTimer.js"
@@ -19,7 +19,13 @@ import {
 } from "./imageHashCompare.js"
 import { ExiftoolEmbedded, imageFacts } from "./imageFacts.js"
 import { type ImageFacts, imageReadable, type ImageReadableOptions } from "./imageReadable.js"
-import { openImage, type RawImage, setupImageLibrary, toImagePipeline } from "./imagePipeline.js"
+import {
+  imageLibrary,
+  openImage,
+  type RawImage,
+  setupImageLibrary,
+  toImagePipeline,
+} from "./imagePipeline.js"
 import { isInImgCache } from "./imgCache.js"
 import { labhash } from "../foundation/labhash.js"
 
@@ -58,7 +64,7 @@ export async function hashOfModePixels(pixels: RawImage): Promise<ImageHash> {
     labs.map(ea => labhash(ea, ModeBits)),
     ModeCount,
   )
-  const grid = await sharp(data, { raw: info })
+  const grid = await imageLibrary()(data, { raw: info })
     .resize(HashDim, HashDim, { fit: "fill", kernel: "lanczos3" })
     .raw()
     .toBuffer()

@@ -1,6 +1,8 @@
-import sharp, { type Sharp } from "sharp"
+import type sharpLibrary from "sharp"
+import type { Sharp } from "sharp"
 import { errorToS } from "../foundation/errorToS.js"
 import { lazy } from "../foundation/lazy.js"
+import { lazyRequire } from "../foundation/lazyRequire.js"
 import { toS } from "../foundation/toS.js"
 import { isPosixFile, type PosixFile } from "../fs/posixFile.js"
 import { imageThreadsPerJob } from "../runtime/jobLimits.js"
@@ -20,8 +22,12 @@ export interface RawImage {
 
 const log = mkLogger("imagePipeline")
 
+/** The image library, loaded with the first image: most programs never decode one. */
+export const imageLibrary = lazyRequire<typeof sharpLibrary>("sharp")
+
 /** The process-wide switches of the image library, set once before the first decode. */
 export const setupImageLibrary = lazy((): true => {
+  const sharp = imageLibrary()
   sharp.simd(Settings.enableSIMD.valueOrDefault)
   if (!Settings.enableVipsCache.valueOrDefault) sharp.cache(false)
   sharp.concurrency(imageThreadsPerJob())
@@ -34,7 +40,7 @@ export const setupImageLibrary = lazy((): true => {
  */
 export function openImage(input: string | Buffer): ImagePipeline {
   setupImageLibrary()
-  return sharp(input, { failOn: "error" })
+  return imageLibrary()(input, { failOn: "error" })
 }
 
 export function isImagePipeline(v: unknown): v is ImagePipeline {
@@ -53,7 +59,7 @@ export function toImagePipeline(source: unknown): ImagePipeline {
 
 export function imagePipelineFromRawBuffer(raw: RawImage): ImagePipeline {
   setupImageLibrary()
-  return sharp(raw.data, { raw: raw.info })
+  return imageLibrary()(raw.data, { raw: raw.info })
 }
 
 /** The stored picture turned upright: mirrored left to right first, then rotated clockwise. */

@@ -1,4 +1,4 @@
-import sharp, { type Sharp } from "sharp"
+import type { Sharp } from "sharp"
 import { FifoCache } from "../foundation/fifoCache.js"
 import { minuteMs } from "../foundation/units.js"
 import { isPosixFile, PosixFile } from "../fs/posixFile.js"
@@ -8,7 +8,7 @@ import { mkLogger } from "../runtime/logger.js"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
 import { type ImageFacts, imageReadable, type ImageReadableOptions } from "./imageReadable.js"
-import { isImagePipeline, openImage } from "./imagePipeline.js"
+import { imageLibrary, isImagePipeline, openImage } from "./imagePipeline.js"
 import { ExiftoolEmbedded, imageFacts } from "./imageFacts.js"
 import { fileModePixels } from "./imageHash.js"
 import { invalidJpeg } from "./jpegtran.js"
@@ -61,7 +61,7 @@ async function check(file: PosixFile, opts: ValidFileOptions): Promise<void> {
   if (isPosixFile(source)) strict = openImage(source.nativePath)
   else if (isImagePipeline(source)) {
     const { data, info } = await source.raw().toBuffer({ resolveWithObject: true })
-    strict = sharp(data, {
+    strict = imageLibrary()(data, {
       raw: { width: info.width, height: info.height, channels: info.channels },
     })
   } else throw new Error("Cannot read")

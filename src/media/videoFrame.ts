@@ -1,4 +1,3 @@
-import sharp from "sharp"
 import { FifoCacheAsync } from "../foundation/fifoCacheAsync.js"
 import { stringify } from "../foundation/stringify.js"
 import { minuteMs, secondMs } from "../foundation/units.js"
@@ -9,6 +8,7 @@ import { mkLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import { ffmpegFrame, ffmpegValidVideo, isFFmpegSupported } from "./ffmpeg.js"
 import { cachedImgFile } from "./imgCache.js"
+import { imageLibrary } from "./imagePipeline.js"
 import { rotateInPlace_ } from "./jpegtran.js"
 import { readRawTags } from "./rawTags.js"
 import { extractRotation, isVideoMimeType } from "./rotationTags.js"
@@ -46,7 +46,7 @@ async function chooseTool(opts: VideoFrameOptions): Promise<"ffmpeg" | "vlc" | u
 
 async function sameDims(frame: PosixFile, want: { width: number; height: number } | undefined) {
   try {
-    const m = await sharp(frame.nativePath).metadata()
+    const m = await imageLibrary()(frame.nativePath).metadata()
     return want == null || (m.width === want.width && m.height === want.height)
   } catch (_err) {
     return false

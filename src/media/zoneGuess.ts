@@ -1,8 +1,11 @@
 // The reader's guess of the zone a file was captured in, from the strongest evidence it has.
-import { find } from "geo-tz"
 import { MetadataDateTime } from "../foundation/metadataDateTime.js"
 import { MaxTzOffsetHours, isoToOffsetMinutes, zoneOffsetToName } from "../foundation/zoneOffset.js"
 import { minuteMs } from "../foundation/units.js"
+import { lazyRequire } from "../foundation/lazyRequire.js"
+
+// The zone map is large: only a file with a GPS position loads it.
+const timeZonesOfPlace = lazyRequire<typeof import("geo-tz")>("geo-tz")
 
 export interface ZoneGuess {
   tz: string
@@ -45,7 +48,7 @@ function fromGps(tags: Record<string, unknown>): ZoneGuess | undefined {
   // 0/0 is what a receiver without a fix writes.
   if (lat === 0 && lon === 0) return undefined
   try {
-    const tz = find(lat, lon)[0]
+    const tz = timeZonesOfPlace().find(lat, lon)[0]
     return tz == null ? undefined : { tz, tzSource: "GPSLatitude/GPSLongitude" }
   } catch (_err) {
     return undefined

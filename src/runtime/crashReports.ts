@@ -1,5 +1,5 @@
 import { freemem, totalmem } from "node:os"
-import * as Sentry from "@sentry/node"
+import type * as SentryTypes from "@sentry/node"
 import { blank } from "../foundation/blank.js"
 import { delay } from "../foundation/delay.js"
 import { ellipsize } from "../foundation/ellipsize.js"
@@ -7,6 +7,7 @@ import { errorToS, errorToVerbose } from "../foundation/errorToS.js"
 import { fmtBytes } from "../foundation/fmtBytes.js"
 import { HookSlots } from "../foundation/hookSlots.js"
 import { lazy } from "../foundation/lazy.js"
+import { lazyRequire } from "../foundation/lazyRequire.js"
 import { stringify } from "../foundation/stringify.js"
 import { stripAnsiEsc } from "../foundation/text.js"
 import { allRecentLogEntries } from "./allRecentLogEntries.js"
@@ -31,6 +32,9 @@ import { processName, serviceName, serviceShutdownTimeoutMs } from "./serviceNam
 import { release, version } from "./version.js"
 
 const log = mkLogger("crashReports")
+
+/** The crash-report client, loaded only where reports are turned on. */
+export const crashReportClient = lazyRequire<typeof SentryTypes>("@sentry/node")
 
 /** The configured endpoint, or undefined: nothing of an outside service is built in. */
 export function crashReportEndpoint(): string | undefined {
@@ -236,7 +240,7 @@ const onErrorEvt = (evt?: ErrorEvt): void => sendCrashReport(evt?.message, evt?.
 
 export class EventFilter extends EndableWrapper {
   constructor(readonly store: EventStore = EventStore.instance()) {
-    super("EventFilter", () => Sentry.close(5000), "first")
+    super("EventFilter", () => crashReportClient().close(5000), "first")
     // Once per bus however many filters are made: each error is reported once.
     for (const name of ["nonFatal", "fatal"]) {
       off(name, onErrorEvt)
@@ -280,7 +284,7 @@ export function installCrashReporter(opts: { store?: EventStore } = {}): boolean
   installed = false
   try {
     const filter = opts.store == null ? eventFilter() : eventFilter.set(new EventFilter(opts.store))
-    Sentry.init({
+    crashReportClient().init({
       dsn: crashReportEndpoint(),
       shutdownTimeout: serviceShutdownTimeoutMs(safeService() ?? "test"),
       release,
@@ -291,7 +295,7 @@ export function installCrashReporter(opts: { store?: EventStore } = {}): boolean
         filter.beforeSend(
           event as unknown as CrashEvent,
           hint,
-        ) as Promise<Sentry.ErrorEvent | null>,
+        ) as Promise<SentryTypes.ErrorEvent | null>,
     })
     log.info("crash reports are set up", { isDesktopRuntime: isDesktopRuntime() })
     installed = true
@@ -307,9 +311,12 @@ export function sendCrashReport(message?: string, error?: unknown): void {
   if (!crashReportsEnabled()) return
   try {
     if (error == null || isDoNotSendError(error)) {
-      if (!blank(message) && !isDoNotSendError(message)) Sentry.captureMessage(String(message))
+      if (!blank(message) && !isDoNotSendError(message))
+        crashReportClient().captureMessage(String(message))
     } else {
-      Sentry.captureException(blank(message) ? error : addMessage(error, String(message)))
+      crashReportClient().captureException(
+        blank(message) ? error : addMessage(error, String(message)),
+      )
     }
   } catch (err) {
     log.warn("sendCrashReport(): failed", { err: errorToS(err) })
@@ -326,7 +333,7 @@ export async function sendRecentLogs(opts: { breadcrumbsRoot?: string } = {}): P
     { message: pleaseSendMessage(), breadcrumbs: await mkBreadcrumbs(opts.breadcrumbsRoot) },
     opts,
   )
-  if (crashReportsEnabled()) Sentry.captureEvent(event as Sentry.Event)
+  if (crashReportsEnabled()) crashReportClient().captureEvent(event as SentryTypes.Event)
   else await EventStore.instance().writeEvent(event)
   return event
 }

@@ -1,5 +1,4 @@
-import * as Sentry from "@sentry/node"
-import { crashReportsEnabled } from "./crashReports.js"
+import { crashReportClient, crashReportsEnabled } from "./crashReports.js"
 
 interface Req {
   method?: string
@@ -14,7 +13,7 @@ export type ErrorHandler = (err: unknown, req: Req, res: unknown, next: Next) =>
 export function crashReportRequestHandler(): RequestHandler | undefined {
   if (!crashReportsEnabled()) return undefined
   return (req, _res, next) => {
-    Sentry.withIsolationScope(scope => {
+    crashReportClient().withIsolationScope(scope => {
       scope.setContext("request", { method: req.method, url: req.originalUrl ?? req.url })
       next()
     })
@@ -26,7 +25,7 @@ export function crashReportErrorHandler(): ErrorHandler | undefined {
   if (!crashReportsEnabled()) return undefined
   return (err, _req, _res, next) => {
     try {
-      Sentry.captureException(err)
+      crashReportClient().captureException(err)
     } finally {
       next(err)
     }

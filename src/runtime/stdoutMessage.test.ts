@@ -1,6 +1,13 @@
 import { describe, expect, test, vi } from "vitest"
 import { FatalErrorFlag, HealthCheckErrorFlag, HealthCheckWarningFlag } from "./errorFlags.js"
-import { FailStr, isFailMessage, ReadyStr, stdoutWrite } from "./stdoutMessage.js"
+import {
+  FailStr,
+  isFailMessage,
+  parseMainMessage,
+  ReadyStr,
+  stdoutWrite,
+  type MainMessage,
+} from "./stdoutMessage.js"
 
 describe("isFailMessage", () => {
   test.each([
@@ -31,5 +38,43 @@ describe("stdoutWrite", () => {
     } finally {
       spy.mockRestore()
     }
+  })
+})
+
+describe("parseMainMessage", () => {
+  test.each<[string, Record<string, unknown>, MainMessage]>([
+    ["nothing", {}, {}],
+    [
+      "the settings web reports",
+      { HV_HTTP_PORT: "1787", HV_LIBRARY_DIR: "/photos" },
+      { httpPort: 1787, libraryDir: "/photos" },
+    ],
+    ["a port that is not one", { HV_HTTP_PORT: "17.5" }, {}],
+    ["a zero port", { HV_HTTP_PORT: 0 }, {}],
+    ["a blank library folder", { HV_LIBRARY_DIR: " " }, {}],
+    [
+      "a migration",
+      { migration: "20210801000000_baseline.sql" },
+      { migration: "20210801000000_baseline.sql" },
+    ],
+    [
+      "flags as JSON and as text",
+      { pause: true, restartSync: "true" },
+      { pause: true, restartSync: true },
+    ],
+    [
+      "a given flag other than true is false",
+      { pauseHealthChecks: 0, pause: "no" },
+      { pauseHealthChecks: false, pause: false },
+    ],
+    [
+      "an event with its arguments",
+      { event: "assets", args: [1, 2] },
+      { event: { name: "assets", args: [1, 2] } },
+    ],
+    ["a blank event", { event: "" }, {}],
+    ["keys main does not know", { shutdownNow: true, forceRestart: true }, {}],
+  ])("%s", (_name, msg, parsed) => {
+    expect(parseMainMessage(msg)).toEqual(parsed)
   })
 })

@@ -93,6 +93,70 @@ export function isMigrationEvent(msg: unknown): boolean {
   return msg != null && typeof msg === "object" && !blank((msg as StdoutMessage)["migration"])
 }
 
+/** The names under which web reports its settings to `main`. */
+export const LibraryDirKey = "HV_LIBRARY_DIR"
+export const HttpPortKey = "HV_HTTP_PORT"
+
+/** What `main` takes from one stdout line of its web child: reports and requests. */
+export interface MainMessage {
+  libraryDir?: string
+  httpPort?: number
+  migration?: string
+  /** true pauses the health checks, false resumes them. */
+  pauseHealthChecks?: boolean
+  /** true pauses processing, false resumes it. */
+  pause?: boolean
+  shutdown?: boolean
+  shutdownSync?: boolean
+  restartSync?: boolean
+  forceRestartSync?: boolean
+  /** Broadcast to every RPC client. */
+  event?: { name: string; args: unknown }
+}
+
+const MainFlags = [
+  "pauseHealthChecks",
+  "pause",
+  "shutdown",
+  "shutdownSync",
+  "restartSync",
+  "forceRestartSync",
+] as const
+
+// Written as JSON booleans; a text "true" counts too, and any other value given means false.
+function flag(v: unknown): boolean | undefined {
+  return v == null ? undefined : v === true || v === "true"
+}
+
+/** The parts of a child's message that `main` acts on; the rest is dropped. */
+export function parseMainMessage(msg: StdoutMessage): MainMessage {
+  const result: MainMessage = {}
+  const dir = msg[LibraryDirKey]
+  if (typeof dir === "string" && !blank(dir)) result.libraryDir = dir
+  const port = Number(msg[HttpPortKey])
+  if (msg[HttpPortKey] != null && Number.isInteger(port) && port > 0) result.httpPort = port
+  if (!blank(msg["migration"])) result.migration = String(msg["migration"])
+  for (const key of MainFlags) {
+    const v = flag(msg[key])
+    if (v != null) result[key] = v
+  }
+  const event = msg["event"]
+  if (typeof event === "string" && !blank(event)) result.event = { name: event, args: msg["args"] }
+  return result
+}
+
+/** The line by which the desktop tells whoever started it that the library is served at url. */
+export function stdoutWriteReady(url: string): void {
+  stdoutWrite({ ready: url })
+}
+
+/** The address of a ready line, or nothing. */
+export function readyUrl(msg: unknown): string | undefined {
+  if (msg == null || typeof msg !== "object") return undefined
+  const url = (msg as StdoutMessage)["ready"]
+  return typeof url === "string" && /^https?:\/\//.test(url) ? url : undefined
+}
+
 /** The requests a child sends its parent. */
 export const StdoutWrite = {
   pauseHealthChecks: () => stdoutWrite({ pauseHealthChecks: true }),

@@ -1,7 +1,7 @@
 import { fmtDuration } from "../foundation/fmtDuration.js"
 import { TTLSet } from "../foundation/ttl.js"
 import { hourMs, minuteMs, secondMs } from "../foundation/units.js"
-import { Operation } from "../db/operation.js"
+import { ForceRestartSyncOp, Operation } from "../db/operation.js"
 import { Progress } from "../db/progress.js"
 import { nativePath2uri, uriText } from "../fs/fileUri.js"
 import { libraryOriginalsPath } from "../fs/libraryPaths.js"
@@ -106,7 +106,7 @@ export async function pathsAndTimesToSync(): Promise<SyncPath[]> {
 
 /** A root completed before this time is due again. */
 export async function getStaleCompletedAt(): Promise<number> {
-  const op = await Operation.getFirstPendingOp({ name: "forceRestartSync" })
+  const op = await Operation.getFirstPendingOp({ name: ForceRestartSyncOp.name })
   return op?.createdAt ?? Date.now() - intervalMs()
 }
 
@@ -163,7 +163,7 @@ export async function bestStable(
   log.info("bestPathToSync(): all paths have been recently completed (yay).")
   if (isSyncProcess()) {
     log.info("bestPathToSync(): Marking sync as complete.")
-    await Operation.markOpCompleted({ name: "forceRestartSync" })
+    await Operation.markOpCompleted({ name: ForceRestartSyncOp.name })
   }
   return undefined
 }

@@ -5,7 +5,7 @@ import { cleanUpAdvisoryLocks } from "../db/advisoryLock.js"
 import { lazy } from "../foundation/lazy.js"
 import { hourMs, minuteMs, secondMs } from "../foundation/units.js"
 import { forceRebuildLibrary } from "../db/forceRebuildLibrary.js"
-import { Operation } from "../db/operation.js"
+import { ForceRestartSyncOp, Operation } from "../db/operation.js"
 import { forceRunTagMaintenance, updateAllTagCounts } from "../db/tagMaintenance.js"
 import { neverIgnore } from "../fs/ignorablePath.js"
 import { ExitCode } from "../runtime/exitCodes.js"
@@ -142,7 +142,7 @@ export class SyncService {
     }
     if (Settings.forceSync.valueOrDefault) {
       await this.deps.clearCacheDirs()
-      await Operation.ensurePendingOp({ name: "forceRestartSync", value: "" })
+      await Operation.ensurePendingOp(ForceRestartSyncOp)
     }
     // What a killed import left half-done: no worker runs yet, so none of it is in work. The
     // locks of killed workers would hold their assets for a minute per try.

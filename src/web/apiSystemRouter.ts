@@ -2,7 +2,7 @@ import { SystemCommands } from "./browser/systemCommands.js"
 import { type Request, Router } from "express"
 import { blank } from "../foundation/blank.js"
 import { isTrue } from "../foundation/boolean.js"
-import { Operation } from "../db/operation.js"
+import { ForceRestartSyncOp, Operation } from "../db/operation.js"
 import { mkLogger } from "../runtime/logger.js"
 import { isPaused, pause, resume } from "../runtime/pause.js"
 import { crashReportsEnabled, sendRecentLogs } from "../runtime/crashReports.js"
@@ -77,7 +77,7 @@ async function command(req: Request, opts: ApiSystemOptions): Promise<void> {
         StdoutWrite.restartSync()
         break
       case "forceRestartSync":
-        await Operation.ensurePendingOp({ name: "forceRestartSync", value: "" })
+        await Operation.ensurePendingOp(ForceRestartSyncOp)
         StdoutWrite.forceRestartSync()
         break
       case "rebuildLibrary":

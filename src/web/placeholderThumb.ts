@@ -1,10 +1,10 @@
 import { stat } from "node:fs/promises"
 import { join } from "node:path"
-import sharp from "sharp"
 import { writeViaWip_ } from "../fs/writeViaWip.js"
 import { lab2rgbhex } from "../media/colorConversions.js"
 import { ModeBits } from "../media/imageHashCompare.js"
 import { imgCacheDir } from "../media/imgCache.js"
+import { imageLibrary } from "../media/imagePipeline.js"
 import { unlabhash } from "../foundation/labhash.js"
 
 /** The "#rrggbb" colour that stands for an asset without its preview. */
@@ -24,7 +24,7 @@ export async function placeholderThumb(assetId: number): Promise<string | undefi
     () => 0,
   )
   if (size === 0) {
-    const png = await sharp({
+    const png = await imageLibrary()({
       create: { width: 64, height: 64, channels: 3, background: placeholderColor(assetId) },
     })
       .png()

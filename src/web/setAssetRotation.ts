@@ -1,4 +1,3 @@
-import sharp from "sharp"
 import { normalizeRotation, isRotation, type Rotation } from "../foundation/rotation.js"
 import { time } from "../foundation/promiseTimer.js"
 import { withBoundedConcurrency } from "../foundation/promises.js"
@@ -6,6 +5,7 @@ import { assetAdvisoryLocks, withAdvisoryLocks } from "../db/advisoryLock.js"
 import { AssetFile } from "../db/assetFile.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { imageHash } from "../media/imageHash.js"
+import { imageLibrary } from "../media/imagePipeline.js"
 import { imageHashCompare, isSimilarComparison } from "../media/imageHashCompare.js"
 import type { ImageFacts } from "../media/imageReadable.js"
 import { readRawTags } from "../media/rawTags.js"
@@ -58,7 +58,7 @@ export interface RotationDeps {
 }
 
 async function jpegSide(nativePath: string): Promise<ImageSide> {
-  const { width, height } = await sharp(nativePath).metadata()
+  const { width, height } = await imageLibrary()(nativePath).metadata()
   return {
     file: PosixFile.for(nativePath),
     facts: {

@@ -4,19 +4,41 @@ import { join } from "node:path"
 import { createInterface } from "node:readline"
 import { fileURLToPath } from "node:url"
 import { promisify } from "node:util"
+import { freePort } from "../../runtime/fixtures/freePort.js"
 
 export const RepoRoot = fileURLToPath(new URL("../../..", import.meta.url))
+
+/** The environment of a program run in a home of its own, serving on free ports. */
+export async function homeEnv(home: string): Promise<Record<string, string>> {
+  return {
+    PATH: process.env.PATH ?? "",
+    HOME: home,
+    TZ: "UTC",
+    LANG: "C.UTF-8",
+    HV_HTTP_PORT: String(await freePort()),
+    HV_RPC_PORT: String(await freePort()),
+  }
+}
 
 let built: Promise<void> | undefined
 
 /** Compiles the programs into dist/ once per test file, unless the test run built them already. */
 export function buildPrograms(): Promise<void> {
   if (process.env.HV_TEST_DIST_BUILT === "1") return Promise.resolve()
-  built ??= promisify(execFile)(
-    process.execPath,
-    [join(RepoRoot, "node_modules", "typescript", "bin", "tsc"), "-p", "tsconfig.build.json"],
-    { cwd: RepoRoot, timeout: 120_000 },
-  ).then(() => undefined)
+  const run = (args: string[]) =>
+    promisify(execFile)(process.execPath, args, { cwd: RepoRoot, timeout: 120_000 })
+  built ??= (async () => {
+    await run([
+      join(RepoRoot, "node_modules", "typescript", "bin", "tsc"),
+      "-p",
+      "tsconfig.build.json",
+    ])
+    // The programs as they are shipped: each one bundled.
+    await run([
+      join(RepoRoot, "node_modules", "tsx", "dist", "cli.mjs"),
+      "scripts/bundlePrograms.ts",
+    ])
+  })()
   return built
 }
 

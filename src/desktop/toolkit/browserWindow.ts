@@ -11,24 +11,19 @@ import {
 } from "node:fs"
 import { tmpdir } from "node:os"
 import { delimiter, join } from "node:path"
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-  type Request,
-} from "playwright-core"
+import type { Browser, BrowserContext, CDPSession, Frame, Page, Request } from "playwright-core"
 import { blank } from "../../foundation/blank.js"
 import { delay } from "../../foundation/delay.js"
 import { errorToS } from "../../foundation/errorToS.js"
+import { lazyRequire } from "../../foundation/lazyRequire.js"
 import { thenOrTimeout } from "../../foundation/thenOrTimeout.js"
 import { mkLogger } from "../../runtime/logger.js"
 import { withoutWebToken } from "../../runtime/webToken.js"
 import { QuietChromiumFlags } from "../../runtime/chromiumFlags.js"
 
 const log = mkLogger("toolkit.BrowserWindow")
+// The browser driver is loaded by the first window: a desktop without a display never opens one.
+const browserDriver = lazyRequire<typeof import("playwright-core")>("playwright-core")
 
 export const BrowserName = "chromium"
 const LaunchTimeoutMs = 30_000
@@ -152,7 +147,7 @@ export class BrowserWindow extends EventEmitter {
       if (!this.#destroyed) void this.destroy()
     })
     const port = await devToolsPort(profileDir, proc, LaunchTimeoutMs)
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, {
+    const browser = await browserDriver().chromium.connectOverCDP(`http://127.0.0.1:${port}`, {
       timeout: LaunchTimeoutMs,
     })
     this.#browser = browser
