@@ -9,7 +9,7 @@ import { join } from "node:path"
 import { createInterface } from "node:readline"
 import { afterAll, bench, describe } from "vitest"
 import { buildPrograms, homeEnv, RepoRoot } from "../src/bin/testing/builtPrograms.js"
-import { freePort } from "../src/runtime/fixtures/freePort.js"
+import { freePort } from "../src/runtime/testing/freePort.js"
 import { median } from "./alternate.js"
 
 const Rounds = Number(process.env.HV_BENCH_ROUNDS ?? 9)

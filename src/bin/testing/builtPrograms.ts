@@ -4,7 +4,7 @@ import { join } from "node:path"
 import { createInterface } from "node:readline"
 import { fileURLToPath } from "node:url"
 import { promisify } from "node:util"
-import { freePort } from "../../runtime/fixtures/freePort.js"
+import { freePort } from "../../runtime/testing/freePort.js"
 
 export const RepoRoot = fileURLToPath(new URL("../../..", import.meta.url))
 
