@@ -50,7 +50,6 @@ import { mainLibrary } from "./mainLibrary.js"
 import { httping, HttpStatus } from "./httping.js"
 import { DefaultLocalhost, libraryUrl, withAccessToken } from "./libraryUrl.js"
 
-
 function localhost(): string {
   const v = Settings.localhost.valueOrDefault
   return blank(v) ? DefaultLocalhost : v
