@@ -63,8 +63,16 @@ export function writtenAtMs(dbfile: string): number {
   return at
 }
 
+// Asked before and after every progress write: prepared once per connection.
+const totalChangesStatements = new WeakMap<Database, Statement>()
+
 function totalChanges(connection: Database): number {
-  return Number(connection.prepare("SELECT total_changes()").pluck().get())
+  let stmt = totalChangesStatements.get(connection)
+  if (stmt == null) {
+    stmt = connection.prepare("SELECT total_changes()").pluck()
+    totalChangesStatements.set(connection, stmt)
+  }
+  return Number(stmt.get())
 }
 
 /** Tables whose rows say how work goes and who is alive, not what the library holds. */
