@@ -1,58 +1,5 @@
 import type { PosixFile } from "../fs/posixFile.js"
 
-/**
- * What the models need of a file on disk: the members of the real file object they use, so a
- * renamed or changed member fails to compile here and in every stand-in.
- */
-export type AssetFileSource = Pick<
-  PosixFile,
-  | "nativePath"
-  | "base"
-  | "ext"
-  | "uri_"
-  | "mountpoint"
-  | "exists"
-  | "size"
-  | "thisOrSidecareMaxMtimeMs"
-  | "sha"
-  | "isDeleted"
-  | "hasNoMedia"
->
-
-/** The capture time as the capture-time reader gives it. */
-export interface FileCapturedAt {
-  /** LocalTimestamp; absent when the reader found no local time. */
-  localTs?: number | undefined
-  offset?: number | undefined
-  precisionMs?: number | undefined
-  src?: string | undefined
-}
-
-/** The fields the metadata reader extracts from one file; nothing when it has no tags. */
-export interface FileMetadata {
-  mimetype?: string | undefined
-  capturedAt?: FileCapturedAt | undefined
-  exposure?:
-    { focalLength?: string; aperture?: number; shutterSpeed?: string; iso?: number } | undefined
-  width?: number | undefined
-  height?: number | undefined
-  rotation?: number | undefined
-  make?: string | undefined
-  model?: string | undefined
-  cameraId?: string | undefined
-  imageId?: string | number | undefined
-  lensId?: string | undefined
-  /** The 30-bit numeric geohash of the GPS position. */
-  geohash?: number | undefined
-  durationSec?: number | undefined
-  videoFrameRate?: number | undefined
-}
-
-export interface FileImageHash {
-  meanHash: string
-  modes: readonly number[]
-}
-
 /** One element of a tag path: a name, or a name with what a stored tag records beside it. */
 export type TagRefLike =
   string | { name: string; displayName?: string; ordinal?: number; description?: string }
@@ -96,7 +43,7 @@ type OrPromise<T> = T | Promise<T>
 
 /** One preview file as the preview store reads it back. */
 export interface PreviewFileInfo {
-  readonly file?: AssetFileSource | undefined
+  readonly file?: PosixFile | undefined
   assetId?: number | undefined
   reducer?: string | undefined
   width?: number | undefined

@@ -3,13 +3,11 @@
 import type { Database } from "better-sqlite3"
 import { HookSlots } from "../foundation/hookSlots.js"
 import type { DateTime } from "luxon"
+import type { PosixFile } from "../fs/posixFile.js"
 import type {
-  AssetFileSource,
   AssetUrlsId,
   AssetUrlsLike,
   Downloadable,
-  FileImageHash,
-  FileMetadata,
   PreviewFileInfo,
   TagModelLike,
   TagPathLike,
@@ -82,21 +80,12 @@ export function dbMaintenance(): DbMaintenance {
   return dbMaintenanceSlots.value
 }
 
-/** What the asset models reach in the fs, media, library and web layers. */
+/** What the asset models reach in the media, library and web layers. */
 export interface AssetModelHooks {
-  /** The file object of a stored URI (the mountpoint is a hint); nothing when unresolvable. */
-  fileFor(uri: string, mountpoint: string | undefined): AssetFileSource | undefined
-  /** The file's metadata fields; nothing when it has no tags. */
-  readFileMetadata(file: AssetFileSource): Promise<FileMetadata | undefined>
-  imageHash(file: AssetFileSource): Promise<FileImageHash | undefined>
-  /** The library's expensive file filter: true keeps the file; nothing when unknown. */
-  keepFile(file: AssetFileSource): Promise<boolean | undefined>
   /** Deletes every preview file of the asset; answers how many went. */
   deletePreviews(assetId: number): Promise<number>
   /** The video link of one file of an asset (the asset URL builders). */
   videoLink(asset: { assetId: number; v: number }, assetFileId: number): string
-  /** The currently mounted mountpoints. */
-  mountpoints(): Promise<readonly string[] | undefined>
   /** The tag model (it imports the asset model, so it is handed in); nothing without one. */
   tagModel(): TagModelLike | undefined
   /** The folder tag path of a file URI; nothing when it cannot be parsed. */
@@ -107,7 +96,7 @@ export interface AssetModelHooks {
   assetUrls(id: AssetUrlsId): AssetUrlsLike
   /** "Download <size> <ext> <kind> (<W × H>)". */
   mkDownloadableTitle(
-    file: AssetFileSource,
+    file: PosixFile,
     size: string,
     kind: "image" | "video",
     dims: { width: number | null | undefined; height: number | null | undefined },
@@ -117,29 +106,21 @@ export interface AssetModelHooks {
     basename: string,
     preview: PreviewFileInfo,
   ): Promise<Downloadable | undefined>
-  /** The normalised base name that variants of one picture share; nothing without the rules. */
-  bname(file: AssetFileSource): string | undefined
 }
 
 /** Filled by the library, media and web wiring of every program (src/bin/wire.ts). */
 export const assetModelSlots = new HookSlots<AssetModelHooks>(
   "assetModel",
-  "the library, media and web wiring of src/bin/wire.ts",
+  "the library and web wiring of src/bin/wire.ts",
   {
-    fileFor: true,
-    readFileMetadata: true,
-    imageHash: true,
-    keepFile: true,
     deletePreviews: true,
     videoLink: true,
-    mountpoints: true,
     tagModel: true,
     uriToTagPath: true,
     dateTagPath: true,
     assetUrls: true,
     mkDownloadableTitle: true,
     previewToDownloadable: true,
-    bname: true,
   },
 )
 
