@@ -12,7 +12,7 @@ import { uriToTagPath } from "../library/taggers.js"
 import { Previews } from "../media/previews.js"
 import { cameraFixture, mkTmpDir, writeJpeg } from "../media/testing/cameraFixtures.js"
 import { writePreviewFiles } from "../media/testing/previewFiles.js"
-import { assetFileApi, assetView, downloadables, pathInfo } from "./assetView.js"
+import { assetInfo, assetView, downloadables, pathInfo, toApi } from "./assetView.js"
 import { captureLogs } from "./testing/webTest.js"
 import type { WebPreviewStore } from "./webLibrary.js"
 
@@ -309,7 +309,7 @@ describe("the file's answer", () => {
         createdAt: Date.now() - 10 * 60_000,
         updatedAt: Date.now() - 3 * 60_000,
       })
-      const api = await assetFileApi(file, store, file.sha)
+      const api = await toApi(file, store, file.sha)
       expect(api).toMatchObject({
         assetId: file.assetId,
         assetFileId: file.id,
@@ -322,9 +322,26 @@ describe("the file's answer", () => {
       })
       expect(api?.downloadables.map(d => d.size)).toEqual(["original"])
       file.height = null
-      expect(await assetFileApi(file, store, file.sha)).toBeUndefined()
+      expect(await toApi(file, store, file.sha)).toBeUndefined()
     } finally {
       vi.useRealTimers()
     }
   })
+})
+
+test("the info lists the files it can place: one on a volume not mounted is left out", async () => {
+  const { asset, file } = await assetWith(await writeJpeg(photo("info.jpg")))
+  await AssetFile.fromJSON({
+    assetId: asset.id,
+    uri: "hvfile://UNMOUNTED/info.jpg",
+    shown: false,
+    mimetype: "image/jpeg",
+    width: 64,
+    height: 48,
+    fileSize: 1,
+    mtime: 1,
+  }).upsert()
+  const info = await assetInfo(asset, store, "en", false)
+  expect((info?.files as { assetFileId: number }[]).map(f => f.assetFileId)).toEqual([file.id])
+  expect(logs.lines.map(l => l.message)).toContain("pathInfo(): failed to build posixFile")
 })

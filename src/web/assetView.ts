@@ -20,7 +20,6 @@ import { AssetUrls, type ImgAttrs } from "./browser/assetUrls.js"
 import type { PreviewInfoLike, WebPreviewStore } from "./webLibrary.js"
 
 const log = mkLogger("ApiAssetRouter")
-const fileLog = mkLogger("AssetFile")
 
 /** Asks the sync service to process the asset again, on the next turn. */
 export function broadcastRepair(assetId: number): void {
@@ -32,7 +31,7 @@ function sigFigs3(n: number): number {
 }
 
 /** The URL builders of the asset at its current update count (its cache-busting version). */
-export function assetUrls(asset: Asset): AssetUrls {
+function assetUrls(asset: Asset): AssetUrls {
   return new AssetUrls({
     assetId: asset.id ?? 0,
     v: asset.updateCount ?? 0,
@@ -40,13 +39,13 @@ export function assetUrls(asset: Asset): AssetUrls {
   })
 }
 
-export interface VideoSource {
+interface VideoSource {
   src: string
   type: string
 }
 
 /** One source per video type; the browser-ready transcode first when no file is an mp4. */
-export function videoSources(urls: AssetUrls, existing: readonly AssetFile[]): VideoSource[] {
+function videoSources(urls: AssetUrls, existing: readonly AssetFile[]): VideoSource[] {
   const link = (f: AssetFile) => urls.videoLink(f.id ?? 0)
   const sources: VideoSource[] = []
   for (const f of existing) {
@@ -106,7 +105,6 @@ export async function assetView(
     beforeAssetId: beforeId?.assetId,
     afterAssetId: afterId?.assetId,
   }
-  await asset.getFiles()
   const fit = () => (previews == null ? undefined : fitPreview(asset, previews))
   // A still with its motion clip (a Live Photo) shows the still: the player is for assets whose
   // shown file is the video; the clip stays a download among the asset's files.
@@ -142,7 +140,7 @@ export async function assetInfo(
   const files = await asset.getFiles()
   const keyed = await Promise.all(
     files.map(async f => ({
-      api: await assetFileApi(f, previews, shown.sha),
+      api: await toApi(f, previews, shown.sha),
       shown: f.shown === true,
       exists: await f.exists(),
       path: f.nativePath() ?? "",
@@ -267,6 +265,7 @@ function pathElement(tag: Tag): PathElement {
 /** The file's path as breadcrumbs of its folder tags; nothing when it cannot be built. */
 export async function pathInfo(af: AssetFile): Promise<PathInfo | undefined> {
   const uri = af.uri
+  const fileLog = af.logger()
   try {
     const f = af.posixFile
     if (f == null || uri == null) {
@@ -341,7 +340,7 @@ function ageText(at: number | null | undefined): string | undefined {
 }
 
 /** The file for the asset page; nothing unless every field is known. */
-export async function assetFileApi(
+export async function toApi(
   af: AssetFile,
   previews: WebPreviewStore,
   shownSha?: string | null,
