@@ -5,12 +5,8 @@ import { HookSlots } from "../foundation/hookSlots.js"
 import type { DateTime } from "luxon"
 import type {
   AssetFileSource,
-  AssetUrlsId,
-  AssetUrlsLike,
-  Downloadable,
   FileImageHash,
   FileMetadata,
-  PreviewFileInfo,
   TagModelLike,
   TagPathLike,
 } from "./assetFileSource.js"
@@ -82,7 +78,7 @@ export function dbMaintenance(): DbMaintenance {
   return dbMaintenanceSlots.value
 }
 
-/** What the asset models reach in the fs, media, library and web layers. */
+/** What the asset models reach in the fs, media and library layers. */
 export interface AssetModelHooks {
   /** The file object of a stored URI (the mountpoint is a hint); nothing when unresolvable. */
   fileFor(uri: string, mountpoint: string | undefined): AssetFileSource | undefined
@@ -93,52 +89,29 @@ export interface AssetModelHooks {
   keepFile(file: AssetFileSource): Promise<boolean | undefined>
   /** Deletes every preview file of the asset; answers how many went. */
   deletePreviews(assetId: number): Promise<number>
-  /** The video link of one file of an asset (the asset URL builders). */
-  videoLink(asset: { assetId: number; v: number }, assetFileId: number): string
   /** The currently mounted mountpoints. */
   mountpoints(): Promise<readonly string[] | undefined>
   /** The tag model (it imports the asset model, so it is handed in); nothing without one. */
   tagModel(): TagModelLike | undefined
-  /** The folder tag path of a file URI; nothing when it cannot be parsed. */
-  uriToTagPath(uri: string): TagPathLike | undefined
   /** The When tag path of a capture time; nothing when date tags are off. */
   dateTagPath(capturedAt: DateTime): TagPathLike | undefined
-  /** The URL builders of an asset. */
-  assetUrls(id: AssetUrlsId): AssetUrlsLike
-  /** "Download <size> <ext> <kind> (<W × H>)". */
-  mkDownloadableTitle(
-    file: AssetFileSource,
-    size: string,
-    kind: "image" | "video",
-    dims: { width: number | null | undefined; height: number | null | undefined },
-  ): string
-  /** The download link of one preview file; nothing for an unreadable one. */
-  previewToDownloadable(
-    basename: string,
-    preview: PreviewFileInfo,
-  ): Promise<Downloadable | undefined>
   /** The normalised base name that variants of one picture share; nothing without the rules. */
   bname(file: AssetFileSource): string | undefined
 }
 
-/** Filled by the library, media and web wiring of every program (src/bin/wire.ts). */
+/** Filled by the library and media wiring of every program (src/bin/wire.ts). */
 export const assetModelSlots = new HookSlots<AssetModelHooks>(
   "assetModel",
-  "the library, media and web wiring of src/bin/wire.ts",
+  "the library and media wiring of src/bin/wire.ts",
   {
     fileFor: true,
     readFileMetadata: true,
     imageHash: true,
     keepFile: true,
     deletePreviews: true,
-    videoLink: true,
     mountpoints: true,
     tagModel: true,
-    uriToTagPath: true,
     dateTagPath: true,
-    assetUrls: true,
-    mkDownloadableTitle: true,
-    previewToDownloadable: true,
     bname: true,
   },
 )

@@ -4,7 +4,6 @@ import { registerAssetModelHooks, registerDbHooks } from "../db/hooks.js"
 import { Tag } from "../db/tag.js"
 import type { Registration } from "../foundation/hookSlots.js"
 import { mountpoints } from "../fs/mountpoints.js"
-import { mkDownloadableTitle } from "../media/assetPreviews.js"
 import { bname } from "../media/siblings.js"
 import { registerRpcHandlerHooks, registerServiceHooks } from "../runtime/hooks.js"
 import { Settings } from "../settings/settings.js"
@@ -14,7 +13,7 @@ import { Library } from "./library.js"
 import { libraryFileFilter } from "./libraryFileFilters.js"
 import { libraryHealthChecks } from "./libraryHealthChecks.js"
 import { storedFile } from "./storedFile.js"
-import { dateTag, uriToTagPath } from "./taggers.js"
+import { dateTag } from "./taggers.js"
 
 async function deletePreviews(assetId: number): Promise<number> {
   const previews = Library.instanceRequired.previews()
@@ -51,9 +50,7 @@ export const LibraryRegistrations: readonly Registration[] = [
         deletePreviews,
         mountpoints,
         tagModel: () => Tag,
-        uriToTagPath,
         dateTagPath: capturedAt => dateTag(capturedAt),
-        mkDownloadableTitle,
       }),
   },
 ]
