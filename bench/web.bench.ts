@@ -25,7 +25,6 @@ import {
   type Served,
 } from "../src/web/testing/webTest.js"
 import { mkWebApp } from "../src/web/webApp.js"
-import { registerWebModelHooks } from "../src/web/webWiring.js"
 import { Asset } from "../src/db/asset.js"
 import { updateAllTagCounts } from "../src/db/tagMaintenance.js"
 import { emitClearCache } from "../src/runtime/events.js"
@@ -190,7 +189,6 @@ async function progressTicks(): Promise<void> {
 
 async function run(): Promise<void> {
   wire()
-  registerWebModelHooks()
   const logs = captureLogs()
   const root = mkdtempSync(join(tmpdir(), "hv-bench-web-"))
   try {

@@ -47,7 +47,6 @@ import {
   writeLibrarySettings,
   writeSystemSettings,
 } from "../settings/settingsFile.js"
-import { WebRegistrations } from "../web/webWiring.js"
 import { BaseRegistrations, followBaseEvents } from "./baseWiring.js"
 import type { Role } from "./roles.js"
 
@@ -171,7 +170,6 @@ export const LayerWirings: readonly LayerWiring[] = [
   { layer: "db", registrations: DbRegistrations, follow: followVacuumEvents },
   { layer: "media", registrations: MediaRegistrations },
   { layer: "library", registrations: LibraryRegistrations },
-  { layer: "web", registrations: WebRegistrations },
 ]
 
 /** Registers every hook of the given layers (all by default); each entry file calls this first. Runs once. */

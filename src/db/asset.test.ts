@@ -8,7 +8,6 @@ import { AssetFile } from "./assetFile.js"
 import { coalesceStreams, TaggedAssetStream } from "./assetStreams.js"
 import { AssetVersion } from "./assetVersion.js"
 import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./testing/modelTestDb.js"
-import type { PreviewStoreLike } from "./assetFileSource.js"
 import { registerAssetModelHooks } from "./hooks.js"
 import { isFileBlocklisted, isShaBlocklisted, upsertToShaBlocklist } from "./shaBlocklist.js"
 import { toSqlQuery } from "./sqlQuery.js"
@@ -326,21 +325,6 @@ describe("findByAsset", () => {
   })
 })
 
-describe("videoSources", () => {
-  test("WebM-only assets get the mp4 transcode first, one source per type", () => {
-    const a = Asset.fromJSON({ id: 3, updateCount: 2 }) as Asset
-    a.$existingFiles = [
-      AssetFile.fromJSON({ id: 11, mimetype: "video/webm" }) as AssetFile,
-      AssetFile.fromJSON({ id: 12, mimetype: "video/webm" }) as AssetFile,
-    ]
-    expect(a.videoSources().map(s => s.type)).toEqual(["video/mp4", "video/webm"])
-    expect(a.videoSources()[0]!.src).toMatch(/\/3\/11.*\.mp4$/)
-    expect(() => Asset.fromJSON({ id: 4 }).videoSources()).toThrow(
-      ".videoSources called before getExistingFiles()",
-    )
-  })
-})
-
 describe("coalesceStreams", () => {
   const ids = (list: number[]) => list.map(assetId => ({ assetId, capturedAtLocal: assetId, v: 0 }))
   const stream = (path: string, list: number[]) =>
@@ -373,59 +357,10 @@ describe("coalesceStreams", () => {
   })
 })
 
-describe("attributes and captions", () => {
-  const asset = () => {
-    const a = Asset.fromJSON({ id: 3, updateCount: 2, capturedAtLocal: 2021_0815_1030_0000 })
-    a.attrs = { class: "thumb" }
-    return a
-  }
-
-  test("sqAttrs takes the square attributes of the URLs, the caption and the extra attributes", () => {
-    const seen: unknown[] = []
-    registerAssetModelHooks({
-      assetUrls: id => ({
-        sqImgAttrs: lazy => {
-          seen.push([id, lazy])
-          return { src: `/img/${id.assetId}/sq/160`, title: "replaced" }
-        },
-        videoLink: () => "",
-      }),
-    })
-    expect(asset().sqAttrs()).toEqual({
-      src: "/img/3/sq/160",
-      title: "Taken Sunday, August 15, 2021 at 10:30 AM",
-      class: "thumb",
-    })
-    expect(seen).toEqual([[{ assetId: 3, v: 2, capturedAtLocal: 2021_0815_1030_0000 }, true]])
-    expect(Asset.fromJSON({ id: 4 }).renderCaption()).toBeUndefined()
-  })
-
-  test.each([
-    ["video/mp4", "/img/3/fit/1920"],
-    ["image/jpeg", undefined],
-  ])(
-    "getImgAttrs of a %s asset reads the store once and sets the poster",
-    async (mimetype, poster) => {
-      const calls: unknown[] = []
-      const previews: PreviewStoreLike = {
-        ap: () => ({
-          readInfo: async () => ({ mimetype }),
-          posterLink: () => "/img/3/fit/1920",
-          imgAttrs: (reducer, listWidths, lazy) => {
-            calls.push([reducer, listWidths, lazy])
-            return { src: "/img/3/fit/640" }
-          },
-          previews: () => [],
-        }),
-      }
-      const a = asset()
-      expect(await a.fitAttrs(previews)).toEqual({ src: "/img/3/fit/640", class: "thumb" })
-      await a.getImgAttrs(previews, "fit")
-      expect(calls).toEqual([["fit", true, false]])
-      expect(a.poster).toBe(poster)
-      expect(a.videoAttrs()).toEqual({ controls: true, autoplay: true, poster, class: "thumb" })
-    },
-  )
+test("the caption is the short date of the capture time, nothing without one", () => {
+  const a = Asset.fromJSON({ id: 3, capturedAtLocal: 2021_0815_1030_0000 }) as Asset
+  expect(a.renderCaption()).toBe("Taken Sunday, August 15, 2021 at 10:30 AM")
+  expect(Asset.fromJSON({ id: 4 }).renderCaption()).toBeUndefined()
 })
 
 describe("with the tag model", () => {

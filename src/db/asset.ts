@@ -5,7 +5,7 @@ import { localToDateTime, localToTs } from "../foundation/localTimestamp.js"
 import { TagSep } from "./tagSep.js"
 import { AssetFile, type StoredCapturedAt } from "./assetFile.js"
 import type { PosixFile } from "../fs/posixFile.js"
-import type { AssetUrlsLike, PreviewStoreLike, TagLike } from "./assetFileSource.js"
+import type { TagLike } from "./assetFileSource.js"
 import { type AssetId, toAssetId } from "./assetId.js"
 import {
   coalesceStreams,
@@ -25,11 +25,6 @@ type Refine = (q: QueryBuilder) => QueryBuilder
 export interface AssetNeighbour {
   assetId: number
   v: number
-}
-
-export interface VideoSource {
-  src: string
-  type: string
 }
 
 /** A stored tag as the asset queries read it. */
@@ -103,34 +98,6 @@ export class Asset extends TimestampedModel {
   $streams?: TaggedAssetStream[] | undefined
   $beforeId?: AssetNeighbour | undefined
   $afterId?: AssetNeighbour | undefined
-  $poster?: string | undefined
-  $imgAttrs?: Map<string, Record<string, unknown>> | undefined
-  $urls?: { key: string; urls: AssetUrlsLike } | undefined
-  $attrs: Record<string, unknown> = {}
-
-  /** Extra HTML attributes merged into every attribute set. */
-  get attrs(): Record<string, unknown> {
-    return this.$attrs
-  }
-  set attrs(a: Record<string, unknown>) {
-    this.$attrs = a
-  }
-
-  get poster(): string | undefined {
-    return this.$poster
-  }
-
-  /** The asset's URL builders; made again when the id or the update count moved. */
-  get urls(): AssetUrlsLike {
-    const id = { assetId: this.id ?? 0, v: this.updateCount ?? 0 }
-    const key = `${id.assetId}:${id.v}:${this.capturedAtLocal}`
-    if (this.$urls?.key !== key) {
-      const capturedAtLocal = this.capturedAtLocal ?? undefined
-      this.$urls = { key, urls: assetModelHooks().assetUrls({ ...id, capturedAtLocal }) }
-    }
-    return this.$urls.urls
-  }
-
   get files(): AssetFile[] | undefined {
     return this.$files
   }
@@ -385,7 +352,6 @@ export class Asset extends TimestampedModel {
     this.$files = undefined
     this.$streams = undefined
     this.$tags = undefined
-    this.$imgAttrs = undefined
     return this
   }
 
@@ -438,31 +404,6 @@ export class Asset extends TimestampedModel {
     const tags = hooks.tagModel()
     if (path == null || path.length === 0 || tags == null) return undefined
     return (await tags.findOrCreate(path)).toApiTag()
-  }
-
-  sqAttrs(flag = true): Record<string, unknown> {
-    const title = this.renderCaption()
-    return { ...this.urls.sqImgAttrs(flag), ...(title != null && { title }), ...this.attrs }
-  }
-
-  async getImgAttrs(
-    previews: PreviewStoreLike,
-    reducer: string,
-    flag = false,
-  ): Promise<Record<string, unknown>> {
-    this.$imgAttrs ??= new Map()
-    const cached = this.$imgAttrs.get(reducer)
-    if (cached != null) return cached
-    const ap = previews.ap(this)
-    const info = await ap.readInfo()
-    if (info?.mimetype?.startsWith("video/") === true) this.$poster = await ap.posterLink()
-    const attrs = await ap.imgAttrs(reducer, true, flag)
-    this.$imgAttrs.set(reducer, attrs)
-    return attrs
-  }
-
-  async fitAttrs(previews: PreviewStoreLike): Promise<Record<string, unknown>> {
-    return { ...(await this.getImgAttrs(previews, "fit")), ...this.attrs }
   }
 
   /** The shown file first, then the most recently modified. */
@@ -607,27 +548,6 @@ export class Asset extends TimestampedModel {
   isVideo(): boolean {
     if (this.$files == null) throw new Error(".video called before getFiles()")
     return this.$files.some(f => f.isVideo)
-  }
-
-  videoAttrs(attrs: Record<string, unknown> = this.attrs): Record<string, unknown> {
-    return { controls: true, autoplay: true, poster: this.$poster, ...attrs }
-  }
-
-  /** One source per video type; the browser-ready transcode first when no file is an mp4. */
-  videoSources(): VideoSource[] {
-    const files = this.$existingFiles
-    if (files == null) throw new Error(".videoSources called before getExistingFiles()")
-    const urls = this.urls
-    const link = (f: AssetFile) => urls.videoLink(f.id ?? 0)
-    const sources: VideoSource[] = []
-    for (const f of files) {
-      if (!f.isVideo || sources.some(s => s.type === f.mimetype)) continue
-      sources.push({ src: link(f), type: String(f.mimetype) })
-    }
-    if (!sources.some(s => s.type === "video/mp4") && files[0] != null) {
-      sources.unshift({ src: link(files[0]) + ".mp4", type: "video/mp4" })
-    }
-    return sources
   }
 }
 

@@ -1,18 +1,13 @@
-import { sep } from "node:path"
 import type { DateTime } from "luxon"
 import { blank } from "../foundation/blank.js"
 import { fmtDateTime } from "../foundation/dateFormat.js"
-import { fmtDuration } from "../foundation/fmtDuration.js"
 import { localToDateTime } from "../foundation/localTimestamp.js"
-import { onError } from "../runtime/onError.js"
 import { stringify } from "../foundation/stringify.js"
 import { HVLIB_ROOT_URI, uriIsEquivalent } from "../fs/fileUri.js"
 import type { PosixFile } from "../fs/posixFile.js"
 import { storedFile } from "../fs/storedFile.js"
 import { printUri } from "../fs/uri.js"
-import type { Downloadable, PreviewStoreLike, TagLike } from "./assetFileSource.js"
 import { AssetFileVersion } from "./assetVersion.js"
-import { assetModelHooks } from "./hooks.js"
 import { whereUriPrefix } from "./likePrefix.js"
 import { matchesFile, readFileStat, rowIsMatchable, type FileStat } from "./matchesFile.js"
 import { TimestampedModel } from "./model.js"
@@ -27,48 +22,6 @@ export interface StoredCapturedAt {
   src: string | undefined
   mtime: Date | undefined
   precisionMs: number | undefined
-}
-
-export interface PathElement {
-  tagPath: string[]
-  displayName: string
-}
-
-/** A file's folder path, split where the folder tags cover it (for breadcrumbs). */
-export interface PathInfo {
-  nativePath: string
-  nativePathPrefix: string
-  pathElements: PathElement[]
-  nativePathSuffix: string
-  pathSep: string
-  exists: boolean
-}
-
-export interface AssetFileApi extends PathInfo {
-  assetId: number
-  assetFileId: number
-  mimetype: string
-  shown: boolean
-  width: number
-  height: number
-  rotation: number
-  fileSize: number
-  mtime: number
-  downloadables: Downloadable[]
-  createdAtLocale: string
-  updatedAtLocale: string
-}
-
-function sameName(a: string | undefined, b: string | undefined): boolean {
-  return a != null && b != null && a.toLowerCase() === b.toLowerCase()
-}
-
-function pathElement(tag: TagLike): PathElement {
-  return { tagPath: tag.path, displayName: tag.displayName }
-}
-
-function ageText(at: number | null | undefined): string | undefined {
-  return at == null ? undefined : fmtDuration(Date.now() - at, 1) + " ago"
 }
 
 /** The 7 most frequent colours of an image. */
@@ -465,128 +418,5 @@ export class AssetFile extends TimestampedModel {
       mtime: this.mtime == null ? undefined : new Date(this.mtime),
       precisionMs: this.capturedAtPrecisionMs ?? undefined,
     }
-  }
-
-  /** The original first, then (for the shown content of an image) its fit previews. */
-  async downloadables(
-    previews: PreviewStoreLike,
-    shownSha?: string | null,
-  ): Promise<Downloadable[]> {
-    try {
-      const f = this.posixFile
-      if (f == null) return []
-      const hooks = assetModelHooks()
-      const out: Downloadable[] = []
-      if ((this.fileSize ?? 0) > 0) {
-        const dims = { width: this.width, height: this.height }
-        out.push({
-          href: `/dl/${this.assetId}/${this.id}`,
-          size: "original",
-          title: hooks.mkDownloadableTitle(f, "original", this.isVideo ? "video" : "image", dims),
-          basename: f.base,
-          description: "Download original",
-          details: `(${this.width} × ${this.height} ${f.ext})`,
-        })
-      }
-      if (this.isVideo || (this.shown !== true && this.sha !== shownSha)) return out
-      const fits = (await previews.ap(this.assetId ?? 0).previews()).filter(
-        p => p.reducer === "fit",
-      )
-      const sizes = new Set(out.map(d => d.size))
-      for (const p of [...fits].reverse()) {
-        const d = await hooks.previewToDownloadable(f.base, p)
-        if (d == null || sizes.has(d.size)) continue
-        sizes.add(d.size)
-        out.push(d)
-      }
-      return out
-    } catch (error) {
-      onError("AssetFile.downloadables failed", error, { uri: this.uri })
-      return []
-    }
-  }
-
-  async pathInfo(): Promise<PathInfo | undefined> {
-    const log = this.logger()
-    try {
-      const f = this.posixFile
-      if (f == null || this.uri == null) {
-        log.warn("pathInfo(): failed to build posixFile", { uri: this.uri })
-        return undefined
-      }
-      const nativePath = f.nativePath
-      const exists = await f.exists()
-      const hooks = assetModelHooks()
-      const tagPath = hooks.uriToTagPath(this.uri)
-      const tag = tagPath == null ? undefined : await hooks.tagModel()?.findByPath(tagPath)
-      if (tag == null) {
-        log.warn("pathInfo(): failed to find existing Tag. Returning a simple path.", {
-          uri: this.uri,
-        })
-        const simple = { nativePathPrefix: "", pathElements: [], nativePathSuffix: nativePath }
-        return { nativePath, ...simple, pathSep: sep, exists }
-      }
-      // The root-level tag ("fs") has no folder of its own.
-      const tags = [...(await tag.getAncestors()), tag].filter(t => t.path.length > 1)
-      const elements = nativePath.split(sep).filter(e => e !== "")
-      const suffix: string[] = []
-      const pathElements: PathElement[] = []
-      while (elements.length > 0 && !sameName(tags.at(-1)?.name, elements.at(-1))) {
-        suffix.unshift(elements.pop()!)
-      }
-      while (elements.length > 0 && sameName(tags.at(-1)?.name, elements.at(-1))) {
-        elements.pop()
-        pathElements.unshift(pathElement(tags.pop()!))
-      }
-      const last = tags.at(-1)
-      if (this.uri.startsWith("hvlib:") && last?.name === "Library") {
-        elements.pop()
-        pathElements.unshift(pathElement(tags.pop()!))
-      } else if (this.uri.startsWith("hvfile:")) {
-        const volsha = /^hvfile:\/\/([^/]*)/.exec(this.uri)?.[1]
-        if (last != null && last.name === volsha) {
-          tags.pop()
-          const displayName = elements.pop() ?? last.displayName
-          pathElements.unshift({ tagPath: last.path, displayName })
-        } else {
-          log.warn(
-            "weird: I expected to be able to include the volsha tag element, but it doesn't seem to match",
-            { uri: this.uri, nativePath },
-          )
-        }
-      }
-      const lead = process.platform === "win32" ? "" : sep
-      const nativePathPrefix = elements.length === 0 ? "" : lead + elements.join(sep) + sep
-      const nativePathSuffix = suffix.join(sep)
-      return { nativePath, nativePathPrefix, pathElements, nativePathSuffix, pathSep: sep, exists }
-    } catch (error) {
-      log.warn("pathInfo(): failed", { uri: this.uri, error })
-      return undefined
-    }
-  }
-
-  /** The file for the asset page; nothing unless every field is known. */
-  async toApi(
-    previews: PreviewStoreLike,
-    shownSha?: string | null,
-  ): Promise<AssetFileApi | undefined> {
-    const info = await this.pathInfo()
-    if (info == null) return undefined
-    const api = {
-      assetId: this.assetId,
-      assetFileId: this.id,
-      ...info,
-      mimetype: this.mimetype,
-      shown: this.shown === true,
-      width: this.width,
-      height: this.height,
-      rotation: this.rotation ?? 0,
-      fileSize: this.fileSize,
-      mtime: this.mtime,
-      downloadables: await this.downloadables(previews, shownSha),
-      createdAtLocale: ageText(this.createdAt),
-      updatedAtLocale: ageText(this.updatedAt),
-    }
-    return Object.values(api).some(v => v == null) ? undefined : (api as AssetFileApi)
   }
 }

@@ -3,15 +3,7 @@
 import type { Database } from "better-sqlite3"
 import { HookSlots } from "../foundation/hookSlots.js"
 import type { DateTime } from "luxon"
-import type { PosixFile } from "../fs/posixFile.js"
-import type {
-  AssetUrlsId,
-  AssetUrlsLike,
-  Downloadable,
-  PreviewFileInfo,
-  TagModelLike,
-  TagPathLike,
-} from "./assetFileSource.js"
+import type { TagModelLike, TagPathLike } from "./assetFileSource.js"
 
 export interface DbHooks {
   /** The open library's data folder (".halvora"), or undefined without a library. */
@@ -80,47 +72,24 @@ export function dbMaintenance(): DbMaintenance {
   return dbMaintenanceSlots.value
 }
 
-/** What the asset models reach in the media, library and web layers. */
+/** What the asset models reach in the library layer. */
 export interface AssetModelHooks {
   /** Deletes every preview file of the asset; answers how many went. */
   deletePreviews(assetId: number): Promise<number>
-  /** The video link of one file of an asset (the asset URL builders). */
-  videoLink(asset: { assetId: number; v: number }, assetFileId: number): string
   /** The tag model (it imports the asset model, so it is handed in); nothing without one. */
   tagModel(): TagModelLike | undefined
-  /** The folder tag path of a file URI; nothing when it cannot be parsed. */
-  uriToTagPath(uri: string): TagPathLike | undefined
   /** The When tag path of a capture time; nothing when date tags are off. */
   dateTagPath(capturedAt: DateTime): TagPathLike | undefined
-  /** The URL builders of an asset. */
-  assetUrls(id: AssetUrlsId): AssetUrlsLike
-  /** "Download <size> <ext> <kind> (<W × H>)". */
-  mkDownloadableTitle(
-    file: PosixFile,
-    size: string,
-    kind: "image" | "video",
-    dims: { width: number | null | undefined; height: number | null | undefined },
-  ): string
-  /** The download link of one preview file; nothing for an unreadable one. */
-  previewToDownloadable(
-    basename: string,
-    preview: PreviewFileInfo,
-  ): Promise<Downloadable | undefined>
 }
 
-/** Filled by the library, media and web wiring of every program (src/bin/wire.ts). */
+/** Filled by the library wiring of every program (src/bin/wire.ts). */
 export const assetModelSlots = new HookSlots<AssetModelHooks>(
   "assetModel",
-  "the library and web wiring of src/bin/wire.ts",
+  "the library wiring of src/bin/wire.ts",
   {
     deletePreviews: true,
-    videoLink: true,
     tagModel: true,
-    uriToTagPath: true,
     dateTagPath: true,
-    assetUrls: true,
-    mkDownloadableTitle: true,
-    previewToDownloadable: true,
   },
 )
 

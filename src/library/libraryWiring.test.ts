@@ -7,6 +7,7 @@ import { AssetFile } from "../db/assetFile.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { endExiftool } from "../media/exiftool.js"
 import { mkTmpDir, writeJpeg } from "../media/testing/cameraFixtures.js"
+import { writePreviewFiles } from "../media/testing/previewFiles.js"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { maybeSetServiceName } from "../runtime/serviceNames.js"
 import { Settings } from "../settings/settings.js"
@@ -50,19 +51,6 @@ async function assetWithFile(name: string): Promise<{ asset: Asset; file: AssetF
   return { asset, file }
 }
 
-/** Preview files of the asset in the library's store, as the builder names them. */
-async function writePreviews(assetId: number, fits: readonly [number, number][]): Promise<void> {
-  const ap = Library.instanceRequired.previews().ap(assetId)
-  const files: [PosixFile, number, number][] = [
-    ...fits.map(([w, h]) => [ap.fileForWidth("fit", w), w, h] as [PosixFile, number, number]),
-    [ap.fileForWidth("sq", 320), 320, 320],
-  ]
-  for (const [f, w, h] of files) {
-    mkdirSync(dirname(f.nativePath), { recursive: true })
-    await writeJpeg(f.nativePath, w, h)
-  }
-}
-
 test.each([
   ["deleting", (id: number) => Asset.delete(id)],
   [
@@ -72,38 +60,11 @@ test.each([
   ],
 ])("%s an asset through the model removes its preview files", async (_what, drop) => {
   const { asset } = await assetWithFile(`drop-${_what}.jpg`)
-  await writePreviews(asset.id!, [[640, 480]])
   const ap = Library.instanceRequired.previews().ap(asset.id!)
+  await writePreviewFiles(ap, [[640, 480]])
   expect((await ap.existingFiles()).length).toBe(2)
   await drop(asset.id!)
   expect(await Library.instanceRequired.previews().ap(asset.id!).existingFiles()).toEqual([])
-})
-
-test("the shown file offers the original and one fit preview per size word", async () => {
-  const { asset, file } = await assetWithFile("a.jpg")
-  // By pixel count: "small", "medium" and "large".
-  await writePreviews(asset.id!, [
-    [640, 480],
-    [1600, 1200],
-    [1920, 1440],
-  ])
-  const got = await file.downloadables(Library.instanceRequired.previews(), file.sha)
-  expect(got.map(d => [d.size, d.href, d.basename, d.details])).toEqual([
-    ["original", `/dl/${asset.id}/${file.id}`, "a.jpg", "(2400 × 1800 .jpg)"],
-    ["large", `/img/${asset.id}/fit/1920`, "a-large.jpg", "(1920 × 1440 .jpg)"],
-    ["medium", `/img/${asset.id}/fit/1600`, "a-medium.jpg", "(1600 × 1200 .jpg)"],
-    ["small", `/img/${asset.id}/fit/640`, "a-small.jpg", "(640 × 480 .jpg)"],
-  ])
-})
-
-test("a file's folders become breadcrumbs of its folder tags", async () => {
-  const { file } = await assetWithFile("b.jpg")
-  const info = await file.pathInfo()
-  expect(info?.nativePath).toBe(join(tmp.dir, "photos", "Rome", "b.jpg"))
-  expect(info?.nativePathSuffix).toBe("b.jpg")
-  const folders = join(tmp.dir, "photos", "Rome").split("/").slice(1)
-  expect(info?.pathElements.at(-1)).toEqual({ tagPath: ["fs", ...folders], displayName: "Rome" })
-  expect(info?.pathElements.map(ea => ea.displayName)).toEqual(folders)
 })
 
 test("an asset's When tag is its capture time's date path, in API form", async () => {

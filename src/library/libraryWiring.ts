@@ -3,13 +3,12 @@
 import { registerAssetModelHooks, registerDbHooks } from "../db/hooks.js"
 import { Tag } from "../db/tag.js"
 import type { Registration } from "../foundation/hookSlots.js"
-import { mkDownloadableTitle } from "../media/assetPreviews.js"
 import { registerRpcHandlerHooks, registerServiceHooks } from "../runtime/hooks.js"
 import { Settings } from "../settings/settings.js"
 import { knownStatsDbDir } from "./cacheDirs.js"
 import { Library } from "./library.js"
 import { libraryHealthChecks } from "./libraryHealthChecks.js"
-import { dateTag, uriToTagPath } from "./taggers.js"
+import { dateTag } from "./taggers.js"
 
 async function deletePreviews(assetId: number): Promise<number> {
   const previews = Library.instanceRequired.previews()
@@ -41,9 +40,7 @@ export const LibraryRegistrations: readonly Registration[] = [
       registerAssetModelHooks({
         deletePreviews,
         tagModel: () => Tag,
-        uriToTagPath,
         dateTagPath: capturedAt => dateTag(capturedAt),
-        mkDownloadableTitle,
       }),
   },
 ]

@@ -4,7 +4,6 @@ import { pathToFileURL } from "node:url"
 import sharp from "sharp"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
-import type { PreviewStoreLike } from "../db/assetFileSource.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { Settings } from "../settings/settings.js"
 import type { PreviewAssetFile } from "./assetPreviewBuilder.js"
@@ -138,12 +137,11 @@ test("poster links and image attributes come from the asset's previews through t
     }),
     sqImgAttrs: (lazy?: boolean) => ({ sq: true, lazy }),
   }
-  const store: PreviewStoreLike = new Previews(root, () => urls)
-  const previews = store as Previews
+  const previews = new Previews(root, () => urls)
   const id = 7777
   expect(await previews.ap(id).posterLink()).toBeUndefined()
   await previews.build_({ assetId: id, assetFiles: [row(big, { assetId: id })] })
-  const ap = store.ap(id)
+  const ap = previews.ap(id)
   expect(await ap.posterLink()).toBe("/img/77/fit/1920")
   expect(await ap.imgAttrs("sq")).toEqual({ sq: true, lazy: true })
   expect(await ap.imgAttrs("sq", true, false)).toMatchObject({

@@ -1,6 +1,5 @@
 import { type Request, type Response, Router } from "express"
 import { Asset } from "../db/asset.js"
-import type { PreviewStoreLike } from "../db/assetFileSource.js"
 import { BeforeAfterStreamLimit, MaxStreamLimit } from "../db/assetStreams.js"
 import { toBoolean } from "../foundation/boolean.js"
 import { resyncAsset } from "../library/resyncAsset.js"
@@ -12,13 +11,14 @@ import { isLocalClient } from "./isLocalhost.js"
 import { onMissingAsset, RedirectToTags } from "./onMissingAsset.js"
 import { assetIdParam, countParam, requestLang, truthyQuery } from "./requestHelpers.js"
 import { setAssetHidden } from "./setAssetHidden.js"
+import type { WebPreviewStore } from "./webLibrary.js"
 
 const log = mkLogger("ApiAssetRouter")
 
 type AssetHandler = (asset: Asset, req: Request, res: Response) => Promise<unknown>
 
 export interface ApiAssetOptions {
-  previews: PreviewStoreLike | undefined
+  previews: WebPreviewStore | undefined
   /** Rotates the asset's shown file; nothing before rotation is available. */
   setAssetRotation?: (asset: Asset, rotation: number) => Promise<unknown>
 }

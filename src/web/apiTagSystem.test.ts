@@ -17,11 +17,9 @@ import {
   type Served,
 } from "./testing/webTest.js"
 import { mkWebApp } from "./webApp.js"
-import { registerWebModelHooks } from "./webWiring.js"
 import { showFileInFolder } from "./showFileInFolder.js"
 
 wire()
-registerWebModelHooks()
 const logs = captureLogs()
 const root = mkdtempSync(join(tmpdir(), "hv-api-tags-"))
 const photo = join(root, "my 'best' photo.jpg")

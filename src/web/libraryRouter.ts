@@ -7,7 +7,6 @@ import type { WebLibrary } from "./webLibrary.js"
 import { mediaRouter } from "./mediaRouter.js"
 import { openAssetFileRouter, type OpenAssetFileOptions } from "./openAssetFileRouter.js"
 import type { ProgressRouter } from "./progressRouter.js"
-import { previewStoreLike } from "./previewStoreLike.js"
 import { homeUrl } from "./requestHelpers.js"
 import { setAssetRotation } from "./setAssetRotation.js"
 
@@ -31,7 +30,7 @@ export function mkLibraryRouter(library: WebLibrary, opts: LibraryRouterOptions)
   const { previews, rebuildPreviews } = library
   router.use(
     apiAssetRouter({
-      previews: previews == null ? undefined : previewStoreLike(previews),
+      previews,
       ...(previews != null &&
         rebuildPreviews != null && {
           setAssetRotation: (asset, rotation) =>

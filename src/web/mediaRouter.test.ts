@@ -13,11 +13,9 @@ import { previewFolder } from "./testing/previewFolder.js"
 import { insertAssets } from "./testing/smallLibrary.js"
 import { ask, captureLogs, libraryAppOptions, serve, type Served } from "./testing/webTest.js"
 import { mkWebApp } from "./webApp.js"
-import { registerWebModelHooks } from "./webWiring.js"
 import { wireBase } from "../bin/baseWiring.js"
 
 wire()
-registerWebModelHooks()
 const logs = captureLogs()
 const root = mkdtempSync(join(tmpdir(), "hv-media-"))
 const store = previewFolder(join(root, ".halvora", "previews"))

@@ -1,7 +1,6 @@
 // The open library as the web routes see it.
 
 import type { AssetFile } from "../db/assetFile.js"
-import type { PreviewFileInfo } from "../db/assetFileSource.js"
 
 type OrPromise<T> = T | Promise<T>
 
@@ -10,12 +9,20 @@ export interface PreviewFileLike {
   readonly nativePath: string
 }
 
+/** One preview file as the store reads it back from its name. */
+export interface PreviewInfoLike {
+  readonly file?: PreviewFileLike | undefined
+  assetId?: number | undefined
+  reducer?: string | undefined
+  width?: number | undefined
+}
+
 /** The preview files of one asset, as the media routes read them. */
 export interface AssetPreviewFilesLike {
   /** The asset's preview info record; nothing when missing. */
   readInfo(): OrPromise<{ mimetype?: string | undefined } | undefined>
   /** Every existing preview file, smallest first. */
-  previews(): OrPromise<readonly PreviewFileInfo[]>
+  previews(): OrPromise<readonly PreviewInfoLike[]>
   /** The file of that reducer and width, which need not exist. */
   fileForWidth(reducer: string, width: number): PreviewFileLike
   /** The widths of the reducer's existing files, ascending. */
