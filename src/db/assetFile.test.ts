@@ -38,6 +38,19 @@ test.each([
   expect(shown()).toEqual(expected)
 })
 
+test.each<[string, string[], number[]]>([
+  ["every volume", [], [3, 4, 5]],
+  ["the mounted ones and those never placed", ["/mnt/a"], [3, 4]],
+])("the outdated files on %s", async (_n, mountpoints, ids) => {
+  db.db.exec(
+    `INSERT INTO AssetFile (id, assetId, uri, mountpoint, shown, version, createdAt, updatedAt)
+     VALUES (4, 8, 'hvfile://a/4.jpg', '/mnt/a', 0, 10, 1, 1), (5, 8, 'hvfile://b/5.jpg', '/mnt/b', 0, 10, 1, 1)`,
+  )
+  expect(await AssetFile.outdatedCount(mountpoints)).toBe(ids.length)
+  expect((await AssetFile.nextOutdated(mountpoints))?.id).toBe(ids[0])
+  expect((await AssetFile.nextOutdated(mountpoints, q => q.whereNot("id", 3)))?.id).toBe(ids[1])
+})
+
 test("setShown with a bad id fails without touching any row", async () => {
   await expect(AssetFile.setShown(7, 0)).rejects.toThrow(
     'setShown(): invalid IDs: {"assetId":7,"assetFileId":0}',
