@@ -133,6 +133,6 @@ test("sync-file without the media layer's wiring refuses to start, naming the sl
   )
   expect(r.code).toBe(14)
   expect(r.stderr).toContain("sync-file cannot start: nothing filled the hook slot")
-  expect(r.stderr).toContain("assetModel.imageHash (filled by")
+  expect(r.stderr).toContain("mediaProbes.readRawTags (filled by")
   expect([r.stdout.includes(ReadyStr), r.stdout.includes(FailStr)]).toEqual([false, false])
 }, 90_000)

@@ -28,6 +28,7 @@ import {
   systemSettingsFile,
 } from "../settings/settingsFile.js"
 import { info } from "../library/fileInfo.js"
+import { newRowOfFile } from "../sync/worker/readFileFacts.js"
 import { Library } from "../library/library.js"
 import { suggestedLibraryDirs } from "../library/suggestedLibraryDirs.js"
 import { systemInformation } from "../library/systemInformation.js"
@@ -147,9 +148,7 @@ async function diagnosticsReport(): Promise<Record<string, unknown>> {
 
 async function readRecord(path: string): Promise<AssetFile | undefined> {
   try {
-    const file = PosixFile.for(path)
-    const row = await new AssetFile().setFile(file)
-    return await row.updateFromFile(file)
+    return await newRowOfFile(PosixFile.for(path))
   } catch (err) {
     log.warn("readRecord() failed", { path, err })
     return undefined

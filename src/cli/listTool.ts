@@ -1,5 +1,3 @@
-import { assetModelHooks } from "../db/hooks.js"
-import type { FileImageHash } from "../db/assetFileSource.js"
 import { existsSync } from "node:fs"
 import BetterSqlite3, { type Database } from "better-sqlite3"
 import { Option } from "commander"
@@ -16,10 +14,12 @@ import { pathToDb } from "../db/sqliteFiles.js"
 import { forceRunTagMaintenance } from "../db/tagMaintenance.js"
 import { libraryDataPath } from "../fs/libraryPaths.js"
 import { PosixFile } from "../fs/posixFile.js"
+import { imageHash } from "../media/imageHash.js"
 import {
   imageHashCompare,
   isSimilarComparison,
   type HashRecord,
+  type ImageHash,
 } from "../media/imageHashCompare.js"
 import { Library } from "../library/library.js"
 import { CLI } from "../runtime/cli.js"
@@ -126,8 +126,8 @@ async function reindexedLibraryDb(service: Service): Promise<Database> {
 }
 
 /** The hash the asset records hold, made through the same wiring the importer uses. */
-export function fileImageHash(path: string): Promise<FileImageHash | undefined> {
-  return assetModelHooks().imageHash(PosixFile.for(path))
+export function fileImageHash(path: string): Promise<ImageHash | undefined> {
+  return imageHash(PosixFile.for(path))
 }
 
 async function exemplarOf(path: string): Promise<Exemplar> {

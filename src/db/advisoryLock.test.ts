@@ -15,9 +15,8 @@ import {
   type LockedAssetFile,
   withLocks,
 } from "./advisoryLock.js"
-import type { AssetFileSource } from "./assetFileSource.js"
+import { PosixFile } from "../fs/posixFile.js"
 import { mkTestDb, rmTestDb } from "./testing/testDb.js"
-import { registerAssetModelHooks } from "./hooks.js"
 import { migrateDb } from "./migrateDb.js"
 import { fillDbSlotsForTests } from "./testing/dbSlots.js"
 
@@ -194,9 +193,8 @@ describe("assetModelAdvisoryLocks", () => {
     clearAssetLockCacheForTests()
   })
 
-  function onDisk(base: string, ext: string): AssetFileSource {
-    return { nativePath: "/p/" + base, base, ext } as AssetFileSource
-  }
+  const onDisk = (base: string) => PosixFile.for("/p/" + base)
+  const plain = () => "img_1234"
 
   function asset(id: number | undefined, files: LockedAssetFile[]) {
     let calls = 0
@@ -215,43 +213,45 @@ describe("assetModelAdvisoryLocks", () => {
   const raw = {
     capturedAtLocal: 2021081518542000,
     sha: "s1",
-    posixFile: onDisk("IMG_1234.CR2", ".CR2"),
+    posixFile: onDisk("IMG_1234.CR2"),
   }
   const jpeg = {
     capturedAtLocal: 2021081518542000,
     sha: "s2",
-    posixFile: onDisk("IMG_1234-2.jpg", ".jpg"),
+    posixFile: onDisk("IMG_1234-2.jpg"),
   }
 
   test.each([
     [
-      "without the sibling rules",
-      undefined,
+      "the plain name",
+      () => "img_1234",
       ["bname:img_1234", "at:202108151854.2", "sha:s1", "sha:s2"],
     ],
     [
-      "with the sibling rules",
+      "another one",
       () => "1234",
       ["bname:1234", "bname:img_1234", "at:202108151854.2", "sha:s1", "sha:s2"],
     ],
-  ])("every file's names, %s, once each and without the asset id", async (_l, bname, names) => {
-    if (bname != null) registerAssetModelHooks({ bname })
-    expect(await assetModelAdvisoryLocks(asset(7, [raw, jpeg]))).toEqual(names)
-  })
+  ])(
+    "every file's names, with %s as base name, once each and without the asset id",
+    async (_l, bname, names) => {
+      expect(await assetModelAdvisoryLocks(asset(7, [raw, jpeg]), bname)).toEqual(names)
+    },
+  )
 
   test("the names are kept per asset id; an asset without an id is read every time", async () => {
     const a = asset(8, [raw])
-    const first = await assetModelAdvisoryLocks(a)
+    const first = await assetModelAdvisoryLocks(a, plain)
     first.push("changed by the caller")
-    expect(await assetModelAdvisoryLocks(a)).toEqual([
+    expect(await assetModelAdvisoryLocks(a, plain)).toEqual([
       "bname:img_1234",
       "at:202108151854.2",
       "sha:s1",
     ])
     expect(a.calls).toBe(1)
     const unsaved = asset(undefined, [{ sha: "s3" }])
-    await assetModelAdvisoryLocks(unsaved)
-    expect(await assetModelAdvisoryLocks(unsaved)).toEqual(["sha:s3"])
+    await assetModelAdvisoryLocks(unsaved, plain)
+    expect(await assetModelAdvisoryLocks(unsaved, plain)).toEqual(["sha:s3"])
     expect(unsaved.calls).toBe(2)
   })
 })

@@ -5,10 +5,9 @@ import { nameWithoutCount } from "../fs/path.js"
 import { mkLogger } from "../runtime/logger.js"
 import { pidExists } from "../runtime/pids.js"
 import { hostname } from "../runtime/host.js"
-import type { AssetFileSource } from "./assetFileSource.js"
+import type { PosixFile } from "../fs/posixFile.js"
 import type { Db } from "./db.js"
 import { modelDb } from "./dbHolders.js"
-import { assetModelHooks } from "./hooks.js"
 import { tx, txAlone } from "./tx.js"
 
 export const AdvisoryLockTimeoutMs = 60_000
@@ -270,7 +269,7 @@ export function assetAdvisoryLocks({ assetId, file, assetFile }: AssetLockParts)
 export interface LockedAssetFile {
   capturedAtLocal?: number | null
   sha?: string | null
-  readonly posixFile?: AssetFileSource | undefined
+  readonly posixFile?: PosixFile | undefined
 }
 
 export interface LockedAsset {
@@ -281,21 +280,23 @@ export interface LockedAsset {
 const AssetLockCacheSize = 512
 let assetLockCache: FifoCache<string[]> | undefined
 
-/** The file's name without its extension, and its normalised base name. */
-export function fileNames(file: AssetFileSource): { name: string; bname: string } {
+/** The file's name without its extension, beside the base name its caller normalised. */
+export function fileNames(file: PosixFile, bname: string): { name: string; bname: string } {
   const name =
     file.ext !== "" && file.base.endsWith(file.ext)
       ? file.base.slice(0, file.base.length - file.ext.length)
       : file.base
-  // Without the sibling rules the plain form stands in, which gives one "bname:" name.
-  return { name, bname: assetModelHooks().bname(file) ?? nameWithoutCount(name) }
+  return { name, bname }
 }
 
 /**
  * The lock names of every file record of an asset and of each record's file, first occurrence
  * kept; no "assetId:" name. Kept per asset id for the life of the process.
  */
-export async function assetModelAdvisoryLocks(asset: LockedAsset): Promise<string[]> {
+export async function assetModelAdvisoryLocks(
+  asset: LockedAsset,
+  bnameOf: (file: PosixFile) => string,
+): Promise<string[]> {
   const id = asset.id
   const cache = (assetLockCache ??= new FifoCache<string[]>(AssetLockCacheSize))
   const cached = id != null && id > 0 ? cache.get(id) : undefined
@@ -305,7 +306,7 @@ export async function assetModelAdvisoryLocks(asset: LockedAsset): Promise<strin
     const file = record.posixFile
     const parts = assetAdvisoryLocks({
       assetFile: record,
-      ...(file == null ? {} : { file: fileNames(file) }),
+      ...(file == null ? {} : { file: fileNames(file, bnameOf(file)) }),
     })
     for (const n of parts) names.add(n)
   }

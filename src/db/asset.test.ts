@@ -196,8 +196,6 @@ describe("delete", () => {
     expect(await isShaBlocklisted(sha)).toBe(true)
     expect(await isShaBlocklisted("other")).toBe(true)
     expect(await isFileBlocklisted(path)).toBe(true)
-    const again = AssetFile.fromJSON({ uri: "hvfile://v/copy.jpg", sha })
-    expect(await again.isFiltered()).toBe(true)
   })
 
   test("the blocklist takes more SHAs in one call than one statement may bind", async () => {
@@ -401,15 +399,14 @@ describe("with the tag model", () => {
 })
 
 test("getCapturedAts gives the capture time of every file with a path and a date", async () => {
-  registerAssetModelHooks({ fileFor: uri => ({ nativePath: "/p/" + uri.slice(-5) }) as never })
   insertAssets([{ id: 1, at: 1 }])
-  insertFile(1, 1, "hvfile://v/a.jpg", {
+  insertFile(1, 1, "file:///p/a.jpg", {
     capturedAtLocal: 2021_0815_1030_0000,
     capturedAtOffset: 60,
     mtime: 9,
     capturedAtSrc: "tags",
   })
-  insertFile(2, 1, "hvfile://v/b.jpg")
+  insertFile(2, 1, "file:///p/b.jpg")
   const got = await (await Asset.ops<Asset>().findById(1))!.getCapturedAts()
   expect(got.map(c => [c.nativePath, c.date.toISO(), c.src, c.mtime?.getTime()])).toEqual([
     ["/p/a.jpg", "2021-08-15T10:30:00.000+01:00", "tags", 9],

@@ -4,7 +4,8 @@ import { fmtDateShort } from "../foundation/dateFormat.js"
 import { localToDateTime, localToTs } from "../foundation/localTimestamp.js"
 import { TagSep } from "./tagSep.js"
 import { AssetFile, type StoredCapturedAt } from "./assetFile.js"
-import type { AssetFileSource, TagLike } from "./assetFileSource.js"
+import type { PosixFile } from "../fs/posixFile.js"
+import type { TagLike } from "./assetFileSource.js"
 import { type AssetId, toAssetId } from "./assetId.js"
 import {
   coalesceStreams,
@@ -461,13 +462,11 @@ export class Asset extends TimestampedModel {
     return (this.$existingFiles = out)
   }
 
-  async getPosixFiles(): Promise<AssetFileSource[]> {
-    return (await this.getFiles())
-      .map(f => f.posixFile)
-      .filter((f): f is AssetFileSource => f != null)
+  async getPosixFiles(): Promise<PosixFile[]> {
+    return (await this.getFiles()).map(f => f.posixFile).filter((f): f is PosixFile => f != null)
   }
 
-  async findOrCreateByFile(file: AssetFileSource): Promise<AssetFile> {
+  async findOrCreateByFile(file: PosixFile): Promise<AssetFile> {
     const uri = await file.uri_()
     const found = uri == null ? undefined : await this.findAssetFileByUri(uri)
     if (found != null) return found

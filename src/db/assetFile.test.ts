@@ -1,12 +1,10 @@
-import { statSync, writeFileSync } from "node:fs"
+import { statSync, utimesSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { PosixFile } from "../fs/posixFile.js"
 import { AssetFile } from "./assetFile.js"
 import { AssetFileVersion } from "./assetVersion.js"
-import type { AssetFileSource } from "./assetFileSource.js"
 import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./testing/modelTestDb.js"
-import { registerAssetModelHooks } from "./hooks.js"
 import { fillDbSlotsForTests } from "./testing/dbSlots.js"
 
 beforeEach(fillDbSlotsForTests)
@@ -40,6 +38,19 @@ test.each([
   expect(shown()).toEqual(expected)
 })
 
+test.each<[string, string[], number[]]>([
+  ["every volume", [], [3, 4, 5]],
+  ["the mounted ones and those never placed", ["/mnt/a"], [3, 4]],
+])("the outdated files on %s", async (_n, mountpoints, ids) => {
+  db.db.exec(
+    `INSERT INTO AssetFile (id, assetId, uri, mountpoint, shown, version, createdAt, updatedAt)
+     VALUES (4, 8, 'hvfile://a/4.jpg', '/mnt/a', 0, 10, 1, 1), (5, 8, 'hvfile://b/5.jpg', '/mnt/b', 0, 10, 1, 1)`,
+  )
+  expect(await AssetFile.outdatedCount(mountpoints)).toBe(ids.length)
+  expect((await AssetFile.nextOutdated(mountpoints))?.id).toBe(ids[0])
+  expect((await AssetFile.nextOutdated(mountpoints, q => q.whereNot("id", 3)))?.id).toBe(ids[1])
+})
+
 test("setShown with a bad id fails without touching any row", async () => {
   await expect(AssetFile.setShown(7, 0)).rejects.toThrow(
     'setShown(): invalid IDs: {"assetId":7,"assetFileId":0}',
@@ -47,29 +58,16 @@ test("setShown with a bad id fails without touching any row", async () => {
   expect(shown()).toEqual([1, 3])
 })
 
-function fakeFile(size: number, mtime: number): AssetFileSource {
-  return {
-    nativePath: "/x",
-    base: "x",
-    ext: "",
-    uri_: async () => "hvfile://v/1.jpg",
-    mountpoint: async () => PosixFile.for("/"),
-    exists: async () => true,
-    size: async () => size,
-    thisOrSidecareMaxMtimeMs: async () => mtime,
-    sha: async () => "s",
-    isDeleted: async () => false,
-    hasNoMedia: async () => false,
-  }
-}
-
 test.each([
   ["1.9 s apart", 1, 5000 + 1900, true],
   ["2.0 s apart", 1, 5000 + 2000, false],
   ["an older row version", 3, 5000, false],
 ])("matchesFile with %s", async (_n, id, mtime, expected) => {
-  registerAssetModelHooks({ fileFor: () => fakeFile(10, mtime) })
+  const photo = join(db.dir, `match-${id}-${mtime}.jpg`)
+  writeFileSync(photo, "0123456789")
+  utimesSync(photo, mtime / 1000, mtime / 1000)
   const f = (await AssetFile.ops<AssetFile>().findById(id))!
+  f.uri = "file://" + photo
   expect(await f.matchesFile()).toBe(expected)
 })
 
@@ -77,8 +75,7 @@ test("matchesFile reads the size and mtime of a real file and its sidecars", asy
   const photo = join(db.dir, "photo.jpg")
   writeFileSync(photo, "0123456789")
   const { mtimeMs } = statSync(photo)
-  registerAssetModelHooks({ fileFor: () => PosixFile.for(photo) })
-  const row = AssetFile.fromJSON({
+  const row = AssetFile.fromFields({
     uri: "file://" + photo,
     fileSize: 10,
     mtime: Math.floor(mtimeMs),
@@ -116,175 +113,53 @@ test("updateFromShaSibling copies content, keeps the file's own fields, refuses 
   )
 })
 
-// ---- reading a file, binding it, and deciding whether a stored row needs a read
+// ---- binding a row to a file
 
-function standIn(over: Partial<AssetFileSource> = {}): AssetFileSource {
-  return { ...fakeFile(10, 5000), ...over }
+// A file whose volume reports no mountpoint.
+class Unmounted extends PosixFile {
+  override async mountpoint(): Promise<PosixFile | undefined> {
+    return undefined
+  }
 }
-
-const meta = {
-  mimetype: "image/jpeg",
-  capturedAt: {
-    localTs: 2021_0815_1030_0000,
-    offset: -420,
-    precisionMs: 0,
-    src: "tags:DateTimeOriginal",
-  },
-  exposure: { focalLength: "4.2 mm", aperture: 1.8, shutterSpeed: "1/60", iso: 100 },
-  width: 4000,
-  height: 3000,
-  rotation: 90,
-  make: "Acme",
-  model: "One",
-  imageId: 12345,
-  geohash: 123,
-  durationSec: 1.2345,
-  videoFrameRate: 29.97,
-}
-
-describe("updateFromFile", () => {
-  test("copies every field from the metadata, the SHA and the image hash", async () => {
-    registerAssetModelHooks({
-      readFileMetadata: async () => meta,
-      imageHash: async () => ({ meanHash: "mh", modes: [1, 2, 3] }),
-    })
-    const row = AssetFile.fromJSON({}) as AssetFile
-    const updated = await row.updateFromFile(standIn({ sha: async () => "sha-1" }))
-    expect(updated).toBe(row)
-    expect(row).toMatchObject({
-      uri: "hvfile://v/1.jpg",
-      mountpoint: "/",
-      fileSize: 10,
-      mtime: 5000,
-      sha: "sha-1",
-      mimetype: "image/jpeg",
-      capturedAtLocal: 2021_0815_1030_0000,
-      capturedAtOffset: -420,
-      capturedAtSrc: "tags:DateTimeOriginal",
-      focalLength: "4.2 mm",
-      iso: 100,
-      rotation: 90,
-      imageId: "12345",
-      durationMs: 1235,
-      fps: 30,
-      meanHash: "mh",
-      version: AssetFileVersion,
-    })
-    expect(row.modes).toEqual([1, 2, 3])
-  })
-
-  test.each([
-    ["no tags", {}, undefined],
-    ["a blank MIME type", {}, { ...meta, mimetype: " " }],
-    ["no SHA", { sha: async () => undefined }, meta],
-    ["a missing file", { exists: async () => false }, meta],
-    ["an unreadable size", { size: async () => undefined }, meta],
-  ])("answers nothing for %s and leaves the row unsaved", async (_n, over, given) => {
-    registerAssetModelHooks({ readFileMetadata: async () => given })
-    const row = AssetFile.fromJSON({}) as AssetFile
-    expect(await row.updateFromFile(standIn(over))).toBeUndefined()
-    expect(row.version).toBeUndefined()
-    expect(row.id).toBeUndefined()
-  })
-
-  test("a file whose image hash cannot be computed now keeps no hash of its old content", async () => {
-    registerAssetModelHooks({
-      readFileMetadata: async () => meta,
-      imageHash: async () => undefined,
-    })
-    const row = AssetFile.fromJSON({ meanHash: "old", mode0: 1, mode1: 2 }) as AssetFile
-    expect(await row.updateFromFile(standIn())).toBe(row)
-    expect([row.meanHash, row.modes]).toEqual([null, []])
-  })
-
-  test("fails without a local capture time", async () => {
-    registerAssetModelHooks({ readFileMetadata: async () => ({ ...meta, capturedAt: {} }) })
-    await expect(AssetFile.fromJSON({}).updateFromFile(standIn())).rejects.toThrow("bad CapturedAt")
-  })
-
-  test("a stored row whose file still matches is not read again", async () => {
-    let reads = 0
-    registerAssetModelHooks({
-      readFileMetadata: async () => {
-        reads++
-        return meta
-      },
-    })
-    const row = (await AssetFile.ops<AssetFile>().findById(1))!
-    expect(await row.updateFromFile(standIn())).toBeUndefined()
-    expect(reads).toBe(0)
-  })
-})
-
-describe("upsertIfNeeded", () => {
-  const stored = () =>
-    db.db.prepare("SELECT id, mimetype, updatedAt FROM AssetFile WHERE id = 1").get() as
-      { id: number; mimetype: string | null; updatedAt: number } | undefined
-
-  test.each<[string, Partial<AssetFileSource>, Record<string, unknown> | undefined]>([
-    ["a matching file keeps its row and only moves updatedAt", {}, { id: 1, mimetype: null }],
-    [
-      "a changed file is read again and stored",
-      { size: async () => 11 },
-      { id: 1, mimetype: "image/jpeg" },
-    ],
-    [
-      "a deleted file loses its row",
-      { isDeleted: async () => true, size: async () => 11 },
-      undefined,
-    ],
-    [
-      "an unknown file is left alone",
-      { isDeleted: async () => undefined, size: async () => 11 },
-      { id: 1, mimetype: null, updatedAt: 1 },
-    ],
-  ])("%s", async (_n, over, expected) => {
-    registerAssetModelHooks({
-      fileFor: () => standIn(over),
-      readFileMetadata: async () => meta,
-    })
-    const row = (await AssetFile.ops<AssetFile>().findById(1))!
-    const result = await row.upsertIfNeeded()
-    const after = stored()
-    if (expected == null) {
-      expect([result, after, row.deleted]).toEqual([undefined, undefined, true])
-      return
-    }
-    expect(after).toMatchObject(expected)
-    if (result != null) expect(after!.updatedAt).toBeGreaterThan(1)
-    else expect(after!.updatedAt).toBe(1)
-  })
-})
 
 describe("setFile", () => {
   test.each([
-    ["no URI", { uri_: (async () => undefined) as never }, undefined, "setFile(): no URI for /x"],
-    [
-      "no mountpoint",
-      { mountpoint: async () => undefined },
-      undefined,
-      "setFile(): no mountpoint for /x",
-    ],
+    ["no mountpoint", () => new Unmounted("/x"), undefined, "setFile(): no mountpoint for /x"],
     [
       "another file",
-      { uri_: async () => "file:///b/2.jpg" },
+      () => PosixFile.for(join(db.dir, "2.jpg")),
       "file:///a/1.jpg",
       "setFile(): cannot reassign non-equivalent URI",
     ],
-  ])("refuses a file with %s", async (_n, over, prior, message) => {
-    const row = AssetFile.fromJSON(prior == null ? {} : { uri: prior })
-    await expect(row.setFile(standIn(over))).rejects.toThrow(message)
+  ])("refuses a file with %s", async (_n, file, prior, message) => {
+    const row = AssetFile.fromFields(prior == null ? {} : { uri: prior })
+    await expect(row.setFile(file())).rejects.toThrow(message)
     expect(row.uri).toBe(prior)
   })
 
   test("binds the row to the file and its mountpoint", async () => {
-    const file = standIn({ mountpoint: async () => PosixFile.for("/media/usb") })
-    const row = await AssetFile.fromJSON({ uri: "hvfile://v/1.jpg" }).setFile(file)
+    const file = PosixFile.for(join(db.dir, "1.jpg"))
+    const uri = await file.uri_()
+    const row = await AssetFile.fromFields({ uri }).setFile(file)
     expect([row.uri, row.mountpoint, row.posixFile]).toEqual([
-      "hvfile://v/1.jpg",
-      "/media/usb",
+      uri,
+      (await file.mountpoint())?.nativePath,
       file,
     ])
+    expect(row.mountpoint).toBeTruthy()
+  })
+
+  test.each([
+    ["a plain file URI", "file:///p/a.jpg", null, "/p/a.jpg"],
+    [
+      "a volume URI against its stored mountpoint",
+      "hvfile://v/p/a.jpg",
+      "/media/usb",
+      "/media/usb/p/a.jpg",
+    ],
+    ["a volume URI without a mountpoint", "hvfile://v/p/a.jpg", null, undefined],
+  ])("a stored row finds its file from %s", (_n, uri, mountpoint, nativePath) => {
+    expect(AssetFile.fromFields({ uri, mountpoint }).posixFile?.nativePath).toBe(nativePath)
   })
 })
 

@@ -4,17 +4,15 @@ import { fmtDateTime } from "../foundation/dateFormat.js"
 import { localToDateTime } from "../foundation/localTimestamp.js"
 import { stringify } from "../foundation/stringify.js"
 import { HVLIB_ROOT_URI, uriIsEquivalent } from "../fs/fileUri.js"
+import type { PosixFile } from "../fs/posixFile.js"
+import { storedFile } from "../fs/storedFile.js"
 import { printUri } from "../fs/uri.js"
-import { Settings } from "../settings/settings.js"
-import type { AssetFileSource } from "./assetFileSource.js"
 import { AssetFileVersion } from "./assetVersion.js"
-import { assetModelHooks } from "./hooks.js"
 import { whereUriPrefix } from "./likePrefix.js"
-import { matchesFile, rowIsMatchable, type FileStat } from "./matchesFile.js"
+import { matchesFile, readFileStat, rowIsMatchable, type FileStat } from "./matchesFile.js"
 import { TimestampedModel } from "./model.js"
 import { txAlone } from "./tx.js"
 import { modelClassFor } from "./modelJSON.js"
-import { isShaBlocklisted } from "./shaBlocklist.js"
 import type { QueryBuilder } from "./sqlBuilder.js"
 
 /** The capture time of a file as its stored columns give it back. */
@@ -47,6 +45,20 @@ const OwnFields = new Set([
   "asset",
   "deleted",
 ])
+
+// Accessors and transient state are no columns.
+type Derived = "asset" | "deleted" | "modes" | "posixFile" | "isVideo" | "capturedAtDateTime"
+
+/** The columns of a file row as plain data. */
+export type AssetFileFields = {
+  [
+    K in keyof AssetFile as K extends `$${string}` | Derived
+      ? never
+      : AssetFile[K] extends (...args: never[]) => unknown
+        ? never
+        : K
+  ]?: AssetFile[K]
+}
 
 /** One file of an asset, unique by its URI. */
 export class AssetFile extends TimestampedModel {
@@ -94,7 +106,12 @@ export class AssetFile extends TimestampedModel {
   // Transient: "$" fields are never stored or serialised.
   $asset?: OwningAsset | undefined
   $deleted?: boolean
-  $file?: AssetFileSource | undefined
+  $file?: PosixFile | undefined
+
+  /** A row of the given column values (not saved). */
+  static fromFields(fields: AssetFileFields): AssetFile {
+    return Object.assign(new AssetFile(), fields)
+  }
 
   get asset(): OwningAsset | undefined {
     return this.$asset
@@ -121,9 +138,9 @@ export class AssetFile extends TimestampedModel {
   }
 
   /** The file on disk, resolved once from (uri, mountpoint). */
-  get posixFile(): AssetFileSource | undefined {
+  get posixFile(): PosixFile | undefined {
     if (this.$file == null && this.uri != null) {
-      this.$file = assetModelHooks().fileFor(this.uri, this.mountpoint ?? undefined)
+      this.$file = storedFile(this.uri, this.mountpoint ?? undefined)
     }
     return this.$file
   }
@@ -204,19 +221,27 @@ export class AssetFile extends TimestampedModel {
     return q
   }
 
-  static async #mountedOutdated(refine?: (q: QueryBuilder) => QueryBuilder): Promise<QueryBuilder> {
-    const q = this.outdatedQuery((await assetModelHooks().mountpoints()) ?? [])
+  static #refinedOutdated(
+    mountpoints: readonly string[],
+    refine?: (q: QueryBuilder) => QueryBuilder,
+  ): QueryBuilder {
+    const q = this.outdatedQuery(mountpoints)
     return refine == null ? q : refine(q)
   }
 
-  static async nextOutdated(
+  /** mountpoints: the mounted ones, which the caller asks the volumes for. */
+  static nextOutdated(
+    mountpoints: readonly string[],
     refine?: (q: QueryBuilder) => QueryBuilder,
   ): Promise<AssetFile | undefined> {
-    return this.ops<AssetFile>().first((await this.#mountedOutdated(refine)).limit(1))
+    return this.ops<AssetFile>().first(this.#refinedOutdated(mountpoints, refine).limit(1))
   }
 
-  static async outdatedCount(refine?: (q: QueryBuilder) => QueryBuilder): Promise<number> {
-    const q = (await this.#mountedOutdated(refine)).clearOrder().count("* as n")
+  static outdatedCount(
+    mountpoints: readonly string[],
+    refine?: (q: QueryBuilder) => QueryBuilder,
+  ): Promise<number> {
+    const q = this.#refinedOutdated(mountpoints, refine).clearOrder().count("* as n")
     return this.ops<AssetFile>().count(q)
   }
 
@@ -265,21 +290,16 @@ export class AssetFile extends TimestampedModel {
 
   // ---- the file on disk
 
-  async fileFields(file?: AssetFileSource): Promise<FileStat | undefined> {
+  async fileFields(file?: PosixFile): Promise<FileStat | undefined> {
     const f = file ?? this.posixFile
-    if (f == null) return undefined
-    const [fileSize, mtime] = await Promise.all([
-      f.size({ refresh: true }),
-      f.thisOrSidecareMaxMtimeMs({ refresh: true }),
-    ])
-    return fileSize == null || mtime == null ? undefined : { fileSize, mtime }
+    return f == null ? undefined : readFileStat(f)
   }
 
   /**
    * Whether the row is still a faithful record of the file (no file read when it cannot be);
    * never under force.
    */
-  async matchesFile(file?: AssetFileSource, force = false): Promise<boolean> {
+  async matchesFile(file?: PosixFile, force = false): Promise<boolean> {
     if (!rowIsMatchable(this, force)) return false
     return matchesFile(this, await this.fileFields(file), force)
   }
@@ -310,14 +330,6 @@ export class AssetFile extends TimestampedModel {
     return f == null || this.uri == null ? undefined : f.isDeleted(this.uri)
   }
 
-  async isFiltered(): Promise<boolean | undefined> {
-    if (await isShaBlocklisted(this.sha ?? undefined)) return true
-    const f = this.posixFile
-    if (f == null || !(await f.exists())) return undefined
-    const keep = await assetModelHooks().keepFile(f)
-    return keep == null ? undefined : !keep
-  }
-
   async hasNoMedia(): Promise<boolean> {
     return (await this.posixFile?.hasNoMedia()) === true
   }
@@ -326,31 +338,15 @@ export class AssetFile extends TimestampedModel {
     return this.posixFile?.nativePath
   }
 
-  async maybeUpdateStats(file?: AssetFileSource): Promise<FileStat | undefined> {
+  /** Takes the file's size and mtime as they are now; nothing when unknown. */
+  async maybeUpdateStats(file?: PosixFile): Promise<FileStat | undefined> {
     const stat = await this.fileFields(file)
     if (stat != null) Object.assign(this, stat)
     return stat
   }
 
-  async upsertIfNeeded(force = false): Promise<AssetFile | undefined> {
-    if ((this.id ?? 0) > 0 && (await this.matchesFile(undefined, force))) {
-      return this.$ops().updateOne(this)
-    }
-    const deleted = await this.isFileDeleted()
-    if (deleted === true) {
-      this.$deleted = true
-      await this.delete()
-      return undefined
-    }
-    if (deleted === false) {
-      const updated = await this.updateFromFile(undefined, force)
-      return updated == null ? undefined : updated.upsert()
-    }
-    return undefined
-  }
-
   /** Binds the row to a file on disk; a stored row accepts only the same file. */
-  async setFile(file: AssetFileSource): Promise<this> {
+  async setFile(file: PosixFile): Promise<this> {
     const uri = await file.uri_()
     if (uri == null) throw new Error("setFile(): no URI for " + file.nativePath)
     const mountpoint = (await file.mountpoint())?.nativePath
@@ -366,87 +362,6 @@ export class AssetFile extends TimestampedModel {
     this.uri = uri
     this.mountpoint = mountpoint
     this.$file = file
-    return this
-  }
-
-  /** Reads everything from the file; the caller saves. Soft failures log and give nothing. */
-  async updateFromFile(file?: AssetFileSource, force = false): Promise<this | undefined> {
-    const log = this.logger()
-    const start = Date.now()
-    if (this.id != null && (await this.matchesFile(file, force))) {
-      log.debug(
-        "updateFromFile() no-op: up-to-date version and file stat matches since last update",
-      )
-      return undefined
-    }
-    if (file != null) await this.setFile(file)
-    const f = file ?? this.posixFile
-    if (f == null || !(await f.exists())) {
-      log.info(`updateFromFile() no-op, ${f?.nativePath ?? this.uri} is missing`)
-      return undefined
-    }
-    if (this.mountpoint == null) this.mountpoint = (await f.mountpoint())?.nativePath ?? null
-    if ((await this.maybeUpdateStats(f)) == null) {
-      log.warn("maybeUpdateStats() failed")
-      return undefined
-    }
-    const shaP = f.sha()
-    shaP.catch(() => undefined)
-    const meta = await assetModelHooks().readFileMetadata(f)
-    if (meta == null) {
-      log.error("missing tags for " + f.nativePath)
-      return undefined
-    }
-    if (meta.mimetype == null || blank(meta.mimetype)) {
-      log.error("missing MIMEType for " + f.nativePath)
-      return undefined
-    }
-    const c = meta.capturedAt
-    if (c?.localTs == null) throw new Error("bad CapturedAt")
-    const fields: Record<string, unknown> = {
-      mimetype: meta.mimetype,
-      capturedAtLocal: c.localTs,
-      capturedAtOffset: c.offset ?? null,
-      capturedAtPrecisionMs: c.precisionMs ?? null,
-      capturedAtSrc: c.src ?? null,
-    }
-    if (meta.exposure != null) {
-      Object.assign(fields, {
-        focalLength: meta.exposure.focalLength ?? null,
-        aperture: meta.exposure.aperture ?? null,
-        shutterSpeed: meta.exposure.shutterSpeed ?? null,
-        iso: meta.exposure.iso ?? null,
-      })
-    }
-    Object.assign(fields, {
-      width: meta.width ?? null,
-      height: meta.height ?? null,
-      rotation: meta.rotation ?? null,
-      make: meta.make ?? null,
-      model: meta.model ?? null,
-      cameraId: meta.cameraId ?? null,
-      imageId: meta.imageId == null ? null : String(meta.imageId),
-      lensId: meta.lensId ?? null,
-      geohash: meta.geohash ?? null,
-      durationMs: meta.durationSec == null ? null : Math.round(meta.durationSec * 1000),
-      fps: meta.videoFrameRate == null ? null : Math.round(meta.videoFrameRate),
-    })
-    const sha = await shaP.catch(() => undefined)
-    if (sha == null) {
-      log.warn("maybeUpdateStats() failed, no SHA")
-      return undefined
-    }
-    fields.sha = sha
-    if (Settings.useImageHashes.valueOrDefault) {
-      const hash = await assetModelHooks().imageHash(f)
-      // A hash that cannot be computed now must not leave the old content's hash behind.
-      fields.meanHash = hash?.meanHash ?? null
-      this.modes = hash?.modes ?? []
-    }
-    Object.assign(this, fields)
-    this.version = AssetFileVersion
-    const ms = Date.now() - start
-    log.log(ms > 1000 ? "info" : "debug", `after (${ms}ms)`)
     return this
   }
 

@@ -3,13 +3,7 @@
 import type { Database } from "better-sqlite3"
 import { HookSlots } from "../foundation/hookSlots.js"
 import type { DateTime } from "luxon"
-import type {
-  AssetFileSource,
-  FileImageHash,
-  FileMetadata,
-  TagModelLike,
-  TagPathLike,
-} from "./assetFileSource.js"
+import type { TagModelLike, TagPathLike } from "./assetFileSource.js"
 
 export interface DbHooks {
   /** The open library's data folder (".halvora"), or undefined without a library. */
@@ -78,41 +72,24 @@ export function dbMaintenance(): DbMaintenance {
   return dbMaintenanceSlots.value
 }
 
-/** What the asset models reach in the fs, media and library layers. */
+/** What the asset models reach in the library layer. */
 export interface AssetModelHooks {
-  /** The file object of a stored URI (the mountpoint is a hint); nothing when unresolvable. */
-  fileFor(uri: string, mountpoint: string | undefined): AssetFileSource | undefined
-  /** The file's metadata fields; nothing when it has no tags. */
-  readFileMetadata(file: AssetFileSource): Promise<FileMetadata | undefined>
-  imageHash(file: AssetFileSource): Promise<FileImageHash | undefined>
-  /** The library's expensive file filter: true keeps the file; nothing when unknown. */
-  keepFile(file: AssetFileSource): Promise<boolean | undefined>
   /** Deletes every preview file of the asset; answers how many went. */
   deletePreviews(assetId: number): Promise<number>
-  /** The currently mounted mountpoints. */
-  mountpoints(): Promise<readonly string[] | undefined>
   /** The tag model (it imports the asset model, so it is handed in); nothing without one. */
   tagModel(): TagModelLike | undefined
   /** The When tag path of a capture time; nothing when date tags are off. */
   dateTagPath(capturedAt: DateTime): TagPathLike | undefined
-  /** The normalised base name that variants of one picture share; nothing without the rules. */
-  bname(file: AssetFileSource): string | undefined
 }
 
-/** Filled by the library and media wiring of every program (src/bin/wire.ts). */
+/** Filled by the library wiring of every program (src/bin/wire.ts). */
 export const assetModelSlots = new HookSlots<AssetModelHooks>(
   "assetModel",
-  "the library and media wiring of src/bin/wire.ts",
+  "the library wiring of src/bin/wire.ts",
   {
-    fileFor: true,
-    readFileMetadata: true,
-    imageHash: true,
-    keepFile: true,
     deletePreviews: true,
-    mountpoints: true,
     tagModel: true,
     dateTagPath: true,
-    bname: true,
   },
 )
 

@@ -1,3 +1,4 @@
+import type { PosixFile } from "../fs/posixFile.js"
 import { AssetFileVersion } from "./assetVersion.js"
 
 /** Stat tolerance: file systems that keep whole seconds (or two) round mtimes. */
@@ -12,6 +13,15 @@ export interface StoredFileStat {
 export interface FileStat {
   fileSize: number
   mtime: number
+}
+
+/** The file's size and the latest mtime of it and its sidecars, read afresh; nothing when unknown. */
+export async function readFileStat(file: PosixFile): Promise<FileStat | undefined> {
+  const [fileSize, mtime] = await Promise.all([
+    file.size({ refresh: true }),
+    file.thisOrSidecareMaxMtimeMs({ refresh: true }),
+  ])
+  return fileSize == null || mtime == null ? undefined : { fileSize, mtime }
 }
 
 /** Whether a stored row can be trusted without reading the file again. */

@@ -159,7 +159,7 @@ export class AssetFileRepository {
 
   /** The stored record of the copy of the asset file's file, or nothing when none was made. */
   async importAssetFile_(assetFile: AssetFile, file?: PosixFile): Promise<AssetFile | undefined> {
-    const source = file ?? (assetFile.posixFile as PosixFile | undefined)
+    const source = file ?? assetFile.posixFile
     if (source == null) {
       throw new WrappedError({
         message: `importAssetFile(${assetFile.uri}): posixFile is null`,

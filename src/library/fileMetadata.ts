@@ -1,8 +1,36 @@
 import { geohashNumeric } from "../foundation/geohash.js"
-import type { FileMetadata } from "../db/assetFileSource.js"
 import { cameraId, imageId, lensId } from "../media/identity.js"
 import { readTags } from "../media/readTags.js"
 import type { ParsedTags } from "../media/tags.js"
+
+/** The capture time as the capture-time reader gives it. */
+export interface FileCapturedAt {
+  /** LocalTimestamp; absent when the reader found no local time. */
+  localTs?: number | undefined
+  offset?: number | undefined
+  precisionMs?: number | undefined
+  src?: string | undefined
+}
+
+/** The fields the metadata reader extracts from one file. */
+export interface FileMetadata {
+  mimetype?: string | undefined
+  capturedAt?: FileCapturedAt | undefined
+  exposure?:
+    { focalLength?: string; aperture?: number; shutterSpeed?: string; iso?: number } | undefined
+  width?: number | undefined
+  height?: number | undefined
+  rotation?: number | undefined
+  make?: string | undefined
+  model?: string | undefined
+  cameraId?: string | undefined
+  imageId?: string | number | undefined
+  lensId?: string | undefined
+  /** The 30-bit numeric geohash of the GPS position. */
+  geohash?: number | undefined
+  durationSec?: number | undefined
+  videoFrameRate?: number | undefined
+}
 
 function num(v: unknown): number | undefined {
   return typeof v === "number" && Number.isFinite(v) ? v : undefined
@@ -37,6 +65,7 @@ export function toFileMetadata(tags: ParsedTags): FileMetadata {
   }
 }
 
+/** Nothing when the file has no tags. */
 export async function readFileMetadata(nativePath: string): Promise<FileMetadata | undefined> {
   const tags = await readTags(nativePath)
   return tags == null ? undefined : toFileMetadata(tags)

@@ -1,8 +1,7 @@
-import { AsyncFilter, type NamedFilters } from "../foundation/asyncFilter.js"
+import type { NamedFilters } from "../foundation/asyncFilter.js"
 import { lazy } from "../foundation/lazy.js"
 import { isFileBlocklisted } from "../db/shaBlocklist.js"
 import { buildExpensiveFileFilters, type FilterableFile } from "../fs/fileFilters.js"
-import { mkLogger } from "../runtime/logger.js"
 
 /** Keeps a file only when its SHA can be computed and is not blocklisted. */
 export async function shaBlocklistFilter(file: FilterableFile): Promise<boolean> {
@@ -14,8 +13,3 @@ export const libraryFileFilters = lazy((): NamedFilters<FilterableFile> => ({
   ...buildExpensiveFileFilters(),
   shaBlocklistFilter,
 }))
-
-/** All library filters in order, each decision logged. */
-export const libraryFileFilter = lazy(() =>
-  AsyncFilter.andLogged(mkLogger("libraryFileFilter"), libraryFileFilters()),
-)

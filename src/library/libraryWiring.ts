@@ -1,18 +1,13 @@
 // What the lower layers reach of the open library: its folders, the instance, its health, and
-// what the asset models read of files through the media layer.
+// the tags and previews the asset models reach.
 import { registerAssetModelHooks, registerDbHooks } from "../db/hooks.js"
 import { Tag } from "../db/tag.js"
 import type { Registration } from "../foundation/hookSlots.js"
-import { mountpoints } from "../fs/mountpoints.js"
-import { bname } from "../media/siblings.js"
 import { registerRpcHandlerHooks, registerServiceHooks } from "../runtime/hooks.js"
 import { Settings } from "../settings/settings.js"
 import { knownStatsDbDir } from "./cacheDirs.js"
-import { readFileMetadata } from "./fileMetadata.js"
 import { Library } from "./library.js"
-import { libraryFileFilter } from "./libraryFileFilters.js"
 import { libraryHealthChecks } from "./libraryHealthChecks.js"
-import { storedFile } from "./storedFile.js"
 import { dateTag } from "./taggers.js"
 
 async function deletePreviews(assetId: number): Promise<number> {
@@ -40,15 +35,10 @@ export const LibraryRegistrations: readonly Registration[] = [
     register: () => registerRpcHandlerHooks({ libraryDir: () => Settings.libraryDir.value }),
   },
   {
-    name: "asset models' files, tags and previews",
+    name: "asset models' tags and previews",
     register: () =>
       registerAssetModelHooks({
-        fileFor: storedFile,
-        readFileMetadata: file => readFileMetadata(file.nativePath),
-        keepFile: async file => (await libraryFileFilter().apply(file)) === true,
-        bname: file => bname(file),
         deletePreviews,
-        mountpoints,
         tagModel: () => Tag,
         dateTagPath: capturedAt => dateTag(capturedAt),
       }),

@@ -2,14 +2,12 @@ import { execFileSync } from "node:child_process"
 import { join } from "node:path"
 import sharp, { type Sharp } from "sharp"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
-import { assetModelHooks } from "../db/hooks.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { Settings } from "../settings/settings.js"
 import { exifFacts, exiftoolEmbedded, tmpMediaDir } from "./testing/mediaFixtures.js"
 import { cameraFixture } from "./testing/cameraFixtures.js"
 import { fileModePixels, hashOfModePixels, imageHash, modePixels } from "./imageHash.js"
 import { validFile } from "./validFile.js"
-import { registerMediaHooks } from "./mediaWiring.js"
 import {
   encodeMeanHash,
   hammRatio,
@@ -121,13 +119,6 @@ describe("imageHash", () => {
     const untrimmedCorr = imageHashCompare(untrimmed, plain)!.imageCorr
     expect(trimmedCorr).toBeGreaterThan(0.8)
     expect(trimmedCorr - untrimmedCorr).toBeGreaterThan(0.2)
-  })
-
-  test("the asset models hash through the media wiring", async () => {
-    registerMediaHooks()
-    const path = await write(pattern(200, 150), "wired.jpg")
-    const h = await assetModelHooks().imageHash(PosixFile.for(path))
-    expect(h?.meanHash).toBe((await hashOf(path))!.meanHash)
   })
 
   test("an unreadable file gives no hash", async () => {

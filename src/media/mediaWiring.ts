@@ -1,12 +1,9 @@
-import { registerAssetModelHooks } from "../db/hooks.js"
 import type { Registration } from "../foundation/hookSlots.js"
 import { registerFsHooks, registerMediaProbes } from "../fs/hooks.js"
-import { PosixFile } from "../fs/posixFile.js"
 import { registerCrashReportFacts } from "../runtime/crashReports.js"
 import { ffmpegVersionDescription } from "./ffmpeg.js"
 import { vlcVersionDescription } from "./vlc.js"
 import { isHeifMimetype, isHeifSupported } from "./heif.js"
-import { imageHash } from "./imageHash.js"
 import { isVideoSupported } from "./videoTools.js"
 import { existingJsonSidecars, existingSidecars } from "./sidecars.js"
 import { readMimetype, readRawTags } from "./rawTags.js"
@@ -16,8 +13,8 @@ import { extractDurationSec } from "./sizeFields.js"
 
 /**
  * Wires the metadata reader into the files layer: file-type sniffing asks the tool for TIFF
- * look-alikes, file objects find their sidecars, the import filters probe tags and sizes, the
- * asset models hash images, and crash reports name the video tools.
+ * look-alikes, file objects find their sidecars, the import filters probe tags and sizes, and
+ * crash reports name the video tools.
  */
 export const MediaRegistrations: readonly Registration[] = [
   {
@@ -43,11 +40,6 @@ export const MediaRegistrations: readonly Registration[] = [
         isHeifSupported,
         isVideoSupported: () => isVideoSupported(),
       }),
-  },
-  {
-    name: "image hash",
-    register: () =>
-      registerAssetModelHooks({ imageHash: f => imageHash(PosixFile.for(f.nativePath)) }),
   },
   {
     name: "crash report facts",

@@ -1,12 +1,12 @@
 import { copyFileSync, mkdirSync, readdirSync, rmSync } from "node:fs"
 import { join } from "node:path"
 import { expect, test } from "vitest"
-import { AssetFile } from "../db/assetFile.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { AssetFileRepository } from "../library/assetFileRepository.js"
 import { cameraFixture } from "../media/testing/cameraFixtures.js"
 import { isRetriableError } from "../runtime/errors.js"
 import { workerTestDbs } from "./testing/workerTestDbs.js"
+import { newRowOfFile } from "./worker/readFileFacts.js"
 
 const { root, dbs } = workerTestDbs("hv-copyrepl-")
 
@@ -16,8 +16,8 @@ test("a photo replaced after its row was read is not filed in the library under 
   mkdirSync(card, { recursive: true })
   const path = join(card, "IMG_0001.JPG")
   copyFileSync(cameraFixture("Nikon/D90/DSC_0003.JPG"), path)
-  const row = await new AssetFile().setFile(PosixFile.for(path))
-  expect(await row.updateFromFile()).toBe(row)
+  const row = (await newRowOfFile(PosixFile.for(path)))!
+  expect(row.sha).toBeTruthy()
   row.assetId = 1
   // The camera wrote another picture under the name after the row was made.
   rmSync(path)

@@ -57,14 +57,14 @@ export async function transcode(
   assetFile: AssetFile,
   rebuild: boolean,
 ): Promise<void> {
-  const src = assetFile.posixFile as PosixFile | undefined
+  const src = assetFile.posixFile
   if (src == null) return
   await transcodeVideo(src, Library.instanceRequired.previews().ap(assetId).mp4, { rebuild })
 }
 
 /** Adds the automatic tags of the shown file to the asset and saves it. */
 export async function tagAndUpsertAsset(asset: Asset, shown: AssetFile): Promise<void> {
-  const file = shown.posixFile as PosixFile | undefined
+  const file = shown.posixFile
   if (file != null) await tagAsset(asset, file)
   await asset.upsert()
 }

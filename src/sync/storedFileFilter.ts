@@ -1,9 +1,9 @@
 import { AsyncFilter, type NamedFilters } from "../foundation/asyncFilter.js"
 import { lazy } from "../foundation/lazy.js"
 import type { AssetFile } from "../db/assetFile.js"
-import type { AssetFileSource } from "../db/assetFileSource.js"
 import { isShaBlocklisted } from "../db/shaBlocklist.js"
 import type { FilterableFile } from "../fs/fileFilters.js"
+import type { PosixFile } from "../fs/posixFile.js"
 import { libraryFileFilters } from "../library/libraryFileFilters.js"
 import { mkLogger } from "../runtime/logger.js"
 
@@ -29,7 +29,7 @@ const storedFileFilter = lazy(() =>
  */
 export async function isStoredFileFiltered(
   row: AssetFile,
-  file: AssetFileSource | undefined = row.posixFile,
+  file: PosixFile | undefined = row.posixFile,
 ): Promise<boolean | undefined> {
   if (await isShaBlocklisted(row.sha ?? undefined)) return true
   if (file == null || !(await file.exists())) return undefined

@@ -13,6 +13,7 @@ import { extractOrientation, rotationToWriteTag } from "../media/rotationTags.js
 import { writeTags } from "../media/writeTags.js"
 import { emitFileChanged } from "../runtime/events.js"
 import { mkLogger } from "../runtime/logger.js"
+import { readIntoRow } from "../sync/worker/readFileFacts.js"
 import { assetFilePath } from "./assetFilePath.js"
 import { broadcastRepair } from "./assetView.js"
 import type { WebPreviewStore } from "./webLibrary.js"
@@ -105,7 +106,7 @@ async function rotateFile(
   // Just written: a second turn within the stat tolerance must not pass for unchanged.
   af.mtime = null
   // The record says what the file now says, also when the full re-read cannot run here.
-  const reread = await af.updateFromFile(file)
+  const reread = await readIntoRow(af, file)
   if (reread == null) turnRecord(af, matched.rotation)
   return af
 }

@@ -11,10 +11,12 @@ import { AssetFile } from "../../db/assetFile.js"
 import { modelDb } from "../../db/dbHolders.js"
 import { tx } from "../../db/tx.js"
 import type { PosixFile } from "../../fs/posixFile.js"
+import { bname } from "../../media/siblings.js"
 import { mkLogger } from "../../runtime/logger.js"
 import { WrappedError } from "../../runtime/wrappedError.js"
 import { sameImage, validateFile } from "../importMedia.js"
 import { runLocked } from "../runLocked.js"
+import { newRowOfFile } from "./readFileFacts.js"
 import { NotForced, type TaskForce } from "./taskForce.js"
 import { localIsFuzzy, localToWallMs, whyNotSimilar } from "../whyNotSimilar.js"
 
@@ -65,13 +67,12 @@ export class AssetFileFinder {
     return (await this.freshness()).prior
   }
 
-  /** A new, unsaved row filled from the file: one read of its tags, hash and SHA. */
+  /** A new, unsaved row of the file's facts: the one read of its tags, hash and SHA. */
   readonly newAssetFile = lazy(async (): Promise<AssetFile> =>
     time("finder.newAssetFile", async () => {
-      const row = await new AssetFile().setFile(this.file)
       let updated: AssetFile | undefined
       try {
-        updated = await row.updateFromFile(this.file)
+        updated = await newRowOfFile(this.file)
       } catch (err) {
         throw new WrappedError({
           message: `Cannot update from file ${this.file.nativePath}`,
@@ -212,7 +213,10 @@ export class AssetFileFinder {
     if (row.capturedAtLocal == null) throw new Error("Cannot import, capturedAt is null")
     const found = await this.#findExisting(row)
     if (found != null) return this.#saved(found)
-    const names = assetAdvisoryLocks({ file: fileNames(this.file), assetFile: row })
+    const names = assetAdvisoryLocks({
+      file: fileNames(this.file, bname(this.file)),
+      assetFile: row,
+    })
     return runLocked(names, "create asset for " + this.file.nativePath, async () => {
       // Another worker may have made the asset while this one waited for the locks.
       const again = await this.#findExisting(row)

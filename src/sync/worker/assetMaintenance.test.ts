@@ -16,6 +16,7 @@ import { writeLibrarySettings } from "../../settings/settingsFile.js"
 import { capturedAtWindow } from "./assetFileFinder.js"
 import { assetLockName, updateAsset, updateAssetFile } from "./assetMaintenance.js"
 import { runLocked } from "../runLocked.js"
+import { readIntoRow } from "./readFileFacts.js"
 
 wire()
 setLogSinks([])
@@ -53,7 +54,7 @@ async function assetWithFile(name: string): Promise<{ asset: Asset; row: AssetFi
   const row = await new AssetFile().setFile(PosixFile.for(path))
   row.assetId = asset.id
   // Everything an import reads of the file.
-  expect(await row.updateFromFile()).toBe(row)
+  expect(await readIntoRow(row)).toBe(row)
   return { asset, row: await row.upsert() }
 }
 

@@ -1,8 +1,7 @@
 import { assetAdvisoryLocks } from "../../db/advisoryLock.js"
 import { Asset } from "../../db/asset.js"
 import { AssetFile } from "../../db/assetFile.js"
-import { AssetFileVersion, AssetVersion } from "../../db/assetVersion.js"
-import { matchesFile } from "../../db/matchesFile.js"
+import { AssetVersion } from "../../db/assetVersion.js"
 import { blank } from "../../foundation/blank.js"
 import { withBoundedConcurrency } from "../../foundation/promises.js"
 import { thenOrTimeout } from "../../foundation/timeLimits.js"
@@ -11,11 +10,11 @@ import { uriEncodingVariants } from "../../fs/fileUri.js"
 import { PosixFile } from "../../fs/posixFile.js"
 import { ShortCmdTimeoutMs } from "../../fs/volume.js"
 import { readTags } from "../../media/readTags.js"
-import { emitFileChanged } from "../../runtime/events.js"
 import { mkLogger } from "../../runtime/logger.js"
 import { Settings } from "../../settings/settings.js"
 import type { AssetFileRepository } from "../../library/assetFileRepository.js"
 import { runLocked } from "../runLocked.js"
+import { forgetIfChanged, readIntoRow, refreshIfNeeded } from "./readFileFacts.js"
 import { anyForce, NotForced, type TaskForce } from "./taskForce.js"
 import { sameNameNow } from "../sameNameNow.js"
 import { isStoredFileFiltered } from "../storedFileFilter.js"
@@ -54,7 +53,7 @@ export function assetLockName(assetId: number): string[] {
 }
 
 function fileOf(row: AssetFile): PosixFile | undefined {
-  return row.posixFile as PosixFile | undefined
+  return row.posixFile
 }
 
 /** The row's file, or the same file under the Unicode form its folders now give its name. */
@@ -145,17 +144,6 @@ export async function handleAssetFileUriChange(
   return updateAssetFileIfNeeded(kept, file, force)
 }
 
-/**
- * Drops what this process cached of a file (its hash, tags, SHA) when the file changed since the
- * row read it: a long-lived worker may have read the old content under the same name.
- */
-async function forgetIfChanged(row: AssetFile, file?: PosixFile): Promise<void> {
-  const stat = await row.fileFields(file)
-  const path = (file ?? fileOf(row))?.nativePath
-  if (stat == null || path == null) return
-  if (!matchesFile({ ...row, version: AssetFileVersion }, stat, false)) emitFileChanged(path)
-}
-
 /** Reads the file again when the row no longer matches it, saves what changed and touches the asset. */
 export async function updateAssetFileIfNeeded(
   row: AssetFile,
@@ -164,7 +152,8 @@ export async function updateAssetFileIfNeeded(
 ): Promise<{ assetFileId: number }> {
   if (anyForce(force) || !(await row.matchesFile(file, force.sync))) {
     await forgetIfChanged(row, file)
-    await row.updateFromFile(file, force.sync)
+    // A file that cannot be read now leaves the row as it was, so a later run reads it again.
+    await readIntoRow(row, file)
   }
   await AssetFile.ops<AssetFile>().updateOne(row)
   await Asset.touch([row.assetId])
@@ -219,12 +208,6 @@ async function rowsUnderCurrentUris(id: number, force: TaskForce): Promise<Asset
     moved = true
   }
   return moved ? AssetFile.ops<AssetFile>().findBy({ assetId: id }) : rows
-}
-
-async function refreshIfNeeded(row: AssetFile, force: TaskForce): Promise<void> {
-  if (await row.matchesFile(undefined, force.sync)) return
-  await forgetIfChanged(row)
-  await row.upsertIfNeeded(force.sync)
 }
 
 /** Outdated rows take the content fields of an up-to-date row with the same SHA. */
@@ -420,7 +403,7 @@ async function updatePreviewsLocked(
     const shown = files.find(ea => ea.id === chosen.id)
     if (shown?.id == null)
       throw new Error("invalid AssetPreviewInfo (failed to find best assetFile)")
-    const file = shown.posixFile as PosixFile | undefined
+    const file = shown.posixFile
     if (
       file != null &&
       (await file.exists()) &&

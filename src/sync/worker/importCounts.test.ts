@@ -1,9 +1,18 @@
 // What one new file costs the worker: SQL statements and ExifTool reads, counted in the real
 // sync-file program. Start-up costs drop out: one run imports one file, the other two.
 import { execFile } from "node:child_process"
-import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs"
 import { join } from "node:path"
 import { promisify } from "node:util"
+import Database from "better-sqlite3"
 import sharp from "sharp"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { wire } from "../../bin/wire.js"
@@ -49,8 +58,12 @@ interface Counts {
   exiftoolReads: number
 }
 
-/** Imports the files (each alone in its folder, or all in one) in a new library through one worker. */
-async function importCounted(count: number, oneFolder = false): Promise<Counts> {
+/** A worker in a new library whose ExifTool reads and SQL statements are counted. */
+async function countedWorker(): Promise<{
+  lib: TestLibrary
+  child: SyncFileChild
+  counts: () => Counts
+}> {
   const lib = await mkTestLibrary()
   libraries.push(lib)
   const bin = join(lib.root, "bin")
@@ -70,6 +83,22 @@ async function importCounted(count: number, oneFolder = false): Promise<Counts> 
     HV_BENCH_SQL_COUNT: sqlLog,
     NODE_OPTIONS: `--import ${join(testingDir, "countSql.mjs")}`,
   })
+  const counts = (): Counts => ({
+    statements: existsSync(sqlLog)
+      ? readFileSync(sqlLog, "utf8")
+          .split("\n")
+          .reduce((sum, line) => sum + (Number(line.split(" ")[1]) || 0), 0)
+      : 0,
+    exiftoolReads: readFileSync(exifLog, "utf8")
+      .split("\n")
+      .filter(l => /^-execute\d*$/.test(l)).length,
+  })
+  return { lib, child, counts }
+}
+
+/** Imports the files (each alone in its folder, or all in one) in a new library through one worker. */
+async function importCounted(count: number, oneFolder = false): Promise<Counts> {
+  const { lib, child, counts } = await countedWorker()
   const paths: string[] = []
   for (let i = 0; i < count; i++) {
     const dir = join(lib.root, "photos", oneFolder ? "" : String(i))
@@ -85,13 +114,7 @@ async function importCounted(count: number, oneFolder = false): Promise<Counts> 
   } finally {
     await child.end()
   }
-  const exif = readFileSync(exifLog, "utf8").split("\n")
-  return {
-    statements: readFileSync(sqlLog, "utf8")
-      .split("\n")
-      .reduce((sum, line) => sum + (Number(line.split(" ")[1]) || 0), 0),
-    exiftoolReads: exif.filter(l => /^-execute\d*$/.test(l)).length,
-  }
+  return counts()
 }
 
 // The aim is 15 statements per new file; the ceiling holds what the import needs today (the
@@ -112,4 +135,92 @@ test("a new file without siblings costs one ExifTool read and a bounded number o
 test("files of one folder read their neighbours' tags in one call and reuse them", async () => {
   const { exiftoolReads } = await importCounted(8, true)
   expect(exiftoolReads).toBeLessThanOrEqual(4)
+}, 120_000)
+
+/** The answer of one task, and what it cost. */
+async function counted(
+  child: SyncFileChild,
+  counts: () => Counts,
+  line: string,
+): Promise<{ answer: Record<string, unknown>; exiftoolReads: number }> {
+  const before = counts().exiftoolReads
+  const answer = await child.answer(line)
+  return { answer, exiftoolReads: counts().exiftoolReads - before }
+}
+
+function dirIn(lib: TestLibrary, name: string): string {
+  const dir = join(lib.root, name)
+  mkdirSync(dir, { recursive: true })
+  return dir
+}
+
+function storedRows(lib: TestLibrary): { uri: string; assetId: number; fileSize: number }[] {
+  const db = new Database(join(lib.lib, ".halvora", "models", "db.sqlite3"), { readonly: true })
+  try {
+    return db.prepare("SELECT uri, assetId, fileSize FROM AssetFile ORDER BY id").all() as {
+      uri: string
+      assetId: number
+      fileSize: number
+    }[]
+  } finally {
+    db.close()
+  }
+}
+
+test("an exact copy joins its original's asset on the SHA of its one read", async () => {
+  const { lib, child, counts } = await countedWorker()
+  const original = await photo(join(dirIn(lib, "a"), "IMG_1.JPG"), 1)
+  const copy = join(dirIn(lib, "b"), "copy.jpg")
+  copyFileSync(original, copy)
+  try {
+    const first = await counted(child, counts, original)
+    const second = await counted(child, counts, copy)
+    expect(second.answer.assetId).toBe(first.answer.assetId)
+    expect(second.exiftoolReads).toBe(1)
+    expect(storedRows(lib).map(ea => ea.assetId)).toEqual([
+      first.answer.assetId,
+      first.answer.assetId,
+    ])
+  } finally {
+    await child.end()
+  }
+}, 120_000)
+
+test("a stored file that changed is read again once when its row is updated", async () => {
+  const { lib, child, counts } = await countedWorker()
+  const path = await photo(join(dirIn(lib, "a"), "IMG_1.JPG"), 1)
+  try {
+    const imported = await counted(child, counts, path)
+    const id = imported.answer.assetFileId
+    await run("exiftool", ["-q", "-overwrite_original", "-Artist=Someone Else", path])
+    const updated = await counted(child, counts, JSON.stringify({ updateAssetFileId: id }))
+    expect(updated.answer).toMatchObject({ id, assetFileId: id })
+    expect(updated.exiftoolReads).toBe(1)
+    expect(storedRows(lib).map(ea => ea.fileSize)).toEqual([statSync(path).size])
+    const unchanged = await counted(child, counts, JSON.stringify({ updateAssetFileId: id }))
+    expect(unchanged.answer).toMatchObject({ id, noop: true })
+    expect(unchanged.exiftoolReads).toBe(0)
+  } finally {
+    await child.end()
+  }
+}, 120_000)
+
+test("a file whose tags cannot be read is refused with why and leaves no row", async () => {
+  const { lib, child, counts } = await countedWorker()
+  const dir = dirIn(lib, "a")
+  const good = await photo(join(dir, "IMG_1.JPG"), 1)
+  // A photo's size, and no picture format in its bytes.
+  const bad = join(dir, "IMG_2.JPG")
+  writeFileSync(bad, Buffer.alloc(statSync(good).size, 7))
+  try {
+    const { answer } = await counted(child, counts, bad)
+    expect(answer).toEqual({
+      path: bad,
+      rejected: [expect.stringContaining("unsupported file type")],
+      elapsedMs: expect.any(Number),
+    })
+    expect(storedRows(lib)).toEqual([])
+  } finally {
+    await child.end()
+  }
 }, 120_000)

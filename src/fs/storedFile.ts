@@ -1,6 +1,6 @@
-import { hvlib2nativePath, joinMountpoint } from "../fs/fileUri.js"
-import { PosixFile } from "../fs/posixFile.js"
-import { fsPathOf, parseUri_ } from "../fs/uri.js"
+import { hvlib2nativePath, joinMountpoint } from "./fileUri.js"
+import { PosixFile } from "./posixFile.js"
+import { fsPathOf, parseUri_ } from "./uri.js"
 import { mkLogger } from "../runtime/logger.js"
 
 const log = mkLogger("storedFile")
