@@ -38,10 +38,15 @@ const Resized = Copies
 const Corrupt = 5
 const Videos = 10
 
+// The queue's per-task timings, by kind of file ("q._AssetFileQueue.process.image").
+const ProcessTimingRe = /^q\._?AssetFileQueue\.process\b/
+
 setLogSinks([])
 const run = promisify(execFile)
 const root = mkdtempSync(join(tmpdir(), "hv-bench-import-"))
-const corpus = join(root, "corpus")
+// HV_BENCH_CORPUS reuses the corpus a kept run made (same HV_BENCH_IMAGES), to compare changes.
+const givenCorpus = process.env["HV_BENCH_CORPUS"]
+const corpus = givenCorpus ?? join(root, "corpus")
 
 afterAll(() => {
   if (process.env["HV_BENCH_KEEP"] == null) rmSync(root, { recursive: true, force: true })
@@ -54,6 +59,12 @@ function median(values: readonly number[]): number {
 }
 
 async function makeCorpus(): Promise<string[]> {
+  if (givenCorpus != null) {
+    return readdirSync(corpus)
+      .filter(d => /^f\d+$/.test(d))
+      .flatMap(d => readdirSync(join(corpus, d)).map(f => join(corpus, d, f)))
+      .sort()
+  }
   mkdirSync(corpus, { recursive: true })
   const images: string[] = []
   // One noise field, tinted per picture: gaussian noise of 12 MP is slow to make 300 times.
@@ -306,7 +317,7 @@ describe("import", () => {
         const sec = await syncOnce(last)
         syncSecs.push(sec)
         const taskSec = Object.entries(sumTimings(timingReports(last, /^sync-\d+-\d+\.log/)))
-          .filter(([name]) => name.startsWith("q.AssetFileQueue.process"))
+          .filter(([name]) => ProcessTimingRe.test(name))
           .reduce((sum, [, sec]) => sum + sec, 0)
         busy.push(taskSec / (workers * sec))
         bareSecs.push(await bareTools(tasks, workers))
