@@ -2,9 +2,11 @@
 // exact copies, resized variants, truncated files, short videos), alternated round by round with
 // the bare tools on the same images in as many worker processes as the sync has workers: one
 // ExifTool read, the SHA-512 and the same fit and square previews from one decode per file.
-// Prints medians, the ratio, the workers' busy fraction, per-stage seconds summed over the
-// workers, SQL statements and ExifTool reads per file, then a second sync of the unchanged corpus.
-// HV_BENCH_IMAGES and HV_BENCH_ROUNDS shrink a run (defaults 300 and 3).
+// Prints medians, the ratio, the workers' busy fraction, both sides' CPU seconds, per-stage
+// seconds summed over the workers and over the bare processes, SQL statements and ExifTool reads
+// per file, then a second sync of the unchanged corpus. The videos are below the smallest size
+// imported, so they take the refusal path. HV_BENCH_IMAGES and HV_BENCH_ROUNDS shrink a run
+// (defaults 300 and 3); HV_BENCH_CORPUS reuses the corpus of a kept run (HV_BENCH_KEEP).
 import { execFile, spawn } from "node:child_process"
 import {
   copyFileSync,
@@ -38,10 +40,15 @@ const Resized = Copies
 const Corrupt = 5
 const Videos = 10
 
+// The queue's per-task timings, by kind of file ("q._AssetFileQueue.process.image").
+const ProcessTimingRe = /^q\._?AssetFileQueue\.process\b/
+
 setLogSinks([])
 const run = promisify(execFile)
 const root = mkdtempSync(join(tmpdir(), "hv-bench-import-"))
-const corpus = join(root, "corpus")
+// HV_BENCH_CORPUS reuses the corpus a kept run made (same HV_BENCH_IMAGES), to compare changes.
+const givenCorpus = process.env["HV_BENCH_CORPUS"]
+const corpus = givenCorpus ?? join(root, "corpus")
 
 afterAll(() => {
   if (process.env["HV_BENCH_KEEP"] == null) rmSync(root, { recursive: true, force: true })
@@ -54,6 +61,12 @@ function median(values: readonly number[]): number {
 }
 
 async function makeCorpus(): Promise<string[]> {
+  if (givenCorpus != null) {
+    return readdirSync(corpus)
+      .filter(d => /^f\d+$/.test(d))
+      .flatMap(d => readdirSync(join(corpus, d)).map(f => join(corpus, d, f)))
+      .sort()
+  }
   mkdirSync(corpus, { recursive: true })
   const images: string[] = []
   // One noise field, tinted per picture: gaussian noise of 12 MP is slow to make 300 times.
@@ -158,11 +171,35 @@ async function newRound(i: number): Promise<Round> {
   }
 }
 
-async function syncOnce(r: Round): Promise<number> {
+/** Wall and CPU seconds (user + system, the process and the children it waited for). */
+interface Timed {
+  sec: number
+  cpuSec: number
+}
+
+// GNU time writes "<user> <system>" seconds into the file once the command has ended.
+const TimeFormat = "%U %S"
+
+function cpuSecondsIn(file: string): number {
+  const [user, sys] = readFileSync(file, "utf8").trim().split(/\s+/).slice(-2).map(Number)
+  return (user ?? NaN) + (sys ?? NaN)
+}
+
+async function syncOnce(r: Round): Promise<Timed> {
   const start = performance.now()
+  const cpuFile = join(r.dir, "sync.cpu")
   await run(
-    process.execPath,
-    [join(RepoRoot, "dist", "bin", "sync.js"), "--exit-when-done", corpus],
+    "/usr/bin/time",
+    [
+      "-f",
+      TimeFormat,
+      "-o",
+      cpuFile,
+      process.execPath,
+      join(RepoRoot, "dist", "bin", "sync.js"),
+      "--exit-when-done",
+      corpus,
+    ],
     { cwd: r.dir, env: r.env, timeout: 1_800_000, maxBuffer: 64 * 1024 * 1024 },
   ).catch((err: unknown) => {
     const e = err as { stderr?: string; stdout?: string }
@@ -170,7 +207,7 @@ async function syncOnce(r: Round): Promise<number> {
       `sync failed: ${String(err)}\n${e.stderr?.slice(-2000)}\n${e.stdout?.slice(-2000)}`,
     )
   })
-  return (performance.now() - start) / 1000
+  return { sec: (performance.now() - start) / 1000, cpuSec: cpuSecondsIn(cpuFile) }
 }
 
 type Timings = Record<string, { sumSec?: number; k?: number }>
@@ -249,21 +286,36 @@ async function bareTasks(files: readonly string[]): Promise<BareTask[]> {
   )
 }
 
+const BareStages = ["tagsMs", "shaMs", "previewsMs"] as const
+
+interface BareRun extends Timed {
+  /** Seconds per stage, summed over the processes. */
+  stageSec: Record<(typeof BareStages)[number], number>
+}
+
 /** The bare work in as many processes as workers, each kept fed with the next file. */
-async function bareTools(tasks: readonly BareTask[], workers: number): Promise<number> {
+async function bareTools(tasks: readonly BareTask[], workers: number): Promise<BareRun> {
   const out = join(root, "bare")
   let next = 0
+  let cpuSec = 0
+  const stageSec = { tagsMs: 0, shaMs: 0, previewsMs: 0 }
   const start = performance.now()
   await Promise.all(
     Array.from({ length: workers }, async (_, w) => {
       const dir = join(out, String(w))
       mkdirSync(dir, { recursive: true })
+      const cpuFile = join(out, `${w}.cpu`)
       const child = spawn(
-        process.execPath,
-        [join(import.meta.dirname, "testing", "bareImport.mjs")],
-        {
-          stdio: ["pipe", "pipe", "inherit"],
-        },
+        "/usr/bin/time",
+        [
+          "-f",
+          TimeFormat,
+          "-o",
+          cpuFile,
+          process.execPath,
+          join(import.meta.dirname, "testing", "bareImport.mjs"),
+        ],
+        { stdio: ["pipe", "pipe", "inherit"] },
       )
       const answers = createInterface({ input: child.stdout })
       const feed = (): void => {
@@ -271,14 +323,19 @@ async function bareTools(tasks: readonly BareTask[], workers: number): Promise<n
           child.stdin.write(JSON.stringify({ ...tasks[next++], out: dir }) + "\n")
         else child.stdin.end()
       }
-      answers.on("line", feed)
+      answers.on("line", line => {
+        const answer = JSON.parse(line) as Record<string, number>
+        for (const k of BareStages) stageSec[k] += (answer[k] ?? 0) / 1000
+        feed()
+      })
       feed()
       await new Promise(resolve => child.on("exit", resolve))
+      cpuSec += cpuSecondsIn(cpuFile)
     }),
   )
   const sec = (performance.now() - start) / 1000
   rmSync(out, { recursive: true, force: true })
-  return sec
+  return { sec, cpuSec, stageSec }
 }
 
 describe("import", () => {
@@ -297,20 +354,22 @@ describe("import", () => {
       const total = allImages.length + Videos
       const workers = maxSyncFileJobs()
       const tasks = await bareTasks(allImages)
-      const syncSecs: number[] = []
-      const bareSecs: number[] = []
+      const syncRuns: Timed[] = []
+      const bareRuns: BareRun[] = []
       const busy: number[] = []
       let last: Round | undefined
       for (let i = 0; i < Rounds; i++) {
         last = await newRound(i)
-        const sec = await syncOnce(last)
-        syncSecs.push(sec)
+        const timed = await syncOnce(last)
+        syncRuns.push(timed)
         const taskSec = Object.entries(sumTimings(timingReports(last, /^sync-\d+-\d+\.log/)))
-          .filter(([name]) => name.startsWith("q.AssetFileQueue.process"))
+          .filter(([name]) => ProcessTimingRe.test(name))
           .reduce((sum, [, sec]) => sum + sec, 0)
-        busy.push(taskSec / (workers * sec))
-        bareSecs.push(await bareTools(tasks, workers))
+        busy.push(taskSec / (workers * timed.sec))
+        bareRuns.push(await bareTools(tasks, workers))
       }
+      const syncSecs = syncRuns.map(ea => ea.sec)
+      const bareSecs = bareRuns.map(ea => ea.sec)
       const r = last!
       const rows = rowCount(r)
       const stages = Object.fromEntries(
@@ -320,7 +379,10 @@ describe("import", () => {
           .map(([name, sec]) => [name, +sec.toFixed(1)]),
       )
       const { statements, exiftoolReads } = counts(r)
-      const againSec = await syncOnce(r).catch((err: unknown) => String(err).slice(0, 400))
+      const againSec = await syncOnce(r).then(
+        ea => ea.sec,
+        (err: unknown) => String(err).slice(0, 400),
+      )
       const rowsAgain = rowCount(r)
       const syncSec = median(syncSecs)
       const bareSec = median(bareSecs)
@@ -341,6 +403,13 @@ describe("import", () => {
             // The sync also imports the videos, which the bare side does not touch.
             ratioSyncToBare: +(syncSec / bareSec).toFixed(2),
             busyFraction: +median(busy).toFixed(2),
+            // CPU seconds of all processes of each side; the machine is shared, so CPU is what
+            // each side costs when its cores are all taken.
+            syncCpuSecs: syncRuns.map(ea => +ea.cpuSec.toFixed(1)),
+            bareCpuSecs: bareRuns.map(ea => +ea.cpuSec.toFixed(1)),
+            cpuRatioSyncToBare: +(
+              median(syncRuns.map(ea => ea.cpuSec)) / median(bareRuns.map(ea => ea.cpuSec))
+            ).toFixed(2),
             rows,
             statementsPerFile: Object.fromEntries(
               Object.entries(statements).map(([p, n]) => [p, +(n / total).toFixed(1)]),
@@ -350,6 +419,10 @@ describe("import", () => {
             secondSyncRowsUnchanged:
               rowsAgain.files === rows.files && rowsAgain.assets === rows.assets,
             workerStageSec: stages,
+            // The bare side's own stages, in sequence per file, summed over its processes.
+            bareStageSec: Object.fromEntries(
+              BareStages.map(k => [k, +median(bareRuns.map(ea => ea.stageSec[k])).toFixed(1)]),
+            ),
           },
           null,
           1,

@@ -111,6 +111,7 @@ export function mkdb(nativePath: string, timeoutMs = dbTimeoutMs()): Database {
 interface TxStatements {
   readonly connection: Database
   readonly begin: Statement
+  readonly beginImmediate: Statement
   readonly commit: Statement
   readonly rollback: Statement
 }
@@ -211,6 +212,7 @@ export class Db implements Endable, MigratableDb {
       this.#tx = {
         connection,
         begin: connection.prepare("BEGIN DEFERRED"),
+        beginImmediate: connection.prepare("BEGIN IMMEDIATE"),
         commit: connection.prepare("COMMIT"),
         rollback: connection.prepare("ROLLBACK"),
       }
@@ -218,8 +220,10 @@ export class Db implements Endable, MigratableDb {
     return this.#tx
   }
 
-  begin(): void {
-    this.#txStatements().begin.run()
+  /** Immediate takes the write lock at once, waiting for it as long as a busy statement does. */
+  begin(immediate = false): void {
+    const statements = this.#txStatements()
+    ;(immediate ? statements.beginImmediate : statements.begin).run()
   }
 
   commit(): void {

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process"
 import { once } from "node:events"
-import type { Database } from "better-sqlite3"
+import BetterSqlite3, { type Database } from "better-sqlite3"
 import { fileURLToPath } from "node:url"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { Settings } from "../settings/settings.js"
@@ -79,6 +79,32 @@ describe("tx across processes", () => {
 })
 
 describe("tx", () => {
+  test("a unit that reads, then meets another connection's write, runs again at once holding the write lock", async () => {
+    db.db.prepare("INSERT INTO T (name) VALUES ('a')").run()
+    const connection = db.db
+    const other = new BetterSqlite3(db.dbfile, { timeout: 0 })
+    const otherWrites: string[] = []
+    try {
+      await tx(db, c => {
+        const n = c.prepare("SELECT count(*) FROM T").pluck().get() as number
+        // Another connection writes between this unit's read and its write.
+        try {
+          other.prepare("INSERT INTO T (name) VALUES (?)").run("other" + n)
+          otherWrites.push("written")
+        } catch (err) {
+          otherWrites.push(String((err as { code?: string }).code))
+        }
+        c.prepare("INSERT INTO T (name) VALUES (?)").run("n" + n)
+      })
+    } finally {
+      other.close()
+    }
+    // The second run saw the other write and held the lock; the connection was kept.
+    expect(otherWrites).toEqual(["written", "SQLITE_BUSY"])
+    expect(names()).toEqual(["a", "other1", "n2"])
+    expect(db.db).toBe(connection)
+  })
+
   test("a UNIQUE violation fails at once, without retries", async () => {
     db.db.prepare("INSERT INTO T (name) VALUES ('a')").run()
     let calls = 0

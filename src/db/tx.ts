@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from "node:async_hooks"
 import type { Database } from "better-sqlite3"
 import { untilTrue } from "../foundation/until.js"
 import { minuteMs } from "../foundation/units.js"
-import { isSqliteDisconnectedError } from "../runtime/errors.js"
+import { isSqliteBusyError, isSqliteDisconnectedError } from "../runtime/errors.js"
 import { mkLogger } from "../runtime/logger.js"
 import type { Db } from "./db.js"
 import { handleDbRetries } from "./dbRetries.js"
@@ -102,9 +102,9 @@ function runJoinedQuietly<T>(db: Db, connection: Database, fn: TxUnit<T>): T | u
  * One attempt: BEGIN, the unit, then COMMIT (or ROLLBACK when it threw, or when a statement
  * that joined the transaction failed).
  */
-function attempt<T>(db: Db, fn: TxUnit<T>): T {
+function attempt<T>(db: Db, fn: TxUnit<T>, immediate = false): T {
   const connection = db.db
-  db.begin()
+  db.begin(immediate)
   joinedFailures.delete(connection)
   let value: T
   try {
@@ -128,6 +128,22 @@ function attempt<T>(db: Db, fn: TxUnit<T>): T {
     throw error
   }
   return value
+}
+
+/**
+ * A unit that read, then met another connection's write lock or newer write when it began to
+ * write, is refused at once (waiting cannot mend a stale snapshot): it runs again at once holding
+ * the write lock from its start, which the connection's busy wait takes as soon as it is free.
+ * Only what cannot take that lock in time goes to the retries with pauses.
+ */
+function attemptWriting<T>(db: Db, fn: TxUnit<T>): T {
+  try {
+    return attempt(db, fn)
+  } catch (error) {
+    if (!isSqliteBusyError(error)) throw error
+    db.log.debug("tx(): another connection was writing; running again with the write lock")
+    return attempt(db, fn, true)
+  }
 }
 
 /**
@@ -159,7 +175,7 @@ async function runTx<T>(db: Db, fn: TxUnit<T>, quiet: boolean): Promise<T | unde
   const log = db.log
   try {
     if (isVacuuming(db)) await waitForVacuum(db)
-    return await handleDbRetries(() => attempt(db, fn), {
+    return await handleDbRetries(() => attemptWriting(db, fn), {
       onRetry: () => db.onRetry(),
       alsoRetry: error => {
         if (!isSqliteDisconnectedError(error)) return false

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest"
 import {
+  byteRgb2lab,
   cie76_delta_e,
   cie94_delta_e,
   closestLab,
@@ -63,6 +64,25 @@ describe("colour conversions", () => {
     ["", undefined],
   ])("rgbhex2triplet(%j)", (text, want) => {
     expect(rgbhex2triplet(text)).toEqual(want)
+  })
+
+  test("the byte form gives exactly what rgb2lab gives, for every value in every channel", () => {
+    const differing: number[][] = []
+    for (let v = 0; v < 256; v++) {
+      for (let g = 0; g < 256; g += 7) {
+        for (let b = (v + g) % 11; b < 256; b += 11) {
+          for (const rgb of [
+            [v, g, b],
+            [g, v, b],
+            [g, b, v],
+          ] as const) {
+            const want = rgb2lab(rgb)
+            if (byteRgb2lab(...rgb).some((x, i) => x !== want[i])) differing.push([...rgb])
+          }
+        }
+      }
+    }
+    expect(differing).toEqual([])
   })
 
   test("rgb2labs converts a flat list", () => {

@@ -77,6 +77,24 @@ export function rgb2lab(rgb: readonly number[]): Lab {
   return xyz2lab(rgb2xyz(rgb))
 }
 
+let linearBytes: Float64Array | undefined
+
+/**
+ * `rgb2lab` of one pixel's three bytes (integers 0..255), as the hash reads thousands of them:
+ * each channel's linear value comes from a table of the same function, and the sums are made in
+ * the same order, so the result is the same number for number.
+ */
+export function byteRgb2lab(r: number, g: number, b: number): Lab {
+  const t = (linearBytes ??= Float64Array.from({ length: 256 }, (_, c) => linearize(c / 255)))
+  const [lr, lg, lb] = [t[r]!, t[g]!, t[b]!]
+  const m = RgbToXyz
+  return xyz2lab([
+    m[0][0] * lr + m[0][1] * lg + m[0][2] * lb,
+    m[1][0] * lr + m[1][1] * lg + m[1][2] * lb,
+    m[2][0] * lr + m[2][1] * lg + m[2][2] * lb,
+  ])
+}
+
 /** [r, g, b, r, g, b, …] to [L, a, b, L, a, b, …]. */
 export function rgb2labs(rgbs: ArrayLike<number>): number[] {
   const out: number[] = []

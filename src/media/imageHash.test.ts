@@ -127,6 +127,24 @@ describe("imageHash", () => {
       await imageHash(PosixFile.for(path), { facts: { mimetype: "image/jpeg" } }),
     ).toBeUndefined()
   })
+
+  // Stored hashes are compared with new ones: a change of how a hash is computed must not move
+  // the hashes of photos a library already holds.
+  test.each([
+    [
+      "Canon/EOS RP/_MG_0633.JPG",
+      "gSOHhwmp8OFA5Pj4lJQAAEjo19c4OAAA",
+      [3844, 1540, 1568, 3872, 2261, 3840, 1792],
+    ],
+    [
+      "Nikon/D90/DSC_0003.JPG",
+      "gSODxw+N+PH84Pj53t6AgP+gw9e8vICA",
+      [1536, 1806, 1097, 658, 1540, 1835, 1834],
+    ],
+  ])("the hash of the camera photo %s stays as stored", async (relative, meanHash, modes) => {
+    const h = await hashOf(cameraFixture(relative))
+    expect(h).toEqual({ meanHash, isGreyscale: false, modes })
+  })
 })
 
 describe("mean hash texts", () => {

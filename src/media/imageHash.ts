@@ -8,7 +8,7 @@ import { FileCache } from "../fs/fileCache.js"
 import { isPosixFile, type PosixFile } from "../fs/posixFile.js"
 import { mkLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
-import { rgb2lab } from "./colorConversions.js"
+import { byteRgb2lab } from "./colorConversions.js"
 import {
   encodeMeanHash,
   HashDim,
@@ -37,7 +37,7 @@ let cache: FileCache<ImageHash | undefined> | undefined
 function labsOf(data: Buffer, channels: number): [number, number, number][] {
   const out: [number, number, number][] = []
   for (let i = 0; i + 2 < data.length; i += channels) {
-    out.push(rgb2lab([data[i]!, data[i + 1]!, data[i + 2]!]) as [number, number, number])
+    out.push(byteRgb2lab(data[i]!, data[i + 1]!, data[i + 2]!) as [number, number, number])
   }
   return out
 }
