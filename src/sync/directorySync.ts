@@ -125,8 +125,7 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
       ...(opts.currentWorkQueueLength == null
         ? {}
         : { currentWorkQueueLength: opts.currentWorkQueueLength }),
-      // Probed while the walk runs: an unchanged tree never waits for it.
-      maxConcurrentVideos: maxConcurrentVideoImports(),
+      maxConcurrentVideos: () => maxConcurrentVideoImports(),
     })
     const row = await Progress.insertNew(uri, entry.nativePath)
     return new DirectorySync(entry, uri, queue, row)
