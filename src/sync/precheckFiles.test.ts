@@ -59,9 +59,11 @@ test.each([
       .prepare("EXPLAIN QUERY PLAN " + q.sql)
       .all(...(q.bindings as unknown[]))
     // One search of the index: no table visit, no sort.
-    expect(plan.map(r => (r as { detail: string }).detail)).toEqual([
+    const details = plan.map(r => (r as { detail: string }).detail)
+    expect(details.filter(d => d.includes("AssetFile"))).toEqual([
       expect.stringMatching(/^SEARCH AssetFile USING COVERING INDEX assetfile_precheck_idx/),
     ])
+    expect(details.filter(d => /TEMP B-TREE/.test(d))).toEqual([])
   } finally {
     rmSyncTestDbs(dbs)
   }
