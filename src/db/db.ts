@@ -239,7 +239,14 @@ export class Db implements Endable, MigratableDb {
    * (rows its foreign keys delete included) are not library changes.
    */
   countChanges<T>(table: string, connection: Database, run: () => T): T {
-    return ProgressTables.has(table) ? this.#uncounted(connection, run) : run()
+    // A write outside a transaction commits by itself: the watch moves past it as at a commit.
+    const own = this.#watchedAt != null && !connection.inTransaction
+    if (own && writtenAtMs(this.dbfile) !== this.#watchedAt) this.#foreignWrite = true
+    try {
+      return ProgressTables.has(table) ? this.#uncounted(connection, run) : run()
+    } finally {
+      if (own) this.#watchedAt = writtenAtMs(this.dbfile)
+    }
   }
 
   /**

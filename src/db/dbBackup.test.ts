@@ -76,6 +76,12 @@ describe("DbBackup", () => {
     ["only progress rows", false, (db: Db) => progressWrite(db)],
     ["nothing", false, () => undefined],
     [
+      "only progress rows given back by their insert, outside a transaction",
+      false,
+      (db: Db) =>
+        new DbRequest(() => db, "Progress").first("INSERT INTO Progress VALUES (5) RETURNING *"),
+    ],
+    [
       "a library row",
       true,
       (db: Db) => new DbRequest(() => db, "t").run("INSERT INTO t VALUES (2)"),

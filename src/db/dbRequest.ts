@@ -73,14 +73,18 @@ export class DbRequest {
       log.log(defaultLogLevel(), method + "(): " + sqlQueryToS(q))
     }
     const b = q.bindings
-    if (b == null) return stmt[method]()
-    return Array.isArray(b) ? stmt[method](...(b as unknown[])) : stmt[method](b)
+    const run = () => {
+      if (b == null) return stmt[method]()
+      return Array.isArray(b) ? stmt[method](...(b as unknown[])) : stmt[method](b)
+    }
+    // Writes are counted whichever runner takes them (an INSERT … RETURNING reads as a row).
+    if (stmt.readonly) return run()
+    return this.dbFn()?.countChanges(this.tableName, connection, run) ?? run()
   }
 
   // The blocking runners, for work that is already inside a transaction of this connection.
   runSync(connection: Database, q: Query): RunResult {
-    const run = () => this.#exec(connection, "run", q) as RunResult
-    return this.dbFn()?.countChanges(this.tableName, connection, run) ?? run()
+    return this.#exec(connection, "run", q) as RunResult
   }
   firstSync<R = Row>(connection: Database, q: Query): R | undefined {
     return this.#exec(connection, "get", q) as R | undefined

@@ -311,7 +311,12 @@ export class ModelOps<T extends ModelLike> {
   #reloadSync(connection: Database, m: T): T | undefined {
     const where =
       this.uniqueColumns.length > 0 ? toDbValued(this.pickModelUcn(m)) : { id: m.id ?? null }
-    const row = this.dbl.firstSync(connection, this.query().where(where).limit(1))
+    const cols = Object.keys(where)
+    const terms = cols.map(c => (where[c] == null ? `${quoted(c)} IS NULL` : `${quoted(c)} = ?`))
+    const row = this.dbl.firstSync(connection, {
+      sql: `SELECT * FROM ${quoted(this.tableName)} WHERE ${terms.join(" AND ")} LIMIT 1`,
+      bindings: cols.map(c => where[c]).filter(v => v != null),
+    })
     if (row == null) return undefined
     Object.assign(m, this.fromJSON(row))
     markStored(m, m.$toDbJSON())

@@ -2,6 +2,7 @@ import { blank } from "../foundation/blank.js"
 import { ending } from "../runtime/ending.js"
 import { TimestampedModel } from "./model.js"
 import type { QueryBuilder } from "./sqlBuilder.js"
+import type { DbValue } from "./sqlQuery.js"
 
 export const OperationNames = [
   "rebuildLibrary",
@@ -24,6 +25,24 @@ export interface OperationFields {
 /** A running `applyOnce` refreshes its row this often; a row left alone longer is abandoned. */
 export const ApplyOnceLeaseMs = 15_000
 const HeartbeatMs = ApplyOnceLeaseMs / 3
+
+const OperationColumns = ["name", "value", "version"] as const
+
+/** The fields as an SQL condition, written as text: the start-up road loads no query builder. */
+function fieldsCondition(fields: Partial<OperationFields>): { sql: string; bindings: DbValue[] } {
+  const terms: string[] = []
+  const bindings: DbValue[] = []
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === undefined) continue
+    if (!(OperationColumns as readonly string[]).includes(k)) throw new Error("bad field " + k)
+    if (v === null) terms.push(k + " IS NULL")
+    else {
+      terms.push(k + " = ?")
+      bindings.push(v)
+    }
+  }
+  return { sql: terms.length === 0 ? "1" : terms.join(" AND "), bindings }
+}
 
 function whereFields(q: QueryBuilder, fields: Partial<OperationFields>): QueryBuilder {
   const w: Record<string, unknown> = {}
@@ -102,21 +121,21 @@ export class Operation extends TimestampedModel {
   static async applyOnce<R>(
     fields: OperationFields,
     work: (op: Operation) => R | Promise<R>,
-    refine: (q: QueryBuilder) => QueryBuilder = q => q,
   ): Promise<R | undefined> {
     const log = this.logger()
+    const where = fieldsCondition(fields)
     for (;;) {
       const claim = (await this.tx((dbl, c): Claim => {
-        const base = () => refine(whereFields(this.query(), fields))
-        if (dbl.firstSync(c, base().whereNotNull("completedAt").limit(1)) != null)
-          return { done: true }
-        const running = dbl.firstSync(
-          c,
-          base()
-            .whereNull("completedAt")
-            .where("updatedAt", ">", Date.now() - ApplyOnceLeaseMs)
-            .limit(1),
-        )
+        const done = dbl.firstSync(c, {
+          sql: `SELECT id FROM Operation WHERE ${where.sql} AND completedAt IS NOT NULL LIMIT 1`,
+          bindings: where.bindings,
+        })
+        if (done != null) return { done: true }
+        const running = dbl.firstSync(c, {
+          sql: `SELECT id FROM Operation WHERE ${where.sql} AND completedAt IS NULL
+                AND updatedAt > ? LIMIT 1`,
+          bindings: [...where.bindings, Date.now() - ApplyOnceLeaseMs],
+        })
         if (running != null) return { done: false }
         const now = Date.now()
         const run = dbl.runSync(c, {

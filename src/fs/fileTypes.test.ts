@@ -54,6 +54,14 @@ test.each([
   ["a.b", undefined],
   ["", undefined],
   ["x.tar-", undefined],
+  ["x.tiff2", "IFF2"],
+  ["README", "ADME"],
+  ["a.jp_g", undefined],
+  ["photo.[pg", "PG"],
+  ["a.\u0011\u0012", undefined],
+  ["photo.@G", undefined],
+  ["résumé.jpeg", "JPEG"],
+  ["fooé", undefined],
 ])("normalizeExt(%j) is %j", (name, ext) => {
   expect(normalizeExt(name)).toBe(ext)
 })

@@ -148,7 +148,14 @@ export const extTypeTable = lazy((): ReadonlyMap<string, readonly ExtType[]> => 
 
 /** The extension of a file name or extension text, upper-cased without the dot. */
 export function normalizeExt(nameOrExt: string): string | undefined {
-  return /\.?([a-z0-9]{2,4})$/i.exec(nameOrExt)?.[1]?.toUpperCase()
+  // The last two to four ASCII letters or digits: asked twice per walked file, so no regex.
+  let n = 0
+  for (let i = nameOrExt.length - 1; i >= 0 && n < 4; i--, n++) {
+    const c = nameOrExt.charCodeAt(i)
+    const lower = c | 0x20
+    if (!((lower >= 0x61 && lower <= 0x7a) || (c >= 0x30 && c <= 0x39))) break
+  }
+  return n < 2 ? undefined : nameOrExt.slice(nameOrExt.length - n).toUpperCase()
 }
 
 export function extTypes(nameOrExt: string): readonly ExtType[] | undefined {

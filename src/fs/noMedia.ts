@@ -20,7 +20,8 @@ export const NoMediaNames: readonly string[] = [
 
 /** "NoMedia" with or without a leading dot, in any letter case. */
 export function isNoMediaName(name: string): boolean {
-  return /^\.?nomedia$/i.test(name)
+  // Asked of every name a walk lists: the length rules out nearly all of them.
+  return (name.length === 7 || name.length === 8) && /^\.?nomedia$/i.test(name)
 }
 
 const noMediaDirsCache = lazy(() => new FileCache<boolean>({ name: "noMediaDirsCache" }))

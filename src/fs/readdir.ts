@@ -235,44 +235,46 @@ async function cachedResult(
 
 async function listAndCache(folder: string): Promise<SimpleDirent[]> {
   const useDisk = cacheTtlMs() > 0
-  const cacheFile = useDisk ? cachedReadDirJson(folder) : undefined
-  if (cacheFile != null && mayHaveCacheFiles()) {
-    const cached = await cachedResult(folder, cacheFile)
+  // Named by a hash of the folder, made only when a cache file is read or written: most
+  // folders of a walk list fast and have none.
+  let named: string | undefined
+  const cacheFile = (): string => (named ??= cachedReadDirJson(folder))
+  if (useDisk && mayHaveCacheFiles()) {
+    const cached = await cachedResult(folder, cacheFile())
     if (cached != null) return cached
   }
   const ts = Date.now()
   let placed = false
-  const timer =
-    cacheFile == null
-      ? undefined
-      : setTimeout(() => {
-          placed = true
-          cacheDirSeen = undefined
-          void outputJsonGz(cacheFile, { ts, path: folder })
-        }, PlaceholderAfterMs)
+  const timer = !useDisk
+    ? undefined
+    : setTimeout(() => {
+        placed = true
+        cacheDirSeen = undefined
+        void outputJsonGz(cacheFile(), { ts, path: folder })
+      }, PlaceholderAfterMs)
   let result: SimpleDirent[]
   try {
     result = await listFolder(folder)
   } finally {
     if (timer != null) clearTimeout(timer)
   }
-  if (cacheFile == null) return result
+  if (!useDisk) return result
   const elapsedMs = Date.now() - ts
   if (elapsedMs < Settings.readdirCacheSlowMs.valueOrDefault) {
     if (!placed) return result
-    const entry = await readCacheEntry(cacheFile)
+    const entry = await readCacheEntry(cacheFile())
     if (entry != null && entry.path === folder && entry.ts === ts && entry.result == null) {
-      await rm(cacheFile, { force: true }).catch(() => undefined)
+      await rm(cacheFile(), { force: true }).catch(() => undefined)
     }
     return result
   }
   slowDirs().add(folder)
   cacheDirSeen = undefined
   try {
-    await outputJsonGz_(cacheFile, { ts, path: folder, result })
+    await outputJsonGz_(cacheFile(), { ts, path: folder, result })
     log.debug("Wrote readdir cache for slow directory", { folder, elapsedMs })
   } catch (err) {
-    await rm(cacheFile, { force: true }).catch(() => undefined)
+    await rm(cacheFile(), { force: true }).catch(() => undefined)
     log.info("Failed to write to readdir cache", { folder, err })
   }
   return result

@@ -48,10 +48,11 @@ export interface AssetFileQueueOptions {
   importer: Importer
   currentWorkQueueLength?: () => number
   /**
-   * Videos in work at once: `maxConcurrentVideoImports` of this machine. While its probe runs,
-   * videos wait and everything else goes on.
+   * Videos in work at once: `maxConcurrentVideoImports` of this machine. Probed when the first
+   * video is queued, so that a walk that queues none runs no tool; while the probe runs, videos
+   * wait and everything else goes on.
    */
-  maxConcurrentVideos: number | Promise<number>
+  maxConcurrentVideos: number | (() => Promise<number>)
 }
 
 const RecheckConcurrency = 8
@@ -77,6 +78,7 @@ export class AssetFileQueue extends WorkQueue {
   readonly outcomes = new ImportOutcomes()
   readonly #importer: Importer
   readonly #onProgress: (evt: ProgressEvt) => void
+  #probeVideoLimit: (() => void) | undefined
 
   constructor(opts: AssetFileQueueOptions) {
     super({
@@ -93,16 +95,20 @@ export class AssetFileQueue extends WorkQueue {
     const limit = opts.maxConcurrentVideos
     if (typeof limit === "number") this.maxConcurrentVideos = limit
     else {
-      void limit.then(
-        n => {
-          this.maxConcurrentVideos = n
-          this.queueIsEmpty = false
-        },
-        (err: unknown) => {
-          this.log.warn("the video limit could not be had; one video at a time", { err })
-          this.maxConcurrentVideos = 1
-        },
-      )
+      this.#probeVideoLimit = () => {
+        this.#probeVideoLimit = undefined
+        void limit().then(
+          n => {
+            this.maxConcurrentVideos = n
+            this.queueIsEmpty = false
+          },
+          (err: unknown) => {
+            this.log.warn("the video limit could not be had; one video at a time", { err })
+            this.maxConcurrentVideos = 1
+            this.queueIsEmpty = false
+          },
+        )
+      }
     }
     this.#onProgress = evt => {
       if (this.currentWorkItems().some(ea => ea.contents === evt.path)) {
@@ -216,7 +222,10 @@ export class AssetFileQueue extends WorkQueue {
   }
 
   #isReady(item: QueuedItem): boolean {
-    if (item.type === "video" && this.currentVideoJobCapacity <= 0) return false
+    if (item.type === "video") {
+      this.#probeVideoLimit?.()
+      if (this.currentVideoJobCapacity <= 0) return false
+    }
     const b = itemBname(item.contents)
     return !this.currentWorkItems().some(ea => ea.id !== item.id && itemBname(ea.contents) === b)
   }

@@ -179,13 +179,22 @@ test.each([1, 2])("with a machine limit of %d, that many videos import at once",
         return importer(p)
       },
     }))!
-    expect(ds.assetFileQueue.maxConcurrentVideos).toBe(limit)
     await ds.donePromise()
+    expect(ds.assetFileQueue.maxConcurrentVideos).toBe(limit)
     expect(imported()).toHaveLength(4)
     expect(most).toBe(limit)
   } finally {
     maxConcurrentVideoImports.unset()
   }
+})
+
+test("a sync that queues no video never probes the machine's video limit", async () => {
+  maxConcurrentVideoImports.unset()
+  tree(["a.jpg", "b.jpg"])
+  const ds = (await DirectorySync.for({ root, fileHandler: fakeImporter(dbs.models) }))!
+  await ds.donePromise()
+  expect(imported()).toHaveLength(2)
+  expect(ds.assetFileQueue.maxConcurrentVideos).toBeUndefined()
 })
 
 test("an ended sync is never completed and the next sync of the root resumes it", async () => {

@@ -58,9 +58,10 @@ function prefixRange(prefix: string): [string, string] {
 }
 
 /**
- * A page of the root's rows not updated since the sync began, in URI order after afterUri: a
- * range of the covering index holds uri and updatedAt, so the table is not read. URIs print as
- * ASCII, so the code-unit range is the byte range SQLite compares.
+ * A page of the root's rows not updated since the sync began, in URI order after afterUri, as
+ * one row: the ids as a JSON array and the page's last URI. A range of the covering index holds
+ * uri and updatedAt, so the table is not read; one text per page, not an object per row. URIs
+ * print as ASCII, so the code-unit range is the byte range SQLite compares.
  */
 export function unseenRowsQuery(
   rootUri: string,
@@ -70,9 +71,10 @@ export function unseenRowsQuery(
 ): SqlQuery {
   const [from, to] = prefixRange(rootUri)
   return {
-    sql: `SELECT id, uri FROM AssetFile
-          WHERE uri ${afterUri == null ? ">=" : ">"} ? AND uri < ? AND updatedAt < ?
-          ORDER BY uri LIMIT ?`,
+    sql: `SELECT json_group_array(id) AS ids, max(uri) AS lastUri FROM (
+            SELECT id, uri FROM AssetFile
+            WHERE uri ${afterUri == null ? ">=" : ">"} ? AND uri < ? AND updatedAt < ?
+            ORDER BY uri LIMIT ?)`,
     bindings: [afterUri ?? from, to, earliestStart, limit],
   }
 }
@@ -125,8 +127,7 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
       ...(opts.currentWorkQueueLength == null
         ? {}
         : { currentWorkQueueLength: opts.currentWorkQueueLength }),
-      // Probed while the walk runs: an unchanged tree never waits for it.
-      maxConcurrentVideos: maxConcurrentVideoImports(),
+      maxConcurrentVideos: () => maxConcurrentVideoImports(),
     })
     const row = await Progress.insertNew(uri, entry.nativePath)
     return new DirectorySync(entry, uri, queue, row)
@@ -263,12 +264,12 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
     let afterUri: string | undefined
     for (;;) {
       if (this.ended || ending()) return
-      const page = await AssetFile.dbl.all<{ id: number; uri: string }>(
+      const page = await AssetFile.dbl.first<{ ids: string; lastUri: string | null }>(
         unseenRowsQuery(this.rootUri, earliestStart, afterUri, IdBatchSize),
       )
-      if (page.length === 0) break
-      afterUri = page[page.length - 1]!.uri
-      const unseen = page.filter(r => !seen.has(r.id)).map(r => r.id)
+      if (page?.lastUri == null) break
+      afterUri = page.lastUri
+      const unseen = (JSON.parse(page.ids) as number[]).filter(id => !seen.has(id))
       for (let i = 0; i < unseen.length; i += StaleBatchSize) {
         const batch = unseen.slice(i, i + StaleBatchSize)
         const rows = await AssetFile.ops<AssetFile>().all({

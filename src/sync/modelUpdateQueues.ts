@@ -33,12 +33,22 @@ export async function currentUriRoots(): Promise<string[]> {
   return [...new Set(roots)]
 }
 
+async function anyBelow(table: "Asset" | "AssetFile", version: number): Promise<boolean> {
+  const row = await AssetFile.dbl.pluckFirst<number>({
+    sql: `SELECT 1 FROM ${table} WHERE version < ? LIMIT 1`,
+    bindings: [version],
+  })
+  return row != null
+}
+
 interface EnqueuePlan {
   name: "enqueueAssetFileUpdates" | "enqueueAssetUpdates"
   version: number
   queueName: string
   /** One page of ids above afterId. */
   page: (uri: string, afterId: number) => Promise<number[]>
+  /** Whether any record at all is outdated: one index probe, where the pages scan by id. */
+  anyOutdated: () => Promise<boolean>
   logText: string
   everyStart?: boolean
 }
@@ -48,6 +58,7 @@ async function enqueueForUri(uri: string, plan: EnqueuePlan): Promise<string | u
   const queue = await Queue.named(plan.queueName)
   const enqueue = async () => {
     log.info("starting", { queue: plan.queueName })
+    if (!(await plan.anyOutdated())) return
     for (let afterId = 0; ;) {
       const ids = await plan.page(uri, afterId)
       if (ids.length === 0) break
@@ -77,6 +88,7 @@ function filePlan(uri: string): EnqueuePlan {
               ORDER BY id LIMIT ?`,
         bindings: [AssetFileVersion, ...uriPrefixBindings(u), afterId, PageSize],
       }),
+    anyOutdated: () => anyBelow("AssetFile", AssetFileVersion),
   }
 }
 
@@ -94,6 +106,7 @@ function assetPlan(uri: string): EnqueuePlan {
               ORDER BY a.id LIMIT ?`,
         bindings: [AssetVersion, ...uriPrefixBindings(u), afterId, PageSize],
       }),
+    anyOutdated: () => anyBelow("Asset", AssetVersion),
   }
 }
 

@@ -1,13 +1,18 @@
-import { mkdtempSync, rmSync } from "node:fs"
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { afterAll, afterEach, expect, test } from "vitest"
+import { afterAll, afterEach, expect, test, vi } from "vitest"
+import { AssetFileVersion, AssetVersion } from "../db/assetVersion.js"
+import { BaseFile } from "../fs/baseFile.js"
+import { DirectoryEntry } from "../fs/directoryEntry.js"
 import { nativePath2uri, uriText } from "../fs/fileUri.js"
+import { PosixFile } from "../fs/posixFile.js"
+import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import { quietLogs } from "../runtime/testing/quietLogs.js"
 import { mkSyncTestDbs, rmSyncTestDbs } from "./testing/syncTestDbs.js"
 import { unseenRowsQuery } from "./directorySync.js"
-import { childUriText, folderPrecheckQuery, precheckQuery } from "./precheckFiles.js"
+import { childUriText, folderPrecheckQuery, precheckFiles, precheckQuery } from "./precheckFiles.js"
 
 quietLogs()
 
@@ -54,10 +59,64 @@ test.each([
       .prepare("EXPLAIN QUERY PLAN " + q.sql)
       .all(...(q.bindings as unknown[]))
     // One search of the index: no table visit, no sort.
-    expect(plan.map(r => (r as { detail: string }).detail)).toEqual([
+    const details = plan.map(r => (r as { detail: string }).detail)
+    expect(details.filter(d => d.includes("AssetFile"))).toEqual([
       expect.stringMatching(/^SEARCH AssetFile USING COVERING INDEX assetfile_precheck_idx/),
     ])
+    expect(details.filter(d => /TEMP B-TREE/.test(d))).toEqual([])
   } finally {
+    rmSyncTestDbs(dbs)
+  }
+})
+
+test.each([
+  ["a folder without subfolders, in one query", true, 1],
+  ["files of a folder that has subfolders, in one query per 256", false, 2],
+])("the precheck of %s builds no file object for unchanged files", async (_n, leaf, queries) => {
+  const dbs = await mkSyncTestDbs()
+  const folder = join(dir, "unchanged " + String(leaf))
+  mkdirSync(folder)
+  const prior = logSinks()
+  const statements: string[] = []
+  try {
+    const asset = dbs.models.db.prepare(
+      "INSERT INTO Asset (shown, hidden, excluded, version, createdAt, updatedAt) VALUES (1, 0, 0, ?, 0, 0)",
+    )
+    const file = dbs.models.db.prepare(
+      `INSERT INTO AssetFile (assetId, uri, shown, version, fileSize, mtime, createdAt, updatedAt)
+         VALUES (?, ?, 1, ?, ?, ?, 0, 0)`,
+    )
+    for (let i = 0; i < 300; i++) {
+      const p = join(folder, `IMG_${i}.jpg`)
+      writeFileSync(p, "x")
+      const st = statSync(p)
+      const uri = uriText(await nativePath2uri(p))
+      const assetId = Number(asset.run(AssetVersion).lastInsertRowid)
+      file.run(assetId, uri, AssetFileVersion, st.size, Math.floor(st.mtimeMs))
+    }
+    // One file changed after its row was written.
+    writeFileSync(join(folder, "IMG_7.jpg"), "changed")
+    const files = (await (await DirectoryEntry.for(folder))!.children())!
+    const made = [vi.spyOn(BaseFile, "for"), vi.spyOn(PosixFile, "for")]
+    Settings.logSql.value = true
+    setLogSinks([
+      {
+        log: (_level, _ctx, message) => {
+          if (/^(get|all|run)\(\): /.test(message)) statements.push(message)
+        },
+        flush: () => Promise.resolve(),
+        end: () => undefined,
+      },
+    ])
+    const result = await precheckFiles(files, { leaf })
+    expect(result.stale.map(f => f.base)).toEqual(["IMG_7.jpg"])
+    expect(result.fresh).toHaveLength(299)
+    for (const spy of made) expect(spy).not.toHaveBeenCalled()
+    expect(statements).toHaveLength(queries)
+  } finally {
+    setLogSinks(prior)
+    Settings.logSql.unset()
+    vi.restoreAllMocks()
     rmSyncTestDbs(dbs)
   }
 })

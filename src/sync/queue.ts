@@ -36,7 +36,11 @@ export class Queue extends StatsModel {
   }
 
   async itemCount(): Promise<number> {
-    return QueueItem.ops<QueueItem>().countf(q => q.where({ queueId: this.id }).count("* as n"))
+    const n = await QueueItem.dbl.pluckFirst<number>({
+      sql: "SELECT count(*) FROM QueueItem WHERE queueId = ?",
+      bindings: [this.id ?? null],
+    })
+    return Number(n ?? 0)
   }
 
   /** Adds the items; an item already queued is updated in place, never added twice. */

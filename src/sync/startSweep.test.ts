@@ -9,7 +9,13 @@ import { quietLogs } from "../runtime/testing/quietLogs.js"
 import { maybeSetServiceName } from "../runtime/serviceNames.js"
 import { Settings } from "../settings/settings.js"
 import { writeLibrarySettings } from "../settings/settingsFile.js"
-import { AbandonedWipAgeMs, sweepAbandonedWipFiles, sweepAssetsWithoutFiles } from "./startSweep.js"
+import { mkSyncTestDbs, rmSyncTestDbs } from "./testing/syncTestDbs.js"
+import {
+  AbandonedWipAgeMs,
+  AssetsWithoutFilesSql,
+  sweepAbandonedWipFiles,
+  sweepAssetsWithoutFiles,
+} from "./startSweep.js"
 
 quietLogs()
 
@@ -63,5 +69,20 @@ test("the start sweep deletes the assets that have no file and keeps the others"
     await endLibraryForTests()
     Settings.libraryDir.unset()
     Settings.cacheDir.unset()
+  }
+})
+
+test("the sweep for assets without files reads an index of Asset, never its rows", async () => {
+  const dbs = await mkSyncTestDbs(dir)
+  try {
+    const plan = dbs.models.db.prepare("EXPLAIN QUERY PLAN " + AssetsWithoutFilesSql).all()
+    const details = plan.map(r => (r as { detail: string }).detail)
+    expect(details).toEqual([
+      expect.stringMatching(/^SCAN a USING COVERING INDEX /),
+      expect.stringMatching(/SUBQUERY/),
+      expect.stringMatching(/^SEARCH f USING COVERING INDEX /),
+    ])
+  } finally {
+    rmSyncTestDbs(dbs)
   }
 })

@@ -10,13 +10,14 @@ export const AbandonedWipAgeMs = 15 * minuteMs
 
 const log = mkLogger("startSweep")
 
+// Unordered, the scan reads a small index of Asset instead of its wide rows; few ids come back.
+export const AssetsWithoutFilesSql = `SELECT a.id FROM Asset a
+  WHERE NOT EXISTS (SELECT 1 FROM AssetFile f WHERE f.assetId = a.id)`
+
 /** Assets that have no file: left by an import that was killed between its writes. */
 export async function sweepAssetsWithoutFiles(): Promise<number[]> {
-  const ids = await Asset.dbl.pluckAll<number>({
-    sql: `SELECT a.id FROM Asset a
-          WHERE NOT EXISTS (SELECT 1 FROM AssetFile f WHERE f.assetId = a.id) ORDER BY a.id`,
-    bindings: [],
-  })
+  const ids = await Asset.dbl.pluckAll<number>({ sql: AssetsWithoutFilesSql, bindings: [] })
+  ids.sort((a, b) => a - b)
   for (const id of ids) await Asset.delete(id)
   if (ids.length > 0) log.warn("Deleted assets without files", { ids })
   return ids

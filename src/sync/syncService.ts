@@ -429,7 +429,10 @@ export class SyncService {
           true,
         )
       }
-      if (this.exitWhenDone) await this.service.exit("Finished", ExitCode.Ok, true)
+      // The exit's wait for stdin jobs only holds a run that has some.
+      if (this.exitWhenDone) {
+        await this.service.exit("Finished", ExitCode.Ok, this.service.jobs.pending)
+      }
     } catch (err) {
       if (this.exitWhenDone) {
         // The failure of the service's work is fatal; the message names the failed root.
