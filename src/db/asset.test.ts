@@ -6,6 +6,7 @@ import { fileSha } from "../fs/fileSha.js"
 import { Asset } from "./asset.js"
 import { AssetFile } from "./assetFile.js"
 import { coalesceStreams, TaggedAssetStream } from "./assetStreams.js"
+import { assetTagStreams } from "./assetTagStreams.js"
 import { AssetVersion } from "./assetVersion.js"
 import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./testing/modelTestDb.js"
 import type { PreviewStoreLike } from "./assetFileSource.js"
@@ -124,7 +125,7 @@ describe("the visible set", () => {
       .run("When" + TagSep)
     db.db.prepare("INSERT INTO AssetTag VALUES (10, 1)").run()
     const asset = (await Asset.ops<Asset>().findById(10))!
-    const [stream] = await asset.getStreams(3)
+    const [stream] = await assetTagStreams(asset, 3)
     const api = await stream!.toApi()
     const pos = visible.findIndex(r => r.id === 10)
     const expectedBefore = visible
@@ -146,7 +147,7 @@ describe("the visible set", () => {
     for (const id of [1, 3, 5, 6, 8, 9, 10, 12, 14, 15, 16, 18])
       db.db.prepare("INSERT INTO AssetTag VALUES (?, 2)").run(id)
     const asset = (await Asset.ops<Asset>().findById(10))!
-    const streams = await asset.getStreams(8)
+    const streams = await assetTagStreams(asset, 8)
     const ids = streams
       .flatMap(s => [...s.before, ...s.after].map(a => a.assetId))
       .sort((a, b) => a - b)
@@ -431,24 +432,7 @@ describe("attributes and captions", () => {
 })
 
 describe("with the tag model", () => {
-  beforeEach(() => {
-    Tag.clear()
-    registerAssetModelHooks({ tagModel: () => Tag })
-  })
-
-  test("whenApiTag finds or creates the date tag of the capture time", async () => {
-    registerAssetModelHooks({
-      dateTagPath: at => ["When", String(at.year), { name: String(at.month), displayName: "Aug" }],
-    })
-    insertAssets([{ id: 1, at: 2021_0815_1030_0000 }])
-    const a = (await Asset.ops<Asset>().findById(1))!
-    expect(await a.whenApiTag()).toMatchObject({
-      tagPath: ["When", "2021", "8"],
-      displayPath: ["When", "2021", "Aug"],
-    })
-    expect(db.db.prepare("SELECT count(*) FROM Tag").pluck().get()).toBe(3)
-    expect(await Asset.fromJSON({ id: 2 }).whenApiTag()).toBeUndefined()
-  })
+  beforeEach(() => Tag.clear())
 
   test("stream tags carry their ancestors' display names", async () => {
     insertAssets(fixture)
@@ -458,7 +442,7 @@ describe("with the tag model", () => {
     Tag.clear()
     for (const id of [1, 3, 6, 9, 10, 14, 16, 18])
       db.db.prepare("INSERT INTO AssetTag VALUES (?, ?)").run(id, who.id)
-    const [stream] = await (await Asset.ops<Asset>().findById(10))!.getStreams(8)
+    const [stream] = await assetTagStreams((await Asset.ops<Asset>().findById(10))!, 8)
     expect((await stream!.toApi()).tags).toMatchObject([
       { tagPath: ["Who", "ann"], displayPath: ["People", "Ann"] },
     ])

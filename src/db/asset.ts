@@ -1,22 +1,12 @@
 import { blank } from "../foundation/blank.js"
 import { batches } from "../foundation/array.js"
 import { fmtDateShort } from "../foundation/dateFormat.js"
-import { localToDateTime, localToTs } from "../foundation/localTimestamp.js"
+import { localToTs } from "../foundation/localTimestamp.js"
 import { TagSep } from "./tagSep.js"
 import { AssetFile, type StoredCapturedAt } from "./assetFile.js"
-import type {
-  AssetFileSource,
-  AssetUrlsLike,
-  PreviewStoreLike,
-  TagLike,
-} from "./assetFileSource.js"
+import type { AssetFileSource, AssetUrlsLike, PreviewStoreLike } from "./assetFileSource.js"
 import { type AssetId, toAssetId } from "./assetId.js"
-import {
-  coalesceStreams,
-  type StreamTag,
-  tagAssetStream,
-  type TaggedAssetStream,
-} from "./assetStreams.js"
+import type { StreamTag } from "./assetStreams.js"
 import { AssetVersion } from "./assetVersion.js"
 import { assetModelHooks } from "./hooks.js"
 import { TimestampedModel } from "./model.js"
@@ -104,7 +94,6 @@ export class Asset extends TimestampedModel {
   $files?: AssetFile[] | undefined
   $existingFiles?: AssetFile[] | undefined
   $tags?: AssetTagRow[] | undefined
-  $streams?: TaggedAssetStream[] | undefined
   $beforeId?: AssetNeighbour | undefined
   $afterId?: AssetNeighbour | undefined
   $poster?: string | undefined
@@ -193,7 +182,7 @@ export class Asset extends TimestampedModel {
 
   /**
    * Blocklists the content of every file, then removes the tag links, the files and the row
-   * together: a failure part-way leaves nothing half-deleted.
+   * together: a failure part-way leaves nothing half-deleted. The previews are the caller's.
    */
   static async delete(assetId: number): Promise<void> {
     this.logger().warn("Deleting asset " + assetId)
@@ -208,21 +197,16 @@ export class Asset extends TimestampedModel {
       dbl.runSync(c, { sql: "DELETE FROM AssetFile WHERE assetId = ?", bindings: [assetId] })
       dbl.runSync(c, { sql: "DELETE FROM Asset WHERE id = ?", bindings: [assetId] })
     })
-    await this.deletePreviews(assetId)
   }
 
-  static deletePreviews(assetId: number): Promise<number> {
-    return assetModelHooks().deletePreviews(assetId)
-  }
-
-  static async exclude(assetId: number): Promise<{ dbResult: number; deletedPreviews: number }> {
+  /** Marks the asset excluded; answers the number of rows changed. */
+  static async exclude(assetId: number): Promise<number> {
     this.logger().info("Excluding asset " + assetId)
     const run = await this.dbl.run({
       sql: "UPDATE Asset SET excluded = 1, updatedAt = ? WHERE id = ?",
       bindings: [Date.now(), assetId],
     })
-    const deletedPreviews = await this.deletePreviews(assetId)
-    return { dbResult: run.changes, deletedPreviews }
+    return run.changes
   }
 
   static async archive(assetId: number): Promise<void> {
@@ -387,7 +371,6 @@ export class Asset extends TimestampedModel {
   clear(): this {
     this.$existingFiles = undefined
     this.$files = undefined
-    this.$streams = undefined
     this.$tags = undefined
     this.$imgAttrs = undefined
     return this
@@ -432,16 +415,6 @@ export class Asset extends TimestampedModel {
   renderCaption(locale?: string): string | undefined {
     const ms = this.capturedAtMs
     return ms == null ? undefined : "Taken " + fmtDateShort(ms, locale)
-  }
-
-  /** The API form of the asset's When date tag, created when missing. */
-  async whenApiTag(): Promise<unknown> {
-    const at = localToDateTime(this.capturedAtLocal ?? undefined)
-    const hooks = assetModelHooks()
-    const path = at == null ? undefined : hooks.dateTagPath(at)
-    const tags = hooks.tagModel()
-    if (path == null || path.length === 0 || tags == null) return undefined
-    return (await tags.findOrCreate(path)).toApiTag()
   }
 
   sqAttrs(flag = true): Record<string, unknown> {
@@ -587,27 +560,6 @@ export class Asset extends TimestampedModel {
     this.$beforeId = beforeId
     this.$afterId = afterId
     return { ...(beforeId && { beforeId }), ...(afterId && { afterId }) }
-  }
-
-  /** Neighbours per tag; similar tags share one stream, whose tags carry their ancestors. */
-  async getStreams(limit: number): Promise<TaggedAssetStream[]> {
-    if (this.$streams != null) return this.$streams
-    const rows = await this.getTags()
-    this.logger().info("getStreams(): fetched tags " + rows.map(t => t._path).join(","))
-    const model = assetModelHooks().tagModel()
-    // The tag model's instances render their full display paths in the API form.
-    const tags: StreamTag[] = []
-    for (const row of rows) tags.push((await model?.findById(row.id)) ?? row)
-    const streams: TaggedAssetStream[] = []
-    if (this.id != null && this.capturedAtLocal != null) {
-      const asset = { id: this.id, capturedAtLocal: this.capturedAtLocal }
-      for (const tag of tags) streams.push(await tagAssetStream(Asset.dbl, tag, asset, limit))
-    }
-    const coalesced = coalesceStreams(streams)
-    for (const s of coalesced) {
-      for (const t of s.tags) await (t as Partial<TagLike>).getAncestors?.()
-    }
-    return (this.$streams = coalesced)
   }
 
   isVideo(): boolean {

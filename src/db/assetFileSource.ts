@@ -71,11 +71,9 @@ export interface TagLike {
   toApiTag(): unknown
 }
 
-/** The tag lookups the asset models use; the Tag class satisfies it. */
+/** The tag lookup the asset models use; the Tag class satisfies it. */
 export interface TagModelLike {
-  findById(id: number): Promise<TagLike | undefined>
   findByPath(path: TagPathLike): Promise<TagLike | undefined>
-  findOrCreate(path: TagPathLike): Promise<TagLike>
 }
 
 /** What an asset is named by in its URLs. */

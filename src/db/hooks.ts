@@ -2,7 +2,6 @@
 
 import type { Database } from "better-sqlite3"
 import { HookSlots } from "../foundation/hookSlots.js"
-import type { DateTime } from "luxon"
 import type {
   AssetFileSource,
   AssetUrlsId,
@@ -91,8 +90,6 @@ export interface AssetModelHooks {
   imageHash(file: AssetFileSource): Promise<FileImageHash | undefined>
   /** The library's expensive file filter: true keeps the file; nothing when unknown. */
   keepFile(file: AssetFileSource): Promise<boolean | undefined>
-  /** Deletes every preview file of the asset; answers how many went. */
-  deletePreviews(assetId: number): Promise<number>
   /** The video link of one file of an asset (the asset URL builders). */
   videoLink(asset: { assetId: number; v: number }, assetFileId: number): string
   /** The currently mounted mountpoints. */
@@ -101,8 +98,6 @@ export interface AssetModelHooks {
   tagModel(): TagModelLike | undefined
   /** The folder tag path of a file URI; nothing when it cannot be parsed. */
   uriToTagPath(uri: string): TagPathLike | undefined
-  /** The When tag path of a capture time; nothing when date tags are off. */
-  dateTagPath(capturedAt: DateTime): TagPathLike | undefined
   /** The URL builders of an asset. */
   assetUrls(id: AssetUrlsId): AssetUrlsLike
   /** "Download <size> <ext> <kind> (<W × H>)". */
@@ -130,12 +125,10 @@ export const assetModelSlots = new HookSlots<AssetModelHooks>(
     readFileMetadata: true,
     imageHash: true,
     keepFile: true,
-    deletePreviews: true,
     videoLink: true,
     mountpoints: true,
     tagModel: true,
     uriToTagPath: true,
-    dateTagPath: true,
     assetUrls: true,
     mkDownloadableTitle: true,
     previewToDownloadable: true,

@@ -14,14 +14,7 @@ import { Library } from "./library.js"
 import { libraryFileFilter } from "./libraryFileFilters.js"
 import { libraryHealthChecks } from "./libraryHealthChecks.js"
 import { storedFile } from "./storedFile.js"
-import { dateTag, uriToTagPath } from "./taggers.js"
-
-async function deletePreviews(assetId: number): Promise<number> {
-  const previews = Library.instanceRequired.previews()
-  const deleted = await previews.ap(assetId).deleteAll()
-  previews.clearAssetId(assetId)
-  return deleted.length
-}
+import { uriToTagPath } from "./taggers.js"
 
 export const LibraryRegistrations: readonly Registration[] = [
   {
@@ -41,18 +34,16 @@ export const LibraryRegistrations: readonly Registration[] = [
     register: () => registerRpcHandlerHooks({ libraryDir: () => Settings.libraryDir.value }),
   },
   {
-    name: "asset models' files, tags and previews",
+    name: "asset models' files and tags",
     register: () =>
       registerAssetModelHooks({
         fileFor: storedFile,
         readFileMetadata: file => readFileMetadata(file.nativePath),
         keepFile: async file => (await libraryFileFilter().apply(file)) === true,
         bname: file => bname(file),
-        deletePreviews,
         mountpoints,
         tagModel: () => Tag,
         uriToTagPath,
-        dateTagPath: capturedAt => dateTag(capturedAt),
         mkDownloadableTitle,
       }),
   },

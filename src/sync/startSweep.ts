@@ -3,6 +3,7 @@ import { join } from "node:path"
 import { minuteMs } from "../foundation/units.js"
 import { Asset } from "../db/asset.js"
 import { WipPrefix } from "../fs/wipPrefix.js"
+import { deleteAsset } from "../library/assetRemoval.js"
 import { mkLogger } from "../runtime/logger.js"
 
 /** Older than the longest a worker may spend on one file: nobody is still writing it. */
@@ -17,7 +18,7 @@ export async function sweepAssetsWithoutFiles(): Promise<number[]> {
           WHERE NOT EXISTS (SELECT 1 FROM AssetFile f WHERE f.assetId = a.id) ORDER BY a.id`,
     bindings: [],
   })
-  for (const id of ids) await Asset.delete(id)
+  for (const id of ids) await deleteAsset(id)
   if (ids.length > 0) log.warn("Deleted assets without files", { ids })
   return ids
 }

@@ -6,6 +6,7 @@ import { durationHMS } from "../foundation/durationHMS.js"
 import { broadcast } from "../runtime/broadcaster.js"
 import { mkLogger } from "../runtime/logger.js"
 import { isInfoTag } from "../library/tagRoots.js"
+import { whenApiTag } from "../library/whenTag.js"
 
 const log = mkLogger("ApiAssetRouter")
 
@@ -44,7 +45,7 @@ export async function assetView(
     height,
     rotation: shown.rotation ?? 0,
     hidden: asset.hidden === true,
-    contextTag: await asset.whenApiTag(),
+    contextTag: await whenApiTag(asset),
     capturedAtLocale: shown.capturedAtLocale(lang),
     aspectRatio: width != null && height ? sigFigs3(width / height) : undefined,
     durationHMS: shown.durationMs ? durationHMS(shown.durationMs) : undefined,

@@ -15,6 +15,7 @@ import { emitFileChanged } from "../../runtime/events.js"
 import { mkLogger } from "../../runtime/logger.js"
 import { Settings } from "../../settings/settings.js"
 import type { AssetFileRepository } from "../../library/assetFileRepository.js"
+import { deleteAsset, excludeAsset } from "../../library/assetRemoval.js"
 import { runLocked } from "../runLocked.js"
 import { anyForce, NotForced, type TaskForce } from "./taskForce.js"
 import { sameNameNow } from "../sameNameNow.js"
@@ -85,9 +86,9 @@ export async function updateAssetFile(
   if ((await isStoredFileFiltered(row, file)) === true) {
     await row.delete()
     const others = await AssetFile.ops<AssetFile>().findBy({ assetId: row.assetId })
-    if (others.length === 0) await Asset.delete(row.assetId)
+    if (others.length === 0) await deleteAsset(row.assetId)
     else if (Settings.excludeNoMediaAssetsOnRebuild.valueOrDefault && (await file.hasNoMedia())) {
-      await Asset.exclude(row.assetId)
+      await excludeAsset(row.assetId)
     }
     return { assetFileId: id, path, rejected: "filtered", deleted: true }
   }
@@ -326,7 +327,7 @@ async function updateAssetLocked(
     else rows.push(row)
   }
   if (rows.length === 0) {
-    await Asset.delete(id)
+    await deleteAsset(id)
     return undefined
   }
   if ((await existingOf(rows)).length === 0) {
@@ -411,7 +412,7 @@ async function updatePreviewsLocked(
   }
   const files = await AssetFile.ops<AssetFile>().findBy({ assetId: id })
   if (files.length === 0) {
-    await Asset.delete(id)
+    await deleteAsset(id)
     return undefined
   }
   const priorShown = files.find(ea => ea.shown === true)
