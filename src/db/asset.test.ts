@@ -255,6 +255,35 @@ describe("tags", () => {
     expect(await Asset.getTagPaths(1)).toEqual(["Who\u001fAnn\u001f"])
   })
 
+  test("addTags links a stored tag whose path differs only in ASCII case, and chains new levels below it", async () => {
+    await Asset.addTags(1, [["fs", "Photos"]])
+    insertAssets([{ id: 2, at: 2 }])
+    await Asset.addTags(2, [
+      ["FS", "photos", "Rome", "2021", "Day 1"],
+      ["fs", "PHOTOS"],
+    ])
+    const tags = db.db
+      .prepare(
+        "SELECT t._path AS path, p._path AS parent FROM Tag t LEFT JOIN Tag p ON p.id = t.parentId ORDER BY t.id",
+      )
+      .all()
+    const j = (...names: string[]) => names.map(n => n + "\u001f").join("")
+    expect(tags).toEqual([
+      { path: j("fs"), parent: null },
+      { path: j("fs", "Photos"), parent: j("fs") },
+      { path: j("FS", "photos", "Rome"), parent: j("fs", "Photos") },
+      { path: j("FS", "photos", "Rome", "2021"), parent: j("FS", "photos", "Rome") },
+      {
+        path: j("FS", "photos", "Rome", "2021", "Day 1"),
+        parent: j("FS", "photos", "Rome", "2021"),
+      },
+    ])
+    expect(await Asset.getTagPaths(2)).toEqual([
+      j("FS", "photos", "Rome", "2021", "Day 1"),
+      j("fs", "Photos"),
+    ])
+  })
+
   test("addTags with only empty paths writes nothing", async () => {
     await Asset.addTags(1, [[], []])
     expect(db.db.prepare("SELECT count(*) FROM Tag").pluck().get()).toBe(0)

@@ -66,6 +66,16 @@ function refColumns(ref: TagPathLike[number] | undefined): TagRefColumns | undef
   return Object.keys(cols).length === 0 ? undefined : cols
 }
 
+/** The joined path of a joined path's parent; "" for a root. */
+function parentPath(_path: string): string {
+  return _path.slice(0, _path.slice(0, -TagSep.length).lastIndexOf(TagSep) + 1)
+}
+
+/** Stored paths are compared ignoring ASCII case only. */
+function nocaseKey(_path: string): string {
+  return _path.replace(/[A-Z]/g, ch => ch.toLowerCase())
+}
+
 /** The stored form of a tag path: names joined by the separator, with a trailing one. */
 function joinPath(path: TagPathLike): string {
   const n = names(path)
@@ -250,72 +260,51 @@ export class Asset extends TimestampedModel {
           if (cols != null && !refs.has(prefix)) refs.set(prefix, cols)
         }
       }
-      const ids = new Map<string, number>()
-      // What each stored tag lacks: only a tag that misses a name or ordinal is written.
-      const lacks = new Map<string, { name: boolean; ordinal: boolean }>()
-      for (const part of batches([...prefixes], SqliteMaxVariables)) {
-        const rows = dbl.allSync<{ id: number; _path: string; noName: number; noOrdinal: number }>(
-          c,
-          {
-            sql: `SELECT id, _path, _displayName IS NULL AS noName, ordinal IS NULL AS noOrdinal
-                  FROM Tag WHERE _path IN (${part.map(() => "?").join(",")})`,
-            bindings: part,
-          },
-        )
-        for (const r of rows) {
-          ids.set(r._path, r.id)
-          lacks.set(r._path, { name: r.noName === 1, ordinal: r.noOrdinal === 1 })
-        }
-      }
-      // Tags made before their names were kept get them now; a name set by hand stays.
-      for (const [_path, r] of refs) {
-        const lack = lacks.get(_path)
-        if (lack == null) continue
-        if (!(lack.name && r._displayName != null) && !(lack.ordinal && r.ordinal != null)) continue
-        dbl.runSync(c, {
-          sql: `UPDATE Tag SET _displayName = COALESCE(_displayName, ?), ordinal = COALESCE(ordinal, ?)
-                WHERE _path = ? AND ((_displayName IS NULL AND ?) OR (ordinal IS NULL AND ?))`,
-          bindings: [
-            r._displayName ?? null,
-            r.ordinal ?? null,
-            _path,
-            r._displayName == null ? 0 : 1,
-            r.ordinal == null ? 0 : 1,
-          ],
-        })
-      }
-      for (const _path of prefixes) {
-        if (ids.has(_path)) continue
-        const parent = _path.slice(0, _path.slice(0, -TagSep.length).lastIndexOf(TagSep) + 1)
-        const parentId = parent === "" ? null : (ids.get(parent) ?? null)
-        const r = refs.get(_path)
-        const inserted = dbl.pluckFirstSync(c, {
+      // One upsert finds or makes every path: a stored tag only gains a name or ordinal it
+      // lacks, and answers its id either way.
+      const ids = new Map<string, { id: number; parentId: number | null }>()
+      const all = [...prefixes]
+      const cols = 9
+      for (const part of batches(all, Math.floor(SqliteMaxVariables / cols))) {
+        const rows = dbl.allSync<{ id: number; _path: string; parentId: number | null }>(c, {
           sql: `INSERT INTO Tag (parentId, _path, _displayName, ordinal, description, releasedAt, createdAt, updatedAt)
-                VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (_path) DO NOTHING RETURNING id`,
-          bindings: [
-            parentId,
-            _path,
-            r?._displayName ?? null,
-            r?.ordinal ?? null,
-            r?.description ?? null,
-            r?.releasedAt ?? null,
-            now,
-            now,
-          ],
+                VALUES ${part.map(() => "((SELECT id FROM Tag WHERE _path = ?), ?, ?, ?, ?, ?, ?, ?)").join(",")}
+                ON CONFLICT (_path) DO UPDATE SET
+                  _displayName = COALESCE(Tag._displayName, excluded._displayName),
+                  ordinal = COALESCE(Tag.ordinal, excluded.ordinal)
+                RETURNING id, _path, parentId`,
+          bindings: part.flatMap(_path => {
+            const r = refs.get(_path)
+            return [
+              parentPath(_path),
+              _path,
+              r?._displayName ?? null,
+              r?.ordinal ?? null,
+              r?.description ?? null,
+              r?.releasedAt ?? null,
+              now,
+              now,
+            ]
+          }),
         })
-        // A tag another process made meanwhile returns nothing here; its id is read.
-        ids.set(
-          _path,
-          Number(
-            inserted ??
-              dbl.pluckFirstSync(c, {
-                sql: "SELECT id FROM Tag WHERE _path = ?",
-                bindings: [_path],
-              }),
-          ),
-        )
+        for (const r of rows) ids.set(nocaseKey(r._path), { id: r.id, parentId: r.parentId })
       }
-      const tagIds = paths.map(p => ids.get(joinPath(p)))
+      // A new tag whose parent is new too saw no parent row while the statement ran.
+      const orphans = all.flatMap(_path => {
+        const parent = parentPath(_path)
+        const tag = ids.get(nocaseKey(_path))
+        const parentId = parent === "" ? undefined : ids.get(nocaseKey(parent))?.id
+        return tag == null || parentId == null || tag.parentId != null ? [] : [[tag.id, parentId]]
+      })
+      for (const part of batches(orphans, Math.floor(SqliteMaxVariables / 2))) {
+        dbl.runSync(c, {
+          sql: `WITH fix (id, parentId) AS (VALUES ${part.map(() => "(?, ?)").join(",")})
+                UPDATE Tag SET parentId = (SELECT fix.parentId FROM fix WHERE fix.id = Tag.id)
+                WHERE id IN (SELECT id FROM fix)`,
+          bindings: part.flat(),
+        })
+      }
+      const tagIds = paths.map(p => ids.get(nocaseKey(joinPath(p)))?.id)
       linkTags(
         dbl,
         c,

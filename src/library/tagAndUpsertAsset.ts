@@ -26,9 +26,9 @@ export async function addFilesTagsToAsset(assetId: number): Promise<void> {
 /** Runs the taggers over the asset's files and applies the deltas to its stored tags. */
 export async function tagAndUpsertAsset(asset: Asset, file: PosixFile): Promise<TagDeltas> {
   asset.clear()
-  const shown = await asset.getShown()
-  if (shown == null) throw new Error("tagAndUpsertAsset(): no shown asset file.")
+  // Read when the tags are written, so a file that joined meanwhile counts.
   const all = await asset.getFiles()
+  if (!all.some(f => f.shown === true)) throw new Error("tagAndUpsertAsset(): no shown asset file.")
   const existing = await asset.getExistingAssetFiles()
   const files = existing.map(f => f.posixFile?.nativePath).filter((ea): ea is string => ea != null)
   const uris = all.map(f => f.uri).filter((ea): ea is string => ea != null)

@@ -94,10 +94,11 @@ async function importCounted(count: number, oneFolder = false): Promise<Counts> 
   }
 }
 
-// The aim is 15 statements per new file; the ceiling holds what the import needs today (the
-// finder's look before and again under its locks, the asset and its first file written together,
-// the previews' lock, shown file, tags and asset), so that no change adds to it unnoticed.
-const StatementCeiling = 29
+// What one new file needs today: the blocklist check, its stored row by URI, the match
+// candidates before and again under the create locks (taken and released), the asset and its
+// first file in one transaction, then under the asset's lock its row, its files, the shown mark,
+// the files and tags the tagger starts from, one transaction for all tags and the asset's save.
+const StatementCeiling = 23
 
 test("a new file without siblings costs one ExifTool read and a bounded number of SQL statements", async () => {
   const one = await importCounted(1)
