@@ -1,6 +1,11 @@
 import { mkdirSync, statSync } from "node:fs"
 import { dirname } from "node:path"
-import BetterSqlite3, { type Database, type PragmaOptions, type Statement } from "better-sqlite3"
+import BetterSqlite3, {
+  type Database,
+  type PragmaOptions,
+  type RunResult,
+  type Statement,
+} from "better-sqlite3"
 import { maxCpus } from "../foundation/asyncHooks.js"
 import { clamp } from "../foundation/clamp.js"
 import { addEndable, type Endable } from "../runtime/endable.js"
@@ -77,6 +82,8 @@ function totalChanges(connection: Database): number {
 
 /** Tables whose rows say how work goes and who is alive, not what the library holds. */
 const ProgressTables = new Set(["Progress", "ProgressMeta", "Heartbeat"])
+/** The progress tables whose deletions reach other rows through foreign keys. */
+const ProgressParentTables = new Set(["Progress"])
 
 /**
  * Runs fn, which reads every page once (an integrity check), with a page cache of 2 MiB: the
@@ -222,6 +229,15 @@ export class Db implements Endable, MigratableDb {
     this.#txStatements().begin.run()
   }
 
+  /** One write statement on its own, which SQLite makes atomic: watched as a commit is. */
+  runAlone<T>(fn: (connection: Database) => T): T {
+    const watching = this.#watchedAt != null
+    if (watching && writtenAtMs(this.dbfile) !== this.#watchedAt) this.#foreignWrite = true
+    const value = fn(this.db)
+    if (watching) this.#watchedAt = writtenAtMs(this.dbfile)
+    return value
+  }
+
   commit(): void {
     const watching = this.#watchedAt != null
     // Nothing but another writer changes the file between two commits of this process.
@@ -234,8 +250,15 @@ export class Db implements Endable, MigratableDb {
    * Runs a statement of the table on the connection. The rows it changes in a progress table
    * (rows its foreign keys delete included) are not library changes.
    */
-  countChanges<T>(table: string, connection: Database, run: () => T): T {
-    return ProgressTables.has(table) ? this.#uncounted(connection, run) : run()
+  countChanges(table: string, connection: Database, run: () => RunResult): RunResult {
+    if (!ProgressTables.has(table)) return run()
+    if (!ProgressParentTables.has(table)) {
+      // No foreign key leads here: the statement's own count is every row it changed.
+      const result = run()
+      this.#uncountedChanges += result.changes
+      return result
+    }
+    return this.#uncounted(connection, run)
   }
 
   /**
