@@ -23,8 +23,15 @@ export async function addFilesTagsToAsset(assetId: number): Promise<void> {
   await addFileUriTagsToAsset(assetId, uris)
 }
 
-/** Runs the taggers over the asset's files and applies the deltas to its stored tags. */
-export async function tagAndUpsertAsset(asset: Asset, file: PosixFile): Promise<TagDeltas> {
+/**
+ * Runs the taggers over the asset's files and applies the deltas to its stored tags
+ * (priorTagPaths: those tags when the caller knows them, as for an asset it just made).
+ */
+export async function tagAndUpsertAsset(
+  asset: Asset,
+  file: PosixFile,
+  priorTagPaths?: readonly TagPath[],
+): Promise<TagDeltas> {
   asset.clear()
   // Read when the tags are written, so a file that joined meanwhile counts.
   const all = await asset.getFiles()
@@ -32,7 +39,7 @@ export async function tagAndUpsertAsset(asset: Asset, file: PosixFile): Promise<
   const existing = await asset.getExistingAssetFiles()
   const files = existing.map(f => f.posixFile?.nativePath).filter((ea): ea is string => ea != null)
   const uris = all.map(f => f.uri).filter((ea): ea is string => ea != null)
-  const prior = await asset.getTagPaths()
+  const prior = priorTagPaths ?? (await asset.getTagPaths())
   const capturedAts = (await asset.getCapturedAts()).map(
     c => new CapturedAt(c.nativePath, c.date, c.src ?? "", c.mtime, c.precisionMs),
   )

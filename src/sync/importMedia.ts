@@ -3,6 +3,7 @@ import type { AssetFile } from "../db/assetFile.js"
 import type { Asset } from "../db/asset.js"
 import { errorToS } from "../foundation/errorToS.js"
 import type { PosixFile } from "../fs/posixFile.js"
+import type { TagPath } from "../db/tagPath.js"
 import { Library } from "../library/library.js"
 import { tagAndUpsertAsset as tagAsset } from "../library/tagAndUpsertAsset.js"
 import type { PreviewAssetFile } from "../media/assetPreviewBuilder.js"
@@ -63,8 +64,12 @@ export async function transcode(
 }
 
 /** Adds the automatic tags of the shown file to the asset and saves it. */
-export async function tagAndUpsertAsset(asset: Asset, shown: AssetFile): Promise<void> {
+export async function tagAndUpsertAsset(
+  asset: Asset,
+  shown: AssetFile,
+  priorTagPaths?: readonly TagPath[],
+): Promise<void> {
   const file = shown.posixFile as PosixFile | undefined
-  if (file != null) await tagAsset(asset, file)
+  if (file != null) await tagAsset(asset, file, priorTagPaths)
   await asset.upsert()
 }

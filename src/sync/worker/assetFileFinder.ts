@@ -5,7 +5,7 @@ import {
   type LocalTimestamp,
 } from "../../foundation/localTimestamp.js"
 import { time } from "../../foundation/promiseTimer.js"
-import { assetAdvisoryLocks, fileNames } from "../../db/advisoryLock.js"
+import { assetAdvisoryLocks, fileNames, takeNewLocksSync } from "../../db/advisoryLock.js"
 import { Asset } from "../../db/asset.js"
 import { AssetFile } from "../../db/assetFile.js"
 import { modelDb } from "../../db/dbHolders.js"
@@ -38,6 +38,15 @@ export function capturedAtWindow(t: LocalTimestamp, ms: number): [LocalTimestamp
 function byNearest(t: number): (a: AssetFile, b: AssetFile) => number {
   const d = (r: AssetFile) => Math.abs((localToWallMs(r.capturedAtLocal) ?? Infinity) - t)
   return (a, b) => d(a) - d(b) || (a.id ?? 0) - (b.id ?? 0)
+}
+
+/**
+ * An asset this process just made, whose lock it took in the same transaction: nobody else
+ * changed its row or gave it tags since.
+ */
+export interface NewLockedAsset {
+  asset: Asset
+  lockId: string
 }
 
 /** The stored rows that may show the same picture as a new row, by step of the search. */
@@ -274,7 +283,7 @@ export class AssetFileFinder {
     const prior = await this.prior()
     const fresh = row
     if (prior != null) fresh.id = prior.id
-    let made: { asset: Asset; file: AssetFile } | undefined
+    let made: { asset: Asset; file: AssetFile; lockId: string | undefined } | undefined
     try {
       made = await tx(modelDb(), c => {
         const asset = Asset.ops<Asset>().insertSync(c, {
@@ -282,8 +291,10 @@ export class AssetFileFinder {
           version: 0,
           shown: false,
         })
+        // Its lock is taken with it, so its previews find it as it was made.
+        const lockId = takeNewLocksSync(c, assetAdvisoryLocks({ assetId: asset.id }))
         const file = AssetFile.ops<AssetFile>().upsertSync(c, { ...fresh, assetId: asset.id })
-        return { asset, file }
+        return { asset, file, lockId }
       })
     } catch (err) {
       throw new WrappedError({
@@ -292,9 +303,13 @@ export class AssetFileFinder {
       })
     }
     if (made == null) throw new Error(`Failed to insert new AssetFile for ${this.file.nativePath}`)
+    if (made.lockId != null) this.newAsset = { asset: made.asset, lockId: made.lockId }
     made.asset.addAssetFile(made.file)
     return made.file
   }
+
+  /** The asset this finder made, still locked: the caller's to pass on or release. */
+  newAsset: NewLockedAsset | undefined
 
   async #saved(row: AssetFile): Promise<AssetFile> {
     const { prior, matches } = await this.freshness()

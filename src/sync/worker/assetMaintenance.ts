@@ -22,7 +22,7 @@ import { sameNameNow } from "../sameNameNow.js"
 import { isStoredFileFiltered } from "../storedFileFilter.js"
 import { extractRating } from "./taskLine.js"
 import { whyNotSimilar } from "../whyNotSimilar.js"
-import { capturedAtWindow } from "./assetFileFinder.js"
+import { capturedAtWindow, type NewLockedAsset } from "./assetFileFinder.js"
 import { bestFirst } from "../bestFirst.js"
 import {
   buildPreviews,
@@ -396,16 +396,23 @@ export interface UpdateAssetPreviewsResult {
 export async function updateAssetPreviews(
   id: number,
   force: TaskForce = NotForced,
+  made?: NewLockedAsset,
 ): Promise<UpdateAssetPreviewsResult | undefined> {
-  return runLocked(assetLockName(id), `update previews of asset ${id}`, () =>
-    updatePreviewsLocked(id, force),
+  const fresh = made?.asset.id === id ? made : undefined
+  return runLocked(
+    assetLockName(id),
+    `update previews of asset ${id}`,
+    () => updatePreviewsLocked(id, force, fresh?.asset),
+    undefined,
+    fresh?.lockId,
   )
 }
 async function updatePreviewsLocked(
   id: number,
   force: TaskForce,
+  made: Asset | undefined,
 ): Promise<UpdateAssetPreviewsResult | undefined> {
-  const asset = await Asset.ops<Asset>().findById(id)
+  const asset = made ?? (await Asset.ops<Asset>().findById(id))
   if (asset == null) {
     log.info("no such asset", { id })
     return undefined
@@ -442,7 +449,7 @@ async function updatePreviewsLocked(
     asset.shown = true
     // Up to date from here on, so later syncs do not queue it again.
     asset.version = AssetVersion
-    await tagAndUpsertAsset(asset, shown)
+    await tagAndUpsertAsset(asset, shown, made == null ? undefined : [])
     return { asset, path: shown.nativePath() }
   } catch (err) {
     log.warn(`Failed to update previews. Un-showing asset ${id}`, { err })

@@ -4,6 +4,7 @@ import { execFile } from "node:child_process"
 import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { promisify } from "node:util"
+import Database from "better-sqlite3"
 import sharp from "sharp"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { wire } from "../../bin/wire.js"
@@ -47,6 +48,8 @@ async function photo(path: string, minute: number): Promise<string> {
 interface Counts {
   statements: number
   exiftoolReads: number
+  /** Lock rows left behind, assets not shown, and assets without a folder tag. */
+  leftovers: { locks: number; unshown: number; untagged: number }
 }
 
 /** Imports the files (each alone in its folder, or all in one) in a new library through one worker. */
@@ -86,7 +89,17 @@ async function importCounted(count: number, oneFolder = false): Promise<Counts> 
     await child.end()
   }
   const exif = readFileSync(exifLog, "utf8").split("\n")
+  const db = new Database(join(lib.lib, ".halvora", "models", "db.sqlite3"), { readonly: true })
+  const rows = (sql: string) => Number(db.prepare(sql).pluck().get())
+  const leftovers = {
+    locks: rows("SELECT count(*) FROM AdvisoryLock"),
+    unshown: rows("SELECT count(*) FROM Asset WHERE shown = 0"),
+    untagged: rows(`SELECT count(*) FROM Asset WHERE id NOT IN
+      (SELECT assetId FROM AssetTag JOIN Tag ON Tag.id = tagId WHERE _path LIKE 'fs%')`),
+  }
+  db.close()
   return {
+    leftovers,
     statements: readFileSync(sqlLog, "utf8")
       .split("\n")
       .reduce((sum, line) => sum + (Number(line.split(" ")[1]) || 0), 0),
@@ -95,16 +108,17 @@ async function importCounted(count: number, oneFolder = false): Promise<Counts> 
 }
 
 // What one new file needs today: the blocklist check, its stored row by URI, the match
-// candidates before and again under the create locks (taken and released), the asset and its
-// first file in one transaction, then under the asset's lock its row, its files, the shown mark,
-// the files and tags the tagger starts from, one transaction for all tags and the asset's save.
-const StatementCeiling = 23
+// candidates before and again under the create locks (taken and released), the asset, its lock
+// and its first file in one transaction, then under that lock its files, the shown mark, the
+// files the tagger starts from, one transaction for all tags, the asset's save and the release.
+const StatementCeiling = 21
 
 test("a new file without siblings costs one ExifTool read and a bounded number of SQL statements", async () => {
   const one = await importCounted(1)
   const two = await importCounted(2)
   expect(two.exiftoolReads - one.exiftoolReads).toBe(1)
   expect(two.statements - one.statements).toBeLessThanOrEqual(StatementCeiling)
+  expect(two.leftovers).toEqual({ locks: 0, unshown: 0, untagged: 0 })
 }, 120_000)
 
 // Their dates carry no zone, so each file looks for one among its neighbours: the first file's
