@@ -1,5 +1,6 @@
 // Applying the automatic tags to a stored asset, and the folder tags of its files.
 import { Asset } from "../db/asset.js"
+import type { AssetFile } from "../db/assetFile.js"
 import type { PosixFile } from "../fs/posixFile.js"
 import { CapturedAt } from "../media/capturedAt.js"
 import { tagAsset } from "./tagAsset.js"
@@ -23,23 +24,27 @@ export async function addFilesTagsToAsset(assetId: number): Promise<void> {
   await addFileUriTagsToAsset(assetId, uris)
 }
 
-/**
- * Runs the taggers over the asset's files and applies the deltas to its stored tags
- * (priorTagPaths: those tags when the caller knows them, as for an asset it just made).
- */
+/** What the caller knows of an asset it just made: its tags and all its files. */
+export interface KnownAssetState {
+  tagPaths: readonly TagPath[]
+  files: readonly AssetFile[]
+}
+
+/** Runs the taggers over the asset's files and applies the deltas to its stored tags. */
 export async function tagAndUpsertAsset(
   asset: Asset,
   file: PosixFile,
-  priorTagPaths?: readonly TagPath[],
+  known?: KnownAssetState,
 ): Promise<TagDeltas> {
   asset.clear()
-  // Read when the tags are written, so a file that joined meanwhile counts.
+  for (const row of known?.files ?? []) asset.addAssetFile(row)
+  // Else read when the tags are written, so a file that joined meanwhile counts.
   const all = await asset.getFiles()
   if (!all.some(f => f.shown === true)) throw new Error("tagAndUpsertAsset(): no shown asset file.")
   const existing = await asset.getExistingAssetFiles()
   const files = existing.map(f => f.posixFile?.nativePath).filter((ea): ea is string => ea != null)
   const uris = all.map(f => f.uri).filter((ea): ea is string => ea != null)
-  const prior = priorTagPaths ?? (await asset.getTagPaths())
+  const prior = known?.tagPaths ?? (await asset.getTagPaths())
   const capturedAts = (await asset.getCapturedAts()).map(
     c => new CapturedAt(c.nativePath, c.date, c.src ?? "", c.mtime, c.precisionMs),
   )

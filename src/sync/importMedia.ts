@@ -3,9 +3,11 @@ import type { AssetFile } from "../db/assetFile.js"
 import type { Asset } from "../db/asset.js"
 import { errorToS } from "../foundation/errorToS.js"
 import type { PosixFile } from "../fs/posixFile.js"
-import type { TagPath } from "../db/tagPath.js"
 import { Library } from "../library/library.js"
-import { tagAndUpsertAsset as tagAsset } from "../library/tagAndUpsertAsset.js"
+import {
+  type KnownAssetState,
+  tagAndUpsertAsset as tagAsset,
+} from "../library/tagAndUpsertAsset.js"
 import type { PreviewAssetFile } from "../media/assetPreviewBuilder.js"
 import { ExiftoolEmbedded, imageFacts } from "../media/imageFacts.js"
 import {
@@ -67,9 +69,9 @@ export async function transcode(
 export async function tagAndUpsertAsset(
   asset: Asset,
   shown: AssetFile,
-  priorTagPaths?: readonly TagPath[],
+  known?: KnownAssetState,
 ): Promise<void> {
   const file = shown.posixFile as PosixFile | undefined
-  if (file != null) await tagAsset(asset, file, priorTagPaths)
+  if (file != null) await tagAsset(asset, file, known)
   await asset.upsert()
 }

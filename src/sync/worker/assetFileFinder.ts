@@ -47,6 +47,8 @@ function byNearest(t: number): (a: AssetFile, b: AssetFile) => number {
 export interface NewLockedAsset {
   asset: Asset
   lockId: string
+  /** Its files, when the caller knows them all. */
+  rows?: AssetFile[] | undefined
 }
 
 /** The stored rows that may show the same picture as a new row, by step of the search. */

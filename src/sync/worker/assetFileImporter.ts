@@ -227,7 +227,11 @@ export class AssetFileImporter {
         this.log.debug("The asset's shown file stays; its previews stand", { id: result.assetId })
         await Asset.addTags(result.assetId, await pathTagsOfCopy(this.file, result.uri ?? ""))
       } else {
-        const mine = made?.asset.id === result.assetId ? made : undefined
+        // Without a library copy, the new asset's one file is the row in hand.
+        const mine =
+          made?.asset.id === result.assetId
+            ? { ...made, rows: copy == null ? [result] : undefined }
+            : undefined
         handedOver = mine != null
         await updateAssetPreviews(result.assetId, this.force, mine)
       }

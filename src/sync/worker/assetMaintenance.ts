@@ -402,7 +402,7 @@ export async function updateAssetPreviews(
   return runLocked(
     assetLockName(id),
     `update previews of asset ${id}`,
-    () => updatePreviewsLocked(id, force, fresh?.asset),
+    () => updatePreviewsLocked(id, force, fresh),
     undefined,
     fresh?.lockId,
   )
@@ -410,14 +410,15 @@ export async function updateAssetPreviews(
 async function updatePreviewsLocked(
   id: number,
   force: TaskForce,
-  made: Asset | undefined,
+  made: NewLockedAsset | undefined,
 ): Promise<UpdateAssetPreviewsResult | undefined> {
-  const asset = made ?? (await Asset.ops<Asset>().findById(id))
+  const asset = made?.asset ?? (await Asset.ops<Asset>().findById(id))
   if (asset == null) {
     log.info("no such asset", { id })
     return undefined
   }
-  const files = await AssetFile.ops<AssetFile>().findBy({ assetId: id })
+  // A file that joins a new asset meanwhile gets its own previews pass once this one is done.
+  const files = made?.rows ?? (await AssetFile.ops<AssetFile>().findBy({ assetId: id }))
   if (files.length === 0) {
     await deleteAsset(id)
     return undefined
@@ -439,7 +440,7 @@ async function updatePreviewsLocked(
       await transcode(id, shown, force.previews)
     }
     await asset.setShown(shown.id)
-    shown.shown = true
+    for (const ea of files) ea.shown = ea === shown
     asset.capturedAtLocal = shown.capturedAtLocal ?? null
     asset.durationMs = shown.durationMs ?? null
     const tags = file == null ? undefined : await readTags(file)
@@ -449,7 +450,7 @@ async function updatePreviewsLocked(
     asset.shown = true
     // Up to date from here on, so later syncs do not queue it again.
     asset.version = AssetVersion
-    await tagAndUpsertAsset(asset, shown, made == null ? undefined : [])
+    await tagAndUpsertAsset(asset, shown, made == null ? undefined : { tagPaths: [], files })
     return { asset, path: shown.nativePath() }
   } catch (err) {
     log.warn(`Failed to update previews. Un-showing asset ${id}`, { err })

@@ -109,9 +109,9 @@ async function importCounted(count: number, oneFolder = false): Promise<Counts> 
 
 // What one new file needs today: the blocklist check, its stored row by URI, the match
 // candidates before and again under the create locks (taken and released), the asset, its lock
-// and its first file in one transaction, then under that lock its files, the shown mark, the
-// files the tagger starts from, one transaction for all tags, the asset's save and the release.
-const StatementCeiling = 21
+// and its first file in one transaction, then under that lock the shown mark, one transaction
+// for all tags, the asset's save and the release.
+const StatementCeiling = 19
 
 test("a new file without siblings costs one ExifTool read and a bounded number of SQL statements", async () => {
   const one = await importCounted(1)
