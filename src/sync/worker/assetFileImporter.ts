@@ -200,12 +200,11 @@ export class AssetFileImporter {
     if (!(budget > 0)) throw new Error("syncFileTimeoutForFile() returned undefined")
     this.log.debug("Setting timeout to " + fmtDuration(budget))
     setTimeoutMs(budget)
-    const found = await this.finder.apply_()
-    // The asset the finder made is still locked: its previews run under that lock, or it goes.
-    const made = this.finder.newAsset
-    this.finder.newAsset = undefined
+    // An asset the finder made is still locked: its previews run under that lock, or it goes.
     let handedOver = false
     try {
+      const found = await this.finder.apply_()
+      const made = this.finder.newAsset
       // The finder hands over the asset it found or made; else it is read through the asset's
       // own model: a worker whose first file is an update of a known row has not used that
       // model yet, so the file row cannot look it up by name.
@@ -243,6 +242,8 @@ export class AssetFileImporter {
         throw new Error("AssetFileImporter.apply(): unexpected missing asset file id")
       return { kind: "imported", row: importedRow(result) }
     } finally {
+      const made = this.finder.newAsset
+      this.finder.newAsset = undefined
       if (made != null && !handedOver) await releaseLocks(made.lockId)
     }
   }
