@@ -5,11 +5,11 @@ import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from 
 import { join } from "node:path"
 import { promisify } from "node:util"
 import Database from "better-sqlite3"
-import sharp from "sharp"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { wire } from "../../bin/wire.js"
 import { setLogSinks } from "../../runtime/logger.js"
 import { ReadyStr } from "../../runtime/stdoutMessage.js"
+import { countedPhoto } from "../testing/countedPhoto.js"
 import {
   ensureBuilt,
   mkTestLibrary,
@@ -25,25 +25,6 @@ const libraries: TestLibrary[] = []
 
 beforeAll(() => ensureBuilt(), 300_000)
 afterAll(() => libraries.forEach(ea => ea.remove()))
-
-async function photo(path: string, minute: number): Promise<string> {
-  await sharp({
-    create: {
-      width: 640,
-      height: 480,
-      channels: 3,
-      background: { r: 40 + minute * 20, g: 90, b: 160 },
-      noise: { type: "gaussian", mean: 120, sigma: 30 },
-    },
-  })
-    .withExif({
-      IFD0: { Make: "Canon", Model: "EOS RP" },
-      IFD2: { DateTimeOriginal: `2021:08:15 10:0${minute}:00` },
-    })
-    .jpeg()
-    .toFile(path)
-  return path
-}
 
 interface Counts {
   statements: number
@@ -77,7 +58,7 @@ async function importCounted(count: number, oneFolder = false): Promise<Counts> 
   for (let i = 0; i < count; i++) {
     const dir = join(lib.root, "photos", oneFolder ? "" : String(i))
     mkdirSync(dir, { recursive: true })
-    paths.push(await photo(join(dir, `IMG_${i}.JPG`), i))
+    paths.push(await countedPhoto(join(dir, `IMG_${i}.JPG`), i))
   }
   try {
     for (const path of paths) {
