@@ -86,7 +86,7 @@ test("the layers' wiring fills every slot of every module that declares slots", 
   await importEverySlotModule()
   expect(missingSlots({ name: "all" })).toEqual([])
   expect(hookSlotGroups().map(ea => ea.name)).toEqual(
-    expect.arrayContaining(["assetModel", "db", "dbMaintenance", "service", "library"]),
+    expect.arrayContaining(["db", "dbMaintenance", "service", "library"]),
   )
 })
 

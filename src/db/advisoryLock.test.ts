@@ -13,6 +13,7 @@ import {
   cleanUpAdvisoryLocks,
   currentAcquiredLocks,
   type LockedAssetFile,
+  takeNewLocksSync,
   withLocks,
 } from "./advisoryLock.js"
 import { PosixFile } from "../fs/posixFile.js"
@@ -134,6 +135,52 @@ describe("withLocks", () => {
     expect((await second).acquireMs).toBeGreaterThan(0)
     await first
     expect(order).toEqual(["first", "second"])
+    expect(await allLocks(db)).toEqual([])
+  })
+
+  test("names taken inside a transaction hold off others until the work handed them runs and ends", async () => {
+    const db = await lockDb()
+    const lockId = db.db.transaction(() => takeNewLocksSync(db.db, ["assetId:5", "assetId:5"]))()
+    expect(lockId).toBeDefined()
+    expect(await currentAcquiredLocks(db)).toEqual(["assetId:5"])
+    const other = await withLocks({
+      db: () => db,
+      lockNames: ["assetId:5"],
+      timeoutMs: 100,
+      f: () => "other",
+    })
+    expect(other.acquireMs).toBeUndefined()
+    const held = await withLocks({
+      db: () => db,
+      lockNames: ["assetId:5"],
+      timeoutMs: 1000,
+      heldLockId: lockId,
+      f: () => "held",
+    })
+    expect(held).toMatchObject({ result: "held", released: true })
+    expect(await allLocks(db)).toEqual([])
+  })
+
+  test("a name someone holds is not taken inside a transaction, which goes on", async () => {
+    const db = await lockDb()
+    const gate = new Deferred<void>()
+    const first = withLocks({
+      db: () => db,
+      lockNames: ["assetId:6"],
+      timeoutMs: 5000,
+      f: () => gate.promise,
+    })
+    while ((await currentAcquiredLocks(db)).length === 0) await new Promise(r => setTimeout(r, 5))
+    const got = db.db.transaction(() => {
+      const lockId = takeNewLocksSync(db.db, ["assetId:6", "assetId:7"])
+      db.db.prepare("CREATE TABLE Made (id integer)").run()
+      return lockId
+    })()
+    expect(got).toBeUndefined()
+    expect(db.db.prepare("SELECT count(*) FROM Made").pluck().get()).toBe(0)
+    expect(await currentAcquiredLocks(db)).toEqual(["assetId:6"])
+    gate.resolve()
+    await first
     expect(await allLocks(db)).toEqual([])
   })
 

@@ -6,6 +6,7 @@ import { mkLogger } from "../runtime/logger.js"
 import { pidExists } from "../runtime/pids.js"
 import { hostname } from "../runtime/host.js"
 import type { PosixFile } from "../fs/posixFile.js"
+import type { Database } from "better-sqlite3"
 import type { Db } from "./db.js"
 import { modelDb } from "./dbHolders.js"
 import { tx, txAlone } from "./tx.js"
@@ -32,6 +33,39 @@ export interface WithLocksArgs<T> {
   f: (lockId: string) => T | Promise<T>
   timeoutMs: number
   db?: () => Db | undefined
+  /** The names are held already under this id (`takeNewLocksSync`): f runs and releases them. */
+  heldLockId?: string | undefined
+}
+
+const InsertLocksSql = (count: number, acquired: 0 | 1) =>
+  "INSERT INTO AdvisoryLock (name, lockId, acquired, pid, hostname, createdAt) VALUES " +
+  Array.from({ length: count }, () => `(?, ?, ${acquired}, ?, ?, ?)`).join(", ")
+
+/**
+ * Takes, inside the caller's transaction, names that nobody can hold yet because a row made in
+ * that transaction names them; nothing when one is held after all (a lock a dead process left).
+ * Hand the id to `withLocks` as `heldLockId`, or release it with `releaseLocks`.
+ */
+export function takeNewLocksSync(c: Database, names: readonly string[]): string | undefined {
+  const lockId = uid()
+  const unique = [...new Set(names)]
+  try {
+    c.prepare(InsertLocksSql(unique.length, 1)).run(
+      unique.flatMap(name => [name, lockId, process.pid, hostname(), Date.now()]),
+    )
+    return lockId
+  } catch (err) {
+    if (isConstraintError(err)) return undefined
+    throw err
+  }
+}
+
+/** Drops the rows of a lock request. */
+export async function releaseLocks(
+  lockId: string,
+  db: () => Db | undefined = modelDb,
+): Promise<void> {
+  await txAlone(db(), c => c.prepare("DELETE FROM AdvisoryLock WHERE lockId = ?").run(lockId))
 }
 
 const log = () => mkLogger("AdvisoryLock")
@@ -48,7 +82,7 @@ function isConstraintError(err: unknown): boolean {
 export async function withLocks<T>(args: WithLocksArgs<T>): Promise<LockRecord<T>> {
   const dbFn = args.db ?? modelDb
   const start = Date.now()
-  const lockId = uid()
+  const lockId = args.heldLockId ?? uid()
   const names = [...new Set(args.lockNames)]
   log().debug("withLocks()", { names, lockId })
   const host = hostname()
@@ -58,7 +92,7 @@ export async function withLocks<T>(args: WithLocksArgs<T>): Promise<LockRecord<T
     releasedPromise: Promise.resolve(),
   }
   const release = async () => {
-    await txAlone(dbFn(), c => c.prepare("DELETE FROM AdvisoryLock WHERE lockId = ?").run(lockId))
+    await releaseLocks(lockId, dbFn)
     record.releaseMs = Date.now() - start
     record.released = true
   }
@@ -72,28 +106,26 @@ export async function withLocks<T>(args: WithLocksArgs<T>): Promise<LockRecord<T
     // index refuses the whole insert). Else the rows and a first try go in one transaction; a
     // refused try keeps the rows, and later tries take them all at once.
     let ok: unknown =
-      names.length === 0
-        ? undefined
-        : await txAlone(dbFn(), c => {
-            try {
-              return c
-                .prepare(
-                  "INSERT INTO AdvisoryLock (name, lockId, acquired, pid, hostname, createdAt) VALUES " +
-                    names.map(() => "(?, ?, 1, ?, ?, ?)").join(", "),
-                )
-                .run(names.flatMap(name => [name, lockId, process.pid, host, start]))
-            } catch (err) {
-              if (isConstraintError(err)) return undefined
-              throw err
-            }
-          })
+      args.heldLockId != null
+        ? true
+        : names.length === 0
+          ? undefined
+          : await txAlone(dbFn(), c => {
+              try {
+                return c
+                  .prepare(InsertLocksSql(names.length, 1))
+                  .run(names.flatMap(name => [name, lockId, process.pid, host, start]))
+              } catch (err) {
+                if (isConstraintError(err)) return undefined
+                throw err
+              }
+            })
     ok ??= await tx(dbFn(), c => {
       // One statement for every name; a request holds a few names, far below SQLite's limit.
       if (names.length > 0) {
-        c.prepare(
-          "INSERT INTO AdvisoryLock (name, lockId, acquired, pid, hostname, createdAt) VALUES " +
-            names.map(() => "(?, ?, 0, ?, ?, ?)").join(", "),
-        ).run(names.flatMap(name => [name, lockId, process.pid, host, start]))
+        c.prepare(InsertLocksSql(names.length, 0)).run(
+          names.flatMap(name => [name, lockId, process.pid, host, start]),
+        )
       }
       try {
         return acquire(c)

@@ -6,9 +6,9 @@ import { fileSha } from "../fs/fileSha.js"
 import { Asset } from "./asset.js"
 import { AssetFile } from "./assetFile.js"
 import { coalesceStreams, TaggedAssetStream } from "./assetStreams.js"
+import { assetTagStreams } from "./assetTagStreams.js"
 import { AssetVersion } from "./assetVersion.js"
 import { mkModelTestDb, rmModelTestDb, type TestModelDb } from "./testing/modelTestDb.js"
-import { registerAssetModelHooks } from "./hooks.js"
 import { isFileBlocklisted, isShaBlocklisted, upsertToShaBlocklist } from "./shaBlocklist.js"
 import { toSqlQuery } from "./sqlQuery.js"
 import { Tag } from "./tag.js"
@@ -123,7 +123,7 @@ describe("the visible set", () => {
       .run("When" + TagSep)
     db.db.prepare("INSERT INTO AssetTag VALUES (10, 1)").run()
     const asset = (await Asset.ops<Asset>().findById(10))!
-    const [stream] = await asset.getStreams(3)
+    const [stream] = await assetTagStreams(asset, 3)
     const api = await stream!.toApi()
     const pos = visible.findIndex(r => r.id === 10)
     const expectedBefore = visible
@@ -145,7 +145,7 @@ describe("the visible set", () => {
     for (const id of [1, 3, 5, 6, 8, 9, 10, 12, 14, 15, 16, 18])
       db.db.prepare("INSERT INTO AssetTag VALUES (?, 2)").run(id)
     const asset = (await Asset.ops<Asset>().findById(10))!
-    const streams = await asset.getStreams(8)
+    const streams = await assetTagStreams(asset, 8)
     const ids = streams
       .flatMap(s => [...s.before, ...s.after].map(a => a.assetId))
       .sort((a, b) => a - b)
@@ -249,6 +249,35 @@ describe("tags", () => {
     ])
     expect(await Asset.getTagPaths(2)).toEqual(["Who\u001f", "Who\u001fAnn\u001fKid\u001f"])
     expect(await Asset.getTagPaths(1)).toEqual(["Who\u001fAnn\u001f"])
+  })
+
+  test("addTags links a stored tag whose path differs only in ASCII case, and chains new levels below it", async () => {
+    await Asset.addTags(1, [["fs", "Photos"]])
+    insertAssets([{ id: 2, at: 2 }])
+    await Asset.addTags(2, [
+      ["FS", "photos", "Rome", "2021", "Day 1"],
+      ["fs", "PHOTOS"],
+    ])
+    const tags = db.db
+      .prepare(
+        "SELECT t._path AS path, p._path AS parent FROM Tag t LEFT JOIN Tag p ON p.id = t.parentId ORDER BY t.id",
+      )
+      .all()
+    const j = (...names: string[]) => names.map(n => n + "\u001f").join("")
+    expect(tags).toEqual([
+      { path: j("fs"), parent: null },
+      { path: j("fs", "Photos"), parent: j("fs") },
+      { path: j("FS", "photos", "Rome"), parent: j("fs", "Photos") },
+      { path: j("FS", "photos", "Rome", "2021"), parent: j("FS", "photos", "Rome") },
+      {
+        path: j("FS", "photos", "Rome", "2021", "Day 1"),
+        parent: j("FS", "photos", "Rome", "2021"),
+      },
+    ])
+    expect(await Asset.getTagPaths(2)).toEqual([
+      j("FS", "photos", "Rome", "2021", "Day 1"),
+      j("fs", "Photos"),
+    ])
   })
 
   test("addTags with only empty paths writes nothing", async () => {
@@ -364,24 +393,7 @@ test("the caption is the short date of the capture time, nothing without one", (
 })
 
 describe("with the tag model", () => {
-  beforeEach(() => {
-    Tag.clear()
-    registerAssetModelHooks({ tagModel: () => Tag })
-  })
-
-  test("whenApiTag finds or creates the date tag of the capture time", async () => {
-    registerAssetModelHooks({
-      dateTagPath: at => ["When", String(at.year), { name: String(at.month), displayName: "Aug" }],
-    })
-    insertAssets([{ id: 1, at: 2021_0815_1030_0000 }])
-    const a = (await Asset.ops<Asset>().findById(1))!
-    expect(await a.whenApiTag()).toMatchObject({
-      tagPath: ["When", "2021", "8"],
-      displayPath: ["When", "2021", "Aug"],
-    })
-    expect(db.db.prepare("SELECT count(*) FROM Tag").pluck().get()).toBe(3)
-    expect(await Asset.fromJSON({ id: 2 }).whenApiTag()).toBeUndefined()
-  })
+  beforeEach(() => Tag.clear())
 
   test("stream tags carry their ancestors' display names", async () => {
     insertAssets(fixture)
@@ -391,7 +403,7 @@ describe("with the tag model", () => {
     Tag.clear()
     for (const id of [1, 3, 6, 9, 10, 14, 16, 18])
       db.db.prepare("INSERT INTO AssetTag VALUES (?, ?)").run(id, who.id)
-    const [stream] = await (await Asset.ops<Asset>().findById(10))!.getStreams(8)
+    const [stream] = await assetTagStreams((await Asset.ops<Asset>().findById(10))!, 8)
     expect((await stream!.toApi()).tags).toMatchObject([
       { tagPath: ["Who", "ann"], displayPath: ["People", "Ann"] },
     ])

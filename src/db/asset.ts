@@ -1,20 +1,13 @@
 import { blank } from "../foundation/blank.js"
 import { batches } from "../foundation/array.js"
 import { fmtDateShort } from "../foundation/dateFormat.js"
-import { localToDateTime, localToTs } from "../foundation/localTimestamp.js"
+import { localToTs } from "../foundation/localTimestamp.js"
 import { TagSep } from "./tagSep.js"
 import { AssetFile, type StoredCapturedAt } from "./assetFile.js"
 import type { PosixFile } from "../fs/posixFile.js"
-import type { TagLike } from "./assetFileSource.js"
 import { type AssetId, toAssetId } from "./assetId.js"
-import {
-  coalesceStreams,
-  type StreamTag,
-  tagAssetStream,
-  type TaggedAssetStream,
-} from "./assetStreams.js"
+import type { StreamTag } from "./assetStreams.js"
 import { AssetVersion } from "./assetVersion.js"
-import { assetModelHooks } from "./hooks.js"
 import { TimestampedModel } from "./model.js"
 import { upsertToShaBlocklistSync } from "./shaBlocklist.js"
 import { SqliteMaxVariables } from "./sqliteFiles.js"
@@ -67,6 +60,16 @@ function refColumns(ref: TagPathLike[number] | undefined): TagRefColumns | undef
   return Object.keys(cols).length === 0 ? undefined : cols
 }
 
+/** The joined path of a joined path's parent; "" for a root. */
+function parentPath(_path: string): string {
+  return _path.slice(0, _path.slice(0, -TagSep.length).lastIndexOf(TagSep) + 1)
+}
+
+/** Stored paths are compared ignoring ASCII case only. */
+function nocaseKey(_path: string): string {
+  return _path.replace(/[A-Z]/g, ch => ch.toLowerCase())
+}
+
 /** The stored form of a tag path: names joined by the separator, with a trailing one. */
 function joinPath(path: TagPathLike): string {
   const n = names(path)
@@ -95,7 +98,6 @@ export class Asset extends TimestampedModel {
   $files?: AssetFile[] | undefined
   $existingFiles?: AssetFile[] | undefined
   $tags?: AssetTagRow[] | undefined
-  $streams?: TaggedAssetStream[] | undefined
   $beforeId?: AssetNeighbour | undefined
   $afterId?: AssetNeighbour | undefined
   get files(): AssetFile[] | undefined {
@@ -156,7 +158,7 @@ export class Asset extends TimestampedModel {
 
   /**
    * Blocklists the content of every file, then removes the tag links, the files and the row
-   * together: a failure part-way leaves nothing half-deleted.
+   * together: a failure part-way leaves nothing half-deleted. The previews are the caller's.
    */
   static async delete(assetId: number): Promise<void> {
     this.logger().warn("Deleting asset " + assetId)
@@ -171,21 +173,16 @@ export class Asset extends TimestampedModel {
       dbl.runSync(c, { sql: "DELETE FROM AssetFile WHERE assetId = ?", bindings: [assetId] })
       dbl.runSync(c, { sql: "DELETE FROM Asset WHERE id = ?", bindings: [assetId] })
     })
-    await this.deletePreviews(assetId)
   }
 
-  static deletePreviews(assetId: number): Promise<number> {
-    return assetModelHooks().deletePreviews(assetId)
-  }
-
-  static async exclude(assetId: number): Promise<{ dbResult: number; deletedPreviews: number }> {
+  /** Marks the asset excluded; answers the number of rows changed. */
+  static async exclude(assetId: number): Promise<number> {
     this.logger().info("Excluding asset " + assetId)
     const run = await this.dbl.run({
       sql: "UPDATE Asset SET excluded = 1, updatedAt = ? WHERE id = ?",
       bindings: [Date.now(), assetId],
     })
-    const deletedPreviews = await this.deletePreviews(assetId)
-    return { dbResult: run.changes, deletedPreviews }
+    return run.changes
   }
 
   static async archive(assetId: number): Promise<void> {
@@ -229,72 +226,51 @@ export class Asset extends TimestampedModel {
           if (cols != null && !refs.has(prefix)) refs.set(prefix, cols)
         }
       }
-      const ids = new Map<string, number>()
-      // What each stored tag lacks: only a tag that misses a name or ordinal is written.
-      const lacks = new Map<string, { name: boolean; ordinal: boolean }>()
-      for (const part of batches([...prefixes], SqliteMaxVariables)) {
-        const rows = dbl.allSync<{ id: number; _path: string; noName: number; noOrdinal: number }>(
-          c,
-          {
-            sql: `SELECT id, _path, _displayName IS NULL AS noName, ordinal IS NULL AS noOrdinal
-                  FROM Tag WHERE _path IN (${part.map(() => "?").join(",")})`,
-            bindings: part,
-          },
-        )
-        for (const r of rows) {
-          ids.set(r._path, r.id)
-          lacks.set(r._path, { name: r.noName === 1, ordinal: r.noOrdinal === 1 })
-        }
-      }
-      // Tags made before their names were kept get them now; a name set by hand stays.
-      for (const [_path, r] of refs) {
-        const lack = lacks.get(_path)
-        if (lack == null) continue
-        if (!(lack.name && r._displayName != null) && !(lack.ordinal && r.ordinal != null)) continue
-        dbl.runSync(c, {
-          sql: `UPDATE Tag SET _displayName = COALESCE(_displayName, ?), ordinal = COALESCE(ordinal, ?)
-                WHERE _path = ? AND ((_displayName IS NULL AND ?) OR (ordinal IS NULL AND ?))`,
-          bindings: [
-            r._displayName ?? null,
-            r.ordinal ?? null,
-            _path,
-            r._displayName == null ? 0 : 1,
-            r.ordinal == null ? 0 : 1,
-          ],
-        })
-      }
-      for (const _path of prefixes) {
-        if (ids.has(_path)) continue
-        const parent = _path.slice(0, _path.slice(0, -TagSep.length).lastIndexOf(TagSep) + 1)
-        const parentId = parent === "" ? null : (ids.get(parent) ?? null)
-        const r = refs.get(_path)
-        const inserted = dbl.pluckFirstSync(c, {
+      // One upsert finds or makes every path: a stored tag only gains a name or ordinal it
+      // lacks, and answers its id either way.
+      const ids = new Map<string, { id: number; parentId: number | null }>()
+      const all = [...prefixes]
+      const cols = 9
+      for (const part of batches(all, Math.floor(SqliteMaxVariables / cols))) {
+        const rows = dbl.allSync<{ id: number; _path: string; parentId: number | null }>(c, {
           sql: `INSERT INTO Tag (parentId, _path, _displayName, ordinal, description, releasedAt, createdAt, updatedAt)
-                VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (_path) DO NOTHING RETURNING id`,
-          bindings: [
-            parentId,
-            _path,
-            r?._displayName ?? null,
-            r?.ordinal ?? null,
-            r?.description ?? null,
-            r?.releasedAt ?? null,
-            now,
-            now,
-          ],
+                VALUES ${part.map(() => "((SELECT id FROM Tag WHERE _path = ?), ?, ?, ?, ?, ?, ?, ?)").join(",")}
+                ON CONFLICT (_path) DO UPDATE SET
+                  _displayName = COALESCE(Tag._displayName, excluded._displayName),
+                  ordinal = COALESCE(Tag.ordinal, excluded.ordinal)
+                RETURNING id, _path, parentId`,
+          bindings: part.flatMap(_path => {
+            const r = refs.get(_path)
+            return [
+              parentPath(_path),
+              _path,
+              r?._displayName ?? null,
+              r?.ordinal ?? null,
+              r?.description ?? null,
+              r?.releasedAt ?? null,
+              now,
+              now,
+            ]
+          }),
         })
-        // A tag another process made meanwhile returns nothing here; its id is read.
-        ids.set(
-          _path,
-          Number(
-            inserted ??
-              dbl.pluckFirstSync(c, {
-                sql: "SELECT id FROM Tag WHERE _path = ?",
-                bindings: [_path],
-              }),
-          ),
-        )
+        for (const r of rows) ids.set(nocaseKey(r._path), { id: r.id, parentId: r.parentId })
       }
-      const tagIds = paths.map(p => ids.get(joinPath(p)))
+      // A new tag whose parent is new too saw no parent row while the statement ran.
+      const orphans = all.flatMap(_path => {
+        const parent = parentPath(_path)
+        const tag = ids.get(nocaseKey(_path))
+        const parentId = parent === "" ? undefined : ids.get(nocaseKey(parent))?.id
+        return tag == null || parentId == null || tag.parentId != null ? [] : [[tag.id, parentId]]
+      })
+      for (const part of batches(orphans, Math.floor(SqliteMaxVariables / 2))) {
+        dbl.runSync(c, {
+          sql: `WITH fix (id, parentId) AS (VALUES ${part.map(() => "(?, ?)").join(",")})
+                UPDATE Tag SET parentId = (SELECT fix.parentId FROM fix WHERE fix.id = Tag.id)
+                WHERE id IN (SELECT id FROM fix)`,
+          bindings: part.flat(),
+        })
+      }
+      const tagIds = paths.map(p => ids.get(nocaseKey(joinPath(p)))?.id)
       linkTags(
         dbl,
         c,
@@ -350,7 +326,6 @@ export class Asset extends TimestampedModel {
   clear(): this {
     this.$existingFiles = undefined
     this.$files = undefined
-    this.$streams = undefined
     this.$tags = undefined
     return this
   }
@@ -394,16 +369,6 @@ export class Asset extends TimestampedModel {
   renderCaption(locale?: string): string | undefined {
     const ms = this.capturedAtMs
     return ms == null ? undefined : "Taken " + fmtDateShort(ms, locale)
-  }
-
-  /** The API form of the asset's When date tag, created when missing. */
-  async whenApiTag(): Promise<unknown> {
-    const at = localToDateTime(this.capturedAtLocal ?? undefined)
-    const hooks = assetModelHooks()
-    const path = at == null ? undefined : hooks.dateTagPath(at)
-    const tags = hooks.tagModel()
-    if (path == null || path.length === 0 || tags == null) return undefined
-    return (await tags.findOrCreate(path)).toApiTag()
   }
 
   /** The shown file first, then the most recently modified. */
@@ -522,27 +487,6 @@ export class Asset extends TimestampedModel {
     this.$beforeId = beforeId
     this.$afterId = afterId
     return { ...(beforeId && { beforeId }), ...(afterId && { afterId }) }
-  }
-
-  /** Neighbours per tag; similar tags share one stream, whose tags carry their ancestors. */
-  async getStreams(limit: number): Promise<TaggedAssetStream[]> {
-    if (this.$streams != null) return this.$streams
-    const rows = await this.getTags()
-    this.logger().info("getStreams(): fetched tags " + rows.map(t => t._path).join(","))
-    const model = assetModelHooks().tagModel()
-    // The tag model's instances render their full display paths in the API form.
-    const tags: StreamTag[] = []
-    for (const row of rows) tags.push((await model?.findById(row.id)) ?? row)
-    const streams: TaggedAssetStream[] = []
-    if (this.id != null && this.capturedAtLocal != null) {
-      const asset = { id: this.id, capturedAtLocal: this.capturedAtLocal }
-      for (const tag of tags) streams.push(await tagAssetStream(Asset.dbl, tag, asset, limit))
-    }
-    const coalesced = coalesceStreams(streams)
-    for (const s of coalesced) {
-      for (const t of s.tags) await (t as Partial<TagLike>).getAncestors?.()
-    }
-    return (this.$streams = coalesced)
   }
 
   isVideo(): boolean {

@@ -15,10 +15,3 @@ export interface TagLike {
   getAncestors(): Promise<TagLike[]>
   toApiTag(): unknown
 }
-
-/** The tag lookups the asset models use; the Tag class satisfies it. */
-export interface TagModelLike {
-  findById(id: number): Promise<TagLike | undefined>
-  findByPath(path: TagPathLike): Promise<TagLike | undefined>
-  findOrCreate(path: TagPathLike): Promise<TagLike>
-}

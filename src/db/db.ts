@@ -1,6 +1,11 @@
 import { mkdirSync, statSync } from "node:fs"
 import { dirname } from "node:path"
-import BetterSqlite3, { type Database, type PragmaOptions, type Statement } from "better-sqlite3"
+import BetterSqlite3, {
+  type Database,
+  type PragmaOptions,
+  type RunResult,
+  type Statement,
+} from "better-sqlite3"
 import { maxCpus } from "../foundation/asyncHooks.js"
 import { clamp } from "../foundation/clamp.js"
 import { addEndable, type Endable } from "../runtime/endable.js"
@@ -77,6 +82,8 @@ function totalChanges(connection: Database): number {
 
 /** Tables whose rows say how work goes and who is alive, not what the library holds. */
 const ProgressTables = new Set(["Progress", "ProgressMeta", "Heartbeat"])
+/** The progress tables whose deletions reach other rows through foreign keys. */
+const ProgressParentTables = new Set(["Progress"])
 
 /**
  * Runs fn, which reads every page once (an integrity check), with a page cache of 2 MiB: the
@@ -226,6 +233,15 @@ export class Db implements Endable, MigratableDb {
     ;(immediate ? statements.beginImmediate : statements.begin).run()
   }
 
+  /** One write statement on its own, which SQLite makes atomic: watched as a commit is. */
+  runAlone<T>(fn: (connection: Database) => T): T {
+    const watching = this.#watchedAt != null
+    if (watching && writtenAtMs(this.dbfile) !== this.#watchedAt) this.#foreignWrite = true
+    const value = fn(this.db)
+    if (watching) this.#watchedAt = writtenAtMs(this.dbfile)
+    return value
+  }
+
   commit(): void {
     const watching = this.#watchedAt != null
     // Nothing but another writer changes the file between two commits of this process.
@@ -238,12 +254,19 @@ export class Db implements Endable, MigratableDb {
    * Runs a statement of the table on the connection. The rows it changes in a progress table
    * (rows its foreign keys delete included) are not library changes.
    */
-  countChanges<T>(table: string, connection: Database, run: () => T): T {
+  countChanges<T>(table: string, connection: Database, run: () => T, ownCount = false): T {
     // A write outside a transaction commits by itself: the watch moves past it as at a commit.
     const own = this.#watchedAt != null && !connection.inTransaction
     if (own && writtenAtMs(this.dbfile) !== this.#watchedAt) this.#foreignWrite = true
     try {
-      return ProgressTables.has(table) ? this.#uncounted(connection, run) : run()
+      if (!ProgressTables.has(table)) return run()
+      if (ownCount && !ProgressParentTables.has(table)) {
+        // No foreign key leads here: the statement's own count is every row it changed.
+        const result = run()
+        this.#uncountedChanges += (result as RunResult).changes
+        return result
+      }
+      return this.#uncounted(connection, run)
     } finally {
       if (own) this.#watchedAt = writtenAtMs(this.dbfile)
     }

@@ -9,7 +9,7 @@ import { Settings } from "../settings/settings.js"
 import type { Db } from "./db.js"
 import { type QueryBuilder, sqlBuilder } from "./sqlBuilder.js"
 import { type SqlQuery, sqlQueryToS, toSqlQuery } from "./sqlQuery.js"
-import { tx, type TxUnit } from "./tx.js"
+import { tx, txAlone, type TxUnit } from "./tx.js"
 import { isVacuuming } from "./vacuum.js"
 import { isReferencedByForeignKey, toUpsertQuery } from "./upsert.js"
 
@@ -79,7 +79,7 @@ export class DbRequest {
     }
     // Writes are counted whichever runner takes them (an INSERT … RETURNING reads as a row).
     if (stmt.readonly) return run()
-    return this.dbFn()?.countChanges(this.tableName, connection, run) ?? run()
+    return this.dbFn()?.countChanges(this.tableName, connection, run, method === "run") ?? run()
   }
 
   // The blocking runners, for work that is already inside a transaction of this connection.
@@ -99,11 +99,19 @@ export class DbRequest {
     return this.#exec(connection, "all", q, true) as R[]
   }
 
-  /** Runs work through `tx`; failures carry the method and query (refused locks pass as they are). */
-  #wrap<T>(method: string, query: Query, fn: (connection: Database) => T): Promise<T> {
+  /**
+   * Runs work through `tx` (or, for one write statement, `txAlone`); failures carry the method
+   * and query (refused locks pass as they are).
+   */
+  #wrap<T>(
+    method: string,
+    query: Query,
+    fn: (connection: Database) => T,
+    runner: typeof tx = tx,
+  ): Promise<T> {
     const db = this.dbFn()
     const joined = db?.inTransaction === true
-    const p = tx<T>(db, fn as TxUnit<T>).then(
+    const p = runner<T>(db, fn as TxUnit<T>).then(
       result => result as T,
       (error: unknown) => {
         if (String((error as Error)?.message ?? error).includes("AdvisoryLock")) throw error
@@ -139,7 +147,7 @@ export class DbRequest {
   }
 
   run(q: Query): Promise<RunResult> {
-    return this.#wrap("run", q, c => this.runSync(c, q))
+    return this.#wrap("run", q, c => this.runSync(c, q), txAlone)
   }
   runf(f: (qb: QueryBuilder) => Query): Promise<RunResult> {
     return this.run(f(this.qb()))
@@ -175,8 +183,11 @@ export class DbRequest {
    */
   upsert(f: (qb: QueryBuilder) => Query): Promise<RunResult> {
     const q = toSqlQuery(f(this.qb()))
-    return this.#wrap("upsert", q, c =>
-      this.runSync(c, toUpsertQuery(q, !isReferencedByForeignKey(c, this.tableName))),
+    return this.#wrap(
+      "upsert",
+      q,
+      c => this.runSync(c, toUpsertQuery(q, !isReferencedByForeignKey(c, this.tableName))),
+      txAlone,
     )
   }
 

@@ -2,8 +2,6 @@
 
 import type { Database } from "better-sqlite3"
 import { HookSlots } from "../foundation/hookSlots.js"
-import type { DateTime } from "luxon"
-import type { TagModelLike, TagPathLike } from "./assetFileSource.js"
 
 export interface DbHooks {
   /** The open library's data folder (".halvora"), or undefined without a library. */
@@ -72,38 +70,8 @@ export function dbMaintenance(): DbMaintenance {
   return dbMaintenanceSlots.value
 }
 
-/** What the asset models reach in the library layer. */
-export interface AssetModelHooks {
-  /** Deletes every preview file of the asset; answers how many went. */
-  deletePreviews(assetId: number): Promise<number>
-  /** The tag model (it imports the asset model, so it is handed in); nothing without one. */
-  tagModel(): TagModelLike | undefined
-  /** The When tag path of a capture time; nothing when date tags are off. */
-  dateTagPath(capturedAt: DateTime): TagPathLike | undefined
-}
-
-/** Filled by the library wiring of every program (src/bin/wire.ts). */
-export const assetModelSlots = new HookSlots<AssetModelHooks>(
-  "assetModel",
-  "the library wiring of src/bin/wire.ts",
-  {
-    deletePreviews: true,
-    tagModel: true,
-    dateTagPath: true,
-  },
-)
-
-export function registerAssetModelHooks(given: Partial<AssetModelHooks>): void {
-  assetModelSlots.fill(given)
-}
-
-export function assetModelHooks(): AssetModelHooks {
-  return assetModelSlots.value
-}
-
 /** Every slot unfilled again; for tests. */
 export function resetDbHooksForTests(): void {
   dbSlots.reset()
   dbMaintenanceSlots.reset()
-  assetModelSlots.reset()
 }

@@ -341,7 +341,9 @@ export class ModelOps<T extends ModelLike> {
     this.columnNames()
     const all = list.map(json => this.fromJSON(json))
     for (const m of all) m.$beforeUpsert()
-    const result = await tx(this.dbFn(), connection => {
+    // One row without its reload is one statement, which needs no transaction.
+    const runner = skipReload && all.length === 1 ? txAlone : tx
+    const result = await runner(this.dbFn(), connection => {
       for (const models of batches(all, upsertBatchSize())) {
         this.#upsertDbJsonSync(
           connection,

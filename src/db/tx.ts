@@ -202,7 +202,7 @@ async function runTx<T>(db: Db, fn: TxUnit<T>, quiet: boolean): Promise<T | unde
 export function txAlone<T>(db: Db | undefined, fn: TxUnit<T>): Promise<T | undefined> {
   if (db != null && db.open && !db.inTransaction && !isVacuuming(db)) {
     try {
-      return Promise.resolve(runUnit(db.db, fn))
+      return Promise.resolve(db.runAlone(connection => runUnit(connection, fn)))
     } catch {
       // Tried again below.
     }

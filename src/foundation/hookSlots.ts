@@ -23,7 +23,7 @@ export class HookSlots<T extends object> implements SlotGroup {
   #value: T
 
   /**
-   * @param name names the group in messages ("service", "assetModel")
+   * @param name names the group in messages ("service", "db")
    * @param filledBy who fills these slots, for the message of an unfilled one
    */
   constructor(

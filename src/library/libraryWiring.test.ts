@@ -12,7 +12,10 @@ import { logSinks, setLogSinks } from "../runtime/logger.js"
 import { maybeSetServiceName } from "../runtime/serviceNames.js"
 import { Settings } from "../settings/settings.js"
 import { writeLibrarySettings } from "../settings/settingsFile.js"
+import { deleteAsset, excludeAsset } from "./assetRemoval.js"
 import { endLibraryForTests, Library } from "./library.js"
+import { whenApiTag } from "./whenTag.js"
+import { Tag } from "../db/tag.js"
 import { uriToTagPath } from "./taggers.js"
 
 // The asset models as a program wires them: previews, tags and URLs of the open library.
@@ -52,13 +55,13 @@ async function assetWithFile(name: string): Promise<{ asset: Asset; file: AssetF
 }
 
 test.each([
-  ["deleting", (id: number) => Asset.delete(id)],
+  ["deleting", (id: number) => deleteAsset(id)],
   [
     "excluding",
     async (id: number) =>
-      expect(await Asset.exclude(id)).toEqual({ dbResult: 1, deletedPreviews: 2 }),
+      expect(await excludeAsset(id)).toEqual({ dbResult: 1, deletedPreviews: 2 }),
   ],
-])("%s an asset through the model removes its preview files", async (_what, drop) => {
+])("%s an asset removes its preview files", async (_what, drop) => {
   const { asset } = await assetWithFile(`drop-${_what}.jpg`)
   const ap = Library.instanceRequired.previews().ap(asset.id!)
   await writePreviewFiles(ap, [[640, 480]])
@@ -69,5 +72,7 @@ test.each([
 
 test("an asset's When tag is its capture time's date path, in API form", async () => {
   const { asset } = await assetWithFile("c.jpg")
-  expect(await asset.whenApiTag()).toMatchObject({ tagPath: ["When", "2021", "8"] })
+  expect(await whenApiTag(asset)).toMatchObject({ tagPath: ["When", "2021", "8"] })
+  expect(await Tag.findByPath(["When", "2021", "8"])).toBeDefined()
+  expect(await whenApiTag(Asset.fromJSON({ id: asset.id! + 1000 }))).toBeUndefined()
 })

@@ -1,5 +1,6 @@
 // Applying the automatic tags to a stored asset, and the folder tags of its files.
 import { Asset } from "../db/asset.js"
+import type { AssetFile } from "../db/assetFile.js"
 import type { PosixFile } from "../fs/posixFile.js"
 import { CapturedAt } from "../media/capturedAt.js"
 import { tagAsset } from "./tagAsset.js"
@@ -23,16 +24,27 @@ export async function addFilesTagsToAsset(assetId: number): Promise<void> {
   await addFileUriTagsToAsset(assetId, uris)
 }
 
+/** What the caller knows of an asset it just made: its tags and all its files. */
+export interface KnownAssetState {
+  tagPaths: readonly TagPath[]
+  files: readonly AssetFile[]
+}
+
 /** Runs the taggers over the asset's files and applies the deltas to its stored tags. */
-export async function tagAndUpsertAsset(asset: Asset, file: PosixFile): Promise<TagDeltas> {
+export async function tagAndUpsertAsset(
+  asset: Asset,
+  file: PosixFile,
+  known?: KnownAssetState,
+): Promise<TagDeltas> {
   asset.clear()
-  const shown = await asset.getShown()
-  if (shown == null) throw new Error("tagAndUpsertAsset(): no shown asset file.")
+  for (const row of known?.files ?? []) asset.addAssetFile(row)
+  // Else read when the tags are written, so a file that joined meanwhile counts.
   const all = await asset.getFiles()
+  if (!all.some(f => f.shown === true)) throw new Error("tagAndUpsertAsset(): no shown asset file.")
   const existing = await asset.getExistingAssetFiles()
   const files = existing.map(f => f.posixFile?.nativePath).filter((ea): ea is string => ea != null)
   const uris = all.map(f => f.uri).filter((ea): ea is string => ea != null)
-  const prior = await asset.getTagPaths()
+  const prior = known?.tagPaths ?? (await asset.getTagPaths())
   const capturedAts = (await asset.getCapturedAts()).map(
     c => new CapturedAt(c.nativePath, c.date, c.src ?? "", c.mtime, c.precisionMs),
   )

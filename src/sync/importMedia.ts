@@ -4,7 +4,10 @@ import type { Asset } from "../db/asset.js"
 import { errorToS } from "../foundation/errorToS.js"
 import type { PosixFile } from "../fs/posixFile.js"
 import { Library } from "../library/library.js"
-import { tagAndUpsertAsset as tagAsset } from "../library/tagAndUpsertAsset.js"
+import {
+  type KnownAssetState,
+  tagAndUpsertAsset as tagAsset,
+} from "../library/tagAndUpsertAsset.js"
 import type { PreviewAssetFile } from "../media/assetPreviewBuilder.js"
 import { ExiftoolEmbedded, imageFacts } from "../media/imageFacts.js"
 import {
@@ -63,8 +66,12 @@ export async function transcode(
 }
 
 /** Adds the automatic tags of the shown file to the asset and saves it. */
-export async function tagAndUpsertAsset(asset: Asset, shown: AssetFile): Promise<void> {
+export async function tagAndUpsertAsset(
+  asset: Asset,
+  shown: AssetFile,
+  known?: KnownAssetState,
+): Promise<void> {
   const file = shown.posixFile
-  if (file != null) await tagAsset(asset, file)
+  if (file != null) await tagAsset(asset, file, known)
   await asset.upsert()
 }

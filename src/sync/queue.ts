@@ -49,12 +49,16 @@ export class Queue extends StatsModel {
     const now = Date.now()
     const queueId = this.id
     if (queueId == null) throw new Error("upsertWorkItems(): unsaved Queue " + String(this.name))
-    await QueueItem.tx((_dbl, c) => {
-      const stmt = c.prepare(
-        `INSERT INTO QueueItem (queueId, contents, type, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (queueId, contents) DO UPDATE SET type = excluded.type, updatedAt = excluded.updatedAt`,
-      )
-      for (const ea of items) stmt.run(queueId, ea.contents, ea.type ?? null, now, now)
+    const sql = `INSERT INTO QueueItem (queueId, contents, type, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (queueId, contents) DO UPDATE SET type = excluded.type, updatedAt = excluded.updatedAt`
+    const bindings = (ea: WorkItem) => [queueId, ea.contents, ea.type ?? null, now, now]
+    // A single item is one statement, atomic without a transaction.
+    if (items.length === 1) {
+      await QueueItem.dbl.run({ sql, bindings: bindings(items[0]!) })
+      return
+    }
+    await QueueItem.tx((dbl, c) => {
+      for (const ea of items) dbl.runSync(c, { sql, bindings: bindings(ea) })
     })
   }
 }

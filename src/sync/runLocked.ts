@@ -7,15 +7,16 @@ const log = mkLogger("runLocked")
 /**
  * f's result while holding the named locks (1 minute to take them, 1 to run). Locks that were
  * not taken and work that ran over fail, each with its own message: neither looks like an
- * empty answer.
+ * empty answer. heldLockId: the names were taken already under that id, and go after f.
  */
 export async function runLocked<T>(
   names: readonly string[],
   what: string,
   f: () => Promise<T>,
   timeoutMs = AdvisoryLockTimeoutMs,
+  heldLockId?: string,
 ): Promise<T> {
-  const record = await withLocks({ lockNames: names, f, timeoutMs })
+  const record = await withLocks({ lockNames: names, f, timeoutMs, heldLockId })
   if (record.acquireMs == null) {
     log.warn("locks not taken", { names, what })
     throw new WrappedError({

@@ -3,6 +3,7 @@ import { join } from "node:path"
 import { minuteMs } from "../foundation/units.js"
 import { Asset } from "../db/asset.js"
 import { WipPrefix } from "../fs/wipPrefix.js"
+import { deleteAsset } from "../library/assetRemoval.js"
 import { mkLogger } from "../runtime/logger.js"
 
 /** Older than the longest a worker may spend on one file: nobody is still writing it. */
@@ -18,7 +19,7 @@ export const AssetsWithoutFilesSql = `SELECT a.id FROM Asset a
 export async function sweepAssetsWithoutFiles(): Promise<number[]> {
   const ids = await Asset.dbl.pluckAll<number>({ sql: AssetsWithoutFilesSql, bindings: [] })
   ids.sort((a, b) => a - b)
-  for (const id of ids) await Asset.delete(id)
+  for (const id of ids) await deleteAsset(id)
   if (ids.length > 0) log.warn("Deleted assets without files", { ids })
   return ids
 }

@@ -1,45 +1,26 @@
 import { execFile, spawn } from "node:child_process"
-import {
-  cpSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  realpathSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs"
-import { tmpdir } from "node:os"
+import { cpSync, mkdirSync, readdirSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { promisify } from "node:util"
 import Database from "better-sqlite3"
 import sharp from "sharp"
-import { afterAll, beforeAll, beforeEach, expect, test } from "vitest"
-import { wire } from "../bin/wire.js"
-import { buildPrograms, RepoRoot } from "../bin/testing/builtPrograms.js"
+import { beforeEach, expect, test } from "vitest"
+import { RepoRoot } from "../bin/testing/builtPrograms.js"
 import { AssetFileVersion } from "../db/assetVersion.js"
 import { cameraFixturesDir } from "../media/testing/cameraFixtures.js"
 import { quietLogs } from "../runtime/testing/quietLogs.js"
 import { Settings } from "../settings/settings.js"
 import { writeLibrarySettings } from "../settings/settingsFile.js"
+import { builtProgramsRoot } from "./testing/builtProgramsRoot.js"
 
 quietLogs()
 
 const run = promisify(execFile)
-const root = realpathSync(mkdtempSync(join(tmpdir(), "hv-syncprog-")))
+const root = builtProgramsRoot("hv-syncprog-")
 let n = 0
 let lib: string
 let photos: string
 
-beforeAll(async () => {
-  await buildPrograms()
-  mkdirSync(join(root, "config"))
-  process.env["HV_CONFIG_DIR"] = join(root, "config")
-  wire()
-}, 180_000)
-afterAll(() => {
-  delete process.env["HV_CONFIG_DIR"]
-  rmSync(root, { recursive: true, force: true })
-})
 beforeEach(async () => {
   const dir = join(root, "t" + n++)
   lib = join(dir, "lib")

@@ -133,8 +133,13 @@ export class WorkQueue extends EndableWrapper implements IdleListener {
   }
 
   async dequeue(item: QueuedItem): Promise<void> {
-    await QueueItemModel.dbl.run({ sql: "DELETE FROM QueueItem WHERE id = ?", bindings: [item.id] })
-    this.#pendingCount = undefined
+    const { changes } = await QueueItemModel.dbl.run({
+      sql: "DELETE FROM QueueItem WHERE id = ?",
+      bindings: [item.id],
+    })
+    // The count is known without asking again; it is still refreshed when it ages.
+    const c = this.#pendingCount
+    if (c != null) this.#pendingCount = { n: Math.max(0, c.n - changes), at: c.at }
     this.queueIsEmpty = false
   }
 

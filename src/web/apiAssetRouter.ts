@@ -1,6 +1,7 @@
 import { type Request, type Response, Router } from "express"
 import { Asset } from "../db/asset.js"
 import { BeforeAfterStreamLimit, MaxStreamLimit } from "../db/assetStreams.js"
+import { assetTagStreams } from "../db/assetTagStreams.js"
 import { toBoolean } from "../foundation/boolean.js"
 import { resyncAsset } from "../library/resyncAsset.js"
 import { mkLogger } from "../runtime/logger.js"
@@ -78,7 +79,7 @@ export function apiAssetRouter(opts: ApiAssetOptions): Router {
       "/api/asset/:assetId/streams",
       assetRoute(async (asset, req) => {
         const limit = countParam(req, "limit", BeforeAfterStreamLimit, MaxStreamLimit)
-        return Promise.all((await asset.getStreams(limit)).map(s => s.toApi()))
+        return Promise.all((await assetTagStreams(asset, limit)).map(s => s.toApi()))
       }),
     )
     .get(

@@ -16,6 +16,7 @@ import { dimensions } from "../media/imageSize.js"
 import { broadcast } from "../runtime/broadcaster.js"
 import { mkLogger } from "../runtime/logger.js"
 import { onError } from "../runtime/onError.js"
+import { whenApiTag } from "../library/whenTag.js"
 import { AssetUrls, type ImgAttrs } from "./browser/assetUrls.js"
 import type { PreviewInfoLike, WebPreviewStore } from "./webLibrary.js"
 
@@ -98,7 +99,7 @@ export async function assetView(
     height,
     rotation: shown.rotation ?? 0,
     hidden: asset.hidden === true,
-    contextTag: await asset.whenApiTag(),
+    contextTag: await whenApiTag(asset),
     capturedAtLocale: shown.capturedAtLocale(lang),
     aspectRatio: width != null && height ? sigFigs3(width / height) : undefined,
     durationHMS: shown.durationMs ? durationHMS(shown.durationMs) : undefined,

@@ -5,10 +5,12 @@ import {
   type LocalTimestamp,
 } from "../../foundation/localTimestamp.js"
 import { time } from "../../foundation/promiseTimer.js"
-import { assetAdvisoryLocks, fileNames } from "../../db/advisoryLock.js"
+import { assetAdvisoryLocks, fileNames, takeNewLocksSync } from "../../db/advisoryLock.js"
 import { Asset } from "../../db/asset.js"
 import { AssetFile } from "../../db/assetFile.js"
 import { modelDb } from "../../db/dbHolders.js"
+import type { QueryBuilder } from "../../db/sqlBuilder.js"
+import type { DbValue, SqlQuery } from "../../db/sqlQuery.js"
 import { tx } from "../../db/tx.js"
 import type { PosixFile } from "../../fs/posixFile.js"
 import { bname } from "../../media/siblings.js"
@@ -38,6 +40,81 @@ export function capturedAtWindow(t: LocalTimestamp, ms: number): [LocalTimestamp
 function byNearest(t: number): (a: AssetFile, b: AssetFile) => number {
   const d = (r: AssetFile) => Math.abs((localToWallMs(r.capturedAtLocal) ?? Infinity) - t)
   return (a, b) => d(a) - d(b) || (a.id ?? 0) - (b.id ?? 0)
+}
+
+/**
+ * An asset this process just made, whose lock it took in the same transaction: nobody else
+ * changed its row or gave it tags since.
+ */
+export interface NewLockedAsset {
+  asset: Asset
+  lockId: string
+  /** Its files, when the caller knows them all. */
+  rows?: AssetFile[] | undefined
+}
+
+/** The stored rows that may show the same picture as a new row, by step of the search. */
+interface MatchCandidates {
+  /** The first row of the same content. */
+  sha: AssetFile | undefined
+  /** Rows captured within 2 s of real time, nearest first. */
+  near: AssetFile[]
+  /** Rows of the same day whose main colours match, for a row with an image hash. */
+  sameDay: AssetFile[]
+}
+
+type Candidates = () => Promise<MatchCandidates>
+
+/** Every step's candidates in one statement: the steps still judge them one after another. */
+async function matchCandidates(row: AssetFile): Promise<MatchCandidates> {
+  const parts: { step: keyof MatchCandidates; q: SqlQuery }[] = []
+  const add = (step: keyof MatchCandidates, q: QueryBuilder) => {
+    const { sql, bindings } = q.toSQL()
+    parts.push({ step, q: { sql, bindings: bindings as DbValue[] } })
+  }
+  if (row.sha != null)
+    add(
+      "sha",
+      AssetFile.query().where({ sha: row.sha }).whereNotNull("assetId").orderBy("id").limit(1),
+    )
+  const t = row.capturedAtLocal
+  if (t != null && localToWallMs(t) != null) {
+    add(
+      "near",
+      AssetFile.query()
+        .whereBetween("capturedAtLocal", capturedAtWindow(t, WindowMs))
+        .whereNotNull("assetId")
+        .orderByRaw("abs(capturedAtLocal - ?)", [t])
+        .limit(CandidateLimit),
+    )
+    const modes = row.modes.slice(0, 4)
+    if (modes.length > 0 && row.meanHash != null)
+      add(
+        "sameDay",
+        AssetFile.query()
+          .where("capturedAtPrecisionMs", ">", 0)
+          .whereBetween("capturedAtLocal", capturedAtWindow(t, DayMs))
+          .whereIn("mode0", modes)
+          .whereIn("mode1", modes)
+          .whereNotNull("assetId")
+          .orderByRaw("abs(capturedAtLocal - ?)", [t])
+          .limit(CandidateLimit),
+      )
+  }
+  const found: MatchCandidates = { sha: undefined, near: [], sameDay: [] }
+  if (parts.length === 0) return found
+  const rows = await AssetFile.dbl.all<Record<string, unknown> & { _step: number }>({
+    sql: parts.map((p, i) => `SELECT ${i} AS _step, * FROM (${p.q.sql})`).join(" UNION ALL "),
+    bindings: parts.flatMap(p => p.q.bindings as DbValue[]),
+  })
+  const ops = AssetFile.ops<AssetFile>()
+  for (const { _step, ...stored } of rows) {
+    const step = parts[_step]!.step
+    const file = ops.fromRow(stored)
+    if (step === "sha") found.sha ??= file
+    else found[step].push(file)
+  }
+  return found
 }
 
 /** The stored row of the file's URI, and whether it still stands for the file on disk. */
@@ -122,11 +199,8 @@ export class AssetFileFinder {
     return other?.assetId == null ? undefined : this.#attach(await this.#asset(other.assetId), row)
   }
 
-  async #bySha(row: AssetFile): Promise<AssetFile | undefined> {
-    if (row.sha == null) return undefined
-    const other = await AssetFile.ops<AssetFile>().firstf(q =>
-      q.where({ sha: row.sha }).whereNotNull("assetId").orderBy("id").limit(1),
-    )
+  async #bySha(row: AssetFile, candidates: Candidates): Promise<AssetFile | undefined> {
+    const other = (await candidates()).sha
     return other?.assetId == null ? undefined : this.#attach(await this.#asset(other.assetId), row)
   }
 
@@ -138,35 +212,18 @@ export class AssetFileFinder {
   }
 
   /** Candidates within 2 s of real time, then same-day ones with matching colour modes. */
-  async #byCapturedAtOrImageHash(row: AssetFile): Promise<AssetFile | undefined> {
-    const t = row.capturedAtLocal
-    const tMs = localToWallMs(t)
-    if (t == null || tMs == null) return undefined
-    const [lo, hi] = capturedAtWindow(t, WindowMs)
+  async #byCapturedAtOrImageHash(
+    row: AssetFile,
+    candidates: Candidates,
+  ): Promise<AssetFile | undefined> {
+    const tMs = localToWallMs(row.capturedAtLocal)
+    if (tMs == null) return undefined
     const nearest = byNearest(tMs)
-    const near = await AssetFile.ops<AssetFile>().allf(q =>
-      q
-        .whereBetween("capturedAtLocal", [lo, hi])
-        .whereNotNull("assetId")
-        .orderByRaw("abs(capturedAtLocal - ?)", [t])
-        .limit(CandidateLimit),
+    const { near, sameDay } = await candidates()
+    return (
+      (await this.#firstSimilar(row, near.sort(nearest))) ??
+      this.#firstSimilar(row, sameDay.sort(nearest))
     )
-    const found = await this.#firstSimilar(row, near.sort(nearest))
-    if (found != null) return found
-    const modes = row.modes.slice(0, 4)
-    if (modes.length === 0 || row.meanHash == null) return undefined
-    const [dayLo, dayHi] = capturedAtWindow(t, DayMs)
-    const sameDay = await AssetFile.ops<AssetFile>().allf(q =>
-      q
-        .where("capturedAtPrecisionMs", ">", 0)
-        .whereBetween("capturedAtLocal", [dayLo, dayHi])
-        .whereIn("mode0", modes)
-        .whereIn("mode1", modes)
-        .whereNotNull("assetId")
-        .orderByRaw("abs(capturedAtLocal - ?)", [t])
-        .limit(CandidateLimit),
-    )
-    return this.#firstSimilar(row, sameDay.sort(nearest))
   }
 
   async #firstSimilar(
@@ -187,12 +244,14 @@ export class AssetFileFinder {
   }
 
   async #findExisting(row: AssetFile): Promise<AssetFile | undefined> {
+    // Each look reads its candidates fresh, in one statement.
+    const candidates: Candidates = lazy(() => matchCandidates(row))
     const steps: [string, () => Promise<AssetFile | undefined>][] = [
       ["byUri", () => this.#byUri(row)],
       ["byNormalizedPathUri", () => this.#byNormalizedPathUri(row)],
-      ["bySha", () => this.#bySha(row)],
+      ["bySha", () => this.#bySha(row, candidates)],
       ["validFile", () => this.#validFile()],
-      ["byCapturedAtOrImageHash", () => this.#byCapturedAtOrImageHash(row)],
+      ["byCapturedAtOrImageHash", () => this.#byCapturedAtOrImageHash(row, candidates)],
     ]
     for (const [name, step] of steps) {
       const found = await time("finder." + name, step)
@@ -230,7 +289,7 @@ export class AssetFileFinder {
     const prior = await this.prior()
     const fresh = row
     if (prior != null) fresh.id = prior.id
-    let made: { asset: Asset; file: AssetFile } | undefined
+    let made: { asset: Asset; file: AssetFile; lockId: string | undefined } | undefined
     try {
       made = await tx(modelDb(), c => {
         const asset = Asset.ops<Asset>().insertSync(c, {
@@ -238,8 +297,10 @@ export class AssetFileFinder {
           version: 0,
           shown: false,
         })
+        // Its lock is taken with it, so its previews find it as it was made.
+        const lockId = takeNewLocksSync(c, assetAdvisoryLocks({ assetId: asset.id }))
         const file = AssetFile.ops<AssetFile>().upsertSync(c, { ...fresh, assetId: asset.id })
-        return { asset, file }
+        return { asset, file, lockId }
       })
     } catch (err) {
       throw new WrappedError({
@@ -248,9 +309,13 @@ export class AssetFileFinder {
       })
     }
     if (made == null) throw new Error(`Failed to insert new AssetFile for ${this.file.nativePath}`)
+    if (made.lockId != null) this.newAsset = { asset: made.asset, lockId: made.lockId }
     made.asset.addAssetFile(made.file)
     return made.file
   }
+
+  /** The asset this finder made, still locked: the caller's to pass on or release. */
+  newAsset: NewLockedAsset | undefined
 
   async #saved(row: AssetFile): Promise<AssetFile> {
     const { prior, matches } = await this.freshness()

@@ -2,6 +2,7 @@ import { isDeepStrictEqual } from "node:util"
 import { AsyncFilter } from "../../foundation/asyncFilter.js"
 import { lazy } from "../../foundation/lazy.js"
 import { fmtDuration } from "../../foundation/fmtDuration.js"
+import { releaseLocks } from "../../db/advisoryLock.js"
 import { Asset } from "../../db/asset.js"
 import { AssetFile } from "../../db/assetFile.js"
 import { AssetVersion } from "../../db/assetVersion.js"
@@ -199,34 +200,51 @@ export class AssetFileImporter {
     if (!(budget > 0)) throw new Error("syncFileTimeoutForFile() returned undefined")
     this.log.debug("Setting timeout to " + fmtDuration(budget))
     setTimeoutMs(budget)
-    const found = await this.finder.apply_()
-    // The finder hands over the asset it found or made; else it is read through the asset's
-    // own model: a worker whose first file is an update of a known row has not used that model
-    // yet, so the file row cannot look it up by name.
-    const given = found.asset
-    const asset =
-      given instanceof Asset && given.id != null && given.id === found.assetId
-        ? given
-        : found.assetId == null
-          ? undefined
-          : await Asset.ops<Asset>().findById(found.assetId)
-    if (asset == null) throw new Error("assetFile.getAsset() was null")
-    if (asset.id == null) throw new Error("repoAssetFile asset has null id")
-    const copy = await this.repository.importAssetFile_(found, this.file)
-    const result = copy ?? found
-    if (result == null) throw new Error("AssetFileImporter.apply(): unexpected null assetFile")
-    if (result.assetId == null)
-      throw new Error("AssetFileImporter.apply(): unexpected null assetId")
-    if (await this.#keepsShownFile(result, asset)) {
-      this.log.debug("The asset's shown file stays; its previews stand", { id: result.assetId })
-      await Asset.addTags(result.assetId, await pathTagsOfCopy(this.file, result.uri ?? ""))
-    } else await updateAssetPreviews(result.assetId, this.force)
-    // The asset of the file's earlier content may have lost its only file, or its shown one.
-    const replaced = this.finder.replacedAssetId
-    if (replaced != null && replaced !== result.assetId)
-      await updateAssetPreviews(replaced, this.force)
-    if (result.id == null)
-      throw new Error("AssetFileImporter.apply(): unexpected missing asset file id")
-    return { kind: "imported", row: importedRow(result) }
+    // An asset the finder made is still locked: its previews run under that lock, or it goes.
+    let handedOver = false
+    try {
+      const found = await this.finder.apply_()
+      const made = this.finder.newAsset
+      // The finder hands over the asset it found or made; else it is read through the asset's
+      // own model: a worker whose first file is an update of a known row has not used that
+      // model yet, so the file row cannot look it up by name.
+      const given = found.asset
+      const asset =
+        given instanceof Asset && given.id != null && given.id === found.assetId
+          ? given
+          : found.assetId == null
+            ? undefined
+            : await Asset.ops<Asset>().findById(found.assetId)
+      if (asset == null) throw new Error("assetFile.getAsset() was null")
+      if (asset.id == null) throw new Error("repoAssetFile asset has null id")
+      const copy = await this.repository.importAssetFile_(found, this.file)
+      const result = copy ?? found
+      if (result == null) throw new Error("AssetFileImporter.apply(): unexpected null assetFile")
+      if (result.assetId == null)
+        throw new Error("AssetFileImporter.apply(): unexpected null assetId")
+      if (await this.#keepsShownFile(result, asset)) {
+        this.log.debug("The asset's shown file stays; its previews stand", { id: result.assetId })
+        await Asset.addTags(result.assetId, await pathTagsOfCopy(this.file, result.uri ?? ""))
+      } else {
+        // Without a library copy, the new asset's one file is the row in hand.
+        const mine =
+          made?.asset.id === result.assetId
+            ? { ...made, rows: copy == null ? [result] : undefined }
+            : undefined
+        handedOver = mine != null
+        await updateAssetPreviews(result.assetId, this.force, mine)
+      }
+      // The asset of the file's earlier content may have lost its only file, or its shown one.
+      const replaced = this.finder.replacedAssetId
+      if (replaced != null && replaced !== result.assetId)
+        await updateAssetPreviews(replaced, this.force)
+      if (result.id == null)
+        throw new Error("AssetFileImporter.apply(): unexpected missing asset file id")
+      return { kind: "imported", row: importedRow(result) }
+    } finally {
+      const made = this.finder.newAsset
+      this.finder.newAsset = undefined
+      if (made != null && !handedOver) await releaseLocks(made.lockId)
+    }
   }
 }

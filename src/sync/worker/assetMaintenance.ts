@@ -13,6 +13,7 @@ import { readTags } from "../../media/readTags.js"
 import { mkLogger } from "../../runtime/logger.js"
 import { Settings } from "../../settings/settings.js"
 import type { AssetFileRepository } from "../../library/assetFileRepository.js"
+import { deleteAsset, excludeAsset } from "../../library/assetRemoval.js"
 import { runLocked } from "../runLocked.js"
 import { forgetIfChanged, readIntoRow, refreshIfNeeded } from "./readFileFacts.js"
 import { anyForce, NotForced, type TaskForce } from "./taskForce.js"
@@ -20,7 +21,7 @@ import { sameNameNow } from "../sameNameNow.js"
 import { isStoredFileFiltered } from "../storedFileFilter.js"
 import { extractRating } from "./taskLine.js"
 import { whyNotSimilar } from "../whyNotSimilar.js"
-import { capturedAtWindow } from "./assetFileFinder.js"
+import { capturedAtWindow, type NewLockedAsset } from "./assetFileFinder.js"
 import { bestFirst } from "../bestFirst.js"
 import {
   buildPreviews,
@@ -84,9 +85,9 @@ export async function updateAssetFile(
   if ((await isStoredFileFiltered(row, file)) === true) {
     await row.delete()
     const others = await AssetFile.ops<AssetFile>().findBy({ assetId: row.assetId })
-    if (others.length === 0) await Asset.delete(row.assetId)
+    if (others.length === 0) await deleteAsset(row.assetId)
     else if (Settings.excludeNoMediaAssetsOnRebuild.valueOrDefault && (await file.hasNoMedia())) {
-      await Asset.exclude(row.assetId)
+      await excludeAsset(row.assetId)
     }
     return { assetFileId: id, path, rejected: "filtered", deleted: true }
   }
@@ -309,7 +310,7 @@ async function updateAssetLocked(
     else rows.push(row)
   }
   if (rows.length === 0) {
-    await Asset.delete(id)
+    await deleteAsset(id)
     return undefined
   }
   if ((await existingOf(rows)).length === 0) {
@@ -378,23 +379,31 @@ export interface UpdateAssetPreviewsResult {
 export async function updateAssetPreviews(
   id: number,
   force: TaskForce = NotForced,
+  made?: NewLockedAsset,
 ): Promise<UpdateAssetPreviewsResult | undefined> {
-  return runLocked(assetLockName(id), `update previews of asset ${id}`, () =>
-    updatePreviewsLocked(id, force),
+  const fresh = made?.asset.id === id ? made : undefined
+  return runLocked(
+    assetLockName(id),
+    `update previews of asset ${id}`,
+    () => updatePreviewsLocked(id, force, fresh),
+    undefined,
+    fresh?.lockId,
   )
 }
 async function updatePreviewsLocked(
   id: number,
   force: TaskForce,
+  made: NewLockedAsset | undefined,
 ): Promise<UpdateAssetPreviewsResult | undefined> {
-  const asset = await Asset.ops<Asset>().findById(id)
+  const asset = made?.asset ?? (await Asset.ops<Asset>().findById(id))
   if (asset == null) {
     log.info("no such asset", { id })
     return undefined
   }
-  const files = await AssetFile.ops<AssetFile>().findBy({ assetId: id })
+  // A file that joins a new asset meanwhile gets its own previews pass once this one is done.
+  const files = made?.rows ?? (await AssetFile.ops<AssetFile>().findBy({ assetId: id }))
   if (files.length === 0) {
-    await Asset.delete(id)
+    await deleteAsset(id)
     return undefined
   }
   const priorShown = files.find(ea => ea.shown === true)
@@ -414,7 +423,7 @@ async function updatePreviewsLocked(
       await transcode(id, shown, force.previews)
     }
     await asset.setShown(shown.id)
-    shown.shown = true
+    for (const ea of files) ea.shown = ea === shown
     asset.capturedAtLocal = shown.capturedAtLocal ?? null
     asset.durationMs = shown.durationMs ?? null
     const tags = file == null ? undefined : await readTags(file)
@@ -424,7 +433,7 @@ async function updatePreviewsLocked(
     asset.shown = true
     // Up to date from here on, so later syncs do not queue it again.
     asset.version = AssetVersion
-    await tagAndUpsertAsset(asset, shown)
+    await tagAndUpsertAsset(asset, shown, made == null ? undefined : { tagPaths: [], files })
     return { asset, path: shown.nativePath() }
   } catch (err) {
     log.warn(`Failed to update previews. Un-showing asset ${id}`, { err })

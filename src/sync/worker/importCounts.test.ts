@@ -13,11 +13,11 @@ import {
 import { join } from "node:path"
 import { promisify } from "node:util"
 import Database from "better-sqlite3"
-import sharp from "sharp"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { wire } from "../../bin/wire.js"
 import { setLogSinks } from "../../runtime/logger.js"
 import { ReadyStr } from "../../runtime/stdoutMessage.js"
+import { countedPhoto } from "../testing/countedPhoto.js"
 import {
   ensureBuilt,
   mkTestLibrary,
@@ -34,28 +34,25 @@ const libraries: TestLibrary[] = []
 beforeAll(() => ensureBuilt(), 300_000)
 afterAll(() => libraries.forEach(ea => ea.remove()))
 
-async function photo(path: string, minute: number): Promise<string> {
-  await sharp({
-    create: {
-      width: 640,
-      height: 480,
-      channels: 3,
-      background: { r: 40 + minute * 20, g: 90, b: 160 },
-      noise: { type: "gaussian", mean: 120, sigma: 30 },
-    },
-  })
-    .withExif({
-      IFD0: { Make: "Canon", Model: "EOS RP" },
-      IFD2: { DateTimeOriginal: `2021:08:15 10:0${minute}:00` },
-    })
-    .jpeg()
-    .toFile(path)
-  return path
-}
-
 interface Counts {
   statements: number
   exiftoolReads: number
+}
+
+/** Lock rows left behind, assets not shown, and assets without a folder tag. */
+function leftovers(lib: TestLibrary): { locks: number; unshown: number; untagged: number } {
+  const db = new Database(join(lib.lib, ".halvora", "models", "db.sqlite3"), { readonly: true })
+  try {
+    const rows = (sql: string) => Number(db.prepare(sql).pluck().get())
+    return {
+      locks: rows("SELECT count(*) FROM AdvisoryLock"),
+      unshown: rows("SELECT count(*) FROM Asset WHERE shown = 0"),
+      untagged: rows(`SELECT count(*) FROM Asset WHERE id NOT IN
+        (SELECT assetId FROM AssetTag JOIN Tag ON Tag.id = tagId WHERE _path LIKE 'fs%')`),
+    }
+  } finally {
+    db.close()
+  }
 }
 
 /** A worker in a new library whose ExifTool reads and SQL statements are counted. */
@@ -97,13 +94,16 @@ async function countedWorker(): Promise<{
 }
 
 /** Imports the files (each alone in its folder, or all in one) in a new library through one worker. */
-async function importCounted(count: number, oneFolder = false): Promise<Counts> {
+async function importCounted(
+  count: number,
+  oneFolder = false,
+): Promise<Counts & { leftovers: ReturnType<typeof leftovers> }> {
   const { lib, child, counts } = await countedWorker()
   const paths: string[] = []
   for (let i = 0; i < count; i++) {
     const dir = join(lib.root, "photos", oneFolder ? "" : String(i))
     mkdirSync(dir, { recursive: true })
-    paths.push(await photo(join(dir, `IMG_${i}.JPG`), i))
+    paths.push(await countedPhoto(join(dir, `IMG_${i}.JPG`), i))
   }
   try {
     for (const path of paths) {
@@ -114,19 +114,21 @@ async function importCounted(count: number, oneFolder = false): Promise<Counts> 
   } finally {
     await child.end()
   }
-  return counts()
+  return { ...counts(), leftovers: leftovers(lib) }
 }
 
-// The aim is 15 statements per new file; the ceiling holds what the import needs today (the
-// finder's look before and again under its locks, the asset and its first file written together,
-// the previews' lock, shown file, tags and asset), so that no change adds to it unnoticed.
-const StatementCeiling = 29
+// What one new file needs today: the blocklist check, its stored row by URI, the match
+// candidates before and again under the create locks (taken and released), the asset, its lock
+// and its first file in one transaction, then under that lock the shown mark, one transaction
+// for all tags, the asset's save and the release.
+const StatementCeiling = 19
 
 test("a new file without siblings costs one ExifTool read and a bounded number of SQL statements", async () => {
   const one = await importCounted(1)
   const two = await importCounted(2)
   expect(two.exiftoolReads - one.exiftoolReads).toBe(1)
   expect(two.statements - one.statements).toBeLessThanOrEqual(StatementCeiling)
+  expect(two.leftovers).toEqual({ locks: 0, unshown: 0, untagged: 0 })
 }, 120_000)
 
 // Their dates carry no zone, so each file looks for one among its neighbours: the first file's
@@ -169,7 +171,7 @@ function storedRows(lib: TestLibrary): { uri: string; assetId: number; fileSize:
 
 test("an exact copy joins its original's asset on the SHA of its one read", async () => {
   const { lib, child, counts } = await countedWorker()
-  const original = await photo(join(dirIn(lib, "a"), "IMG_1.JPG"), 1)
+  const original = await countedPhoto(join(dirIn(lib, "a"), "IMG_1.JPG"), 1)
   const copy = join(dirIn(lib, "b"), "copy.jpg")
   copyFileSync(original, copy)
   try {
@@ -188,7 +190,7 @@ test("an exact copy joins its original's asset on the SHA of its one read", asyn
 
 test("a stored file that changed is read again once when its row is updated", async () => {
   const { lib, child, counts } = await countedWorker()
-  const path = await photo(join(dirIn(lib, "a"), "IMG_1.JPG"), 1)
+  const path = await countedPhoto(join(dirIn(lib, "a"), "IMG_1.JPG"), 1)
   try {
     const imported = await counted(child, counts, path)
     const id = imported.answer.assetFileId
@@ -208,7 +210,7 @@ test("a stored file that changed is read again once when its row is updated", as
 test("a file whose tags cannot be read is refused with why and leaves no row", async () => {
   const { lib, child, counts } = await countedWorker()
   const dir = dirIn(lib, "a")
-  const good = await photo(join(dir, "IMG_1.JPG"), 1)
+  const good = await countedPhoto(join(dir, "IMG_1.JPG"), 1)
   // A photo's size, and no picture format in its bytes.
   const bad = join(dir, "IMG_2.JPG")
   writeFileSync(bad, Buffer.alloc(statSync(good).size, 7))

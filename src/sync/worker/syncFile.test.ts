@@ -258,17 +258,37 @@ describe("asset matching", () => {
     expect(counts()).toEqual({ assets: before.assets + 2, files: before.files + 5 })
   }, 180_000)
 
-  test("two workers started at once on a file and its copy make one asset", async () => {
-    const dir = photosDir("race")
-    const a = join(dir, "p.jpg")
+  test("two workers started at once on a file and its copy elsewhere make one shown asset with both folders", async () => {
+    const a = join(photosDir("race"), "p.jpg")
+    const b = join(photosDir(join("race", "elsewhere")), "p-copy.jpg")
     copyFileSync(join(fixtures, "Sony", "SLT-A57", "_DSC8830.JPG"), a)
-    copyFileSync(a, join(dir, "p-copy.jpg"))
+    copyFileSync(a, b)
     const before = counts()
     const [x, y] = [child(), child()]
-    const answers = await Promise.all([x.answer(a), y.answer(join(dir, "p-copy.jpg"))])
-    expect(answers[0]!["assetId"]).toEqual(expect.any(Number))
-    expect(answers[1]!["assetId"]).toBe(answers[0]!["assetId"])
+    const answers = await Promise.all([x.answer(a), y.answer(b)])
+    const assetId = answers[0]!["assetId"]
+    expect(assetId).toEqual(expect.any(Number))
+    expect(answers[1]!["assetId"]).toBe(assetId)
     expect(counts()).toEqual({ assets: before.assets + 1, files: before.files + 2 })
+    const db = new Database(join(lib.lib, ".halvora", "models", "db.sqlite3"), { readonly: true })
+    try {
+      const one = (sql: string) => db.prepare(sql).pluck().get(assetId)
+      expect(one("SELECT shown FROM Asset WHERE id = ?")).toBe(1)
+      expect(one("SELECT count(*) FROM AssetFile WHERE assetId = ? AND shown = 1")).toBe(1)
+      const folders = db
+        .prepare(
+          "SELECT t._path FROM AssetTag at JOIN Tag t ON t.id = at.tagId WHERE at.assetId = ?",
+        )
+        .pluck()
+        .all(assetId)
+        .map(ea => splitTagPath(ea as string))
+        .filter(ea => ea[0] === "fs")
+        .map(ea => ea.at(-1))
+      expect(folders.sort()).toEqual(["elsewhere", "race"])
+      expect(db.prepare("SELECT count(*) FROM AdvisoryLock").pluck().get()).toBe(0)
+    } finally {
+      db.close()
+    }
   }, 180_000)
 })
 
