@@ -4,7 +4,7 @@ import { mkLogger } from "../runtime/logger.js"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { isMissing } from "./missing.js"
 import { isSimpleFile, type SimpleFile } from "./simpleFile.js"
-import { writeViaWip_ } from "./writeViaWip.js"
+import { createViaWip_, writeViaWip_ } from "./writeViaWip.js"
 
 const log = mkLogger("JsonFileStore")
 const sortedJson = configure({ deterministic: true })
@@ -35,7 +35,11 @@ export class JsonFileStore<T extends object> {
       if (!isMissing(err))
         throw new WrappedError({ message: `Failed to read ${this.nativePath}`, cause: err })
     }
-    if (text == null) return this.write(this.mkObject())
+    if (text == null) {
+      // Processes started together must all end up with the first one's object (an identity).
+      if (await this.#put(this.mkObject(), true)) return this.#value!
+      text = await readFile(this.nativePath, "utf8")
+    }
     let parsed: unknown
     try {
       parsed = JSON.parse(text)
@@ -50,15 +54,23 @@ export class JsonFileStore<T extends object> {
     return this.#value
   }
 
-  async write(object: T): Promise<T> {
+  /** Writes the object; an exclusive write gives false, writing nothing, when a file is there. */
+  async #put(object: T, exclusive: boolean): Promise<boolean> {
     try {
-      await writeViaWip_(this.nativePath, (sortedJson(object, null, 2) ?? "") + "\n")
+      const text = (sortedJson(object, null, 2) ?? "") + "\n"
+      if (!exclusive) await writeViaWip_(this.nativePath, text)
+      else if (!(await createViaWip_(this.nativePath, text))) return false
       this.#value = object
       log.info(`wrote to ${this.nativePath}`, { object })
       await this.onWrite?.(this.nativePath, object)
-      return object
+      return true
     } catch (err) {
       throw new WrappedError({ message: `Failed to write to ${this.nativePath}`, cause: err })
     }
+  }
+
+  async write(object: T): Promise<T> {
+    await this.#put(object, false)
+    return object
   }
 }

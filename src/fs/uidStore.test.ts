@@ -37,6 +37,20 @@ describe("UIDStore", () => {
     expect(await new UIDStore(dir, "system").read_()).toBe(uid)
   })
 
+  // Workers started together in a new folder: each must take the identity the first one stored,
+  // or they take each other's library locks for another computer's.
+  test("stores read at once in a new folder all give the uid that was stored", async () => {
+    const dir = folder()
+    const uids = await Promise.all(
+      Array.from({ length: 8 }, () => new UIDStore(dir, "system").read_()),
+    )
+    const stored = JSON.parse(readFileSync(join(dir, ".system-uid.json"), "utf8")) as {
+      uid: string
+    }
+    expect(new Set(uids)).toEqual(new Set([stored.uid]))
+    expect(readdirSync(dir)).toEqual([".system-uid.json"])
+  })
+
   test.each([
     ["not JSON", "{ truncated"],
     ["empty", ""],
