@@ -40,8 +40,8 @@ const Resized = Copies
 const Corrupt = 5
 const Videos = 10
 
-// The queue's per-task timings, by kind of file ("q._AssetFileQueue.process.image").
-const ProcessTimingRe = /^q\._?AssetFileQueue\.process\b/
+// The pool's time of its tasks on the workers, not counting their wait in the pool's queue.
+const WorkerTaskTiming = "pool.sync-file.task"
 
 setLogSinks([])
 const run = promisify(execFile)
@@ -362,9 +362,7 @@ describe("import", () => {
         last = await newRound(i)
         const timed = await syncOnce(last)
         syncRuns.push(timed)
-        const taskSec = Object.entries(sumTimings(timingReports(last, /^sync-\d+-\d+\.log/)))
-          .filter(([name]) => ProcessTimingRe.test(name))
-          .reduce((sum, [, sec]) => sum + sec, 0)
+        const taskSec = sumTimings(timingReports(last, /^sync-\d+-\d+\.log/))[WorkerTaskTiming] ?? 0
         busy.push(taskSec / (workers * timed.sec))
         bareRuns.push(await bareTools(tasks, workers))
       }

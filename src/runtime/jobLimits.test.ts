@@ -20,7 +20,7 @@ describe("jobLimitsFor", () => {
       maxSyncFileJobs: 6,
       imageThreadsPerSystem: 9,
       imageThreadsPerJob: 2,
-      maxPendingSyncFileJobs: 6,
+      maxPendingSyncFileJobs: 48,
     })
   })
 

@@ -7,6 +7,7 @@ import { onClearCache } from "./events.js"
 import { DefaultCpuLoadPercent } from "./settingDefaults.js"
 
 export const DefaultMaxSyncFileJobsMax = 18
+const PendingPerSyncFileJob = 8
 
 /** The machine facts and settings that the limits derive from. */
 export interface JobLimitInputs {
@@ -58,7 +59,8 @@ export function jobLimitsFor(i: JobLimitInputs): JobLimits {
     imageThreadsPerSystem,
     maxSyncFileJobs,
     imageThreadsPerJob,
-    maxPendingSyncFileJobs: maxSyncFileJobs,
+    // Tasks beyond the workers wait in the pool, so a free worker can go on in its folder.
+    maxPendingSyncFileJobs: PendingPerSyncFileJob * maxSyncFileJobs,
   }
 }
 

@@ -117,6 +117,36 @@ describe("ProcessPool", () => {
     expect(new Set(results.map(r => r.pid)).size).toBe(1)
   })
 
+  test("a folder's tasks go to each worker in runs of neighbours, not in turn", async () => {
+    const pool = mkPool({ maxProcs: 3 })
+    const keys = Array.from({ length: 30 }, (_, i) => "f" + String(i).padStart(2, "0"))
+    const tasks = [...keys.map(k => ["d", k] as const), ["e", "f00"] as const]
+    const results = await Promise.all(
+      tasks.map(([dir, k]) =>
+        pool.enqueue({
+          ...echo(dir + "/" + k),
+          command: "echoslow " + dir + "/" + k,
+          affinity: [dir, k],
+        }),
+      ),
+    )
+    expect(results.map(r => r.echo)).toEqual(tasks.map(([dir, k]) => dir + "/" + k))
+    const byWorker = new Map<number, Echo[]>()
+    for (const r of results) byWorker.set(r.pid, [...(byWorker.get(r.pid) ?? []), r])
+    expect(byWorker.size).toBe(3)
+    // A break: a worker's next task is not the one right after its last in the same folder.
+    let breaks = 0
+    for (const list of byWorker.values()) {
+      const seq = list.sort((a, b) => a.tasks - b.tasks).map(r => r.echo)
+      for (let i = 1; i < seq.length; i++) {
+        const [dir, k] = seq[i - 1]!.split("/")
+        if (seq[i] !== dir + "/" + keys[keys.indexOf(k!) + 1]) breaks++
+      }
+    }
+    // In turn, nearly every step would be one; each worker's run ends once or twice here.
+    expect(breaks).toBeLessThanOrEqual(6)
+  })
+
   test.each([
     ["a plain answer", "echo x", { passed: true, output: /^\{"echo":"x",.*\}$/, stderr: "" }],
     ["the pass line split over chunks", "split x", { passed: true, output: /^x$/, stderr: "" }],

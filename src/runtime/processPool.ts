@@ -1,6 +1,7 @@
 import type { ChildProcess } from "node:child_process"
 import { EventEmitter } from "node:events"
 import { errorToS } from "../foundation/errorToS.js"
+import { time } from "../foundation/promiseTimer.js"
 import { escapeRegExp } from "../foundation/regExp.js"
 import { strEnum, type StrEnumType } from "../foundation/strEnum.js"
 import { minuteMs, secondMs } from "../foundation/units.js"
@@ -41,6 +42,12 @@ export interface PoolTask<T> {
   onData?: (line: string) => void
   /** This task's time limit in place of the pool's; 0 none. */
   timeoutMs?: number
+  /**
+   * The task's group and its place in the group (a file's folder and name): a free worker
+   * goes on with the task after its last one, and a worker without one starts where the
+   * fewest other workers are, so work that reads a task's neighbours finds them already read.
+   */
+  affinity?: readonly [group: string, key: string]
 }
 
 export interface ProcessPoolOptions {
@@ -134,6 +141,8 @@ function tokenRe(token: string | RegExp, atLineEnd: boolean): RegExp {
 class Worker {
   state: WorkerState = "starting"
   tasksRun = 0
+  // The affinity of the task it runs or last ran.
+  affinity: readonly [string, string] | undefined
   endCause: ChildEndCause | undefined
   exited = false
   readonly startedAt = Date.now()
@@ -462,10 +471,20 @@ export class ProcessPool {
         void this.retire(w, "old")
         continue
       }
-      const q = this.#queue.shift() as Queued
-      void this.#runTask(w, q)
+      void this.#runTask(w, this.#takeFor(w))
     }
     this.#maybeSpawn()
+  }
+
+  /** The queued task for this worker: the next of its own run, else the start of a new one. */
+  #takeFor(w: Worker): Queued {
+    const head = this.#queue[0] as Queued
+    if (head.task.affinity == null) return this.#queue.shift() as Queued
+    const others = [...this.#workers].filter(ea => ea !== w && ea.busy && ea.affinity != null)
+    const q = runNext(this.#queue, w.affinity, others) ?? runStart(this.#queue, others) ?? head
+    this.#queue.splice(this.#queue.indexOf(q), 1)
+    w.affinity = q.task.affinity
+    return q
   }
 
   #maybeSpawn(): void {
@@ -553,11 +572,9 @@ export class ProcessPool {
     const lines = commandLines(q.task.command)
     const command = lines.join(" ")
     try {
-      const answer = await w.run(
-        lines,
-        q.task.timeoutMs ?? this.#opts.taskTimeoutMs ?? 0,
-        false,
-        q.task.onData,
+      // Timed on the worker, not from the queue: the workers' busy time.
+      const answer = await time("pool." + this.name + ".task", () =>
+        w.run(lines, q.task.timeoutMs ?? this.#opts.taskTimeoutMs ?? 0, false, q.task.onData),
       )
       w.tasksRun++
       if (!answer.passed) {
@@ -679,6 +696,68 @@ export class ProcessPool {
       }),
     )
   }
+}
+
+interface Placed {
+  readonly affinity: readonly [string, string] | undefined
+}
+
+/** The queued task right after the worker's last in its group, unless another worker is between. */
+function runNext(
+  queue: readonly Queued[],
+  last: readonly [string, string] | undefined,
+  others: readonly Placed[],
+): Queued | undefined {
+  if (last == null) return undefined
+  const [group, key] = last
+  let next: Queued | undefined
+  for (const q of queue) {
+    const a = q.task.affinity
+    if (a?.[0] === group && a[1] > key && (next == null || a[1] < next.task.affinity![1])) next = q
+  }
+  if (next == null) return undefined
+  const until = next.task.affinity![1]
+  const between = others.some(
+    o => o.affinity![0] === group && o.affinity![1] > key && o.affinity![1] < until,
+  )
+  return between ? undefined : next
+}
+
+/**
+ * The start of a new run: in each group, the queued tasks in order with the busy workers' tasks
+ * among them; a stretch of queued tasks is taken from its start when no worker runs into it,
+ * else from its middle (the worker before it goes on into its first half). The longest share wins.
+ */
+function runStart(queue: readonly Queued[], others: readonly Placed[]): Queued | undefined {
+  const groups = new Map<string, { key: string; q: Queued | undefined }[]>()
+  for (const q of queue) {
+    const a = q.task.affinity
+    if (a == null) continue
+    groups.set(a[0], [...(groups.get(a[0]) ?? []), { key: a[1], q }])
+  }
+  for (const o of others) groups.get(o.affinity![0])?.push({ key: o.affinity![1], q: undefined })
+  let best: Queued | undefined
+  let bestShare = 0
+  for (const entries of groups.values()) {
+    entries.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+    for (let i = 0; i < entries.length;) {
+      if (entries[i]!.q == null) {
+        i++
+        continue
+      }
+      let end = i
+      while (end < entries.length && entries[end]!.q != null) end++
+      const n = end - i
+      const fed = i > 0
+      const share = fed ? Math.floor(n / 2) : n
+      if (share > bestShare) {
+        best = entries[fed ? i + n - share : i]!.q
+        bestShare = share
+      }
+      i = end
+    }
+  }
+  return best
 }
 
 function commandLines(command: PoolCommand): readonly string[] {

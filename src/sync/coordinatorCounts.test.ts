@@ -1,20 +1,16 @@
 // What one new file costs the sync process (walk, queue, dispatch, progress, tag counts), counted
 // in the built programs: the difference between a sync of 8 new files and one of 4.
-import { execFile } from "node:child_process"
 import { mkdirSync, readFileSync } from "node:fs"
 import { join } from "node:path"
-import { promisify } from "node:util"
 import { expect, test } from "vitest"
-import { RepoRoot } from "../bin/testing/builtPrograms.js"
 import { quietLogs } from "../runtime/testing/quietLogs.js"
 import { Settings } from "../settings/settings.js"
 import { writeLibrarySettings } from "../settings/settingsFile.js"
 import { builtProgramsRoot } from "./testing/builtProgramsRoot.js"
-import { builtSyncEnv } from "./testing/builtSyncEnv.js"
+import { syncUntilDone } from "./testing/builtSyncEnv.js"
 import { countedPhoto } from "./testing/countedPhoto.js"
 
 quietLogs()
-const run = promisify(execFile)
 const root = builtProgramsRoot("hv-coordcounts-")
 
 /** The sync process's statements for a first sync of count files, each in a folder of its own. */
@@ -31,18 +27,10 @@ async function syncStatements(count: number): Promise<number> {
     await countedPhoto(join(photos, String(i), `IMG_${i}.JPG`), i)
   }
   const counts = join(dir, "sql.txt")
-  await run(
-    process.execPath,
-    [join(RepoRoot, "dist", "bin", "sync.js"), "--exit-when-done", photos],
-    {
-      cwd: dir,
-      timeout: 120_000,
-      env: builtSyncEnv(dir, lib, {
-        HV_BENCH_SQL_COUNT: counts,
-        NODE_OPTIONS: `--import ${join(import.meta.dirname, "testing", "countSql.mjs")}`,
-      }),
-    },
-  )
+  await syncUntilDone(dir, lib, [photos], {
+    HV_BENCH_SQL_COUNT: counts,
+    NODE_OPTIONS: `--import ${join(import.meta.dirname, "testing", "countSql.mjs")}`,
+  })
   return readFileSync(counts, "utf8")
     .split("\n")
     .filter(line => line.startsWith("sync.js "))

@@ -1,3 +1,4 @@
+import { basename, dirname } from "node:path"
 import { configure } from "safe-stable-stringify"
 import type { PoolTask } from "../runtime/processPool.js"
 import {
@@ -38,9 +39,12 @@ export function parseImportReply(output: string, nativePath: string): ImportResu
 export class NativePathImportTask implements PoolTask<ImportResult> {
   readonly command: string
   readonly name: string
+  // A worker that imports a folder's files in order reads each neighbour once.
+  readonly affinity: readonly [string, string]
 
   constructor(readonly nativePath: string) {
     this.command = stableJson({ path: nativePath }) ?? ""
+    this.affinity = [dirname(nativePath), basename(nativePath)]
     this.name = "ImportTask(" + nativePath + ")"
   }
 
