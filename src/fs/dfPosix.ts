@@ -3,7 +3,7 @@ import { errorToS } from "../foundation/errorToS.js"
 import { mkLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
 import { dfArgs, parseDf } from "./dfParser.js"
-import { gioVolumes, isGioSupported } from "./gioVolumes.js"
+import { gioVolumes } from "./gioVolumes.js"
 import { volumeHooks } from "./hooks.js"
 import { lazyFsAsync } from "./lazyFsAsync.js"
 import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
@@ -38,22 +38,20 @@ export const localMountpoints = lazyFsAsync("localMountpoints", async () =>
   (await localDf()).map(ea => ea.mountpoint),
 )
 
-// A hung network mount blocks df over every mount, so local file systems are read first (df
-// "-l" never touches network mounts) and the full list gets at most half of the tighter of the
+// A hung network mount blocks df over every mount, so the local list (df "-l" never touches
+// network mounts) is read beside the full one, which gets at most half of the tighter of the
 // command and volume-list time limits: the callers above are bounded by the same limits, so the
-// other half is left for the local list and the other readers. When it fails, the local list
-// stands alone.
+// other half is left for the other readers. When the full list fails, the local one stands
+// alone. Run together, the two cost one start-up wait instead of two.
 async function fullOrLocalDf(): Promise<{ full: Volume[]; local: Volume[] }> {
-  const startedAt = Date.now()
-  const local = await localDf()
-  const leftMs = Math.min(commandTimeoutMs(), mountpointsTtlMs()) / 2 - (Date.now() - startedAt)
-  try {
-    if (leftMs <= 0) throw new Error("no time left for the full df")
-    return { full: await dfPosixRaw(false, undefined, leftMs), local }
-  } catch (err) {
-    log.warn("df of all file systems failed, using the local ones", { err: errorToS(err) })
-    return { full: local.map(ea => ({ ...ea })), local }
-  }
+  const fullMs = Math.min(commandTimeoutMs(), mountpointsTtlMs()) / 2
+  const [local, full] = await Promise.all([
+    localDf(),
+    dfPosixRaw(false, undefined, fullMs).catch((err: unknown) => err as Error),
+  ])
+  if (!(full instanceof Error)) return { full, local }
+  log.warn("df of all file systems failed, using the local ones", { err: errorToS(full) })
+  return { full: local.map(ea => ({ ...ea })), local }
 }
 
 function mergeGio(list: Volume[], gio: readonly Volume[]): Volume[] {
@@ -74,25 +72,22 @@ function mergeGio(list: Volume[], gio: readonly Volume[]): Volume[] {
 
 /** The base volume list on macOS and Linux. */
 export const dfPosix = lazyFsAsync("dfPosix", async (): Promise<Volume[]> => {
+  // Started first: it runs while df does (it settles without failing).
+  const gio = gioVolumes()
   const { full, local } = await fullOrLocalDf()
   const localSet = new Set(local.map(ea => ea.mountpoint))
   const remoteTypes = Settings.remoteFilesystemTypes.valueOrDefault
   for (const ea of full) {
     ea.remote = !localSet.has(ea.mountpoint) || remoteTypes.includes(ea.filesystem ?? "")
   }
-  if (await isGioSupported()) mergeGio(full, (await gioVolumes()) ?? [])
+  mergeGio(full, (await gio) ?? [])
   return full
 })
 
 /** Every mountpoint df reports, then the GIO mounts. Not cached. */
 export async function mountpointsPosix(): Promise<string[]> {
+  const gio = gioVolumes()
   const result = (await dfPosixRaw(false)).map(ea => ea.mountpoint)
-  if (await isGioSupported()) {
-    try {
-      result.push(...((await gioVolumes()) ?? []).map(ea => ea.mountpoint))
-    } catch (err) {
-      log.warn("Failed to fetch gio volumes", { err: errorToS(err) })
-    }
-  }
+  result.push(...((await gio) ?? []).map(ea => ea.mountpoint))
   return result
 }

@@ -154,6 +154,8 @@ describe("gioVolumes", () => {
     setGioMountTableForTests(join(root, "mounts2"))
     resetGioMounts()
     expect(await gioVolumes()).toEqual([])
+    // no GIO mount to look at: gio itself is not asked
+    expect(runs).not.toContain("gio version")
     setGioMountTableForTests(join(root, "mounts"))
   })
 

@@ -111,8 +111,10 @@ async function gioVolume(folder: string): Promise<Volume | undefined> {
 }
 
 async function readGioVolumes(): Promise<Volume[]> {
-  if (!(await isGioSupported())) return []
-  const folders = (await Promise.all((await mtabEntries()).map(childFolders))).flat()
+  // Without a GIO FUSE mount there is nothing to find: the mount table is read, gio not run.
+  const entries = await mtabEntries()
+  if (entries.length === 0 || !(await isGioSupported())) return []
+  const folders = (await Promise.all(entries.map(childFolders))).flat()
   const volumes = await Promise.all(folders.map(gioVolume))
   return volumes.filter((ea): ea is Volume => ea != null)
 }

@@ -47,7 +47,8 @@ export function isSnapDataPath(elements: readonly string[], installed: readonly 
 }
 
 export async function ignorableSnapDir(file: SimpleFile): Promise<boolean> {
-  if (!(await hasSnap())) return false
+  // The path first: a folder without a "snap" element needs no snap command at all.
   const elements = file.nativePath.split("/").filter(ea => ea !== "")
+  if (!elements.includes("snap") || !(await hasSnap())) return false
   return isSnapDataPath(elements, await snaps())
 }

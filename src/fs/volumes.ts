@@ -11,7 +11,11 @@ import { onError } from "../runtime/onError.js"
 import { Settings } from "../settings/settings.js"
 import { dfPosix } from "./dfPosix.js"
 import { lazyFsAsync } from "./lazyFsAsync.js"
-import { addLocalVolumeInfoMac, addLocalVolumeInfoPosix } from "./localVolumeInfo.js"
+import {
+  addLocalVolumeInfoMac,
+  addLocalVolumeInfoPosix,
+  localVolumeInfoPosix,
+} from "./localVolumeInfo.js"
 import { mountpoints } from "./mountpoints.js"
 import { addRemoteVolumeInfoPosix } from "./smbNfs.js"
 import { isDirectory, isReadableDirectory } from "./stat.js"
@@ -59,6 +63,8 @@ async function validMountpoints(list: Volume[]): Promise<Volume[]> {
 export async function nonRpcVolumes(): Promise<readonly Volume[] | undefined> {
   const platform = volumeContext().platform
   const isWin = platform === "win32"
+  // lsblk runs while df does; its failure is logged where its records are merged below.
+  if (platform === "linux") localVolumeInfoPosix().catch(() => undefined)
   let base: readonly Volume[] | undefined
   try {
     base = await thenOrTimeout(isWin ? dfWin() : dfPosix(), mountpointsTtlMs())
