@@ -17,6 +17,8 @@ import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 import { ShortCmdTimeoutMs, type Volume } from "./volume.js"
 import { volumeContext } from "./volumeContext.js"
 
+const SizedLsblk: LsblkVersion = { major: 2, minor: 34 }
+
 const readLsblkVersion = lazy((): Promise<LsblkVersion | undefined> =>
   volumeContext()
     .run("lsblk", ["--version"], { timeoutMs: ShortCmdTimeoutMs })
@@ -39,9 +41,17 @@ export const localVolumeInfoPosix = lazyFsAsync(
   "localVolumeInfoPosix",
   async (): Promise<Volume[]> => {
     const ctx = volumeContext()
-    const out = await ctx.run("lsblk", lsblkArgs(await readLsblkVersion()), {
-      timeoutMs: commandTimeoutMs(),
-    })
+    const run = (version: LsblkVersion | undefined): Promise<string> =>
+      ctx.run("lsblk", lsblkArgs(version), { timeoutMs: commandTimeoutMs() })
+    let out: string
+    try {
+      // Every lsblk of recent years reports sizes; only an older one, which refuses the
+      // columns, costs the version probe.
+      out = await run(SizedLsblk)
+    } catch (err) {
+      if (err instanceof Error && /^timeout\b/.test(err.message)) throw err
+      out = await run(await readLsblkVersion())
+    }
     return parseLsblk(out, { docker: ctx.isDocker(), isDirectory: isDirectorySync })
   },
   0,

@@ -109,6 +109,30 @@ describe("on a recorded Linux machine", () => {
     ])
   })
 
+  // util-linux 2.33 refuses the size columns; every later lsblk has them.
+  test.each([
+    ["a current lsblk is run once, without its version probe", "2.38.1", false],
+    ["an older lsblk that refuses the size columns is asked its version", "2.33.1", true],
+  ])("%s", async (_n, version, probed) => {
+    const runs: string[] = []
+    setVolumeContext({
+      platform: "linux",
+      isDocker: () => true,
+      run: async (cmd, args) => {
+        runs.push([cmd, ...args].join(" "))
+        if (cmd === "df") return args.includes("-l") ? local : fullDf()
+        if (args[0] === "--version") return "lsblk from util-linux " + version
+        if (args.join(" ").includes("fsused") && probed) throw new Error("unknown column: fsused")
+        return fixture("lsblk-2.38.txt")
+      },
+    })
+    const list = (await volumes()) ?? []
+    expect(list.find(ea => ea.mountpoint === "/")?.label).toBe("root")
+    const lsblk = runs.filter(ea => ea.startsWith("lsblk"))
+    expect(lsblk.includes("lsblk --version")).toBe(probed)
+    expect(lsblk.at(-1)?.includes("fsused")).toBe(!probed)
+  })
+
   test("a hung full df leaves the local volumes, and gets only what is left of the time limit", async () => {
     fullDf = () => {
       throw new Error("timeout: df (123) took more than 4750 ms")
