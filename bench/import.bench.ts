@@ -180,6 +180,11 @@ interface Timed {
 // GNU time writes "<user> <system>" seconds into the file once the command has ended.
 const TimeFormat = "%U %S"
 
+/** The argument list of GNU time running a Node script, its CPU seconds written to cpuFile. */
+function timedNode(cpuFile: string, script: string, ...args: string[]): string[] {
+  return ["-f", TimeFormat, "-o", cpuFile, process.execPath, script, ...args]
+}
+
 function cpuSecondsIn(file: string): number {
   const [user, sys] = readFileSync(file, "utf8").trim().split(/\s+/).slice(-2).map(Number)
   return (user ?? NaN) + (sys ?? NaN)
@@ -190,16 +195,7 @@ async function syncOnce(r: Round): Promise<Timed> {
   const cpuFile = join(r.dir, "sync.cpu")
   await run(
     "/usr/bin/time",
-    [
-      "-f",
-      TimeFormat,
-      "-o",
-      cpuFile,
-      process.execPath,
-      join(RepoRoot, "dist", "bin", "sync.js"),
-      "--exit-when-done",
-      corpus,
-    ],
+    timedNode(cpuFile, join(RepoRoot, "dist", "bin", "sync.js"), "--exit-when-done", corpus),
     { cwd: r.dir, env: r.env, timeout: 1_800_000, maxBuffer: 64 * 1024 * 1024 },
   ).catch((err: unknown) => {
     const e = err as { stderr?: string; stdout?: string }
@@ -307,14 +303,7 @@ async function bareTools(tasks: readonly BareTask[], workers: number): Promise<B
       const cpuFile = join(out, `${w}.cpu`)
       const child = spawn(
         "/usr/bin/time",
-        [
-          "-f",
-          TimeFormat,
-          "-o",
-          cpuFile,
-          process.execPath,
-          join(import.meta.dirname, "testing", "bareImport.mjs"),
-        ],
+        timedNode(cpuFile, join(import.meta.dirname, "testing", "bareImport.mjs")),
         { stdio: ["pipe", "pipe", "inherit"] },
       )
       const answers = createInterface({ input: child.stdout })

@@ -233,21 +233,33 @@ export class Db implements Endable, MigratableDb {
     ;(immediate ? statements.beginImmediate : statements.begin).run()
   }
 
-  /** One write statement on its own, which SQLite makes atomic: watched as a commit is. */
-  runAlone<T>(fn: (connection: Database) => T): T {
-    const watching = this.#watchedAt != null
-    if (watching && writtenAtMs(this.dbfile) !== this.#watchedAt) this.#foreignWrite = true
-    const value = fn(this.db)
-    if (watching) this.#watchedAt = writtenAtMs(this.dbfile)
+  // Set while a lone write runs, whose statements the write watch already covers.
+  #alone = false
+
+  /**
+   * Runs one write of this process (a commit, or a statement outside a transaction) under the
+   * write watch: nothing but another writer changes the file between two writes of this one.
+   */
+  #watched<T>(write: () => T): T {
+    if (this.#watchedAt == null) return write()
+    if (writtenAtMs(this.dbfile) !== this.#watchedAt) this.#foreignWrite = true
+    const value = write()
+    this.#watchedAt = writtenAtMs(this.dbfile)
     return value
   }
 
+  /** One write statement on its own, which SQLite makes atomic: watched as a commit is. */
+  runAlone<T>(fn: (connection: Database) => T): T {
+    this.#alone = true
+    try {
+      return this.#watched(() => fn(this.db))
+    } finally {
+      this.#alone = false
+    }
+  }
+
   commit(): void {
-    const watching = this.#watchedAt != null
-    // Nothing but another writer changes the file between two commits of this process.
-    if (watching && writtenAtMs(this.dbfile) !== this.#watchedAt) this.#foreignWrite = true
-    this.#txStatements().commit.run()
-    if (watching) this.#watchedAt = writtenAtMs(this.dbfile)
+    this.#watched(() => this.#txStatements().commit.run())
   }
 
   /**
@@ -255,10 +267,7 @@ export class Db implements Endable, MigratableDb {
    * (rows its foreign keys delete included) are not library changes.
    */
   countChanges<T>(table: string, connection: Database, run: () => T, ownCount = false): T {
-    // A write outside a transaction commits by itself: the watch moves past it as at a commit.
-    const own = this.#watchedAt != null && !connection.inTransaction
-    if (own && writtenAtMs(this.dbfile) !== this.#watchedAt) this.#foreignWrite = true
-    try {
+    const counted = (): T => {
       if (!ProgressTables.has(table)) return run()
       if (ownCount && !ProgressParentTables.has(table)) {
         // No foreign key leads here: the statement's own count is every row it changed.
@@ -267,9 +276,9 @@ export class Db implements Endable, MigratableDb {
         return result
       }
       return this.#uncounted(connection, run)
-    } finally {
-      if (own) this.#watchedAt = writtenAtMs(this.dbfile)
     }
+    // A write outside a transaction commits by itself.
+    return this.#alone || connection.inTransaction ? counted() : this.#watched(counted)
   }
 
   /**

@@ -733,7 +733,9 @@ function runStart(queue: readonly Queued[], others: readonly Placed[]): Queued |
   for (const q of queue) {
     const a = q.task.affinity
     if (a == null) continue
-    groups.set(a[0], [...(groups.get(a[0]) ?? []), { key: a[1], q }])
+    const entries = groups.get(a[0])
+    if (entries == null) groups.set(a[0], [{ key: a[1], q }])
+    else entries.push({ key: a[1], q })
   }
   for (const o of others) groups.get(o.affinity![0])?.push({ key: o.affinity![1], q: undefined })
   let best: Queued | undefined
