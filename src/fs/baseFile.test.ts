@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, unlinkSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join, relative } from "node:path"
-import { afterAll, beforeEach, describe, expect, test } from "vitest"
+import { afterAll, beforeEach, describe, expect, onTestFinished, test } from "vitest"
 import { emitFileChanged } from "../runtime/events.js"
 import { Settings } from "../settings/settings.js"
 import { registerSettings } from "../settings/settingsHook.js"
@@ -128,7 +128,12 @@ describe("caches", () => {
   })
 
   test("sha is cached and dropped by clear", async () => {
-    const p = touch("sha/f.bin", "abc")
+    // A folder of its own: a change that another test reports late for its folder clears
+    // every file below it.
+    const dir = realpathSync(mkdtempSync(join(tmpdir(), "basefile-sha-")))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    const p = join(dir, "f.bin")
+    writeFileSync(p, "abc")
     const f = BaseFile.for(p)
     const before = await f.sha()
     expect(before).toHaveLength(32)

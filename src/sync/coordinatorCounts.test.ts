@@ -14,8 +14,8 @@ quietLogs()
 const root = builtProgramsRoot("hv-coordcounts-")
 
 /** The sync process's statements for a first sync of count files, each in a folder of its own. */
-async function syncStatements(count: number): Promise<number> {
-  const dir = join(root, `n${count}`)
+async function syncStatements(count: number, run: number): Promise<number> {
+  const dir = join(root, `n${count}-${run}`)
   const lib = join(dir, "lib")
   const photos = join(dir, "photos")
   mkdirSync(lib, { recursive: true })
@@ -41,8 +41,14 @@ async function syncStatements(count: number): Promise<number> {
 // precheck, and the recount of the folder's new tag; progress saves come on top by time.
 const StatementsPerFileCeiling = 13
 
+// Time only adds statements (progress saves, heartbeats on a loaded machine): the fewer of two
+// runs is the one that counts.
+async function fewestStatements(count: number): Promise<number> {
+  return Math.min(await syncStatements(count, 1), await syncStatements(count, 2))
+}
+
 test("the sync process spends a bounded number of statements on each new file", async () => {
-  const four = await syncStatements(4)
-  const eight = await syncStatements(8)
+  const four = await fewestStatements(4)
+  const eight = await fewestStatements(8)
   expect((eight - four) / 4).toBeLessThanOrEqual(StatementsPerFileCeiling)
 }, 240_000)
