@@ -190,6 +190,20 @@ describe("the asset view", () => {
     })
   })
 
+  test("an image with its info record ends its source set with the shown file at its own size", async () => {
+    const { asset, file } = await assetWith(await writeJpeg(photo("actual.jpg"), 2400, 1800))
+    await writePreviewFiles(store.ap(asset.id!), Fits)
+    await writeInfo(asset, file, "image/jpeg")
+    const view = await assetView(asset, store, "en")
+    const [id, v] = [asset.id!, version(asset)]
+    expect(view?.imgAttrs).toMatchObject({
+      srcSet: [
+        ...[640, 1600, 1920].map(w => `/img/${id}/fit/${w}${v} ${w}w`),
+        `/img/${id}/actual${v} 1920w`,
+      ].join(","),
+    })
+  })
+
   test("a video gets the largest fit preview as poster and the transcode as first source", async () => {
     const { asset, file } = await videoAsset("view.mov")
     await writeInfo(asset, file, "video/quicktime")

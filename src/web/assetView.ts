@@ -67,10 +67,12 @@ async function fitPreview(
   const ap = previews.ap(asset)
   const urls = assetUrls(asset)
   const widths = [...(await ap.widths("fit"))]
-  const isVideo = (await ap.readInfo())?.mimetype?.startsWith("video/") === true
+  const info = await ap.readInfo()
+  const isVideo = info?.mimetype?.startsWith("video/") === true
   const largest = widths.at(-1)
   const poster = isVideo && largest != null ? urls.imgLink("fit", largest) : undefined
-  return { imgAttrs: urls.imgAttrs("fit", widths, false), poster }
+  // The shown file at its own size ends the source set, for screens wider than every preview.
+  return { imgAttrs: urls.imgAttrs("fit", widths, false, info?.width), poster }
 }
 
 export type AssetView = Record<string, unknown> & { assetId: number }

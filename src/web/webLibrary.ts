@@ -20,7 +20,7 @@ export interface PreviewInfoLike {
 /** The preview files of one asset, as the media routes read them. */
 export interface AssetPreviewFilesLike {
   /** The asset's preview info record; nothing when missing. */
-  readInfo(): OrPromise<{ mimetype?: string | undefined } | undefined>
+  readInfo(): OrPromise<{ mimetype?: string | undefined; width?: number | undefined } | undefined>
   /** Every existing preview file, smallest first. */
   previews(): OrPromise<readonly PreviewInfoLike[]>
   /** The file of that reducer and width, which need not exist. */
