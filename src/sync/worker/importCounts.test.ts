@@ -117,11 +117,11 @@ async function importCounted(
   return { ...counts(), leftovers: leftovers(lib) }
 }
 
-// What one new file needs today: the blocklist check, its stored row by URI, the match
-// candidates before and again under the create locks (taken and released), the asset, its lock
-// and its first file in one transaction, then under that lock the shown mark, one transaction
-// for all tags, the asset's save and the release.
-const StatementCeiling = 19
+// What one new file needs: its stored row and the blocklist in one look, the match candidates,
+// the create locks (taken only while those candidates stand), the asset, its lock and its first
+// (shown) file in one transaction, then under those locks one transaction for all tags, the
+// asset's save and the release of every lock row at once.
+const StatementCeiling = 15
 
 test("a new file without siblings costs one ExifTool read and a bounded number of SQL statements", async () => {
   const one = await importCounted(1)
