@@ -73,7 +73,7 @@ interface MatchCandidates {
 type Candidates = () => Promise<MatchCandidates>
 
 /** Every step's candidates in one statement: the steps still judge them one after another. */
-async function matchCandidates(row: AssetFile): Promise<MatchCandidates> {
+export async function matchCandidates(row: AssetFile): Promise<MatchCandidates> {
   type Step = "sha" | "near" | "sameDay"
   const parts: { step: Step; q: SqlQuery }[] = []
   const add = (step: Step, q: QueryBuilder) => {
