@@ -49,7 +49,8 @@ function byNearest(t: number): (a: AssetFile, b: AssetFile) => number {
 
 /**
  * An asset this process just made, whose lock it took in the same transaction: nobody else
- * changed its row or gave it tags since.
+ * changed its row or gave it tags since. The lock id holds the create locks too, so that
+ * releasing it frees every name at once.
  */
 export interface NewLockedAsset {
   asset: Asset
