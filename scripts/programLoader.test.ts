@@ -1,0 +1,81 @@
+import { execFile } from "node:child_process"
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { promisify } from "node:util"
+import { afterAll, beforeAll, expect, test } from "vitest"
+import { bundleName, writeEntryFile } from "./programBundles.js"
+import { codeCacheDir } from "./programLoader.js"
+
+test.each([
+  ["linux", { HV_CACHE_DIR: "/c" }, "/c/code-cache"],
+  ["linux", { HV_CACHE_DIR: " ", cacheDir: "/d" }, "/d/code-cache"],
+  ["linux", { XDG_CACHE_HOME: "/x" }, "/x/halvora/code-cache"],
+  ["linux", {}, "/h/.cache/halvora/code-cache"],
+  ["darwin", {}, "/h/Library/Caches/Halvora/code-cache"],
+  ["win32", { LOCALAPPDATA: "/l" }, "/l/Halvora/code-cache"],
+  ["win32", {}, "/h/AppData/Local/Halvora/code-cache"],
+])("on %s with %j the code cache is in %s", (platform, env, dir) => {
+  expect(codeCacheDir(env, platform, "/h").replaceAll("\\", "/")).toBe(dir)
+})
+
+// A program of its own: the entry file as the build writes it, beside a bundle the test writes.
+const dir = mkdtempSync(join(tmpdir(), "hv-loader-"))
+const bin = join(dir, "bin")
+const cache = join(dir, "cache")
+const entry = join(bin, "p.js")
+const bundle = join(bin, bundleName("p.js"))
+
+beforeAll(async () => {
+  mkdirSync(bin)
+  writeFileSync(join(bin, "package.json"), '{"type":"module"}')
+  writeFileSync(entry, "#!/usr/bin/env node\n")
+  await writeEntryFile(bin, "p.js")
+})
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+async function runP(cacheDir = cache): Promise<{ code: number; stdout: string; stderr: string }> {
+  return promisify(execFile)(process.execPath, [entry], {
+    env: { PATH: process.env.PATH ?? "", HV_CACHE_DIR: cacheDir },
+    timeout: 30_000,
+  }).then(
+    ok => ({ code: 0, ...ok }),
+    (err: { code: number; stdout: string; stderr: string }) => err,
+  )
+}
+
+const cacheFiles = () => readdirSync(join(cache, "code-cache")).sort()
+
+test("the cache is written once, and a changed bundle of the same length never runs old code", async () => {
+  writeFileSync(bundle, '#!/usr/bin/env node\nconsole.log("one", typeof require)\n')
+  expect(await runP()).toMatchObject({ code: 0, stdout: "one function\n", stderr: "" })
+  const [first] = cacheFiles()
+  expect(first).toMatch(/^p\.bundle\.cjs-[0-9a-f]{24}\.v8cache$/)
+  expect(await runP()).toMatchObject({ code: 0, stdout: "one function\n" })
+  expect(cacheFiles()).toEqual([first])
+  // V8 accepts a cache for any text of the same length: the file name keys it to the text.
+  writeFileSync(bundle, '#!/usr/bin/env node\nconsole.log("two", typeof require)\n')
+  expect(await runP()).toMatchObject({ code: 0, stdout: "two function\n" })
+  expect(cacheFiles()).toEqual([expect.not.stringMatching(first!)])
+})
+
+test("a damaged cache is refused and written anew; an unwritable one leaves the run as it was", async () => {
+  writeFileSync(bundle, 'console.log("three")\n')
+  expect(await runP()).toMatchObject({ code: 0, stdout: "three\n" })
+  const [file] = cacheFiles()
+  writeFileSync(join(cache, "code-cache", file!), "not a code cache")
+  expect(await runP()).toMatchObject({ code: 0, stdout: "three\n", stderr: "" })
+  expect(cacheFiles()).toEqual([file])
+  // A cache folder that cannot be made, even by root: a file stands in its way.
+  const blocked = join(dir, "blocked")
+  writeFileSync(blocked, "")
+  expect(await runP(blocked)).toMatchObject({ code: 0, stdout: "three\n", stderr: "" })
+})
+
+test("an error in the bundle names the bundle's own line and ends the run with status 1", async () => {
+  writeFileSync(bundle, '"use strict"\nconst a = 1\nthrow new Error("broken at " + a)\n')
+  const r = await runP()
+  expect(r.code).toBe(1)
+  expect(r.stderr).toContain(`${bundle}:3`)
+  expect(r.stderr).toContain("Error: broken at 1")
+})

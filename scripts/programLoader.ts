@@ -1,0 +1,130 @@
+// What each program's entry file runs: its bundle, compiled with V8's code cache. Compiling the
+// megabyte bundle was the largest part of every start; with the cache, kept per user, a later
+// start reads the compiled code back instead. This module is built into each entry file, so it
+// uses node's own modules only.
+import { createHash } from "node:crypto"
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs"
+import { createRequire } from "node:module"
+import { homedir } from "node:os"
+import { basename, dirname, join } from "node:path"
+import { fileURLToPath } from "node:url"
+import { Script } from "node:vm"
+
+/** The name inside a bundle that stands for the entry file's `import.meta.url`. */
+export const EntryUrlName = "__hvEntryUrl"
+
+const Params = ["exports", "require", "module", "__filename", "__dirname", EntryUrlName]
+const CacheExt = ".v8cache"
+
+type Env = Record<string, string | undefined>
+
+function given(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim()
+  return v == null || v === "" ? undefined : v
+}
+
+/**
+ * The folder of the compiled-code caches: in the cache folder that the environment names, else
+ * in the user's own cache folder of the platform. Never a shared folder: V8 trusts what it reads.
+ */
+export function codeCacheDir(env: Env, platform: string, home: string): string {
+  const named = given(env, "HV_CACHE_DIR") ?? given(env, "cacheDir")
+  if (named != null) return join(named, "code-cache")
+  if (platform === "win32") {
+    return join(
+      given(env, "LOCALAPPDATA") ?? join(home, "AppData", "Local"),
+      "Halvora",
+      "code-cache",
+    )
+  }
+  if (platform === "darwin") return join(home, "Library", "Caches", "Halvora", "code-cache")
+  return join(given(env, "XDG_CACHE_HOME") ?? join(home, ".cache"), "halvora", "code-cache")
+}
+
+/**
+ * The cache file of one bundle text on this node: V8 itself checks only the text's length, so a
+ * rebuilt bundle of the same length must not meet the code of the old one.
+ */
+export function codeCacheFile(dir: string, bundleFile: string, source: string): string {
+  const key = createHash("sha256")
+    .update(process.version + "\0" + process.arch + "\0" + source)
+    .digest("hex")
+    .slice(0, 24)
+  return join(dir, `${basename(bundleFile)}-${key}${CacheExt}`)
+}
+
+function readCache(file: string): Buffer | undefined {
+  try {
+    return readFileSync(file)
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined
+    throw err
+  }
+}
+
+/** Writes the cache through a work-in-progress sibling and drops the bundle's older caches. */
+export function writeCache(file: string, data: Buffer): void {
+  const dir = dirname(file)
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  const wip = join(dir, `.${basename(file)}.${process.pid}`)
+  writeFileSync(wip, data, { mode: 0o600 })
+  renameSync(wip, file)
+  const prefix = basename(file).replace(/-[0-9a-f]+\.v8cache$/, "-")
+  for (const name of readdirSync(dir)) {
+    if (name !== basename(file) && name.startsWith(prefix) && name.endsWith(CacheExt)) {
+      rmSync(join(dir, name), { force: true })
+    }
+  }
+}
+
+// A cache that cannot be kept only costs the next start its compile; the program goes on.
+function isFileSystemError(err: unknown): boolean {
+  return typeof (err as NodeJS.ErrnoException | undefined)?.code === "string"
+}
+
+export interface BundleRun {
+  /** Whether V8 took the compiled code from the cache. */
+  readonly fromCache: boolean
+  readonly cacheFile: string
+}
+
+/**
+ * Runs the CommonJS bundle beside the entry file. A missing or refused cache is written when
+ * the process exits, so it holds the functions that the run compiled too.
+ */
+export function runBundle(entryUrl: string, bundleName: string): BundleRun {
+  const bundleFile = join(dirname(fileURLToPath(entryUrl)), bundleName)
+  // A bundle keeps its entry's shebang line, which a function body cannot hold.
+  const source = readFileSync(bundleFile, "utf8").replace(/^#!/, "//")
+  const cacheFile = codeCacheFile(
+    codeCacheDir(process.env, process.platform, homedir()),
+    bundleFile,
+    source,
+  )
+  let cachedData: Buffer | undefined
+  try {
+    cachedData = readCache(cacheFile)
+  } catch (err) {
+    if (!isFileSystemError(err)) throw err
+  }
+  // The wrapper sits on a line of its own, so the bundle's lines keep their numbers.
+  const script = new Script(`(function (${Params.join(", ")}) {"use strict";\n${source}\n})`, {
+    filename: bundleFile,
+    lineOffset: -1,
+    ...(cachedData == null ? {} : { cachedData }),
+  })
+  const fromCache = cachedData != null && !script.cachedDataRejected
+  if (!fromCache) {
+    process.once("exit", () => {
+      try {
+        writeCache(cacheFile, script.createCachedData())
+      } catch (err) {
+        if (!isFileSystemError(err)) throw err
+      }
+    })
+  }
+  const run = script.runInThisContext() as (...args: unknown[]) => void
+  const module = { exports: {} }
+  run(module.exports, createRequire(bundleFile), module, bundleFile, dirname(bundleFile), entryUrl)
+  return { fromCache, cacheFile }
+}
