@@ -2,18 +2,15 @@
 // hundred modules, which was most of each program's start-up time. The bundle is CommonJS and
 // its entry file runs it through V8's code cache (programLoader.ts). Packages stay outside.
 import { build } from "esbuild"
-import { readdirSync, readFileSync } from "node:fs"
-import { join } from "node:path"
+import { readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs"
+import { basename, dirname, join } from "node:path"
 import { EntryUrlName } from "./programLoader.js"
 
-/** The entry files of dist/bin: those that run a program and that no other file there imports. */
+/** The programs of dist/bin: the compiled files that run through `runProgram`. */
 export function programFiles(binDir: string): string[] {
-  const files = readdirSync(binDir).filter(f => f.endsWith(".js"))
-  const texts = new Map(files.map(f => [f, readFileSync(join(binDir, f), "utf8")]))
-  return files.filter(
+  return readdirSync(binDir).filter(
     f =>
-      texts.get(f)!.includes("runProgram(") &&
-      ![...texts.values()].some(text => text.includes(`from "./${f}"`)),
+      f.endsWith(".js") && readFileSync(join(binDir, f), "utf8").includes(`from "./runProgram.js"`),
   )
 }
 
@@ -22,11 +19,28 @@ export function bundleName(programFile: string): string {
   return programFile.replace(/\.js$/, ".bundle.cjs")
 }
 
+/**
+ * Escapes what esbuild leaves outside ASCII (regular expressions, comments): an ASCII text is
+ * read without decoding and kept by V8 at one byte per character.
+ */
+export function toAscii(text: string): string {
+  return text.replace(
+    /[\u0080-\uffff]/g,
+    c => "\\u" + c.charCodeAt(0).toString(16).padStart(4, "0"),
+  )
+}
+
+function writeThrough(file: string, text: string): void {
+  const wip = join(dirname(file), "." + basename(file) + ".wip")
+  writeFileSync(wip, text)
+  renameSync(wip, file)
+}
+
 /** Replaces each compiled program in dist/bin by a small entry file that runs its bundle. */
 export async function bundlePrograms(rootDir: string): Promise<void> {
   const binDir = join(rootDir, "dist", "bin")
   const programs = programFiles(binDir)
-  await build({
+  const built = await build({
     entryPoints: programs.map(f => ({
       in: join(binDir, f),
       out: bundleName(f).replace(/\.cjs$/, ""),
@@ -46,7 +60,11 @@ export async function bundlePrograms(rootDir: string): Promise<void> {
     logOverride: { "empty-import-meta": "error" },
     sourcemap: "linked",
     logLevel: "warning",
+    write: false,
   })
+  for (const out of built.outputFiles) {
+    writeThrough(out.path, out.path.endsWith(".cjs") ? toAscii(out.text) : out.text)
+  }
   await Promise.all(programs.map(f => writeEntryFile(binDir, f)))
 }
 

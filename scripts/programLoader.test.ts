@@ -1,10 +1,11 @@
+import { isAscii } from "node:buffer"
 import { execFile } from "node:child_process"
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs"
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { promisify } from "node:util"
 import { afterAll, beforeAll, expect, test } from "vitest"
-import { bundleName, writeEntryFile } from "./programBundles.js"
+import { bundleName, toAscii, writeEntryFile } from "./programBundles.js"
 import { codeCacheDir } from "./programLoader.js"
 
 test.each([
@@ -17,6 +18,19 @@ test.each([
   ["win32", {}, "/h/AppData/Local/Halvora/code-cache"],
 ])("on %s with %j the code cache is in %s", (platform, env, dir) => {
   expect(codeCacheDir(env, platform, "/h").replaceAll("\\", "/")).toBe(dir)
+})
+
+// Each text is JavaScript that gives the same value before and after.
+test.each([
+  ["/[‘’]/g.test('’')"],
+  ["'Sørensen – Dice'"],
+  ["`été ${1 + 1}`"],
+  ["'😀'.length"],
+  ["/* “quoted” */ '〃'"],
+])("%s reads the same in ASCII", text => {
+  const ascii = toAscii(text)
+  expect(isAscii(Buffer.from(ascii))).toBe(true)
+  expect(new Function("return " + ascii)()).toEqual(new Function("return " + text)())
 })
 
 // A program of its own: the entry file as the build writes it, beside a bundle the test writes.
@@ -34,8 +48,11 @@ beforeAll(async () => {
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-async function runP(cacheDir = cache): Promise<{ code: number; stdout: string; stderr: string }> {
-  return promisify(execFile)(process.execPath, [entry], {
+async function runP(
+  cacheDir = cache,
+  program = entry,
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  return promisify(execFile)(process.execPath, [program], {
     env: { PATH: process.env.PATH ?? "", HV_CACHE_DIR: cacheDir },
     timeout: 30_000,
   }).then(
@@ -50,7 +67,7 @@ test("the cache is written once, and a changed bundle of the same length never r
   writeFileSync(bundle, '#!/usr/bin/env node\nconsole.log("one", typeof require)\n')
   expect(await runP()).toMatchObject({ code: 0, stdout: "one function\n", stderr: "" })
   const [first] = cacheFiles()
-  expect(first).toMatch(/^p\.bundle\.cjs-[0-9a-f]{24}\.v8cache$/)
+  expect(first).toMatch(/^p\.bundle\.cjs-[0-9a-f]{8}-[0-9a-f]{24}\.v8cache$/)
   expect(await runP()).toMatchObject({ code: 0, stdout: "one function\n" })
   expect(cacheFiles()).toEqual([first])
   // V8 accepts a cache for any text of the same length: the file name keys it to the text.
@@ -70,6 +87,21 @@ test("a damaged cache is refused and written anew; an unwritable one leaves the 
   const blocked = join(dir, "blocked")
   writeFileSync(blocked, "")
   expect(await runP(blocked)).toMatchObject({ code: 0, stdout: "three\n", stderr: "" })
+})
+
+test("a bundle that is not ASCII runs as UTF-8 text", async () => {
+  writeFileSync(bundle, 'console.log("été 😀")\n')
+  expect(await runP()).toMatchObject({ code: 0, stdout: "été 😀\n" })
+})
+
+test("a copy of the program elsewhere keeps a cache of its own", async () => {
+  writeFileSync(bundle, 'console.log("four")\n')
+  const other = join(dir, "other")
+  cpSync(bin, other, { recursive: true })
+  for (const program of [entry, join(other, "p.js"), entry]) {
+    expect(await runP(cache, program)).toMatchObject({ code: 0, stdout: "four\n" })
+  }
+  expect(cacheFiles()).toHaveLength(2)
 })
 
 test("an error in the bundle names the bundle's own line and ends the run with status 1", async () => {

@@ -2,6 +2,7 @@
 // megabyte bundle was the largest part of every start; with the cache, kept per user, a later
 // start reads the compiled code back instead. This module is built into each entry file, so it
 // uses node's own modules only.
+import { isAscii } from "node:buffer"
 import { createHash } from "node:crypto"
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs"
 import { createRequire } from "node:module"
@@ -43,14 +44,18 @@ export function codeCacheDir(env: Env, platform: string, home: string): string {
 
 /**
  * The cache file of one bundle text on this node: V8 itself checks only the text's length, so a
- * rebuilt bundle of the same length must not meet the code of the old one.
+ * rebuilt bundle of the same length must not meet the code of the old one. The name starts with
+ * the bundle's place, so two installations keep a cache each and a rebuild replaces its own.
  */
-export function codeCacheFile(dir: string, bundleFile: string, source: string): string {
-  const key = createHash("sha256")
-    .update(process.version + "\0" + process.arch + "\0" + source)
-    .digest("hex")
-    .slice(0, 24)
-  return join(dir, `${basename(bundleFile)}-${key}${CacheExt}`)
+export function codeCacheFile(dir: string, bundleFile: string, bundle: Buffer): string {
+  const sha = (parts: (string | Buffer)[], n: number) => {
+    const hash = createHash("sha256")
+    for (const ea of parts) hash.update(ea)
+    return hash.digest("hex").slice(0, n)
+  }
+  const place = sha([bundleFile], 8)
+  const key = sha([process.version, "\0", process.arch, "\0", bundle], 24)
+  return join(dir, `${basename(bundleFile)}-${place}-${key}${CacheExt}`)
 }
 
 function readCache(file: string): Buffer | undefined {
@@ -69,7 +74,7 @@ export function writeCache(file: string, data: Buffer): void {
   const wip = join(dir, `.${basename(file)}.${process.pid}`)
   writeFileSync(wip, data, { mode: 0o600 })
   renameSync(wip, file)
-  const prefix = basename(file).replace(/-[0-9a-f]+\.v8cache$/, "-")
+  const prefix = basename(file).replace(/[0-9a-f]+\.v8cache$/, "")
   for (const name of readdirSync(dir)) {
     if (name !== basename(file) && name.startsWith(prefix) && name.endsWith(CacheExt)) {
       rmSync(join(dir, name), { force: true })
@@ -94,12 +99,14 @@ export interface BundleRun {
  */
 export function runBundle(entryUrl: string, bundleName: string): BundleRun {
   const bundleFile = join(dirname(fileURLToPath(entryUrl)), bundleName)
+  const bytes = readFileSync(bundleFile)
+  // The build writes bundles in ASCII: read as such, the text is V8's compact kind of string.
   // A bundle keeps its entry's shebang line, which a function body cannot hold.
-  const source = readFileSync(bundleFile, "utf8").replace(/^#!/, "//")
+  const source = bytes.toString(isAscii(bytes) ? "latin1" : "utf8").replace(/^#!/, "//")
   const cacheFile = codeCacheFile(
     codeCacheDir(process.env, process.platform, homedir()),
     bundleFile,
-    source,
+    bytes,
   )
   let cachedData: Buffer | undefined
   try {
