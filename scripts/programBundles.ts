@@ -1,6 +1,7 @@
 // Each program of dist/bin as one bundle: Node then reads one file at start instead of several
 // hundred modules, which was most of each program's start-up time. The bundle is CommonJS and
-// its entry file runs it through V8's code cache (programLoader.ts). Packages stay outside.
+// its entry file runs it through V8's code cache (programLoader.ts). Packages stay outside,
+// but for a few small ones that every start loads.
 import { build } from "esbuild"
 import { readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs"
 import { basename, dirname, join } from "node:path"
@@ -12,6 +13,27 @@ export function programFiles(binDir: string): string[] {
     f =>
       f.endsWith(".js") && readFileSync(join(binDir, f), "utf8").includes(`from "./runProgram.js"`),
   )
+}
+
+/**
+ * The plain-code packages that every program loads at start: inside the bundle they share its
+ * code cache, while node compiles a package outside it anew at every start.
+ */
+export const InlinedPackages = [
+  "commander",
+  "escape-html",
+  "fflate",
+  "luxon",
+  "safe-stable-stringify",
+  "smol-toml",
+]
+
+/** The dependencies that stay in node_modules: native ones, those that read their own files. */
+function externalPackages(rootDir: string): string[] {
+  const pkg = JSON.parse(readFileSync(join(rootDir, "package.json"), "utf8")) as {
+    dependencies: Record<string, string>
+  }
+  return Object.keys(pkg.dependencies).filter(ea => !InlinedPackages.includes(ea))
 }
 
 /** The bundle of the program whose entry file is given, beside it. */
@@ -54,7 +76,7 @@ export async function bundlePrograms(rootDir: string): Promise<void> {
     // A script compiled with a code cache has no module loader for import(): packages are
     // required instead, ES-module ones too.
     supported: { "dynamic-import": false },
-    packages: "external",
+    external: externalPackages(rootDir),
     define: { "import.meta.url": EntryUrlName },
     // Any other use of import.meta would be empty in a CommonJS bundle.
     logOverride: { "empty-import-meta": "error" },
