@@ -1,6 +1,15 @@
 import { isAscii } from "node:buffer"
 import { execFile } from "node:child_process"
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs"
+import {
+  chmodSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { promisify } from "node:util"
@@ -87,6 +96,21 @@ test("a damaged cache is refused and written anew; an unwritable one leaves the 
   const blocked = join(dir, "blocked")
   writeFileSync(blocked, "")
   expect(await runP(blocked)).toMatchObject({ code: 0, stdout: "three\n", stderr: "" })
+})
+
+test("a cache that others may change is never read, and is written anew", async () => {
+  writeFileSync(bundle, 'console.log("five")\n')
+  expect(await runP()).toMatchObject({ code: 0, stdout: "five\n" })
+  const file = join(cache, "code-cache", cacheFiles()[0]!)
+  expect(statSync(file).mode & 0o777).toBe(0o600)
+  chmodSync(file, 0o666)
+  const before = statSync(file).ino
+  expect(await runP()).toMatchObject({ code: 0, stdout: "five\n", stderr: "" })
+  expect([statSync(file).ino === before, statSync(file).mode & 0o777]).toEqual([false, 0o600])
+  // A cache it reads stays as it is.
+  const kept = statSync(file).ino
+  expect(await runP()).toMatchObject({ code: 0, stdout: "five\n" })
+  expect(statSync(file).ino).toBe(kept)
 })
 
 test("a bundle that is not ASCII runs as UTF-8 text", async () => {

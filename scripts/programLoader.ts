@@ -4,7 +4,17 @@
 // uses node's own modules only.
 import { isAscii } from "node:buffer"
 import { createHash } from "node:crypto"
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs"
+import {
+  closeSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs"
 import { createRequire } from "node:module"
 import { homedir } from "node:os"
 import { basename, dirname, join } from "node:path"
@@ -58,12 +68,25 @@ export function codeCacheFile(dir: string, bundleFile: string, bundle: Buffer): 
   return join(dir, `${basename(bundleFile)}-${place}-${key}${CacheExt}`)
 }
 
+/**
+ * The cache, when this user wrote it and nobody else may change it: V8 runs the code it reads,
+ * and a cache folder may be named anywhere.
+ */
 function readCache(file: string): Buffer | undefined {
+  let fd: number
   try {
-    return readFileSync(file)
+    fd = openSync(file, "r")
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined
     throw err
+  }
+  try {
+    const s = fstatSync(fd)
+    const uid = process.getuid?.()
+    if (uid != null && (s.uid !== uid || (s.mode & 0o022) !== 0)) return undefined
+    return readFileSync(fd)
+  } finally {
+    closeSync(fd)
   }
 }
 
