@@ -15,7 +15,7 @@ import { join } from "node:path"
 import { promisify } from "node:util"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { bundleName, toAscii, writeEntryFile } from "./programBundles.js"
-import { codeCacheDir } from "./programLoader.js"
+import { codeCacheDir, keepsNewCache, readCache } from "./programLoader.js"
 
 test.each([
   ["linux", { HV_CACHE_DIR: "/c" }, "/c/code-cache"],
@@ -42,6 +42,16 @@ test.each([
   expect(new Function("return " + ascii)()).toEqual(new Function("return " + text)())
 })
 
+test.each([
+  [undefined, 10, true],
+  [100, 150, false],
+  [100, 200, false],
+  [100, 201, true],
+])("a cache written at %s ms, at an end after %s ms, is written anew: %s", (at, now, anew) => {
+  const taken = at == null ? undefined : { data: Buffer.from("x"), uptimeMs: at }
+  expect(keepsNewCache(taken, now)).toBe(anew)
+})
+
 // A program of its own: the entry file as the build writes it, beside a bundle the test writes.
 const dir = mkdtempSync(join(tmpdir(), "hv-loader-"))
 const bin = join(dir, "bin")
@@ -60,15 +70,19 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 async function runP(
   cacheDir = cache,
   program = entry,
+  spinMs = 0,
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   return promisify(execFile)(process.execPath, [program], {
-    env: { PATH: process.env.PATH ?? "", HV_CACHE_DIR: cacheDir },
+    env: { PATH: process.env.PATH ?? "", HV_CACHE_DIR: cacheDir, SPIN_MS: String(spinMs) },
     timeout: 30_000,
   }).then(
     ok => ({ code: 0, ...ok }),
     (err: { code: number; stdout: string; stderr: string }) => err,
   )
 }
+
+// A bundle's first lines that keep it running for SPIN_MS.
+const Spin = "const end = Date.now() + Number(process.env.SPIN_MS)\nwhile (Date.now() < end);\n"
 
 const cacheFiles = () => readdirSync(join(cache, "code-cache")).sort()
 
@@ -99,18 +113,33 @@ test("a damaged cache is refused and written anew; an unwritable one leaves the 
 })
 
 test("a cache that others may change is never read, and is written anew", async () => {
-  writeFileSync(bundle, 'console.log("five")\n')
-  expect(await runP()).toMatchObject({ code: 0, stdout: "five\n" })
+  writeFileSync(bundle, Spin + 'console.log("five")\n')
+  // Runs of the same length: only the cache's mode can make the second one write it anew.
+  expect(await runP(cache, entry, 1000)).toMatchObject({ code: 0, stdout: "five\n" })
   const file = join(cache, "code-cache", cacheFiles()[0]!)
   expect(statSync(file).mode & 0o777).toBe(0o600)
   chmodSync(file, 0o666)
   const before = statSync(file).ino
-  expect(await runP()).toMatchObject({ code: 0, stdout: "five\n", stderr: "" })
+  expect(await runP(cache, entry, 1000)).toMatchObject({ stdout: "five\n", stderr: "" })
   expect([statSync(file).ino === before, statSync(file).mode & 0o777]).toEqual([false, 0o600])
   // A cache it reads stays as it is.
   const kept = statSync(file).ino
   expect(await runP()).toMatchObject({ code: 0, stdout: "five\n" })
   expect(statSync(file).ino).toBe(kept)
+})
+
+test("a run more than twice as long as the cache's writes it anew, with its own length", async () => {
+  writeFileSync(bundle, Spin + 'console.log("six")\n')
+  expect(await runP()).toMatchObject({ code: 0, stdout: "six\n" })
+  const file = join(cache, "code-cache", cacheFiles()[0]!)
+  const short = readCache(file)!.uptimeMs
+  expect(await runP(cache, entry, Math.max(1000, 3 * short))).toMatchObject({ stdout: "six\n" })
+  const long = readCache(file)!.uptimeMs
+  expect(long).toBeGreaterThan(Math.max(1000, 3 * short))
+  // A shorter run takes the longer run's cache and leaves it.
+  const ino = statSync(file).ino
+  expect(await runP()).toMatchObject({ code: 0, stdout: "six\n" })
+  expect([statSync(file).ino, readCache(file)!.uptimeMs]).toEqual([ino, long])
 })
 
 test("a bundle that is not ASCII runs as UTF-8 text", async () => {

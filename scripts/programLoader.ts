@@ -68,11 +68,20 @@ export function codeCacheFile(dir: string, bundleFile: string, bundle: Buffer): 
   return join(dir, `${basename(bundleFile)}-${place}-${key}${CacheExt}`)
 }
 
+/** What a cache file holds: V8's data, and how long the run that wrote it had run by its end. */
+export interface CodeCache {
+  readonly data: Buffer
+  readonly uptimeMs: number
+}
+
+const Magic = "hvcc"
+const HeaderBytes = Magic.length + 8
+
 /**
  * The cache, when this user wrote it and nobody else may change it: V8 runs the code it reads,
  * and a cache folder may be named anywhere.
  */
-function readCache(file: string): Buffer | undefined {
+export function readCache(file: string): CodeCache | undefined {
   let fd: number
   try {
     fd = openSync(file, "r")
@@ -80,22 +89,32 @@ function readCache(file: string): Buffer | undefined {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined
     throw err
   }
+  let bytes: Buffer
   try {
     const s = fstatSync(fd)
     const uid = process.getuid?.()
     if (uid != null && (s.uid !== uid || (s.mode & 0o022) !== 0)) return undefined
-    return readFileSync(fd)
+    bytes = readFileSync(fd)
   } finally {
     closeSync(fd)
   }
+  if (bytes.length <= HeaderBytes || bytes.toString("latin1", 0, Magic.length) !== Magic) {
+    return undefined
+  }
+  const uptimeMs = bytes.readDoubleLE(Magic.length)
+  if (!(uptimeMs >= 0)) return undefined
+  return { data: bytes.subarray(HeaderBytes), uptimeMs }
 }
 
 /** Writes the cache through a work-in-progress sibling and drops the bundle's older caches. */
-export function writeCache(file: string, data: Buffer): void {
+export function writeCache(file: string, cache: CodeCache): void {
   const dir = dirname(file)
   mkdirSync(dir, { recursive: true, mode: 0o700 })
+  const header = Buffer.alloc(HeaderBytes)
+  header.write(Magic, 0, "latin1")
+  header.writeDoubleLE(cache.uptimeMs, Magic.length)
   const wip = join(dir, `.${basename(file)}.${process.pid}`)
-  writeFileSync(wip, data, { mode: 0o600 })
+  writeFileSync(wip, Buffer.concat([header, cache.data]), { mode: 0o600 })
   renameSync(wip, file)
   const prefix = basename(file).replace(/[0-9a-f]+\.v8cache$/, "")
   for (const name of readdirSync(dir)) {
@@ -103,6 +122,16 @@ export function writeCache(file: string, data: Buffer): void {
       rmSync(join(dir, name), { force: true })
     }
   }
+}
+
+/**
+ * Whether the run now ending writes the cache: when V8 had none to take, or when this run went
+ * on more than twice as long as the one that wrote it. A longer run compiled more of the
+ * program; the cache of a first short run (its help, an empty folder) would leave the rest to
+ * be compiled at every later start. Doubling bounds how often a program rewrites its cache.
+ */
+export function keepsNewCache(taken: CodeCache | undefined, uptimeMs: number): boolean {
+  return taken == null || uptimeMs > 2 * taken.uptimeMs
 }
 
 // A cache that cannot be kept only costs the next start its compile; the program goes on.
@@ -117,8 +146,8 @@ export interface BundleRun {
 }
 
 /**
- * Runs the CommonJS bundle beside the entry file. A missing or refused cache is written when
- * the process exits, so it holds the functions that the run compiled too.
+ * Runs the CommonJS bundle beside the entry file. The cache is written when the process exits
+ * (`keepsNewCache`), so it holds the functions that the run compiled too.
  */
 export function runBundle(entryUrl: string, bundleName: string): BundleRun {
   const bundleFile = join(dirname(fileURLToPath(entryUrl)), bundleName)
@@ -131,9 +160,9 @@ export function runBundle(entryUrl: string, bundleName: string): BundleRun {
     bundleFile,
     bytes,
   )
-  let cachedData: Buffer | undefined
+  let cache: CodeCache | undefined
   try {
-    cachedData = readCache(cacheFile)
+    cache = readCache(cacheFile)
   } catch (err) {
     if (!isFileSystemError(err)) throw err
   }
@@ -141,18 +170,19 @@ export function runBundle(entryUrl: string, bundleName: string): BundleRun {
   const script = new Script(`(function (${Params.join(", ")}) {"use strict";\n${source}\n})`, {
     filename: bundleFile,
     lineOffset: -1,
-    ...(cachedData == null ? {} : { cachedData }),
+    ...(cache == null ? {} : { cachedData: cache.data }),
   })
-  const fromCache = cachedData != null && !script.cachedDataRejected
-  if (!fromCache) {
-    process.once("exit", () => {
-      try {
-        writeCache(cacheFile, script.createCachedData())
-      } catch (err) {
-        if (!isFileSystemError(err)) throw err
-      }
-    })
-  }
+  const fromCache = cache != null && !script.cachedDataRejected
+  const taken = fromCache ? cache : undefined
+  process.once("exit", () => {
+    const uptimeMs = process.uptime() * 1000
+    if (!keepsNewCache(taken, uptimeMs)) return
+    try {
+      writeCache(cacheFile, { data: script.createCachedData(), uptimeMs })
+    } catch (err) {
+      if (!isFileSystemError(err)) throw err
+    }
+  })
   const run = script.runInThisContext() as (...args: unknown[]) => void
   const module = { exports: {} }
   run(module.exports, createRequire(bundleFile), module, bundleFile, dirname(bundleFile), entryUrl)
