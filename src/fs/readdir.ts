@@ -37,7 +37,7 @@ function asCacheEntry(value: unknown): ReaddirCacheEntry | undefined {
 }
 
 let slowDirSet: FifoSet<string> | undefined
-let memCache: FileCache<SimpleDirent[]> | undefined
+let memCache: FileCache<string> | undefined
 let cacheDirMemo: string | undefined
 let following = false
 // Whether the listing cache folder exists, asked again after this long: without it no folder
@@ -50,8 +50,8 @@ function slowDirs(): FifoSet<string> {
   return slowDirSet
 }
 
-function mem(): FileCache<SimpleDirent[]> {
-  memCache ??= new FileCache<SimpleDirent[]>({
+function mem(): FileCache<string> {
+  memCache ??= new FileCache<string>({
     name: "readdirCache",
     maxSize: 500,
     timeoutMs: commandTimeoutMs(),
@@ -280,10 +280,29 @@ async function listAndCache(folder: string): Promise<SimpleDirent[]> {
   return result
 }
 
+// A cached listing is one text: each name behind its kind letter, separated by NUL (which no
+// file name holds). A walk passes every folder through the cache, and one string per folder
+// leaves far less for the collector than an object per name kept until the cache drops it.
+const Sep = "\0"
+
+function packListing(list: readonly SimpleDirent[]): string {
+  return list.map(d => (d.isFile ? "f" : d.isDirectory ? "d" : "o") + d.basename).join(Sep)
+}
+
+function unpackListing(packed: string): SimpleDirent[] {
+  if (packed === "") return []
+  return packed.split(Sep).map(ea => {
+    const kind = ea.charCodeAt(0)
+    return { basename: ea.slice(1), isFile: kind === 0x66, isDirectory: kind === 0x64 }
+  })
+}
+
 /** The folder's entries, sub-folders first, then by lower-case and exact name. */
-export function readdir_(folder: string): Promise<SimpleDirent[]> {
+export async function readdir_(folder: string): Promise<SimpleDirent[]> {
   const native = resolve(folder)
-  return mem().getOrSetAsync(native, () => listAndCache(native))
+  return unpackListing(
+    await mem().getOrSetAsync(native, async () => packListing(await listAndCache(native))),
+  )
 }
 
 export async function readdir(folder: string): Promise<SimpleDirent[] | undefined> {
