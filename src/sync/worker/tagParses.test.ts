@@ -172,3 +172,27 @@ test.each([
   },
   180_000,
 )
+
+test("an update of an asset whose file changed parses it once, and takes its new rating", async () => {
+  const lib = await mkTestLibrary()
+  libraries.push(lib)
+  const [path] = await cameraFolder(lib)
+  const importer = worker(lib, "import-logs", false)
+  let assetId: unknown
+  try {
+    assetId = (await importer.answer(path!))["assetId"]
+  } finally {
+    await importer.end()
+  }
+  await run("exiftool", ["-q", "-overwrite_original", "-Rating=2", path!])
+  const updater = worker(lib, "update-logs", false)
+  try {
+    expect(await updater.answer(JSON.stringify({ updateAssetId: assetId }))).toMatchObject({
+      id: assetId,
+    })
+  } finally {
+    await updater.end()
+  }
+  expect(parsedPaths(lib, "update-logs")).toEqual([path])
+  expect(stored(lib).assets.map(ea => [ea["id"], ea["rating"]])).toEqual([[assetId, 2]])
+}, 120_000)
