@@ -34,41 +34,70 @@ const TrimThreshold = 4
 
 let cache: FileCache<ImageHash | undefined> | undefined
 
-function labsOf(data: Buffer, channels: number): [number, number, number][] {
-  const out: [number, number, number][] = []
-  for (let i = 0; i + 2 < data.length; i += channels) {
-    out.push(byteRgb2lab(data[i]!, data[i + 1]!, data[i + 2]!) as [number, number, number])
-  }
-  return out
+/** L*, a*, b* of every pixel, three numbers a pixel, and each pixel's Lab hash when asked. */
+interface PixelLabs {
+  labs: Float64Array
+  count: number
+  hashes: number[]
 }
 
-function isGreyscale(labs: readonly (readonly number[])[]): boolean {
-  const values = labs.map(([, a, b]) => Math.abs(a!) + Math.abs(b!))
-  const n = values.length
-  const mean = n === 0 ? 0 : values.reduce((s, v) => s + v, 0) / n
-  const sd = n < 2 ? 0 : Math.sqrt(values.reduce((s, v) => s + (v - mean) ** 2, 0) / (n - 1))
+// Pixels of one colour repeat across a reduced picture: each colour is converted once.
+function pixelLabs(data: Buffer, channels: number, withHashes: boolean): PixelLabs {
+  const count = data.length < 3 ? 0 : Math.floor((data.length - 3) / channels) + 1
+  const labs = new Float64Array(count * 3)
+  const hashes: number[] = []
+  const first = new Map<number, number>()
+  for (let p = 0, i = 0; p < count; p++, i += channels) {
+    const key = (data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!
+    const at = first.get(key)
+    if (at == null) {
+      const lab = byteRgb2lab(data[i]!, data[i + 1]!, data[i + 2]!)
+      labs[3 * p] = lab[0]
+      labs[3 * p + 1] = lab[1]
+      labs[3 * p + 2] = lab[2]
+      first.set(key, p)
+      if (withHashes) hashes.push(labhash(lab, ModeBits))
+    } else {
+      labs.copyWithin(3 * p, 3 * at, 3 * at + 3)
+      if (withHashes) hashes.push(hashes[at]!)
+    }
+  }
+  return { labs, count, hashes }
+}
+
+// The sums run in pixel order, as a reduction over the pixels would make them.
+function isGreyscale({ labs, count }: PixelLabs): boolean {
+  let sum = 0
+  for (let p = 0; p < count; p++) sum += Math.abs(labs[3 * p + 1]!) + Math.abs(labs[3 * p + 2]!)
+  const mean = count === 0 ? 0 : sum / count
+  let squares = 0
+  for (let p = 0; p < count; p++) {
+    squares += (Math.abs(labs[3 * p + 1]!) + Math.abs(labs[3 * p + 2]!) - mean) ** 2
+  }
+  const sd = count < 2 ? 0 : Math.sqrt(squares / (count - 1))
   return sd + mean < Settings.greyscaleColorThreshold.valueOrDefault
 }
 
-function meanBits(labs: readonly (readonly number[])[], channel: number): (0 | 1)[] {
-  const mean = labs.reduce((s, ea) => s + ea[channel]!, 0) / labs.length
-  return labs.map(ea => (ea[channel]! >= mean ? 1 : 0))
+function meanBits({ labs, count }: PixelLabs, channel: number): (0 | 1)[] {
+  let sum = 0
+  for (let p = 0; p < count; p++) sum += labs[3 * p + channel]!
+  const mean = sum / count
+  const bits: (0 | 1)[] = []
+  for (let p = 0; p < count; p++) bits.push(labs[3 * p + channel]! >= mean ? 1 : 0)
+  return bits
 }
 
 /** The hash of the 96 × 96 RGB pixels of a picture. */
 export async function hashOfModePixels(pixels: RawImage): Promise<ImageHash> {
   const { data, info } = pixels
-  const labs = labsOf(data, info.channels)
+  const labs = pixelLabs(data, info.channels, true)
   const greyscale = isGreyscale(labs)
-  const modes = topByCount(
-    labs.map(ea => labhash(ea, ModeBits)),
-    ModeCount,
-  )
+  const modes = topByCount(labs.hashes, ModeCount)
   const grid = await imageLibrary()(data, { raw: info })
     .resize(HashDim, HashDim, { fit: "fill", kernel: "lanczos3" })
     .raw()
     .toBuffer()
-  const gridLabs = labsOf(grid, info.channels)
+  const gridLabs = pixelLabs(grid, info.channels, false)
   const bits = greyscale
     ? meanBits(gridLabs, 0)
     : [...meanBits(gridLabs, 0), ...meanBits(gridLabs, 1), ...meanBits(gridLabs, 2)]
