@@ -9,7 +9,7 @@ import { PushProgressObserver } from "../runtime/progressObservers.js"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { type AssetPreviewInfo, type AssetPreviews } from "./assetPreviews.js"
 import { ExiftoolEmbedded, imageFacts } from "./imageFacts.js"
-import { fileModePixels } from "./imageHash.js"
+import { fileModePixels, hashDecodesFile } from "./imageHash.js"
 import { type ImageReadableOptions, imageReadable, readsFileItself } from "./imageReadable.js"
 import type { RawImage } from "./imagePipeline.js"
 import { equivalentFitSizes, fitSizes, ImageSize, mapFitSizeName } from "./imageSize.js"
@@ -70,11 +70,13 @@ export async function beginPreviewDecode(file: PosixFile): Promise<RawImage | un
 }
 
 /**
- * A JPEG's check in an import: the decode its previews start from, which the build then takes;
- * a file whose previews come from another picture is checked by the reduced decode its hash
- * shares. Either way the check is a decode the import makes anyway.
+ * A JPEG's check in an import, always a decode the import makes anyway: the reduced one its
+ * hash is made from, when it is; else the one its previews start from, which the build then
+ * takes, so a photo hashed from its thumbnail is decoded once. A photo hashed from itself is
+ * checked without a full decode, which would be wasted on a copy whose previews stand.
  */
 export async function decodeForImportCheck(file: PosixFile): Promise<unknown> {
+  if (await hashDecodesFile(file)) return fileModePixels(file)
   return (await beginPreviewDecode(file)) ?? fileModePixels(file)
 }
 

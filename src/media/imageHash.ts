@@ -18,7 +18,12 @@ import {
   ModeDim,
 } from "./imageHashCompare.js"
 import { ExiftoolEmbedded, imageFacts } from "./imageFacts.js"
-import { type ImageFacts, imageReadable, type ImageReadableOptions } from "./imageReadable.js"
+import {
+  type ImageFacts,
+  imageReadable,
+  type ImageReadableOptions,
+  readsFileItself,
+} from "./imageReadable.js"
 import {
   imageLibrary,
   openImage,
@@ -167,6 +172,31 @@ async function trimmable(source: unknown, embedded: boolean): Promise<boolean> {
   return size != null && size < TrimMaxBytes && (await isInImgCache(source))
 }
 
+// The smallest picture of the file that covers the hash's working size, as stored.
+function readableForHash(opts: ImageHashOptions): ImageReadableOptions {
+  return {
+    minDimensions: { width: ModeDim, height: ModeDim },
+    ignoreRotation: true,
+    embedded: opts.embedded ?? ExiftoolEmbedded,
+    videoFrame: opts.videoFrame,
+  }
+}
+
+/**
+ * Whether the file's hash is made from its own reduced decode (`fileModePixels`): hashes are on,
+ * and nothing embedded is read instead, nothing trimmed or flipped.
+ */
+export async function hashDecodesFile(
+  file: PosixFile,
+  opts: ImageHashOptions = {},
+): Promise<boolean> {
+  if (!Settings.useImageHashes.valueOrDefault) return false
+  const facts = opts.facts ?? (await imageFacts(file, false))
+  if (facts == null || facts.dimensions == null || facts.mirrored === true) return false
+  if (!readsFileItself(file, facts, readableForHash(opts))) return false
+  return !(await trimmable(file, false))
+}
+
 async function computeImageHash(
   file: PosixFile,
   opts: ImageHashOptions,
@@ -179,12 +209,7 @@ async function computeImageHash(
   }
   let readable
   try {
-    readable = await imageReadable(file, facts, {
-      minDimensions: { width: ModeDim, height: ModeDim },
-      ignoreRotation: true,
-      embedded: opts.embedded ?? ExiftoolEmbedded,
-      videoFrame: opts.videoFrame,
-    })
+    readable = await imageReadable(file, facts, readableForHash(opts))
   } catch (err) {
     log.warn(`(${file.nativePath}) failed`, { error: errorToS(err) })
     return undefined

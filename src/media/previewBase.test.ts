@@ -8,6 +8,7 @@ import {
 } from "node:fs"
 import { join } from "node:path"
 import { pathToFileURL } from "node:url"
+import sharp from "sharp"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { timeStats } from "../foundation/promiseTimer.js"
@@ -25,6 +26,7 @@ import {
   tmpMediaDir,
 } from "./testing/mediaFixtures.js"
 import { imageHash } from "./imageHash.js"
+import { imgCacheDir } from "./imgCache.js"
 import { fitSizes } from "./imageSize.js"
 import { previewBase, type PreviewBaseArgs } from "./previewBase.js"
 import { Previews } from "./previews.js"
@@ -32,8 +34,10 @@ import { validFile } from "./validFile.js"
 
 let tmp: ReturnType<typeof tmpMediaDir>
 wire()
-beforeAll(() => {
+beforeAll(async () => {
   tmp = tmpMediaDir("previewbase-")
+  // Made once: its making announces a change of the folder these photos lie in.
+  await imgCacheDir()
 })
 afterAll(() => tmp.done())
 
@@ -114,6 +118,16 @@ describe("an import's check of a JPEG", () => {
     expect([...a.keys()]).toEqual([...b.keys()])
     expect(a.size).toBeGreaterThan(4)
     for (const [name, bytes] of a) expect(bytes.equals(b.get(name)!), name).toBe(true)
+  })
+
+  test("of a photo hashed from itself is the reduced decode its hash is made from", async () => {
+    // Re-encoded: the camera's thumbnail and previews are gone.
+    const path = join(tmp.dir, "no-thumbnail.jpg")
+    await sharp(cameraFixture("Canon/EOS RP/_MG_0633.JPG")).jpeg().toFile(path)
+    const [full, reduced] = [fullDecodes(), reducedDecodes()]
+    await validFile(PosixFile.for(path), checkOpts)
+    await imageHash(PosixFile.for(path), { embedded: exiftoolEmbedded() })
+    expect([fullDecodes() - full, reducedDecodes() - reduced]).toEqual([0, 1])
   })
 
   test("refuses a truncated photo with the decoder's reason", async () => {
