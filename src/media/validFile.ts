@@ -22,7 +22,7 @@ export interface ValidFileOptions extends Pick<ImageReadableOptions, "embedded" 
   validVideo?: (file: PosixFile, mimetype: string) => Promise<void>
   /**
    * A decode of a JPEG that stops at decoding errors; by default the reduced one its hash
-   * shares. An import gives the decode its previews start from.
+   * shares. An import gives whichever decode it makes anyway, the hash's or the previews'.
    */
   jpegDecode?: (file: PosixFile) => Promise<unknown>
 }
