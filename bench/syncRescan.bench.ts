@@ -1,8 +1,9 @@
 // End to end: `sync --exit-when-done <folder>` of an unchanged, already imported tree (its file
 // table filled as an import leaves it), as the built program runs, alternated with
 // `find -printf` on the same tree, at 10,000 and 100,000 files (HV_BENCH_RESCAN_SIZES picks
-// others). The program's fixed cost, a run over an empty folder, is reported apart. Peak RSS
-// comes from GNU time. Prints medians, ratios and the cost per file.
+// others). The program's fixed cost, a run over an empty folder, is reported apart, beside
+// node's own start and the program's "--help" (loaded and wired, no set-up). Peak RSS comes from
+// GNU time. Prints medians, ratios and the cost per file.
 import { execFile } from "node:child_process"
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
@@ -69,6 +70,13 @@ async function sync(lib: string, folder: string): Promise<{ ms: number; rssMb: n
   return { ms, rssMb: kb / 1024 }
 }
 
+/** Wall ms of a bare command: node's own start, or the program loaded and wired (its help). */
+async function wallMs(lib: string, args: string[]): Promise<number> {
+  const start = performance.now()
+  await run(process.execPath, args, { cwd: base, env: env(lib), timeout: 60_000 })
+  return performance.now() - start
+}
+
 /** The folders that the last sync of the tree walked: proof that the run walked it at all. */
 function lastScannedCount(lib: string, photos: string): number {
   const db = new Database(join(lib, ".halvora", "models", "db.sqlite3"), { readonly: true })
@@ -104,10 +112,14 @@ async function runSize(files: number): Promise<Record<string, number>> {
   const ours: { ms: number; rssMb: number }[] = []
   const fixed: number[] = []
   const bare: number[] = []
+  const nodeStart: number[] = []
+  const loaded: number[] = []
   for (let r = 0; r < Rounds; r++) {
     bare.push(findPrintf(photos))
     ours.push(await sync(lib, photos))
     fixed.push((await sync(lib, empty)).ms)
+    nodeStart.push(await wallMs(lib, ["-e", "0"]))
+    loaded.push(await wallMs(lib, [join(RepoRoot, "dist", "bin", "sync.js"), "--help"]))
   }
   const walkedFolders = lastScannedCount(lib, photos)
   rmSync(dir, { recursive: true, force: true })
@@ -119,6 +131,9 @@ async function runSize(files: number): Promise<Record<string, number>> {
     walkedFolders,
     secondSyncMedianMs: Math.round(oursMs),
     emptySyncMedianMs: Math.round(fixedMs),
+    // The fixed cost in layers: node's own start, then loading and wiring the program.
+    nodeStartMedianMs: Math.round(median(nodeStart)),
+    helpMedianMs: Math.round(median(loaded)),
     findMedianMs: Math.round(bareMs),
     ratio: +(oursMs / bareMs).toFixed(2),
     ratioWithoutFixedCost: +((oursMs - fixedMs) / bareMs).toFixed(2),

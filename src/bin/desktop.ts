@@ -8,7 +8,7 @@ import { setupLogger } from "../runtime/loggerTarget.js"
 import { ExposeArg } from "../web/exposeArg.js"
 import { runProgram } from "./runProgram.js"
 
-await runProgram(
+void runProgram(
   { name: "desktop" },
   async () => {
     new CLI("desktop").add(CommonArgs, ExposeArg, PauseSyncArg).parse()

@@ -6,7 +6,7 @@ import { launcherMain } from "../cli/launcher.js"
 import { runProgram } from "./runProgram.js"
 
 const here = dirname(fileURLToPath(import.meta.url))
-await runProgram({ name: "halvora" }, () =>
+void runProgram({ name: "halvora" }, () =>
   launcherMain({
     desktopEntry: join(here, "desktop.js"),
     // The desktop finds its services under dist/bin of this folder.

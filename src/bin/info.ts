@@ -4,4 +4,4 @@ import { main } from "../cli/infoTool.js"
 import { userArgs } from "../runtime/cli.js"
 import { runProgram } from "./runProgram.js"
 
-await runProgram({ name: "info" }, () => main(userArgs()))
+void runProgram({ name: "info" }, () => main(userArgs()))

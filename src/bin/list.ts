@@ -4,4 +4,4 @@ import { listMain } from "../cli/listTool.js"
 import { runProgram } from "./runProgram.js"
 
 // The run ends at once, success or not: a --reindex service would otherwise wait on its stdin.
-await runProgram({ name: "list" }, () => listMain(), { atOnce: true })
+void runProgram({ name: "list" }, () => listMain(), { atOnce: true })

@@ -3,4 +3,4 @@
 import { logcatMain } from "../cli/logcat.js"
 import { runProgram } from "./runProgram.js"
 
-await runProgram({ name: "logcat" }, () => logcatMain(), { onSignals: true })
+void runProgram({ name: "logcat" }, () => logcatMain(), { onSignals: true })

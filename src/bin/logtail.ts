@@ -3,4 +3,4 @@
 import { logtailMain } from "../cli/logtail.js"
 import { runProgram } from "./runProgram.js"
 
-await runProgram({ name: "logtail" }, () => logtailMain(), { onSignals: true })
+void runProgram({ name: "logtail" }, () => logtailMain(), { onSignals: true })

@@ -6,7 +6,7 @@ import { CommonArgs } from "../runtime/commonArgs.js"
 import { ExposeArg } from "../web/exposeArg.js"
 import { runProgram } from "./runProgram.js"
 
-await runProgram(
+void runProgram(
   { name: "main" },
   () => {
     new CLI("main").add(CommonArgs, ExposeArg, PauseSyncArg).parse()

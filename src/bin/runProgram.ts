@@ -13,6 +13,8 @@ export interface ProgramEnd {
 /**
  * Wires the role, runs the program and hands its status to the process. A program refused before
  * its work (`EarlyExit`: help, version, a bad argument, missing wiring) ends with that status.
+ * Any other error reaches the process as an unhandled rejection: entry files call this without
+ * waiting, since their bundles are scripts, which cannot wait at the top level.
  */
 export async function runProgram(
   role: Role,

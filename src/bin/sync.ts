@@ -36,7 +36,7 @@ function workerPath(): string | undefined {
   )
 }
 
-await runProgram(
+void runProgram(
   { name: "sync" },
   () =>
     new SyncService(importPaths(), {

@@ -2,4 +2,4 @@
 import { startSyncFile } from "../sync/worker/syncFileService.js"
 import { runProgram } from "./runProgram.js"
 
-await runProgram({ name: "sync-file" }, () => startSyncFile().exited, { atOnce: true })
+void runProgram({ name: "sync-file" }, () => startSyncFile().exited, { atOnce: true })

@@ -9,7 +9,7 @@ import { runProgram } from "./runProgram.js"
 const AsSyncFile = "--as-sync-file"
 const name = process.argv.includes(AsSyncFile) ? "sync-file" : "test"
 
-await runProgram(
+void runProgram(
   {
     name,
     // This program has no library; a stand-in that is ready at once lets the worker mode start.

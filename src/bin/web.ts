@@ -47,7 +47,7 @@ const pageDeps: PageDeps = {
   syncPathsForUI: () => (modelDb() == null ? undefined : syncPathsForUI()),
 }
 
-await runProgram(
+void runProgram(
   { name: "web" },
   () => {
     new CLI("web").add(CommonArgs, ExposeArg).parse()

@@ -13,6 +13,7 @@ import {
   cleanUpAdvisoryLocks,
   currentAcquiredLocks,
   type LockedAssetFile,
+  takeLocksIf,
   takeNewLocksSync,
   withLocks,
 } from "./advisoryLock.js"
@@ -34,6 +35,23 @@ async function lockDb() {
   dbs.push(db)
   await migrateDb(db)
   return db
+}
+
+/** Work handed names taken already runs at once, and every row of their id goes after it. */
+async function expectHeldRunsAndGoes(
+  db: Awaited<ReturnType<typeof lockDb>>,
+  lockNames: string[],
+  heldLockId: string,
+): Promise<void> {
+  const r = await withLocks({
+    db: () => db,
+    lockNames,
+    timeoutMs: 1000,
+    heldLockId,
+    f: () => "ran",
+  })
+  expect(r).toMatchObject({ result: "ran", released: true })
+  expect(await allLocks(db)).toEqual([])
 }
 
 describe("lock names", () => {
@@ -75,36 +93,43 @@ describe("withLocks", () => {
     expect(await allLocks(db)).toEqual([])
   })
 
-  test("a time-out fails the waiter but keeps the lock until the work settles", async () => {
-    const db = await lockDb()
-    const gate = new Deferred<void>()
-    const first = await withLocks({
-      db: () => db,
-      lockNames: ["sha:x"],
-      timeoutMs: 100,
-      f: () => gate.promise,
-    })
-    expect(first.timedOut).toBe(true)
-    expect(first.released).toBe(false)
-    const second = await withLocks({
-      db: () => db,
-      lockNames: ["sha:x", "assetId:1"],
-      timeoutMs: 300,
-      f: () => "ran",
-    })
-    expect(second.result).toBeUndefined()
-    expect(second.acquireMs).toBeUndefined()
-    gate.resolve()
-    await first.releasedPromise
-    expect(await allLocks(db)).toEqual([])
-    const third = await withLocks({
-      db: () => db,
-      lockNames: ["sha:x"],
-      timeoutMs: 1000,
-      f: () => "ran",
-    })
-    expect(third.result).toBe("ran")
-  })
+  test.each([
+    ["", undefined],
+    [", even one whose result the caller would keep", () => true],
+  ])(
+    "a time-out fails the waiter but keeps the lock until the work settles%s",
+    async (_w, keep) => {
+      const db = await lockDb()
+      const gate = new Deferred<void>()
+      const first = await withLocks({
+        db: () => db,
+        lockNames: ["sha:x"],
+        timeoutMs: 100,
+        f: () => gate.promise,
+        keep,
+      })
+      expect(first.timedOut).toBe(true)
+      expect(first.released).toBe(false)
+      const second = await withLocks({
+        db: () => db,
+        lockNames: ["sha:x", "assetId:1"],
+        timeoutMs: 300,
+        f: () => "ran",
+      })
+      expect(second.result).toBeUndefined()
+      expect(second.acquireMs).toBeUndefined()
+      gate.resolve()
+      await first.releasedPromise
+      expect(await allLocks(db)).toEqual([])
+      const third = await withLocks({
+        db: () => db,
+        lockNames: ["sha:x"],
+        timeoutMs: 1000,
+        f: () => "ran",
+      })
+      expect(third.result).toBe("ran")
+    },
+  )
 
   test("a waiter refused at first keeps its place and takes the locks once they are free", async () => {
     const db = await lockDb()
@@ -150,15 +175,7 @@ describe("withLocks", () => {
       f: () => "other",
     })
     expect(other.acquireMs).toBeUndefined()
-    const held = await withLocks({
-      db: () => db,
-      lockNames: ["assetId:5"],
-      timeoutMs: 1000,
-      heldLockId: lockId,
-      f: () => "held",
-    })
-    expect(held).toMatchObject({ result: "held", released: true })
-    expect(await allLocks(db)).toEqual([])
+    await expectHeldRunsAndGoes(db, ["assetId:5"], lockId!)
   })
 
   test("a name someone holds is not taken inside a transaction, which goes on", async () => {
@@ -184,7 +201,60 @@ describe("withLocks", () => {
     expect(await allLocks(db)).toEqual([])
   })
 
-  test("a failing work reaches the caller after its locks are released", async () => {
+  test.each([
+    ["a condition that holds: every name at once", "SELECT 1", [], true],
+    ["a condition that fails: no row", "SELECT 0", [], false],
+    ["a name someone holds: no row", "SELECT 1", ["sha:q"], false],
+  ])("takeLocksIf, %s", async (_what, sql, heldElsewhere, taken) => {
+    const db = await lockDb()
+    const other =
+      heldElsewhere.length === 0
+        ? undefined
+        : db.db.transaction(() => takeNewLocksSync(db.db, heldElsewhere))()
+    const lockId = await takeLocksIf(["bname:q", "sha:q", "sha:q"], { sql, bindings: [] }, () => db)
+    expect(lockId != null).toBe(taken)
+    const mine = db.db
+      .prepare("SELECT name FROM AdvisoryLock WHERE lockId IS NOT ? ORDER BY name")
+      .pluck()
+      .all(other ?? null)
+    expect(mine).toEqual(taken ? ["bname:q", "sha:q"] : [])
+    if (lockId != null) await expectHeldRunsAndGoes(db, ["sha:q"], lockId)
+  })
+
+  test("the condition is read as the rows are written: a change since the look refuses them", async () => {
+    const db = await lockDb()
+    db.db.prepare("CREATE TABLE Seen (v integer)").run()
+    db.db.prepare("INSERT INTO Seen VALUES (1)").run()
+    const condition = { sql: "SELECT (SELECT group_concat(v) FROM Seen) IS ?", bindings: ["1"] }
+    db.db.prepare("INSERT INTO Seen VALUES (2)").run()
+    expect(await takeLocksIf(["at:1"], condition, () => db)).toBeUndefined()
+    db.db.prepare("DELETE FROM Seen WHERE v = 2").run()
+    expect(await takeLocksIf(["at:1"], condition, () => db)).toBeDefined()
+  })
+
+  test.each([
+    ["kept", true, ["bname:k", "sha:k"]],
+    ["not kept", false, []],
+  ])(
+    "rows of a result the caller takes over stay until it releases them: %s",
+    async (_w, keep, left) => {
+      const db = await lockDb()
+      const r = await withLocks({
+        db: () => db,
+        lockNames: ["bname:k", "sha:k"],
+        timeoutMs: 1000,
+        f: () => "made",
+        keep: () => keep,
+      })
+      expect(r).toMatchObject({ result: "made", released: !keep })
+      expect((await allLocks(db)).sort()).toEqual(left)
+    },
+  )
+
+  test.each([
+    ["", undefined],
+    [", even one whose result the caller would keep", () => true],
+  ])("a failing work reaches the caller after its locks are released%s", async (_w, keep) => {
     const db = await lockDb()
     await expect(
       withLocks({
@@ -192,6 +262,7 @@ describe("withLocks", () => {
         lockNames: ["sha:y"],
         timeoutMs: 1000,
         f: () => Promise.reject(new Error("boom")),
+        keep,
       }),
     ).rejects.toThrow("boom")
     expect(await allLocks(db)).toEqual([])

@@ -9,6 +9,7 @@ import type { PosixFile } from "../fs/posixFile.js"
 import type { Database } from "better-sqlite3"
 import type { Db } from "./db.js"
 import { modelDb } from "./dbHolders.js"
+import type { DbValue, SqlQuery } from "./sqlQuery.js"
 import { tx, txAlone } from "./tx.js"
 
 export const AdvisoryLockTimeoutMs = 60_000
@@ -35,6 +36,8 @@ export interface WithLocksArgs<T> {
   db?: () => Db | undefined
   /** The names are held already under this id (`takeNewLocksSync`): f runs and releases them. */
   heldLockId?: string | undefined
+  /** True for a result whose rows the caller takes over (and releases) once f is done. */
+  keep?: ((result: T) => boolean) | undefined
 }
 
 const InsertLocksSql = (count: number, acquired: 0 | 1) =>
@@ -46,8 +49,11 @@ const InsertLocksSql = (count: number, acquired: 0 | 1) =>
  * that transaction names them; nothing when one is held after all (a lock a dead process left).
  * Hand the id to `withLocks` as `heldLockId`, or release it with `releaseLocks`.
  */
-export function takeNewLocksSync(c: Database, names: readonly string[]): string | undefined {
-  const lockId = uid()
+export function takeNewLocksSync(
+  c: Database,
+  names: readonly string[],
+  lockId: string = uid(),
+): string | undefined {
   const unique = [...new Set(names)]
   try {
     c.prepare(InsertLocksSql(unique.length, 1)).run(
@@ -58,6 +64,38 @@ export function takeNewLocksSync(c: Database, names: readonly string[]): string 
     if (isConstraintError(err)) return undefined
     throw err
   }
+}
+
+/**
+ * Takes every name at once, but only while `condition` (a query whose first column is true or
+ * false) holds when the rows are written: what the caller saw before asking still stands while
+ * it holds them. Nothing when the condition failed or a name is held.
+ */
+export async function takeLocksIf(
+  names: readonly string[],
+  condition: SqlQuery,
+  db: () => Db | undefined = modelDb,
+): Promise<string | undefined> {
+  const lockId = uid()
+  const unique = [...new Set(names)]
+  if (unique.length === 0) return undefined
+  const now = Date.now()
+  const taken = await txAlone(db(), c => {
+    try {
+      return c
+        .prepare(
+          "INSERT INTO AdvisoryLock (name, lockId, acquired, pid, hostname, createdAt) " +
+            `SELECT column1, ?, 1, ?, ?, ? FROM (VALUES ${unique.map(() => "(?)").join(", ")}) ` +
+            `WHERE (${condition.sql})`,
+        )
+        .run(lockId, process.pid, hostname(), now, ...unique, ...(condition.bindings as DbValue[]))
+        .changes
+    } catch (err) {
+      if (isConstraintError(err)) return 0
+      throw err
+    }
+  })
+  return taken === unique.length ? lockId : undefined
 }
 
 /** Drops the rows of a lock request. */
@@ -96,6 +134,7 @@ export async function withLocks<T>(args: WithLocksArgs<T>): Promise<LockRecord<T
     record.releaseMs = Date.now() - start
     record.released = true
   }
+  const keep = args.keep
   let taken = false
   try {
     const spacingMs = 5 + Math.floor(Math.random() * 495)
@@ -159,12 +198,13 @@ export async function withLocks<T>(args: WithLocksArgs<T>): Promise<LockRecord<T
   record.acquireMs = Date.now() - start
   const runStart = Date.now()
   const work = Promise.resolve().then(() => args.f(lockId))
-  // The rows go only once the work has settled, whether or not the caller still waits.
-  const settled = work.then(
-    () => undefined,
-    () => undefined,
+  // The rows go only once the work has settled, whether or not the caller still waits; a
+  // result the caller takes over keeps them, unless nobody waited for it.
+  const kept = work.then(
+    v => keep?.(v) === true && record.timedOut !== true,
+    () => false,
   )
-  record.releasedPromise = settled.then(release)
+  record.releasedPromise = kept.then(k => (k ? undefined : release()))
   let timer: NodeJS.Timeout | undefined
   const timeout = new Promise<"timeout">(resolve => {
     timer = setTimeout(() => resolve("timeout"), args.timeoutMs)

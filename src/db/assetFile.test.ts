@@ -178,3 +178,18 @@ test.each(["UTC", "America/Los_Angeles", "Asia/Kolkata", "Pacific/Chatham"])(
     }
   },
 )
+
+test.each<[string, string | undefined, number | undefined, boolean]>([
+  ["hvfile://v/2.jpg", "kept", 2, false],
+  ["hvfile://v/2.jpg", "gone", 2, true],
+  ["hvfile://v/9.jpg", "gone", undefined, true],
+  ["hvfile://v/9.jpg", "kept", undefined, false],
+  ["hvfile://v/1.jpg", undefined, 1, true],
+  ["hvfile://v/1.jpg", " ", 1, true],
+])("findByUriCheckingSha(%s, %j): row %s, blocklisted %s", async (uri, sha, id, blocklisted) => {
+  db.db.exec("INSERT INTO ShaBlocklist (sha) VALUES ('gone')")
+  const found = await AssetFile.findByUriCheckingSha(uri, sha)
+  expect({ id: found.row?.id, blocklisted: found.blocklisted }).toEqual({ id, blocklisted })
+  if (found.row != null) expect(found.row).toBeInstanceOf(AssetFile)
+  if (id === 1) expect(found.row).toMatchObject({ assetId: 7, shown: true, version: 11 })
+})

@@ -209,6 +209,27 @@ export class AssetFile extends TimestampedModel {
     )
   }
 
+  /**
+   * The stored row of a URI, and whether a SHA is blocklisted, in one statement: an import asks
+   * both of every file. No SHA counts as blocklisted, as a file whose content is unknown.
+   */
+  static async findByUriCheckingSha(
+    uri: string,
+    sha: string | undefined,
+  ): Promise<{ row: AssetFile | undefined; blocklisted: boolean }> {
+    const checked = sha != null && !blank(sha)
+    const found = await this.dbl.all<Record<string, unknown> & { _blocklisted: number }>({
+      sql: `SELECT EXISTS (SELECT 1 FROM ShaBlocklist WHERE sha = ?) AS _blocklisted, AssetFile.*
+        FROM (SELECT 1) LEFT JOIN AssetFile ON AssetFile.uri = ? LIMIT 1`,
+      bindings: [checked ? sha : null, uri],
+    })
+    const { _blocklisted, ...stored } = found[0] ?? { _blocklisted: 0 }
+    const row = stored["id"] == null ? undefined : this.ops<AssetFile>().fromRow(stored)
+    const blocklisted = !checked || _blocklisted === 1
+    this.logger().debug("findByUriCheckingSha()", { uri, sha, blocklisted })
+    return { row, blocklisted }
+  }
+
   static outdatedQuery(mountpoints: readonly string[] = []): QueryBuilder {
     // "+" keeps the planner from walking the whole table in id order to skip the sort: the
     // version index reads only the outdated rows, which are few once a library is current.

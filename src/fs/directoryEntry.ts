@@ -4,7 +4,7 @@ import { dirname, join, sep } from "node:path"
 import { emitFileChanged } from "../runtime/events.js"
 import { mkLogger } from "../runtime/logger.js"
 import { parseNativePath, resolve } from "./path.js"
-import { readdir } from "./readdir.js"
+import { readdir, readdirStatDirents } from "./readdir.js"
 import type { SimpleDirent, StatDirent } from "./simpleDirent.js"
 import { isSimpleFile, type SimpleFile } from "./simpleFile.js"
 import { stat as statPath } from "./stat.js"
@@ -123,9 +123,9 @@ export class DirectoryEntry implements SimpleFile {
 
   async children(): Promise<DirectoryEntry[] | undefined> {
     if (!this.isDirectory()) return undefined
-    const list = await readdir(this.nativePath)
+    const list = await readdirStatDirents(this.nativePath)
     if (list == null) log.warn(`children() failed to readdir(${this.nativePath})`)
-    return list?.map(ea => DirectoryEntry.fromSimpleDirent(this.nativePath, ea))
+    return list?.map(ea => new DirectoryEntry(this.nativePath, ea))
   }
 
   async childDirectories(): Promise<DirectoryEntry[] | undefined> {

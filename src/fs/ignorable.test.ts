@@ -196,3 +196,21 @@ test.each(Object.keys(ChildCases) as ("linux" | "darwin" | "win32")[])(
     }
   },
 )
+
+test("elements answer each path, asked in turn with many others, as if asked alone", () => {
+  const linux = rules("linux")
+  const paths = Array.from({ length: 20 }, (_, i) => `/home/Me/Pictures/D${i % 11}/Été`)
+  for (let round = 0; round < 3; round++) {
+    for (const p of paths) {
+      expect(linux.elements(p)).toEqual([
+        "home",
+        "me",
+        "pictures",
+        p.split("/")[4]!.toLowerCase(),
+        "été",
+      ])
+    }
+  }
+  expect(rules("win32").elements("C:\\A/b\\\\C")).toEqual(["c:", "a", "b", "c"])
+  expect(Object.isFrozen(linux.elements("/a/b"))).toBe(true)
+})

@@ -485,10 +485,19 @@ export class Ignorable {
     return this.#subdirs
   }
 
+  // The walk asks for the elements of one folder (and its never-ignored folder) several times
+  // in a row: the last few answers are kept.
+  readonly #recentElements = new Map<string, readonly string[]>()
+
   /** The normalised elements of a native path, without empty ones. */
-  elements(path: string): string[] {
+  elements(path: string): readonly string[] {
+    const known = this.#recentElements.get(path)
+    if (known != null) return known
     const parts = normalizeName(path).split(this.platform === "win32" ? /[\\/]/ : "/")
-    return parts.filter(ea => ea !== "")
+    const elements = Object.freeze(parts.filter(ea => ea !== ""))
+    if (this.#recentElements.size >= 8) this.#recentElements.clear()
+    this.#recentElements.set(path, elements)
+    return elements
   }
 
   #rootOf(elements: readonly string[]): string | undefined {

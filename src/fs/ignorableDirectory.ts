@@ -48,6 +48,25 @@ export async function ignorableDirectory(folder: SimpleFile | string): Promise<b
   return false
 }
 
+/** Which folder test, in the order `ignorableDirectory` asks them, skips a walked folder. */
+async function walkedDirectorySkippedBy(
+  nativePath: string,
+  names: readonly string[] | undefined,
+): Promise<string | undefined> {
+  // Asked for every folder of a walk: plain tests in turn, no table of closures.
+  if (names == null && (await isDirectory(nativePath)) !== true) return "notExists"
+  if (process.platform === "linux" && (await ignorableSnapDir({ nativePath } as SimpleFile))) {
+    return "snapDirectory"
+  }
+  const noMedia =
+    names == null ? await hasNoMedia(nativePath) : walkedFolderHasNoMedia(nativePath, names)
+  if (noMedia) return "noMedia"
+  if (await isHidden(nativePath)) return "hidden"
+  if (seemsRecursive(ignorable().elements(nativePath))) return "seemsRecursive"
+  if ((await mountpoints())?.includes(nativePath) === true) return "mountpoint"
+  return undefined
+}
+
 /**
  * `ignorableDirectory` of a folder that the walk reached from a walked parent whose rules let
  * its name pass: the path rules and the parent's no-media answer are already known, and the
@@ -58,24 +77,10 @@ export async function ignorableWalkedDirectory(
   names: readonly string[] | undefined,
 ): Promise<boolean> {
   if (pathIsNeverIgnoredPredicate(nativePath) != null) return false
-  const rules: NamedPredicates = {
-    ...(names == null ? { notExists: async () => !(await isDirectory(nativePath)) } : {}),
-    ...(process.platform === "linux"
-      ? { snapDirectory: () => ignorableSnapDir({ nativePath } as SimpleFile) }
-      : {}),
-    noMedia: () =>
-      names == null ? hasNoMedia(nativePath) : walkedFolderHasNoMedia(nativePath, names),
-    hidden: () => isHidden(nativePath),
-    seemsRecursive: () => seemsRecursive(ignorable().elements(nativePath)),
-    mountpoint: async () => (await mountpoints())?.includes(nativePath) ?? false,
-  }
-  for (const [name, pred] of Object.entries(rules)) {
-    if ((await pred()) !== false) {
-      log().debug(nativePath, { [name]: true })
-      return true
-    }
-  }
-  return false
+  const by = await walkedDirectorySkippedBy(nativePath, names)
+  if (by == null) return false
+  log().debug(nativePath, { [by]: true })
+  return true
 }
 
 /** The folder rules for a folder, else the path rules with the existence test. */

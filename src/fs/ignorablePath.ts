@@ -22,7 +22,7 @@ export const ignorable = lazy(
 interface NeverIgnoredSet {
   exact: Set<string>
   /** Normalised element lists, longest first, for finding a never-ignored ancestor. */
-  dirs: { path: string; elements: string[] }[]
+  dirs: { path: string; elements: readonly string[] }[]
 }
 
 let neverIgnoredSet: NeverIgnoredSet | undefined

@@ -2,7 +2,11 @@ import { mkdir, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest"
 import { Settings } from "../settings/settings.js"
-import { ignorableDirectory, ignorableDirectoryPredicates } from "./ignorableDirectory.js"
+import {
+  ignorableDirectory,
+  ignorableDirectoryPredicates,
+  ignorableWalkedDirectory,
+} from "./ignorableDirectory.js"
 import {
   folderRules,
   ignorablePath,
@@ -161,3 +165,31 @@ test.each([
     resetMountpointsForTests()
   }
 })
+
+test.each([
+  ["a plain folder", "w/plain", [], false],
+  ["a folder holding a marker", "w/marked", ["a.jpg", "nomedia"], true],
+  ["a folder named as a marker", "w/.nomedia", [], true],
+  ["a hidden folder", "w/.cache", [], true],
+  ["a folder that repeats its path", "w/a/b/a/b/a/b/a/b/a/b/a/b/a/b/a/b", [], true],
+  ["a missing folder", "w/gone", undefined, true],
+  ["a mounted folder", "w/vol", [], true],
+])(
+  "a walked subfolder: %s is skipped as the full folder test skips it (%s, %j)",
+  async (_n, rel, names, expected) => {
+    const folder = join(root, rel)
+    if (rel !== "w/gone") await mkdir(folder, { recursive: true })
+    for (const name of names ?? []) await writeFile(join(folder, name), "")
+    setRpcMountpointsImpl(async () => ["/", join(root, "w", "vol")])
+    resetMountpoints()
+    try {
+      expect(await ignorableWalkedDirectory(folder, names)).toBe(expected)
+      expect(await ignorableDirectory(folder)).toBe(expected)
+      // A never-ignored folder is walked whatever it looks like.
+      Settings.neverIgnored.value = [folder]
+      expect(await ignorableWalkedDirectory(folder, names)).toBe(false)
+    } finally {
+      resetMountpointsForTests()
+    }
+  },
+)

@@ -170,6 +170,35 @@ describe("readdir_", () => {
     ])
   })
 
+  test("a listing kept in memory gives back every name and kind as listed", async () => {
+    // Names that begin with the letters that mark kinds, blanks, accents and an empty file.
+    const dir = folder("f", "d/", "o x.jpg", "Été.jpg", "dd/", " lead.jpg", "a\tb.jpg")
+    execFileSync("mkfifo", [join(dir, "pipe")], { timeout: 5000 })
+    const listed = [
+      { basename: "d", isFile: false, isDirectory: true },
+      { basename: "dd", isFile: false, isDirectory: true },
+      { basename: "pipe", isFile: false, isDirectory: false },
+      { basename: " lead.jpg", isFile: true, isDirectory: false },
+      { basename: "a\tb.jpg", isFile: true, isDirectory: false },
+      { basename: "f", isFile: true, isDirectory: false },
+      { basename: "o x.jpg", isFile: true, isDirectory: false },
+      { basename: "Été.jpg", isFile: true, isDirectory: false },
+    ]
+    const first = await readdir_(dir)
+    expect(first).toEqual(listed)
+    // The second answer comes from memory: a file added since is not in it.
+    writeFileSync(join(dir, "new.jpg"), "")
+    first.splice(0, 3)
+    first[0]!.basename = "changed"
+    expect(await readdir_(dir)).toEqual(listed)
+  })
+
+  test("an empty folder lists as empty, from disk and from memory", async () => {
+    const dir = folder()
+    expect(await readdir_(dir)).toEqual([])
+    expect(await readdir_(dir)).toEqual([])
+  })
+
   test("fails for a folder that cannot be listed", async () => {
     await expect(readdir_(join(root, "missing"))).rejects.toThrow(/ENOENT/)
   })

@@ -11,7 +11,7 @@ import { Settings } from "../settings/settings.js"
 import { FileCache } from "./fileCache.js"
 import { outputJsonGz, outputJsonGz_, readJsonGz } from "./jsonGz.js"
 import { containedByNativePath, resolve } from "./path.js"
-import { isSimpleDirent, type SimpleDirent } from "./simpleDirent.js"
+import { isSimpleDirent, type SimpleDirent, type StatDirent } from "./simpleDirent.js"
 import { commandTimeoutMs } from "../settings/commandTimeoutMs.js"
 
 export const ReadDirCacheName = "readdircache"
@@ -37,7 +37,7 @@ function asCacheEntry(value: unknown): ReaddirCacheEntry | undefined {
 }
 
 let slowDirSet: FifoSet<string> | undefined
-let memCache: FileCache<SimpleDirent[]> | undefined
+let memCache: FileCache<string> | undefined
 let cacheDirMemo: string | undefined
 let following = false
 // Whether the listing cache folder exists, asked again after this long: without it no folder
@@ -50,8 +50,8 @@ function slowDirs(): FifoSet<string> {
   return slowDirSet
 }
 
-function mem(): FileCache<SimpleDirent[]> {
-  memCache ??= new FileCache<SimpleDirent[]>({
+function mem(): FileCache<string> {
+  memCache ??= new FileCache<string>({
     name: "readdirCache",
     maxSize: 500,
     timeoutMs: commandTimeoutMs(),
@@ -280,19 +280,59 @@ async function listAndCache(folder: string): Promise<SimpleDirent[]> {
   return result
 }
 
-/** The folder's entries, sub-folders first, then by lower-case and exact name. */
-export function readdir_(folder: string): Promise<SimpleDirent[]> {
-  const native = resolve(folder)
-  return mem().getOrSetAsync(native, () => listAndCache(native))
+// A cached listing is one text: each name behind its kind letter, separated by NUL (which no
+// file name holds). A walk passes every folder through the cache, and one string per folder
+// leaves far less for the collector than an object per name kept until the cache drops it.
+const Sep = "\0"
+
+function packListing(list: readonly SimpleDirent[]): string {
+  return list.map(d => (d.isFile ? "f" : d.isDirectory ? "d" : "o") + d.basename).join(Sep)
 }
 
-export async function readdir(folder: string): Promise<SimpleDirent[] | undefined> {
-  try {
-    return await readdir_(folder)
-  } catch (err) {
+function unpackListing<T>(
+  packed: string,
+  make: (name: string, isFile: boolean, isDirectory: boolean) => T,
+): T[] {
+  if (packed === "") return []
+  return packed.split(Sep).map(ea => {
+    const kind = ea.charCodeAt(0)
+    return make(ea.slice(1), kind === 0x66, kind === 0x64)
+  })
+}
+
+async function packedListing(folder: string): Promise<string> {
+  const native = resolve(folder)
+  return mem().getOrSetAsync(native, async () => packListing(await listAndCache(native)))
+}
+
+/** The folder's entries, sub-folders first, then by lower-case and exact name. */
+export async function readdir_(folder: string): Promise<SimpleDirent[]> {
+  return unpackListing(await packedListing(folder), (basename, isFile, isDirectory) => ({
+    basename,
+    isFile,
+    isDirectory,
+  }))
+}
+
+function orLogged<T>(folder: string, list: Promise<T[]>): Promise<T[] | undefined> {
+  return list.catch((err: unknown) => {
     log.warn(`readdir() failed for ${folder}`, { err })
     return undefined
-  }
+  })
+}
+
+export function readdir(folder: string): Promise<SimpleDirent[] | undefined> {
+  return orLogged(folder, readdir_(folder))
+}
+
+/** `readdir` as the records that directory entries keep: one object per name, not two. */
+export function readdirStatDirents(folder: string): Promise<StatDirent[] | undefined> {
+  return orLogged(
+    folder,
+    packedListing(folder).then(packed =>
+      unpackListing(packed, (base, isFile, isDirectory) => ({ base, isFile, isDirectory })),
+    ),
+  )
 }
 
 export async function childDirectories_(folder: string): Promise<string[]> {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { dirname, join, relative } from "node:path"
 import { afterEach, beforeEach, expect, test } from "vitest"
@@ -210,4 +210,29 @@ test("a finished walk leaves no timer behind for the folders it walked", async (
   expect(finished).toHaveLength(81)
   // The idle runner keeps a few of its own; the walk's limit per subfolder must not stay.
   expect(timers() - before).toBeLessThan(10)
+})
+
+test.each([
+  ["a link to a sibling folder", [["b", "a"]]],
+  [
+    "links that make a loop",
+    [
+      ["a/to-b", "../b"],
+      ["b/to-a", "../a"],
+    ],
+  ],
+  ["a link inside a folder to its own sibling's subfolder", [["b/deep", "../a/sub"]]],
+])("%s: each real folder's files are handed over once", async (_n, links) => {
+  tree(
+    ["a/1.jpg", "a/sub/2.jpg", "b/3.jpg", "c/4.jpg"].filter(
+      f => !links.some(([l]) => f.startsWith(l + "/")),
+    ),
+  )
+  for (const [link, target] of links) symlinkSync(target!, join(root, link!))
+  const { handed } = await walk()
+  const files = handed.flat()
+  // Every file once, by whichever path the walk met its folder first.
+  expect(files.map(f => f.split("/").pop()).sort()).toEqual(
+    ["1.jpg", "2.jpg", "4.jpg", ...(links.some(([l]) => l === "b") ? [] : ["3.jpg"])].sort(),
+  )
 })

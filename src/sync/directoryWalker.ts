@@ -1,4 +1,4 @@
-import { statSync, type BigIntStats } from "node:fs"
+import { statSync, type BigIntStats, type Stats } from "node:fs"
 import { realpath, stat } from "node:fs/promises"
 import { Promises } from "../foundation/promises.js"
 import type { DirectoryEntry } from "../fs/directoryEntry.js"
@@ -15,8 +15,11 @@ import { isSelfOrAncestor } from "./walkOrder.js"
 
 export const SliceMs = 500
 
-function statNow(nativePath: string): BigIntStats | undefined {
+function statNow(nativePath: string): Stats | BigIntStats | undefined {
   try {
+    const s = statSync(nativePath, { throwIfNoEntry: false })
+    // Numbers above 2^53 lose digits, and two folders could then look like one.
+    if (s == null || (Number.isSafeInteger(s.ino) && Number.isSafeInteger(s.dev))) return s
     return statSync(nativePath, { bigint: true, throwIfNoEntry: false })
   } catch {
     return undefined
@@ -30,7 +33,7 @@ async function folderIdentity(nativePath: string): Promise<string | undefined> {
     ? await stat(nativePath, { bigint: true }).catch(() => undefined)
     : statNow(nativePath)
   if (s == null) return undefined
-  if (s.ino !== 0n) return `${s.dev}:${s.ino}`
+  if (s.ino !== 0 && s.ino !== 0n) return `${s.dev}:${s.ino}`
   return realpath(nativePath).catch(() => undefined)
 }
 

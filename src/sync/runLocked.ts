@@ -7,16 +7,18 @@ const log = mkLogger("runLocked")
 /**
  * f's result while holding the named locks (1 minute to take them, 1 to run). Locks that were
  * not taken and work that ran over fail, each with its own message: neither looks like an
- * empty answer. heldLockId: the names were taken already under that id, and go after f.
+ * empty answer. heldLockId: the names were taken already under that id, and go after f; keep:
+ * true for a result whose rows the caller releases itself (f gets their id).
  */
 export async function runLocked<T>(
   names: readonly string[],
   what: string,
-  f: () => Promise<T>,
+  f: (lockId: string) => Promise<T>,
   timeoutMs = AdvisoryLockTimeoutMs,
   heldLockId?: string,
+  keep?: (result: T) => boolean,
 ): Promise<T> {
-  const record = await withLocks({ lockNames: names, f, timeoutMs, heldLockId })
+  const record = await withLocks({ lockNames: names, f, timeoutMs, heldLockId, keep })
   if (record.acquireMs == null) {
     log.warn("locks not taken", { names, what })
     throw new WrappedError({

@@ -18,13 +18,21 @@ export function extSortKind(entry: Pick<DirectoryEntry, "base" | "isDirectory">)
   return 4
 }
 
+const byBase = (a: { base: string }, b: { base: string }): number => cmpNames(a.base, b.base)
+
 /** Folders first, then images, raw images, videos and the rest, each group by name. */
 export function sortByExt<T extends Pick<DirectoryEntry, "base" | "isDirectory">>(
   entries: readonly T[],
 ): T[] {
-  const keyed = entries.map(e => ({ e, kind: extSortKind(e) }))
-  keyed.sort((a, b) => a.kind - b.kind || cmpNames(a.e.base, b.e.base))
-  return keyed.map(ea => ea.e)
+  // One list per kind, each sorted by name: no keyed copy of every entry.
+  const groups: T[][] = [[], [], [], [], []]
+  for (const e of entries) groups[extSortKind(e)]!.push(e)
+  const sorted: T[] = []
+  for (const g of groups) {
+    if (g.length > 1) g.sort(byBase)
+    for (const e of g) sorted.push(e)
+  }
+  return sorted
 }
 
 function elements(nativePath: string): string[] {

@@ -1,11 +1,15 @@
 import sharp from "sharp"
 
-/** A 640×480 camera JPEG whose capture minute and colour differ by minute. */
-export async function countedPhoto(path: string, minute: number): Promise<string> {
+/** A camera JPEG (640×480 unless given a size) whose capture minute and colour differ by minute. */
+export async function countedPhoto(
+  path: string,
+  minute: number,
+  { width, height } = { width: 640, height: 480 },
+): Promise<string> {
   await sharp({
     create: {
-      width: 640,
-      height: 480,
+      width,
+      height,
       channels: 3,
       background: { r: (40 + minute * 20) % 256, g: 90, b: 160 },
       noise: { type: "gaussian", mean: 120, sigma: 30 },

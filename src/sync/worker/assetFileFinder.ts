@@ -5,7 +5,12 @@ import {
   type LocalTimestamp,
 } from "../../foundation/localTimestamp.js"
 import { time } from "../../foundation/promiseTimer.js"
-import { assetAdvisoryLocks, fileNames, takeNewLocksSync } from "../../db/advisoryLock.js"
+import {
+  assetAdvisoryLocks,
+  fileNames,
+  takeLocksIf,
+  takeNewLocksSync,
+} from "../../db/advisoryLock.js"
 import { Asset } from "../../db/asset.js"
 import { AssetFile } from "../../db/assetFile.js"
 import { modelDb } from "../../db/dbHolders.js"
@@ -44,7 +49,8 @@ function byNearest(t: number): (a: AssetFile, b: AssetFile) => number {
 
 /**
  * An asset this process just made, whose lock it took in the same transaction: nobody else
- * changed its row or gave it tags since.
+ * changed its row or gave it tags since. The lock id holds the create locks too, so that
+ * releasing it frees every name at once.
  */
 export interface NewLockedAsset {
   asset: Asset
@@ -61,14 +67,17 @@ interface MatchCandidates {
   near: AssetFile[]
   /** Rows of the same day whose main colours match, for a row with an image hash. */
   sameDay: AssetFile[]
+  /** A query that is true while the same statement would still give the same rows. */
+  unchanged: SqlQuery
 }
 
 type Candidates = () => Promise<MatchCandidates>
 
 /** Every step's candidates in one statement: the steps still judge them one after another. */
-async function matchCandidates(row: AssetFile): Promise<MatchCandidates> {
-  const parts: { step: keyof MatchCandidates; q: SqlQuery }[] = []
-  const add = (step: keyof MatchCandidates, q: QueryBuilder) => {
+export async function matchCandidates(row: AssetFile): Promise<MatchCandidates> {
+  type Step = "sha" | "near" | "sameDay"
+  const parts: { step: Step; q: SqlQuery }[] = []
+  const add = (step: Step, q: QueryBuilder) => {
     const { sql, bindings } = q.toSQL()
     parts.push({ step, q: { sql, bindings: bindings as DbValue[] } })
   }
@@ -101,12 +110,19 @@ async function matchCandidates(row: AssetFile): Promise<MatchCandidates> {
           .limit(CandidateLimit),
       )
   }
-  const found: MatchCandidates = { sha: undefined, near: [], sameDay: [] }
+  const found: MatchCandidates = {
+    sha: undefined,
+    near: [],
+    sameDay: [],
+    unchanged: { sql: "SELECT 1", bindings: [] },
+  }
   if (parts.length === 0) return found
-  const rows = await AssetFile.dbl.all<Record<string, unknown> & { _step: number }>({
+  const look: SqlQuery = {
     sql: parts.map((p, i) => `SELECT ${i} AS _step, * FROM (${p.q.sql})`).join(" UNION ALL "),
     bindings: parts.flatMap(p => p.q.bindings as DbValue[]),
-  })
+  }
+  const rows = await AssetFile.dbl.all<Record<string, unknown> & { _step: number }>(look)
+  found.unchanged = sameRowsQuery(look, rows)
   const ops = AssetFile.ops<AssetFile>()
   for (const { _step, ...stored } of rows) {
     const step = parts[_step]!.step
@@ -115,6 +131,27 @@ async function matchCandidates(row: AssetFile): Promise<MatchCandidates> {
     else found[step].push(file)
   }
   return found
+}
+
+type SeenRow = { _step: number; id?: unknown; updatedAt?: unknown }
+
+/** Every row the look gave, by step and id, with the time it was last written. */
+function rowsSeen(rows: readonly SeenRow[]): string | null {
+  if (rows.length === 0) return null
+  const stamp = (v: unknown) => (v == null ? "" : String(Math.trunc(Number(v))))
+  return [...rows]
+    .sort((a, b) => a._step - b._step || Number(a.id) - Number(b.id))
+    .map(r => `${r._step}:${Number(r.id)}:${stamp(r.updatedAt)}`)
+    .join(",")
+}
+
+/** True while the look still gives the rows it gave: none joined, left or was written since. */
+function sameRowsQuery(look: SqlQuery, rows: readonly SeenRow[]): SqlQuery {
+  return {
+    sql: `SELECT (SELECT group_concat(_step || ':' || id || ':' ||
+      coalesce(CAST(updatedAt AS INTEGER), ''), ',' ORDER BY _step, id) FROM (${look.sql})) IS ?`,
+    bindings: [...(look.bindings as DbValue[]), rowsSeen(rows)],
+  }
 }
 
 /** The stored row of the file's URI, and whether it still stands for the file on disk. */
@@ -195,9 +232,13 @@ export class AssetFileFinder {
   async #byNormalizedPathUri(row: AssetFile): Promise<AssetFile | undefined> {
     const uri = await this.file.normalizedPathUri()
     if (uri == null || uri === row.uri) return undefined
+    this.#lookedUpOtherUri = true
     const other = await AssetFile.ops<AssetFile>().findOneBy({ uri })
     return other?.assetId == null ? undefined : this.#attach(await this.#asset(other.assetId), row)
   }
+
+  // The file's other URI form was looked up: the candidates alone do not tell what changed.
+  #lookedUpOtherUri = false
 
   async #bySha(row: AssetFile, candidates: Candidates): Promise<AssetFile | undefined> {
     const other = (await candidates()).sha
@@ -243,9 +284,11 @@ export class AssetFileFinder {
     return Asset.ops<Asset>().findById(id)
   }
 
-  async #findExisting(row: AssetFile): Promise<AssetFile | undefined> {
-    // Each look reads its candidates fresh, in one statement.
-    const candidates: Candidates = lazy(() => matchCandidates(row))
+  /** Each look reads its candidates fresh, in one statement. */
+  async #findExisting(
+    row: AssetFile,
+    candidates: Candidates = lazy(() => matchCandidates(row)),
+  ): Promise<AssetFile | undefined> {
     const steps: [string, () => Promise<AssetFile | undefined>][] = [
       ["byUri", () => this.#byUri(row)],
       ["byNormalizedPathUri", () => this.#byNormalizedPathUri(row)],
@@ -270,22 +313,42 @@ export class AssetFileFinder {
     const row = await this.newAssetFile()
     if (row.mimetype == null) throw new Error("Cannot import, tags are missing")
     if (row.capturedAtLocal == null) throw new Error("Cannot import, capturedAt is null")
-    const found = await this.#findExisting(row)
+    const candidates: Candidates = lazy(() => matchCandidates(row))
+    const found = await this.#findExisting(row, candidates)
     if (found != null) return this.#saved(found)
     const names = assetAdvisoryLocks({
       file: fileNames(this.file, bname(this.file)),
       assetFile: row,
     })
-    return runLocked(names, "create asset for " + this.file.nativePath, async () => {
-      // Another worker may have made the asset while this one waited for the locks.
-      const again = await this.#findExisting(row)
-      if (again != null) return this.#saved(again)
-      return this.#createAsset(row)
-    })
+    // Taken only while the candidates read as they did: nobody stored a match since, so the
+    // look needs no second run under the locks.
+    const held = this.#lookedUpOtherUri
+      ? undefined
+      : await takeLocksIf(names, (await candidates()).unchanged)
+    return runLocked(
+      names,
+      "create asset for " + this.file.nativePath,
+      async lockId => {
+        if (held == null) {
+          // Another worker may have made the asset while this one waited for the locks.
+          const again = await this.#findExisting(row)
+          if (again != null) return this.#saved(again)
+        }
+        return this.#createAsset(row, lockId)
+      },
+      undefined,
+      held,
+      // The new asset's lock joined these rows: they go when its previews are done.
+      () => this.newAsset != null,
+    )
   }
 
-  /** The new asset and its first file row are written together: never an asset without files. */
-  async #createAsset(row: AssetFile): Promise<AssetFile> {
+  /**
+   * The new asset and its first file row are written together: never an asset without files.
+   * The row is its shown file from the start, being its only one; the asset is shown once its
+   * previews are built. Its lock joins the create locks (lockId), so one release frees all.
+   */
+  async #createAsset(row: AssetFile, lockId: string): Promise<AssetFile> {
     const prior = await this.prior()
     const fresh = row
     if (prior != null) fresh.id = prior.id
@@ -298,9 +361,13 @@ export class AssetFileFinder {
           shown: false,
         })
         // Its lock is taken with it, so its previews find it as it was made.
-        const lockId = takeNewLocksSync(c, assetAdvisoryLocks({ assetId: asset.id }))
-        const file = AssetFile.ops<AssetFile>().upsertSync(c, { ...fresh, assetId: asset.id })
-        return { asset, file, lockId }
+        const taken = takeNewLocksSync(c, assetAdvisoryLocks({ assetId: asset.id }), lockId)
+        const file = AssetFile.ops<AssetFile>().upsertSync(c, {
+          ...fresh,
+          assetId: asset.id,
+          shown: true,
+        })
+        return { asset, file, lockId: taken }
       })
     } catch (err) {
       throw new WrappedError({

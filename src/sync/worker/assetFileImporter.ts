@@ -1,11 +1,12 @@
 import { isDeepStrictEqual } from "node:util"
-import { AsyncFilter } from "../../foundation/asyncFilter.js"
+import { AsyncFilter, type NamedFilters } from "../../foundation/asyncFilter.js"
 import { lazy } from "../../foundation/lazy.js"
 import { fmtDuration } from "../../foundation/fmtDuration.js"
 import { releaseLocks } from "../../db/advisoryLock.js"
 import { Asset } from "../../db/asset.js"
 import { AssetFile } from "../../db/assetFile.js"
 import { AssetVersion } from "../../db/assetVersion.js"
+import type { FilterableFile } from "../../fs/fileFilters.js"
 import type { PosixFile } from "../../fs/posixFile.js"
 import {
   assetFileSortCriteriaPojo,
@@ -81,10 +82,23 @@ export class AssetFileImporter {
     this.log = mkLogger(`AssetFileImporter(${file.nativePath})`)
   }
 
+  /** The file's stored row and whether its content is blocklisted, in one look. */
+  readonly #stored = lazy(async () => {
+    const uri = await this.file.uri_()
+    // The same memo serves the new row's SHA.
+    const sha = await this.file.sha().catch(() => undefined)
+    return AssetFile.findByUriCheckingSha(uri, sha)
+  })
+
+  /** The library's file filters, the blocklist answered by that same look. */
+  readonly #filters = lazy((): NamedFilters<FilterableFile> => ({
+    ...libraryFileFilters(),
+    shaBlocklistFilter: async () => !(await this.#stored()).blocklisted,
+  }))
+
   /** Asked once per import: the finder and every step below share the answer. */
   readonly freshness = lazy(async (): Promise<Freshness> => {
-    const uri = await this.file.uri_()
-    const prior = await AssetFile.ops<AssetFile>().findOneBy({ uri })
+    const prior = (await this.#stored()).row
     const matches = prior != null && (await prior.matchesFile(this.file, this.force.sync))
     return { prior, matches }
   })
@@ -103,7 +117,7 @@ export class AssetFileImporter {
     const unreadable = await unreadableReason(this.file.nativePath)
     if (unreadable != null) return [keep(unreadable)]
     if ((await this.#isDeleted()) === true) return [drop("File was deleted")]
-    const { rejected } = await AsyncFilter.andExplain(this.file, [libraryFileFilters()])
+    const { rejected } = await AsyncFilter.andExplain(this.file, [this.#filters()])
     const refused = await rejectionReasons(rejected, this.file)
     if (refused.length > 0) return refused.map(drop)
     if (!(await this.freshness()).matches) {

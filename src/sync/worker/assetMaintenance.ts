@@ -422,7 +422,9 @@ async function updatePreviewsLocked(
     ) {
       await transcode(id, shown, force.previews)
     }
-    await asset.setShown(shown.id)
+    // A new asset's rows, just written, already say which one is shown.
+    const marked = made?.rows != null && files.every(ea => ea.shown === (ea === shown))
+    if (!marked) await asset.setShown(shown.id)
     for (const ea of files) ea.shown = ea === shown
     asset.capturedAtLocal = shown.capturedAtLocal ?? null
     asset.durationMs = shown.durationMs ?? null

@@ -15,6 +15,8 @@ import { promisify } from "node:util"
 import Database from "better-sqlite3"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { wire } from "../../bin/wire.js"
+import { cleanUpAdvisoryLocks } from "../../db/advisoryLock.js"
+import { Db } from "../../db/db.js"
 import { setLogSinks } from "../../runtime/logger.js"
 import { ReadyStr } from "../../runtime/stdoutMessage.js"
 import { countedPhoto } from "../testing/countedPhoto.js"
@@ -117,11 +119,11 @@ async function importCounted(
   return { ...counts(), leftovers: leftovers(lib) }
 }
 
-// What one new file needs today: the blocklist check, its stored row by URI, the match
-// candidates before and again under the create locks (taken and released), the asset, its lock
-// and its first file in one transaction, then under that lock the shown mark, one transaction
-// for all tags, the asset's save and the release.
-const StatementCeiling = 19
+// What one new file needs: its stored row and the blocklist in one look, the match candidates,
+// the create locks (taken only while those candidates stand), the asset, its lock and its first
+// (shown) file in one transaction, then under those locks one transaction for all tags, the
+// asset's save and the release of every lock row at once.
+const StatementCeiling = 15
 
 test("a new file without siblings costs one ExifTool read and a bounded number of SQL statements", async () => {
   const one = await importCounted(1)
@@ -169,11 +171,17 @@ function storedRows(lib: TestLibrary): { uri: string; assetId: number; fileSize:
   }
 }
 
-test("an exact copy joins its original's asset on the SHA of its one read", async () => {
-  const { lib, child, counts } = await countedWorker()
+/** A photo in one folder, and an exact copy of it in another. */
+async function photoAndCopy(lib: TestLibrary): Promise<{ original: string; copy: string }> {
   const original = await countedPhoto(join(dirIn(lib, "a"), "IMG_1.JPG"), 1)
   const copy = join(dirIn(lib, "b"), "copy.jpg")
   copyFileSync(original, copy)
+  return { original, copy }
+}
+
+test("an exact copy joins its original's asset on the SHA of its one read", async () => {
+  const { lib, child, counts } = await countedWorker()
+  const { original, copy } = await photoAndCopy(lib)
   try {
     const first = await counted(child, counts, original)
     const second = await counted(child, counts, copy)
@@ -226,3 +234,106 @@ test("a file whose tags cannot be read is refused with why and leaves no row", a
     await child.end()
   }
 }, 120_000)
+
+function writeDb(lib: TestLibrary): Database.Database {
+  return new Database(join(lib.lib, ".halvora", "models", "db.sqlite3"))
+}
+
+test("content put on the blocklist is refused, and a stored row of it goes with its asset", async () => {
+  const { lib, child, counts } = await countedWorker()
+  const { original, copy } = await photoAndCopy(lib)
+  try {
+    const first = await counted(child, counts, original)
+    const db = writeDb(lib)
+    try {
+      db.prepare("INSERT INTO ShaBlocklist (sha) SELECT sha FROM AssetFile").run()
+    } finally {
+      db.close()
+    }
+    const blocked = ["unreadable, or its content is blocklisted"]
+    expect((await counted(child, counts, copy)).answer).toMatchObject({ rejected: blocked })
+    expect(storedRows(lib).map(ea => ea.assetId)).toEqual([first.answer.assetId])
+    expect((await counted(child, counts, original)).answer).toMatchObject({ rejected: blocked })
+    expect(storedRows(lib)).toEqual([])
+    const db2 = writeDb(lib)
+    try {
+      expect(db2.prepare("SELECT count(*) FROM Asset").pluck().get()).toBe(0)
+    } finally {
+      db2.close()
+    }
+  } finally {
+    await child.end()
+  }
+}, 120_000)
+
+function plainWorker(lib: TestLibrary): SyncFileChild {
+  return new SyncFileChild({
+    ...lib.env,
+    HV_NEVER_IGNORED: lib.root,
+    HV_COPY_ASSETS_TO_LIBRARY: "false",
+  })
+}
+
+test("a worker killed inside a new asset's previews leaves what an update mends", async () => {
+  const lib = await mkTestLibrary()
+  libraries.push(lib)
+  // 20 megapixels: its previews take long enough to stop the worker inside them.
+  const path = await countedPhoto(join(dirIn(lib, "a"), "IMG_7.JPG"), 7, {
+    width: 5200,
+    height: 3900,
+  })
+  const killed = plainWorker(lib)
+  const db = new Database(join(lib.lib, ".halvora", "models", "db.sqlite3"), { readonly: true })
+  const one = <T>(sql: string) => db.prepare(sql).get() as T
+  try {
+    killed.proc.stdin.write(path + "\n")
+    const deadline = Date.now() + 60_000
+    // Made, and its previews not done yet.
+    while (one<{ n: number }>("SELECT count(*) AS n FROM Asset WHERE shown = 0").n === 0) {
+      if (Date.now() > deadline || killed.tokens() > 0) throw new Error(killed.lines.join("\n"))
+      await new Promise(r => setTimeout(r, 2))
+    }
+    killed.proc.kill("SIGKILL")
+    await killed.exited()
+    const asset = one<{ id: number }>("SELECT id FROM Asset")
+    expect(storedRows(lib).map(ea => ea.assetId)).toEqual([asset.id])
+    expect(one("SELECT shown FROM AssetFile")).toEqual({ shown: 1 })
+    // Every lock of the new asset is one request of the dead worker.
+    const locks = db.prepare("SELECT name, lockId, pid FROM AdvisoryLock ORDER BY name").all() as {
+      name: string
+      lockId: string
+      pid: number
+    }[]
+    expect(new Set(locks.map(ea => ea.name.replace(/:.*/, "")))).toEqual(
+      new Set(["assetId", "at", "bname", "sha"]),
+    )
+    expect(locks.find(ea => ea.name === `assetId:${asset.id}`)).toBeDefined()
+    expect(new Set(locks.map(ea => `${ea.lockId} ${ea.pid}`))).toEqual(
+      new Set([`${locks[0]!.lockId} ${killed.proc.pid}`]),
+    )
+  } finally {
+    db.close()
+  }
+  // What the pool does when a worker ends abruptly.
+  const models = new Db("models", join(lib.lib, ".halvora"))
+  try {
+    await cleanUpAdvisoryLocks(undefined, models, pid => pid !== killed.proc.pid)
+  } finally {
+    models.closeDb()
+  }
+  const next = plainWorker(lib)
+  try {
+    // Another picture of the same name needs the same create locks.
+    const other = await countedPhoto(join(dirIn(lib, "b"), "IMG_7.JPG"), 9)
+    expect(await next.answer(other)).toHaveProperty("assetId")
+    const first = storedRows(lib)[0]!.assetId
+    expect(await next.answer(JSON.stringify({ updateAssetId: first }))).toMatchObject({ id: first })
+  } finally {
+    await next.end()
+  }
+  expect(leftovers(lib)).toEqual({ locks: 0, unshown: 0, untagged: 0 })
+  expect(storedRows(lib).map(ea => ea.uri.replace(/.*photos|.*hv-syncfile-[^/]+/, ""))).toEqual([
+    "/a/IMG_7.JPG",
+    "/b/IMG_7.JPG",
+  ])
+}, 180_000)
