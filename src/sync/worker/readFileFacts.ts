@@ -25,9 +25,9 @@ function modeFields(modes: readonly number[]): Record<string, number | null> {
 }
 
 /**
- * Reads a file's stat, tags, capture time, SHA and image hash (the SHA runs while the tags are
- * read). A file that cannot be read gives nothing and a log line; a file whose tags give no
- * local capture time fails.
+ * Reads a file's stat, tags, capture time, SHA and image hash (the SHA and the hash's decode run
+ * while the tags are read). A file that cannot be read gives nothing and a log line; a file whose
+ * tags give no local capture time fails.
  */
 export async function readFileFacts(file: PosixFile): Promise<FileFacts | undefined> {
   const start = Date.now()
@@ -43,6 +43,9 @@ export async function readFileFacts(file: PosixFile): Promise<FileFacts | undefi
   }
   const shaP = file.sha()
   shaP.catch(() => undefined)
+  const hashP = Settings.useImageHashes.valueOrDefault ? imageHash(file) : undefined
+  // Awaited below once the tags are in; a file given up on before that leaves it.
+  hashP?.catch(() => undefined)
   const meta = await readFileMetadata(file.nativePath)
   if (meta == null) {
     flog.error("missing tags for " + file.nativePath)
@@ -89,8 +92,8 @@ export async function readFileFacts(file: PosixFile): Promise<FileFacts | undefi
     fps: meta.videoFrameRate == null ? null : Math.round(meta.videoFrameRate),
     version: AssetFileVersion,
   }
-  if (Settings.useImageHashes.valueOrDefault) {
-    const hash = await imageHash(file)
+  if (hashP != null) {
+    const hash = await hashP
     // A hash that cannot be computed now must not leave the old content's hash behind.
     Object.assign(facts, { meanHash: hash?.meanHash ?? null, ...modeFields(hash?.modes ?? []) })
   }
