@@ -4,9 +4,11 @@
 // ExifTool read, the SHA-512 and the same fit and square previews from one decode per file.
 // Prints medians, the ratio, the workers' busy fraction, both sides' CPU seconds, per-stage
 // seconds summed over the workers and over the bare processes, SQL statements and ExifTool reads
-// per file, then a second sync of the unchanged corpus. The videos are below the smallest size
-// imported, so they take the refusal path. HV_BENCH_IMAGES and HV_BENCH_ROUNDS shrink a run
-// (defaults 300 and 3); HV_BENCH_CORPUS reuses the corpus of a kept run (HV_BENCH_KEEP).
+// per file, then a second sync of the unchanged corpus, and a sync at debug level that shows
+// where the workers' time goes (before their first task, between tasks, after their last one).
+// The videos are below the smallest size imported, so they take the refusal path.
+// HV_BENCH_IMAGES and HV_BENCH_ROUNDS shrink a run (defaults 300 and 3); HV_BENCH_CORPUS reuses
+// the corpus of a kept run (HV_BENCH_KEEP).
 import { execFile, spawn } from "node:child_process"
 import {
   copyFileSync,
@@ -177,6 +179,11 @@ interface Timed {
   cpuSec: number
 }
 
+interface SyncRun extends Timed {
+  /** Epoch milliseconds when the sync was started. */
+  startedAt: number
+}
+
 // GNU time writes "<user> <system>" seconds into the file once the command has ended.
 const TimeFormat = "%U %S"
 
@@ -190,7 +197,8 @@ function cpuSecondsIn(file: string): number {
   return (user ?? NaN) + (sys ?? NaN)
 }
 
-async function syncOnce(r: Round): Promise<Timed> {
+async function syncOnce(r: Round): Promise<SyncRun> {
+  const startedAt = Date.now()
   const start = performance.now()
   const cpuFile = join(r.dir, "sync.cpu")
   await run(
@@ -203,29 +211,78 @@ async function syncOnce(r: Round): Promise<Timed> {
       `sync failed: ${String(err)}\n${e.stderr?.slice(-2000)}\n${e.stdout?.slice(-2000)}`,
     )
   })
-  return { sec: (performance.now() - start) / 1000, cpuSec: cpuSecondsIn(cpuFile) }
+  return { sec: (performance.now() - start) / 1000, cpuSec: cpuSecondsIn(cpuFile), startedAt }
 }
 
 type Timings = Record<string, { sumSec?: number; k?: number }>
 
-/** The timing reports logged at exit by the processes whose log files match. */
-function timingReports(r: Round, file: RegExp): Timings[] {
+/** The lines of each log file whose name matches, one list per file. */
+function logFiles(r: Round, file: RegExp): string[][] {
   const dir = join(r.dir, "logs")
-  const found: Timings[] = []
+  const found: string[][] = []
   for (const day of readdirSync(dir)) {
     for (const f of readdirSync(join(dir, day))
       .filter(f => file.test(f))
       .sort()) {
       const raw = readFileSync(join(dir, day, f))
       const text = f.endsWith(".gz") ? gunzipSync(raw).toString() : raw.toString()
-      for (const line of text.split("\n")) {
-        if (!line.includes('"timings:')) continue
-        const msg = (JSON.parse(line) as { msg: string }).msg
-        found.push(JSON.parse(msg.slice(msg.indexOf("\n") + 1)) as Timings)
-      }
+      found.push(text.split("\n").filter(l => l.trim() !== ""))
     }
   }
   return found
+}
+
+/** The timing reports logged at exit by the processes whose log files match. */
+function timingReports(r: Round, file: RegExp): Timings[] {
+  return logFiles(r, file).flatMap(lines =>
+    lines
+      .filter(line => line.includes('"timings:'))
+      .map(line => {
+        const msg = (JSON.parse(line) as { msg: string }).msg
+        return JSON.parse(msg.slice(msg.indexOf("\n") + 1)) as Timings
+      }),
+  )
+}
+
+interface LogEntry {
+  ts: number
+  msg?: string
+  meta?: { line?: unknown; msg?: { path?: unknown } }
+}
+
+/**
+ * Where the workers' time went in a sync logged at debug level, in seconds summed over the
+ * workers: from the sync's start to each worker's first task, between its tasks (waiting for the
+ * next), after its last task until the sync ended, and in its tasks.
+ */
+function workerTimeline(r: Round, startedAt: number, endedAt: number) {
+  const out = { beforeFirstTask: 0, betweenTasks: 0, afterLastTask: 0, inTasks: 0, workers: 0 }
+  for (const lines of logFiles(r, /^sync-file-\d+-\d+\.log/)) {
+    const starts: number[] = []
+    const ends: number[] = []
+    for (const line of lines) {
+      const e = JSON.parse(line) as LogEntry
+      if (e.msg === "onLine()" && String(e.meta?.line).startsWith('{"path"')) starts.push(e.ts)
+      if (e.msg === "stdoutWrite" && e.meta?.msg?.path != null) ends.push(e.ts)
+    }
+    const n = Math.min(starts.length, ends.length)
+    if (n === 0) continue
+    out.workers++
+    out.beforeFirstTask += starts[0]! - startedAt
+    out.afterLastTask += endedAt - ends[n - 1]!
+    for (let i = 0; i < n; i++) {
+      out.inTasks += ends[i]! - starts[i]!
+      if (i > 0) out.betweenTasks += starts[i]! - ends[i - 1]!
+    }
+  }
+  const sec = (ms: number): number => +(ms / 1000).toFixed(1)
+  return {
+    workers: out.workers,
+    beforeFirstTask: sec(out.beforeFirstTask),
+    betweenTasks: sec(out.betweenTasks),
+    afterLastTask: sec(out.afterLastTask),
+    inTasks: sec(out.inTasks),
+  }
 }
 
 function sumTimings(reports: readonly Timings[]): Record<string, number> {
@@ -371,6 +428,15 @@ describe("import", () => {
         (err: unknown) => String(err).slice(0, 400),
       )
       const rowsAgain = rowCount(r)
+      // Per-worker timings need a line per task: a sync at debug level, untimed, in a new library.
+      const traced = await newRound(Rounds)
+      traced.env["HV_LOG_LEVEL"] = "debug"
+      const tracedRun = await syncOnce(traced)
+      const timeline = workerTimeline(
+        traced,
+        tracedRun.startedAt,
+        tracedRun.startedAt + tracedRun.sec * 1000,
+      )
       const syncSec = median(syncSecs)
       const bareSec = median(bareSecs)
       // The test run shows console output of failed tests only.
@@ -406,6 +472,10 @@ describe("import", () => {
             secondSyncRowsUnchanged:
               rowsAgain.files === rows.files && rowsAgain.assets === rows.assets,
             workerStageSec: stages,
+            // An extra sync at debug level (its logging makes it slower): where each worker's
+            // time went, summed over the workers.
+            debugSyncSec: +tracedRun.sec.toFixed(1),
+            workerTimelineSec: timeline,
             // The bare side's own stages, in sequence per file, summed over its processes.
             bareStageSec: Object.fromEntries(
               BareStages.map(k => [k, +median(bareRuns.map(ea => ea.stageSec[k])).toFixed(1)]),

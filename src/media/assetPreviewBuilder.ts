@@ -9,8 +9,11 @@ import { PushProgressObserver } from "../runtime/progressObservers.js"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { type AssetPreviewInfo, type AssetPreviews } from "./assetPreviews.js"
 import { ExiftoolEmbedded, imageFacts } from "./imageFacts.js"
-import { imageReadable } from "./imageReadable.js"
+import { fileModePixels, hashDecodesFile } from "./imageHash.js"
+import { type ImageReadableOptions, imageReadable, readsFileItself } from "./imageReadable.js"
+import type { RawImage } from "./imagePipeline.js"
 import { equivalentFitSizes, fitSizes, ImageSize, mapFitSizeName } from "./imageSize.js"
+import { beginPreviewBase } from "./previewBase.js"
 import { writePreviewOutputs } from "./previewOutputs.js"
 import { type SortableAssetFile, sortAssetFiles } from "./sortAssetFiles.js"
 import { validFile } from "./validFile.js"
@@ -40,6 +43,42 @@ const splitNames = (text: string | undefined): string[] =>
     .split(",")
     .map(ea => ea.trim())
     .filter(ea => ea !== "")
+
+/** How a build reads the picture of its file: at least as large as the largest preview. */
+function readableOptions(): ImageReadableOptions {
+  return { minDimensions: ImageSize.largestFit?.max, embedded: ExiftoolEmbedded }
+}
+
+/**
+ * Begins the decode that a build of the file's previews starts from, and holds it for that
+ * build. Gives the decoded pixels, or rejects when the file does not decode cleanly; nothing
+ * when the build would read another picture (an embedded preview, a conversion, a frame).
+ */
+export async function beginPreviewDecode(file: PosixFile): Promise<RawImage | undefined> {
+  const facts = await imageFacts(file)
+  const mimetype = facts?.mimetype
+  if (facts == null || mimetype == null || facts.dimensions == null) return undefined
+  if (!readsFileItself(file, facts, readableOptions())) return undefined
+  return beginPreviewBase({
+    source: file,
+    mimetype,
+    rotation: facts.rotation,
+    mirrored: facts.mirrored,
+    profileDescription: facts.profileDescription,
+    fits: fitSizes(facts.dimensions, facts.rotation, mimetype),
+  })
+}
+
+/**
+ * A JPEG's check in an import, always a decode the import makes anyway: the reduced one its
+ * hash is made from, when it is; else the one its previews start from, which the build then
+ * takes, so a photo hashed from its thumbnail is decoded once. A photo hashed from itself is
+ * checked without a full decode, which would be wasted on a copy whose previews stand.
+ */
+export async function decodeForImportCheck(file: PosixFile): Promise<unknown> {
+  if (await hashDecodesFile(file)) return fileModePixels(file)
+  return (await beginPreviewDecode(file)) ?? fileModePixels(file)
+}
 
 /** Builds (or confirms) an asset's previews from its best usable file. */
 export class AssetPreviewBuilder {
@@ -185,13 +224,9 @@ export class AssetPreviewBuilder {
     }
     const existing = await this.ap.existingFiles()
     const facts = (await imageFacts(file)) ?? { mimetype: info.mimetype }
-    const largest = ImageSize.largestFit
     let readable
     try {
-      readable = await imageReadable(file, facts, {
-        minDimensions: largest?.max,
-        embedded: ExiftoolEmbedded,
-      })
+      readable = await imageReadable(file, facts, readableOptions())
     } catch (err) {
       throw new WrappedError({
         message: `${info.uri} (${file.nativePath}) cannot be read by the image library`,

@@ -18,7 +18,12 @@ import {
   ModeDim,
 } from "./imageHashCompare.js"
 import { ExiftoolEmbedded, imageFacts } from "./imageFacts.js"
-import { type ImageFacts, imageReadable, type ImageReadableOptions } from "./imageReadable.js"
+import {
+  type ImageFacts,
+  imageReadable,
+  type ImageReadableOptions,
+  readsFileItself,
+} from "./imageReadable.js"
 import {
   imageLibrary,
   openImage,
@@ -34,41 +39,70 @@ const TrimThreshold = 4
 
 let cache: FileCache<ImageHash | undefined> | undefined
 
-function labsOf(data: Buffer, channels: number): [number, number, number][] {
-  const out: [number, number, number][] = []
-  for (let i = 0; i + 2 < data.length; i += channels) {
-    out.push(byteRgb2lab(data[i]!, data[i + 1]!, data[i + 2]!) as [number, number, number])
-  }
-  return out
+/** L*, a*, b* of every pixel, three numbers a pixel, and each pixel's Lab hash when asked. */
+interface PixelLabs {
+  labs: Float64Array
+  count: number
+  hashes: number[]
 }
 
-function isGreyscale(labs: readonly (readonly number[])[]): boolean {
-  const values = labs.map(([, a, b]) => Math.abs(a!) + Math.abs(b!))
-  const n = values.length
-  const mean = n === 0 ? 0 : values.reduce((s, v) => s + v, 0) / n
-  const sd = n < 2 ? 0 : Math.sqrt(values.reduce((s, v) => s + (v - mean) ** 2, 0) / (n - 1))
+// Pixels of one colour repeat across a reduced picture: each colour is converted once.
+function pixelLabs(data: Buffer, channels: number, withHashes: boolean): PixelLabs {
+  const count = data.length < 3 ? 0 : Math.floor((data.length - 3) / channels) + 1
+  const labs = new Float64Array(count * 3)
+  const hashes: number[] = []
+  const first = new Map<number, number>()
+  for (let p = 0, i = 0; p < count; p++, i += channels) {
+    const key = (data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!
+    const at = first.get(key)
+    if (at == null) {
+      const lab = byteRgb2lab(data[i]!, data[i + 1]!, data[i + 2]!)
+      labs[3 * p] = lab[0]
+      labs[3 * p + 1] = lab[1]
+      labs[3 * p + 2] = lab[2]
+      first.set(key, p)
+      if (withHashes) hashes.push(labhash(lab, ModeBits))
+    } else {
+      labs.copyWithin(3 * p, 3 * at, 3 * at + 3)
+      if (withHashes) hashes.push(hashes[at]!)
+    }
+  }
+  return { labs, count, hashes }
+}
+
+// The sums run in pixel order, as a reduction over the pixels would make them.
+function isGreyscale({ labs, count }: PixelLabs): boolean {
+  let sum = 0
+  for (let p = 0; p < count; p++) sum += Math.abs(labs[3 * p + 1]!) + Math.abs(labs[3 * p + 2]!)
+  const mean = count === 0 ? 0 : sum / count
+  let squares = 0
+  for (let p = 0; p < count; p++) {
+    squares += (Math.abs(labs[3 * p + 1]!) + Math.abs(labs[3 * p + 2]!) - mean) ** 2
+  }
+  const sd = count < 2 ? 0 : Math.sqrt(squares / (count - 1))
   return sd + mean < Settings.greyscaleColorThreshold.valueOrDefault
 }
 
-function meanBits(labs: readonly (readonly number[])[], channel: number): (0 | 1)[] {
-  const mean = labs.reduce((s, ea) => s + ea[channel]!, 0) / labs.length
-  return labs.map(ea => (ea[channel]! >= mean ? 1 : 0))
+function meanBits({ labs, count }: PixelLabs, channel: number): (0 | 1)[] {
+  let sum = 0
+  for (let p = 0; p < count; p++) sum += labs[3 * p + channel]!
+  const mean = sum / count
+  const bits: (0 | 1)[] = []
+  for (let p = 0; p < count; p++) bits.push(labs[3 * p + channel]! >= mean ? 1 : 0)
+  return bits
 }
 
 /** The hash of the 96 × 96 RGB pixels of a picture. */
 export async function hashOfModePixels(pixels: RawImage): Promise<ImageHash> {
   const { data, info } = pixels
-  const labs = labsOf(data, info.channels)
+  const labs = pixelLabs(data, info.channels, true)
   const greyscale = isGreyscale(labs)
-  const modes = topByCount(
-    labs.map(ea => labhash(ea, ModeBits)),
-    ModeCount,
-  )
+  const modes = topByCount(labs.hashes, ModeCount)
   const grid = await imageLibrary()(data, { raw: info })
     .resize(HashDim, HashDim, { fit: "fill", kernel: "lanczos3" })
     .raw()
     .toBuffer()
-  const gridLabs = labsOf(grid, info.channels)
+  const gridLabs = pixelLabs(grid, info.channels, false)
   const bits = greyscale
     ? meanBits(gridLabs, 0)
     : [...meanBits(gridLabs, 0), ...meanBits(gridLabs, 1), ...meanBits(gridLabs, 2)]
@@ -138,6 +172,31 @@ async function trimmable(source: unknown, embedded: boolean): Promise<boolean> {
   return size != null && size < TrimMaxBytes && (await isInImgCache(source))
 }
 
+// The smallest picture of the file that covers the hash's working size, as stored.
+function readableForHash(opts: ImageHashOptions): ImageReadableOptions {
+  return {
+    minDimensions: { width: ModeDim, height: ModeDim },
+    ignoreRotation: true,
+    embedded: opts.embedded ?? ExiftoolEmbedded,
+    videoFrame: opts.videoFrame,
+  }
+}
+
+/**
+ * Whether the file's hash is made from its own reduced decode (`fileModePixels`): hashes are on,
+ * and nothing embedded is read instead, nothing trimmed or flipped.
+ */
+export async function hashDecodesFile(
+  file: PosixFile,
+  opts: ImageHashOptions = {},
+): Promise<boolean> {
+  if (!Settings.useImageHashes.valueOrDefault) return false
+  const facts = opts.facts ?? (await imageFacts(file, false))
+  if (facts == null || facts.dimensions == null || facts.mirrored === true) return false
+  if (!readsFileItself(file, facts, readableForHash(opts))) return false
+  return !(await trimmable(file, false))
+}
+
 async function computeImageHash(
   file: PosixFile,
   opts: ImageHashOptions,
@@ -150,12 +209,7 @@ async function computeImageHash(
   }
   let readable
   try {
-    readable = await imageReadable(file, facts, {
-      minDimensions: { width: ModeDim, height: ModeDim },
-      ignoreRotation: true,
-      embedded: opts.embedded ?? ExiftoolEmbedded,
-      videoFrame: opts.videoFrame,
-    })
+    readable = await imageReadable(file, facts, readableForHash(opts))
   } catch (err) {
     log.warn(`(${file.nativePath}) failed`, { error: errorToS(err) })
     return undefined

@@ -226,3 +226,13 @@ export async function imageReadable(
     })
   })
 }
+
+/** Whether `imageReadable` reads the file itself, before any embedded preview or conversion. */
+export function readsFileItself(
+  file: PosixFile,
+  facts: ImageFacts,
+  opts: ImageReadableOptions = {},
+): boolean {
+  if (facts.mimetype == null || facts.mimetype.trim() === "") return false
+  return strategies(file, facts, opts)[0]?.name === "file"
+}

@@ -1,34 +1,20 @@
 import type { Dimensions } from "../foundation/dimensions.js"
-import { errorToS } from "../foundation/errorToS.js"
-import { isPosixFile } from "../fs/posixFile.js"
 import { mkLogger } from "../runtime/logger.js"
 import { Settings } from "../settings/settings.js"
-import { isHeifMimetype } from "./heif.js"
 import { hashOfModePixels, modePixels } from "./imageHash.js"
 import type { ImageHash } from "./imageHashCompare.js"
 import {
   type ImagePipeline,
   imagePipelineFromRawBuffer,
-  type ImageSource,
   type RawImage,
-  toImagePipeline,
   toRaw,
-  turnUpright,
 } from "./imagePipeline.js"
 import { ImageSize, type OutputSize, type ReducerName } from "./imageSize.js"
-import { maybeApplyColorspace } from "./maybeApplyColorspace.js"
+import { previewBase, type PreviewBaseArgs, turnsStoredPixels } from "./previewBase.js"
 
-export interface PreviewOutputsArgs {
-  source: ImageSource
-  mimetype: string
-  rotation?: number | undefined
-  /** Mirrored left to right before the rotation. */
-  mirrored?: boolean | undefined
-  profileDescription?: string | undefined
+export interface PreviewOutputsArgs extends PreviewBaseArgs {
   /** The display dimensions of the file. */
   dimensions: Dimensions
-  /** The chosen fit sizes, largest first (`fitSizes`). */
-  fits: readonly [OutputSize, ImageSize][]
   /** Where the preview of a reducer and width is written. */
   dest: (reducer: ReducerName, width: number) => string
   /** Also hash the picture from the same decode. */
@@ -49,25 +35,6 @@ export interface PreviewOutputs {
 }
 
 const log = mkLogger("previewOutputs")
-
-/** The source's pipeline with its colour space set, turned upright and thumbnails trimmed. */
-export function preparedPipeline(args: PreviewOutputsArgs): ImagePipeline {
-  let p = maybeApplyColorspace(args.profileDescription, toImagePipeline(args.source))
-  if (turnsStoredPixels(args)) p = turnUpright(p, args.rotation, args.mirrored)
-  if (isPosixFile(args.source) && /thumbnail/i.test(args.source.base)) {
-    try {
-      p = p.trim({ threshold: 1 })
-    } catch (err) {
-      log.debug("trim failed", { error: errorToS(err) })
-    }
-  }
-  return p
-}
-
-// Video frames come upright from the video tools, and HEIF decoders apply their own transform.
-function turnsStoredPixels(args: PreviewOutputsArgs): boolean {
-  return args.mimetype.startsWith("image/") && !isHeifMimetype(args.mimetype)
-}
 
 const fromRaw = imagePipelineFromRawBuffer
 
@@ -137,20 +104,11 @@ async function hashOf(args: PreviewOutputsArgs, base: RawImage): Promise<ImageHa
 
 /**
  * Writes every fit and square preview, and optionally the image hash, from one decode of the
- * source: the source is decoded once at the largest size needed, and every other output is
- * derived from those pixels.
+ * source: the source is decoded once at the largest size needed (or that decode is taken from
+ * the file's check, which began it), and every other output is derived from those pixels.
  */
 export async function writePreviewOutputs(args: PreviewOutputsArgs): Promise<PreviewOutputs> {
-  const prepared = preparedPipeline(args)
-  const largest = args.fits[0]
-  const base = await toRaw(
-    largest == null
-      ? prepared
-      : prepared.resize(largest[0].width, largest[0].height, {
-          fit: "inside",
-          withoutEnlargement: true,
-        }),
-  )
+  const base = await previewBase(args)
   const written: PreviewOutput[] = []
   const emit = async (
     reducer: ReducerName,

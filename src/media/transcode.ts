@@ -108,11 +108,14 @@ export function needsTranscodingFromTags(tags: RawTags | undefined): boolean {
 }
 
 export async function needsTranscoding(file: PosixFile): Promise<boolean> {
+  const tags = await readRawTags(file)
+  // Every photo comes this way: its tags, read already, answer without probing the video tools.
+  if (tags != null && !isVideoMimeType(tags.MIMEType)) return needsTranscodingFromTags(tags)
   if (!(await isVideoTranscodingSupported())) {
     log.info("videoTranscodingSupported is false")
     return false
   }
-  return needsTranscodingFromTags(await readRawTags(file))
+  return needsTranscodingFromTags(tags)
 }
 
 /** Makes the browser-playable MP4 of the source at dest, when it needs one. */

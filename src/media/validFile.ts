@@ -20,6 +20,11 @@ export interface ValidFileOptions extends Pick<ImageReadableOptions, "embedded" 
   facts: (file: PosixFile) => Promise<ImageFacts | undefined>
   /** The full check of a video (a frame, then a full decode). */
   validVideo?: (file: PosixFile, mimetype: string) => Promise<void>
+  /**
+   * A decode of a JPEG that stops at decoding errors; by default the reduced one its hash
+   * shares. An import gives whichever decode it makes anyway, the hash's or the previews'.
+   */
+  jpegDecode?: (file: PosixFile) => Promise<unknown>
 }
 
 const log = mkLogger("validFile")
@@ -51,7 +56,7 @@ async function check(file: PosixFile, opts: ValidFileOptions): Promise<void> {
   }
   if (!mimetype.startsWith("image/")) throw new Error("Unsupported mimetype, " + mimetype)
   if (mimetype === "image/jpeg") {
-    if (on(Settings.validateJpegImages.valueOrDefault)) await validJpeg(file)
+    if (on(Settings.validateJpegImages.valueOrDefault)) await validJpeg(file, opts.jpegDecode)
     return
   }
   if (!on(Settings.validateRawImages.valueOrDefault)) return
@@ -70,11 +75,14 @@ async function check(file: PosixFile, opts: ValidFileOptions): Promise<void> {
 
 /**
  * A JPEG decoded in full in this process, stopping at decoding errors (truncated data among
- * them); the same decode gives the file's image hash, so an import decodes it once for both.
+ * them); the decode also serves the file's hash or previews, so the check costs none of its own.
  */
-async function validJpeg(file: PosixFile): Promise<void> {
+async function validJpeg(
+  file: PosixFile,
+  decode: (file: PosixFile) => Promise<unknown> = fileModePixels,
+): Promise<void> {
   try {
-    await fileModePixels(file)
+    await decode(file)
   } catch (err) {
     // The decoder stops at errors only, and names the first message it had: a harmless
     // warning's text may stand for a truncation after it, so no message lets a failure pass.
@@ -82,7 +90,6 @@ async function validJpeg(file: PosixFile): Promise<void> {
   }
 }
 
-/** Resolves when the file decodes cleanly under the enabled checks; results are shared for a minute. */
 /** The metadata tool's facts and embedded previews, and the video tools' check. */
 export const DefaultValidFileOptions: ValidFileOptions = {
   facts: f => imageFacts(f),
@@ -90,6 +97,7 @@ export const DefaultValidFileOptions: ValidFileOptions = {
   validVideo,
 }
 
+/** Resolves when the file decodes cleanly under the enabled checks; results are shared for a minute. */
 export function validFile(
   fileOrPath: PosixFile | string,
   opts: ValidFileOptions = DefaultValidFileOptions,

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process"
-import { readFileSync, writeFileSync } from "node:fs"
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import sharp from "sharp"
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest"
@@ -17,6 +17,7 @@ import { readRawTags } from "./rawTags.js"
 import {
   bitrateKps,
   guessExpectedSize,
+  needsTranscoding,
   needsTranscodingFromTags,
   transcode,
   transcodeDimensions,
@@ -266,6 +267,24 @@ describe("tool detection and budgets", () => {
     const details = await getVideoToolDetails(flags)
     expect(details.msg).toMatch(want)
     expect(details.ok).toBe(!details.msg.startsWith("("))
+  })
+
+  test("a photo is judged by its tags alone; a video asks whether ffmpeg runs", async () => {
+    const calls = join(tmp.dir, "ffmpeg-calls.txt")
+    const real = execFileSync("which", ["ffmpeg"]).toString().trim()
+    const recorder = join(tmp.dir, "recording-ffmpeg")
+    writeFileSync(recorder, `#!/bin/sh\necho "$@" >> '${calls}'\nexec '${real}' "$@"\n`)
+    chmodSync(recorder, 0o755)
+    Settings.ffmpegPath.value = recorder
+    ffmpegVersion.unset()
+    const photo = join(tmp.dir, "photo.jpg")
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: "#c84" } })
+      .jpeg()
+      .toFile(photo)
+    expect(await needsTranscoding(PosixFile.for(photo))).toBe(false)
+    expect(existsSync(calls)).toBe(false)
+    expect(await needsTranscoding(PosixFile.for(videos.mkv))).toBe(true)
+    expect(readFileSync(calls, "utf8")).toMatch(/-version/)
   })
 
   test("a missing ffmpeg is not reported, and is looked for again on the next check", async () => {

@@ -8,7 +8,7 @@ import {
   type KnownAssetState,
   tagAndUpsertAsset as tagAsset,
 } from "../library/tagAndUpsertAsset.js"
-import type { PreviewAssetFile } from "../media/assetPreviewBuilder.js"
+import { decodeForImportCheck, type PreviewAssetFile } from "../media/assetPreviewBuilder.js"
 import type { ParsedFileTags } from "../media/readTags.js"
 import { ExiftoolEmbedded, imageFacts } from "../media/imageFacts.js"
 import {
@@ -24,7 +24,12 @@ import type { MetadataFieldValues } from "./whyNotSimilar.js"
 /** Nothing for a file that decodes as its type says; else the reason it does not. */
 export async function validateFile(file: PosixFile): Promise<string | undefined> {
   try {
-    await validFile(file, { facts: f => imageFacts(f), embedded: ExiftoolEmbedded, validVideo })
+    await validFile(file, {
+      facts: f => imageFacts(f),
+      embedded: ExiftoolEmbedded,
+      validVideo,
+      jpegDecode: decodeForImportCheck,
+    })
     return undefined
   } catch (err) {
     return errorToS(err)

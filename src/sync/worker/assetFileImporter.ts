@@ -122,7 +122,8 @@ export class AssetFileImporter {
     if (refused.length > 0) return refused.map(drop)
     if (!(await this.freshness()).matches) {
       // A file that needs checking is one the import reads next: its tags, SHA and hash are
-      // read while the check runs in its own process. Nothing is stored before the check passes.
+      // read while the check decodes it (the decode its previews start from). Nothing is stored
+      // before the check passes.
       this.finder.newAssetFile().catch(() => undefined)
       const problem = await validateFile(this.file)
       if (problem != null) {

@@ -32,9 +32,9 @@ export interface ReadFacts {
 }
 
 /**
- * Reads a file's stat, tags, capture time, SHA and image hash (the SHA runs while the tags are
- * read). A file that cannot be read gives nothing and a log line; a file whose tags give no
- * local capture time fails.
+ * Reads a file's stat, tags, capture time, SHA and image hash (the SHA and the hash's decode run
+ * while the tags are read). A file that cannot be read gives nothing and a log line; a file whose
+ * tags give no local capture time fails.
  */
 export async function readFileFacts(file: PosixFile): Promise<FileFacts | undefined> {
   return (await readFileFactsAndTags(file))?.facts
@@ -55,6 +55,9 @@ export async function readFileFactsAndTags(file: PosixFile): Promise<ReadFacts |
   }
   const shaP = file.sha()
   shaP.catch(() => undefined)
+  const hashP = Settings.useImageHashes.valueOrDefault ? imageHash(file) : undefined
+  // Awaited below once the tags are in; a file given up on before that leaves it.
+  hashP?.catch(() => undefined)
   const tags = await readTags(file.nativePath)
   const meta = tags == null ? undefined : toFileMetadata(tags)
   if (tags == null || meta == null) {
@@ -102,8 +105,8 @@ export async function readFileFactsAndTags(file: PosixFile): Promise<ReadFacts |
     fps: meta.videoFrameRate == null ? null : Math.round(meta.videoFrameRate),
     version: AssetFileVersion,
   }
-  if (Settings.useImageHashes.valueOrDefault) {
-    const hash = await imageHash(file)
+  if (hashP != null) {
+    const hash = await hashP
     // A hash that cannot be computed now must not leave the old content's hash behind.
     Object.assign(facts, { meanHash: hash?.meanHash ?? null, ...modeFields(hash?.modes ?? []) })
   }
