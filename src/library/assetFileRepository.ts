@@ -10,7 +10,7 @@ import { emitFileChanged } from "../runtime/events.js"
 import { mkLogger } from "../runtime/logger.js"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { readMimetype } from "../media/rawTags.js"
-import { readTags } from "../media/readTags.js"
+import { readTagsUnlessKnown, type ParsedFileTags } from "../media/readTags.js"
 import { Settings } from "../settings/settings.js"
 import { copyFile_ } from "../fs/fileCopy.js"
 import { ensureNew_ } from "../fs/fileMoves.js"
@@ -75,10 +75,13 @@ export class AssetFileRepository {
     return true
   }
 
-  /** The file to use: its copy in the library, an identical file already there, or file. */
-  async importFile(file: PosixFile): Promise<PosixFile> {
+  /**
+   * The file to use: its copy in the library, an identical file already there, or file. known:
+   * the tags this task already parsed, so that the file is not parsed again for its date.
+   */
+  async importFile(file: PosixFile, known?: readonly ParsedFileTags[]): Promise<PosixFile> {
     if (!(await this.shouldCopy(file))) return file
-    const tags = await readTags(file)
+    const tags = await readTagsUnlessKnown(file, known)
     if (tags == null) throw new Error(`${file.nativePath} has no tags (so, no createdAt)`)
     const date = toFuzzyDate(tags.capturedAt?.date)
     if (date == null) throw new Error(`${file.nativePath} has no capturedAt`)
@@ -158,7 +161,11 @@ export class AssetFileRepository {
   }
 
   /** The stored record of the copy of the asset file's file, or nothing when none was made. */
-  async importAssetFile_(assetFile: AssetFile, file?: PosixFile): Promise<AssetFile | undefined> {
+  async importAssetFile_(
+    assetFile: AssetFile,
+    file?: PosixFile,
+    known?: readonly ParsedFileTags[],
+  ): Promise<AssetFile | undefined> {
     const source = file ?? assetFile.posixFile
     if (source == null) {
       throw new WrappedError({
@@ -166,7 +173,7 @@ export class AssetFileRepository {
         retriable: false,
       })
     }
-    const copy = await this.importFile(source)
+    const copy = await this.importFile(source, known)
     if (copy == null || copy.nativePath === source.nativePath) {
       log.debug(`importAssetFile(${assetFile.uri}): importFile was a no-op`)
       return undefined

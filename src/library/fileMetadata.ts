@@ -1,6 +1,5 @@
 import { geohashNumeric } from "../foundation/geohash.js"
 import { cameraId, imageId, lensId } from "../media/identity.js"
-import { readTags } from "../media/readTags.js"
 import type { ParsedTags } from "../media/tags.js"
 
 /** The capture time as the capture-time reader gives it. */
@@ -63,10 +62,4 @@ export function toFileMetadata(tags: ParsedTags): FileMetadata {
     durationSec: tags.duration,
     videoFrameRate: num(raw["VideoFrameRate"]),
   }
-}
-
-/** Nothing when the file has no tags. */
-export async function readFileMetadata(nativePath: string): Promise<FileMetadata | undefined> {
-  const tags = await readTags(nativePath)
-  return tags == null ? undefined : toFileMetadata(tags)
 }

@@ -3,6 +3,7 @@ import { Asset } from "../db/asset.js"
 import type { AssetFile } from "../db/assetFile.js"
 import type { PosixFile } from "../fs/posixFile.js"
 import { CapturedAt } from "../media/capturedAt.js"
+import type { ParsedFileTags } from "../media/readTags.js"
 import { tagAsset } from "./tagAsset.js"
 import { uriToTagPath } from "./taggers.js"
 import type { TagDeltas } from "./tagRoots.js"
@@ -30,11 +31,15 @@ export interface KnownAssetState {
   files: readonly AssetFile[]
 }
 
-/** Runs the taggers over the asset's files and applies the deltas to its stored tags. */
+/**
+ * Runs the taggers over the asset's files and applies the deltas to its stored tags. parsed: the
+ * tags this task already parsed.
+ */
 export async function tagAndUpsertAsset(
   asset: Asset,
   file: PosixFile,
   known?: KnownAssetState,
+  parsed?: readonly ParsedFileTags[],
 ): Promise<TagDeltas> {
   asset.clear()
   for (const row of known?.files ?? []) asset.addAssetFile(row)
@@ -48,7 +53,7 @@ export async function tagAndUpsertAsset(
   const capturedAts = (await asset.getCapturedAts()).map(
     c => new CapturedAt(c.nativePath, c.date, c.src ?? "", c.mtime, c.precisionMs),
   )
-  const deltas = await tagAsset(file, files, prior, capturedAts, uris)
+  const deltas = await tagAsset(file, files, prior, capturedAts, uris, parsed)
   const id = asset.id ?? 0
   await Asset.addTags(id, deltas.add)
   await Asset.removeTags(id, deltas.remove)

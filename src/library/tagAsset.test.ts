@@ -3,6 +3,7 @@ import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { wire } from "../bin/wire.js"
 import { endExiftool } from "../media/exiftool.js"
+import { readTags } from "../media/readTags.js"
 import { exiftoolCli, mkTmpDir, writeJpeg } from "../media/testing/cameraFixtures.js"
 import { abbreviatedMonthNames } from "./taggers.js"
 import { locale } from "../runtime/locale.js"
@@ -64,6 +65,17 @@ describe("tagAsset", () => {
     const when = add.find(p => joinTagPath(p, "/").startsWith("When"))
     expect(when?.[2]).toMatchObject({ name: "8", displayName: month, ordinal: 5 })
     expect(remove).toEqual([])
+  })
+
+  // Handed-on tags stand in for a parse of their own file only: here they name another camera.
+  test.each([
+    ["this file's tags as a task parsed them", "Camera/Nikon/D90", () => jpg],
+    ["another file's tags", "Camera/Canon/EOS RP", () => join(tmp.dir, "other.jpg")],
+  ])("handed %s, the camera path is %s", async (_what, camera, pathOf) => {
+    const tags = (await readTags(jpg))!
+    const known = [{ nativePath: pathOf(), tags: { ...tags, Make: "Nikon", Model: "D90" } }]
+    const { add } = await tagAsset(jpg, [], [], undefined, [], known)
+    expect(show(add).filter(ea => ea.startsWith("Camera/"))).toEqual([camera])
   })
 
   test("prior paths that differ only in case give no delta; gone ones and excluded roots are removed", async () => {

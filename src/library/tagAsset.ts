@@ -10,7 +10,7 @@ import { Settings } from "../settings/settings.js"
 import type { CapturedAt } from "../media/capturedAt.js"
 import { readJsonSidecar } from "../media/jsonSidecar.js"
 import { readMimetype, readRawTags, readRawTagsWithoutJsonSidecars } from "../media/rawTags.js"
-import { readTags } from "../media/readTags.js"
+import { readTagsUnlessKnown, type ParsedFileTags } from "../media/readTags.js"
 import { existingJsonSidecars } from "../media/sidecars.js"
 import { extractPathnameTags, processKeywords, rawTagKeywords } from "./keywords.js"
 import { nameTag } from "./personNames.js"
@@ -154,16 +154,20 @@ export async function tagAssetPaths(uris: readonly string[]): Promise<TagPath[]>
   return out
 }
 
-/** The tags to add to and remove from the asset whose files these are. */
+/**
+ * The tags to add to and remove from the asset whose files these are. known: the tags this task
+ * already parsed, so that file is not parsed again.
+ */
 export async function tagAsset(
   file: FileLike,
   files: readonly FileLike[],
   priorTagPaths: readonly TagPath[],
   capturedAts: readonly CapturedAt[] | undefined,
   uris: readonly string[],
+  known?: readonly ParsedFileTags[],
 ): Promise<TagDeltas> {
   const all = files.some(f => pathOf(f) === pathOf(file)) ? [...files] : [file, ...files]
-  const tags = await readTags(pathOf(file))
+  const tags = await readTagsUnlessKnown(pathOf(file), known)
   const collected: TagPath[] = []
   const step = (name: string, paths: readonly (TagPath | undefined)[]) => {
     const present = paths.filter((ea): ea is TagPath => ea != null)

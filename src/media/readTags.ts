@@ -49,6 +49,24 @@ export async function readTags(path: FileOrPath): Promise<ParsedTags | undefined
   return parseTags(nativePath, await readRawTags(nativePath))
 }
 
+/** A file's tags as a task parsed them, handed on so that the task parses each file once. */
+export interface ParsedFileTags {
+  readonly nativePath: string
+  readonly tags: ParsedTags
+}
+
+/**
+ * The tags this task already parsed for the file, else the file's tags read now. Parsed tags
+ * depend on settings, so they travel with the task rather than in a cache that outlives it.
+ */
+export async function readTagsUnlessKnown(
+  path: FileOrPath,
+  known: readonly ParsedFileTags[] = [],
+): Promise<ParsedTags | undefined> {
+  const nativePath = pathOf(path)
+  return known.find(ea => ea.nativePath === nativePath)?.tags ?? readTags(nativePath)
+}
+
 // Inference tries up to 7 neighbours of the file for each of its guesses, nearest first.
 const NeighbourBatch = 7
 

@@ -9,6 +9,7 @@ import {
   tagAndUpsertAsset as tagAsset,
 } from "../library/tagAndUpsertAsset.js"
 import { decodeForImportCheck, type PreviewAssetFile } from "../media/assetPreviewBuilder.js"
+import type { ParsedFileTags } from "../media/readTags.js"
 import { ExiftoolEmbedded, imageFacts } from "../media/imageFacts.js"
 import {
   imageHashCompare,
@@ -75,8 +76,9 @@ export async function tagAndUpsertAsset(
   asset: Asset,
   shown: AssetFile,
   known?: KnownAssetState,
+  parsed?: readonly ParsedFileTags[],
 ): Promise<void> {
   const file = shown.posixFile
-  if (file != null) await tagAsset(asset, file, known)
+  if (file != null) await tagAsset(asset, file, known, parsed)
   await asset.upsert()
 }

@@ -23,7 +23,7 @@ import { mkLogger } from "../../runtime/logger.js"
 import { WrappedError } from "../../runtime/wrappedError.js"
 import { sameImage, validateFile } from "../importMedia.js"
 import { runLocked } from "../runLocked.js"
-import { newRowOfFile } from "./readFileFacts.js"
+import { newReadRowOfFile, type ReadRow } from "./readFileFacts.js"
 import { NotForced, type TaskForce } from "./taskForce.js"
 import { localIsFuzzy, localToWallMs, whyNotSimilar } from "../whyNotSimilar.js"
 
@@ -182,11 +182,16 @@ export class AssetFileFinder {
   }
 
   /** A new, unsaved row of the file's facts: the one read of its tags, hash and SHA. */
-  readonly newAssetFile = lazy(async (): Promise<AssetFile> =>
+  readonly newAssetFile = lazy(async (): Promise<AssetFile> => (await this.#read()).row)
+
+  /** The tags the file's row was read from, for the later steps of the import. */
+  readonly parsedTags = lazy(async () => (await this.#read()).parsed)
+
+  readonly #read = lazy(async (): Promise<ReadRow> =>
     time("finder.newAssetFile", async () => {
-      let updated: AssetFile | undefined
+      let updated: ReadRow | undefined
       try {
-        updated = await newRowOfFile(this.file)
+        updated = await newReadRowOfFile(this.file)
       } catch (err) {
         throw new WrappedError({
           message: `Cannot update from file ${this.file.nativePath}`,

@@ -232,7 +232,9 @@ export class AssetFileImporter {
             : await Asset.ops<Asset>().findById(found.assetId)
       if (asset == null) throw new Error("assetFile.getAsset() was null")
       if (asset.id == null) throw new Error("repoAssetFile asset has null id")
-      const copy = await this.repository.importAssetFile_(found, this.file)
+      // The finder parsed the file's tags: the copy, the rating and the tagger take them as read.
+      const parsed = [await this.finder.parsedTags()]
+      const copy = await this.repository.importAssetFile_(found, this.file, parsed)
       const result = copy ?? found
       if (result == null) throw new Error("AssetFileImporter.apply(): unexpected null assetFile")
       if (result.assetId == null)
@@ -247,12 +249,12 @@ export class AssetFileImporter {
             ? { ...made, rows: copy == null ? [result] : undefined }
             : undefined
         handedOver = mine != null
-        await updateAssetPreviews(result.assetId, this.force, mine)
+        await updateAssetPreviews(result.assetId, this.force, mine, parsed)
       }
       // The asset of the file's earlier content may have lost its only file, or its shown one.
       const replaced = this.finder.replacedAssetId
       if (replaced != null && replaced !== result.assetId)
-        await updateAssetPreviews(replaced, this.force)
+        await updateAssetPreviews(replaced, this.force, undefined, parsed)
       if (result.id == null)
         throw new Error("AssetFileImporter.apply(): unexpected missing asset file id")
       return { kind: "imported", row: importedRow(result) }

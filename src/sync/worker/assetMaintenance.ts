@@ -9,7 +9,7 @@ import { uniq } from "../../foundation/uniq.js"
 import { uriEncodingVariants } from "../../fs/fileUri.js"
 import { PosixFile } from "../../fs/posixFile.js"
 import { ShortCmdTimeoutMs } from "../../fs/volume.js"
-import { readTags } from "../../media/readTags.js"
+import { readTagsUnlessKnown, type ParsedFileTags } from "../../media/readTags.js"
 import { mkLogger } from "../../runtime/logger.js"
 import { Settings } from "../../settings/settings.js"
 import type { AssetFileRepository } from "../../library/assetFileRepository.js"
@@ -174,11 +174,13 @@ export async function updateAsset(
   repository?: AssetFileRepository,
   force: TaskForce = NotForced,
 ): Promise<UpdateAssetResult | undefined> {
+  const parsed: ParsedFileTags[] = []
   const result = await runLocked(assetLockName(id), `update asset ${id}`, () =>
-    updateAssetLocked(id, repository, force),
+    updateAssetLocked(id, repository, force, parsed),
   )
   // Previews take the same lock again, so they run after it was released.
-  if (result != null && (!skipPreviews || anyForce(force))) await updateAssetPreviews(id, force)
+  if (result != null && (!skipPreviews || anyForce(force)))
+    await updateAssetPreviews(id, force, undefined, parsed)
   return result
 }
 
@@ -297,11 +299,17 @@ async function existingOf(rows: readonly AssetFile[]): Promise<AssetFile[]> {
   return out
 }
 
+/** parsed: collects the tags of every file this update read, for its previews step. */
 async function updateAssetLocked(
   id: number,
   repository: AssetFileRepository | undefined,
   force: TaskForce,
+  parsed: ParsedFileTags[],
 ): Promise<UpdateAssetResult | undefined> {
+  const refresh = async (row: AssetFile) => {
+    const read = await refreshIfNeeded(row, force)
+    if (read != null) parsed.push(read)
+  }
   const asset = await Asset.ops<Asset>().findById(id)
   if (asset == null) return undefined
   let rows: AssetFile[] = []
@@ -319,7 +327,7 @@ async function updateAssetLocked(
   }
   await withBoundedConcurrency({
     name: "updateAsset.refresh",
-    laters: rows.map(row => () => refreshIfNeeded(row, force)),
+    laters: rows.map(row => () => refresh(row)),
     maxConcurrent: RefreshConcurrency,
   })
   rows = rows.filter(ea => !ea.deleted)
@@ -348,7 +356,7 @@ async function updateAssetLocked(
   for (const cluster of strictClusters(valid)) assetIdsToUpdate.push(await moveToNewAsset(cluster))
 
   for (const candidate of await adoptionCandidates(id, kept, best)) {
-    await refreshIfNeeded(candidate, force)
+    await refresh(candidate)
     if (candidate.deleted || !candidate.isVersionUpToDate() || !similar(best, candidate)) continue
     const from = candidate.assetId!
     candidate.assetId = id
@@ -365,7 +373,7 @@ async function updateAssetLocked(
   const file = fileOf(shown)
   if (repository != null && file != null && (await repository.shouldCopy(file))) {
     log.info(`Re-importing ${file.nativePath} into library...`)
-    await repository.importAssetFile_(shown, file)
+    await repository.importAssetFile_(shown, file, parsed)
   }
   return { asset, assetIdsToUpdate: uniq(assetIdsToUpdate), path: shown.nativePath() }
 }
@@ -375,17 +383,21 @@ export interface UpdateAssetPreviewsResult {
   path?: string | undefined
 }
 
-/** Rebuilds the previews, shown file, tags and copied fields of one asset. */
+/**
+ * Rebuilds the previews, shown file, tags and copied fields of one asset. parsed: the tags this
+ * task already parsed; the shown file is parsed here only when it is not among them.
+ */
 export async function updateAssetPreviews(
   id: number,
   force: TaskForce = NotForced,
   made?: NewLockedAsset,
+  parsed: readonly ParsedFileTags[] = [],
 ): Promise<UpdateAssetPreviewsResult | undefined> {
   const fresh = made?.asset.id === id ? made : undefined
   return runLocked(
     assetLockName(id),
     `update previews of asset ${id}`,
-    () => updatePreviewsLocked(id, force, fresh),
+    () => updatePreviewsLocked(id, force, fresh, parsed),
     undefined,
     fresh?.lockId,
   )
@@ -394,6 +406,7 @@ async function updatePreviewsLocked(
   id: number,
   force: TaskForce,
   made: NewLockedAsset | undefined,
+  parsed: readonly ParsedFileTags[],
 ): Promise<UpdateAssetPreviewsResult | undefined> {
   const asset = made?.asset ?? (await Asset.ops<Asset>().findById(id))
   if (asset == null) {
@@ -428,14 +441,17 @@ async function updatePreviewsLocked(
     for (const ea of files) ea.shown = ea === shown
     asset.capturedAtLocal = shown.capturedAtLocal ?? null
     asset.durationMs = shown.durationMs ?? null
-    const tags = file == null ? undefined : await readTags(file)
+    const tags = file == null ? undefined : await readTagsUnlessKnown(file, parsed)
+    // The tagger takes the shown file's tags as read here.
+    const known = file == null || tags == null ? parsed : [{ nativePath: file.nativePath, tags }]
     const rating =
       tags == null ? undefined : extractRating(tags as unknown as Record<string, unknown>)
     if (rating != null) asset.rating = rating
     asset.shown = true
     // Up to date from here on, so later syncs do not queue it again.
     asset.version = AssetVersion
-    await tagAndUpsertAsset(asset, shown, made == null ? undefined : { tagPaths: [], files })
+    const state = made == null ? undefined : { tagPaths: [], files }
+    await tagAndUpsertAsset(asset, shown, state, known)
     return { asset, path: shown.nativePath() }
   } catch (err) {
     log.warn(`Failed to update previews. Un-showing asset ${id}`, { err })

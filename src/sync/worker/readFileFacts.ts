@@ -3,8 +3,9 @@ import { AssetFile, ModeCount, type AssetFileFields } from "../../db/assetFile.j
 import { AssetFileVersion } from "../../db/assetVersion.js"
 import { matchesFile, readFileStat } from "../../db/matchesFile.js"
 import type { PosixFile } from "../../fs/posixFile.js"
-import { readFileMetadata } from "../../library/fileMetadata.js"
+import { toFileMetadata } from "../../library/fileMetadata.js"
 import { imageHash } from "../../media/imageHash.js"
+import { readTags, type ParsedFileTags } from "../../media/readTags.js"
 import { emitFileChanged } from "../../runtime/events.js"
 import { mkLogger } from "../../runtime/logger.js"
 import { Settings } from "../../settings/settings.js"
@@ -24,12 +25,23 @@ function modeFields(modes: readonly number[]): Record<string, number | null> {
   return out
 }
 
+/** A file's facts and the parsed tags they came from, for the later steps of the same task. */
+export interface ReadFacts {
+  facts: FileFacts
+  parsed: ParsedFileTags
+}
+
 /**
  * Reads a file's stat, tags, capture time, SHA and image hash (the SHA and the hash's decode run
  * while the tags are read). A file that cannot be read gives nothing and a log line; a file whose
  * tags give no local capture time fails.
  */
 export async function readFileFacts(file: PosixFile): Promise<FileFacts | undefined> {
+  return (await readFileFactsAndTags(file))?.facts
+}
+
+/** As `readFileFacts`, with the file's parsed tags handed on. */
+export async function readFileFactsAndTags(file: PosixFile): Promise<ReadFacts | undefined> {
   const start = Date.now()
   const flog = log.addContext(" " + file.nativePath)
   if (!(await file.exists())) {
@@ -46,8 +58,9 @@ export async function readFileFacts(file: PosixFile): Promise<FileFacts | undefi
   const hashP = Settings.useImageHashes.valueOrDefault ? imageHash(file) : undefined
   // Awaited below once the tags are in; a file given up on before that leaves it.
   hashP?.catch(() => undefined)
-  const meta = await readFileMetadata(file.nativePath)
-  if (meta == null) {
+  const tags = await readTags(file.nativePath)
+  const meta = tags == null ? undefined : toFileMetadata(tags)
+  if (tags == null || meta == null) {
     flog.error("missing tags for " + file.nativePath)
     return undefined
   }
@@ -99,7 +112,7 @@ export async function readFileFacts(file: PosixFile): Promise<FileFacts | undefi
   }
   const ms = Date.now() - start
   flog.log(ms > 1000 ? "info" : "debug", `after (${ms}ms)`)
-  return facts
+  return { facts, parsed: { nativePath: file.nativePath, tags } }
 }
 
 /**
@@ -110,22 +123,42 @@ export async function readIntoRow(
   row: AssetFile,
   file?: PosixFile,
 ): Promise<AssetFile | undefined> {
+  return (await readIntoRowWithTags(row, file))?.row
+}
+
+/** As `readIntoRow`, with the file's parsed tags handed on. */
+export async function readIntoRowWithTags(
+  row: AssetFile,
+  file?: PosixFile,
+): Promise<ReadRow | undefined> {
   if (file != null) await row.setFile(file)
   const f = file ?? row.posixFile
   if (f == null) {
     log.info(`no-op, ${row.uri} is missing`)
     return undefined
   }
-  const facts = await readFileFacts(f)
-  if (facts == null) return undefined
+  const read = await readFileFactsAndTags(f)
+  if (read == null) return undefined
   if (row.mountpoint == null) row.mountpoint = (await f.mountpoint())?.nativePath ?? null
-  return Object.assign(row, facts)
+  return { row: Object.assign(row, read.facts), parsed: read.parsed }
+}
+
+/** A row read from its file, and the parsed tags it was read from. */
+export interface ReadRow {
+  row: AssetFile
+  parsed: ParsedFileTags
 }
 
 /** A new, unsaved row of the file with everything read from it; nothing when it cannot be read. */
 export async function newRowOfFile(file: PosixFile): Promise<AssetFile | undefined> {
-  const facts = await readFileFacts(file)
-  return facts == null ? undefined : AssetFile.fromFields(facts).setFile(file)
+  return (await newReadRowOfFile(file))?.row
+}
+
+/** As `newRowOfFile`, with the file's parsed tags handed on. */
+export async function newReadRowOfFile(file: PosixFile): Promise<ReadRow | undefined> {
+  const read = await readFileFactsAndTags(file)
+  if (read == null) return undefined
+  return { row: await AssetFile.fromFields(read.facts).setFile(file), parsed: read.parsed }
 }
 
 /**
@@ -142,13 +175,22 @@ export async function forgetIfChanged(row: AssetFile, file?: PosixFile): Promise
 /**
  * Reads a stored row whose file changed again and saves it; a row whose file was deleted goes
  * (and is marked so). A file that cannot be read, or whose fate is unknown, leaves the row.
+ * Gives the tags it parsed, when it read the file.
  */
-export async function refreshIfNeeded(row: AssetFile, force: TaskForce): Promise<void> {
-  if (await row.matchesFile(undefined, force.sync)) return
+export async function refreshIfNeeded(
+  row: AssetFile,
+  force: TaskForce,
+): Promise<ParsedFileTags | undefined> {
+  if (await row.matchesFile(undefined, force.sync)) return undefined
   await forgetIfChanged(row)
   const deleted = await row.isFileDeleted()
   if (deleted === true) {
     row.$deleted = true
     await row.delete()
-  } else if (deleted === false && (await readIntoRow(row)) != null) await row.upsert()
+    return undefined
+  }
+  const read = deleted === false ? await readIntoRowWithTags(row) : undefined
+  if (read == null) return undefined
+  await row.upsert()
+  return read.parsed
 }
