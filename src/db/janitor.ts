@@ -28,7 +28,7 @@ import { withVacuumEvent } from "./vacuum.js"
 import { Db } from "./db.js"
 import { DbBackup, backupDbFile_ } from "./dbBackup.js"
 import { setModelDb, setStatsDb } from "./dbHolders.js"
-import { normalizeDateTags } from "./monthTags.js"
+import { monthNames, normalizeDateTags } from "./monthTags.js"
 import { Progress } from "./progress.js"
 import { pathToDb, SqliteSuffixes } from "./sqliteFiles.js"
 import { runTagMaintenance } from "./tagMaintenance.js"
@@ -181,6 +181,8 @@ export class ModelDbJanitor implements Endable {
       const db = new Db("models", primaryDir, () => this.#onMigration())
       let backup: DbBackup | undefined
       if (owner) {
+        // The month names may ask a locale process, which then runs while the database is checked.
+        monthNames().catch(() => undefined)
         await db.migrate()
         backup = new DbBackup({
           db,
