@@ -155,6 +155,9 @@ export class ModelDbJanitor implements Endable {
 
   async #setup(): Promise<void> {
     try {
+      // The owner's month names may ask a locale process: it runs while the owner test waits
+      // for the server and the database is checked.
+      if (this.backupAndMigrate()) monthNames().catch(() => undefined)
       const owner = this.#givenOwnerTest ? this.backupAndMigrate() : await isMaintenanceOwnerNow()
       let primaryDir = this.dataDir
       let replaceDir: string | undefined
@@ -181,8 +184,6 @@ export class ModelDbJanitor implements Endable {
       const db = new Db("models", primaryDir, () => this.#onMigration())
       let backup: DbBackup | undefined
       if (owner) {
-        // The month names may ask a locale process, which then runs while the database is checked.
-        monthNames().catch(() => undefined)
         await db.migrate()
         backup = new DbBackup({
           db,
