@@ -3,7 +3,9 @@
 // `find -printf` on the same tree, at 10,000 and 100,000 files (HV_BENCH_RESCAN_SIZES picks
 // others). The program's fixed cost, a run over an empty folder, is reported apart, beside
 // node's own start and the program's "--help" (loaded and wired, no set-up). Peak RSS comes from
-// GNU time. Prints medians, ratios and the cost per file.
+// GNU time. Prints medians, ratios and the cost per file. HV_BENCH_BASELINE_DIST names another
+// build's dist folder (kept inside the project, so it finds the same resources), whose sync runs
+// alternate with this one's on the same library, for a before-and-after in one run.
 import { execFile } from "node:child_process"
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
@@ -21,6 +23,7 @@ import { mkWalkTree } from "./testing/walkTree.js"
 
 const Rounds = 5
 const Sizes = sizes(process.env.HV_BENCH_RESCAN_SIZES, "10000,100000")
+const Baseline = process.env.HV_BENCH_BASELINE_DIST
 const run = promisify(execFile)
 const base = realpathSync(mkdtempSync(join(tmpdir(), "hv-bench-rescan-")))
 
@@ -51,18 +54,15 @@ function env(lib: string): Record<string, string> {
 }
 
 /** One run of the built sync program over folder: wall ms and peak RSS in MiB. */
-async function sync(lib: string, folder: string): Promise<{ ms: number; rssMb: number }> {
+async function sync(
+  lib: string,
+  folder: string,
+  dist = join(RepoRoot, "dist"),
+): Promise<{ ms: number; rssMb: number }> {
   const start = performance.now()
   const { stderr } = await run(
     "/usr/bin/time",
-    [
-      "-f",
-      "maxrss %M",
-      process.execPath,
-      join(RepoRoot, "dist", "bin", "sync.js"),
-      "--exit-when-done",
-      folder,
-    ],
+    ["-f", "maxrss %M", process.execPath, join(dist, "bin", "sync.js"), "--exit-when-done", folder],
     { cwd: base, env: env(lib), timeout: 1_800_000, maxBuffer: 64 * 1024 * 1024 },
   )
   const ms = performance.now() - start
@@ -114,10 +114,14 @@ async function runSize(files: number): Promise<Record<string, number>> {
   const bare: number[] = []
   const nodeStart: number[] = []
   const loaded: number[] = []
+  const baseline: number[] = []
+  const baselineFixed: number[] = []
   for (let r = 0; r < Rounds; r++) {
     bare.push(findPrintf(photos))
     ours.push(await sync(lib, photos))
+    if (Baseline != null) baseline.push((await sync(lib, photos, Baseline)).ms)
     fixed.push((await sync(lib, empty)).ms)
+    if (Baseline != null) baselineFixed.push((await sync(lib, empty, Baseline)).ms)
     nodeStart.push(await wallMs(lib, ["-e", "0"]))
     loaded.push(await wallMs(lib, [join(RepoRoot, "dist", "bin", "sync.js"), "--help"]))
   }
@@ -140,6 +144,12 @@ async function runSize(files: number): Promise<Record<string, number>> {
     usPerFile: +((oursMs * 1000) / files).toFixed(2),
     usPerFileWithoutFixedCost: +(((oursMs - fixedMs) * 1000) / files).toFixed(2),
     peakRssMb: Math.round(Math.max(...ours.map(ea => ea.rssMb))),
+    ...(Baseline == null
+      ? {}
+      : {
+          baselineSecondSyncMedianMs: Math.round(median(baseline)),
+          baselineEmptySyncMedianMs: Math.round(median(baselineFixed)),
+        }),
   }
 }
 

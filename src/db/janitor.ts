@@ -28,7 +28,7 @@ import { withVacuumEvent } from "./vacuum.js"
 import { Db } from "./db.js"
 import { DbBackup, backupDbFile_ } from "./dbBackup.js"
 import { setModelDb, setStatsDb } from "./dbHolders.js"
-import { normalizeDateTags } from "./monthTags.js"
+import { monthNames, normalizeDateTags } from "./monthTags.js"
 import { Progress } from "./progress.js"
 import { pathToDb, SqliteSuffixes } from "./sqliteFiles.js"
 import { runTagMaintenance } from "./tagMaintenance.js"
@@ -155,6 +155,9 @@ export class ModelDbJanitor implements Endable {
 
   async #setup(): Promise<void> {
     try {
+      // The owner's month names may ask a locale process: it runs while the owner test waits
+      // for the server and the database is checked.
+      if (this.backupAndMigrate()) monthNames().catch(() => undefined)
       const owner = this.#givenOwnerTest ? this.backupAndMigrate() : await isMaintenanceOwnerNow()
       let primaryDir = this.dataDir
       let replaceDir: string | undefined

@@ -196,6 +196,12 @@ export class Library extends EndableWrapper {
           doNotSend: true,
         })
       }
+      // The server's answer and the volume probes (processes) run while the folders are set
+      // up; the probe's list serves the health checks later even where a replica is forced.
+      const rpcSetUp = this.#setupRpc()
+      const remote = rpcSetUp.then(() => this.isOnRemoteVolume())
+      rpcSetUp.catch(() => undefined)
+      remote.catch(() => undefined)
       await this.openedBy()?.throwIfUnavailable("(library setup)")
       this.#abortIfEnded()
       await setupLibraryDataDir_(this.rootDir.nativePath)
@@ -204,15 +210,9 @@ export class Library extends EndableWrapper {
       await setupLibraryPreviewsDir_(this.rootDir.nativePath)
       await this.statsDbDir()
       this.#abortIfEnded()
-      if (isRpcClient() && (await rpcClientReady())) {
-        await checkRemoteVacuuming()
-        setupVolumeRpc({
-          setMountpoints: p => setRpcMountpointsImpl(async () => stringList(await p())),
-          setVolumes: p => setRpcVolumesImpl(async () => volumeList(await p())),
-        })
-      }
+      await rpcSetUp
       this.#abortIfEnded()
-      if (Settings.forceLocalDbReplica.valueOrDefault || (await this.isOnRemoteVolume())) {
+      if (Settings.forceLocalDbReplica.valueOrDefault || (await remote)) {
         const n = Settings.maxSyncFileJobsWhenRemote.valueOrDefault
         Settings.forceLocalDbReplica.tmpValue = true
         this.log.warn(
@@ -244,6 +244,18 @@ export class Library extends EndableWrapper {
     if (this.#ready.pending) {
       this.log.info("Library.setup() finished.")
       this.#ready.resolve()
+    }
+  }
+
+  // Volumes come from the server when one answers, so its channel is set up before they are
+  // asked for.
+  async #setupRpc(): Promise<void> {
+    if (isRpcClient() && (await rpcClientReady())) {
+      await checkRemoteVacuuming()
+      setupVolumeRpc({
+        setMountpoints: p => setRpcMountpointsImpl(async () => stringList(await p())),
+        setVolumes: p => setRpcVolumesImpl(async () => volumeList(await p())),
+      })
     }
   }
 

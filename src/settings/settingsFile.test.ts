@@ -272,3 +272,22 @@ test("clearSettings keeps logLevel and httpPort", () => {
   expect([Settings.httpPort.value, Settings.logLevel.value]).toEqual([1999, "debug"])
   expect(Settings.maxDuplicatePathElements.value).toBeUndefined()
 })
+
+test("a library settings file read again gives its current values: rewritten in place, or after the settings were cleared", async () => {
+  const lib = freshDir()
+  await writeLibrarySettings(lib)
+  const file = join(lib, ".halvora", "settings.toml")
+  // Same length, so only the content and the file's times tell the two apart.
+  await writeFile(file, "maxDuplicatePathElements = 3\n")
+  await readLibrarySettings(lib)
+  expect(Settings.maxDuplicatePathElements.value).toBe(3)
+  await writeFile(file, "maxDuplicatePathElements = 4\n")
+  await readLibrarySettings(lib)
+  expect(Settings.maxDuplicatePathElements.value).toBe(4)
+  await readLibrarySettings(lib)
+  expect(Settings.maxDuplicatePathElements.value).toBe(4)
+  clearSettings()
+  expect(Settings.maxDuplicatePathElements.value).toBeUndefined()
+  await readLibrarySettings(lib)
+  expect(Settings.maxDuplicatePathElements.value).toBe(4)
+})

@@ -222,6 +222,7 @@ export async function _libraryHasSettings(dir?: string): Promise<boolean> {
 export async function readSystemSettings(
   file: BaseFile | string = systemSettingsFile(),
 ): Promise<AnySetting[]> {
+  forgetLibraryRead()
   const imported = await importSettingsFile(file, "system")
   if (Settings.scanMyPictures.value === true) {
     Settings.scanMyPictures.value = false
@@ -233,10 +234,35 @@ export async function readSystemSettings(
   return imported ?? []
 }
 
+// A service reads the library's settings as it starts and the library again as it opens: an
+// unchanged file is parsed once.
+let lastLibraryRead: { path: string; stamp: string; imported: AnySetting[] | undefined } | undefined
+
+function forgetLibraryRead(): void {
+  lastLibraryRead = undefined
+}
+
 export async function readLibrarySettings(dir?: string): Promise<AnySetting[] | undefined> {
   const file = librarySettingsFile(dir)
-  return file == null ? undefined : importSettingsFile(file, "library")
+  if (file == null) return undefined
+  const path = file.nativePath
+  const s = await stat(path).catch(() => undefined)
+  // Taken before the read: a change during the read makes the next read see another stamp.
+  const stamp = s == null ? undefined : [s.ino, s.size, s.mtimeMs, s.ctimeMs].join(":")
+  if (stamp != null && lastLibraryRead?.path === path && lastLibraryRead.stamp === stamp) {
+    return lastLibraryRead.imported
+  }
+  forgetLibraryRead()
+  if (!listeningForClears) {
+    listeningForClears = true
+    onClearCache(forgetLibraryRead)
+  }
+  const imported = await importSettingsFile(file, "library")
+  if (stamp != null) lastLibraryRead = { path, stamp, imported }
+  return imported
 }
+
+let listeningForClears = false
 
 export function writeSystemSettings(
   file: BaseFile | string = systemSettingsFile(),
@@ -258,6 +284,7 @@ export async function writeLibrarySettings(dir?: string): Promise<BaseFile> {
     },
   })
   libraryHasSettingsLazy.unset()
+  forgetLibraryRead()
   return written
 }
 

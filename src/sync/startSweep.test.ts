@@ -13,8 +13,11 @@ import { mkSyncTestDbs, rmSyncTestDbs } from "./testing/syncTestDbs.js"
 import {
   AbandonedWipAgeMs,
   AssetsWithoutFilesSql,
+  cleanSyncEndFile,
+  markCleanSyncEnd,
   sweepAbandonedWipFiles,
   sweepAssetsWithoutFiles,
+  takeCleanSyncEnd,
 } from "./startSweep.js"
 
 quietLogs()
@@ -85,4 +88,18 @@ test("the sweep for assets without files reads an index of Asset, never its rows
   } finally {
     rmSyncTestDbs(dbs)
   }
+})
+
+test("the mark of a clean end makes one start skip the sweep, and only one", async () => {
+  const dbfile = join(dir, "db.sqlite3")
+  expect(await takeCleanSyncEnd(dbfile)).toBe(true)
+  await markCleanSyncEnd(dbfile)
+  expect(existsSync(cleanSyncEndFile(dbfile))).toBe(true)
+  expect(await takeCleanSyncEnd(dbfile)).toBe(false)
+  // Taken at the start: a start killed after this one leaves nothing that says clean.
+  expect(existsSync(cleanSyncEndFile(dbfile))).toBe(false)
+  expect(await takeCleanSyncEnd(dbfile)).toBe(true)
+  // A mark that cannot be taken away proves nothing either.
+  mkdirSync(cleanSyncEndFile(dbfile))
+  expect(await takeCleanSyncEnd(dbfile)).toBe(true)
 })

@@ -1,5 +1,5 @@
-import { readdir, rm, stat } from "node:fs/promises"
-import { join } from "node:path"
+import { readdir, rename, rm, stat, unlink, writeFile } from "node:fs/promises"
+import { basename, dirname, join } from "node:path"
 import { minuteMs } from "../foundation/units.js"
 import { Asset } from "../db/asset.js"
 import { WipPrefix } from "../fs/wipPrefix.js"
@@ -22,6 +22,36 @@ export async function sweepAssetsWithoutFiles(): Promise<number[]> {
   for (const id of ids) await deleteAsset(id)
   if (ids.length > 0) log.warn("Deleted assets without files", { ids })
   return ids
+}
+
+/**
+ * Beside the model database: present only while no import of it may have been cut short. A
+ * start takes it away before any work begins, so a killed sync leaves none behind.
+ */
+export function cleanSyncEndFile(dbfile: string): string {
+  return dbfile + ".sync-clean"
+}
+
+/**
+ * Takes away the mark of the last sync's clean end; true when there was none (a killed sync, a
+ * worker that died mid-import, a library that never had a sync), and the sweep is due.
+ */
+export async function takeCleanSyncEnd(dbfile: string): Promise<boolean> {
+  try {
+    await unlink(cleanSyncEndFile(dbfile))
+    return false
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT")
+      log.warn("could not take the clean-end mark", { dbfile, err })
+    return true
+  }
+}
+
+export async function markCleanSyncEnd(dbfile: string): Promise<void> {
+  const file = cleanSyncEndFile(dbfile)
+  const wip = join(dirname(file), WipPrefix + basename(file))
+  await writeFile(wip, "")
+  await rename(wip, file)
 }
 
 /**

@@ -43,6 +43,7 @@ export class SyncFilePool {
   readonly pool: ProcessPool
   readonly observer: ProcessPoolObserver
   processCount = 0
+  #cutShort = false
   readonly #log = mkLogger("SyncFilePool")
 
   constructor(readonly opts: SyncFilePoolOptions) {
@@ -83,7 +84,9 @@ export class SyncFilePool {
       onData: line => emitProgressEvt(parseMaybe(line)),
     })
     this.pool.on("childEnd", (child, cause) => {
-      if (AbruptEnds.has(cause) && child.pid != null) void this.#releaseLocksOf(child.pid, cause)
+      if (!AbruptEnds.has(cause)) return
+      this.#cutShort = true
+      if (child.pid != null) void this.#releaseLocksOf(child.pid, cause)
     })
     this.observer = new ProcessPoolObserver("sync-file", this.pool, "first")
   }
@@ -110,6 +113,10 @@ export class SyncFilePool {
         if (ending()) return undefined
         try {
           return await this.pool.enqueue(task)
+        } catch (err) {
+          // The pool's end stopped the task's worker, perhaps between its writes.
+          if (this.pool.ended) this.#cutShort = true
+          throw err
         } finally {
           this.processCount++
           this.opts.onAttempt?.(this.processCount)
@@ -117,6 +124,19 @@ export class SyncFilePool {
       },
       { maxRetries: 2, errorIsRetriable: isRetriableError },
     )
+  }
+
+  /**
+   * A worker ended abruptly, or the pool ended while workers were busy: an import may have
+   * stopped between its writes.
+   */
+  get importsCutShort(): boolean {
+    return this.#cutShort
+  }
+
+  /** Ended, and no worker left running. */
+  get ended(): boolean {
+    return this.pool.ended && this.pool.procCount === 0
   }
 
   end(): Promise<void> {

@@ -356,3 +356,71 @@ test("hard links of one photo in two folders make one shown asset that carries b
   for (const folder of [dir, join(dir, "other")])
     expect(tags).toContain("fs" + folder.toLowerCase())
 }, 180_000)
+
+/** Leaves one asset without its files, as an import stopped between its writes does. */
+function orphanOneAsset(lib: string): number {
+  const db = new Database(join(lib, ".halvora", "models", "db.sqlite3"))
+  try {
+    const { id } = db.prepare("SELECT min(assetId) AS id FROM AssetFile").get() as { id: number }
+    db.prepare("DELETE FROM AssetFile WHERE assetId = ?").run(id)
+    return id
+  } finally {
+    db.close()
+  }
+}
+
+async function workerPids(pid: number): Promise<number[]> {
+  const { stdout } = await run("ps", ["-o", "pid=,args=", "--ppid", String(pid)]).catch(() => ({
+    stdout: "",
+  }))
+  return stdout
+    .split("\n")
+    .filter(line => line.includes("sync-file"))
+    .map(line => Number(line.trim().split(/\s+/)[0]))
+}
+
+/** Runs the sync on the tree to its end, killing one import worker once files are coming in. */
+async function syncWithAWorkerKilled(lib: string): Promise<void> {
+  const child = spawn(process.execPath, [syncJs, "--exit-when-done", tree], {
+    cwd: root,
+    env: env(lib),
+    stdio: ["pipe", "ignore", "ignore"],
+  })
+  const exited = new Promise(r => child.once("exit", r))
+  let killed = false
+  while (!killed && child.exitCode == null) {
+    await new Promise(r => setTimeout(r, 50))
+    const [worker] = await workerPids(child.pid!)
+    if (worker != null) {
+      process.kill(worker, "SIGKILL")
+      killed = true
+    }
+  }
+  await exited
+  expect(killed).toBe(true)
+}
+
+const orphans = (lib: string) =>
+  query<{ id: number }>(
+    lib,
+    "SELECT id FROM Asset a WHERE NOT EXISTS (SELECT 1 FROM AssetFile f WHERE f.assetId = a.id)",
+  ).map(r => r.id)
+
+test.each([
+  ["a worker was killed while the sync ended cleanly", true],
+  ["the sync and its workers ended cleanly", false],
+])(
+  "a later start scans for assets left without files only when the last sync may have left one: %s",
+  async (_case, workerKilled) => {
+    const lib = await newLibrary()
+    if (workerKilled) await syncWithAWorkerKilled(lib)
+    else expect((await syncToEnd(lib, [tree])).status).toBe(0)
+    const id = orphanOneAsset(lib)
+    const empty = join(root, "empty" + n++)
+    mkdirSync(empty)
+    expect((await syncToEnd(lib, [empty])).status).toBe(0)
+    // After a clean end nothing can have been left half-written: the scan is spared.
+    expect(orphans(lib)).toEqual(workerKilled ? [] : [id])
+  },
+  300_000,
+)

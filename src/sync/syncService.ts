@@ -4,12 +4,13 @@ import { plur } from "../foundation/plur.js"
 import { cleanUpAdvisoryLocks } from "../db/advisoryLock.js"
 import { lazy } from "../foundation/lazy.js"
 import { hourMs, minuteMs, secondMs } from "../foundation/units.js"
+import { modelDb } from "../db/dbHolders.js"
 import { forceRebuildLibrary } from "../db/forceRebuildLibrary.js"
 import { ForceRestartSyncOp, Operation } from "../db/operation.js"
 import { forceRunTagMaintenance, updateAllTagCounts } from "../db/tagMaintenance.js"
 import { neverIgnore } from "../fs/ignorablePath.js"
 import { ExitCode } from "../runtime/exitCodes.js"
-import { EndableInterval, ending } from "../runtime/endable.js"
+import { addEndable, EndableInterval, ending } from "../runtime/endable.js"
 import { on, onRpcServerChange, onVolumesChanged } from "../runtime/events.js"
 import { healthChecks, syncSettingsCheck } from "../runtime/healthCheck.js"
 import { setDoNotRunImpl } from "../runtime/idleRunner.js"
@@ -36,7 +37,12 @@ import type { SyncJob } from "./syncJob.js"
 import { SyncRunner } from "./syncRunner.js"
 import { restartSyncAt } from "./syncPaths.js"
 import { Syncs } from "./syncs.js"
-import { sweepAbandonedWipFiles, sweepAssetsWithoutFiles } from "./startSweep.js"
+import {
+  markCleanSyncEnd,
+  sweepAbandonedWipFiles,
+  sweepAssetsWithoutFiles,
+  takeCleanSyncEnd,
+} from "./startSweep.js"
 
 /** What the service needs from the layers that its program wires in. */
 export interface SyncServiceDeps {
@@ -149,9 +155,7 @@ export class SyncService {
     await cleanUpAdvisoryLocks().catch((err: unknown) =>
       this.log.warn("cleanUpAdvisoryLocks() failed", { err: errorToS(err) }),
     )
-    await sweepAssetsWithoutFiles().catch((err: unknown) =>
-      this.log.warn("sweepAssetsWithoutFiles() failed", { err: errorToS(err) }),
-    )
+    await this.#sweepIfDue()
     const previews = libraryPreviewsDir()?.nativePath
     if (previews != null) {
       sweepAbandonedWipFiles(previews).catch((err: unknown) =>
@@ -172,6 +176,36 @@ export class SyncService {
       intervalMs: hourMs,
       initialDelayMs: hourMs,
       rank: "first",
+    })
+  }
+
+  // The scan over every asset grows with the library: it runs only when the last sync left no
+  // mark of a clean end. This one leaves the mark if it swept (or had no need to) and no
+  // import of its own was cut short.
+  async #sweepIfDue(): Promise<void> {
+    const dbfile = modelDb()?.dbfile
+    if (dbfile == null) throw new Error("setup(): no model database")
+    const due = await takeCleanSyncEnd(dbfile)
+    const swept =
+      !due ||
+      (await sweepAssetsWithoutFiles().then(
+        () => true,
+        (err: unknown) => {
+          this.log.warn("sweepAssetsWithoutFiles() failed", { err: errorToS(err) })
+          return false
+        },
+      ))
+    if (!swept) return
+    addEndable("predb", {
+      name: "markCleanSyncEnd",
+      ended: false,
+      end: async () => {
+        const pool = this.#pool
+        if (pool != null && (!pool.ended || pool.importsCutShort)) return
+        await markCleanSyncEnd(dbfile).catch((err: unknown) =>
+          this.log.warn("markCleanSyncEnd() failed", { err: errorToS(err) }),
+        )
+      },
     })
   }
 
