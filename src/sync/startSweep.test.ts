@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs"
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, expect, test } from "vitest"
@@ -92,6 +100,7 @@ test("the sweep for assets without files reads an index of Asset, never its rows
 
 test("the mark of a clean end makes one start skip the sweep, and only one", async () => {
   const dbfile = join(dir, "db.sqlite3")
+  writeFileSync(dbfile, "")
   expect(await takeCleanSyncEnd(dbfile)).toBe(true)
   await markCleanSyncEnd(dbfile)
   expect(existsSync(cleanSyncEndFile(dbfile))).toBe(true)
@@ -102,4 +111,22 @@ test("the mark of a clean end makes one start skip the sweep, and only one", asy
   // A mark that cannot be taken away proves nothing either.
   mkdirSync(cleanSyncEndFile(dbfile))
   expect(await takeCleanSyncEnd(dbfile)).toBe(true)
+})
+
+test.each<[string, (dbfile: string) => void]>([
+  [
+    "a backup restored in its place",
+    dbfile => {
+      writeFileSync(dbfile + ".restored", "")
+      renameSync(dbfile + ".restored", dbfile)
+    },
+  ],
+  ["a database that is gone", dbfile => rmSync(dbfile)],
+])("the mark of a clean end does not speak for %s", async (_what, change) => {
+  const dbfile = join(dir, "db.sqlite3")
+  writeFileSync(dbfile, "")
+  await markCleanSyncEnd(dbfile)
+  change(dbfile)
+  expect(await takeCleanSyncEnd(dbfile)).toBe(true)
+  expect(existsSync(cleanSyncEndFile(dbfile))).toBe(false)
 })

@@ -1,4 +1,4 @@
-import { readdir, rename, rm, stat, unlink, writeFile } from "node:fs/promises"
+import { readdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises"
 import { basename, dirname, join } from "node:path"
 import { minuteMs } from "../foundation/units.js"
 import { Asset } from "../db/asset.js"
@@ -32,25 +32,39 @@ export function cleanSyncEndFile(dbfile: string): string {
   return dbfile + ".sync-clean"
 }
 
+// The database file the mark speaks for: a database put in its place (a repair that restores
+// a backup) is another file, whose imports the mark never saw end.
+async function dbIdentity(dbfile: string): Promise<string | undefined> {
+  const s = await stat(dbfile, { bigint: true }).catch(() => undefined)
+  return s == null ? undefined : `${s.dev}:${s.ino}`
+}
+
 /**
  * Takes away the mark of the last sync's clean end; true when there was none (a killed sync, a
- * worker that died mid-import, a library that never had a sync), and the sweep is due.
+ * worker that died mid-import, a library that never had a sync) or it names another database
+ * file, and the sweep is due.
  */
 export async function takeCleanSyncEnd(dbfile: string): Promise<boolean> {
+  const file = cleanSyncEndFile(dbfile)
+  let marked: string
   try {
-    await unlink(cleanSyncEndFile(dbfile))
-    return false
+    marked = await readFile(file, "utf8")
+    await unlink(file)
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT")
       log.warn("could not take the clean-end mark", { dbfile, err })
     return true
   }
+  const now = await dbIdentity(dbfile)
+  return now == null || marked.trim() !== now
 }
 
 export async function markCleanSyncEnd(dbfile: string): Promise<void> {
+  const identity = await dbIdentity(dbfile)
+  if (identity == null) return
   const file = cleanSyncEndFile(dbfile)
   const wip = join(dirname(file), WipPrefix + basename(file))
-  await writeFile(wip, "")
+  await writeFile(wip, identity)
   await rename(wip, file)
 }
 
