@@ -7,17 +7,16 @@
 // build's dist folder (kept inside the project, so it finds the same resources), whose sync runs
 // alternate with this one's on the same library, for a before-and-after in one run.
 import { execFile } from "node:child_process"
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { mkdirSync, rmSync } from "node:fs"
 import { join } from "node:path"
 import { promisify } from "node:util"
 import Database from "better-sqlite3"
-import { afterAll, beforeAll, bench, describe } from "vitest"
-import { buildPrograms, RepoRoot } from "../src/bin/testing/builtPrograms.js"
-import { wire } from "../src/bin/wire.js"
+import { bench, describe } from "vitest"
+import { RepoRoot } from "../src/bin/testing/builtPrograms.js"
 import { setLogSinks } from "../src/runtime/logger.js"
 import { Settings } from "../src/settings/settings.js"
 import { writeLibrarySettings } from "../src/settings/settingsFile.js"
+import { builtProgramsRoot } from "../src/sync/testing/builtProgramsRoot.js"
 import { findPrintf, median, printRows, sizes } from "./testing/treeBench.js"
 import { mkWalkTree } from "./testing/walkTree.js"
 
@@ -25,20 +24,9 @@ const Rounds = 5
 const Sizes = sizes(process.env.HV_BENCH_RESCAN_SIZES, "10000,100000")
 const Baseline = process.env.HV_BENCH_BASELINE_DIST
 const run = promisify(execFile)
-const base = realpathSync(mkdtempSync(join(tmpdir(), "hv-bench-rescan-")))
+const base = builtProgramsRoot("hv-bench-rescan-")
 
 setLogSinks([])
-
-beforeAll(async () => {
-  await buildPrograms()
-  mkdirSync(join(base, "config"))
-  process.env["HV_CONFIG_DIR"] = join(base, "config")
-  wire()
-}, 300_000)
-afterAll(() => {
-  delete process.env["HV_CONFIG_DIR"]
-  rmSync(base, { recursive: true, force: true })
-})
 
 function env(lib: string): Record<string, string> {
   return {

@@ -149,16 +149,7 @@ export async function withLocks<T>(args: WithLocksArgs<T>): Promise<LockRecord<T
         ? true
         : names.length === 0
           ? undefined
-          : await txAlone(dbFn(), c => {
-              try {
-                return c
-                  .prepare(InsertLocksSql(names.length, 1))
-                  .run(names.flatMap(name => [name, lockId, process.pid, host, start]))
-              } catch (err) {
-                if (isConstraintError(err)) return undefined
-                throw err
-              }
-            })
+          : await txAlone(dbFn(), c => takeNewLocksSync(c, names, lockId))
     ok ??= await tx(dbFn(), c => {
       // One statement for every name; a request holds a few names, far below SQLite's limit.
       if (names.length > 0) {

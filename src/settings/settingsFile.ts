@@ -238,6 +238,8 @@ export async function readSystemSettings(
 // unchanged file is parsed once.
 let lastLibraryRead: { path: string; stamp: string; imported: AnySetting[] | undefined } | undefined
 
+let listeningForClears = false
+
 function forgetLibraryRead(): void {
   lastLibraryRead = undefined
 }
@@ -261,8 +263,6 @@ export async function readLibrarySettings(dir?: string): Promise<AnySetting[] | 
   if (stamp != null) lastLibraryRead = { path, stamp, imported }
   return imported
 }
-
-let listeningForClears = false
 
 export function writeSystemSettings(
   file: BaseFile | string = systemSettingsFile(),

@@ -355,8 +355,7 @@ export class AssetFileFinder {
    */
   async #createAsset(row: AssetFile, lockId: string): Promise<AssetFile> {
     const prior = await this.prior()
-    const fresh = row
-    if (prior != null) fresh.id = prior.id
+    if (prior != null) row.id = prior.id
     let made: { asset: Asset; file: AssetFile; lockId: string | undefined } | undefined
     try {
       made = await tx(modelDb(), c => {
@@ -368,7 +367,7 @@ export class AssetFileFinder {
         // Its lock is taken with it, so its previews find it as it was made.
         const taken = takeNewLocksSync(c, assetAdvisoryLocks({ assetId: asset.id }), lockId)
         const file = AssetFile.ops<AssetFile>().upsertSync(c, {
-          ...fresh,
+          ...row,
           assetId: asset.id,
           shown: true,
         })
