@@ -202,6 +202,17 @@ describe("the full-text index", () => {
     expect(match("when")).toEqual([4])
   })
 
+  test("a full upkeep counts none of its writes, the index's included, as library changes", async () => {
+    const [a] = addAssets(db, 1)
+    for (const name of ["Ann", "Bea", "Cy"]) {
+      await AssetTag.addTagsToAsset(a!, [(await Tag.findOrCreate(["Who", name])).id!])
+    }
+    const before = db.libraryChanges()
+    await forceRunTagMaintenance()
+    expect(match("bea")).toHaveLength(1)
+    expect(db.libraryChanges()).toBe(before)
+  })
+
   test("a tag created since becomes searchable at the next maintenance run", async () => {
     const [a] = addAssets(db, 1)
     await Tag.findOrCreate(["Who", "Ann"])

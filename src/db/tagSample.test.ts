@@ -1,3 +1,4 @@
+import BetterSqlite3 from "better-sqlite3"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { emitClearCache } from "../runtime/events.js"
 import { ChangedTag } from "./changedTag.js"
@@ -118,6 +119,47 @@ describe("tag samples", () => {
     expect(sampleOf(who.id!)).toHaveLength(TagSampleSize)
     expect(sampleOf(who.id!)).not.toContain(sampled)
   })
+
+  // Hides the sampled assets of the tag: through the process's own connection, through another
+  // one (as another program would), or not at all.
+  const writers = {
+    "this process": (sql: string) => db.db.exec(sql),
+    "another connection": (sql: string) => {
+      const other = new BetterSqlite3(db.dbfile)
+      try {
+        other.exec(sql)
+      } finally {
+        other.close()
+      }
+    },
+    nobody: (_sql: string) => undefined,
+  }
+
+  test.each(Object.keys(writers) as (keyof typeof writers)[])(
+    "a second full upkeep after a change by %s refreshes the samples, and only then",
+    async writer => {
+      const { when } = await library()
+      await updateAllTagCounts()
+      await forceRunTagMaintenance()
+      const before = sampleOf(when.id!)
+      expect(before).toHaveLength(TagSampleSize)
+      writers[writer](
+        `UPDATE Asset SET hidden = 1 WHERE id IN (SELECT assetId FROM TagSample WHERE tagId = ${when.id})`,
+      )
+      const changes = () => db.db.prepare("SELECT total_changes()").pluck().get() as number
+      const start = changes()
+      await forceRunTagMaintenance()
+      // No mark was made, so the count stays; the samples follow the visible assets.
+      const after = sampleOf(when.id!)
+      if (writer === "nobody") {
+        expect(after).toEqual(before)
+        expect(changes() - start).toBeLessThan(TagSampleSize)
+      } else {
+        expect(after).toHaveLength(200)
+        expect(after.some(id => before.includes(id))).toBe(false)
+      }
+    },
+  )
 
   test("deleting an asset or a tag deletes its sample rows", async () => {
     const { when, year } = await library()
