@@ -10,8 +10,8 @@ import { isProd } from "../runtime/runMode.js"
 import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
 import { AssetProcessingTimeMs, ChangedTag, type ChangedTagRow } from "./changedTag.js"
-import type { Db } from "./db.js"
 import { modelDb } from "./dbHolders.js"
+import { markRefreshed, noteSamplesAtEnd, samplesCurrent } from "./samplesMark.js"
 import { Tag } from "./tag.js"
 import { TagFts } from "./tagFts.js"
 import { maybeRefreshTagSampleSync, refreshAllTagSamplesSync } from "./tagSample.js"
@@ -211,7 +211,7 @@ export async function forceRunTagMaintenance(forceVolumeNames = false): Promise<
   updateTagMountpoints.unset()
   await (forceVolumeNames ? refreshTagMountpoints(true) : updateTagMountpoints())
   const db = modelDb()
-  let samplesAt: SamplesMark | undefined
+  let marked: (() => void) | undefined
   await tx(db, c => {
     const rebuild = () => {
       const recounted = ChangedTag.getAllChangedTagsSync(c, 0)
@@ -221,8 +221,7 @@ export async function forceRunTagMaintenance(forceVolumeNames = false): Promise<
       vacuumLeafTagRoundsSync(c)
       if (!current) {
         refreshAllTagSamplesSync(c)
-        // Read while this transaction holds the write lock: no other commit can come between.
-        if (db != null) samplesAt = { connection: new WeakRef(c), dataVersion: dataVersion(c) }
+        if (db != null) marked = markRefreshed(db, c)
       } else {
         log.info("forceRunTagMaintenance(): no library change since the samples were refreshed")
       }
@@ -230,36 +229,8 @@ export async function forceRunTagMaintenance(forceVolumeNames = false): Promise<
     }
     return db == null ? rebuild() : db.rebuildDerived(c, rebuild)
   })
-  if (db != null && samplesAt != null) {
-    lastSamples = { ...samplesAt, libraryChanges: db.libraryChanges() }
-  }
+  marked?.()
+  if (db != null) noteSamplesAtEnd(db)
   tagFtsRebuild.unset()
   Tag.clear()
-}
-
-/**
- * Where the full upkeep last refreshed every sample. Samples follow from the library rows only,
- * so while no other connection committed (`data_version`) and this process changed nothing but
- * progress and derived rows, a refresh would write them again as they are: at 100,000 assets it
- * is most of a sync of an unchanged library.
- */
-interface SamplesMark {
-  readonly connection: WeakRef<Database>
-  readonly dataVersion: number
-  readonly libraryChanges?: number
-}
-
-let lastSamples: SamplesMark | undefined
-
-function dataVersion(connection: Database): number {
-  return connection.pragma("data_version", { simple: true }) as number
-}
-
-function samplesCurrent(db: Db, connection: Database): boolean {
-  const mark = lastSamples
-  return (
-    mark?.connection.deref() === connection &&
-    mark.dataVersion === dataVersion(connection) &&
-    mark.libraryChanges === db.libraryChanges()
-  )
 }
