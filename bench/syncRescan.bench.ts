@@ -1,11 +1,13 @@
 // End to end: `sync --exit-when-done <folder>` of an unchanged, already imported tree (its file
-// table and folder tags filled as an import leaves them), as the built program runs, alternated with
-// `find -printf` on the same tree, at 10,000 and 100,000 files (HV_BENCH_RESCAN_SIZES picks
+// table and folder tags filled as an import leaves them), as the built program runs, alternated
+// with `find -printf` on the same tree, at 10,000 and 100,000 files (HV_BENCH_RESCAN_SIZES picks
 // others). The program's fixed cost, a run over an empty folder, is reported apart, beside
 // node's own start and the program's "--help" (loaded and wired, no set-up). Peak RSS comes from
 // GNU time. Prints medians, ratios and the cost per file. HV_BENCH_BASELINE_DIST names another
 // build's dist folder (kept inside the project, so it finds the same resources), whose sync runs
-// alternate with this one's on the same library, for a before-and-after in one run.
+// alternate with this one's on the same library, for a before-and-after in one run. A baseline
+// that writes the database leaves each following run a changed library, so this build's own
+// figures come from a run without one.
 import { execFile } from "node:child_process"
 import { mkdirSync, rmSync } from "node:fs"
 import { join } from "node:path"
