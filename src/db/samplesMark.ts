@@ -1,7 +1,7 @@
-// When the tag samples still match the library rows, so that the full upkeep may leave them.
-// Samples follow from the library rows only: while no other connection committed
-// (`data_version`) and this process changed nothing but progress and derived rows, a refresh
-// writes them again as they are. At 100,000 tagged assets that refresh is most of a sync of an
+// When the tag samples and the tag index still match the library rows, so that the full upkeep
+// may leave them. Both follow from the library rows only: while no other connection committed
+// (`data_version`) and this process changed nothing but progress and derived rows, a rebuild
+// writes them again as they are. At 100,000 tagged assets that rebuild is most of a sync of an
 // unchanged library. A process that ends with its samples current notes the file's write time,
 // so the next one to open the file as it was left may keep them too.
 import { readFileSync, renameSync, statSync, writeFileSync } from "node:fs"

@@ -213,6 +213,16 @@ describe("the full-text index", () => {
     expect(db.libraryChanges()).toBe(before)
   })
 
+  test("a tag that the leaf rounds of an upkeep delete leaves the index, though nothing else changed", async () => {
+    vi.useFakeTimers({ now: 30_000_000, toFake: ["Date"] })
+    const gone = await Tag.findOrCreate(["Who", "Gone"])
+    await forceRunTagMaintenance()
+    expect(match("gone")).toEqual([gone.id])
+    vi.setSystemTime(30_000_000 + 11 * 60_000)
+    await forceRunTagMaintenance()
+    expect(match("gone")).toEqual([])
+  })
+
   test("a tag created since becomes searchable at the next maintenance run", async () => {
     const [a] = addAssets(db, 1)
     await Tag.findOrCreate(["Who", "Ann"])

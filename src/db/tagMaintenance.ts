@@ -218,13 +218,13 @@ export async function forceRunTagMaintenance(forceVolumeNames = false): Promise<
       // Asked before this run writes anything, which would count as a change.
       const current = db != null && recounted.length === 0 && samplesCurrent(db, c)
       for (const row of recounted) recountRowSync(c, row)
-      vacuumLeafTagRoundsSync(c)
-      if (!current) {
-        refreshAllTagSamplesSync(c)
-        if (db != null) marked = markRefreshed(db, c)
-      } else {
-        log.info("forceRunTagMaintenance(): no library change since the samples were refreshed")
+      // A deleted tag leaves the index, which is rebuilt from the tags then.
+      if (vacuumLeafTagRoundsSync(c).length === 0 && current) {
+        log.info("forceRunTagMaintenance(): no library change since the samples and the index")
+        return
       }
+      refreshAllTagSamplesSync(c)
+      if (db != null) marked = markRefreshed(db, c)
       TagFts.rebuildSync(c)
     }
     return db == null ? rebuild() : db.rebuildDerived(c, rebuild)

@@ -147,8 +147,9 @@ describe("tag samples", () => {
     `UPDATE Asset SET hidden = 1 WHERE id IN (SELECT assetId FROM TagSample WHERE tagId = ${tagId})`
 
   /**
-   * The full upkeep on the connection: without a change the samples stay and are not written
-   * again; after one they follow the visible assets (no mark was made, so the count stays).
+   * The full upkeep on the connection: without a change it writes nothing, the samples and the
+   * index staying as they are; after one the samples follow the visible assets (no mark was
+   * made, so the count stays).
    */
   async function expectUpkeep(
     connection: Database,
@@ -165,7 +166,7 @@ describe("tag samples", () => {
       expect(after.some(id => before.includes(id))).toBe(false)
     } else {
       expect(after).toEqual(before)
-      expect(changes() - start).toBeLessThan(TagSampleSize)
+      expect(changes() - start).toBe(0)
     }
   }
 
