@@ -1,11 +1,13 @@
 // End to end: `sync --exit-when-done <folder>` of an unchanged, already imported tree (its file
-// table filled as an import leaves it), as the built program runs, alternated with
-// `find -printf` on the same tree, at 10,000 and 100,000 files (HV_BENCH_RESCAN_SIZES picks
+// table and folder tags filled as an import leaves them), as the built program runs, alternated
+// with `find -printf` on the same tree, at 10,000 and 100,000 files (HV_BENCH_RESCAN_SIZES picks
 // others). The program's fixed cost, a run over an empty folder, is reported apart, beside
 // node's own start and the program's "--help" (loaded and wired, no set-up). Peak RSS comes from
 // GNU time. Prints medians, ratios and the cost per file. HV_BENCH_BASELINE_DIST names another
 // build's dist folder (kept inside the project, so it finds the same resources), whose sync runs
-// alternate with this one's on the same library, for a before-and-after in one run.
+// alternate with this one's on the same library, for a before-and-after in one run. A baseline
+// that writes the database leaves each following run a changed library, so this build's own
+// figures come from a run without one.
 import { execFile } from "node:child_process"
 import { mkdirSync, rmSync } from "node:fs"
 import { join } from "node:path"
@@ -92,10 +94,10 @@ async function runSize(files: number): Promise<Record<string, number>> {
   Settings.libraryDir.value = lib
   await writeLibrarySettings(lib)
   Settings.libraryDir.unset()
-  // The first run makes and migrates the databases; the rows are then filled in as an import
-  // of the tree leaves them, and one run over the tree completes its first walk.
-  await sync(lib, empty)
+  // The rows are filled in as an import of the tree leaves them; the first run then gives every
+  // asset its folder tags, as an import does, and one run over the tree completes its first walk.
   await mkWalkTree(photos, files, join(lib, ".halvora"))
+  await sync(lib, empty)
   await sync(lib, photos)
   const ours: { ms: number; rssMb: number }[] = []
   const fixed: number[] = []

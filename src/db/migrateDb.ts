@@ -3,6 +3,7 @@ import { registerDbMaintenance, type MigratableDb } from "./hooks.js"
 import { Migration, type MigrationOptions, migrationsDirFor } from "./migrations.js"
 import { optimizeDb } from "./optimizeDb.js"
 import { repairDbFile_ } from "./repairDb.js"
+import { noteOpened } from "./samplesMark.js"
 import { addEndable } from "../runtime/endable.js"
 import { markCleanEnd, verifyOnOpen } from "./verifyDb.js"
 import { makeVersionBackup_ } from "./versionBackup.js"
@@ -53,7 +54,10 @@ export async function migrateDb(
 export function registerMigrations(): void {
   registerDbMaintenance({
     migrate: db => migrateDb(db),
-    verify: connection => verifyOnOpen(connection, connection.name),
+    verify: connection => {
+      noteOpened(connection, connection.name)
+      return verifyOnOpen(connection, connection.name)
+    },
     optimize: optimizeDb,
     repair: async (_schema, dbfile) => {
       await repairDbFile_(dbfile)

@@ -64,7 +64,12 @@ export class TagFts extends Model {
     let count = 0
     for (;;) {
       const rows = page.all(lastId, size) as FtsSource[]
-      if (rows.length === 0) return count
+      if (rows.length === 0) {
+        // The index holds its new rows in memory until the commit, whose writes would then
+        // count as this process's library changes; a savepoint writes them out here instead.
+        connection.exec("SAVEPOINT tag_fts_flush; RELEASE tag_fts_flush")
+        return count
+      }
       for (const row of rows) this.insertFtsSync(connection, row)
       count += rows.length
       lastId = rows.at(-1)!.id!

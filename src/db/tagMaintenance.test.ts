@@ -202,6 +202,27 @@ describe("the full-text index", () => {
     expect(match("when")).toEqual([4])
   })
 
+  test("a full upkeep counts none of its writes, the index's included, as library changes", async () => {
+    const [a] = addAssets(db, 1)
+    for (const name of ["Ann", "Bea", "Cy"]) {
+      await AssetTag.addTagsToAsset(a!, [(await Tag.findOrCreate(["Who", name])).id!])
+    }
+    const before = db.libraryChanges()
+    await forceRunTagMaintenance()
+    expect(match("bea")).toHaveLength(1)
+    expect(db.libraryChanges()).toBe(before)
+  })
+
+  test("a tag that the leaf rounds of an upkeep delete leaves the index, though nothing else changed", async () => {
+    vi.useFakeTimers({ now: 30_000_000, toFake: ["Date"] })
+    const gone = await Tag.findOrCreate(["Who", "Gone"])
+    await forceRunTagMaintenance()
+    expect(match("gone")).toEqual([gone.id])
+    vi.setSystemTime(30_000_000 + 11 * 60_000)
+    await forceRunTagMaintenance()
+    expect(match("gone")).toEqual([])
+  })
+
   test("a tag created since becomes searchable at the next maintenance run", async () => {
     const [a] = addAssets(db, 1)
     await Tag.findOrCreate(["Who", "Ann"])

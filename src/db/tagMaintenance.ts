@@ -11,6 +11,7 @@ import { WrappedError } from "../runtime/wrappedError.js"
 import { Settings } from "../settings/settings.js"
 import { AssetProcessingTimeMs, ChangedTag, type ChangedTagRow } from "./changedTag.js"
 import { modelDb } from "./dbHolders.js"
+import { markRefreshed, noteSamplesAtEnd, samplesCurrent } from "./samplesMark.js"
 import { Tag } from "./tag.js"
 import { TagFts } from "./tagFts.js"
 import { maybeRefreshTagSampleSync, refreshAllTagSamplesSync } from "./tagSample.js"
@@ -210,15 +211,26 @@ export async function forceRunTagMaintenance(forceVolumeNames = false): Promise<
   updateTagMountpoints.unset()
   await (forceVolumeNames ? refreshTagMountpoints(true) : updateTagMountpoints())
   const db = modelDb()
+  let marked: (() => void) | undefined
   await tx(db, c => {
     const rebuild = () => {
-      for (const row of ChangedTag.getAllChangedTagsSync(c, 0)) recountRowSync(c, row)
-      vacuumLeafTagRoundsSync(c)
+      const recounted = ChangedTag.getAllChangedTagsSync(c, 0)
+      // Asked before this run writes anything, which would count as a change.
+      const current = db != null && recounted.length === 0 && samplesCurrent(db, c)
+      for (const row of recounted) recountRowSync(c, row)
+      // A deleted tag leaves the index, which is rebuilt from the tags then.
+      if (vacuumLeafTagRoundsSync(c).length === 0 && current) {
+        log.info("forceRunTagMaintenance(): no library change since the samples and the index")
+        return
+      }
       refreshAllTagSamplesSync(c)
+      if (db != null) marked = markRefreshed(db, c)
       TagFts.rebuildSync(c)
     }
     return db == null ? rebuild() : db.rebuildDerived(c, rebuild)
   })
+  marked?.()
+  if (db != null) noteSamplesAtEnd(db)
   tagFtsRebuild.unset()
   Tag.clear()
 }

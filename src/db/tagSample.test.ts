@@ -1,6 +1,15 @@
+import BetterSqlite3, { type Database } from "better-sqlite3"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { emitClearCache } from "../runtime/events.js"
+import { existsSync } from "node:fs"
+import { delay } from "../foundation/delay.js"
+import { addEndable, endEndables, resetEndablesForTests } from "../runtime/endable.js"
+import { resetEndingForTests } from "../runtime/ending.js"
 import { ChangedTag } from "./changedTag.js"
+import { Db } from "./db.js"
+import { setModelDb } from "./dbHolders.js"
+import { registerMigrations } from "./migrateDb.js"
+import { samplesNoteFile } from "./samplesMark.js"
 import { addAssets, mkModelTestDb, rmModelTestDb, type TestModelDb } from "./testing/modelTestDb.js"
 import { Tag } from "./tag.js"
 import {
@@ -118,6 +127,95 @@ describe("tag samples", () => {
     expect(sampleOf(who.id!)).toHaveLength(TagSampleSize)
     expect(sampleOf(who.id!)).not.toContain(sampled)
   })
+
+  // Hides the sampled assets of the tag: through the process's own connection, through another
+  // one (as another program would), or not at all.
+  const writers = {
+    "this process": (sql: string) => db.db.exec(sql),
+    "another connection": (sql: string) => {
+      const other = new BetterSqlite3(db.dbfile)
+      try {
+        other.exec(sql)
+      } finally {
+        other.close()
+      }
+    },
+    nobody: (_sql: string) => undefined,
+  }
+
+  const hideSampledSql = (tagId: number) =>
+    `UPDATE Asset SET hidden = 1 WHERE id IN (SELECT assetId FROM TagSample WHERE tagId = ${tagId})`
+
+  /**
+   * The full upkeep on the connection: without a change it writes nothing, the samples and the
+   * index staying as they are; after one the samples follow the visible assets (no mark was
+   * made, so the count stays).
+   */
+  async function expectUpkeep(
+    connection: Database,
+    changed: boolean,
+    tagId: number,
+    before: number[],
+  ) {
+    const changes = () => connection.prepare("SELECT total_changes()").pluck().get() as number
+    const start = changes()
+    await forceRunTagMaintenance()
+    const after = sampleOf(tagId)
+    if (changed) {
+      expect(after).toHaveLength(200)
+      expect(after.some(id => before.includes(id))).toBe(false)
+    } else {
+      expect(after).toEqual(before)
+      expect(changes() - start).toBe(0)
+    }
+  }
+
+  test.each(Object.keys(writers) as (keyof typeof writers)[])(
+    "a second full upkeep after a change by %s refreshes the samples, and only then",
+    async writer => {
+      const { when } = await library()
+      await updateAllTagCounts()
+      await forceRunTagMaintenance()
+      const before = sampleOf(when.id!)
+      expect(before).toHaveLength(TagSampleSize)
+      writers[writer](hideSampledSql(when.id!))
+      await expectUpkeep(db.db, writer !== "nobody", when.id!, before)
+    },
+  )
+
+  test.each(Object.keys(writers) as (keyof typeof writers)[])(
+    "the next process keeps the samples that the last one left current, unless %s wrote since",
+    async writer => {
+      registerMigrations()
+      const { when } = await library()
+      await updateAllTagCounts()
+      await forceRunTagMaintenance()
+      const before = sampleOf(when.id!)
+      /** The end of a process in the shutdown order. */
+      const endProcess = async (of: Db) => {
+        addEndable("db", of)
+        await endEndables()
+        resetEndablesForTests()
+        resetEndingForTests()
+      }
+      await endProcess(db)
+      expect(existsSync(samplesNoteFile(db.dbfile))).toBe(true)
+      // A write in the same clock tick as the close would leave the file's time as noted.
+      await delay(20)
+      if (writer !== "this process") writers[writer](hideSampledSql(when.id!))
+      // The next owner opens and checks the file, then writes (or not) before its upkeep.
+      const next = new Db("models", db.dir)
+      setModelDb(next)
+      try {
+        expect(await next.maybeRepair()).toBe(false)
+        if (writer === "this process") next.db.exec(hideSampledSql(when.id!))
+        await expectUpkeep(next.db, writer !== "nobody", when.id!, before)
+      } finally {
+        resetEndablesForTests()
+        next.closeDb()
+      }
+    },
+  )
 
   test("deleting an asset or a tag deletes its sample rows", async () => {
     const { when, year } = await library()
