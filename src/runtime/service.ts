@@ -47,6 +47,11 @@ export interface ServiceOptions {
   endsWhenDone?: boolean
   /** The exit status after SIGINT or SIGTERM; 0 when not given. */
   signalStatus?: () => ExitCode
+  /**
+   * Runs once the settings are read, while the library opens: the program starts there what its
+   * first work would otherwise wait for (a long-lived tool's process, say).
+   */
+  whileLibraryOpens?: () => void
 }
 
 export type InputHandler = (rest: string) => unknown
@@ -195,6 +200,7 @@ export class Service {
         const library = hooks.libraryInstance()
         if (library == null && !isWelcomeService())
           throw new Error(noLibraryText() + FatalErrorFlag)
+        this.opts.whileLibraryOpens?.()
         await library?.ready
       }
       if (isRpcServer()) {
