@@ -30,7 +30,6 @@ import { afterAll, bench, describe } from "vitest"
 import { wire } from "../src/bin/wire.js"
 import { buildPrograms, RepoRoot } from "../src/bin/testing/builtPrograms.js"
 import { fitSizes, ImageSize } from "../src/media/imageSize.js"
-import { maxSyncFileJobs } from "../src/runtime/jobLimits.js"
 import { setLogSinks } from "../src/runtime/logger.js"
 import { Settings } from "../src/settings/settings.js"
 import { writeLibrarySettings } from "../src/settings/settingsFile.js"
@@ -247,41 +246,80 @@ function timingReports(r: Round, file: RegExp): Timings[] {
 interface LogEntry {
   ts: number
   msg?: string
-  meta?: { line?: unknown; msg?: { path?: unknown } }
+  meta?: { line?: unknown; msg?: { path?: unknown }; maxProcs?: unknown }
+}
+
+function entries(r: Round, file: RegExp): LogEntry[][] {
+  return logFiles(r, file).map(lines => lines.map(line => JSON.parse(line) as LogEntry))
+}
+
+const SyncLog = /^sync-\d+-\d+\.log/
+
+/** The pool's size as the sync logged it at its first spawn: the workers the busy figure counts. */
+function poolSize(r: Round): number {
+  for (const log of entries(r, SyncLog)) {
+    for (const e of log) {
+      if (e.msg === "Spawning new sync-file" && typeof e.meta?.maxProcs === "number") {
+        return e.meta.maxProcs
+      }
+    }
+  }
+  throw new Error("the sync started no worker")
 }
 
 /**
- * Where the workers' time went in a sync logged at debug level, in seconds summed over the
- * workers: from the sync's start to each worker's first task, between its tasks (waiting for the
- * next), after its last task until the sync ended, and in its tasks.
+ * Where the workers' time went in a sync logged at debug level, in seconds summed over the pool's
+ * workers, and as shares of (workers × the sync's wall time), which add up to 1: from the sync's
+ * start until a worker's own first log line (the sync's start, the spawn, node and the bundle),
+ * from there to its first task (its set-up), in tasks, between tasks, from its last task until
+ * the sync begins to exit (last tasks ending unevenly), the sync's exit (ending the workers, the
+ * databases and logs), and the whole run of workers the pool never started.
  */
 function workerTimeline(r: Round, startedAt: number, endedAt: number) {
-  const out = { beforeFirstTask: 0, betweenTasks: 0, afterLastTask: 0, inTasks: 0, workers: 0 }
-  for (const lines of logFiles(r, /^sync-file-\d+-\d+\.log/)) {
+  const exitAt = entries(r, SyncLog)
+    .flat()
+    .find(e => e.msg === "exit()")?.ts
+  if (exitAt == null) throw new Error("the traced sync logged no exit()")
+  const out = {
+    untilWorkerLogs: 0,
+    workerSetUp: 0,
+    inTasks: 0,
+    betweenTasks: 0,
+    afterLastTask: 0,
+    syncExit: 0,
+    neverStarted: 0,
+  }
+  let workers = 0
+  for (const log of entries(r, /^sync-file-\d+-\d+\.log/)) {
     const starts: number[] = []
     const ends: number[] = []
-    for (const line of lines) {
-      const e = JSON.parse(line) as LogEntry
+    for (const e of log) {
       if (e.msg === "onLine()" && String(e.meta?.line).startsWith('{"path"')) starts.push(e.ts)
       if (e.msg === "stdoutWrite" && e.meta?.msg?.path != null) ends.push(e.ts)
     }
     const n = Math.min(starts.length, ends.length)
     if (n === 0) continue
-    out.workers++
-    out.beforeFirstTask += starts[0]! - startedAt
-    out.afterLastTask += endedAt - ends[n - 1]!
+    workers++
+    out.untilWorkerLogs += log[0]!.ts - startedAt
+    out.workerSetUp += starts[0]! - log[0]!.ts
+    out.afterLastTask += exitAt - ends[n - 1]!
+    out.syncExit += endedAt - exitAt
     for (let i = 0; i < n; i++) {
       out.inTasks += ends[i]! - starts[i]!
       if (i > 0) out.betweenTasks += starts[i]! - ends[i - 1]!
     }
   }
+  const size = poolSize(r)
+  const wallMs = endedAt - startedAt
+  out.neverStarted = Math.max(0, size - workers) * wallMs
   const sec = (ms: number): number => +(ms / 1000).toFixed(1)
+  const share = (ms: number): number => +(ms / (size * wallMs)).toFixed(3)
+  const parts = Object.entries(out)
   return {
-    workers: out.workers,
-    beforeFirstTask: sec(out.beforeFirstTask),
-    betweenTasks: sec(out.betweenTasks),
-    afterLastTask: sec(out.afterLastTask),
-    inTasks: sec(out.inTasks),
+    poolSize: size,
+    workersWithTasks: workers,
+    sec: Object.fromEntries(parts.map(([k, ms]) => [k, sec(ms)])),
+    share: Object.fromEntries(parts.map(([k, ms]) => [k, share(ms)])),
   }
 }
 
@@ -398,7 +436,7 @@ describe("import", () => {
         ...readdirSync(join(corpus, "variants")).map(f => join(corpus, "variants", f)),
       ]
       const total = allImages.length + Videos
-      const workers = maxSyncFileJobs()
+      let workers = 0
       const tasks = await bareTasks(allImages)
       const syncRuns: Timed[] = []
       const bareRuns: BareRun[] = []
@@ -408,7 +446,9 @@ describe("import", () => {
         last = await newRound(i)
         const timed = await syncOnce(last)
         syncRuns.push(timed)
-        const taskSec = sumTimings(timingReports(last, /^sync-\d+-\d+\.log/))[WorkerTaskTiming] ?? 0
+        const taskSec = sumTimings(timingReports(last, SyncLog))[WorkerTaskTiming] ?? 0
+        // The workers the sync itself ran, which the bare side then matches.
+        workers = poolSize(last)
         busy.push(taskSec / (workers * timed.sec))
         bareRuns.push(await bareTools(tasks, workers))
       }
@@ -472,10 +512,10 @@ describe("import", () => {
             secondSyncRowsUnchanged:
               rowsAgain.files === rows.files && rowsAgain.assets === rows.assets,
             workerStageSec: stages,
-            // An extra sync at debug level (its logging makes it slower): where each worker's
-            // time went, summed over the workers.
+            // An extra sync at debug level (its logging makes it slower): where the workers'
+            // time went, summed over them and as shares of workers × its wall time.
             debugSyncSec: +tracedRun.sec.toFixed(1),
-            workerTimelineSec: timeline,
+            workerTimeline: timeline,
             // The bare side's own stages, in sequence per file, summed over its processes.
             bareStageSec: Object.fromEntries(
               BareStages.map(k => [k, +median(bareRuns.map(ea => ea.stageSec[k])).toFixed(1)]),

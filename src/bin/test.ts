@@ -26,7 +26,13 @@ void runProgram(
         afterParse: () => undefined,
       })
       .parse()
-    return new Service({ name, stdinReceiver: line => stdoutWrite({ result: line }) }).exited
+    // "sleep <ms>" answers after that long: a job still running when the service is told to end.
+    const receive = async (line: string): Promise<void> => {
+      const ms = /^sleep (\d+)$/.exec(line)?.[1]
+      if (ms != null) await new Promise(resolve => setTimeout(resolve, Number(ms)))
+      stdoutWrite({ result: line })
+    }
+    return new Service({ name, stdinReceiver: receive }).exited
   },
   { atOnce: true },
 )

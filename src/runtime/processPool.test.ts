@@ -117,6 +117,32 @@ describe("ProcessPool", () => {
     expect(new Set(results.map(r => r.pid)).size).toBe(1)
   })
 
+  test.each([
+    { n: 1, maxProcs: 3, tasks: 1, started: 1 },
+    { n: 3, maxProcs: 2, tasks: 2, started: 2 },
+    { n: 2, maxProcs: 3, tasks: 3, started: 3 },
+  ])(
+    "start($n) of at most $maxProcs workers, then $tasks tasks at once: $started started in all",
+    async ({ n, maxProcs, tasks, started }) => {
+      const pool = mkPool({ maxProcs })
+      pool.start(n)
+      // A second call finds the workers of the first.
+      pool.start(n)
+      expect(pool.procCount).toBe(Math.min(n, maxProcs))
+      const inputs = Array.from({ length: tasks }, (_, i) => "t" + i)
+      const results = await Promise.all(inputs.map(ea => pool.enqueue(echo(ea))))
+      expect(results.map(r => r.echo)).toEqual(inputs)
+      expect(pool.spawnedProcCount).toBe(started)
+    },
+  )
+
+  test("an ended pool starts no worker ahead", async () => {
+    const pool = mkPool({ maxProcs: 2 })
+    await pool.end()
+    pool.start(2)
+    expect(pool.spawnedProcCount).toBe(0)
+  })
+
   test("a folder's tasks go to each worker in runs of neighbours, not in turn", async () => {
     const pool = mkPool({ maxProcs: 3 })
     const keys = Array.from({ length: 30 }, (_, i) => "f" + String(i).padStart(2, "0"))

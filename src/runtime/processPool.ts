@@ -461,6 +461,13 @@ export class ProcessPool {
     })
   }
 
+  /** Starts workers ahead of the first tasks, up to n live ones, so those tasks find them ready. */
+  start(n = 1): void {
+    if (this.#ended) return
+    const live = [...this.#workers].filter(w => w.state !== "ending").length
+    for (let i = live; i < Math.min(n, this.#opts.maxProcs); i++) this.#spawn()
+  }
+
   #pump(): void {
     if (this.#ended) return
     for (const w of this.#workers) {

@@ -123,6 +123,15 @@ describe("Service over stdin", () => {
     expect(r.status).toBe(0)
   })
 
+  test.each([[["sleep 600"]], [["sleep 400", "sleep 300"]]])(
+    "a closed stdin waits for the jobs still running or queued: %j",
+    async jobs => {
+      const r = await run(jobs.map(ea => ea + "\n").join(""), [], {}, true)
+      expect(r.lines).toEqual(jobs.map(ea => JSON.stringify({ result: ea })))
+      expect(r.status).toBe(0)
+    },
+  )
+
   test("a fatal set-up error exits 14 with an exit report as the last line", async () => {
     const r = await run("--version\n", [], { HV_FATAL_TEST: "boom" })
     expect(r.status).toBe(14)

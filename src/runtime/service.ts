@@ -47,6 +47,11 @@ export interface ServiceOptions {
   endsWhenDone?: boolean
   /** The exit status after SIGINT or SIGTERM; 0 when not given. */
   signalStatus?: () => ExitCode
+  /**
+   * Runs once the settings are read, while the library opens: the program starts there what its
+   * first work would otherwise wait for (a long-lived tool's process, say).
+   */
+  whileLibraryOpens?: () => void
 }
 
 export type InputHandler = (rest: string) => unknown
@@ -195,6 +200,7 @@ export class Service {
         const library = hooks.libraryInstance()
         if (library == null && !isWelcomeService())
           throw new Error(noLibraryText() + FatalErrorFlag)
+        this.opts.whileLibraryOpens?.()
         await library?.ready
       }
       if (isRpcServer()) {
@@ -426,10 +432,12 @@ export class Service {
     return new Promise<never>(() => undefined)
   }
 
-  // Bounded by the shutdown registry's end time-out, so a stuck job cannot hold the exit.
+  // Bounded by the shutdown registry's end time-out, so a stuck job cannot hold the exit. An
+  // empty queue ends the wait at once: a worker that is told to exit has nothing left to finish.
   async #waitForJobs(): Promise<void> {
     const until = Date.now() + DefaultEndTimeoutMs
-    await unrefDelay(250)
+    // Jobs that settle within the first 250 ms end quietly; only a lingering one is logged.
+    let quietMs = 250
     while (this.jobs.pending) {
       const leftMs = until - Date.now()
       if (leftMs <= 0) {
@@ -438,10 +446,14 @@ export class Service {
         })
         return
       }
-      this.logger.info("exit(): waiting for enqueued jobs to complete...", {
-        pending: this.jobs.pendingNames,
-      })
-      await Promise.race([this.jobs.awaitAll(), unrefDelay(Math.min(secondMs, leftMs))])
+      if (quietMs === 0) {
+        this.logger.info("exit(): waiting for enqueued jobs to complete...", {
+          pending: this.jobs.pendingNames,
+        })
+      }
+      const settled = this.jobs.awaitAll().catch(() => undefined)
+      await Promise.race([settled, unrefDelay(Math.min(quietMs || secondMs, leftMs))])
+      quietMs = 0
     }
     this.logger.info("exit(): enqueued jobs finished.")
   }

@@ -1,6 +1,6 @@
 import { AssetVersion } from "../../db/assetVersion.js"
 import { execFile } from "node:child_process"
-import { copyFileSync, mkdirSync, readdirSync, writeFileSync } from "node:fs"
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs"
 import { promisify } from "node:util"
 import { join } from "node:path"
 import Database from "better-sqlite3"
@@ -67,6 +67,17 @@ afterEach(async () => {
 afterAll(() => lib?.remove())
 
 describe("the task protocol", () => {
+  test("a worker's ExifTool process is running by the time it answers its version", async () => {
+    const c = child()
+    expect((await c.task("--version")).at(-1)).toBe(ReadyStr)
+    const pid = c.proc.pid!
+    const kids = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").split(/\s+/)
+    const commands = kids
+      .filter(ea => ea !== "")
+      .map(ea => readFileSync(`/proc/${ea}/cmdline`, "utf8").replaceAll("\0", " "))
+    expect(commands.filter(ea => ea.includes("exiftool"))).toHaveLength(1)
+  }, 60_000)
+
   test("every line gets one answer and exactly one token, and the worker survives them all", async () => {
     const good = join(lib.root, "good.jpg")
     await sharp({ create: { width: 64, height: 48, channels: 3, background: "#456" } })

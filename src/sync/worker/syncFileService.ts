@@ -1,4 +1,5 @@
 import { toS } from "../../foundation/toS.js"
+import { exiftool } from "../../media/exiftool.js"
 import { EndableWrapper } from "../../runtime/endable.js"
 import { ExitCode } from "../../runtime/exitCodes.js"
 import { CLI } from "../../runtime/cli.js"
@@ -55,6 +56,12 @@ function parseCommandLine(): string[] {
   return program.args.map(ea => toS(ea))
 }
 
+// The first task would otherwise wait for ExifTool's own start, which runs beside the library's
+// set-up (mostly waits for other processes) instead.
+function startTools(): void {
+  exiftool().pool.start()
+}
+
 /** Starts the worker: task lines on stdin, or the files of the command line one after another. */
 export function startSyncFile(): Service {
   const files = parseCommandLine()
@@ -76,6 +83,7 @@ export function startSyncFile(): Service {
   const service = new Service({
     name: "sync-file",
     stdinReceiver: text => track(worker.onText(text)),
+    whileLibraryOpens: startTools,
   })
   onRpcServerChange(() => void service.exit("rpcServerChange", ExitCode.Ok, false))
   onProgressEvt(evt => stdoutWrite({ ...evt }, false))
