@@ -432,12 +432,10 @@ export class Service {
     return new Promise<never>(() => undefined)
   }
 
-  // Bounded by the shutdown registry's end time-out, so a stuck job cannot hold the exit. An
-  // empty queue ends the wait at once: a worker that is told to exit has nothing left to finish.
+  // Bounded by the shutdown registry's end time-out, so a stuck job cannot hold the exit.
   async #waitForJobs(): Promise<void> {
     const until = Date.now() + DefaultEndTimeoutMs
-    // Jobs that settle within the first 250 ms end quietly; only a lingering one is logged.
-    let quietMs = 250
+    await unrefDelay(250)
     while (this.jobs.pending) {
       const leftMs = until - Date.now()
       if (leftMs <= 0) {
@@ -446,14 +444,10 @@ export class Service {
         })
         return
       }
-      if (quietMs === 0) {
-        this.logger.info("exit(): waiting for enqueued jobs to complete...", {
-          pending: this.jobs.pendingNames,
-        })
-      }
-      const settled = this.jobs.awaitAll().catch(() => undefined)
-      await Promise.race([settled, unrefDelay(Math.min(quietMs || secondMs, leftMs))])
-      quietMs = 0
+      this.logger.info("exit(): waiting for enqueued jobs to complete...", {
+        pending: this.jobs.pendingNames,
+      })
+      await Promise.race([this.jobs.awaitAll(), unrefDelay(Math.min(secondMs, leftMs))])
     }
     this.logger.info("exit(): enqueued jobs finished.")
   }
