@@ -238,16 +238,22 @@ function overlaps(a: Run, b: Run): boolean {
   return a.start < b.end && b.start < a.end
 }
 
-test("a photo and its raw twin never import at the same time", async () => {
-  const paths = files(["IMG_0001.JPG", "IMG_0001.CR2", "IMG_0002.JPG", "IMG_0003.JPG"])
+// Files of one picture by the sibling-file rules: their imports share a base-name lock.
+test.each([
+  ["a photo and its raw twin", "IMG_0001.JPG", "IMG_0001.CR2"],
+  ["two copies numbered by an editor", "small_13.jpg", "small_14.jpg"],
+  ["a photo and its copy", "IMG_1234.jpg", "IMG_1234 copy.jpg"],
+  ["a photo and its counted copy", "IMG_2000.jpg", "IMG_2000-2.jpg"],
+])("%s never import at the same time", async (_case, a, b) => {
+  const paths = files([a, b, "IMG_0002.JPG", "IMG_0003.JPG"])
   const { importer, runs } = recordingImporter(() => 40)
   const q = mkQueue(importer)
   await q.fileListener(await entries(paths))
   await q.donePromise()
   expect(runs.map(r => r.path).sort()).toEqual([...paths].sort())
-  const jpg = runs.find(r => r.path.endsWith("IMG_0001.JPG"))!
-  const raw = runs.find(r => r.path.endsWith("IMG_0001.CR2"))!
-  expect(overlaps(jpg, raw)).toBe(false)
+  const first = runs.find(r => r.path.endsWith("/" + a))!
+  const second = runs.find(r => r.path.endsWith("/" + b))!
+  expect(overlaps(first, second)).toBe(false)
   expect(q.processedImageCount).toBe(4)
   expect(queued()).toEqual([])
 })

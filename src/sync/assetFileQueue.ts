@@ -11,6 +11,7 @@ import { HV_LIBRARY_PROTOCOL, uri2nativePath } from "../fs/fileUri.js"
 import { extTypes, isVideoExt } from "../fs/fileTypes.js"
 import { nameWithoutCount, parseNativePath } from "../fs/path.js"
 import { PosixFile } from "../fs/posixFile.js"
+import { bname } from "../media/siblings.js"
 import { errorToS } from "../foundation/errorToS.js"
 import { isRetriableError } from "../runtime/errors.js"
 import { onProgressEvt, removeProgressEvtListener, type ProgressEvt } from "../runtime/events.js"
@@ -36,9 +37,13 @@ export function importKind(nativePath: string): ImportKind {
   return types.includes("Video") ? "video" : types.includes("RawImage") ? "raw" : "image"
 }
 
-/** The base name that a photo, its raw twin and its copies share. */
-export function itemBname(nativePath: string): string {
-  return nameWithoutCount(parseNativePath(nativePath).name)
+/**
+ * The base names that a photo, its raw twin, its sidecars and its copies share: the ones its
+ * import locks, so that two files of one picture never wait on each other's lock in two workers.
+ */
+export function itemBnames(nativePath: string): string[] {
+  const { name, base } = parseNativePath(nativePath)
+  return [nameWithoutCount(name), bname(base)]
 }
 
 export interface AssetFileQueueOptions {
@@ -226,8 +231,10 @@ export class AssetFileQueue extends WorkQueue {
       this.#probeVideoLimit?.()
       if (this.currentVideoJobCapacity <= 0) return false
     }
-    const b = itemBname(item.contents)
-    return !this.currentWorkItems().some(ea => ea.id !== item.id && itemBname(ea.contents) === b)
+    const names = itemBnames(item.contents)
+    return !this.currentWorkItems().some(
+      ea => ea.id !== item.id && itemBnames(ea.contents).some(n => names.includes(n)),
+    )
   }
 
   async #process(item: QueuedItem): Promise<void> {
