@@ -7,10 +7,15 @@
 // per file, then a second sync of the unchanged corpus, and a sync at debug level that shows
 // where the workers' time goes (before their first task, between tasks, after their last one).
 // The videos are below the smallest size imported, so they take the refusal path.
+// The counts come from a first, untimed sync that logs every ExifTool line and counts every
+// statement; the timed rounds run uninstrumented, with the compiled-code cache that first sync
+// left, as an installed copy has it after its first run (each round's library and other caches
+// are new).
 // HV_BENCH_IMAGES and HV_BENCH_ROUNDS shrink a run (defaults 300 and 3); HV_BENCH_CORPUS reuses
 // the corpus of a kept run (HV_BENCH_KEEP).
 import { execFile, spawn } from "node:child_process"
 import {
+  chmodSync,
   copyFileSync,
   mkdirSync,
   mkdtempSync,
@@ -136,7 +141,7 @@ interface Round {
   env: Record<string, string>
 }
 
-async function newRound(i: number): Promise<Round> {
+async function newRound(i: number | string, counted = false): Promise<Round> {
   const dir = join(root, `round-${i}`)
   const lib = join(dir, "lib")
   mkdirSync(join(dir, "config"), { recursive: true })
@@ -145,30 +150,46 @@ async function newRound(i: number): Promise<Round> {
   Settings.libraryDir.value = lib
   await writeLibrarySettings(lib)
   Settings.libraryDir.unset()
-  const exiftool = (await run("which", ["exiftool"])).stdout.trim()
-  const bin = join(dir, "bin")
-  mkdirSync(bin)
-  copyFileSync(join(RepoRoot, "src", "sync", "testing", "exiftoolTee.sh"), join(bin, "exiftool"))
-  await run("chmod", ["+x", join(bin, "exiftool")])
-  writeFileSync(join(dir, "exiftool.log"), "")
-  return {
-    dir,
-    lib,
-    env: {
-      PATH: bin + ":" + (process.env.PATH ?? ""),
-      TZ: "UTC",
-      HV_CONFIG_DIR: join(dir, "config"),
-      HV_LOG_DIR: join(dir, "logs"),
-      HV_CACHE_DIR: join(dir, "cache"),
-      HV_LIBRARY_DIR: lib,
-      HV_SCAN_ALL_DRIVES: "false",
-      HV_COPY_ASSETS_TO_LIBRARY: "false",
-      HV_LOG_LEVEL: "info",
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? "",
+    TZ: "UTC",
+    HV_CONFIG_DIR: join(dir, "config"),
+    HV_LOG_DIR: join(dir, "logs"),
+    HV_CACHE_DIR: join(dir, "cache"),
+    HV_LIBRARY_DIR: lib,
+    HV_SCAN_ALL_DRIVES: "false",
+    HV_COPY_ASSETS_TO_LIBRARY: "false",
+    HV_LOG_LEVEL: "info",
+  }
+  if (counted) {
+    const exiftool = (await run("which", ["exiftool"])).stdout.trim()
+    const bin = join(dir, "bin")
+    mkdirSync(bin)
+    copyFileSync(join(RepoRoot, "src", "sync", "testing", "exiftoolTee.sh"), join(bin, "exiftool"))
+    await run("chmod", ["+x", join(bin, "exiftool")])
+    writeFileSync(join(dir, "exiftool.log"), "")
+    Object.assign(env, {
+      PATH: bin + ":" + env["PATH"],
       HV_BENCH_EXIFTOOL: exiftool,
       HV_BENCH_EXIFTOOL_LOG: join(dir, "exiftool.log"),
       HV_BENCH_SQL_COUNT: join(dir, "sql.txt"),
       NODE_OPTIONS: `--import ${join(RepoRoot, "src", "sync", "testing", "countSql.mjs")}`,
-    },
+    })
+  } else if (codeCacheOf != null) {
+    seedCodeCache(join(codeCacheOf.dir, "cache", "code-cache"), join(dir, "cache", "code-cache"))
+  }
+  return { dir, lib, env }
+}
+
+// The round whose compiled-code cache every later round starts with.
+let codeCacheOf: Round | undefined
+
+// The loader reads a cache only from a folder of this user's that no one else may write.
+function seedCodeCache(from: string, to: string): void {
+  mkdirSync(to, { recursive: true, mode: 0o700 })
+  for (const f of readdirSync(from)) {
+    copyFileSync(join(from, f), join(to, f))
+    chmodSync(join(to, f), 0o600)
   }
 }
 
@@ -441,6 +462,11 @@ describe("import", () => {
       const syncRuns: Timed[] = []
       const bareRuns: BareRun[] = []
       const busy: number[] = []
+      // Untimed: what the import costs in statements and ExifTool reads, and the code cache.
+      const countedRound = await newRound("counted", true)
+      await syncOnce(countedRound)
+      const { statements, exiftoolReads } = counts(countedRound)
+      codeCacheOf = countedRound
       let last: Round | undefined
       for (let i = 0; i < Rounds; i++) {
         last = await newRound(i)
@@ -462,7 +488,6 @@ describe("import", () => {
           .sort(([, a], [, b]) => b - a)
           .map(([name, sec]) => [name, +sec.toFixed(1)]),
       )
-      const { statements, exiftoolReads } = counts(r)
       const againSec = await syncOnce(r).then(
         ea => ea.sec,
         (err: unknown) => String(err).slice(0, 400),
