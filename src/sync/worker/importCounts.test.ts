@@ -311,6 +311,11 @@ test("a worker killed inside a new asset's previews leaves what an update mends"
       new Set(["assetId", "at", "bname", "sha"]),
     )
     expect(locks.find(ea => ea.name === `assetId:${asset.id}`)).toBeDefined()
+    // Only the asset's own name is held through its previews: the names that guarded its
+    // creation are free for the next file of that base name, minute or content.
+    expect(db.prepare("SELECT name FROM AdvisoryLock WHERE acquired = 1").pluck().all()).toEqual([
+      `assetId:${asset.id}`,
+    ])
     expect(new Set(locks.map(ea => `${ea.lockId} ${ea.pid}`))).toEqual(
       new Set([`${locks[0]!.lockId} ${killed.proc.pid}`]),
     )
