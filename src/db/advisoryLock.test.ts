@@ -15,6 +15,7 @@ import {
   type LockedAssetFile,
   takeLocksIf,
   takeNewLocksSync,
+  tradeLocksSync,
   withLocks,
 } from "./advisoryLock.js"
 import { PosixFile } from "../fs/posixFile.js"
@@ -219,6 +220,46 @@ describe("withLocks", () => {
       .all(other ?? null)
     expect(mine).toEqual(taken ? ["bname:q", "sha:q"] : [])
     if (lockId != null) await expectHeldRunsAndGoes(db, ["sha:q"], lockId)
+  })
+
+  test.each([
+    ["a free name: it is held, and the traded names are free at once", [], ["assetId:9"]],
+    ["a name held elsewhere: the request keeps its names", ["assetId:9"], ["bname:q", "sha:q"]],
+  ])("tradeLocksSync, %s", async (_what, heldElsewhere, held) => {
+    const db = await lockDb()
+    const other =
+      heldElsewhere.length === 0
+        ? undefined
+        : db.db.transaction(() => takeNewLocksSync(db.db, heldElsewhere))()
+    const lockId = await takeLocksIf(
+      ["bname:q", "sha:q"],
+      { sql: "SELECT 1", bindings: [] },
+      () => db,
+    )
+    const traded = db.db.transaction(() => tradeLocksSync(db.db, lockId!, "assetId:9"))()
+    expect(traded).toBe(other == null ? lockId : undefined)
+    const mine = db.db
+      .prepare("SELECT name FROM AdvisoryLock WHERE lockId = ? AND acquired = 1 ORDER BY name")
+      .pluck()
+      .all(lockId)
+    expect(mine).toEqual(held)
+    const waiter = await withLocks({
+      db: () => db,
+      lockNames: ["bname:q"],
+      timeoutMs: 50,
+      f: () => "waited",
+    })
+    expect(waiter.result).toBe(other == null ? "waited" : undefined)
+    const r = await withLocks({
+      db: () => db,
+      lockNames: [],
+      timeoutMs: 1000,
+      heldLockId: lockId!,
+      f: () => "ran",
+    })
+    expect(r.result).toBe("ran")
+    const left = db.db.prepare("SELECT count(*) FROM AdvisoryLock WHERE lockId = ?").pluck()
+    expect(left.get(lockId)).toBe(0)
   })
 
   test("the condition is read as the rows are written: a change since the look refuses them", async () => {

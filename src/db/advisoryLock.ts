@@ -67,6 +67,28 @@ export function takeNewLocksSync(
 }
 
 /**
+ * Inside the caller's transaction, trades the names a request holds for one new name: its
+ * first row becomes that name, held, and the others stop holding theirs (their rows go with the
+ * request). One statement, so that a new asset's creation frees the names that guarded it as it
+ * takes the asset's own. Nothing when the new name is held elsewhere; the request keeps its names.
+ */
+export function tradeLocksSync(c: Database, lockId: string, name: string): string | undefined {
+  const first = "(SELECT min(id) FROM AdvisoryLock WHERE lockId = ?)"
+  try {
+    const changed = c
+      .prepare(
+        `UPDATE AdvisoryLock SET name = CASE WHEN id = ${first} THEN ? ELSE name END,
+          acquired = (id = ${first}) WHERE lockId = ?`,
+      )
+      .run(lockId, name, lockId, lockId).changes
+    return changed > 0 ? lockId : undefined
+  } catch (err) {
+    if (isConstraintError(err)) return undefined
+    throw err
+  }
+}
+
+/**
  * Takes every name at once, but only while `condition` (a query whose first column is true or
  * false) holds when the rows are written: what the caller saw before asking still stands while
  * it holds them. Nothing when the condition failed or a name is held.

@@ -179,17 +179,27 @@ test.each(["UTC", "America/Los_Angeles", "Asia/Kolkata", "Pacific/Chatham"])(
   },
 )
 
-test.each<[string, string | undefined, number | undefined, boolean]>([
-  ["hvfile://v/2.jpg", "kept", 2, false],
-  ["hvfile://v/2.jpg", "gone", 2, true],
-  ["hvfile://v/9.jpg", "gone", undefined, true],
-  ["hvfile://v/9.jpg", "kept", undefined, false],
-  ["hvfile://v/1.jpg", undefined, 1, true],
-  ["hvfile://v/1.jpg", " ", 1, true],
-])("findByUriCheckingSha(%s, %j): row %s, blocklisted %s", async (uri, sha, id, blocklisted) => {
-  db.db.exec("INSERT INTO ShaBlocklist (sha) VALUES ('gone')")
-  const found = await AssetFile.findByUriCheckingSha(uri, sha)
-  expect({ id: found.row?.id, blocklisted: found.blocklisted }).toEqual({ id, blocklisted })
-  if (found.row != null) expect(found.row).toBeInstanceOf(AssetFile)
-  if (id === 1) expect(found.row).toMatchObject({ assetId: 7, shown: true, version: 11 })
-})
+test.each<[string, string | undefined, number | undefined, boolean, boolean]>([
+  ["hvfile://v/2.jpg", "kept", 2, false, false],
+  ["hvfile://v/2.jpg", "gone", 2, true, false],
+  ["hvfile://v/9.jpg", "gone", undefined, true, false],
+  ["hvfile://v/9.jpg", "kept", undefined, false, false],
+  ["hvfile://v/1.jpg", undefined, 1, true, false],
+  ["hvfile://v/1.jpg", " ", 1, true, false],
+  ["hvfile://v/9.jpg", "three", undefined, false, true],
+  ["hvfile://v/3.jpg", "three", 3, false, true],
+])(
+  "findByUriCheckingSha(%s, %j): row %s, blocklisted %s, content stored %s",
+  async (uri, sha, id, blocklisted, shaStored) => {
+    db.db.exec("INSERT INTO ShaBlocklist (sha) VALUES ('gone')")
+    db.db.exec("UPDATE AssetFile SET sha = 'three' WHERE id = 3")
+    const found = await AssetFile.findByUriCheckingSha(uri, sha)
+    expect({
+      id: found.row?.id,
+      blocklisted: found.blocklisted,
+      shaStored: found.shaStored,
+    }).toEqual({ id, blocklisted, shaStored })
+    if (found.row != null) expect(found.row).toBeInstanceOf(AssetFile)
+    if (id === 1) expect(found.row).toMatchObject({ assetId: 7, shown: true, version: 11 })
+  },
+)

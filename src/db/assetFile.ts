@@ -216,18 +216,22 @@ export class AssetFile extends TimestampedModel {
   static async findByUriCheckingSha(
     uri: string,
     sha: string | undefined,
-  ): Promise<{ row: AssetFile | undefined; blocklisted: boolean }> {
+  ): Promise<{ row: AssetFile | undefined; blocklisted: boolean; shaStored: boolean }> {
     const checked = sha != null && !blank(sha)
-    const found = await this.dbl.all<Record<string, unknown> & { _blocklisted: number }>({
-      sql: `SELECT EXISTS (SELECT 1 FROM ShaBlocklist WHERE sha = ?) AS _blocklisted, AssetFile.*
+    type Found = Record<string, unknown> & { _blocklisted: number; _shaStored: number }
+    const found = await this.dbl.all<Found>({
+      sql: `SELECT EXISTS (SELECT 1 FROM ShaBlocklist WHERE sha = ?) AS _blocklisted,
+        EXISTS (SELECT 1 FROM AssetFile WHERE sha = ?) AS _shaStored, AssetFile.*
         FROM (SELECT 1) LEFT JOIN AssetFile ON AssetFile.uri = ? LIMIT 1`,
-      bindings: [checked ? sha : null, uri],
+      bindings: [checked ? sha : null, checked ? sha : null, uri],
     })
-    const { _blocklisted, ...stored } = found[0] ?? { _blocklisted: 0 }
+    const { _blocklisted, _shaStored, ...stored } = found[0] ?? { _blocklisted: 0, _shaStored: 0 }
     const row = stored["id"] == null ? undefined : this.ops<AssetFile>().fromRow(stored)
     const blocklisted = !checked || _blocklisted === 1
-    this.logger().debug("findByUriCheckingSha()", { uri, sha, blocklisted })
-    return { row, blocklisted }
+    // Whether some stored file already has this content (a copy), in the same statement.
+    const shaStored = checked && _shaStored === 1
+    this.logger().debug("findByUriCheckingSha()", { uri, sha, blocklisted, shaStored })
+    return { row, blocklisted, shaStored }
   }
 
   static outdatedQuery(mountpoints: readonly string[] = []): QueryBuilder {

@@ -13,7 +13,7 @@ import { fileModePixels, hashDecodesFile } from "./imageHash.js"
 import { type ImageReadableOptions, imageReadable, readsFileItself } from "./imageReadable.js"
 import type { RawImage } from "./imagePipeline.js"
 import { equivalentFitSizes, fitSizes, ImageSize, mapFitSizeName } from "./imageSize.js"
-import { beginPreviewBase } from "./previewBase.js"
+import { beginPreviewBase, holdPreviewBase, type PreviewBaseArgs } from "./previewBase.js"
 import { writePreviewOutputs } from "./previewOutputs.js"
 import { type SortableAssetFile, sortAssetFiles } from "./sortAssetFiles.js"
 import { validFile } from "./validFile.js"
@@ -49,34 +49,52 @@ function readableOptions(): ImageReadableOptions {
   return { minDimensions: ImageSize.largestFit?.max, embedded: ExiftoolEmbedded }
 }
 
-/**
- * Begins the decode that a build of the file's previews starts from, and holds it for that
- * build. Gives the decoded pixels, or rejects when the file does not decode cleanly; nothing
- * when the build would read another picture (an embedded preview, a conversion, a frame).
- */
-export async function beginPreviewDecode(file: PosixFile): Promise<RawImage | undefined> {
+/** The arguments a build of the file's previews decodes with, when it reads the file itself. */
+async function previewBaseArgs(file: PosixFile): Promise<PreviewBaseArgs | undefined> {
   const facts = await imageFacts(file)
   const mimetype = facts?.mimetype
   if (facts == null || mimetype == null || facts.dimensions == null) return undefined
   if (!readsFileItself(file, facts, readableOptions())) return undefined
-  return beginPreviewBase({
+  return {
     source: file,
     mimetype,
     rotation: facts.rotation,
     mirrored: facts.mirrored,
     profileDescription: facts.profileDescription,
     fits: fitSizes(facts.dimensions, facts.rotation, mimetype),
-  })
+  }
+}
+
+/**
+ * Begins the decode that a build of the file's previews starts from, and holds it for that
+ * build. Gives the decoded pixels, or rejects when the file does not decode cleanly; nothing
+ * when the build would read another picture (an embedded preview, a conversion, a frame).
+ */
+export async function beginPreviewDecode(file: PosixFile): Promise<RawImage | undefined> {
+  const args = await previewBaseArgs(file)
+  return args == null ? undefined : beginPreviewBase(args)
 }
 
 /**
  * A JPEG's check in an import, always a decode the import makes anyway: the reduced one its
  * hash is made from, when it is; else the one its previews start from, which the build then
- * takes, so a photo hashed from its thumbnail is decoded once. A photo hashed from itself is
- * checked without a full decode, which would be wasted on a copy whose previews stand.
+ * takes, so a photo hashed from its thumbnail is decoded once. For a photo hashed from itself,
+ * the previews' decode runs beside the check when they are to be built (`previews`): not for a
+ * copy of stored content, whose previews usually stand.
  */
-export async function decodeForImportCheck(file: PosixFile): Promise<unknown> {
-  if (await hashDecodesFile(file)) return fileModePixels(file)
+export async function decodeForImportCheck(file: PosixFile, previews: boolean): Promise<unknown> {
+  if (await hashDecodesFile(file)) {
+    const [pixels] = await Promise.all([
+      fileModePixels(file),
+      // Begun, not awaited: a file that fails it fails the check too, and the build reports it.
+      previews
+        ? previewBaseArgs(file)
+            .then(a => a && holdPreviewBase(a))
+            .catch(() => undefined)
+        : undefined,
+    ])
+    return pixels
+  }
   return (await beginPreviewDecode(file)) ?? fileModePixels(file)
 }
 

@@ -28,7 +28,7 @@ import {
 import { imageHash } from "./imageHash.js"
 import { imgCacheDir } from "./imgCache.js"
 import { fitSizes } from "./imageSize.js"
-import { previewBase, type PreviewBaseArgs } from "./previewBase.js"
+import { isPreviewBaseHeld, previewBase, type PreviewBaseArgs } from "./previewBase.js"
 import { Previews } from "./previews.js"
 import { validFile } from "./validFile.js"
 
@@ -64,10 +64,11 @@ const count = (name: string): number => timeStats(name)[name]?.k ?? 0
 const fullDecodes = (): number => count("img.previewBase.decode")
 const reducedDecodes = (): number => count("img.fileModePixels")
 
-const checkOpts = {
+/** The check of an import whose previews are built next (`previews`), or of a copy. */
+const checkOpts = (previews = true) => ({
   facts: async (f: PosixFile) => await exifFacts(f.nativePath),
-  jpegDecode: decodeForImportCheck,
-}
+  jpegDecode: (f: PosixFile) => decodeForImportCheck(f, previews),
+})
 
 async function row(path: string, id: number, assetId: number): Promise<PreviewAssetFile> {
   const facts = await exifFacts(path)
@@ -104,7 +105,7 @@ describe("an import's check of a JPEG", () => {
     const checked = copyOf(Thumbnailed, "checked.jpg")
     const plain = copyOf(Thumbnailed, "plain.jpg")
     const [full, reduced] = [fullDecodes(), reducedDecodes()]
-    await validFile(PosixFile.for(checked), checkOpts)
+    await validFile(PosixFile.for(checked), checkOpts())
     expect(await imageHash(PosixFile.for(checked), { embedded: exiftoolEmbedded() })).toEqual(
       await imageHash(PosixFile.for(plain), { embedded: exiftoolEmbedded() }),
     )
@@ -120,21 +121,52 @@ describe("an import's check of a JPEG", () => {
     for (const [name, bytes] of a) expect(bytes.equals(b.get(name)!), name).toBe(true)
   })
 
-  test("of a photo hashed from itself is the reduced decode its hash is made from", async () => {
-    // Re-encoded: the camera's thumbnail and previews are gone.
-    const path = join(tmp.dir, "no-thumbnail.jpg")
+  // Re-encoded: the camera's thumbnail and previews are gone.
+  async function withoutThumbnail(name: string): Promise<string> {
+    const path = join(tmp.dir, name)
     await sharp(cameraFixture("Canon/EOS RP/_MG_0633.JPG")).jpeg().toFile(path)
-    const [full, reduced] = [fullDecodes(), reducedDecodes()]
-    await validFile(PosixFile.for(path), checkOpts)
-    await imageHash(PosixFile.for(path), { embedded: exiftoolEmbedded() })
-    expect([fullDecodes() - full, reducedDecodes() - reduced]).toEqual([0, 1])
+    return path
+  }
+
+  test.each([
+    ["whose previews are built next begins their decode beside it", true],
+    ["of stored content (a copy) leaves the previews' decode to the build", false],
+  ])(
+    "of a photo hashed from itself gives the hash and previews a plain build gives, and %s",
+    async (name, previews) => {
+      const path = await withoutThumbnail(`no-thumbnail-${String(previews)}.jpg`)
+      const plain = await withoutThumbnail(`no-thumbnail-plain-${String(previews)}.jpg`)
+      const full = fullDecodes()
+      await validFile(PosixFile.for(path), checkOpts(previews))
+      const hash = await imageHash(PosixFile.for(path), { embedded: exiftoolEmbedded() })
+      // Held once the check has passed, whether or not its pixels are in yet.
+      expect(await isPreviewBaseHeld(await buildArgs(path))).toBe(previews)
+      const previewsOf = new Previews(PosixFile.for(join(tmp.dir, "previews-" + name.length)))
+      await previewsOf.build_({ assetId: 21, assetFiles: [await row(path, 1, 21)] })
+      expect(fullDecodes() - full).toBe(1)
+      // The same hash and the same previews as a file checked and built on its own.
+      expect(hash).toEqual(await imageHash(PosixFile.for(plain), { embedded: exiftoolEmbedded() }))
+      await previewsOf.build_({ assetId: 22, assetFiles: [await row(plain, 2, 22)] })
+      const [a, b] = [previewBytes(previewsOf, 21), previewBytes(previewsOf, 22)]
+      expect([...a.keys()]).toEqual([...b.keys()])
+      expect(a.size).toBeGreaterThan(4)
+      for (const [n, bytes] of a) expect(bytes.equals(b.get(n)!), n).toBe(true)
+    },
+  )
+
+  test("of a truncated photo hashed from itself refuses it with the decoder's reason", async () => {
+    const path = await withoutThumbnail("cut-no-thumbnail.jpg")
+    writeFileSync(path, readFileSync(path).subarray(0, Math.floor(statSync(path).size / 3)))
+    await expect(validFile(PosixFile.for(path), checkOpts())).rejects.toThrow(
+      /validFile\(.*cut-no-thumbnail\.jpg\) failed.*premature end/i,
+    )
   })
 
   test("refuses a truncated photo with the decoder's reason", async () => {
     const cut = copyOf(Thumbnailed, "cut.jpg")
     writeFileSync(cut, readFileSync(cut).subarray(0, statSync(cut).size - 100_000))
     const reduced = reducedDecodes()
-    await expect(validFile(PosixFile.for(cut), checkOpts)).rejects.toThrow(
+    await expect(validFile(PosixFile.for(cut), checkOpts())).rejects.toThrow(
       /validFile\(.*cut\.jpg\) failed.*premature end/i,
     )
     expect(reducedDecodes() - reduced).toBe(0)

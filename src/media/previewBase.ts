@@ -95,22 +95,39 @@ async function keyOf(args: PreviewBaseArgs): Promise<string | undefined> {
 
 /**
  * Begins the decode (or finds the one begun) and holds it for the build that asks for the same;
- * gives its pixels, or rejects when the file does not decode cleanly. Nothing for a source that
- * is not a file read in place.
+ * gives it once held, without waiting for its pixels. Nothing for a source that is not a file
+ * read in place.
  */
-export async function beginPreviewBase(args: PreviewBaseArgs): Promise<RawImage | undefined> {
+export async function holdPreviewBase(
+  args: PreviewBaseArgs,
+): Promise<{ pixels: Promise<RawImage> } | undefined> {
   const key = await keyOf(args)
   if (key == null) return undefined
   const now = Date.now()
   for (const [k, h] of held) if (h.until <= now) held.delete(k)
   const prior = held.get(key)
-  if (prior != null) return prior.pixels
+  if (prior != null) return { pixels: prior.pixels }
   while (held.size >= MaxHeld) held.delete(held.keys().next().value!)
   const pixels = decode(args)
   // A failed decode is reported by whoever awaits it: the file's check, or the build.
   pixels.catch(() => undefined)
   held.set(key, { until: now + HeldMs, pixels })
-  return pixels
+  return { pixels }
+}
+
+/**
+ * As `holdPreviewBase`, giving the decoded pixels, or rejecting when the file does not decode
+ * cleanly.
+ */
+export async function beginPreviewBase(args: PreviewBaseArgs): Promise<RawImage | undefined> {
+  return (await holdPreviewBase(args))?.pixels
+}
+
+/** Whether a decode of the same is held for the build (begun and not yet taken or dropped). */
+export async function isPreviewBaseHeld(args: PreviewBaseArgs): Promise<boolean> {
+  const key = await keyOf(args)
+  const h = key == null ? undefined : held.get(key)
+  return h != null && h.until > Date.now()
 }
 
 /** The pixels the previews are made from: the held decode of the same (taken once), or a new one. */

@@ -21,14 +21,17 @@ import { validFile } from "../media/validFile.js"
 import { validVideo } from "../media/videoFrame.js"
 import type { MetadataFieldValues } from "./whyNotSimilar.js"
 
-/** Nothing for a file that decodes as its type says; else the reason it does not. */
-export async function validateFile(file: PosixFile): Promise<string | undefined> {
+/**
+ * Nothing for a file that decodes as its type says; else the reason it does not. `previews`:
+ * the file's previews are to be built next, so their decode may begin with the check.
+ */
+export async function validateFile(file: PosixFile, previews = false): Promise<string | undefined> {
   try {
     await validFile(file, {
       facts: f => imageFacts(f),
       embedded: ExiftoolEmbedded,
       validVideo,
-      jpegDecode: decodeForImportCheck,
+      jpegDecode: f => decodeForImportCheck(f, previews),
     })
     return undefined
   } catch (err) {

@@ -9,7 +9,7 @@ import {
   assetAdvisoryLocks,
   fileNames,
   takeLocksIf,
-  takeNewLocksSync,
+  tradeLocksSync,
 } from "../../db/advisoryLock.js"
 import { Asset } from "../../db/asset.js"
 import { AssetFile } from "../../db/assetFile.js"
@@ -49,8 +49,8 @@ function byNearest(t: number): (a: AssetFile, b: AssetFile) => number {
 
 /**
  * An asset this process just made, whose lock it took in the same transaction: nobody else
- * changed its row or gave it tags since. The lock id holds the create locks too, so that
- * releasing it frees every name at once.
+ * changed its row or gave it tags since. The lock id also keeps the rows of the create locks,
+ * no longer held, so that releasing it removes every row at once.
  */
 export interface NewLockedAsset {
   asset: Asset
@@ -343,7 +343,7 @@ export class AssetFileFinder {
       },
       undefined,
       held,
-      // The new asset's lock joined these rows: they go when its previews are done.
+      // The new asset's lock took the place of these rows: they go when its previews are done.
       () => this.newAsset != null,
     )
   }
@@ -351,7 +351,8 @@ export class AssetFileFinder {
   /**
    * The new asset and its first file row are written together: never an asset without files.
    * The row is its shown file from the start, being its only one; the asset is shown once its
-   * previews are built. Its lock joins the create locks (lockId), so one release frees all.
+   * previews are built. Its lock takes the place of the create locks (lockId), so one release
+   * frees all.
    */
   async #createAsset(row: AssetFile, lockId: string): Promise<AssetFile> {
     const prior = await this.prior()
@@ -364,8 +365,10 @@ export class AssetFileFinder {
           version: 0,
           shown: false,
         })
-        // Its lock is taken with it, so its previews find it as it was made.
-        const taken = takeNewLocksSync(c, assetAdvisoryLocks({ assetId: asset.id }), lockId)
+        // Its lock is taken with it, so its previews find it as it was made; the names that
+        // guarded its creation go free with it, so an import waiting on them (another file of the
+        // same base name or minute) looks again now rather than after these previews.
+        const taken = tradeLocksSync(c, lockId, assetAdvisoryLocks({ assetId: asset.id })[0]!)
         const file = AssetFile.ops<AssetFile>().upsertSync(c, {
           ...row,
           assetId: asset.id,

@@ -122,10 +122,11 @@ export class AssetFileImporter {
     if (refused.length > 0) return refused.map(drop)
     if (!(await this.freshness()).matches) {
       // A file that needs checking is one the import reads next: its tags, SHA and hash are
-      // read while the check decodes it (the decode its previews start from). Nothing is stored
-      // before the check passes.
+      // read while the check decodes it, and the decode its previews start from runs beside,
+      // unless its content is stored already (a copy joins an asset whose previews stand).
+      // Nothing is stored before the check passes.
       this.finder.newAssetFile().catch(() => undefined)
-      const problem = await validateFile(this.file)
+      const problem = await validateFile(this.file, !(await this.#stored()).shaStored)
       if (problem != null) {
         const reason = "Invalid file: " + problem.trim()
         // A photo that is not imported is news to its owner, whatever the log level.

@@ -1,17 +1,20 @@
-// What one new file costs the worker: SQL statements and ExifTool reads, counted in the real
-// sync-file program. Start-up costs drop out: one run imports one file, the other two.
+// What one new file costs the worker: SQL statements, ExifTool reads and preview decodes,
+// counted in the real sync-file program. Start-up costs drop out: one run imports one file, the
+// other two.
 import { execFile } from "node:child_process"
 import {
   chmodSync,
   copyFileSync,
   existsSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   statSync,
   writeFileSync,
 } from "node:fs"
 import { join } from "node:path"
 import { promisify } from "node:util"
+import { gunzipSync } from "node:zlib"
 import Database from "better-sqlite3"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { wire } from "../../bin/wire.js"
@@ -266,12 +269,12 @@ test("content put on the blocklist is refused, and a stored row of it goes with 
   }
 }, 120_000)
 
+function plainWorkerEnv(lib: TestLibrary): NodeJS.ProcessEnv {
+  return { ...lib.env, HV_NEVER_IGNORED: lib.root, HV_COPY_ASSETS_TO_LIBRARY: "false" }
+}
+
 function plainWorker(lib: TestLibrary): SyncFileChild {
-  return new SyncFileChild({
-    ...lib.env,
-    HV_NEVER_IGNORED: lib.root,
-    HV_COPY_ASSETS_TO_LIBRARY: "false",
-  })
+  return new SyncFileChild(plainWorkerEnv(lib))
 }
 
 test("a worker killed inside a new asset's previews leaves what an update mends", async () => {
@@ -308,6 +311,11 @@ test("a worker killed inside a new asset's previews leaves what an update mends"
       new Set(["assetId", "at", "bname", "sha"]),
     )
     expect(locks.find(ea => ea.name === `assetId:${asset.id}`)).toBeDefined()
+    // Only the asset's own name is held through its previews: the names that guarded its
+    // creation are free for the next file of that base name, minute or content.
+    expect(db.prepare("SELECT name FROM AdvisoryLock WHERE acquired = 1").pluck().all()).toEqual([
+      `assetId:${asset.id}`,
+    ])
     expect(new Set(locks.map(ea => `${ea.lockId} ${ea.pid}`))).toEqual(
       new Set([`${locks[0]!.lockId} ${killed.proc.pid}`]),
     )
@@ -336,4 +344,54 @@ test("a worker killed inside a new asset's previews leaves what an update mends"
     "/a/IMG_7.JPG",
     "/b/IMG_7.JPG",
   ])
+}, 180_000)
+
+/** The count of a timing in the report a worker logged at its end (0 when never recorded). */
+function timingCount(lib: TestLibrary, pid: number, name: string): number {
+  const dir = join(lib.root, "logs")
+  for (const day of readdirSync(dir)) {
+    for (const f of readdirSync(join(dir, day)).filter(ea => ea.includes(`-${pid}-`))) {
+      const raw = readFileSync(join(dir, day, f))
+      const text = f.endsWith(".gz") ? gunzipSync(raw).toString() : raw.toString()
+      for (const line of text.split("\n").filter(ea => ea.includes('"timings:'))) {
+        const msg = (JSON.parse(line) as { msg: string }).msg
+        const report = JSON.parse(msg.slice(msg.indexOf("\n") + 1)) as Record<
+          string,
+          { k?: number }
+        >
+        return report[name]?.k ?? 0
+      }
+    }
+  }
+  throw new Error(`no timings logged by worker ${pid}`)
+}
+
+/** Imports one file through a worker of its own and gives how many preview decodes it made. */
+async function decodesOfImport(lib: TestLibrary, path: string): Promise<number> {
+  // The timings are logged at info level.
+  const child = new SyncFileChild({ ...plainWorkerEnv(lib), HV_LOG_LEVEL: "info" })
+  try {
+    expect(await child.answer(path)).toHaveProperty("assetId")
+  } finally {
+    await child.end()
+  }
+  return timingCount(lib, child.proc.pid!, "img.previewBase.decode")
+}
+
+// A new photo hashed from its own pixels: the decode begun at its check is the one its build
+// takes. An exact copy joins an asset whose previews stand.
+test("a new photo is decoded once for its previews, and an exact copy of it not at all", async () => {
+  const lib = await mkTestLibrary()
+  libraries.push(lib)
+  mkdirSync(join(lib.root, "a"))
+  mkdirSync(join(lib.root, "b"))
+  // Large enough that every decode is timed; no embedded thumbnail, so hashed from itself.
+  const original = await countedPhoto(join(lib.root, "a", "IMG_1.JPG"), 1, {
+    width: 4000,
+    height: 3000,
+  })
+  const copy = join(lib.root, "b", "IMG_1.JPG")
+  copyFileSync(original, copy)
+  expect(await decodesOfImport(lib, original)).toBe(1)
+  expect(await decodesOfImport(lib, copy)).toBe(0)
 }, 180_000)
