@@ -25,7 +25,7 @@ import {
   writeFileSync,
 } from "node:fs"
 import { tmpdir } from "node:os"
-import { join } from "node:path"
+import { basename, join } from "node:path"
 import { createInterface } from "node:readline"
 import { promisify } from "node:util"
 import { gunzipSync } from "node:zlib"
@@ -103,17 +103,26 @@ async function makeCorpus(): Promise<string[]> {
   }
   const extra = join(corpus, "variants")
   mkdirSync(extra)
-  for (let i = 0; i < Copies; i++) copyFileSync(images[i]!, join(extra, `copy_${i}.jpg`))
+  // Named after their originals, as copies and exports are. Names such as "copy_1" to "copy_19"
+  // would all be one picture's by the sibling-file rules, which import them one at a time.
+  const name = (path: string): string => basename(path, ".jpg")
+  for (let i = 0; i < Copies; i++) {
+    copyFileSync(images[i]!, join(extra, `${name(images[i]!)} copy.jpg`))
+  }
   for (let i = 0; i < Resized; i++) {
     await sharp(images[Copies + i]!)
       .resize(2000)
       .keepExif()
       .jpeg({ quality: 80 })
-      .toFile(join(extra, `small_${i}.jpg`))
+      .toFile(join(extra, `${name(images[Copies + i]!)}_small.jpg`))
   }
   for (let i = 0; i < Corrupt; i++) {
-    const bytes = readFileSync(images[Math.floor(Images / 2) + i]!)
-    writeFileSync(join(extra, `broken_${i}.jpg`), bytes.subarray(0, Math.floor(bytes.length / 3)))
+    const original = images[Math.floor(Images / 2) + i]!
+    const bytes = readFileSync(original)
+    writeFileSync(
+      join(extra, `${name(original)}_cut.jpg`),
+      bytes.subarray(0, Math.floor(bytes.length / 3)),
+    )
   }
   const videos = join(corpus, "videos")
   mkdirSync(videos)
