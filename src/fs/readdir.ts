@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from "node:fs"
+import { existsSync, readdirSync, type Dirent } from "node:fs"
 import { readdir as fsReaddir, realpath, rm, stat } from "node:fs/promises"
 import { join } from "node:path"
 import { FifoSet } from "../foundation/fifoSet.js"
@@ -134,21 +134,40 @@ function sortedFilesLast(list: SimpleDirent[]): SimpleDirent[] {
   return keyed.map(k => k.d)
 }
 
+/** One name of a listing as the system gives it: links not followed. */
+export interface ListedName {
+  name: string
+  listedAs: "file" | "folder" | "link" | "other"
+}
+
+function listedName(ea: Dirent): ListedName {
+  const listedAs = ea.isFile()
+    ? "file"
+    : ea.isDirectory()
+      ? "folder"
+      : ea.isSymbolicLink()
+        ? "link"
+        : "other"
+  return { name: ea.name, listedAs }
+}
+
 /**
- * The folder's entries with their kinds. Links are followed, except a link to a folder that
+ * The entries of a listing with their kinds. Links are followed, except a link to a folder that
  * holds the listed folder (it would make every walk below it endless); broken links are left out.
  */
-async function listFolder(folder: string): Promise<SimpleDirent[]> {
-  // A local folder lists in tens of microseconds, less than a hop to the thread pool costs;
-  // a folder known to list slowly is read without blocking.
-  const entries = slowDirs().has(folder)
-    ? await fsReaddir(folder, { withFileTypes: true })
-    : readdirSync(folder, { withFileTypes: true })
+async function followLinks(
+  folder: string,
+  entries: readonly ListedName[],
+): Promise<SimpleDirent[]> {
   const result: SimpleDirent[] = []
   let realFolder: string | undefined
   for (const ea of entries) {
-    if (!ea.isSymbolicLink()) {
-      result.push({ basename: ea.name, isFile: ea.isFile(), isDirectory: ea.isDirectory() })
+    if (ea.listedAs !== "link") {
+      result.push({
+        basename: ea.name,
+        isFile: ea.listedAs === "file",
+        isDirectory: ea.listedAs === "folder",
+      })
       continue
     }
     const target = join(folder, ea.name)
@@ -165,6 +184,28 @@ async function listFolder(folder: string): Promise<SimpleDirent[]> {
     result.push({ basename: ea.name, isFile: s.isFile(), isDirectory: s.isDirectory() })
   }
   return sortedFilesLast(result)
+}
+
+async function listFolder(folder: string): Promise<SimpleDirent[]> {
+  // A local folder lists in tens of microseconds, less than a hop to the thread pool costs;
+  // a folder known to list slowly is read without blocking.
+  const entries = slowDirs().has(folder)
+    ? await fsReaddir(folder, { withFileTypes: true })
+    : readdirSync(folder, { withFileTypes: true })
+  return followLinks(folder, entries.map(listedName))
+}
+
+/**
+ * A listing that was read elsewhere (a walk reads folders ahead in other threads) stands for
+ * the folder's own next listing, where the folder would be listed here now: it is not in the
+ * cache, listed fast and is not a folder whose listing lies in the listing cache on disk.
+ */
+export function offerListing(folder: string, entries: readonly ListedName[], listMs: number): void {
+  const native = resolve(folder)
+  if (mem().get(native) != null || slowDirs().has(native)) return
+  if (listMs >= Settings.readdirCacheSlowMs.valueOrDefault) return
+  if (cacheTtlMs() > 0 && mayHaveCacheFiles()) return
+  void mem().getOrSetAsync(native, async () => packListing(await followLinks(native, entries)))
 }
 
 async function readCacheEntry(cacheFile: string): Promise<ReaddirCacheEntry | undefined> {

@@ -206,7 +206,7 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
     this.#resumePoint = resumePoint
     const walker = new DirectoryWalker(
       this.root,
-      (files, listed, leaf) => this.assetFileQueue.fileListener(files, listed, leaf),
+      (files, listed, leaf, stats) => this.assetFileQueue.fileListener(files, listed, leaf, stats),
       dir => this.#onDirectory(dir),
       resumePoint,
     )

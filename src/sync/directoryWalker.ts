@@ -1,8 +1,10 @@
 import { statSync, type BigIntStats, type Stats } from "node:fs"
 import { realpath, stat } from "node:fs/promises"
+import { availableParallelism } from "node:os"
 import { Promises } from "../foundation/promises.js"
 import type { DirectoryEntry } from "../fs/directoryEntry.js"
-import { isKnownSlowDir } from "../fs/readdir.js"
+import { FolderStatPool, type FolderStats } from "../fs/folderStatPool.js"
+import { isKnownSlowDir, offerListing } from "../fs/readdir.js"
 import { addIdleListener, removeIdleListener, type IdleListener } from "../runtime/idleRunner.js"
 import {
   DirectoryIterator,
@@ -14,6 +16,17 @@ import { DoneWrapper } from "./doneWrapper.js"
 import { isSelfOrAncestor } from "./walkOrder.js"
 
 export const SliceMs = 500
+
+// A walk that has listed this many files reads the stats of the folders ahead in worker threads:
+// they start in tens of milliseconds, which a small tree would not win back.
+export const ReadAheadAfterFiles = 2000
+const ReadAheadFolders = 64
+// Stats held longer, for a walk paused between, are taken again.
+const ReadAheadMaxAgeMs = 10_000
+
+function readAheadWorkers(): number {
+  return Math.min(3, availableParallelism() - 1)
+}
 
 function statNow(nativePath: string): Stats | BigIntStats | undefined {
   try {
@@ -37,6 +50,18 @@ async function folderIdentity(nativePath: string): Promise<string | undefined> {
   return realpath(nativePath).catch(() => undefined)
 }
 
+/** Stats read ahead, whose listing stands for the folder's next one. */
+function offered(stats: FolderStats | undefined): FolderStats | undefined {
+  if (stats != null) {
+    offerListing(
+      stats.folder,
+      stats.names.map((name, i) => ({ name, listedAs: stats.listedAs(i) })),
+      stats.listMs,
+    )
+  }
+  return stats
+}
+
 /** Walks one root depth first in idle slices, handing each folder's files over before its subfolders. */
 export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkContext {
   readonly startAtNativePath: string | undefined
@@ -44,6 +69,9 @@ export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkCo
   readonly failedDirs: string[] = []
   readonly #slices = new Promises()
   readonly #rootIterator: DirectoryIterator
+  #listedFiles = 0
+  #pool: FolderStatPool | undefined
+  #poolTried = false
 
   constructor(
     readonly root: DirectoryEntry,
@@ -53,6 +81,7 @@ export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkCo
   ) {
     super("DirectoryWalker(" + root.nativePath + ")", () => {
       removeIdleListener(this.name)
+      this.#endPool()
       this.doneLatch.reject(new Error(this.name + " ended"))
     })
     if (startAtNativePath != null && !isSelfOrAncestor(root.nativePath, startAtNativePath)) {
@@ -94,6 +123,37 @@ export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkCo
     return false
   }
 
+  listed(from: DirectoryIterator, files: number, subfolders: readonly DirectoryEntry[]): void {
+    this.#listedFiles += files
+    if (this.#pool == null) {
+      if (this.#listedFiles < ReadAheadAfterFiles || this.#poolTried) return
+      this.#poolTried = true
+      const workers = readAheadWorkers()
+      if (workers < 1) return
+      this.#pool = new FolderStatPool({
+        workers,
+        ahead: ReadAheadFolders,
+        maxAgeMs: ReadAheadMaxAgeMs,
+      })
+      // The folders the walk knows of already, the farthest first: each later ask comes first.
+      for (let it: DirectoryIterator | undefined = this.#rootIterator; it != null && it !== from;) {
+        this.#pool.ask(it.pendingChildDirs.map(ea => ea.nativePath))
+        it = it.childDelegate
+      }
+    }
+    this.#pool.ask(subfolders.map(ea => ea.nativePath))
+  }
+
+  readAhead(folder: DirectoryEntry): Promise<FolderStats | undefined> | FolderStats | undefined {
+    const stats = this.#pool?.take(folder.nativePath)
+    return stats instanceof Promise ? stats.then(offered) : offered(stats)
+  }
+
+  #endPool(): void {
+    this.#pool?.end()
+    this.#pool = undefined
+  }
+
   noteFailure(folder: DirectoryEntry, why: string): void {
     this.log.warn("folder not walked in full: " + why, { folder: folder.nativePath })
     this.failedDirs.push(folder.nativePath)
@@ -111,6 +171,7 @@ export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkCo
       this.log.info("run(): completed iteration")
       // The shutdown registry keeps a finished walker a while: its folders need not stay too.
       this.#walked.clear()
+      this.#endPool()
       removeIdleListener(this.name)
       this.doneLatch.resolve()
     }
