@@ -181,6 +181,8 @@ export class FolderStatPool {
         eval: true,
         workerData: { answers: port2 },
         transferList: [port2],
+        // A worker holds one folder's listing at a time: a small heap keeps its memory small.
+        resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 64 },
       })
       const w: StatWorker = { worker, answers: port1, outstanding: 0 }
       worker.unref()

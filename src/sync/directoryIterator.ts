@@ -32,8 +32,8 @@ export interface WalkContext {
   noteFailure(folder: DirectoryEntry, why: string): void
   /** False for a folder that this walk reached before by another path (links between folders). */
   firstVisit(folder: DirectoryEntry): Promise<boolean>
-  /** A folder was listed: its files counted, and its subfolders, in walk order, to be walked next. */
-  listed(from: DirectoryIterator, files: number, subfolders: readonly DirectoryEntry[]): void
+  /** A folder was listed: its subfolders, in walk order, are walked next. */
+  listed(subfolders: readonly DirectoryEntry[]): void
   /**
    * The folder's listing and stats when they were read ahead of the walk; the listing then
    * stands for the folder's next one.
@@ -176,7 +176,7 @@ export class DirectoryIterator {
       }
     }
     this.pendingChildDirs.push(...sortByExt(dirs))
-    this.context.listed(this, listed.length, this.pendingChildDirs)
+    this.context.listed(this.pendingChildDirs)
     this.#handoff = {
       files: sortByExt(files),
       listed,

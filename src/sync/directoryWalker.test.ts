@@ -8,7 +8,7 @@ import { resetReaddirForTests } from "../fs/readdir.js"
 import { resetIdleRunnerForTests } from "../runtime/idleRunner.js"
 import { pause, resetPauseForTests, resume } from "../runtime/pause.js"
 import { Settings } from "../settings/settings.js"
-import { DirectoryWalker, ReadAheadAfterFiles } from "./directoryWalker.js"
+import { DirectoryWalker } from "./directoryWalker.js"
 import { quietLogs } from "../runtime/testing/quietLogs.js"
 import { cmpWalkOrder, isBeforeResumePoint } from "./walkOrder.js"
 
@@ -239,10 +239,9 @@ test.each([
   )
 })
 
-test("a walk of many files reads folders ahead: the same hand-offs in the same order, with the files' stats", async () => {
-  // The bulk comes first in the walk, so the mixed tree after it is read ahead.
-  const bulk = Math.ceil(ReadAheadAfterFiles / 50) + 5
-  tree(Array.from({ length: bulk * 50 }, (_, i) => `bulk/f${Math.floor(i / 50)}/IMG_${i % 50}.jpg`))
+test("a walk that reads folders ahead makes the same hand-offs in the same order, with the files' stats", async () => {
+  // The bulk comes first in the walk, while the workers start.
+  tree(Array.from({ length: 20 * 50 }, (_, i) => `bulk/f${Math.floor(i / 50)}/IMG_${i % 50}.jpg`))
   tree(MixedTree.map(f => "z-mixed/" + f))
   const handed: { files: string[]; stats: boolean }[] = []
   const finished: string[] = []
@@ -262,6 +261,8 @@ test("a walk of many files reads folders ahead: the same hand-offs in the same o
       }
     },
     async dir => void finished.push(relative(root, dir.nativePath) || "."),
+    undefined,
+    { readAhead: true },
   )
   await walker.donePromise()
   const mixed = handed.filter(h => h.files.some(f => f.startsWith("z-mixed/")))

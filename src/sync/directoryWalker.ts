@@ -17,15 +17,21 @@ import { isSelfOrAncestor } from "./walkOrder.js"
 
 export const SliceMs = 500
 
-// A walk that has listed this many files reads the stats of the folders ahead in worker threads:
-// they start in tens of milliseconds, which a small tree would not win back.
-export const ReadAheadAfterFiles = 2000
 const ReadAheadFolders = 64
 // Stats held longer, for a walk paused between, are taken again.
 const ReadAheadMaxAgeMs = 10_000
 
+// Two keep ahead of the walking thread, which has its queries and rules to run for each folder.
 function readAheadWorkers(): number {
-  return Math.min(3, availableParallelism() - 1)
+  return Math.min(2, availableParallelism() - 1)
+}
+
+export interface DirectoryWalkerOptions {
+  /**
+   * Whether folders are listed and stat'ed ahead of the walk in worker threads: worth their
+   * start where many files are compared with their stored rows.
+   */
+  readAhead?: boolean
 }
 
 function statNow(nativePath: string): Stats | BigIntStats | undefined {
@@ -69,15 +75,14 @@ export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkCo
   readonly failedDirs: string[] = []
   readonly #slices = new Promises()
   readonly #rootIterator: DirectoryIterator
-  #listedFiles = 0
   #pool: FolderStatPool | undefined
-  #poolTried = false
 
   constructor(
     readonly root: DirectoryEntry,
     readonly fileHandler: FileHandler,
     readonly directoryListener: DirectoryListener,
     startAtNativePath?: string,
+    opts: DirectoryWalkerOptions = {},
   ) {
     super("DirectoryWalker(" + root.nativePath + ")", () => {
       removeIdleListener(this.name)
@@ -93,6 +98,15 @@ export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkCo
     }
     this.startAtNativePath = startAtNativePath
     this.#rootIterator = new DirectoryIterator(root, this)
+    const workers = readAheadWorkers()
+    // Started now, the workers are ready about when the root has been listed.
+    if (opts.readAhead === true && workers > 0) {
+      this.#pool = new FolderStatPool({
+        workers,
+        ahead: ReadAheadFolders,
+        maxAgeMs: ReadAheadMaxAgeMs,
+      })
+    }
     addIdleListener(this)
   }
 
@@ -123,25 +137,8 @@ export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkCo
     return false
   }
 
-  listed(from: DirectoryIterator, files: number, subfolders: readonly DirectoryEntry[]): void {
-    this.#listedFiles += files
-    if (this.#pool == null) {
-      if (this.#listedFiles < ReadAheadAfterFiles || this.#poolTried) return
-      this.#poolTried = true
-      const workers = readAheadWorkers()
-      if (workers < 1) return
-      this.#pool = new FolderStatPool({
-        workers,
-        ahead: ReadAheadFolders,
-        maxAgeMs: ReadAheadMaxAgeMs,
-      })
-      // The folders the walk knows of already, the farthest first: each later ask comes first.
-      for (let it: DirectoryIterator | undefined = this.#rootIterator; it != null && it !== from;) {
-        this.#pool.ask(it.pendingChildDirs.map(ea => ea.nativePath))
-        it = it.childDelegate
-      }
-    }
-    this.#pool.ask(subfolders.map(ea => ea.nativePath))
+  listed(subfolders: readonly DirectoryEntry[]): void {
+    this.#pool?.ask(subfolders.map(ea => ea.nativePath))
   }
 
   readAhead(folder: DirectoryEntry): Promise<FolderStats | undefined> | FolderStats | undefined {

@@ -13,7 +13,13 @@ import { Settings } from "../settings/settings.js"
 import { quietLogs } from "../runtime/testing/quietLogs.js"
 import { mkSyncTestDbs, rmSyncTestDbs } from "./testing/syncTestDbs.js"
 import { unseenRowsQuery } from "./directorySync.js"
-import { childUriText, folderPrecheckQuery, precheckFiles, precheckQuery } from "./precheckFiles.js"
+import {
+  childUriText,
+  folderPrecheckQuery,
+  precheckFiles,
+  precheckQuery,
+  storedFilesAtLeast,
+} from "./precheckFiles.js"
 
 quietLogs()
 
@@ -162,6 +168,27 @@ test.each([
       ])
     } finally {
       pool.end()
+      rmSyncTestDbs(dbs)
+    }
+  },
+)
+
+test.each([
+  [3, true],
+  [4, false],
+])(
+  "a folder with 3 stored files, beside a folder whose name extends it, has at least %s: %s",
+  async (n, expected) => {
+    const dbs = await mkSyncTestDbs()
+    const folder = join(dir, "count " + n)
+    const sibling = folder + "0 more"
+    for (const d of [folder, sibling, join(folder, "sub")]) mkdirSync(d, { recursive: true })
+    try {
+      await storedFiles(dbs, folder, 2)
+      await storedFiles(dbs, join(folder, "sub"), 1)
+      await storedFiles(dbs, sibling, 5)
+      expect(await storedFilesAtLeast(uriText(await nativePath2uri(folder)), n)).toBe(expected)
+    } finally {
       rmSyncTestDbs(dbs)
     }
   },

@@ -233,6 +233,22 @@ export function folderPrecheckQuery(folderUri: string): SqlQuery {
   }
 }
 
+/**
+ * Whether at least n file rows lie below the folder's URI: counted in the covering index, n
+ * entries at most, whatever the library's size.
+ */
+export function storedFilesAtLeastQuery(folderUri: string, n: number): SqlQuery {
+  const prefix = folderPrefix(folderUri)
+  return {
+    sql: `SELECT count(*) >= ? FROM (SELECT 1 FROM AssetFile WHERE uri >= ? AND uri < ? LIMIT ?)`,
+    bindings: [n, prefix, prefix.slice(0, -1) + "0", n],
+  }
+}
+
+export async function storedFilesAtLeast(folderUri: string, n: number): Promise<boolean> {
+  return Number(await AssetFile.dbl.pluckFirst<number>(storedFilesAtLeastQuery(folderUri, n))) === 1
+}
+
 /** The stored rows by the key that `keysOf` gives their files. */
 type RowsOf = (keys: readonly (string | undefined)[]) => Promise<Map<string, StoredRow>>
 
