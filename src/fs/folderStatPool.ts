@@ -1,6 +1,7 @@
 import type { Dirent, Stats } from "node:fs"
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from "node:worker_threads"
 import { mkLogger } from "../runtime/logger.js"
+import type { Listing } from "./readdir.js"
 
 const log = mkLogger("FolderStatPool")
 
@@ -15,9 +16,12 @@ const LinkKind = 4
 const BatchFolders = 4
 
 /** The listing of one folder and the stats of its files, as a worker read them. */
-export class FolderStats {
-  readonly names: readonly string[]
-  readonly #index = new Map<string, number>()
+export class FolderStats implements Listing {
+  // Kept as the worker's one text until the walk takes the folder: held objects outlive a few
+  // collections of the young generation and would each be moved to the old one.
+  readonly #packed: string
+  #names: readonly string[] | undefined
+  #index: Map<string, number> | undefined
 
   constructor(
     readonly folder: string,
@@ -28,12 +32,21 @@ export class FolderStats {
     /** How long the folder took to list. */
     readonly listMs: number,
   ) {
-    this.names = names === "" ? [] : names.split("\0")
-    for (let i = 0; i < this.names.length; i++) this.#index.set(this.names[i]!, i)
+    this.#packed = names
+  }
+
+  get names(): readonly string[] {
+    this.#names ??= this.#packed === "" ? [] : this.#packed.split("\0")
+    return this.#names
   }
 
   /** The slot of the name, or -1 when the folder's listing did not hold it or it was not stat'ed. */
   slotOf(name: string): number {
+    if (this.#index == null) {
+      const names = this.names
+      this.#index = new Map()
+      for (let i = 0; i < names.length; i++) this.#index.set(names[i]!, i)
+    }
     const i = this.#index.get(name)
     return i == null || this.values[i * Fields + 2] === Missing ? -1 : i
   }
@@ -52,6 +65,14 @@ export class FolderStats {
 
   isDirectory(slot: number): boolean {
     return this.values[slot * Fields + 2] === FolderKind
+  }
+
+  get length(): number {
+    return this.names.length
+  }
+
+  name(i: number): string {
+    return this.names[i]!
   }
 
   /** What the listing said of the i-th name, links not followed. */

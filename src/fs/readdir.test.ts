@@ -23,7 +23,7 @@ import {
   readdir_,
   readdirCacheDir,
   resetReaddirForTests,
-  type ListedName,
+  type Listing,
 } from "./readdir.js"
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), "readdir-")))
@@ -220,14 +220,19 @@ describe("readdir_", () => {
       const dir = folder("a.jpg", "sub/")
       symlinkSync(join(dir, "a.jpg"), join(dir, "link.jpg"))
       await before(dir)
-      const offered: ListedName[] = [
-        { name: "a.jpg", listedAs: "file" },
-        { name: "ghost.jpg", listedAs: "file" },
-        { name: "link.jpg", listedAs: "link" },
-        { name: "sub", listedAs: "folder" },
-      ]
+      const offered = [
+        ["a.jpg", "file"],
+        ["ghost.jpg", "file"],
+        ["link.jpg", "link"],
+        ["sub", "folder"],
+      ] as const
+      const listing: Listing = {
+        length: offered.length,
+        name: i => offered[i]![0],
+        listedAs: i => offered[i]![1],
+      }
       writeFileSync(join(dir, "b.jpg"), "")
-      offerListing(dir, offered, ms)
+      offerListing(dir, listing, ms)
       const got = await readdir_(dir)
       expect(names(got)).toEqual(listed)
       // A link is followed, whichever listing holds it.

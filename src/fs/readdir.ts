@@ -134,54 +134,56 @@ function sortedFilesLast(list: SimpleDirent[]): SimpleDirent[] {
   return keyed.map(k => k.d)
 }
 
-/** One name of a listing as the system gives it: links not followed. */
-export interface ListedName {
-  name: string
-  listedAs: "file" | "folder" | "link" | "other"
+/** A folder's names as the system lists them, links not followed. */
+export interface Listing {
+  readonly length: number
+  name(i: number): string
+  listedAs(i: number): "file" | "folder" | "link" | "other"
 }
 
-function listedName(ea: Dirent): ListedName {
-  const listedAs = ea.isFile()
-    ? "file"
-    : ea.isDirectory()
-      ? "folder"
-      : ea.isSymbolicLink()
-        ? "link"
-        : "other"
-  return { name: ea.name, listedAs }
+function direntListing(entries: readonly Dirent[]): Listing {
+  return {
+    length: entries.length,
+    name: i => entries[i]!.name,
+    listedAs: i => {
+      const ea = entries[i]!
+      return ea.isFile()
+        ? "file"
+        : ea.isDirectory()
+          ? "folder"
+          : ea.isSymbolicLink()
+            ? "link"
+            : "other"
+    },
+  }
 }
 
 /**
  * The entries of a listing with their kinds. Links are followed, except a link to a folder that
  * holds the listed folder (it would make every walk below it endless); broken links are left out.
  */
-async function followLinks(
-  folder: string,
-  entries: readonly ListedName[],
-): Promise<SimpleDirent[]> {
+async function followLinks(folder: string, listing: Listing): Promise<SimpleDirent[]> {
   const result: SimpleDirent[] = []
   let realFolder: string | undefined
-  for (const ea of entries) {
-    if (ea.listedAs !== "link") {
-      result.push({
-        basename: ea.name,
-        isFile: ea.listedAs === "file",
-        isDirectory: ea.listedAs === "folder",
-      })
+  for (let i = 0; i < listing.length; i++) {
+    const name = listing.name(i)
+    const kind = listing.listedAs(i)
+    if (kind !== "link") {
+      result.push({ basename: name, isFile: kind === "file", isDirectory: kind === "folder" })
       continue
     }
-    const target = join(folder, ea.name)
+    const target = join(folder, name)
     const s = await stat(target).catch(() => undefined)
     if (s == null) continue
     if (s.isDirectory()) {
       realFolder ??= await realpath(folder)
       const realTarget = await realpath(target).catch(() => undefined)
       if (realTarget == null || containedByNativePath(realFolder, realTarget)) {
-        log.debug("skipping link to an enclosing folder", { folder, link: ea.name, realTarget })
+        log.debug("skipping link to an enclosing folder", { folder, link: name, realTarget })
         continue
       }
     }
-    result.push({ basename: ea.name, isFile: s.isFile(), isDirectory: s.isDirectory() })
+    result.push({ basename: name, isFile: s.isFile(), isDirectory: s.isDirectory() })
   }
   return sortedFilesLast(result)
 }
@@ -192,7 +194,7 @@ async function listFolder(folder: string): Promise<SimpleDirent[]> {
   const entries = slowDirs().has(folder)
     ? await fsReaddir(folder, { withFileTypes: true })
     : readdirSync(folder, { withFileTypes: true })
-  return followLinks(folder, entries.map(listedName))
+  return followLinks(folder, direntListing(entries))
 }
 
 /**
@@ -200,12 +202,12 @@ async function listFolder(folder: string): Promise<SimpleDirent[]> {
  * the folder's own next listing, where the folder would be listed here now: it is not in the
  * cache, listed fast and is not a folder whose listing lies in the listing cache on disk.
  */
-export function offerListing(folder: string, entries: readonly ListedName[], listMs: number): void {
+export function offerListing(folder: string, listing: Listing, listMs: number): void {
   const native = resolve(folder)
   if (mem().get(native) != null || slowDirs().has(native)) return
   if (listMs >= Settings.readdirCacheSlowMs.valueOrDefault) return
   if (cacheTtlMs() > 0 && mayHaveCacheFiles()) return
-  void mem().getOrSetAsync(native, async () => packListing(await followLinks(native, entries)))
+  void mem().getOrSetAsync(native, async () => packListing(await followLinks(native, listing)))
 }
 
 async function readCacheEntry(cacheFile: string): Promise<ReaddirCacheEntry | undefined> {

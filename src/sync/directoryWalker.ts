@@ -59,11 +59,7 @@ async function folderIdentity(nativePath: string): Promise<string | undefined> {
 /** Stats read ahead, whose listing stands for the folder's next one. */
 function offered(stats: FolderStats | undefined): FolderStats | undefined {
   if (stats != null) {
-    offerListing(
-      stats.folder,
-      stats.names.map((name, i) => ({ name, listedAs: stats.listedAs(i) })),
-      stats.listMs,
-    )
+    offerListing(stats.folder, stats, stats.listMs)
   }
   return stats
 }
