@@ -25,7 +25,7 @@ afterEach(() => {
 })
 
 function pool(opts: Partial<FolderStatPoolOptions> = {}): FolderStatPool {
-  const p = new FolderStatPool({ workers: 1, ahead: 8, maxAgeMs: 60_000, ...opts })
+  const p = new FolderStatPool({ workers: 1, ahead: 8, maxAgeMs: 60_000, waitMs: 60_000, ...opts })
   pools.push(p)
   return p
 }
@@ -151,4 +151,17 @@ test("a folder taken while a worker reads it is handed over when read; ending th
   const waiting = p.take(other)
   p.end()
   expect(await waiting).toBeUndefined()
+})
+
+test("a folder that a worker reads longer than the wait is left to the walk, and its late answer dropped", async () => {
+  const slow = folder(5000)
+  const p = pool({ waitMs: 0, ahead: 1 })
+  p.ask([slow])
+  expect(await p.take(slow)).toBeUndefined()
+  await settle()
+  // The late answer held nothing: the next folder has the one place ahead.
+  const next = folder()
+  p.ask([next])
+  await settle()
+  expect((await p.take(next))?.folder).toBe(next)
 })

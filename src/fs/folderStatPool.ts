@@ -161,6 +161,8 @@ export interface FolderStatPoolOptions {
   ahead: number
   /** Stats read longer ago than this (a walk paused between) are not handed out. */
   maxAgeMs: number
+  /** How long a walk waits for a folder that a worker is reading. */
+  waitMs: number
 }
 
 /**
@@ -188,6 +190,7 @@ export class FolderStatPool {
   readonly #byId = new Map<number, Slot>()
   readonly #ahead: number
   readonly #maxAgeMs: number
+  readonly #waitMs: number
   #held = 0
   #asks = 0
   #nextId = 0
@@ -196,6 +199,7 @@ export class FolderStatPool {
   constructor(opts: FolderStatPoolOptions) {
     this.#ahead = Math.max(1, opts.ahead)
     this.#maxAgeMs = opts.maxAgeMs
+    this.#waitMs = opts.waitMs
     for (let i = 0; i < opts.workers; i++) {
       const { port1, port2 } = new MessageChannel()
       const worker = new Worker(`(${folderStatWorker.toString()})()`, {
@@ -256,12 +260,33 @@ export class FolderStatPool {
     this.#poll()
     const slot = this.#slots.get(folder)
     if (slot == null) return undefined
-    if (slot.state === "asked") {
-      slot.dropped = false
-      return new Promise(resolve => (slot.waiters ??= []).push(resolve))
-    }
+    if (slot.state === "asked") return this.#await(slot)
     this.#forget(slot)
     return this.#fresh(slot.stats)
+  }
+
+  /**
+   * The answer of a worker that reads the folder now, or nothing after `waitMs`: a folder that
+   * takes a worker long (a stuck network share) is then the walk's own to read, and the late
+   * answer is dropped.
+   */
+  #await(slot: Slot): Promise<FolderStats | undefined> {
+    slot.dropped = false
+    return new Promise(resolve => {
+      const waiter = (stats: FolderStats | undefined) => {
+        clearTimeout(timer)
+        resolve(stats)
+      }
+      const timer = setTimeout(() => {
+        slot.waiters = slot.waiters?.filter(w => w !== waiter)
+        if (slot.waiters?.length === 0) {
+          slot.waiters = undefined
+          slot.dropped = true
+        }
+        resolve(undefined)
+      }, this.#waitMs)
+      ;(slot.waiters ??= []).push(waiter)
+    })
   }
 
   /** Forgets a folder that the walk passes by. */
@@ -380,7 +405,7 @@ export class FolderStatPool {
       return
     }
     // Taken while it was read, or passed by: never held.
-    this.#slots.delete(slot.folder)
+    if (this.#slots.get(slot.folder) === slot) this.#slots.delete(slot.folder)
     this.#held--
     for (const resolve of waiters ?? []) resolve(this.#fresh(stats))
   }

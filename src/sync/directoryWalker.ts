@@ -20,6 +20,8 @@ export const SliceMs = 500
 const ReadAheadFolders = 64
 // Stats held longer, for a walk paused between, are taken again.
 const ReadAheadMaxAgeMs = 10_000
+// A worker answers a local folder in a millisecond or so; one that takes longer is left to it.
+const ReadAheadWaitMs = 1000
 
 // Two keep ahead of the walking thread, which has its queries and rules to run for each folder.
 function readAheadWorkers(): number {
@@ -101,6 +103,7 @@ export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkCo
         workers,
         ahead: ReadAheadFolders,
         maxAgeMs: ReadAheadMaxAgeMs,
+        waitMs: ReadAheadWaitMs,
       })
     }
     addIdleListener(this)

@@ -147,7 +147,7 @@ test.each([
     const dbs = await mkSyncTestDbs()
     const folder = join(dir, "ahead " + String(leaf))
     mkdirSync(folder)
-    const pool = new FolderStatPool({ workers: 1, ahead: 4, maxAgeMs: 60_000 })
+    const pool = new FolderStatPool({ workers: 1, ahead: 4, maxAgeMs: 60_000, waitMs: 60_000 })
     try {
       await storedFiles(dbs, folder, 20)
       writeFileSync(join(folder, "IMG_7.jpg"), "changed before the read")
