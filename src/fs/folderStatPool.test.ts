@@ -165,3 +165,13 @@ test("a folder that a worker reads longer than the wait is left to the walk, and
   await settle()
   expect((await p.take(next))?.folder).toBe(next)
 })
+
+test("stats taken and held past their age, as by a walk paused in between, stand for no file", async () => {
+  const dir = folder(3)
+  const p = pool({ maxAgeMs: 1000 })
+  p.ask([dir])
+  const stats = await p.take(dir)
+  expect(stats!.slotOf("IMG_0.jpg")).toBe(stats!.names.indexOf("IMG_0.jpg"))
+  await new Promise(resolve => setTimeout(resolve, 1100))
+  expect(stats!.slotOf("IMG_0.jpg")).toBe(-1)
+})

@@ -29,6 +29,8 @@ export class FolderStats implements Listing {
     readonly values: Float64Array,
     /** When the worker began to read the folder, epoch ms. */
     readonly readAt: number,
+    /** From then on the stats stand for nothing: a walk paused after taking them stats anew. */
+    readonly expiresAt: number,
     /** How long the folder took to list. */
     readonly listMs: number,
   ) {
@@ -40,8 +42,12 @@ export class FolderStats implements Listing {
     return this.#names
   }
 
-  /** The slot of the name, or -1 when the folder's listing did not hold it or it was not stat'ed. */
+  /**
+   * The slot of the name, or -1 when the folder's listing did not hold it, it was not stat'ed, or
+   * the stats have expired.
+   */
   slotOf(name: string): number {
+    if (Date.now() > this.expiresAt) return -1
     if (this.#index == null) {
       const names = this.names
       this.#index = new Map()
@@ -320,7 +326,7 @@ export class FolderStatPool {
   }
 
   #fresh(stats: FolderStats | undefined): FolderStats | undefined {
-    return stats != null && Date.now() - stats.readAt <= this.#maxAgeMs ? stats : undefined
+    return stats != null && Date.now() <= stats.expiresAt ? stats : undefined
   }
 
   #nextPending(): Slot | undefined {
@@ -390,7 +396,14 @@ export class FolderStatPool {
       const stats =
         answer.names == null || answer.values == null
           ? undefined
-          : new FolderStats(slot.folder, answer.names, answer.values, answer.at, answer.listMs)
+          : new FolderStats(
+              slot.folder,
+              answer.names,
+              answer.values,
+              answer.at,
+              answer.at + this.#maxAgeMs,
+              answer.listMs,
+            )
       this.#settle(slot, stats)
     }
     this.#dispatch()
