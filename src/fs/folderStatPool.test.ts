@@ -80,11 +80,17 @@ test("a folder's listing and the stats of what may be a file are those the syste
   expect(seen).toEqual({
     "IMG_0.jpg": { listedAs: "file", stat: real("IMG_0.jpg") },
     "IMG_1.jpg": { listedAs: "file", stat: real("IMG_1.jpg") },
-    // Links are stat'ed through; a folder is walked, never compared.
+    // Links are stat'ed through.
     "link.jpg": { listedAs: "link", stat: real("IMG_1.jpg") },
     "broken.jpg": { listedAs: "link", stat: undefined },
-    sub: { listedAs: "folder", stat: undefined },
+    sub: {
+      listedAs: "folder",
+      stat: { ...real("sub"), isFile: false, isDirectory: true },
+    },
   })
+  // A folder's identity, as the walk tells folders apart.
+  const sub = statSync(join(dir, "sub"))
+  expect(stats!.identity(stats!.slotOf("sub"))).toBe(`${sub.dev}:${sub.ino}`)
   expect(stats!.slotOf("not-there.jpg")).toBe(-1)
 })
 

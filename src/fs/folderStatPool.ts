@@ -6,8 +6,9 @@ import type { Listing } from "./readdir.js"
 const log = mkLogger("FolderStatPool")
 
 // Per listed name: size, mtimeMs, the kind its stat gives and the kind its listing gives (0
-// missing, unreadable or not stat'ed, 1 file, 2 folder, 3 other, 4 link).
-const Fields = 4
+// missing or unreadable, 1 file, 2 folder, 3 other, 4 link), then device and inode numbers (NaN
+// where a number would lose digits).
+const Fields = 6
 const Missing = 0
 const FileKind = 1
 const FolderKind = 2
@@ -81,6 +82,13 @@ export class FolderStats implements Listing {
     return this.names[i]!
   }
 
+  /** Device and inode of what the slot's name stands for; nothing where they are not plain numbers. */
+  identity(slot: number): string | undefined {
+    const dev = this.values[slot * Fields + 4]!
+    const ino = this.values[slot * Fields + 5]!
+    return Number.isNaN(dev) || Number.isNaN(ino) || ino === 0 ? undefined : `${dev}:${ino}`
+  }
+
   /** What the listing said of the i-th name, links not followed. */
   listedAs(i: number): "file" | "folder" | "link" | "other" {
     const kind = this.values[i * Fields + 3]
@@ -125,15 +133,13 @@ function folderStatWorker(): void {
       }
       const listMs = Date.now() - at
       const prefix = path.join(folder, "x").slice(0, -1)
-      const values = new Float64Array(entries.length * 4)
+      const values = new Float64Array(entries.length * 6)
       const names: string[] = []
       for (let i = 0; i < entries.length; i++) {
         const ea = entries[i]!
         names.push(ea.name)
         const listed = ea.isFile() ? 1 : ea.isDirectory() ? 2 : ea.isSymbolicLink() ? 4 : 3
-        values[i * 4 + 3] = listed
-        // Folders are walked, not compared: only what may be a file is stat'ed.
-        if (listed === 2) continue
+        values[i * 6 + 3] = listed
         let s: Stats | undefined
         try {
           s = fs.statSync(prefix + ea.name, { throwIfNoEntry: false })
@@ -141,9 +147,11 @@ function folderStatWorker(): void {
           s = undefined
         }
         if (s == null) continue
-        values[i * 4] = s.size
-        values[i * 4 + 1] = s.mtimeMs
-        values[i * 4 + 2] = s.isFile() ? 1 : s.isDirectory() ? 2 : 3
+        values[i * 6] = s.size
+        values[i * 6 + 1] = s.mtimeMs
+        values[i * 6 + 2] = s.isFile() ? 1 : s.isDirectory() ? 2 : 3
+        values[i * 6 + 4] = Number.isSafeInteger(s.dev) ? s.dev : NaN
+        values[i * 6 + 5] = Number.isSafeInteger(s.ino) ? s.ino : NaN
       }
       port.postMessage({ id, at, listMs, names: names.join("\0"), values }, [values.buffer])
     }

@@ -30,8 +30,11 @@ export interface WalkContext {
   readonly directoryListener: DirectoryListener
   /** A folder that could not be walked in full this time. */
   noteFailure(folder: DirectoryEntry, why: string): void
-  /** False for a folder that this walk reached before by another path (links between folders). */
-  firstVisit(folder: DirectoryEntry): Promise<boolean>
+  /**
+   * False for a folder that this walk reached before by another path (links between folders);
+   * the stats of its parent, when read ahead, tell its identity.
+   */
+  firstVisit(folder: DirectoryEntry, parentStats: FolderStats | undefined): Promise<boolean>
   /** A folder was listed: its subfolders, in walk order, are walked next. */
   listed(subfolders: readonly DirectoryEntry[]): void
   /**
@@ -228,7 +231,7 @@ export class DirectoryIterator {
             sub.nativePath,
             listing?.map(ea => ea.base),
           )) &&
-          (await this.context.firstVisit(sub))
+          (await this.context.firstVisit(sub, this.stats))
         ) {
           this.childDelegate = new DirectoryIterator(sub, this.context, this, listing ?? [], stats)
         }

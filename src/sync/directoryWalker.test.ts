@@ -8,7 +8,7 @@ import { resetReaddirForTests } from "../fs/readdir.js"
 import { resetIdleRunnerForTests } from "../runtime/idleRunner.js"
 import { pause, resetPauseForTests, resume } from "../runtime/pause.js"
 import { Settings } from "../settings/settings.js"
-import { DirectoryWalker } from "./directoryWalker.js"
+import { DirectoryWalker, type DirectoryWalkerOptions } from "./directoryWalker.js"
 import { quietLogs } from "../runtime/testing/quietLogs.js"
 import { cmpWalkOrder, isBeforeResumePoint } from "./walkOrder.js"
 
@@ -47,6 +47,7 @@ async function walk(
   resumePoint?: string,
   fileHandler?: (files: DirectoryEntry[]) => Promise<unknown>,
   at = root,
+  opts: DirectoryWalkerOptions = {},
 ): Promise<Walk> {
   const handed: string[][] = []
   const finished: string[] = []
@@ -59,6 +60,7 @@ async function walk(
     },
     async dir => void finished.push(rel(dir.nativePath)),
     resumePoint == null ? undefined : join(root, resumePoint),
+    opts,
   )
   await walker.donePromise()
   return { handed, finished, walker }
@@ -231,12 +233,16 @@ test.each([
     ),
   )
   for (const [link, target] of links) symlinkSync(target!, join(root, link!))
-  const { handed } = await walk()
-  const files = handed.flat()
-  // Every file once, by whichever path the walk met its folder first.
-  expect(files.map(f => f.split("/").pop()).sort()).toEqual(
-    ["1.jpg", "2.jpg", "4.jpg", ...(links.some(([l]) => l === "b") ? [] : ["3.jpg"])].sort(),
-  )
+  // Folders read ahead are told apart by what the workers' stats say of them.
+  for (const readAhead of [false, true]) {
+    resetReaddirForTests()
+    const { handed } = await walk(undefined, undefined, root, { readAhead })
+    const files = handed.flat()
+    // Every file once, by whichever path the walk met its folder first.
+    expect(files.map(f => f.split("/").pop()).sort()).toEqual(
+      ["1.jpg", "2.jpg", "4.jpg", ...(links.some(([l]) => l === "b") ? [] : ["3.jpg"])].sort(),
+    )
+  }
 })
 
 test("a walk that reads folders ahead makes the same hand-offs in the same order, with the files' stats", async () => {

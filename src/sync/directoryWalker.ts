@@ -116,12 +116,15 @@ export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkCo
   // Real identity (device and inode) of each folder walked, with the path it was walked by.
   readonly #walked = new Map<string, string>()
 
-  async firstVisit(folder: DirectoryEntry): Promise<boolean> {
+  async firstVisit(folder: DirectoryEntry, parentStats?: FolderStats): Promise<boolean> {
     if (this.#walked.size === 0) {
       const root = await folderIdentity(this.root.nativePath)
       if (root != null) this.#walked.set(root, this.root.nativePath)
     }
-    const id = await folderIdentity(folder.nativePath)
+    const slot = parentStats?.folder === folder.dir ? parentStats.slotOf(folder.base) : -1
+    const id =
+      (slot < 0 || !parentStats!.isDirectory(slot) ? undefined : parentStats!.identity(slot)) ??
+      (await folderIdentity(folder.nativePath))
     if (id == null) return true
     const by = this.#walked.get(id)
     if (by == null) {
