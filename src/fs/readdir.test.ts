@@ -19,9 +19,11 @@ import { outputJsonGz_, readJsonGz_ } from "./jsonGz.js"
 import {
   cachedReadDirJson,
   followReaddirEvents,
+  offerListing,
   readdir_,
   readdirCacheDir,
   resetReaddirForTests,
+  type Listing,
 } from "./readdir.js"
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), "readdir-")))
@@ -198,6 +200,49 @@ describe("readdir_", () => {
     expect(await readdir_(dir)).toEqual([])
     expect(await readdir_(dir)).toEqual([])
   })
+
+  const Offered = ["sub", "a.jpg", "ghost.jpg", "link.jpg"]
+  const Own = ["sub", "a.jpg", "b.jpg", "link.jpg"]
+  test.each([
+    ["a fast listing", () => undefined, 0, Offered],
+    ["a listing as slow as those kept on disk", () => undefined, 10_000, Own],
+    // The listing kept from before b.jpg was written.
+    ["a folder listed before", (dir: string) => readdir_(dir), 0, ["sub", "a.jpg", "link.jpg"]],
+    [
+      "a folder while listings are kept on disk",
+      () => mkdirSync(readdirCacheDir(), { recursive: true }),
+      0,
+      Own,
+    ],
+  ])(
+    "a listing read elsewhere, for %s, stands for the next one",
+    async (_n, before, ms, listed) => {
+      const dir = folder("a.jpg", "sub/")
+      symlinkSync(join(dir, "a.jpg"), join(dir, "link.jpg"))
+      await before(dir)
+      const offered = [
+        ["a.jpg", "file"],
+        ["ghost.jpg", "file"],
+        ["link.jpg", "link"],
+        ["sub", "folder"],
+      ] as const
+      const listing: Listing = {
+        length: offered.length,
+        name: i => offered[i]![0],
+        listedAs: i => offered[i]![1],
+      }
+      writeFileSync(join(dir, "b.jpg"), "")
+      offerListing(dir, listing, ms)
+      const got = await readdir_(dir)
+      expect(names(got)).toEqual(listed)
+      // A link is followed, whichever listing holds it.
+      expect(got.find(ea => ea.basename === "link.jpg")).toEqual({
+        basename: "link.jpg",
+        isFile: true,
+        isDirectory: false,
+      })
+    },
+  )
 
   test("fails for a folder that cannot be listed", async () => {
     await expect(readdir_(join(root, "missing"))).rejects.toThrow(/ENOENT/)

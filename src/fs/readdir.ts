@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from "node:fs"
+import { existsSync, readdirSync, type Dirent } from "node:fs"
 import { readdir as fsReaddir, realpath, rm, stat } from "node:fs/promises"
 import { join } from "node:path"
 import { FifoSet } from "../foundation/fifoSet.js"
@@ -134,37 +134,80 @@ function sortedFilesLast(list: SimpleDirent[]): SimpleDirent[] {
   return keyed.map(k => k.d)
 }
 
+/** A folder's names as the system lists them, links not followed. */
+export interface Listing {
+  readonly length: number
+  name(i: number): string
+  listedAs(i: number): "file" | "folder" | "link" | "other"
+}
+
+function direntListing(entries: readonly Dirent[]): Listing {
+  return {
+    length: entries.length,
+    name: i => entries[i]!.name,
+    listedAs: i => {
+      const ea = entries[i]!
+      return ea.isFile()
+        ? "file"
+        : ea.isDirectory()
+          ? "folder"
+          : ea.isSymbolicLink()
+            ? "link"
+            : "other"
+    },
+  }
+}
+
 /**
- * The folder's entries with their kinds. Links are followed, except a link to a folder that
+ * The entries of a listing with their kinds. Links are followed, except a link to a folder that
  * holds the listed folder (it would make every walk below it endless); broken links are left out.
  */
-async function listFolder(folder: string): Promise<SimpleDirent[]> {
-  // A local folder lists in tens of microseconds, less than a hop to the thread pool costs;
-  // a folder known to list slowly is read without blocking.
-  const entries = slowDirs().has(folder)
-    ? await fsReaddir(folder, { withFileTypes: true })
-    : readdirSync(folder, { withFileTypes: true })
+async function followLinks(folder: string, listing: Listing): Promise<SimpleDirent[]> {
   const result: SimpleDirent[] = []
   let realFolder: string | undefined
-  for (const ea of entries) {
-    if (!ea.isSymbolicLink()) {
-      result.push({ basename: ea.name, isFile: ea.isFile(), isDirectory: ea.isDirectory() })
+  for (let i = 0; i < listing.length; i++) {
+    const name = listing.name(i)
+    const kind = listing.listedAs(i)
+    if (kind !== "link") {
+      result.push({ basename: name, isFile: kind === "file", isDirectory: kind === "folder" })
       continue
     }
-    const target = join(folder, ea.name)
+    const target = join(folder, name)
     const s = await stat(target).catch(() => undefined)
     if (s == null) continue
     if (s.isDirectory()) {
       realFolder ??= await realpath(folder)
       const realTarget = await realpath(target).catch(() => undefined)
       if (realTarget == null || containedByNativePath(realFolder, realTarget)) {
-        log.debug("skipping link to an enclosing folder", { folder, link: ea.name, realTarget })
+        log.debug("skipping link to an enclosing folder", { folder, link: name, realTarget })
         continue
       }
     }
-    result.push({ basename: ea.name, isFile: s.isFile(), isDirectory: s.isDirectory() })
+    result.push({ basename: name, isFile: s.isFile(), isDirectory: s.isDirectory() })
   }
   return sortedFilesLast(result)
+}
+
+async function listFolder(folder: string): Promise<SimpleDirent[]> {
+  // A local folder lists in tens of microseconds, less than a hop to the thread pool costs;
+  // a folder known to list slowly is read without blocking.
+  const entries = slowDirs().has(folder)
+    ? await fsReaddir(folder, { withFileTypes: true })
+    : readdirSync(folder, { withFileTypes: true })
+  return followLinks(folder, direntListing(entries))
+}
+
+/**
+ * A listing that was read elsewhere (a walk reads folders ahead in other threads) stands for
+ * the folder's own next listing, where the folder would be listed here now: it is not in the
+ * cache, listed fast and is not a folder whose listing lies in the listing cache on disk.
+ */
+export function offerListing(folder: string, listing: Listing, listMs: number): void {
+  const native = resolve(folder)
+  if (mem().get(native) != null || slowDirs().has(native)) return
+  if (listMs >= Settings.readdirCacheSlowMs.valueOrDefault) return
+  if (cacheTtlMs() > 0 && mayHaveCacheFiles()) return
+  void mem().getOrSetAsync(native, async () => packListing(await followLinks(native, listing)))
 }
 
 async function readCacheEntry(cacheFile: string): Promise<ReaddirCacheEntry | undefined> {

@@ -7,6 +7,7 @@ import { TTLArray, TTLSet } from "../foundation/ttl.js"
 import { minuteMs, secondMs } from "../foundation/units.js"
 import type { AssetFile } from "../db/assetFile.js"
 import { DirectoryEntry } from "../fs/directoryEntry.js"
+import type { FolderStats } from "../fs/folderStatPool.js"
 import { HV_LIBRARY_PROTOCOL, uri2nativePath } from "../fs/fileUri.js"
 import { extTypes, isVideoExt } from "../fs/fileTypes.js"
 import { nameWithoutCount, parseNativePath } from "../fs/path.js"
@@ -181,10 +182,11 @@ export class AssetFileQueue extends WorkQueue {
     files: readonly DirectoryEntry[],
     listed?: readonly DirectoryEntry[],
     leaf = false,
+    stats?: FolderStats,
   ): Promise<PrecheckResult> {
     this.log.debug("fileListener()", { folder: files[0]?.dir, files: files.length })
     const result = await time("precheckFiles", () =>
-      precheckFiles(files, { ...(listed == null ? {} : { listed }), leaf }),
+      precheckFiles(files, { ...(listed == null ? {} : { listed }), leaf, stats }),
     )
     this.outcomes.onUnchanged(result.fresh.length)
     for (const ea of result.fresh) this.seen.add(ea.assetFileId)

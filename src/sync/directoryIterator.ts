@@ -1,4 +1,5 @@
 import type { DirectoryEntry } from "../fs/directoryEntry.js"
+import type { FolderStats } from "../fs/folderStatPool.js"
 import { noStatFolderFilter } from "../fs/fileFilters.js"
 import { ignorableWalkedDirectory } from "../fs/ignorableDirectory.js"
 import { hasNoMedia } from "../fs/noMedia.js"
@@ -9,13 +10,15 @@ import { Done, Undone, type StepResult } from "./doneWrapper.js"
 import { isBeforeResumePoint, sortByExt } from "./walkOrder.js"
 
 /**
- * Given the files of one folder that passed the no-stat filter, every file it lists, and
- * whether it has no subfolders to walk (all its stored rows are then its own files).
+ * Given the files of one folder that passed the no-stat filter, every file it lists, whether it
+ * has no subfolders to walk (all its stored rows are then its own files), and the folder's
+ * stats when they were read ahead of the walk.
  */
 export type FileHandler = (
   files: DirectoryEntry[],
   listedFiles: readonly DirectoryEntry[],
   leaf: boolean,
+  stats: FolderStats | undefined,
 ) => Promise<unknown>
 export type DirectoryListener = (dir: DirectoryEntry) => Promise<unknown>
 
@@ -27,8 +30,18 @@ export interface WalkContext {
   readonly directoryListener: DirectoryListener
   /** A folder that could not be walked in full this time. */
   noteFailure(folder: DirectoryEntry, why: string): void
-  /** False for a folder that this walk reached before by another path (links between folders). */
-  firstVisit(folder: DirectoryEntry): Promise<boolean>
+  /**
+   * False for a folder that this walk reached before by another path (links between folders);
+   * the stats of its parent, when read ahead, tell its identity.
+   */
+  firstVisit(folder: DirectoryEntry, parentStats: FolderStats | undefined): Promise<boolean>
+  /** A folder was listed: its subfolders, in walk order, are walked next. */
+  listed(subfolders: readonly DirectoryEntry[]): void
+  /**
+   * The folder's listing and stats when they were read ahead of the walk; the listing then
+   * stands for the folder's next one.
+   */
+  readAhead(folder: DirectoryEntry): Promise<FolderStats | undefined> | FolderStats | undefined
 }
 
 // A subfolder that times out, or whose hand-off fails, gets these many tries in one walk.
@@ -67,7 +80,13 @@ export class DirectoryIterator {
   #listing: Promise<void> | undefined
   #entries: DirectoryEntry[] | undefined
   #handoff:
-    | { files: DirectoryEntry[]; listed: DirectoryEntry[]; leaf: boolean; attempts: number }
+    | {
+        files: DirectoryEntry[]
+        listed: DirectoryEntry[]
+        leaf: boolean
+        stats: FolderStats | undefined
+        attempts: number
+      }
     | undefined
   readonly #timeouts = new Map<string, number>()
 
@@ -77,6 +96,8 @@ export class DirectoryIterator {
     readonly parent?: DirectoryIterator,
     /** The folder's entries, when the parent already read them. */
     entries?: DirectoryEntry[],
+    /** The folder's stats, when they were read ahead. */
+    readonly stats?: FolderStats,
   ) {
     this.#entries = entries
   }
@@ -158,7 +179,14 @@ export class DirectoryIterator {
       }
     }
     this.pendingChildDirs.push(...sortByExt(dirs))
-    this.#handoff = { files: sortByExt(files), listed, leaf: dirs.length === 0, attempts: 0 }
+    this.context.listed(this.pendingChildDirs)
+    this.#handoff = {
+      files: sortByExt(files),
+      listed,
+      leaf: dirs.length === 0,
+      stats: this.stats,
+      attempts: 0,
+    }
     await this.#handOff()
   }
 
@@ -168,10 +196,12 @@ export class DirectoryIterator {
     if (h == null) return
     h.attempts++
     try {
-      await this.context.fileHandler(h.files, h.listed, h.leaf)
+      await this.context.fileHandler(h.files, h.listed, h.leaf, h.stats)
       this.#handoff = undefined
     } catch (err) {
       this.#log.warn("file hand-off failed", { attempt: h.attempts, err })
+      // A later try comes after the subfolders: the files are stat'ed again then.
+      h.stats = undefined
       if (h.attempts >= MaxWalkAttempts) {
         this.#handoff = undefined
         this.context.noteFailure(this.dir, "file hand-off failed")
@@ -193,6 +223,7 @@ export class DirectoryIterator {
       if (this.context.ended) return Undone
       if (this.childDelegate == null) {
         const sub = this.pendingChildDirs.shift()!
+        const stats = await this.context.readAhead(sub)
         // The listing serves both the marker test and the subfolder's own walk.
         const listing = await sub.children()
         if (
@@ -200,9 +231,9 @@ export class DirectoryIterator {
             sub.nativePath,
             listing?.map(ea => ea.base),
           )) &&
-          (await this.context.firstVisit(sub))
+          (await this.context.firstVisit(sub, this.stats))
         ) {
-          this.childDelegate = new DirectoryIterator(sub, this.context, this, listing ?? [])
+          this.childDelegate = new DirectoryIterator(sub, this.context, this, listing ?? [], stats)
         }
         continue
       }

@@ -20,6 +20,7 @@ import { AssetFileQueue, type Importer } from "./assetFileQueue.js"
 import { DirectoryWalker } from "./directoryWalker.js"
 import { DoneWrapper } from "./doneWrapper.js"
 import { ETA } from "./eta.js"
+import { storedFilesAtLeast } from "./precheckFiles.js"
 import { priorRun } from "./priorRun.js"
 import type { SyncJob } from "./syncJob.js"
 import { capitalize } from "../foundation/text.js"
@@ -44,6 +45,9 @@ export interface SyncPercents {
 }
 
 const ScanSaveGapMs = 500
+// A root with this many stored files has its folders read ahead of the walk: at 10,000 the
+// workers' start costs what they win.
+export const ReadAheadStoredFiles = 20_000
 const StaleBatchSize = 500
 const IdBatchSize = 20_000
 
@@ -206,9 +210,12 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
     this.#resumePoint = resumePoint
     const walker = new DirectoryWalker(
       this.root,
-      (files, listed, leaf) => this.assetFileQueue.fileListener(files, listed, leaf),
+      (files, listed, leaf, stats) => this.assetFileQueue.fileListener(files, listed, leaf, stats),
       dir => this.#onDirectory(dir),
       resumePoint,
+      {
+        readAhead: await storedFilesAtLeast(this.rootUri, ReadAheadStoredFiles).catch(() => false),
+      },
     )
     this.directoryWalker = walker
     this.log.info("maybeRunDirectorySync() started directoryWalker", { resumePoint })

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs"
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { dirname, join, relative } from "node:path"
 import { afterEach, beforeEach, expect, test } from "vitest"
@@ -8,7 +8,7 @@ import { resetReaddirForTests } from "../fs/readdir.js"
 import { resetIdleRunnerForTests } from "../runtime/idleRunner.js"
 import { pause, resetPauseForTests, resume } from "../runtime/pause.js"
 import { Settings } from "../settings/settings.js"
-import { DirectoryWalker } from "./directoryWalker.js"
+import { DirectoryWalker, type DirectoryWalkerOptions } from "./directoryWalker.js"
 import { quietLogs } from "../runtime/testing/quietLogs.js"
 import { cmpWalkOrder, isBeforeResumePoint } from "./walkOrder.js"
 
@@ -47,6 +47,7 @@ async function walk(
   resumePoint?: string,
   fileHandler?: (files: DirectoryEntry[]) => Promise<unknown>,
   at = root,
+  opts: DirectoryWalkerOptions = {},
 ): Promise<Walk> {
   const handed: string[][] = []
   const finished: string[] = []
@@ -59,6 +60,7 @@ async function walk(
     },
     async dir => void finished.push(rel(dir.nativePath)),
     resumePoint == null ? undefined : join(root, resumePoint),
+    opts,
   )
   await walker.donePromise()
   return { handed, finished, walker }
@@ -80,17 +82,19 @@ const MixedTree = [
   ".hidden/7.jpg",
 ]
 
+const MixedHandOffs = [
+  ["c.jpg", "z.jpg", "a.cr2", "b.mp4"],
+  ["a/5.jpg"],
+  ["a/x/4.jpg"],
+  ["a b/3.jpg"],
+  ["apple/1.jpg"],
+  ["Zebra/2.jpg"],
+]
+
 test("files are handed over in pre-order, images before raw before video, skipping marked and hidden folders", async () => {
   tree(MixedTree)
   const { handed, finished } = await walk()
-  expect(handed).toEqual([
-    ["c.jpg", "z.jpg", "a.cr2", "b.mp4"],
-    ["a/5.jpg"],
-    ["a/x/4.jpg"],
-    ["a b/3.jpg"],
-    ["apple/1.jpg"],
-    ["Zebra/2.jpg"],
-  ])
+  expect(handed).toEqual(MixedHandOffs)
   // The marked folder fails the folder tests, so it is never entered.
   expect(finished).toEqual(["a/x", "a", "a b", "apple", "Zebra", "."])
 })
@@ -229,10 +233,51 @@ test.each([
     ),
   )
   for (const [link, target] of links) symlinkSync(target!, join(root, link!))
-  const { handed } = await walk()
-  const files = handed.flat()
-  // Every file once, by whichever path the walk met its folder first.
-  expect(files.map(f => f.split("/").pop()).sort()).toEqual(
-    ["1.jpg", "2.jpg", "4.jpg", ...(links.some(([l]) => l === "b") ? [] : ["3.jpg"])].sort(),
+  // Folders read ahead are told apart by what the workers' stats say of them.
+  for (const readAhead of [false, true]) {
+    resetReaddirForTests()
+    const { handed } = await walk(undefined, undefined, root, { readAhead })
+    const files = handed.flat()
+    // Every file once, by whichever path the walk met its folder first.
+    expect(files.map(f => f.split("/").pop()).sort()).toEqual(
+      ["1.jpg", "2.jpg", "4.jpg", ...(links.some(([l]) => l === "b") ? [] : ["3.jpg"])].sort(),
+    )
+  }
+})
+
+test("a walk that reads folders ahead makes the same hand-offs in the same order, with the files' stats", async () => {
+  // The bulk comes first in the walk, while the workers start.
+  tree(Array.from({ length: 20 * 50 }, (_, i) => `bulk/f${Math.floor(i / 50)}/IMG_${i % 50}.jpg`))
+  tree(MixedTree.map(f => "z-mixed/" + f))
+  const handed: { files: string[]; stats: boolean }[] = []
+  const finished: string[] = []
+  let checked = 0
+  const walker = new DirectoryWalker(
+    (await DirectoryEntry.for(root))!,
+    async (files, _listed, _leaf, stats) => {
+      handed.push({ files: files.map(f => relative(root, f.nativePath)), stats: stats != null })
+      // The pace of a precheck: the workers start meanwhile.
+      await new Promise(resolve => setTimeout(resolve, 5))
+      for (const f of files) {
+        const slot = stats?.slotOf(f.base) ?? -1
+        if (slot < 0) continue
+        const real = statSync(f.nativePath)
+        expect([stats!.fileSize(slot), stats!.mtimeMs(slot)]).toEqual([real.size, real.mtimeMs])
+        checked++
+      }
+    },
+    async dir => void finished.push(relative(root, dir.nativePath) || "."),
+    undefined,
+    { readAhead: true },
+  )
+  await walker.donePromise()
+  const mixed = handed.filter(h => h.files.some(f => f.startsWith("z-mixed/")))
+  expect(mixed.map(h => h.files.map(f => f.slice("z-mixed/".length)))).toEqual(MixedHandOffs)
+  expect(mixed.filter(h => h.stats).length).toBeGreaterThan(0)
+  expect(checked).toBeGreaterThan(0)
+  expect(finished.slice(-7)).toEqual(
+    ["a/x", "a", "a b", "apple", "Zebra", ""]
+      .map(f => ("z-mixed/" + f).replace(/\/$/, ""))
+      .concat("."),
   )
 })

@@ -1,8 +1,10 @@
 import { statSync, type BigIntStats, type Stats } from "node:fs"
 import { realpath, stat } from "node:fs/promises"
+import { availableParallelism } from "node:os"
 import { Promises } from "../foundation/promises.js"
 import type { DirectoryEntry } from "../fs/directoryEntry.js"
-import { isKnownSlowDir } from "../fs/readdir.js"
+import { FolderStatPool, type FolderStats } from "../fs/folderStatPool.js"
+import { isKnownSlowDir, offerListing } from "../fs/readdir.js"
 import { addIdleListener, removeIdleListener, type IdleListener } from "../runtime/idleRunner.js"
 import {
   DirectoryIterator,
@@ -14,6 +16,25 @@ import { DoneWrapper } from "./doneWrapper.js"
 import { isSelfOrAncestor } from "./walkOrder.js"
 
 export const SliceMs = 500
+
+const ReadAheadFolders = 64
+// Stats held longer, for a walk paused between, are taken again.
+const ReadAheadMaxAgeMs = 10_000
+// A worker answers a local folder in a millisecond or so; one that takes longer is left to it.
+const ReadAheadWaitMs = 1000
+
+// Two keep ahead of the walking thread, which has its queries and rules to run for each folder.
+function readAheadWorkers(): number {
+  return Math.min(2, availableParallelism() - 1)
+}
+
+export interface DirectoryWalkerOptions {
+  /**
+   * Whether folders are listed and stat'ed ahead of the walk in worker threads: worth their
+   * start where many files are compared with their stored rows.
+   */
+  readAhead?: boolean
+}
 
 function statNow(nativePath: string): Stats | BigIntStats | undefined {
   try {
@@ -37,6 +58,14 @@ async function folderIdentity(nativePath: string): Promise<string | undefined> {
   return realpath(nativePath).catch(() => undefined)
 }
 
+/** Stats read ahead, whose listing stands for the folder's next one. */
+function offered(stats: FolderStats | undefined): FolderStats | undefined {
+  if (stats != null) {
+    offerListing(stats.folder, stats, stats.listMs)
+  }
+  return stats
+}
+
 /** Walks one root depth first in idle slices, handing each folder's files over before its subfolders. */
 export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkContext {
   readonly startAtNativePath: string | undefined
@@ -44,15 +73,18 @@ export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkCo
   readonly failedDirs: string[] = []
   readonly #slices = new Promises()
   readonly #rootIterator: DirectoryIterator
+  #pool: FolderStatPool | undefined
 
   constructor(
     readonly root: DirectoryEntry,
     readonly fileHandler: FileHandler,
     readonly directoryListener: DirectoryListener,
     startAtNativePath?: string,
+    opts: DirectoryWalkerOptions = {},
   ) {
     super("DirectoryWalker(" + root.nativePath + ")", () => {
       removeIdleListener(this.name)
+      this.#endPool()
       this.doneLatch.reject(new Error(this.name + " ended"))
     })
     if (startAtNativePath != null && !isSelfOrAncestor(root.nativePath, startAtNativePath)) {
@@ -64,6 +96,16 @@ export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkCo
     }
     this.startAtNativePath = startAtNativePath
     this.#rootIterator = new DirectoryIterator(root, this)
+    const workers = readAheadWorkers()
+    // Started now, the workers are ready about when the root has been listed.
+    if (opts.readAhead === true && workers > 0) {
+      this.#pool = new FolderStatPool({
+        workers,
+        ahead: ReadAheadFolders,
+        maxAgeMs: ReadAheadMaxAgeMs,
+        waitMs: ReadAheadWaitMs,
+      })
+    }
     addIdleListener(this)
   }
 
@@ -74,12 +116,15 @@ export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkCo
   // Real identity (device and inode) of each folder walked, with the path it was walked by.
   readonly #walked = new Map<string, string>()
 
-  async firstVisit(folder: DirectoryEntry): Promise<boolean> {
+  async firstVisit(folder: DirectoryEntry, parentStats?: FolderStats): Promise<boolean> {
     if (this.#walked.size === 0) {
       const root = await folderIdentity(this.root.nativePath)
       if (root != null) this.#walked.set(root, this.root.nativePath)
     }
-    const id = await folderIdentity(folder.nativePath)
+    const slot = parentStats?.folder === folder.dir ? parentStats.slotOf(folder.base) : -1
+    const id =
+      (slot < 0 || !parentStats!.isDirectory(slot) ? undefined : parentStats!.identity(slot)) ??
+      (await folderIdentity(folder.nativePath))
     if (id == null) return true
     const by = this.#walked.get(id)
     if (by == null) {
@@ -92,6 +137,20 @@ export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkCo
       walkedAs: by,
     })
     return false
+  }
+
+  listed(subfolders: readonly DirectoryEntry[]): void {
+    this.#pool?.ask(subfolders.map(ea => ea.nativePath))
+  }
+
+  readAhead(folder: DirectoryEntry): Promise<FolderStats | undefined> | FolderStats | undefined {
+    const stats = this.#pool?.take(folder.nativePath)
+    return stats instanceof Promise ? stats.then(offered) : offered(stats)
+  }
+
+  #endPool(): void {
+    this.#pool?.end()
+    this.#pool = undefined
   }
 
   noteFailure(folder: DirectoryEntry, why: string): void {
@@ -111,6 +170,7 @@ export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkCo
       this.log.info("run(): completed iteration")
       // The shutdown registry keeps a finished walker a while: its folders need not stay too.
       this.#walked.clear()
+      this.#endPool()
       removeIdleListener(this.name)
       this.doneLatch.resolve()
     }

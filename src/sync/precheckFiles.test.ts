@@ -5,6 +5,7 @@ import { afterAll, afterEach, expect, test, vi } from "vitest"
 import { AssetFileVersion, AssetVersion } from "../db/assetVersion.js"
 import { BaseFile } from "../fs/baseFile.js"
 import { DirectoryEntry } from "../fs/directoryEntry.js"
+import { FolderStatPool } from "../fs/folderStatPool.js"
 import { nativePath2uri, uriText } from "../fs/fileUri.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
@@ -12,7 +13,13 @@ import { Settings } from "../settings/settings.js"
 import { quietLogs } from "../runtime/testing/quietLogs.js"
 import { mkSyncTestDbs, rmSyncTestDbs } from "./testing/syncTestDbs.js"
 import { unseenRowsQuery } from "./directorySync.js"
-import { childUriText, folderPrecheckQuery, precheckFiles, precheckQuery } from "./precheckFiles.js"
+import {
+  childUriText,
+  folderPrecheckQuery,
+  precheckFiles,
+  precheckQuery,
+  storedFilesAtLeast,
+} from "./precheckFiles.js"
 
 quietLogs()
 
@@ -69,6 +76,30 @@ test.each([
   }
 })
 
+/** Files IMG_<from>.jpg and on in the folder, each with its current row. */
+async function storedFiles(
+  dbs: Awaited<ReturnType<typeof mkSyncTestDbs>>,
+  folder: string,
+  count: number,
+  from = 0,
+): Promise<void> {
+  const asset = dbs.models.db.prepare(
+    "INSERT INTO Asset (shown, hidden, excluded, version, createdAt, updatedAt) VALUES (1, 0, 0, ?, 0, 0)",
+  )
+  const file = dbs.models.db.prepare(
+    `INSERT INTO AssetFile (assetId, uri, shown, version, fileSize, mtime, createdAt, updatedAt)
+       VALUES (?, ?, 1, ?, ?, ?, 0, 0)`,
+  )
+  for (let i = from; i < from + count; i++) {
+    const p = join(folder, `IMG_${i}.jpg`)
+    writeFileSync(p, "x")
+    const st = statSync(p)
+    const uri = uriText(await nativePath2uri(p))
+    const assetId = Number(asset.run(AssetVersion).lastInsertRowid)
+    file.run(assetId, uri, AssetFileVersion, st.size, Math.floor(st.mtimeMs))
+  }
+}
+
 test.each([
   ["a folder without subfolders, in one query", true, 1],
   ["files of a folder that has subfolders, in one query per 256", false, 2],
@@ -79,21 +110,7 @@ test.each([
   const prior = logSinks()
   const statements: string[] = []
   try {
-    const asset = dbs.models.db.prepare(
-      "INSERT INTO Asset (shown, hidden, excluded, version, createdAt, updatedAt) VALUES (1, 0, 0, ?, 0, 0)",
-    )
-    const file = dbs.models.db.prepare(
-      `INSERT INTO AssetFile (assetId, uri, shown, version, fileSize, mtime, createdAt, updatedAt)
-         VALUES (?, ?, 1, ?, ?, ?, 0, 0)`,
-    )
-    for (let i = 0; i < 300; i++) {
-      const p = join(folder, `IMG_${i}.jpg`)
-      writeFileSync(p, "x")
-      const st = statSync(p)
-      const uri = uriText(await nativePath2uri(p))
-      const assetId = Number(asset.run(AssetVersion).lastInsertRowid)
-      file.run(assetId, uri, AssetFileVersion, st.size, Math.floor(st.mtimeMs))
-    }
+    await storedFiles(dbs, folder, 300)
     // One file changed after its row was written.
     writeFileSync(join(folder, "IMG_7.jpg"), "changed")
     const files = (await (await DirectoryEntry.for(folder))!.children())!
@@ -120,3 +137,59 @@ test.each([
     rmSyncTestDbs(dbs)
   }
 })
+
+test.each([
+  ["a folder without subfolders", true],
+  ["files of a folder that has subfolders", false],
+])(
+  "the precheck of %s takes the stats read ahead, and stats a file the read did not list",
+  async (_n, leaf) => {
+    const dbs = await mkSyncTestDbs()
+    const folder = join(dir, "ahead " + String(leaf))
+    mkdirSync(folder)
+    const pool = new FolderStatPool({ workers: 1, ahead: 4, maxAgeMs: 60_000, waitMs: 60_000 })
+    try {
+      await storedFiles(dbs, folder, 20)
+      writeFileSync(join(folder, "IMG_7.jpg"), "changed before the read")
+      pool.ask([folder])
+      const stats = await pool.take(folder)
+      expect(stats?.names).toHaveLength(20)
+      // After the read: a new file, and a change that this walk's snapshot does not hold.
+      await storedFiles(dbs, folder, 1, 20)
+      writeFileSync(join(folder, "IMG_8.jpg"), "changed after the read")
+      const files = (await (await DirectoryEntry.for(folder))!.children())!
+      const result = await precheckFiles(files, { leaf, stats })
+      expect(result.stale.map(f => f.base)).toEqual(["IMG_7.jpg"])
+      expect(result.stale[0]!.dirent.size).toBe("changed before the read".length)
+      expect(result.fresh).toHaveLength(20)
+      expect((await precheckFiles(files, { leaf })).stale.map(f => f.base).sort()).toEqual([
+        "IMG_7.jpg",
+        "IMG_8.jpg",
+      ])
+    } finally {
+      pool.end()
+      rmSyncTestDbs(dbs)
+    }
+  },
+)
+
+test.each([
+  [3, true],
+  [4, false],
+])(
+  "a folder with 3 stored files, beside a folder whose name extends it, has at least %s: %s",
+  async (n, expected) => {
+    const dbs = await mkSyncTestDbs()
+    const folder = join(dir, "count " + n)
+    const sibling = folder + "0 more"
+    for (const d of [folder, sibling, join(folder, "sub")]) mkdirSync(d, { recursive: true })
+    try {
+      await storedFiles(dbs, folder, 2)
+      await storedFiles(dbs, join(folder, "sub"), 1)
+      await storedFiles(dbs, sibling, 5)
+      expect(await storedFilesAtLeast(uriText(await nativePath2uri(folder)), n)).toBe(expected)
+    } finally {
+      rmSyncTestDbs(dbs)
+    }
+  },
+)

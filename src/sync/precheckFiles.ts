@@ -7,11 +7,14 @@ import {
   matchesFile,
   rowIsMatchable,
   type FileStat,
+  type StatLike,
 } from "../db/matchesFile.js"
 import { statDirentFrom, type DirectoryEntry } from "../fs/directoryEntry.js"
+import type { FolderStats } from "../fs/folderStatPool.js"
 import { nativePath2uri, uriText, volumeForPath } from "../fs/fileUri.js"
 import { isSidecarExt } from "../fs/fileTypes.js"
 import { isKnownSlowDir } from "../fs/readdir.js"
+import type { StatDirent } from "../fs/simpleDirent.js"
 import { mkUri, printUri, type Uri } from "../fs/uri.js"
 import { Settings } from "../settings/settings.js"
 
@@ -38,6 +41,8 @@ export interface PrecheckOptions {
    * rows, read in one query whatever their number.
    */
   leaf?: boolean
+  /** Stats of the files' folder read ahead of the walk: a file found there is not stat'ed again. */
+  stats?: FolderStats | undefined
 }
 
 interface StoredRow {
@@ -90,20 +95,50 @@ function statNow(nativePath: string): Stats | undefined {
   }
 }
 
+type EntryStat = StatDirent & StatLike
+
+/** The entry's slot in the stats read ahead of its folder, or -1. */
+function aheadSlot(ea: DirectoryEntry, ahead: FolderStats | undefined): number {
+  return ahead == null || ea.dir !== ahead.folder ? -1 : ahead.slotOf(ea.base)
+}
+
+/** The entry's stat from the folder's stats read ahead, else taken now. */
+function entryStat(ea: DirectoryEntry, ahead: FolderStats | undefined): EntryStat | undefined {
+  const slot = aheadSlot(ea, ahead)
+  if (slot < 0) {
+    const st = statNow(ea.nativePath)
+    return st == null ? undefined : (statDirentFrom(ea.base, st) as EntryStat)
+  }
+  return {
+    base: ea.base,
+    isFile: ahead!.isFile(slot),
+    isDirectory: ahead!.isDirectory(slot),
+    size: ahead!.fileSize(slot),
+    mtimeMs: Math.floor(ahead!.mtimeMs(slot)),
+  }
+}
+
 /** Size and the newest mtime of the file and its sidecars, from their fresh stats (file first). */
 function fileStat(
   file: DirectoryEntry,
   sidecars: readonly DirectoryEntry[],
-  stats: readonly (Stats | undefined)[],
+  stats: readonly (StatDirent | Stats | undefined)[],
 ): FileStat | undefined {
   const st = stats[0]
   if (st == null) return undefined
-  file.dirent = statDirentFrom(file.base, st)
+  file.dirent = direntOf(file.base, st)
+  const rest: StatLike[] = []
   sidecars.forEach((sc, i) => {
     const s = stats[i + 1]
-    if (s != null) sc.dirent = statDirentFrom(sc.base, s)
+    if (s == null) return
+    sc.dirent = direntOf(sc.base, s)
+    rest.push(sc.dirent as EntryStat)
   })
-  return fileAndSidecarsStat(st, stats.slice(1))
+  return fileAndSidecarsStat(file.dirent as EntryStat, rest)
+}
+
+function direntOf(base: string, s: StatDirent | Stats): StatDirent {
+  return "base" in s ? s : statDirentFrom(base, s)
 }
 
 /** fn over the list with at most n calls pending; the results in list order. */
@@ -198,6 +233,22 @@ export function folderPrecheckQuery(folderUri: string): SqlQuery {
   }
 }
 
+/**
+ * Whether at least n file rows lie below the folder's URI: counted in the covering index, n
+ * entries at most, whatever the library's size.
+ */
+export function storedFilesAtLeastQuery(folderUri: string, n: number): SqlQuery {
+  const prefix = folderPrefix(folderUri)
+  return {
+    sql: `SELECT count(*) >= ? FROM (SELECT 1 FROM AssetFile WHERE uri >= ? AND uri < ? LIMIT ?)`,
+    bindings: [n, prefix, prefix.slice(0, -1) + "0", n],
+  }
+}
+
+export async function storedFilesAtLeast(folderUri: string, n: number): Promise<boolean> {
+  return Number(await AssetFile.dbl.pluckFirst<number>(storedFilesAtLeastQuery(folderUri, n))) === 1
+}
+
 /** The stored rows by the key that `keysOf` gives their files. */
 type RowsOf = (keys: readonly (string | undefined)[]) => Promise<Map<string, StoredRow>>
 
@@ -222,9 +273,24 @@ async function folderRows(folderUri: string): Promise<Map<string, StoredRow>> {
   return map
 }
 
-/** Size and mtime of a file without sidecars: no entry, no list, just the numbers. */
-function plainStat(st: Stats | undefined): FileStat | undefined {
-  return st == null ? undefined : { fileSize: st.size, mtime: Math.floor(st.mtimeMs) }
+/** Size and mtime of a file without sidecars, from its fresh stat: no entry, no list, just the numbers. */
+function plainStat(
+  file: DirectoryEntry,
+  ahead: FolderStats | undefined,
+  row: StoredRow,
+  force: boolean,
+): FileStat | undefined {
+  const slot = aheadSlot(file, ahead)
+  if (slot >= 0) {
+    const stat = { fileSize: ahead!.fileSize(slot), mtime: Math.floor(ahead!.mtimeMs(slot)) }
+    if (!matchesFile(row, stat, force)) file.dirent = entryStat(file, ahead)!
+    return stat
+  }
+  const st = statNow(file.nativePath)
+  if (st == null) return undefined
+  const stat = { fileSize: st.size, mtime: Math.floor(st.mtimeMs) }
+  if (!matchesFile(row, stat, force)) file.dirent = statDirentFrom(file.base, st)
+  return stat
 }
 
 async function precheckBatch(
@@ -232,6 +298,7 @@ async function precheckBatch(
   sidecars: Map<string, DirectoryEntry[]>,
   keys: (string | undefined)[],
   rowsOf: RowsOf,
+  ahead: FolderStats | undefined,
 ): Promise<FreshFile[]> {
   const rows = await rowsOf(keys)
   const force = forceSync()
@@ -244,22 +311,19 @@ async function precheckBatch(
     // A row that cannot match is not worth a stat.
     if (row == null || !rowIsMatchable(row, force)) continue
     const file = files[i]!
-    if (slow) {
+    if (slow && aheadSlot(file, ahead) < 0) {
       asked.push({ file, row })
       continue
     }
     // Local stats take a microsecond or two: one blocking batch beats a promise per file.
     let stat: FileStat | undefined
-    if (sidecars.size === 0) {
-      const st = statNow(file.nativePath)
-      stat = plainStat(st)
-      if (st != null && !matchesFile(row, stat, force)) file.dirent = statDirentFrom(file.base, st)
-    } else {
+    if (sidecars.size === 0) stat = plainStat(file, ahead, row, force)
+    else {
       const sc = sidecarsOf(file, sidecars)
       stat = fileStat(
         file,
         sc,
-        [file, ...sc].map(ea => statNow(ea.nativePath)),
+        [file, ...sc].map(ea => entryStat(ea, ahead)),
       )
     }
     if (matchesFile(row, stat, force)) {
@@ -302,12 +366,20 @@ export async function precheckFiles(
         ? f.base
         : childUriText(folder.uri, folder.text, f.base).slice(prefix.length),
     )
-    fresh.push(...(await precheckBatch(files, sidecars, keys, () => folderRows(folder.text))))
+    fresh.push(
+      ...(await precheckBatch(files, sidecars, keys, () => folderRows(folder.text), opts.stats)),
+    )
   } else {
     for (let i = 0; i < files.length; i += PrecheckBatchSize) {
       const batch = files.slice(i, i + PrecheckBatchSize)
       fresh.push(
-        ...(await precheckBatch(batch, sidecars, await urisOf(batch, folders), storedRows)),
+        ...(await precheckBatch(
+          batch,
+          sidecars,
+          await urisOf(batch, folders),
+          storedRows,
+          opts.stats,
+        )),
       )
     }
   }

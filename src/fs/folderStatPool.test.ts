@@ -1,0 +1,183 @@
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { afterAll, afterEach, expect, test } from "vitest"
+import { quietLogs } from "../runtime/testing/quietLogs.js"
+import { FolderStatPool, type FolderStatPoolOptions } from "./folderStatPool.js"
+
+quietLogs()
+
+const root = realpathSync(mkdtempSync(join(tmpdir(), "hv-folder-stats-")))
+afterAll(() => rmSync(root, { recursive: true, force: true }))
+
+const pools: FolderStatPool[] = []
+afterEach(() => {
+  for (const p of pools.splice(0)) p.end()
+})
+
+function pool(opts: Partial<FolderStatPoolOptions> = {}): FolderStatPool {
+  const p = new FolderStatPool({ workers: 1, ahead: 8, maxAgeMs: 60_000, waitMs: 60_000, ...opts })
+  pools.push(p)
+  return p
+}
+
+let n = 0
+function folder(files = 1): string {
+  const dir = join(root, "f" + n++)
+  mkdirSync(dir)
+  for (let i = 0; i < files; i++) writeFileSync(join(dir, `IMG_${i}.jpg`), "x".repeat(i + 1))
+  return dir
+}
+
+/** Waits until the pool holds the folder's answer, without taking it from a later test. */
+async function settle(): Promise<void> {
+  await new Promise(resolve => setTimeout(resolve, 300))
+}
+
+test("a folder's listing and the stats of what may be a file are those the system gives", async () => {
+  const dir = folder(2)
+  mkdirSync(join(dir, "sub"))
+  symlinkSync(join(dir, "IMG_1.jpg"), join(dir, "link.jpg"))
+  symlinkSync(join(dir, "gone.jpg"), join(dir, "broken.jpg"))
+  const p = pool()
+  p.ask([dir])
+  const stats = await p.take(dir)
+  expect(stats).toBeDefined()
+  expect([...stats!.names].sort()).toEqual(readdirSync(dir).sort())
+  const seen = Object.fromEntries(
+    stats!.names.map((name, i) => {
+      const slot = stats!.slotOf(name)
+      return [
+        name,
+        {
+          listedAs: stats!.listedAs(i),
+          stat:
+            slot < 0
+              ? undefined
+              : {
+                  size: stats!.fileSize(slot),
+                  mtimeMs: stats!.mtimeMs(slot),
+                  isFile: stats!.isFile(slot),
+                  isDirectory: stats!.isDirectory(slot),
+                },
+        },
+      ]
+    }),
+  )
+  const real = (name: string) => {
+    const s = statSync(join(dir, name))
+    return { size: s.size, mtimeMs: s.mtimeMs, isFile: true, isDirectory: false }
+  }
+  expect(seen).toEqual({
+    "IMG_0.jpg": { listedAs: "file", stat: real("IMG_0.jpg") },
+    "IMG_1.jpg": { listedAs: "file", stat: real("IMG_1.jpg") },
+    // Links are stat'ed through.
+    "link.jpg": { listedAs: "link", stat: real("IMG_1.jpg") },
+    "broken.jpg": { listedAs: "link", stat: undefined },
+    sub: {
+      listedAs: "folder",
+      stat: { ...real("sub"), isFile: false, isDirectory: true },
+    },
+  })
+  // A folder's identity, as the walk tells folders apart.
+  const sub = statSync(join(dir, "sub"))
+  expect(stats!.identity(stats!.slotOf("sub"))).toBe(`${sub.dev}:${sub.ino}`)
+  expect(stats!.slotOf("not-there.jpg")).toBe(-1)
+})
+
+test.each([
+  ["a folder never asked for", false, (_p: FolderStatPool, dir: string) => dir],
+  [
+    "a folder that cannot be listed",
+    false,
+    (p: FolderStatPool, dir: string) => (p.ask([join(dir, "missing")]), join(dir, "missing")),
+  ],
+  [
+    "a folder taken before",
+    false,
+    (p: FolderStatPool, dir: string) => (p.ask([dir]), void p.take(dir), dir),
+  ],
+  [
+    "stats older than the pool hands out",
+    false,
+    (p: FolderStatPool, dir: string) => (p.ask([dir]), dir),
+  ],
+  ["a folder asked for and read", true, (p: FolderStatPool, dir: string) => (p.ask([dir]), dir)],
+])("taking %s gives its stats: %s", async (name, given, ask) => {
+  const dir = folder()
+  const p = pool(name.startsWith("stats older") ? { maxAgeMs: -1 } : {})
+  const asked = ask(p, dir)
+  await settle()
+  const stats = await p.take(asked)
+  expect(stats?.folder).toBe(given ? asked : undefined)
+})
+
+test("the folder asked for last is read first, and a folder asked before waits its turn", async () => {
+  const [a, b] = [folder(), folder()]
+  const p = pool({ ahead: 1 })
+  p.ask([a])
+  await settle()
+  // b comes first in the walk: a gives way, and is not read while b is held.
+  p.ask([b])
+  await settle()
+  expect(await p.take(a)).toBeUndefined()
+  expect((await p.take(b))?.folder).toBe(b)
+})
+
+test("folders of one ask are read in their order while the ahead bound holds", async () => {
+  const dirs = [folder(), folder(), folder()]
+  const p = pool({ ahead: 2 })
+  p.ask(dirs)
+  await settle()
+  expect((await p.take(dirs[0]!))?.folder).toBe(dirs[0])
+  // Taking the first made room for the third, while the second stayed held.
+  await settle()
+  expect((await p.take(dirs[1]!))?.folder).toBe(dirs[1])
+  expect((await p.take(dirs[2]!))?.folder).toBe(dirs[2])
+})
+
+test("a folder taken while a worker reads it is handed over when read; ending the pool answers nothing", async () => {
+  const dir = folder(200)
+  const p = pool()
+  p.ask([dir])
+  const taken = p.take(dir)
+  expect(taken).toBeInstanceOf(Promise)
+  expect((await taken)?.names).toHaveLength(200)
+  const other = folder(2000)
+  p.ask([other])
+  const waiting = p.take(other)
+  p.end()
+  expect(await waiting).toBeUndefined()
+})
+
+test("a folder that a worker reads longer than the wait is left to the walk, and its late answer dropped", async () => {
+  const slow = folder(5000)
+  const p = pool({ waitMs: 0, ahead: 1 })
+  p.ask([slow])
+  expect(await p.take(slow)).toBeUndefined()
+  await settle()
+  // The late answer held nothing: the next folder has the one place ahead.
+  const next = folder()
+  p.ask([next])
+  await settle()
+  expect((await p.take(next))?.folder).toBe(next)
+})
+
+test("stats taken and held past their age, as by a walk paused in between, stand for no file", async () => {
+  const dir = folder(3)
+  const p = pool({ maxAgeMs: 1000 })
+  p.ask([dir])
+  const stats = await p.take(dir)
+  expect(stats!.slotOf("IMG_0.jpg")).toBe(stats!.names.indexOf("IMG_0.jpg"))
+  await new Promise(resolve => setTimeout(resolve, 1100))
+  expect(stats!.slotOf("IMG_0.jpg")).toBe(-1)
+})

@@ -1,0 +1,439 @@
+import type { Dirent, Stats } from "node:fs"
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from "node:worker_threads"
+import { mkLogger } from "../runtime/logger.js"
+import type { Listing } from "./readdir.js"
+
+const log = mkLogger("FolderStatPool")
+
+// Per listed name: size, mtimeMs, the kind its stat gives and the kind its listing gives (0
+// missing or unreadable, 1 file, 2 folder, 3 other, 4 link), then device and inode numbers (NaN
+// where a number would lose digits).
+const Fields = 6
+const Missing = 0
+const FileKind = 1
+const FolderKind = 2
+const LinkKind = 4
+// Folders given to a worker at once: one message for several folders.
+const BatchFolders = 4
+
+/** The listing of one folder and the stats of its files, as a worker read them. */
+export class FolderStats implements Listing {
+  // Kept as the worker's one text until the walk takes the folder: held objects outlive a few
+  // collections of the young generation and would each be moved to the old one.
+  readonly #packed: string
+  #names: readonly string[] | undefined
+  #index: Map<string, number> | undefined
+
+  constructor(
+    readonly folder: string,
+    names: string,
+    readonly values: Float64Array,
+    /** When the worker began to read the folder, epoch ms. */
+    readonly readAt: number,
+    /** From then on the stats stand for nothing: a walk paused after taking them stats anew. */
+    readonly expiresAt: number,
+    /** How long the folder took to list. */
+    readonly listMs: number,
+  ) {
+    this.#packed = names
+  }
+
+  get names(): readonly string[] {
+    this.#names ??= this.#packed === "" ? [] : this.#packed.split("\0")
+    return this.#names
+  }
+
+  /**
+   * The slot of the name, or -1 when the folder's listing did not hold it, it was not stat'ed, or
+   * the stats have expired.
+   */
+  slotOf(name: string): number {
+    if (Date.now() > this.expiresAt) return -1
+    if (this.#index == null) {
+      const names = this.names
+      this.#index = new Map()
+      for (let i = 0; i < names.length; i++) this.#index.set(names[i]!, i)
+    }
+    const i = this.#index.get(name)
+    return i == null || this.values[i * Fields + 2] === Missing ? -1 : i
+  }
+
+  fileSize(slot: number): number {
+    return this.values[slot * Fields]!
+  }
+
+  mtimeMs(slot: number): number {
+    return this.values[slot * Fields + 1]!
+  }
+
+  isFile(slot: number): boolean {
+    return this.values[slot * Fields + 2] === FileKind
+  }
+
+  isDirectory(slot: number): boolean {
+    return this.values[slot * Fields + 2] === FolderKind
+  }
+
+  get length(): number {
+    return this.names.length
+  }
+
+  name(i: number): string {
+    return this.names[i]!
+  }
+
+  /** Device and inode of what the slot's name stands for; nothing where they are not plain numbers. */
+  identity(slot: number): string | undefined {
+    const dev = this.values[slot * Fields + 4]!
+    const ino = this.values[slot * Fields + 5]!
+    return Number.isNaN(dev) || Number.isNaN(ino) || ino === 0 ? undefined : `${dev}:${ino}`
+  }
+
+  /** What the listing said of the i-th name, links not followed. */
+  listedAs(i: number): "file" | "folder" | "link" | "other" {
+    const kind = this.values[i * Fields + 3]
+    return kind === FileKind
+      ? "file"
+      : kind === FolderKind
+        ? "folder"
+        : kind === LinkKind
+          ? "link"
+          : "other"
+  }
+}
+
+interface Answer {
+  id: number
+  at: number
+  listMs: number
+  names?: string
+  values?: Float64Array
+}
+
+/**
+ * The worker's code, run from its text: a worker started from a file would need that file beside
+ * every bundle. It may use nothing from outside its own body.
+ */
+function folderStatWorker(): void {
+  const { parentPort, workerData } = process.getBuiltinModule("node:worker_threads")
+  const fs = process.getBuiltinModule("node:fs")
+  const path = process.getBuiltinModule("node:path")
+  const port = (workerData as { answers: MessagePort }).answers
+  // Inner functions are left out: a transpiler may wrap named ones in a helper of its own,
+  // which the worker would not have.
+  parentPort?.on("message", (batch: { id: number; folder: string }[]) => {
+    for (const { id, folder } of batch) {
+      const at = Date.now()
+      let entries: Dirent[]
+      try {
+        entries = fs.readdirSync(folder, { withFileTypes: true })
+      } catch {
+        port.postMessage({ id, at, listMs: Date.now() - at })
+        continue
+      }
+      const listMs = Date.now() - at
+      const prefix = path.join(folder, "x").slice(0, -1)
+      const values = new Float64Array(entries.length * 6)
+      const names: string[] = []
+      for (let i = 0; i < entries.length; i++) {
+        const ea = entries[i]!
+        names.push(ea.name)
+        const listed = ea.isFile() ? 1 : ea.isDirectory() ? 2 : ea.isSymbolicLink() ? 4 : 3
+        values[i * 6 + 3] = listed
+        let s: Stats | undefined
+        try {
+          s = fs.statSync(prefix + ea.name, { throwIfNoEntry: false })
+        } catch {
+          s = undefined
+        }
+        if (s == null) continue
+        values[i * 6] = s.size
+        values[i * 6 + 1] = s.mtimeMs
+        values[i * 6 + 2] = s.isFile() ? 1 : s.isDirectory() ? 2 : 3
+        values[i * 6 + 4] = Number.isSafeInteger(s.dev) ? s.dev : NaN
+        values[i * 6 + 5] = Number.isSafeInteger(s.ino) ? s.ino : NaN
+      }
+      port.postMessage({ id, at, listMs, names: names.join("\0"), values }, [values.buffer])
+    }
+  })
+}
+
+interface Slot {
+  folder: string
+  /** Place in the walk order as asked: the lower, the sooner. */
+  order: number
+  state: "pending" | "asked" | "read"
+  /** Passed by while a worker read it: forgotten when the answer comes. */
+  dropped?: boolean
+  stats?: FolderStats | undefined
+  waiters?: ((stats: FolderStats | undefined) => void)[]
+}
+
+export interface FolderStatPoolOptions {
+  workers: number
+  /** Folders asked of the workers or read and not yet taken, at most. */
+  ahead: number
+  /** Stats read longer ago than this (a walk paused between) are not handed out. */
+  maxAgeMs: number
+  /** How long a walk waits for a folder that a worker is reading. */
+  waitMs: number
+}
+
+/**
+ * A few worker threads that list and stat folders ahead of a walk, so that the walking thread
+ * finds each folder's stats read when it gets there. A walk asks for a folder's subfolders when
+ * it lists the folder, and visits them before every folder it knew of before: each ask comes
+ * first, in its own order. At most `ahead` folders are being read or held; when a sooner folder
+ * waits, the latest held one gives way and is read again when its turn comes.
+ */
+/** A worker, and the port of its answers, which the walk can read without a turn of the event loop. */
+interface StatWorker {
+  worker: Worker
+  answers: MessagePort
+  /** Folders asked of it and not answered yet. */
+  outstanding: number
+}
+
+export class FolderStatPool {
+  readonly #workers: StatWorker[] = []
+  readonly #idle: StatWorker[] = []
+  readonly #slots = new Map<string, Slot>()
+  // Waiting to be read, by order from the latest to the soonest (the next one last).
+  readonly #pending: Slot[] = []
+  readonly #read = new Set<Slot>()
+  readonly #byId = new Map<number, Slot>()
+  readonly #ahead: number
+  readonly #maxAgeMs: number
+  readonly #waitMs: number
+  #held = 0
+  #asks = 0
+  #nextId = 0
+  #broken = false
+
+  constructor(opts: FolderStatPoolOptions) {
+    this.#ahead = Math.max(1, opts.ahead)
+    this.#maxAgeMs = opts.maxAgeMs
+    this.#waitMs = opts.waitMs
+    for (let i = 0; i < opts.workers; i++) {
+      const { port1, port2 } = new MessageChannel()
+      const worker = new Worker(`(${folderStatWorker.toString()})()`, {
+        eval: true,
+        workerData: { answers: port2 },
+        transferList: [port2],
+        // A worker holds one folder's listing at a time: a small heap keeps its memory small.
+        resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 64 },
+      })
+      const w: StatWorker = { worker, answers: port1, outstanding: 0 }
+      worker.unref()
+      port1.unref()
+      port1.on("message", (answer: Answer) => this.#onAnswer(w, answer))
+      worker.on("error", err => this.#fail(err))
+      worker.on("exit", code => {
+        if (!this.#broken) this.#fail(new Error("folder stat worker exited with " + code))
+      })
+      this.#workers.push(w)
+      this.#idle.push(w)
+    }
+  }
+
+  /**
+   * Takes the answers that came in: a walk runs long stretches without a turn of the event
+   * loop, in which the workers' answers would wait.
+   */
+  #poll(): void {
+    for (const w of this.#workers) {
+      while (w.outstanding > 0) {
+        const got = receiveMessageOnPort(w.answers)
+        if (got == null) break
+        this.#onAnswer(w, got.message as Answer)
+      }
+    }
+  }
+
+  /** Folders to read ahead, the first of them next. */
+  ask(folders: readonly string[]): void {
+    if (this.#broken || folders.length === 0) return
+    this.#poll()
+    // Each ask's orders lie below all earlier ones: -asks up to (not reaching) -asks + 1.
+    const base = -++this.#asks
+    for (let i = folders.length - 1; i >= 0; i--) {
+      const folder = folders[i]!
+      if (this.#slots.has(folder)) continue
+      const slot: Slot = { folder, order: base + i / folders.length, state: "pending" }
+      this.#slots.set(folder, slot)
+      this.#pending.push(slot)
+    }
+    this.#dispatch()
+  }
+
+  /**
+   * The folder's stats when a worker read them or is reading them; nothing when it was not asked
+   * for, or not yet started (it is then not read at all). Each folder is taken once.
+   */
+  take(folder: string): Promise<FolderStats | undefined> | FolderStats | undefined {
+    this.#poll()
+    const slot = this.#slots.get(folder)
+    if (slot == null) return undefined
+    if (slot.state === "asked") return this.#await(slot)
+    this.#forget(slot)
+    return this.#fresh(slot.stats)
+  }
+
+  /**
+   * The answer of a worker that reads the folder now, or nothing after `waitMs`: a folder that
+   * takes a worker long (a stuck network share) is then the walk's own to read, and the late
+   * answer is dropped.
+   */
+  #await(slot: Slot): Promise<FolderStats | undefined> {
+    slot.dropped = false
+    return new Promise(resolve => {
+      const waiter = (stats: FolderStats | undefined) => {
+        clearTimeout(timer)
+        resolve(stats)
+      }
+      const timer = setTimeout(() => {
+        slot.waiters = slot.waiters?.filter(w => w !== waiter)
+        if (slot.waiters?.length === 0) {
+          slot.waiters = undefined
+          slot.dropped = true
+        }
+        resolve(undefined)
+      }, this.#waitMs)
+      ;(slot.waiters ??= []).push(waiter)
+    })
+  }
+
+  /** Forgets a folder that the walk passes by. */
+  drop(folder: string): void {
+    const slot = this.#slots.get(folder)
+    if (slot == null) return
+    if (slot.state !== "asked") this.#forget(slot)
+    else if (slot.waiters == null) slot.dropped = true
+  }
+
+  end(): void {
+    this.#broken = true
+    for (const w of this.#workers) {
+      w.answers.close()
+      void w.worker.terminate()
+    }
+    for (const slot of this.#byId.values()) this.#settle(slot, undefined)
+    this.#byId.clear()
+    this.#slots.clear()
+    this.#read.clear()
+    this.#pending.length = 0
+  }
+
+  /** A pending slot stays in the pending list until it comes up, and is passed by then. */
+  #forget(slot: Slot): void {
+    this.#slots.delete(slot.folder)
+    if (slot.state !== "read") return
+    this.#read.delete(slot)
+    this.#held--
+    this.#dispatch()
+  }
+
+  #fresh(stats: FolderStats | undefined): FolderStats | undefined {
+    return stats != null && Date.now() <= stats.expiresAt ? stats : undefined
+  }
+
+  #nextPending(): Slot | undefined {
+    for (;;) {
+      const slot = this.#pending.at(-1)
+      if (slot == null || (slot.state === "pending" && this.#slots.get(slot.folder) === slot))
+        return slot
+      this.#pending.pop()
+    }
+  }
+
+  /** The held slot latest in the walk, when it comes after the given order. */
+  #latestReadAfter(order: number): Slot | undefined {
+    let latest: Slot | undefined
+    for (const slot of this.#read) if (slot.order > (latest?.order ?? order)) latest = slot
+    return latest
+  }
+
+  /** Puts a held slot back among the pending ones, in its order. */
+  #giveWay(slot: Slot): void {
+    this.#read.delete(slot)
+    this.#held--
+    slot.state = "pending"
+    slot.stats = undefined
+    let lo = 0
+    let hi = this.#pending.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (this.#pending[mid]!.order > slot.order) lo = mid + 1
+      else hi = mid
+    }
+    this.#pending.splice(lo, 0, slot)
+  }
+
+  #dispatch(): void {
+    while (!this.#broken && this.#idle.length > 0) {
+      const batch: { id: number; folder: string }[] = []
+      while (batch.length < BatchFolders) {
+        const next = this.#nextPending()
+        if (next == null) break
+        if (this.#held >= this.#ahead) {
+          const later = this.#latestReadAfter(next.order)
+          if (later == null) break
+          this.#giveWay(later)
+          continue
+        }
+        this.#pending.pop()
+        next.state = "asked"
+        this.#held++
+        const id = this.#nextId++
+        this.#byId.set(id, next)
+        batch.push({ id, folder: next.folder })
+      }
+      if (batch.length === 0) return
+      const w = this.#idle.pop()!
+      w.outstanding = batch.length
+      w.worker.postMessage(batch)
+    }
+  }
+
+  #onAnswer(w: StatWorker, answer: Answer): void {
+    if (this.#broken) return
+    const slot = this.#byId.get(answer.id)
+    this.#byId.delete(answer.id)
+    if (--w.outstanding === 0) this.#idle.push(w)
+    if (slot != null) {
+      const stats =
+        answer.names == null || answer.values == null
+          ? undefined
+          : new FolderStats(
+              slot.folder,
+              answer.names,
+              answer.values,
+              answer.at,
+              answer.at + this.#maxAgeMs,
+              answer.listMs,
+            )
+      this.#settle(slot, stats)
+    }
+    this.#dispatch()
+  }
+
+  #settle(slot: Slot, stats: FolderStats | undefined): void {
+    const waiters = slot.waiters
+    if (waiters == null && slot.dropped !== true) {
+      slot.state = "read"
+      slot.stats = stats
+      this.#read.add(slot)
+      return
+    }
+    // Taken while it was read, or passed by: never held.
+    if (this.#slots.get(slot.folder) === slot) this.#slots.delete(slot.folder)
+    this.#held--
+    for (const resolve of waiters ?? []) resolve(this.#fresh(stats))
+  }
+
+  #fail(err: unknown): void {
+    if (this.#broken) return
+    log.warn("folder stat workers stopped; the walk stats its folders itself", { err })
+    this.end()
+  }
+}
