@@ -181,3 +181,33 @@ test("stats taken and held past their age, as by a walk paused in between, stand
   await new Promise(resolve => setTimeout(resolve, 1100))
   expect(stats!.slotOf("IMG_0.jpg")).toBe(-1)
 })
+
+// Threads of this process, as the system counts them.
+const threads = (): number => readdirSync("/proc/self/task").length
+
+test.skipIf(process.platform !== "linux")(
+  "the next walk's pool reads with the threads of an ended one; one ended mid-read is not handed on",
+  async () => {
+    const first = pool({ workers: 2 })
+    const a = folder(3)
+    first.ask([a])
+    expect((await first.take(a))?.names).toHaveLength(3)
+    first.end()
+    const count = threads()
+    const second = pool({ workers: 2 })
+    expect(threads()).toBe(count)
+    const b = folder(4)
+    second.ask([b])
+    expect((await second.take(b))?.names).toHaveLength(4)
+    // Ended while a worker reads: that worker's answer must not reach the next pool.
+    const big = folder(3000)
+    second.ask([big])
+    second.end()
+    const third = pool({ workers: 2 })
+    const c = folder(5)
+    third.ask([c])
+    const got = await third.take(c)
+    expect(got?.folder).toBe(c)
+    expect(got?.names).toHaveLength(5)
+  },
+)

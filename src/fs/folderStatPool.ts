@@ -192,7 +192,13 @@ interface StatWorker {
   answers: MessagePort
   /** Folders asked of it and not answered yet. */
   outstanding: number
+  /** The pool it reads for; none while it waits for the next walk. */
+  owner: FolderStatPool | undefined
 }
+
+// Workers a pool ended with nothing asked of them, for the next walk: each walk's new workers
+// would leave their heaps behind, and the process's memory would grow from walk to walk.
+const MaxSpareWorkers = 4
 
 export class FolderStatPool {
   readonly #workers: StatWorker[] = []
@@ -215,25 +221,40 @@ export class FolderStatPool {
     this.#maxAgeMs = opts.maxAgeMs
     this.#waitMs = opts.waitMs
     for (let i = 0; i < opts.workers; i++) {
-      const { port1, port2 } = new MessageChannel()
-      const worker = new Worker(`(${folderStatWorker.toString()})()`, {
-        eval: true,
-        workerData: { answers: port2 },
-        transferList: [port2],
-        // A worker holds one folder's listing at a time: a small heap keeps its memory small.
-        resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 64 },
-      })
-      const w: StatWorker = { worker, answers: port1, outstanding: 0 }
-      worker.unref()
-      port1.unref()
-      port1.on("message", (answer: Answer) => this.#onAnswer(w, answer))
-      worker.on("error", err => this.#fail(err))
-      worker.on("exit", code => {
-        if (!this.#broken) this.#fail(new Error("folder stat worker exited with " + code))
-      })
+      const w = FolderStatPool.#spare.pop() ?? FolderStatPool.#newWorker()
+      w.owner = this
       this.#workers.push(w)
       this.#idle.push(w)
     }
+  }
+
+  static readonly #spare: StatWorker[] = []
+
+  static #newWorker(): StatWorker {
+    const { port1, port2 } = new MessageChannel()
+    const worker = new Worker(`(${folderStatWorker.toString()})()`, {
+      eval: true,
+      workerData: { answers: port2 },
+      transferList: [port2],
+      // A worker holds one folder's listing at a time: a small heap keeps its memory small.
+      resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 64 },
+    })
+    const w: StatWorker = { worker, answers: port1, outstanding: 0, owner: undefined }
+    // Neither keeps the process alive, spare or not.
+    worker.unref()
+    port1.unref()
+    port1.on("message", (answer: Answer) => {
+      if (w.owner != null) w.owner.#onAnswer(w, answer)
+    })
+    const lost = (err: Error): void => {
+      const spare = FolderStatPool.#spare
+      if (spare.includes(w)) spare.splice(spare.indexOf(w), 1)
+      const owner = w.owner
+      if (owner != null && !owner.#broken) owner.#fail(err)
+    }
+    worker.on("error", lost)
+    worker.on("exit", code => lost(new Error("folder stat worker exited with " + code)))
+    return w
   }
 
   /**
@@ -312,10 +333,20 @@ export class FolderStatPool {
   }
 
   end(): void {
+    this.#end(true)
+  }
+
+  #end(keepWorkers: boolean): void {
     this.#broken = true
+    const spare = FolderStatPool.#spare
     for (const w of this.#workers) {
-      w.answers.close()
-      void w.worker.terminate()
+      w.owner = undefined
+      // A worker still reading would answer the next walk's pool with this one's folders.
+      if (keepWorkers && w.outstanding === 0 && spare.length < MaxSpareWorkers) spare.push(w)
+      else {
+        w.answers.close()
+        void w.worker.terminate()
+      }
     }
     for (const slot of this.#byId.values()) this.#settle(slot, undefined)
     this.#byId.clear()
@@ -434,6 +465,6 @@ export class FolderStatPool {
   #fail(err: unknown): void {
     if (this.#broken) return
     log.warn("folder stat workers stopped; the walk stats its folders itself", { err })
-    this.end()
+    this.#end(false)
   }
 }
