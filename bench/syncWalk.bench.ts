@@ -1,8 +1,9 @@
 // Walk + precheck of an unchanged tree against a filled file table, beside `find -printf` on
 // the same tree, alternating, at 10,000, 100,000 and 1,000,000 files (50 per folder; 2,000
-// folders at 100,000). Halvora's side runs in a child of its own, which walks five times, so
-// its peak RSS and the RSS after each walk are its own. Prints medians, the ratio, the cost per
-// file and the RSS. HV_BENCH_WALK_SIZES (comma-separated) picks other sizes.
+// folders at 100,000). Halvora's side runs in a child of its own, which walks five times
+// (HV_BENCH_WALK_ROUNDS picks another count), so its peak RSS and the RSS after each walk are
+// its own. Prints medians, the ratio, the cost per file and the RSS, and each walk's RSS and
+// heap in use. HV_BENCH_WALK_SIZES (comma-separated) picks other sizes.
 import { spawn } from "node:child_process"
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
@@ -14,7 +15,7 @@ import { setLogSinks } from "../src/runtime/logger.js"
 import { findPrintf, median, printRows, sizes } from "./testing/treeBench.js"
 import { mkWalkTree } from "./testing/walkTree.js"
 
-const Rounds = 5
+const Rounds = Number(process.env.HV_BENCH_WALK_ROUNDS ?? 5)
 const Sizes = sizes(process.env.HV_BENCH_WALK_SIZES, "10000,100000,1000000")
 
 // The tree's URIs need the volume hooks of the files layer.
@@ -24,6 +25,7 @@ wire()
 interface WalkAnswer {
   ms: number
   rssMb: number
+  heapMb: number
   queued: number
 }
 
@@ -61,6 +63,14 @@ async function runSize(files: number): Promise<Record<string, number>> {
       ours.push((await child.ask("walk")) as unknown as WalkAnswer)
     }
     const { maxRssMb } = await child.ask("end")
+    // Every walk's RSS and heap in use: growth shows as a rise from walk to walk.
+    console.log(
+      JSON.stringify({
+        files,
+        rssByWalkMb: ours.map(ea => Math.round(ea.rssMb)),
+        heapUsedByWalkMb: ours.map(ea => Math.round(ea.heapMb)),
+      }),
+    )
     const oursMs = median(ours.map(ea => ea.ms))
     const bareMs = median(bare)
     return {

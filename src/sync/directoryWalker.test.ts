@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { dirname, join, relative } from "node:path"
+import { constants as perfConstants, PerformanceObserver } from "node:perf_hooks"
 import { afterEach, beforeEach, expect, test } from "vitest"
 import { DirectoryEntry } from "../fs/directoryEntry.js"
 import { neverIgnore, resetNeverIgnored } from "../fs/ignorablePath.js"
@@ -280,4 +281,30 @@ test("a walk that reads folders ahead makes the same hand-offs in the same order
       .map(f => ("z-mixed/" + f).replace(/\/$/, ""))
       .concat("."),
   )
+})
+
+// A long walk's leftovers in the old generation are collected when it ends: only a forced
+// collection carries the forced flag.
+test.each([
+  // The tree hands over nine files.
+  ["as many files as the bound", 1, 9],
+  ["fewer files than the bound", 0, 10],
+])("a walk handing over %s ends with %i full collection(s)", async (_n, forced, bound) => {
+  tree(MixedTree)
+  const kinds: number[] = []
+  const observer = new PerformanceObserver(list => {
+    for (const e of list.getEntries()) {
+      const flags = (e.detail as { flags?: number } | undefined)?.flags ?? 0
+      if ((flags & perfConstants.NODE_PERFORMANCE_GC_FLAGS_FORCED) !== 0) kinds.push(flags)
+    }
+  })
+  observer.observe({ entryTypes: ["gc"] })
+  try {
+    await walk(undefined, undefined, root, { fullGcAfterFiles: bound })
+    // Entries reach the observer on a later turn.
+    await new Promise(resolve => setTimeout(resolve, 50))
+  } finally {
+    observer.disconnect()
+  }
+  expect(kinds).toHaveLength(forced)
 })

@@ -5,6 +5,7 @@ import { Promises } from "../foundation/promises.js"
 import type { DirectoryEntry } from "../fs/directoryEntry.js"
 import { FolderStatPool, type FolderStats } from "../fs/folderStatPool.js"
 import { isKnownSlowDir, offerListing } from "../fs/readdir.js"
+import { fullGc } from "../runtime/fullGc.js"
 import { addIdleListener, removeIdleListener, type IdleListener } from "../runtime/idleRunner.js"
 import {
   DirectoryIterator,
@@ -24,6 +25,10 @@ const ReadAheadMaxAgeMs = 10_000
 const ReadAheadWaitMs = 1000
 
 // Two keep ahead of the walking thread, which has its queries and rules to run for each folder.
+// A walk of this many files leaves several megabytes of its short-lived objects in the old
+// generation, which would otherwise grow from walk to walk until V8 next collects it.
+export const FullGcAfterFiles = 10_000
+
 function readAheadWorkers(): number {
   return Math.min(2, availableParallelism() - 1)
 }
@@ -34,6 +39,8 @@ export interface DirectoryWalkerOptions {
    * start where many files are compared with their stored rows.
    */
   readAhead?: boolean
+  /** A walk that hands over at least this many files ends with a full collection. */
+  fullGcAfterFiles?: number
 }
 
 function statNow(nativePath: string): Stats | BigIntStats | undefined {
@@ -74,10 +81,13 @@ export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkCo
   readonly #slices = new Promises()
   readonly #rootIterator: DirectoryIterator
   #pool: FolderStatPool | undefined
+  readonly fileHandler: FileHandler
+  #filesHanded = 0
+  readonly #fullGcAfterFiles: number
 
   constructor(
     readonly root: DirectoryEntry,
-    readonly fileHandler: FileHandler,
+    fileHandler: FileHandler,
     readonly directoryListener: DirectoryListener,
     startAtNativePath?: string,
     opts: DirectoryWalkerOptions = {},
@@ -95,6 +105,11 @@ export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkCo
       startAtNativePath = undefined
     }
     this.startAtNativePath = startAtNativePath
+    this.fileHandler = (files, ...rest) => {
+      this.#filesHanded += files.length
+      return fileHandler(files, ...rest)
+    }
+    this.#fullGcAfterFiles = opts.fullGcAfterFiles ?? FullGcAfterFiles
     this.#rootIterator = new DirectoryIterator(root, this)
     const workers = readAheadWorkers()
     // Started now, the workers are ready about when the root has been listed.
@@ -172,7 +187,17 @@ export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkCo
       this.#walked.clear()
       this.#endPool()
       removeIdleListener(this.name)
+      if (this.#filesHanded >= this.#fullGcAfterFiles) this.#collect()
       this.doneLatch.resolve()
     }
+  }
+
+  #collect(): void {
+    const start = performance.now()
+    fullGc()
+    this.log.debug("full collection after the walk", {
+      files: this.#filesHanded,
+      ms: Math.round(performance.now() - start),
+    })
   }
 }
