@@ -7,7 +7,7 @@ import { resetEndablesForTests } from "../runtime/endable.js"
 import { onProgressEvt, removeProgressEvtListener, type ProgressEvt } from "../runtime/events.js"
 import { quietLogs } from "../runtime/testing/quietLogs.js"
 import { mkSyncTestDbs, rmSyncTestDbs, type SyncTestDbs } from "./testing/syncTestDbs.js"
-import { SyncFilePool } from "./syncFilePool.js"
+import { SyncFilePool, syncFileWorkerEnv } from "./syncFilePool.js"
 import { NativePathImportTask, UpdateTask } from "./poolTasks.js"
 
 quietLogs()
@@ -78,4 +78,11 @@ test("a fatal answer is the task's error result and retires its worker", async (
   const deadline = Date.now() + 10_000
   while ((pool.pool.childEndCounts.failed ?? 0) < 1 && Date.now() < deadline) await delay(20)
   expect(pool.pool.childEndCounts.failed).toBe(1)
+})
+
+test.each([
+  [{}, "2"],
+  [{ MALLOC_ARENA_MAX: "8" }, "8"],
+])("a worker started under %o gets allocator arenas %s", (env, expected) => {
+  expect(syncFileWorkerEnv(env)["MALLOC_ARENA_MAX"]).toBe(expected)
 })

@@ -28,6 +28,17 @@ const AbruptEnds: ReadonlySet<ChildEndCause> = new Set<ChildEndCause>([
   "startError",
 ])
 
+/**
+ * What a worker gets in its environment beyond the usual. glibc gives each allocating thread an
+ * arena of its own, and the image library's threads leave a worker holding a few hundred
+ * megabytes it no longer uses; when every worker ends at once, the kernel's freeing of them
+ * contends and the sync's end waits for it. Two arenas keep about half and cost no task time.
+ * A value the user set stays.
+ */
+export function syncFileWorkerEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  return { MALLOC_ARENA_MAX: env["MALLOC_ARENA_MAX"] ?? "2" }
+}
+
 export interface SyncFilePoolOptions {
   /** The worker program (dist/bin/sync-file.js). */
   workerPath: string
@@ -60,7 +71,7 @@ export class SyncFilePool {
           process.execPath,
           [...childRuntimeArgs("sync-file"), opts.workerPath],
           SyncFileMaxAgeMs,
-          { stdio: "pipe" },
+          { stdio: "pipe", env: syncFileWorkerEnv() },
         )
       })
     this.pool = new ProcessPool({
