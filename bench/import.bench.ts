@@ -530,6 +530,13 @@ describe("import", () => {
             // The sync also imports the videos, which the bare side does not touch.
             ratioSyncToBare: +(syncSec / bareSec).toFixed(2),
             busyFraction: +median(busy).toFixed(2),
+            // The same figure for the bare processes, whose tasks are their stages in a row: what
+            // starting, feeding and ending processes leave idle without any of Halvora's work.
+            bareBusyFraction: +median(
+              bareRuns.map(
+                ea => BareStages.reduce((sum, k) => sum + ea.stageSec[k], 0) / (workers * ea.sec),
+              ),
+            ).toFixed(2),
             // CPU seconds of all processes of each side; the machine is shared, so CPU is what
             // each side costs when its cores are all taken.
             syncCpuSecs: syncRuns.map(ea => +ea.cpuSec.toFixed(1)),

@@ -294,7 +294,7 @@ test.each([
   const kinds: number[] = []
   const observer = new PerformanceObserver(list => {
     for (const e of list.getEntries()) {
-      const flags = (e.detail as { flags?: number } | undefined)?.flags ?? 0
+      const flags = (e as unknown as { detail?: { flags?: number } }).detail?.flags ?? 0
       if ((flags & perfConstants.NODE_PERFORMANCE_GC_FLAGS_FORCED) !== 0) kinds.push(flags)
     }
   })
