@@ -146,12 +146,14 @@ test("folders of one ask are read in their order while the ahead bound holds", a
 })
 
 test("a folder taken while a worker reads it is handed over when read; ending the pool answers nothing", async () => {
-  const dir = folder(200)
+  // Large enough that the worker is still reading it when the next statement takes it, even when
+  // a loaded machine holds this thread back in between.
+  const dir = folder(5000)
   const p = pool()
   p.ask([dir])
   const taken = p.take(dir)
   expect(taken).toBeInstanceOf(Promise)
-  expect((await taken)?.names).toHaveLength(200)
+  expect((await taken)?.names).toHaveLength(5000)
   const other = folder(2000)
   p.ask([other])
   const waiting = p.take(other)
