@@ -78,6 +78,8 @@ async function runSize(files: number): Promise<Record<string, number>> {
       folders: files / 50,
       queuedAfterWalks: ours[ours.length - 1]!.queued,
       walkPrecheckMedianMs: Math.round(oursMs),
+      // A sync walks once per process: its walk is this first, cold one.
+      firstWalkMs: Math.round(ours[0]!.ms),
       findMedianMs: Math.round(bareMs),
       ratio: +(oursMs / bareMs).toFixed(2),
       usPerFile: +((oursMs * 1000) / files).toFixed(2),
