@@ -4,9 +4,9 @@
 // writes them again as they are. At 100,000 tagged assets that rebuild is most of a sync of an
 // unchanged library. A process that ends with its samples current notes the file's write time,
 // so the next one to open the file as it was left may keep them too.
-import { readFileSync, renameSync, statSync, writeFileSync } from "node:fs"
-import { basename, dirname, join } from "node:path"
+import { readFileSync, statSync } from "node:fs"
 import type { Database } from "better-sqlite3"
+import { writeViaWip_ } from "../fs/writeViaWip.js"
 import { addEndable } from "../runtime/endable.js"
 import { mkLogger } from "../runtime/logger.js"
 import { writtenAtMs, type Db } from "./db.js"
@@ -118,23 +118,18 @@ export function noteSamplesAtEnd(db: Db): void {
       addEndable("postdb", {
         name: "noteSamples(" + db.dbfile + ")",
         ended: false,
-        end: () => {
-          if (!db.open && db.libraryChanges() === changes) writeNote(db.dbfile)
+        end: async () => {
+          if (!db.open && db.libraryChanges() === changes) await writeNote(db.dbfile)
         },
       })
     },
   })
 }
 
-function writeNote(dbfile: string): void {
+async function writeNote(dbfile: string): Promise<void> {
   const state = fileState(dbfile)
   if (state == null) return
-  const file = samplesNoteFile(dbfile)
-  const wip = join(dirname(file), "." + basename(file) + ".wip")
-  try {
-    writeFileSync(wip, JSON.stringify(state))
-    renameSync(wip, file)
-  } catch (err) {
-    mkLogger("TagSample").warn("could not note the current samples", { dbfile, err })
-  }
+  await writeViaWip_(samplesNoteFile(dbfile), JSON.stringify(state)).catch((err: unknown) =>
+    mkLogger("TagSample").warn("could not note the current samples", { dbfile, err }),
+  )
 }

@@ -163,7 +163,10 @@ interface Slot {
   /** Place in the walk order as asked: the lower, the sooner. */
   order: number
   state: "pending" | "asked" | "read"
-  /** Passed by while a worker read it: forgotten when the answer comes. */
+  /**
+   * Given up on by a walk that waited too long while a worker read it: forgotten when the
+   * answer comes.
+   */
   dropped?: boolean
   stats?: FolderStats | undefined
   waiters?: ((stats: FolderStats | undefined) => void)[]
@@ -179,13 +182,6 @@ export interface FolderStatPoolOptions {
   waitMs: number
 }
 
-/**
- * A few worker threads that list and stat folders ahead of a walk, so that the walking thread
- * finds each folder's stats read when it gets there. A walk asks for a folder's subfolders when
- * it lists the folder, and visits them before every folder it knew of before: each ask comes
- * first, in its own order. At most `ahead` folders are being read or held; when a sooner folder
- * waits, the latest held one gives way and is read again when its turn comes.
- */
 /** A worker, and the port of its answers, which the walk can read without a turn of the event loop. */
 interface StatWorker {
   worker: Worker
@@ -200,6 +196,13 @@ interface StatWorker {
 // would leave their heaps behind, and the process's memory would grow from walk to walk.
 const MaxSpareWorkers = 4
 
+/**
+ * A few worker threads that list and stat folders ahead of a walk, so that the walking thread
+ * finds each folder's stats read when it gets there. A walk asks for a folder's subfolders when
+ * it lists the folder, and visits them before every folder it knew of before: each ask comes
+ * first, in its own order. At most `ahead` folders are being read or held; when a sooner folder
+ * waits, the latest held one gives way and is read again when its turn comes.
+ */
 export class FolderStatPool {
   readonly #workers: StatWorker[] = []
   readonly #idle: StatWorker[] = []
@@ -322,14 +325,6 @@ export class FolderStatPool {
       }, this.#waitMs)
       ;(slot.waiters ??= []).push(waiter)
     })
-  }
-
-  /** Forgets a folder that the walk passes by. */
-  drop(folder: string): void {
-    const slot = this.#slots.get(folder)
-    if (slot == null) return
-    if (slot.state !== "asked") this.#forget(slot)
-    else if (slot.waiters == null) slot.dropped = true
   }
 
   end(): void {

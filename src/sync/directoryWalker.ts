@@ -24,11 +24,11 @@ const ReadAheadMaxAgeMs = 10_000
 // A worker answers a local folder in a millisecond or so; one that takes longer is left to it.
 const ReadAheadWaitMs = 1000
 
-// Two keep ahead of the walking thread, which has its queries and rules to run for each folder.
 // A walk of this many files leaves several megabytes of its short-lived objects in the old
 // generation, which would otherwise grow from walk to walk until V8 next collects it.
 export const FullGcAfterFiles = 10_000
 
+// Two keep ahead of the walking thread, which has its queries and rules to run for each folder.
 function readAheadWorkers(): number {
   return Math.min(2, availableParallelism() - 1)
 }

@@ -1,8 +1,9 @@
-import { readdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises"
-import { basename, dirname, join } from "node:path"
+import { readdir, readFile, rm, stat, unlink } from "node:fs/promises"
+import { join } from "node:path"
 import { minuteMs } from "../foundation/units.js"
 import { Asset } from "../db/asset.js"
 import { WipPrefix } from "../fs/wipPrefix.js"
+import { writeViaWip_ } from "../fs/writeViaWip.js"
 import { deleteAsset } from "../library/assetRemoval.js"
 import { mkLogger } from "../runtime/logger.js"
 
@@ -61,11 +62,7 @@ export async function takeCleanSyncEnd(dbfile: string): Promise<boolean> {
 
 export async function markCleanSyncEnd(dbfile: string): Promise<void> {
   const identity = await dbIdentity(dbfile)
-  if (identity == null) return
-  const file = cleanSyncEndFile(dbfile)
-  const wip = join(dirname(file), WipPrefix + basename(file))
-  await writeFile(wip, identity)
-  await rename(wip, file)
+  if (identity != null) await writeViaWip_(cleanSyncEndFile(dbfile), identity)
 }
 
 /**
