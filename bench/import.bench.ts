@@ -126,6 +126,8 @@ async function makeCorpus(): Promise<string[]> {
   }
   const videos = join(corpus, "videos")
   mkdirSync(videos)
+  // Numbered as cameras number them: "VID_0" to "VID_9" would all be one base name ("vid") by
+  // the sibling-file rules, which import them one at a time at the end of the run.
   for (let i = 0; i < Videos; i++) {
     await run("ffmpeg", [
       "-v",
@@ -138,7 +140,7 @@ async function makeCorpus(): Promise<string[]> {
       `creation_time=2021-04-0${1 + (i % 9)}T10:00:00Z`,
       "-pix_fmt",
       "yuv420p",
-      join(videos, `VID_${i}.mp4`),
+      join(videos, `VID_${2000 + i}.mp4`),
     ])
   }
   return images
