@@ -3,16 +3,19 @@ import {
   mkdtempSync,
   readdirSync,
   realpathSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs"
+import { createRequire } from "node:module"
 import { tmpdir } from "node:os"
-import { join } from "node:path"
-import { afterAll, afterEach, expect, test } from "vitest"
+import { basename, join } from "node:path"
+import BetterSqlite3 from "better-sqlite3"
+import { afterAll, afterEach, describe, expect, test } from "vitest"
 import { quietLogs } from "../runtime/testing/quietLogs.js"
-import { FolderStatPool, type FolderStatPoolOptions } from "./folderStatPool.js"
+import { FolderStatPool, type FolderStatPoolOptions, type RowsAhead } from "./folderStatPool.js"
 
 quietLogs()
 
@@ -213,3 +216,64 @@ test.skipIf(process.platform !== "linux")(
     expect(got?.names).toHaveLength(5)
   },
 )
+
+describe("the rows query", () => {
+  const dbfile = join(root, "rows.sqlite3")
+
+  /** A database of one number per folder name, put in the file's place as a restore does. */
+  function rowsDb(numbers: Record<string, number>): void {
+    const wip = dbfile + ".wip"
+    const c = new BetterSqlite3(wip)
+    c.exec("CREATE TABLE f (name TEXT, n INTEGER)")
+    const ins = c.prepare("INSERT INTO f VALUES (?, ?)")
+    for (const [name, n] of Object.entries(numbers)) ins.run(name, n)
+    c.close()
+    renameSync(wip, dbfile)
+  }
+
+  function rows(keyOf: (folder: string) => string | undefined = basename): RowsAhead {
+    return {
+      driver: createRequire(import.meta.url).resolve("better-sqlite3"),
+      dbfile,
+      sql: "SELECT json_group_array(n) FROM f WHERE name = ?",
+      bindings: key => [key],
+      keyOf,
+    }
+  }
+
+  test("runs for each folder without subfolders that has a key, and answers with the key", async () => {
+    const plain = folder(2)
+    const withSub = folder(1)
+    mkdirSync(join(withSub, "sub"))
+    const linkedSub = folder(1)
+    symlinkSync(withSub, join(linkedSub, "link"))
+    const keyless = folder(1)
+    rowsDb({ [basename(plain)]: 1, [basename(withSub)]: 2, [basename(keyless)]: 3 })
+    const p = pool({ rows: rows(f => (f === keyless ? undefined : basename(f))) })
+    p.ask([plain, withSub, linkedSub, keyless])
+    expect((await p.take(plain))?.rows).toEqual({ key: basename(plain), json: "[1]" })
+    for (const f of [withSub, linkedSub, keyless]) {
+      const stats = await p.take(f)
+      expect(stats?.names.length).toBeGreaterThan(0)
+      expect(stats?.rows).toBeUndefined()
+    }
+  })
+
+  test("reads a database put in the file's place anew, and gives no rows from a broken one", async () => {
+    const dir = folder(1)
+    const p = pool({ rows: rows() })
+    const answer = async () => {
+      p.ask([dir])
+      return (await p.take(dir))?.rows?.json
+    }
+    rowsDb({ [basename(dir)]: 1 })
+    expect(await answer()).toBe("[1]")
+    rowsDb({ [basename(dir)]: 2 })
+    expect(await answer()).toBe("[2]")
+    rmSync(dbfile)
+    writeFileSync(dbfile, "no database")
+    const stats = await (p.ask([dir]), p.take(dir))
+    expect(stats?.names).toEqual(["IMG_0.jpg"])
+    expect(stats?.rows).toBeUndefined()
+  })
+})

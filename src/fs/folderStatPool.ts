@@ -34,6 +34,8 @@ export class FolderStats implements Listing {
     readonly expiresAt: number,
     /** How long the folder took to list. */
     readonly listMs: number,
+    /** The answer of the pool's query for a folder without subfolders, and the key it was for. */
+    readonly rows?: { readonly key: string; readonly json: string | null },
   ) {
     this.#packed = names
   }
@@ -108,6 +110,28 @@ interface Answer {
   listMs: number
   names?: string
   values?: Float64Array
+  /** Present when the worker ran the query: its one value. */
+  rows?: string | null
+}
+
+/**
+ * A query that the workers run, on a database connection of their own, for each folder they
+ * read that has no subfolders: the walking thread then finds the folder's stored rows with its
+ * stats. It must give one value (a text).
+ */
+export interface RowsAhead {
+  /** The SQLite driver package's main file, which the workers load. */
+  readonly driver: string
+  readonly dbfile: string
+  readonly sql: string
+  bindings(key: string): unknown[]
+  /** The key of a folder; nothing when it cannot be told without a wait. */
+  keyOf(folder: string): string | undefined
+}
+
+interface Batch {
+  folders: { id: number; folder: string; bindings?: unknown[] }[]
+  rows?: { driver: string; dbfile: string; sql: string }
 }
 
 /**
@@ -119,10 +143,22 @@ function folderStatWorker(): void {
   const fs = process.getBuiltinModule("node:fs")
   const path = process.getBuiltinModule("node:path")
   const port = (workerData as { answers: MessagePort }).answers
+  interface Connection {
+    key: string
+    id: string
+    c: import("better-sqlite3").Database
+    stmt: import("better-sqlite3").Statement
+  }
+  let db: Connection | undefined
   // Inner functions are left out: a transpiler may wrap named ones in a helper of its own,
   // which the worker would not have.
-  parentPort?.on("message", (batch: { id: number; folder: string }[]) => {
-    for (const { id, folder } of batch) {
+  parentPort?.on("message", (batch: Batch | "close") => {
+    if (batch === "close") {
+      db?.c.close()
+      db = undefined
+      return
+    }
+    for (const { id, folder, bindings } of batch.folders) {
       const at = Date.now()
       let entries: Dirent[]
       try {
@@ -135,6 +171,7 @@ function folderStatWorker(): void {
       const prefix = path.join(folder, "x").slice(0, -1)
       const values = new Float64Array(entries.length * 6)
       const names: string[] = []
+      let subfolders = false
       for (let i = 0; i < entries.length; i++) {
         const ea = entries[i]!
         names.push(ea.name)
@@ -146,6 +183,7 @@ function folderStatWorker(): void {
         } catch {
           s = undefined
         }
+        if (listed === 2 || s?.isDirectory() === true) subfolders = true
         if (s == null) continue
         values[i * 6] = s.size
         values[i * 6 + 1] = s.mtimeMs
@@ -153,7 +191,43 @@ function folderStatWorker(): void {
         values[i * 6 + 4] = Number.isSafeInteger(s.dev) ? s.dev : NaN
         values[i * 6 + 5] = Number.isSafeInteger(s.ino) ? s.ino : NaN
       }
-      port.postMessage({ id, at, listMs, names: names.join("\0"), values }, [values.buffer])
+      // A folder with subfolders is left to the walking thread: its rows are the whole subtree's.
+      let rows: string | null | undefined
+      const q = batch.rows
+      if (q != null && bindings != null && !subfolders) {
+        try {
+          // A database put in the file's place (a restored backup) is opened anew.
+          const st = fs.statSync(q.dbfile)
+          const id = st.ino + ":" + st.birthtimeMs
+          const key = q.dbfile + "\0" + q.sql
+          if (db != null && (db.key !== key || db.id !== id)) {
+            db.c.close()
+            db = undefined
+          }
+          if (db == null) {
+            const { createRequire } = process.getBuiltinModule("node:module")
+            const Driver = createRequire(q.driver)(q.driver) as typeof import("better-sqlite3")
+            const c = new Driver(q.dbfile, { fileMustExist: true, timeout: 1000 })
+            c.pragma("query_only = 1")
+            db = { key, id, c, stmt: c.prepare(q.sql).pluck() }
+          }
+          rows = (db.stmt.get(...bindings) as string | null | undefined) ?? null
+        } catch {
+          // The walking thread runs the query itself.
+          rows = undefined
+        }
+      }
+      port.postMessage(
+        {
+          id,
+          at,
+          listMs,
+          names: names.join("\0"),
+          values,
+          ...(rows === undefined ? {} : { rows }),
+        },
+        [values.buffer],
+      )
     }
   })
 }
@@ -163,6 +237,8 @@ interface Slot {
   /** Place in the walk order as asked: the lower, the sooner. */
   order: number
   state: "pending" | "asked" | "read"
+  /** The key the pool's query is run for; none without a query. */
+  key?: string | undefined
   /**
    * Given up on by a walk that waited too long while a worker read it: forgotten when the
    * answer comes.
@@ -180,6 +256,8 @@ export interface FolderStatPoolOptions {
   maxAgeMs: number
   /** How long a walk waits for a folder that a worker is reading. */
   waitMs: number
+  /** The query run for each folder without subfolders. */
+  rows?: RowsAhead | undefined
 }
 
 /** A worker, and the port of its answers, which the walk can read without a turn of the event loop. */
@@ -214,6 +292,8 @@ export class FolderStatPool {
   readonly #ahead: number
   readonly #maxAgeMs: number
   readonly #waitMs: number
+  readonly #rows: RowsAhead | undefined
+  readonly #rowsConfig: Batch["rows"]
   #held = 0
   #asks = 0
   #nextId = 0
@@ -223,6 +303,9 @@ export class FolderStatPool {
     this.#ahead = Math.max(1, opts.ahead)
     this.#maxAgeMs = opts.maxAgeMs
     this.#waitMs = opts.waitMs
+    this.#rows = opts.rows
+    const r = opts.rows
+    this.#rowsConfig = r == null ? undefined : { driver: r.driver, dbfile: r.dbfile, sql: r.sql }
     for (let i = 0; i < opts.workers; i++) {
       const w = FolderStatPool.#spare.pop() ?? FolderStatPool.#newWorker()
       w.owner = this
@@ -283,7 +366,12 @@ export class FolderStatPool {
     for (let i = folders.length - 1; i >= 0; i--) {
       const folder = folders[i]!
       if (this.#slots.has(folder)) continue
-      const slot: Slot = { folder, order: base + i / folders.length, state: "pending" }
+      const slot: Slot = {
+        folder,
+        order: base + i / folders.length,
+        state: "pending",
+        key: this.#rows?.keyOf(folder),
+      }
       this.#slots.set(folder, slot)
       this.#pending.push(slot)
     }
@@ -337,8 +425,11 @@ export class FolderStatPool {
     for (const w of this.#workers) {
       w.owner = undefined
       // A worker still reading would answer the next walk's pool with this one's folders.
-      if (keepWorkers && w.outstanding === 0 && spare.length < MaxSpareWorkers) spare.push(w)
-      else {
+      if (keepWorkers && w.outstanding === 0 && spare.length < MaxSpareWorkers) {
+        // Between walks a spare holds no connection: the database may be replaced meanwhile.
+        if (this.#rows != null) w.worker.postMessage("close")
+        spare.push(w)
+      } else {
         w.answers.close()
         void w.worker.terminate()
       }
@@ -397,7 +488,7 @@ export class FolderStatPool {
 
   #dispatch(): void {
     while (!this.#broken && this.#idle.length > 0) {
-      const batch: { id: number; folder: string }[] = []
+      const batch: Batch["folders"] = []
       while (batch.length < BatchFolders) {
         const next = this.#nextPending()
         if (next == null) break
@@ -412,12 +503,20 @@ export class FolderStatPool {
         this.#held++
         const id = this.#nextId++
         this.#byId.set(id, next)
-        batch.push({ id, folder: next.folder })
+        const key = next.key
+        batch.push(
+          key == null || this.#rows == null
+            ? { id, folder: next.folder }
+            : { id, folder: next.folder, bindings: this.#rows.bindings(key) },
+        )
       }
       if (batch.length === 0) return
       const w = this.#idle.pop()!
       w.outstanding = batch.length
-      w.worker.postMessage(batch)
+      w.worker.postMessage({
+        folders: batch,
+        ...(this.#rowsConfig == null ? {} : { rows: this.#rowsConfig }),
+      } satisfies Batch)
     }
   }
 
@@ -437,6 +536,9 @@ export class FolderStatPool {
               answer.at,
               answer.at + this.#maxAgeMs,
               answer.listMs,
+              answer.rows === undefined || slot.key == null
+                ? undefined
+                : { key: slot.key, json: answer.rows },
             )
       this.#settle(slot, stats)
     }

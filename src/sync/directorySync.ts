@@ -3,6 +3,7 @@ import { fmt } from "../foundation/fmt.js"
 import { plur } from "../foundation/plur.js"
 import { sigFigs } from "../foundation/round.js"
 import { AssetFile } from "../db/assetFile.js"
+import { modelDb } from "../db/dbHolders.js"
 import type { SqlQuery } from "../db/sqlQuery.js"
 import { Progress } from "../db/progress.js"
 import { DirectoryEntry } from "../fs/directoryEntry.js"
@@ -20,7 +21,7 @@ import { AssetFileQueue, type Importer } from "./assetFileQueue.js"
 import { DirectoryWalker } from "./directoryWalker.js"
 import { DoneWrapper } from "./doneWrapper.js"
 import { ETA } from "./eta.js"
-import { storedFilesAtLeast } from "./precheckFiles.js"
+import { precheckRowsAhead, storedFilesAtLeast } from "./precheckFiles.js"
 import { priorRun } from "./priorRun.js"
 import type { SyncJob } from "./syncJob.js"
 import { capitalize } from "../foundation/text.js"
@@ -208,13 +209,21 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
   async #walk(scannedDirsCount: number, resumePoint: string | undefined): Promise<void> {
     this.scannedDirsCount = scannedDirsCount
     this.#resumePoint = resumePoint
+    const readAhead = await storedFilesAtLeast(this.rootUri, ReadAheadStoredFiles).catch(
+      () => false,
+    )
+    const dbfile = modelDb()?.dbfile
     const walker = new DirectoryWalker(
       this.root,
       (files, listed, leaf, stats) => this.assetFileQueue.fileListener(files, listed, leaf, stats),
       dir => this.#onDirectory(dir),
       resumePoint,
       {
-        readAhead: await storedFilesAtLeast(this.rootUri, ReadAheadStoredFiles).catch(() => false),
+        readAhead,
+        rowsAhead:
+          readAhead && dbfile != null
+            ? precheckRowsAhead(dbfile, this.rootUri, this.root.nativePath)
+            : undefined,
       },
     )
     this.directoryWalker = walker

@@ -3,7 +3,7 @@ import { realpath, stat } from "node:fs/promises"
 import { availableParallelism } from "node:os"
 import { Promises } from "../foundation/promises.js"
 import type { DirectoryEntry } from "../fs/directoryEntry.js"
-import { FolderStatPool, type FolderStats } from "../fs/folderStatPool.js"
+import { FolderStatPool, type FolderStats, type RowsAhead } from "../fs/folderStatPool.js"
 import { isKnownSlowDir, offerListing } from "../fs/readdir.js"
 import { fullGc } from "../runtime/fullGc.js"
 import { addIdleListener, removeIdleListener, type IdleListener } from "../runtime/idleRunner.js"
@@ -39,6 +39,8 @@ export interface DirectoryWalkerOptions {
    * start where many files are compared with their stored rows.
    */
   readAhead?: boolean
+  /** The stored rows that the read-ahead workers fetch with each folder's stats. */
+  rowsAhead?: RowsAhead | undefined
   /** A walk that hands over at least this many files ends with a full collection. */
   fullGcAfterFiles?: number
 }
@@ -119,6 +121,7 @@ export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkCo
         ahead: ReadAheadFolders,
         maxAgeMs: ReadAheadMaxAgeMs,
         waitMs: ReadAheadWaitMs,
+        rows: opts.rowsAhead,
       })
     }
     addIdleListener(this)

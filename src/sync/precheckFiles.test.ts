@@ -16,8 +16,10 @@ import { unseenRowsQuery } from "./directorySync.js"
 import {
   childUriText,
   folderPrecheckQuery,
+  folderUriTextBelow,
   precheckFiles,
   precheckQuery,
+  precheckRowsAhead,
   storedFilesAtLeast,
 } from "./precheckFiles.js"
 
@@ -189,6 +191,74 @@ test.each([
       await storedFiles(dbs, sibling, 5)
       expect(await storedFilesAtLeast(uriText(await nativePath2uri(folder)), n)).toBe(expected)
     } finally {
+      rmSyncTestDbs(dbs)
+    }
+  },
+)
+
+test("a folder's URI text below a root is the one its own path gives, or nothing", async () => {
+  const root = join(dir, "below root")
+  const rootText = uriText(await nativePath2uri(root))
+  for (const name of Names) {
+    for (const folder of [join(root, name), join(root, "2020", name), join(root, name, "a b")]) {
+      expect(folderUriTextBelow(rootText, root, folder)).toBe(uriText(await nativePath2uri(folder)))
+    }
+  }
+  for (const outside of [root, dir, join(dir, "below root 2"), "/"]) {
+    expect(folderUriTextBelow(rootText, root, outside)).toBeUndefined()
+  }
+})
+
+test.each([
+  ["its own URI, without a query of its own", true, 0],
+  ["another URI (a folder on another volume), with its own query", false, 1],
+])(
+  "the precheck of a folder takes the rows a worker read ahead for %s",
+  async (_n, sameKey, queries) => {
+    const dbs = await mkSyncTestDbs()
+    const root = join(dir, "rows ahead " + String(sameKey))
+    const folder = join(root, "a")
+    mkdirSync(folder, { recursive: true })
+    const rootText = uriText(await nativePath2uri(root))
+    const rows = precheckRowsAhead(
+      dbs.models.dbfile,
+      sameKey ? rootText : "file:///elsewhere",
+      root,
+    )
+    const pool = new FolderStatPool({
+      workers: 1,
+      ahead: 4,
+      maxAgeMs: 60_000,
+      waitMs: 60_000,
+      rows,
+    })
+    const prior = logSinks()
+    const statements: string[] = []
+    try {
+      await storedFiles(dbs, folder, 30)
+      writeFileSync(join(folder, "IMG_7.jpg"), "changed")
+      pool.ask([folder])
+      const stats = await pool.take(folder)
+      expect(stats?.rows?.key).toBe(rows.keyOf(folder))
+      const files = (await (await DirectoryEntry.for(folder))!.children())!
+      Settings.logSql.value = true
+      setLogSinks([
+        {
+          log: (_level, _ctx, message) => {
+            if (/^(get|all|run)\(\): /.test(message)) statements.push(message)
+          },
+          flush: () => Promise.resolve(),
+          end: () => undefined,
+        },
+      ])
+      const result = await precheckFiles(files, { leaf: true, stats })
+      expect(result.stale.map(f => f.base)).toEqual(["IMG_7.jpg"])
+      expect(result.fresh).toHaveLength(29)
+      expect(statements).toHaveLength(queries)
+    } finally {
+      setLogSinks(prior)
+      Settings.logSql.unset()
+      pool.end()
       rmSyncTestDbs(dbs)
     }
   },

@@ -1,4 +1,6 @@
 import { stat as fsStat, statSync, type Stats } from "node:fs"
+import { createRequire } from "node:module"
+import { isAbsolute, relative, sep } from "node:path"
 import { AssetFile } from "../db/assetFile.js"
 import { AssetFileVersion } from "../db/assetVersion.js"
 import type { SqlQuery } from "../db/sqlQuery.js"
@@ -10,12 +12,12 @@ import {
   type StatLike,
 } from "../db/matchesFile.js"
 import { statDirentFrom, type DirectoryEntry } from "../fs/directoryEntry.js"
-import type { FolderStats } from "../fs/folderStatPool.js"
+import type { FolderStats, RowsAhead } from "../fs/folderStatPool.js"
 import { nativePath2uri, uriText, volumeForPath } from "../fs/fileUri.js"
 import { isSidecarExt } from "../fs/fileTypes.js"
 import { isKnownSlowDir } from "../fs/readdir.js"
 import type { StatDirent } from "../fs/simpleDirent.js"
-import { mkUri, printUri, type Uri } from "../fs/uri.js"
+import { mkUri, parseUri_, printUri, type Uri } from "../fs/uri.js"
 import { Settings } from "../settings/settings.js"
 
 export const PrecheckBatchSize = 256
@@ -172,6 +174,47 @@ export function childUriText(folder: Uri, folderText: string, name: string): str
   return folder.path.endsWith("/") ? folderText + name : folderText + "/" + name
 }
 
+/**
+ * The URI text that a folder below the root has if it lies on the root's volume, from the
+ * root's URI text alone; nothing for a folder outside the root or a URI that does not parse.
+ */
+export function folderUriTextBelow(
+  rootText: string,
+  rootPath: string,
+  folder: string,
+): string | undefined {
+  const rel = relative(rootPath, folder)
+  if (rel === "" || rel.startsWith("..") || isAbsolute(rel)) return undefined
+  const elements = rel.split(sep)
+  if (elements.every(e => PlainName.test(e))) {
+    return rootText.endsWith("/")
+      ? rootText + elements.join("/")
+      : rootText + "/" + elements.join("/")
+  }
+  try {
+    const root = parseUri_(rootText)
+    const path = (root.path.endsWith("/") ? root.path : root.path + "/") + elements.join("/")
+    return printUri(mkUri(root.scheme, root.authority, path))
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The folder query for the read-ahead workers of a walk of the root, keyed by the folders' URI
+ * texts. A key is only a guess (a folder may lie on another volume than the root): the walking
+ * thread takes the rows only for the URI text it finds itself.
+ */
+export function precheckRowsAhead(dbfile: string, rootText: string, rootPath: string): RowsAhead {
+  return {
+    driver: createRequire(import.meta.url).resolve("better-sqlite3"),
+    dbfile,
+    sql: folderPrecheckQuery("file:///").sql,
+    bindings: key => folderPrecheckQuery(key).bindings,
+    keyOf: folder => folderUriTextBelow(rootText, rootPath, folder),
+  }
+}
+
 interface FolderUri {
   uri: Uri
   text: string
@@ -224,7 +267,9 @@ function folderPrefix(folderUri: string): string {
  * text of [id, assetId, the URI after the prefix, version, fileSize, mtime] rows: one value to
  * hand over instead of six per row.
  */
-export function folderPrecheckQuery(folderUri: string): SqlQuery {
+export function folderPrecheckQuery(
+  folderUri: string,
+): SqlQuery & { bindings: (string | number)[] } {
   const prefix = folderPrefix(folderUri)
   return {
     sql: `SELECT json_group_array(json_array(id, assetId, substr(uri, ?), version, fileSize, mtime))
@@ -261,9 +306,19 @@ async function storedRows(uris: readonly (string | undefined)[]): Promise<Map<st
 
 type FolderRow = [number, number, string, number | null, number | null, number | null]
 
-/** The rows below the folder's URI, keyed by the URI after the folder's prefix. */
-async function folderRows(folderUri: string): Promise<Map<string, StoredRow>> {
-  const json = await AssetFile.dbl.pluckFirst<string>(folderPrecheckQuery(folderUri))
+/**
+ * The rows below the folder's URI, keyed by the URI after the folder's prefix: those a worker
+ * read ahead for this very URI while they are fresh, else queried now.
+ */
+async function folderRows(
+  folderUri: string,
+  ahead: FolderStats | undefined,
+): Promise<Map<string, StoredRow>> {
+  const rows = ahead?.rows
+  const json =
+    rows != null && rows.key === folderUri && Date.now() <= ahead!.expiresAt
+      ? rows.json
+      : await AssetFile.dbl.pluckFirst<string>(folderPrecheckQuery(folderUri))
   const map = new Map<string, StoredRow>()
   for (const [id, assetId, rest, version, fileSize, mtime] of JSON.parse(
     json ?? "[]",
@@ -367,7 +422,13 @@ export async function precheckFiles(
         : childUriText(folder.uri, folder.text, f.base).slice(prefix.length),
     )
     fresh.push(
-      ...(await precheckBatch(files, sidecars, keys, () => folderRows(folder.text), opts.stats)),
+      ...(await precheckBatch(
+        files,
+        sidecars,
+        keys,
+        () => folderRows(folder.text, opts.stats?.folder === dir ? opts.stats : undefined),
+        opts.stats,
+      )),
     )
   } else {
     for (let i = 0; i < files.length; i += PrecheckBatchSize) {
