@@ -371,11 +371,11 @@ export class Db implements Endable, MigratableDb {
     return this.#migration
   }
 
-  /** Runs the check at open (opening the connection) and repairs a database that fails. */
+  /** Runs the full integrity check (opening the connection) and repairs a database that fails. */
   async maybeRepair(): Promise<boolean> {
     let valid: boolean
     try {
-      valid = await dbMaintenance().verify(this.db)
+      valid = dbMaintenance().verify(this.db)
     } catch (error) {
       this.log.warn("maybeRepair(): could not verify " + this.dbfile, { error })
       valid = false

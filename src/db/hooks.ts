@@ -33,8 +33,8 @@ export interface MigratableDb {
  */
 export interface DbMaintenance {
   migrate(db: MigratableDb): Promise<unknown>
-  /** The check at open: true for a sound database. */
-  verify(connection: Database): boolean | Promise<boolean>
+  /** The full integrity check: true for a sound database. */
+  verify(connection: Database): boolean
   optimize(connection: Database): void
   /** Rebuilds a closed database file in place. */
   repair(schema: string, dbfile: string): Promise<void>

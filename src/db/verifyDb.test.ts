@@ -1,19 +1,10 @@
 import BetterSqlite3 from "better-sqlite3"
-import {
-  closeSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-  writeSync,
-} from "node:fs"
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
+import { afterEach, beforeEach, expect, test, vi } from "vitest"
 import { quietLogs } from "../runtime/testing/quietLogs.js"
 import {
-  checkAhead,
   checkStateFile,
   FullCheckEveryMs,
   markCleanEnd,
@@ -88,74 +79,4 @@ test("an unreadable check record counts as none: the full check runs", () => {
   } finally {
     c.close()
   }
-})
-
-describe("a check begun ahead of the open", () => {
-  const clean = { fullCheckAt: now - 1000, open: false }
-
-  function damageIndex(file: string): void {
-    const c = new BetterSqlite3(file)
-    const ins = c.prepare("INSERT INTO t VALUES (?)")
-    for (let i = 0; i < 2000; i++) ins.run("row " + i + " " + "x".repeat(40))
-    const root = c.prepare("SELECT rootpage FROM sqlite_master WHERE name = 't_a'").pluck().get()
-    const pageSize = c.pragma("page_size", { simple: true }) as number
-    c.close()
-    // Garbage over the index's root page: the table stays readable, the index does not.
-    const fd = openSync(file, "r+")
-    writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, ((root as number) - 1) * pageSize)
-    closeSync(fd)
-  }
-
-  test.each([
-    ["a sound database opens", false, true],
-    ["a damaged index fails the open", true, false],
-  ])("is waited for instead of run again: %s", async (_what, damaged, sound) => {
-    if (damaged) damageIndex(dbfile)
-    writeCheckState(dbfile, clean)
-    checkAhead(dbfile, now)
-    const c = new BetterSqlite3(dbfile)
-    const spy = vi.spyOn(c, "pragma")
-    try {
-      const verdict = verifyOnOpen(c, dbfile, now)
-      expect(verdict).toBeInstanceOf(Promise)
-      expect(await verdict).toBe(sound)
-      expect(spy).not.toHaveBeenCalled()
-    } finally {
-      c.close()
-    }
-    // Only a passing check marks the database open.
-    const after = JSON.parse(readFileSync(checkStateFile(dbfile), "utf8")) as unknown
-    expect(after).toEqual({ fullCheckAt: clean.fullCheckAt, open: sound })
-  })
-
-  test("for another file, or another kind of check, is given up: the open checks for itself", () => {
-    const other = join(dir, "other.sqlite3")
-    new BetterSqlite3(other).close()
-    for (const [file, state] of [
-      [other, clean],
-      // The state changed after the check began: the full check is due now.
-      [dbfile, { fullCheckAt: now - 1000, open: true }],
-    ] as const) {
-      writeCheckState(dbfile, clean)
-      checkAhead(file, now)
-      writeCheckState(dbfile, state)
-      const c = new BetterSqlite3(dbfile)
-      try {
-        expect(verifyOnOpen(c, dbfile, now)).toBe(true)
-      } finally {
-        c.close()
-      }
-    }
-  })
-
-  test("of a missing file begins nothing", () => {
-    checkAhead(join(dir, "missing.sqlite3"), now)
-    writeCheckState(dbfile, clean)
-    const c = new BetterSqlite3(dbfile)
-    try {
-      expect(verifyOnOpen(c, dbfile, now)).toBe(true)
-    } finally {
-      c.close()
-    }
-  })
 })

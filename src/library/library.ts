@@ -13,9 +13,7 @@ import {
   statsDb as heldStatsDb,
 } from "../db/dbHolders.js"
 import type { Db } from "../db/db.js"
-import { isMaintenanceOwnerNow, ModelDbJanitor, statsDbJanitor } from "../db/janitor.js"
-import { pathToDb } from "../db/sqliteFiles.js"
-import { checkAhead, dropCheckAhead } from "../db/verifyDb.js"
+import { ModelDbJanitor, statsDbJanitor } from "../db/janitor.js"
 import { checkRemoteVacuuming } from "../db/vacuum.js"
 import { BaseFile } from "../fs/baseFile.js"
 import { setRpcMountpointsImpl } from "../fs/mountpoints.js"
@@ -202,8 +200,6 @@ export class Library extends EndableWrapper {
       // up; the probe's list serves the health checks later even where a replica is forced.
       const rpcSetUp = this.#setupRpc()
       const remote = rpcSetUp.then(() => this.isOnRemoteVolume())
-      // Meanwhile the model database's check at open reads the file in a thread of its own.
-      rpcSetUp.then(() => this.#checkDbAhead()).catch(() => undefined)
       rpcSetUp.catch(() => undefined)
       remote.catch(() => undefined)
       await this.openedBy()?.throwIfUnavailable("(library setup)")
@@ -219,7 +215,6 @@ export class Library extends EndableWrapper {
       if (Settings.forceLocalDbReplica.valueOrDefault || (await remote)) {
         const n = Settings.maxSyncFileJobsWhenRemote.valueOrDefault
         Settings.forceLocalDbReplica.tmpValue = true
-        dropCheckAhead()
         this.log.warn(
           `Library is on a remote volume. Setting forceLocalDbReplica to true, and maxSyncFileJobsMax to ${n} to prevent I/O wait`,
         )
@@ -250,13 +245,6 @@ export class Library extends EndableWrapper {
       this.log.info("Library.setup() finished.")
       this.#ready.resolve()
     }
-  }
-
-  /** Only the maintenance owner checks the database, and a replica is checked where it lies. */
-  async #checkDbAhead(): Promise<void> {
-    if (Settings.forceLocalDbReplica.valueOrDefault || !(await isMaintenanceOwnerNow())) return
-    if (this.#aborted() || Settings.forceLocalDbReplica.valueOrDefault) return
-    checkAhead(pathToDb(this.dataDir.nativePath, "models"))
   }
 
   // Volumes come from the server when one answers, so its channel is set up before they are
