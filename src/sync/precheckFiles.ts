@@ -1,6 +1,6 @@
 import { stat as fsStat, statSync, type Stats } from "node:fs"
 import { createRequire } from "node:module"
-import { isAbsolute, relative, sep } from "node:path"
+import { sep } from "node:path"
 import { AssetFile } from "../db/assetFile.js"
 import { AssetFileVersion } from "../db/assetVersion.js"
 import type { SqlQuery } from "../db/sqlQuery.js"
@@ -183,8 +183,10 @@ export function folderUriTextBelow(
   rootPath: string,
   folder: string,
 ): string | undefined {
-  const rel = relative(rootPath, folder)
-  if (rel === "" || rel.startsWith("..") || isAbsolute(rel)) return undefined
+  // The walk's paths are absolute and normal: a prefix test does, without resolving each one.
+  const base = rootPath.endsWith(sep) ? rootPath : rootPath + sep
+  if (!folder.startsWith(base) || folder.length === base.length) return undefined
+  const rel = folder.endsWith(sep) ? folder.slice(base.length, -1) : folder.slice(base.length)
   const elements = rel.split(sep)
   if (elements.every(e => PlainName.test(e))) {
     return rootText.endsWith("/")
