@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises"
+import { mkdir, open, readdir, readFile, rename, rm, writeFile } from "node:fs/promises"
 import { basename, extname, join, parse } from "node:path"
 import { errorToS } from "../foundation/errorToS.js"
 import { FifoCache } from "../foundation/fifoCache.js"
@@ -141,14 +141,35 @@ export class Pids {
     }
   }
 
-  /** Ages a pid file so the next sweep deletes it without killing a possibly reused pid. */
+  /**
+   * Ages a pid file so the next sweep deletes it without killing a possibly reused pid. The file
+   * is rewritten in place: a sweep (of any process) that deletes it meanwhile, as its process has
+   * gone, is not undone by a new file.
+   */
   async onKill(pid: number): Promise<void> {
+    let handle: Awaited<ReturnType<typeof open>>
     try {
-      const record = await this.readRecord(pid)
-      if (record == null) return
-      await this.addPid({ ...record, maxAgeMs: 1 }, Date.now() - minuteMs, true)
+      handle = await open(this.fileOf(pid), "r+")
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
+        log.info("onKill(): failed to rewrite pidfile: " + errorToS(err))
+      }
+      return
+    }
+    try {
+      const record = JSON.parse(await handle.readFile("utf8")) as PidFileRecord
+      const text = JSON.stringify({
+        ...record,
+        cmd: cmdBaseName(record.cmd),
+        maxAgeMs: 1,
+        startTime: Date.now() - minuteMs,
+      })
+      await handle.write(text, 0)
+      await handle.truncate(Buffer.byteLength(text))
     } catch (err) {
       log.info("onKill(): failed to rewrite pidfile: " + errorToS(err))
+    } finally {
+      await handle.close().catch(() => undefined)
     }
   }
 }

@@ -1,5 +1,6 @@
 import { spawnSync, type ChildProcess } from "node:child_process"
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { rm } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
@@ -8,7 +9,7 @@ import { endProcess, waitForExit } from "./endProcess.js"
 import { onNonFatal, resetEventBusForTests } from "./events.js"
 import { killOldProcs } from "./killOldProcs.js"
 import { logSinks, setLogSinks } from "./logger.js"
-import { killPid, Pids, resetPidsForTests, setPidsDirResolver } from "./pids.js"
+import { killPid, Pids, resetPidsForTests, setPidsDirResolver, type PidFileRecord } from "./pids.js"
 import { existingPids, pidInfo } from "./ps.js"
 import { spawn } from "./spawn.js"
 import { stdoutResult } from "./stdoutResult.js"
@@ -226,6 +227,34 @@ describe("pid files", () => {
     expect(swept?.map(r => r.pid)).toEqual([c.pid])
     expect(existsSync(join(dir, `${c.pid}.json`))).toBe(false)
     expect(existingPids([c.pid as number])).toEqual([c.pid])
+  })
+
+  test("marking a killed child's file ages it, so the sweep forgets it without a kill", async () => {
+    const c = await readyChild("")
+    const start = (await pidInfo(c.pid as number))?.start?.getTime() as number
+    await Pids.instance().addPid(
+      { pid: c.pid as number, cmd: "/usr/bin/node", maxAgeMs: 60_000 },
+      start,
+    )
+    await Pids.instance().onKill(c.pid as number)
+    const record = JSON.parse(readFileSync(join(dir, `${c.pid}.json`), "utf8")) as PidFileRecord
+    expect(record).toMatchObject({ pid: c.pid, cmd: "node", maxAgeMs: 1 })
+    expect(record.startTime).toBeLessThan(Date.now() - 50_000)
+    expect((await killOldProcs())?.map(r => r.pid)).toEqual([c.pid])
+    expect(existsSync(join(dir, `${c.pid}.json`))).toBe(false)
+    expect(existingPids([c.pid as number])).toEqual([c.pid])
+  })
+
+  test("marking a file that a sweep deletes at the same time never makes it again", async () => {
+    const pids = Pids.instance()
+    for (let i = 0; i < 200; i++) {
+      const pid = 4_000_000 + i
+      await pids.addPid({ pid, cmd: "x", maxAgeMs: 60_000 }, Date.now())
+      await Promise.all([pids.onKill(pid), rm(join(dir, `${pid}.json`))])
+      expect(existsSync(join(dir, `${pid}.json`))).toBe(false)
+    }
+    expect(await pids.onKill(4_999_999)).toBeUndefined()
+    expect(await pids.pidfiles()).toEqual([])
   })
 
   test("a process past its age is killed and its file stays until it is gone", async () => {
