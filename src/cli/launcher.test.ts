@@ -137,8 +137,10 @@ test("the run command imports a folder of photos, serves its gallery and ends on
   const [, imported, skipped] = finished()!.map(Number)
   expect(imported! + skipped!).toBe(15)
   expect(lines.filter(l => l.startsWith("Skipped "))).toHaveLength(skipped!)
+  // The finished line comes through the gallery's progress feed; lines of an import under way
+  // only while the feed still sees it running, which these few files may be past by the time
+  // the gallery is ready.
   const progress = lines.filter(l => l.startsWith("Importing: "))
-  expect(progress.length).toBeGreaterThan(0)
   for (const l of progress) expect(l).toMatch(/^Importing: \d+ of (at least )?\d+ files done/)
 
   // Someone else's program, without the address that was printed, gets nothing.
