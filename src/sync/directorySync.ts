@@ -18,7 +18,7 @@ import { WrappedError } from "../runtime/wrappedError.js"
 import { maxConcurrentVideoImports } from "../media/videoTools.js"
 import { Settings } from "../settings/settings.js"
 import { AssetFileQueue, type Importer } from "./assetFileQueue.js"
-import { DirectoryWalker } from "./directoryWalker.js"
+import { DirectoryWalker, type DirectoryWalkerOptions } from "./directoryWalker.js"
 import { DoneWrapper } from "./doneWrapper.js"
 import { ETA } from "./eta.js"
 import { precheckRowsAhead, storedFilesAtLeast } from "./precheckFiles.js"
@@ -49,6 +49,23 @@ const ScanSaveGapMs = 500
 // A root with this many stored files has its folders read ahead of the walk: at 10,000 the
 // workers' start costs what they win.
 export const ReadAheadStoredFiles = 20_000
+
+/**
+ * How a walk of the root reads ahead: folders in worker threads, with their stored rows, where
+ * many files are compared with their rows.
+ */
+export async function walkOptions(
+  rootUri: string,
+  rootPath: string,
+): Promise<DirectoryWalkerOptions> {
+  const readAhead = await storedFilesAtLeast(rootUri, ReadAheadStoredFiles).catch(() => false)
+  const dbfile = modelDb()?.dbfile
+  return {
+    readAhead,
+    rowsAhead:
+      readAhead && dbfile != null ? precheckRowsAhead(dbfile, rootUri, rootPath) : undefined,
+  }
+}
 const StaleBatchSize = 500
 const IdBatchSize = 20_000
 
@@ -209,22 +226,12 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
   async #walk(scannedDirsCount: number, resumePoint: string | undefined): Promise<void> {
     this.scannedDirsCount = scannedDirsCount
     this.#resumePoint = resumePoint
-    const readAhead = await storedFilesAtLeast(this.rootUri, ReadAheadStoredFiles).catch(
-      () => false,
-    )
-    const dbfile = modelDb()?.dbfile
     const walker = new DirectoryWalker(
       this.root,
       (files, listed, leaf, stats) => this.assetFileQueue.fileListener(files, listed, leaf, stats),
       dir => this.#onDirectory(dir),
       resumePoint,
-      {
-        readAhead,
-        rowsAhead:
-          readAhead && dbfile != null
-            ? precheckRowsAhead(dbfile, this.rootUri, this.root.nativePath)
-            : undefined,
-      },
+      await walkOptions(this.rootUri, this.root.nativePath),
     )
     this.directoryWalker = walker
     this.log.info("maybeRunDirectorySync() started directoryWalker", { resumePoint })
