@@ -158,6 +158,32 @@ function folderStatWorker(): void {
       db = undefined
       return
     }
+    // The connection is had once per batch; a batch of no folders only opens it, ahead of the walk.
+    const q = batch.rows
+    let stmt: import("better-sqlite3").Statement | undefined
+    if (q != null) {
+      try {
+        // A database put in the file's place (a restored backup) is opened anew.
+        const st = fs.statSync(q.dbfile)
+        const id = st.ino + ":" + st.birthtimeMs
+        const key = q.dbfile + "\0" + q.sql
+        if (db != null && (db.key !== key || db.id !== id)) {
+          db.c.close()
+          db = undefined
+        }
+        if (db == null) {
+          const { createRequire } = process.getBuiltinModule("node:module")
+          const Driver = createRequire(q.driver)(q.driver) as typeof import("better-sqlite3")
+          const c = new Driver(q.dbfile, { fileMustExist: true, timeout: 1000 })
+          c.pragma("query_only = 1")
+          db = { key, id, c, stmt: c.prepare(q.sql).pluck() }
+        }
+        stmt = db.stmt
+      } catch {
+        // The walking thread runs the queries itself.
+        stmt = undefined
+      }
+    }
     for (const { id, folder, bindings } of batch.folders) {
       const at = Date.now()
       let entries: Dirent[]
@@ -193,25 +219,9 @@ function folderStatWorker(): void {
       }
       // A folder with subfolders is left to the walking thread: its rows are the whole subtree's.
       let rows: string | null | undefined
-      const q = batch.rows
-      if (q != null && bindings != null && !subfolders) {
+      if (stmt != null && bindings != null && !subfolders) {
         try {
-          // A database put in the file's place (a restored backup) is opened anew.
-          const st = fs.statSync(q.dbfile)
-          const id = st.ino + ":" + st.birthtimeMs
-          const key = q.dbfile + "\0" + q.sql
-          if (db != null && (db.key !== key || db.id !== id)) {
-            db.c.close()
-            db = undefined
-          }
-          if (db == null) {
-            const { createRequire } = process.getBuiltinModule("node:module")
-            const Driver = createRequire(q.driver)(q.driver) as typeof import("better-sqlite3")
-            const c = new Driver(q.dbfile, { fileMustExist: true, timeout: 1000 })
-            c.pragma("query_only = 1")
-            db = { key, id, c, stmt: c.prepare(q.sql).pluck() }
-          }
-          rows = (db.stmt.get(...bindings) as string | null | undefined) ?? null
+          rows = (stmt.get(...bindings) as string | null | undefined) ?? null
         } catch {
           // The walking thread runs the query itself.
           rows = undefined
@@ -311,10 +321,22 @@ export class FolderStatPool {
       w.owner = this
       this.#workers.push(w)
       this.#idle.push(w)
+      // Opens the worker's connection while the walk lists the root.
+      if (this.#rowsConfig != null) w.worker.postMessage({ folders: [], rows: this.#rowsConfig })
     }
   }
 
   static readonly #spare: StatWorker[] = []
+
+  /**
+   * Starts workers for the next walk's pool now, so that their start does not hold up its first
+   * folders; nothing where that many wait already.
+   */
+  static prestart(workers: number): void {
+    const spare = FolderStatPool.#spare
+    while (spare.length < Math.min(workers, MaxSpareWorkers))
+      spare.push(FolderStatPool.#newWorker())
+  }
 
   static #newWorker(): StatWorker {
     const { port1, port2 } = new MessageChannel()

@@ -18,10 +18,14 @@ import { WrappedError } from "../runtime/wrappedError.js"
 import { maxConcurrentVideoImports } from "../media/videoTools.js"
 import { Settings } from "../settings/settings.js"
 import { AssetFileQueue, type Importer } from "./assetFileQueue.js"
-import { DirectoryWalker, type DirectoryWalkerOptions } from "./directoryWalker.js"
+import {
+  DirectoryWalker,
+  prestartReadAhead,
+  type DirectoryWalkerOptions,
+} from "./directoryWalker.js"
 import { DoneWrapper } from "./doneWrapper.js"
 import { ETA } from "./eta.js"
-import { precheckRowsAhead, storedFilesAtLeast } from "./precheckFiles.js"
+import { libraryFilesAtLeast, precheckRowsAhead, storedFilesAtLeast } from "./precheckFiles.js"
 import { priorRun } from "./priorRun.js"
 import type { SyncJob } from "./syncJob.js"
 import { capitalize } from "../foundation/text.js"
@@ -49,6 +53,14 @@ const ScanSaveGapMs = 500
 // A root with this many stored files has its folders read ahead of the walk: at 10,000 the
 // workers' start costs what they win.
 export const ReadAheadStoredFiles = 20_000
+
+/**
+ * Starts the read-ahead workers while the sync sets up, when some root may be big enough to use
+ * them: a library of fewer files has no such root.
+ */
+export async function prestartWalks(): Promise<void> {
+  if (await libraryFilesAtLeast(ReadAheadStoredFiles)) prestartReadAhead()
+}
 
 /**
  * How a walk of the root reads ahead: folders in worker threads, with their stored rows, where

@@ -33,6 +33,12 @@ function readAheadWorkers(): number {
   return Math.min(2, availableParallelism() - 1)
 }
 
+/** Starts the read-ahead workers of a walk that is to come. */
+export function prestartReadAhead(): void {
+  const workers = readAheadWorkers()
+  if (workers > 0) FolderStatPool.prestart(workers)
+}
+
 export interface DirectoryWalkerOptions {
   /**
    * Whether folders are listed and stat'ed ahead of the walk in worker threads: worth their

@@ -292,6 +292,12 @@ export function storedFilesAtLeastQuery(folderUri: string, n: number): SqlQuery 
   }
 }
 
+/** Whether the library holds at least n file rows: n index entries at most. */
+export async function libraryFilesAtLeast(n: number): Promise<boolean> {
+  const sql = "SELECT count(*) >= ? FROM (SELECT 1 FROM AssetFile LIMIT ?)"
+  return Number(await AssetFile.dbl.pluckFirst<number>({ sql, bindings: [n, n] })) === 1
+}
+
 export async function storedFilesAtLeast(folderUri: string, n: number): Promise<boolean> {
   return Number(await AssetFile.dbl.pluckFirst<number>(storedFilesAtLeastQuery(folderUri, n))) === 1
 }

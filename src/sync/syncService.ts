@@ -27,6 +27,7 @@ import { fmtBytes } from "../foundation/fmtBytes.js"
 import { killOldProcs } from "../runtime/killOldProcs.js"
 import { Settings } from "../settings/settings.js"
 import { libraryPreviewsDir } from "../library/libraryDirs.js"
+import { prestartWalks } from "./directorySync.js"
 import { DirectoryTaggerOperation, type AddFileUriTags } from "./directoryTaggerOperation.js"
 import type { ImportResult, UpdateResult } from "./importResult.js"
 import { ModelDbUpdater } from "./modelDbUpdater.js"
@@ -142,6 +143,9 @@ export class SyncService {
     if (library == null) throw new Error("setup(): no library")
     this.log.info("setup(): library is at " + String(Settings.libraryDir.valueOrDefault))
     await library.ready
+    prestartWalks().catch((err: unknown) =>
+      this.log.warn("prestartWalks() failed", { err: errorToS(err) }),
+    )
     if (Settings.rebuild.valueOrDefault) {
       this.log.info("setup(): --rebuild: setting all assets to require updates...")
       await forceRebuildLibrary()
