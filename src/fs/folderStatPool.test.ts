@@ -15,7 +15,12 @@ import { basename, join } from "node:path"
 import BetterSqlite3 from "better-sqlite3"
 import { afterAll, afterEach, describe, expect, test } from "vitest"
 import { quietLogs } from "../runtime/testing/quietLogs.js"
-import { FolderStatPool, type FolderStatPoolOptions, type RowsAhead } from "./folderStatPool.js"
+import {
+  FolderStatPool,
+  type FolderStatPoolOptions,
+  type FolderStats,
+  type RowsAhead,
+} from "./folderStatPool.js"
 
 quietLogs()
 
@@ -146,6 +151,33 @@ test("folders of one ask are read in their order while the ahead bound holds", a
   await settle()
   expect((await p.take(dirs[1]!))?.folder).toBe(dirs[1])
   expect((await p.take(dirs[2]!))?.folder).toBe(dirs[2])
+})
+
+test("the subfolders of a folder read ahead are read before the walk asks for them, and theirs are not", async () => {
+  const parent = folder(1)
+  const after = folder(1)
+  const [x, y] = [join(parent, "x"), join(parent, "y")]
+  const deeper = join(x, "deeper")
+  mkdirSync(deeper, { recursive: true })
+  mkdirSync(y)
+  const subfolders = (stats: FolderStats) =>
+    stats.names
+      .filter(n => stats.isDirectory(stats.slotOf(n)))
+      .sort()
+      .reverse()
+      .map(n => join(stats.folder, n))
+  const p = pool({ ahead: 3, subfolders })
+  p.ask([parent, after])
+  await settle()
+  expect((await p.take(parent))?.folder).toBe(parent)
+  await settle()
+  // Read already: taken without a wait.
+  for (const f of [y, x]) {
+    const stats = p.take(f)
+    expect(stats).not.toBeInstanceOf(Promise)
+    expect((stats as FolderStats | undefined)?.folder).toBe(f)
+  }
+  expect(p.take(deeper)).toBeUndefined()
 })
 
 test("a folder taken while a worker reads it is handed over when read; ending the pool answers nothing", async () => {

@@ -246,6 +246,10 @@ interface Slot {
   folder: string
   /** Place in the walk order as asked: the lower, the sooner. */
   order: number
+  /** How far the orders of its subfolders may reach: they come before the next folder asked. */
+  span: number
+  /** Asked by the pool, as a subfolder of a folder read ahead; its own subfolders are not. */
+  auto?: boolean
   state: "pending" | "asked" | "read"
   /** The key the pool's query is run for; none without a query. */
   key?: string | undefined
@@ -268,6 +272,11 @@ export interface FolderStatPoolOptions {
   waitMs: number
   /** The query run for each folder without subfolders. */
   rows?: RowsAhead | undefined
+  /**
+   * The subfolders that the walk will visit after the folder, in its order: those of a folder
+   * read ahead are read ahead too, before the walk gets there and asks for them.
+   */
+  subfolders?: ((stats: FolderStats) => readonly string[]) | undefined
 }
 
 /** A worker, and the port of its answers, which the walk can read without a turn of the event loop. */
@@ -304,6 +313,7 @@ export class FolderStatPool {
   readonly #waitMs: number
   readonly #rows: RowsAhead | undefined
   readonly #rowsConfig: Batch["rows"]
+  readonly #subfolders: FolderStatPoolOptions["subfolders"]
   #held = 0
   #asks = 0
   #nextId = 0
@@ -314,6 +324,7 @@ export class FolderStatPool {
     this.#maxAgeMs = opts.maxAgeMs
     this.#waitMs = opts.waitMs
     this.#rows = opts.rows
+    this.#subfolders = opts.subfolders
     const r = opts.rows
     this.#rowsConfig = r == null ? undefined : { driver: r.driver, dbfile: r.dbfile, sql: r.sql }
     for (let i = 0; i < opts.workers; i++) {
@@ -391,6 +402,7 @@ export class FolderStatPool {
       const slot: Slot = {
         folder,
         order: base + i / folders.length,
+        span: 1 / folders.length,
         state: "pending",
         key: this.#rows?.keyOf(folder),
       }
@@ -498,6 +510,10 @@ export class FolderStatPool {
     this.#held--
     slot.state = "pending"
     slot.stats = undefined
+    this.#insertPending(slot)
+  }
+
+  #insertPending(slot: Slot): void {
     let lo = 0
     let hi = this.#pending.length
     while (lo < hi) {
@@ -506,6 +522,36 @@ export class FolderStatPool {
       else hi = mid
     }
     this.#pending.splice(lo, 0, slot)
+  }
+
+  /**
+   * Asks for the subfolders of a folder read ahead, between it and the folder after it: the walk
+   * goes down into them once it takes the folder. One level only, so the orders keep their digits.
+   */
+  #askSubfolders(parent: Slot, stats: FolderStats): void {
+    if (parent.auto === true || this.#subfolders == null) return
+    let folders: readonly string[]
+    try {
+      folders = this.#subfolders(stats)
+    } catch (err) {
+      log.warn("subfolders() failed", { folder: parent.folder, err })
+      return
+    }
+    const step = parent.span / (folders.length + 1)
+    for (let j = 0; j < folders.length; j++) {
+      const folder = folders[j]!
+      if (this.#slots.has(folder)) continue
+      const slot: Slot = {
+        folder,
+        order: parent.order + step * (j + 1),
+        span: step,
+        auto: true,
+        state: "pending",
+        key: this.#rows?.keyOf(folder),
+      }
+      this.#slots.set(folder, slot)
+      this.#insertPending(slot)
+    }
   }
 
   #dispatch(): void {
@@ -573,6 +619,7 @@ export class FolderStatPool {
       slot.state = "read"
       slot.stats = stats
       this.#read.add(slot)
+      if (stats != null) this.#askSubfolders(slot, stats)
       return
     }
     // Taken while it was read, or passed by: never held.

@@ -1,8 +1,10 @@
 import { statSync, type BigIntStats, type Stats } from "node:fs"
 import { realpath, stat } from "node:fs/promises"
 import { availableParallelism } from "node:os"
+import { join } from "node:path"
 import { Promises } from "../foundation/promises.js"
 import type { DirectoryEntry } from "../fs/directoryEntry.js"
+import { noStatFolderFilter } from "../fs/fileFilters.js"
 import { FolderStatPool, type FolderStats, type RowsAhead } from "../fs/folderStatPool.js"
 import { isKnownSlowDir, offerListing } from "../fs/readdir.js"
 import { fullGc } from "../runtime/fullGc.js"
@@ -14,7 +16,7 @@ import {
   type WalkContext,
 } from "./directoryIterator.js"
 import { DoneWrapper } from "./doneWrapper.js"
-import { isSelfOrAncestor } from "./walkOrder.js"
+import { isBeforeResumePoint, isSelfOrAncestor, sortByExt } from "./walkOrder.js"
 
 export const SliceMs = 500
 
@@ -128,6 +130,7 @@ export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkCo
         maxAgeMs: ReadAheadMaxAgeMs,
         waitMs: ReadAheadWaitMs,
         rows: opts.rowsAhead,
+        subfolders: stats => this.#subfoldersOf(stats),
       })
     }
     addIdleListener(this)
@@ -161,6 +164,22 @@ export class DirectoryWalker extends DoneWrapper implements IdleListener, WalkCo
       walkedAs: by,
     })
     return false
+  }
+
+  /** The subfolders of a folder read ahead that the walk will go down into, as it will. */
+  #subfoldersOf(stats: FolderStats): string[] {
+    const filter = noStatFolderFilter(stats.folder)
+    if (filter.ignored) return []
+    const dirs: { base: string; isDirectory: () => boolean }[] = []
+    for (const name of stats.names) {
+      const slot = stats.slotOf(name)
+      if (slot >= 0 && stats.isDirectory(slot) && filter.acceptsFolder(name)) {
+        dirs.push({ base: name, isDirectory: () => true })
+      }
+    }
+    const resumePoint = this.startAtNativePath
+    const paths = sortByExt(dirs).map(d => join(stats.folder, d.base))
+    return resumePoint == null ? paths : paths.filter(p => !isBeforeResumePoint(p, resumePoint))
   }
 
   listed(subfolders: readonly DirectoryEntry[]): void {
