@@ -41,10 +41,12 @@ async function syncStatements(count: number, run: number): Promise<number> {
 // precheck, and the recount of the folder's new tag; progress saves come on top by time.
 const StatementsPerFileCeiling = 13
 
-// Time only adds statements (progress saves, heartbeats on a loaded machine): the fewer of two
-// runs is the one that counts.
+// Time only adds statements (progress saves, heartbeats on a loaded machine): the fewest of three
+// runs is the one that counts. Two were not enough in a full run of the tests.
 async function fewestStatements(count: number): Promise<number> {
-  return Math.min(await syncStatements(count, 1), await syncStatements(count, 2))
+  const runs: number[] = []
+  for (let run = 1; run <= 3; run++) runs.push(await syncStatements(count, run))
+  return Math.min(...runs)
 }
 
 test("the sync process spends a bounded number of statements on each new file", async () => {
