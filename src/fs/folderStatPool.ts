@@ -176,6 +176,8 @@ function folderStatWorker(): void {
           const Driver = createRequire(q.driver)(q.driver) as typeof import("better-sqlite3")
           const c = new Driver(q.dbfile, { fileMustExist: true, timeout: 1000 })
           c.pragma("query_only = 1")
+          // Each query reads a few index pages once: the system's file cache keeps them close.
+          c.pragma("cache_size = -256")
           db = { key, id, c, stmt: c.prepare(q.sql).pluck() }
         }
         stmt = db.stmt
