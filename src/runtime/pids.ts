@@ -70,15 +70,10 @@ export class Pids {
   }
 
   /** Writes the pid file of a started child, once per parent and child. */
-  addPid(
-    record: PidFileRecord | undefined,
-    startTime: number | Date,
-    force = false,
-  ): Promise<string> {
+  addPid(record: PidFileRecord | undefined, startTime: number | Date): Promise<string> {
     if (record == null) return Promise.reject(new Error("undefined info"))
     if (!(record.pid > 0)) return Promise.reject(new Error("undefined pid"))
     const key = `${record.ppid ?? process.pid}:${record.pid}`
-    if (force) this.#written.delete(key)
     let job = this.#written.get(key)
     if (job == null) {
       job = this.#written.set(
@@ -94,7 +89,7 @@ export class Pids {
     const file = this.fileOf(record.pid)
     try {
       await mkdir(this.dir, { recursive: true })
-      // Two writers of one pid (a parent and a rewrite on kill) never share a work file.
+      // Two writers of one pid (two parents' stores) never share a work file.
       const wip = join(this.dir, `.${basename(file)}.${process.pid}.${++wipCount}`)
       try {
         await writeFile(wip, JSON.stringify(record))

@@ -78,6 +78,20 @@ test.each([
   }
 })
 
+/** From now on, every SQL statement run goes into the list (the test sets the sinks back). */
+function collectStatements(statements: string[]): void {
+  Settings.logSql.value = true
+  setLogSinks([
+    {
+      log: (_level, _ctx, message) => {
+        if (/^(get|all|run)\(\): /.test(message)) statements.push(message)
+      },
+      flush: () => Promise.resolve(),
+      end: () => undefined,
+    },
+  ])
+}
+
 /** Files IMG_<from>.jpg and on in the folder, each with its current row. */
 async function storedFiles(
   dbs: Awaited<ReturnType<typeof mkSyncTestDbs>>,
@@ -117,16 +131,7 @@ test.each([
     writeFileSync(join(folder, "IMG_7.jpg"), "changed")
     const files = (await (await DirectoryEntry.for(folder))!.children())!
     const made = [vi.spyOn(BaseFile, "for"), vi.spyOn(PosixFile, "for")]
-    Settings.logSql.value = true
-    setLogSinks([
-      {
-        log: (_level, _ctx, message) => {
-          if (/^(get|all|run)\(\): /.test(message)) statements.push(message)
-        },
-        flush: () => Promise.resolve(),
-        end: () => undefined,
-      },
-    ])
+    collectStatements(statements)
     const result = await precheckFiles(files, { leaf })
     expect(result.stale.map(f => f.base)).toEqual(["IMG_7.jpg"])
     expect(result.fresh).toHaveLength(299)
@@ -241,16 +246,7 @@ test.each([
       const stats = await pool.take(folder)
       expect(stats?.rows?.key).toBe(rows.keyOf(folder))
       const files = (await (await DirectoryEntry.for(folder))!.children())!
-      Settings.logSql.value = true
-      setLogSinks([
-        {
-          log: (_level, _ctx, message) => {
-            if (/^(get|all|run)\(\): /.test(message)) statements.push(message)
-          },
-          flush: () => Promise.resolve(),
-          end: () => undefined,
-        },
-      ])
+      collectStatements(statements)
       const result = await precheckFiles(files, { leaf: true, stats })
       expect(result.stale.map(f => f.base)).toEqual(["IMG_7.jpg"])
       expect(result.fresh).toHaveLength(29)
