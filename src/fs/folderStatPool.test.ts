@@ -12,8 +12,9 @@ import {
 import { createRequire } from "node:module"
 import { tmpdir } from "node:os"
 import { basename, join } from "node:path"
+import { Worker } from "node:worker_threads"
 import BetterSqlite3 from "better-sqlite3"
-import { afterAll, afterEach, describe, expect, test } from "vitest"
+import { afterAll, afterEach, describe, expect, test, vi } from "vitest"
 import { quietLogs } from "../runtime/testing/quietLogs.js"
 import {
   FolderStatPool,
@@ -47,8 +48,8 @@ function folder(files = 1): string {
 }
 
 /** Waits until the pool holds the folder's answer, without taking it from a later test. */
-async function settle(): Promise<void> {
-  await new Promise(resolve => setTimeout(resolve, 300))
+async function settle(ms = 300): Promise<void> {
+  await new Promise(resolve => setTimeout(resolve, ms))
 }
 
 test("a folder's listing and the stats of what may be a file are those the system gives", async () => {
@@ -151,6 +152,37 @@ test("folders of one ask are read in their order while the ahead bound holds", a
   await settle()
   expect((await p.take(dirs[1]!))?.folder).toBe(dirs[1])
   expect((await p.take(dirs[2]!))?.folder).toBe(dirs[2])
+})
+
+test("a walk that takes folders one by one has them asked of the workers a batch at a time, each read before it is taken", async () => {
+  const dirs = Array.from({ length: 40 }, () => folder())
+  const sent: number[] = []
+  const postMessage = Worker.prototype.postMessage
+  const spy = vi.spyOn(Worker.prototype, "postMessage").mockImplementation(function (
+    this: Worker,
+    msg: unknown,
+    ...rest: unknown[]
+  ) {
+    const folders = (msg as { folders?: unknown[] } | undefined)?.folders
+    if (folders != null && folders.length > 0) sent.push(folders.length)
+    return postMessage.call(this, msg, ...(rest as []))
+  })
+  try {
+    const p = pool({ ahead: 8, workers: 2 })
+    p.ask(dirs)
+    await settle()
+    for (const dir of dirs) {
+      await settle(20)
+      const stats = p.take(dir)
+      expect(stats).not.toBeInstanceOf(Promise)
+      expect((stats as FolderStats | undefined)?.folder).toBe(dir)
+    }
+  } finally {
+    spy.mockRestore()
+  }
+  expect(sent.reduce((a, b) => a + b, 0)).toBe(40)
+  // One message per folder taken would be 33 and more.
+  expect(sent.length).toBeLessThanOrEqual(12)
 })
 
 test("the subfolders of a folder read ahead are read before the walk asks for them, and theirs are not", async () => {

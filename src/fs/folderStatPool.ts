@@ -1,5 +1,6 @@
 import type { Dirent, Stats } from "node:fs"
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from "node:worker_threads"
+import { addEndable, type Endable } from "../runtime/endable.js"
 import { mkLogger } from "../runtime/logger.js"
 import type { Listing } from "./readdir.js"
 
@@ -351,7 +352,35 @@ export class FolderStatPool {
       spare.push(FolderStatPool.#newWorker())
   }
 
+  static #spareEnd: Endable | undefined
+
+  /**
+   * Spare workers end with the first things a shutdown ends: left to the process's exit, each
+   * would be torn down in turn after everything else.
+   */
+  static #endSparesOnShutdown(): void {
+    if (FolderStatPool.#spareEnd != null) return
+    let ended = false
+    FolderStatPool.#spareEnd = addEndable("first", {
+      name: "FolderStatPool(spare workers)",
+      get ended() {
+        return ended
+      },
+      end: async () => {
+        ended = true
+        const spare = FolderStatPool.#spare.splice(0)
+        await Promise.all(
+          spare.map(w => {
+            w.answers.close()
+            return w.worker.terminate()
+          }),
+        )
+      },
+    })
+  }
+
   static #newWorker(): StatWorker {
+    FolderStatPool.#endSparesOnShutdown()
     const { port1, port2 } = new MessageChannel()
     const worker = new Worker(`(${folderStatWorker.toString()})()`, {
       eval: true,
@@ -557,7 +586,14 @@ export class FolderStatPool {
   }
 
   #dispatch(): void {
+    const fill = Math.min(BatchFolders, this.#ahead)
     while (!this.#broken && this.#idle.length > 0) {
+      // Each folder the walk takes frees one place: a message for each would cost the walking
+      // thread more than the folder. Short of room for a batch, only a folder sooner than a
+      // held one goes now, as the held one gives way.
+      const first = this.#nextPending()
+      if (first == null) return
+      if (this.#ahead - this.#held < fill && this.#latestReadAfter(first.order) == null) return
       const batch: Batch["folders"] = []
       while (batch.length < BatchFolders) {
         const next = this.#nextPending()

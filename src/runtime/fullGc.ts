@@ -18,5 +18,11 @@ function exposedCollector(): () => void {
   const started = (globalThis as { gc?: () => void }).gc
   if (typeof started === "function") return started
   setFlagsFromString("--expose-gc")
-  return runInNewContext("gc") as () => void
+  try {
+    return runInNewContext("gc") as () => void
+  } finally {
+    // The collector stays usable. A flag left changed would change V8's hash of its flags, and
+    // the compiled-code cache written at exit would then be refused by every later start.
+    setFlagsFromString("--no-expose-gc")
+  }
 }

@@ -9,6 +9,7 @@ import { Progress } from "../db/progress.js"
 import { DirectoryEntry } from "../fs/directoryEntry.js"
 import { nativePath2uri, uriText } from "../fs/fileUri.js"
 import { isVideoExt } from "../fs/fileTypes.js"
+import { mountpoints } from "../fs/mountpoints.js"
 import { ending } from "../runtime/endable.js"
 import { maxSyncFileJobs } from "../runtime/jobLimits.js"
 import { onError } from "../runtime/onError.js"
@@ -59,6 +60,9 @@ export const ReadAheadStoredFiles = 20_000
  * them: a library of fewer files has no such root.
  */
 export async function prestartWalks(): Promise<void> {
+  // A walk's folder rules wait for the mountpoints at its first folder: asked now, their
+  // listing runs while the sync sets up. It settles without failing.
+  void mountpoints()
   if (await libraryFilesAtLeast(ReadAheadStoredFiles)) prestartReadAhead()
 }
 
