@@ -532,6 +532,7 @@ describe("import", () => {
             // The sync also imports the videos, which the bare side does not touch.
             ratioSyncToBare: +(syncSec / bareSec).toFixed(2),
             busyFraction: +median(busy).toFixed(2),
+            busyFractions: busy.map(b => +b.toFixed(3)),
             // The same figure for the bare processes, whose tasks are their stages in a row: what
             // starting, feeding and ending processes leave idle without any of Halvora's work.
             bareBusyFraction: +median(

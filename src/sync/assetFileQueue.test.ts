@@ -170,6 +170,24 @@ test("600 files are prechecked in three queries of the file table", async () => 
   )
 })
 
+test("the file listener asks for workers for the files it queues, and for none when all are unchanged", async () => {
+  const paths = files(["kept.jpg", "new-1.jpg", "new-2.jpg"])
+  await storeRows(paths.slice(0, 1))
+  const asked: number[] = []
+  const q = AssetFileQueue.for({
+    root: dir,
+    uri: "file://" + dir,
+    importer: async () => undefined,
+    maxConcurrentVideos: 1,
+    startWorkers: n => asked.push(n),
+  })
+  q.pause()
+  await q.fileListener(await entries(paths.slice(0, 1)))
+  expect(asked).toEqual([])
+  await q.fileListener(await entries(paths))
+  expect(asked).toEqual([2])
+})
+
 test("the file listener only touches unchanged files and queues a changed one once", async () => {
   const paths = files(["same.jpg", "changed.jpg"])
   await storeRows(paths.slice(0, 1))

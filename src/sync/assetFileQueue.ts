@@ -54,6 +54,11 @@ export interface AssetFileQueueOptions {
   importer: Importer
   currentWorkQueueLength?: () => number
   /**
+   * Starts workers for the files just queued and those in work: started as the walk finds the
+   * files, they boot together rather than one by one as the queue takes its first items.
+   */
+  startWorkers?: (n: number) => void
+  /**
    * Videos in work at once: `maxConcurrentVideoImports` of this machine. Probed when the first
    * video is queued, so that a walk that queues none runs no tool; while the probe runs, videos
    * wait and everything else goes on.
@@ -83,6 +88,7 @@ export class AssetFileQueue extends WorkQueue {
   /** Imported, unchanged and skipped files, for what the user is told. */
   readonly outcomes = new ImportOutcomes()
   readonly #importer: Importer
+  readonly #startWorkers: ((n: number) => void) | undefined
   readonly #onProgress: (evt: ProgressEvt) => void
   #probeVideoLimit: (() => void) | undefined
 
@@ -98,6 +104,7 @@ export class AssetFileQueue extends WorkQueue {
     this.root = opts.root
     this.uri = opts.uri
     this.#importer = opts.importer
+    this.#startWorkers = opts.startWorkers
     const limit = opts.maxConcurrentVideos
     if (typeof limit === "number") this.maxConcurrentVideos = limit
     else {
@@ -194,6 +201,7 @@ export class AssetFileQueue extends WorkQueue {
       await this.enqueueWork(
         result.stale.map(f => ({ contents: f.nativePath, type: importKind(f.nativePath) })),
       )
+      this.#startWorkers?.(result.stale.length + this.currentWorkCount())
     }
     return result
   }
@@ -224,7 +232,10 @@ export class AssetFileQueue extends WorkQueue {
     })
     this.outcomes.onUnchanged(fresh.length)
     for (const id of fresh) this.seen.add(id)
-    if (items.length > 0) await this.enqueueWork(items)
+    if (items.length > 0) {
+      await this.enqueueWork(items)
+      this.#startWorkers?.(items.length + this.currentWorkCount())
+    }
     this.log.debug("enqueueOrTouchAssetFiles()", { fresh, items })
   }
 

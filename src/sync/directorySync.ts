@@ -36,6 +36,8 @@ export interface SyncHandlers {
   fileHandler: Importer
   assetFileUpdater?: ((assetFileId: number) => Promise<unknown>) | undefined
   currentWorkQueueLength?: (() => number) | undefined
+  /** Starts workers for n tasks to come, all at once, ahead of the first of them. */
+  startWorkers?: ((n: number) => void) | undefined
 }
 
 export interface DirectorySyncOptions extends SyncHandlers {
@@ -165,6 +167,7 @@ export class DirectorySync extends DoneWrapper implements SyncJob {
       ...(opts.currentWorkQueueLength == null
         ? {}
         : { currentWorkQueueLength: opts.currentWorkQueueLength }),
+      ...(opts.startWorkers == null ? {} : { startWorkers: opts.startWorkers }),
       maxConcurrentVideos: () => maxConcurrentVideoImports(),
     })
     const row = await Progress.insertNew(uri, entry.nativePath)

@@ -16,12 +16,17 @@ const stub = fileURLToPath(new URL("./testing/stubSyncFile.mjs", import.meta.url
 
 let dbs: SyncTestDbs
 let pool: SyncFilePool
+let spawned = 0
 beforeEach(async () => {
   dbs = await mkSyncTestDbs()
+  spawned = 0
   pool = new SyncFilePool({
     workerPath: stub,
     maxProcs: 2,
-    processFactory: () => spawn(process.execPath, [stub, dbs.models.dbfile], { stdio: "pipe" }),
+    processFactory: () => {
+      spawned++
+      return spawn(process.execPath, [stub, dbs.models.dbfile], { stdio: "pipe" })
+    },
   })
 })
 afterEach(async () => {
@@ -36,6 +41,16 @@ test.each([
   ["/p/stray.jpg", { assetId: 1 }],
 ])("an import of %s answers its result line", async (path, expected) => {
   expect(await pool.enqueueTask(new NativePathImportTask(path))).toMatchObject(expected)
+})
+
+test("workers started for tasks to come boot together, up to the pool's size, and take those tasks", async () => {
+  pool.start(5)
+  expect(spawned).toBe(2)
+  const answers = await Promise.all(
+    ["/p/a.jpg", "/p/b.jpg", "/p/c.jpg"].map(p => pool.enqueueTask(new NativePathImportTask(p))),
+  )
+  expect(answers).toMatchObject([{ assetId: 1 }, { assetId: 1 }, { assetId: 1 }])
+  expect(spawned).toBe(2)
 })
 
 test("worker progress lines are emitted as progress events of this process", async () => {

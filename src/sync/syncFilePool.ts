@@ -10,6 +10,7 @@ import { isRetriableError } from "../runtime/errors.js"
 import { emitProgressEvt } from "../runtime/events.js"
 import { maxSyncFileJobs } from "../runtime/jobLimits.js"
 import { mkLogger } from "../runtime/logger.js"
+import { isPaused } from "../runtime/pause.js"
 import { pidExists } from "../runtime/pids.js"
 import { ProcessPool, type ChildEndCause, type PoolTask } from "../runtime/processPool.js"
 import { ProcessPoolObserver } from "../runtime/processPoolObserver.js"
@@ -109,6 +110,12 @@ export class SyncFilePool {
     } catch (err) {
       this.#log.warn("cleanUpAdvisoryLocks() failed", { pid, cause, err })
     }
+  }
+
+  /** Starts workers for n tasks to come, up to the pool's size, all at once. */
+  start(n: number): void {
+    // Paused, they would only wait; the tasks start them when they run.
+    if (!ending() && !isPaused()) this.pool.start(n)
   }
 
   /** Busy workers plus the tasks waiting for one. */

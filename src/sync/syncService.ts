@@ -381,6 +381,7 @@ export class SyncService {
       fileHandler: this.processFile,
       assetFileUpdater: (id: number) => this.repairAssetFile(id, false),
       currentWorkQueueLength: () => this.currentWorkQueueLength(),
+      startWorkers: (n: number) => this.#pool?.start(n),
     }
   }
 
