@@ -47,6 +47,16 @@ function folder(files = 1): string {
   return dir
 }
 
+/** A pool whose worker has answered once: a worker still starting is not waited for. */
+async function startedPool(opts: Partial<FolderStatPoolOptions> = {}): Promise<FolderStatPool> {
+  const p = pool(opts)
+  const warm = folder()
+  p.ask([warm])
+  await p.take(warm)
+  await settle()
+  return p
+}
+
 /** Waits until the pool holds the folder's answer, without taking it from a later test. */
 async function settle(ms = 300): Promise<void> {
   await new Promise(resolve => setTimeout(resolve, ms))
@@ -59,6 +69,7 @@ test("a folder's listing and the stats of what may be a file are those the syste
   symlinkSync(join(dir, "gone.jpg"), join(dir, "broken.jpg"))
   const p = pool()
   p.ask([dir])
+  await settle()
   const stats = await p.take(dir)
   expect(stats).toBeDefined()
   expect([...stats!.names].sort()).toEqual(readdirSync(dir).sort())
@@ -216,7 +227,7 @@ test("a folder taken while a worker reads it is handed over when read; ending th
   // Large enough that the worker is still reading it when the next statement takes it, even when
   // a loaded machine holds this thread back in between.
   const dir = folder(5000)
-  const p = pool()
+  const p = await startedPool()
   p.ask([dir])
   const taken = p.take(dir)
   expect(taken).toBeInstanceOf(Promise)
@@ -228,9 +239,24 @@ test("a folder taken while a worker reads it is handed over when read; ending th
   expect(await waiting).toBeUndefined()
 })
 
+test("a folder asked of a worker that has not answered since it started is the walk's to read, not waited for", async () => {
+  const dir = folder()
+  // More workers than the pool keeps spare between walks: the one asked is new.
+  const p = pool({ workers: 6 })
+  p.ask([dir])
+  expect(p.take(dir)).toBeUndefined()
+  await settle()
+  // Its answer is dropped, and held no place.
+  expect(p.take(dir)).toBeUndefined()
+  const next = folder()
+  p.ask([next])
+  await settle()
+  expect((await p.take(next))?.folder).toBe(next)
+})
+
 test("a folder that a worker reads longer than the wait is left to the walk, and its late answer dropped", async () => {
   const slow = folder(5000)
-  const p = pool({ waitMs: 0, ahead: 1 })
+  const p = await startedPool({ waitMs: 0, ahead: 1 })
   p.ask([slow])
   expect(await p.take(slow)).toBeUndefined()
   await settle()
@@ -260,6 +286,7 @@ test.skipIf(process.platform !== "linux")(
     const first = pool({ workers: 2 })
     const a = folder(3)
     first.ask([a])
+    await settle()
     expect((await first.take(a))?.names).toHaveLength(3)
     first.end()
     const count = threads()
@@ -267,6 +294,7 @@ test.skipIf(process.platform !== "linux")(
     expect(threads()).toBe(count)
     const b = folder(4)
     second.ask([b])
+    await settle()
     expect((await second.take(b))?.names).toHaveLength(4)
     // Ended while a worker reads: that worker's answer must not reach the next pool.
     const big = folder(3000)
@@ -275,6 +303,7 @@ test.skipIf(process.platform !== "linux")(
     const third = pool({ workers: 2 })
     const c = folder(5)
     third.ask([c])
+    await settle()
     const got = await third.take(c)
     expect(got?.folder).toBe(c)
     expect(got?.names).toHaveLength(5)

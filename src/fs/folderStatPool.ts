@@ -120,11 +120,14 @@ interface Answer {
  * read that has no subfolders: the walking thread then finds the folder's stored rows with its
  * stats. It must give one value (a text).
  */
-export interface RowsAhead {
+export interface RowsQuery {
   /** The SQLite driver package's main file, which the workers load. */
   readonly driver: string
   readonly dbfile: string
   readonly sql: string
+}
+
+export interface RowsAhead extends RowsQuery {
   bindings(key: string): unknown[]
   /** The key of a folder; nothing when it cannot be told without a wait. */
   keyOf(folder: string): string | undefined
@@ -261,6 +264,8 @@ interface Slot {
    * answer comes.
    */
   dropped?: boolean
+  /** The worker asked to read it. */
+  reader?: StatWorker
   stats?: FolderStats | undefined
   waiters?: ((stats: FolderStats | undefined) => void)[]
 }
@@ -288,6 +293,8 @@ interface StatWorker {
   answers: MessagePort
   /** Folders asked of it and not answered yet. */
   outstanding: number
+  /** Whether it has answered since it started: until then it may still be loading. */
+  answered: boolean
   /** The pool it reads for; none while it waits for the next walk. */
   owner: FolderStatPool | undefined
 }
@@ -344,12 +351,21 @@ export class FolderStatPool {
 
   /**
    * Starts workers for the next walk's pool now, so that their start does not hold up its first
-   * folders; nothing where that many wait already.
+   * folders; nothing where that many wait already. With the query, they open their database
+   * connection too: loading the driver in a new thread takes a while.
    */
-  static prestart(workers: number): void {
+  static prestart(workers: number, rows?: RowsQuery): void {
     const spare = FolderStatPool.#spare
-    while (spare.length < Math.min(workers, MaxSpareWorkers))
-      spare.push(FolderStatPool.#newWorker())
+    while (spare.length < Math.min(workers, MaxSpareWorkers)) {
+      const w = FolderStatPool.#newWorker()
+      if (rows != null) {
+        w.worker.postMessage({
+          folders: [],
+          rows: { driver: rows.driver, dbfile: rows.dbfile, sql: rows.sql },
+        } satisfies Batch)
+      }
+      spare.push(w)
+    }
   }
 
   static #spareEnd: Endable | undefined
@@ -389,7 +405,13 @@ export class FolderStatPool {
       // A worker holds one folder's listing at a time: a small heap keeps its memory small.
       resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 64 },
     })
-    const w: StatWorker = { worker, answers: port1, outstanding: 0, owner: undefined }
+    const w: StatWorker = {
+      worker,
+      answers: port1,
+      outstanding: 0,
+      answered: false,
+      owner: undefined,
+    }
     // Neither keeps the process alive, spare or not.
     worker.unref()
     port1.unref()
@@ -451,7 +473,16 @@ export class FolderStatPool {
     this.#poll()
     const slot = this.#slots.get(folder)
     if (slot == null) return undefined
-    if (slot.state === "asked") return this.#await(slot)
+    if (slot.state === "asked") {
+      // A worker that has not answered yet may still be starting, its driver loading: the walk
+      // reads the folder sooner itself, and the answer is dropped.
+      if (slot.reader?.answered === false) {
+        slot.dropped = true
+        this.#slots.delete(folder)
+        return undefined
+      }
+      return this.#await(slot)
+    }
     this.#forget(slot)
     return this.#fresh(slot.stats)
   }
@@ -619,6 +650,7 @@ export class FolderStatPool {
       if (batch.length === 0) return
       const w = this.#idle.pop()!
       w.outstanding = batch.length
+      for (const { id } of batch) this.#byId.get(id)!.reader = w
       w.worker.postMessage({
         folders: batch,
         ...(this.#rowsConfig == null ? {} : { rows: this.#rowsConfig }),
@@ -630,6 +662,7 @@ export class FolderStatPool {
     if (this.#broken) return
     const slot = this.#byId.get(answer.id)
     this.#byId.delete(answer.id)
+    w.answered = true
     if (--w.outstanding === 0) this.#idle.push(w)
     if (slot != null) {
       const stats =

@@ -26,7 +26,12 @@ import {
 } from "./directoryWalker.js"
 import { DoneWrapper } from "./doneWrapper.js"
 import { ETA } from "./eta.js"
-import { libraryFilesAtLeast, precheckRowsAhead, storedFilesAtLeast } from "./precheckFiles.js"
+import {
+  libraryFilesAtLeast,
+  precheckRowsAhead,
+  precheckRowsQuery,
+  storedFilesAtLeast,
+} from "./precheckFiles.js"
 import { priorRun } from "./priorRun.js"
 import type { SyncJob } from "./syncJob.js"
 import { capitalize } from "../foundation/text.js"
@@ -65,7 +70,9 @@ export async function prestartWalks(): Promise<void> {
   // A walk's folder rules wait for the mountpoints at its first folder: asked now, their
   // listing runs while the sync sets up. It settles without failing.
   void mountpoints()
-  if (await libraryFilesAtLeast(ReadAheadStoredFiles)) prestartReadAhead()
+  if (!(await libraryFilesAtLeast(ReadAheadStoredFiles))) return
+  const dbfile = modelDb()?.dbfile
+  prestartReadAhead(dbfile == null ? undefined : precheckRowsQuery(dbfile))
 }
 
 /**

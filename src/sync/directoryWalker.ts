@@ -5,7 +5,12 @@ import { join } from "node:path"
 import { Promises } from "../foundation/promises.js"
 import type { DirectoryEntry } from "../fs/directoryEntry.js"
 import { noStatFolderFilter } from "../fs/fileFilters.js"
-import { FolderStatPool, type FolderStats, type RowsAhead } from "../fs/folderStatPool.js"
+import {
+  FolderStatPool,
+  type FolderStats,
+  type RowsAhead,
+  type RowsQuery,
+} from "../fs/folderStatPool.js"
 import { isKnownSlowDir, offerListing } from "../fs/readdir.js"
 import { fullGc } from "../runtime/fullGc.js"
 import { addIdleListener, removeIdleListener, type IdleListener } from "../runtime/idleRunner.js"
@@ -36,9 +41,9 @@ function readAheadWorkers(): number {
 }
 
 /** Starts the read-ahead workers of a walk that is to come. */
-export function prestartReadAhead(): void {
+export function prestartReadAhead(rows?: RowsQuery): void {
   const workers = readAheadWorkers()
-  if (workers > 0) FolderStatPool.prestart(workers)
+  if (workers > 0) FolderStatPool.prestart(workers, rows)
 }
 
 export interface DirectoryWalkerOptions {

@@ -5,7 +5,7 @@ import { afterAll, afterEach, expect, test, vi } from "vitest"
 import { AssetFileVersion, AssetVersion } from "../db/assetVersion.js"
 import { BaseFile } from "../fs/baseFile.js"
 import { DirectoryEntry } from "../fs/directoryEntry.js"
-import { FolderStatPool } from "../fs/folderStatPool.js"
+import { FolderStatPool, type FolderStats } from "../fs/folderStatPool.js"
 import { nativePath2uri, uriText } from "../fs/fileUri.js"
 import { PosixFile } from "../fs/posixFile.js"
 import { logSinks, setLogSinks } from "../runtime/logger.js"
@@ -40,6 +40,20 @@ const Names = [
   "\u{1F600}.heic",
   "~tilde-dash_.x",
 ]
+
+/**
+ * The folder's stats as the pool's worker reads them. A worker that has not answered since it
+ * started leaves its first folder to the walk: that one is asked again.
+ */
+async function readAhead(pool: FolderStatPool, folder: string): Promise<FolderStats | undefined> {
+  for (let i = 0; i < 100; i++) {
+    pool.ask([folder])
+    const stats = await pool.take(folder)
+    if (stats != null) return stats
+    await new Promise(resolve => setTimeout(resolve, 20))
+  }
+  return undefined
+}
 
 test.each([
   ["a plain folder", () => join(dir, "sub dir")],
@@ -158,8 +172,7 @@ test.each([
     try {
       await storedFiles(dbs, folder, 20)
       writeFileSync(join(folder, "IMG_7.jpg"), "changed before the read")
-      pool.ask([folder])
-      const stats = await pool.take(folder)
+      const stats = await readAhead(pool, folder)
       expect(stats?.names).toHaveLength(20)
       // After the read: a new file, and a change that this walk's snapshot does not hold.
       await storedFiles(dbs, folder, 1, 20)
@@ -242,8 +255,7 @@ test.each([
     try {
       await storedFiles(dbs, folder, 30)
       writeFileSync(join(folder, "IMG_7.jpg"), "changed")
-      pool.ask([folder])
-      const stats = await pool.take(folder)
+      const stats = await readAhead(pool, folder)
       expect(stats?.rows?.key).toBe(rows.keyOf(folder))
       const files = (await (await DirectoryEntry.for(folder))!.children())!
       collectStatements(statements)

@@ -12,7 +12,7 @@ import {
   type StatLike,
 } from "../db/matchesFile.js"
 import { statDirentFrom, type DirectoryEntry } from "../fs/directoryEntry.js"
-import type { FolderStats, RowsAhead } from "../fs/folderStatPool.js"
+import type { FolderStats, RowsAhead, RowsQuery } from "../fs/folderStatPool.js"
 import { nativePath2uri, uriText, volumeForPath } from "../fs/fileUri.js"
 import { isSidecarExt } from "../fs/fileTypes.js"
 import { isKnownSlowDir } from "../fs/readdir.js"
@@ -209,11 +209,18 @@ export function folderUriTextBelow(
  */
 export function precheckRowsAhead(dbfile: string, rootText: string, rootPath: string): RowsAhead {
   return {
+    ...precheckRowsQuery(dbfile),
+    bindings: key => folderPrecheckQuery(key).bindings,
+    keyOf: folder => folderUriTextBelow(rootText, rootPath, folder),
+  }
+}
+
+/** The query of `precheckRowsAhead`, whatever the root. */
+export function precheckRowsQuery(dbfile: string): RowsQuery {
+  return {
     driver: createRequire(import.meta.url).resolve("better-sqlite3"),
     dbfile,
     sql: folderPrecheckQuery("file:///").sql,
-    bindings: key => folderPrecheckQuery(key).bindings,
-    keyOf: folder => folderUriTextBelow(rootText, rootPath, folder),
   }
 }
 
