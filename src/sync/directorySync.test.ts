@@ -10,9 +10,10 @@ import { resetEndablesForTests } from "../runtime/endable.js"
 import { resetIdleRunnerForTests } from "../runtime/idleRunner.js"
 import { existingSidecars } from "../media/sidecars.js"
 import { maxConcurrentVideoImports, videoImportLimit } from "../media/videoTools.js"
-import { DirectorySync } from "./directorySync.js"
+import { DirectorySync, walkOptions } from "./directorySync.js"
 import { fakeImporter } from "./testing/fakeImporter.js"
 import { quietLogs } from "../runtime/testing/quietLogs.js"
+import { Settings } from "../settings/settings.js"
 import { mkSyncTestDbs, rmSyncTestDbs, type SyncTestDbs } from "./testing/syncTestDbs.js"
 import { syncForPath, Syncs } from "./syncs.js"
 
@@ -243,3 +244,18 @@ test("Syncs runs its paths one after another and skips the ones that give no job
   expect(job.done()).toBe(true)
   expect(imported()).toEqual(["one/a.jpg", "two/b.jpg"])
 })
+
+test.each([
+  [false, undefined],
+  [true, Number.POSITIVE_INFINITY],
+])(
+  "a walk of a sync that exits when done (%s) skips the collection after it",
+  async (exits, bound) => {
+    Settings.exitWhenDone.tmpValue = exits
+    try {
+      expect((await walkOptions("file://" + root, root)).fullGcAfterFiles).toBe(bound)
+    } finally {
+      Settings.exitWhenDone.tmpValue = undefined
+    }
+  },
+)

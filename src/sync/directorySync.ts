@@ -89,6 +89,9 @@ export async function walkOptions(
     readAhead,
     rowsAhead:
       readAhead && dbfile != null ? precheckRowsAhead(dbfile, rootUri, rootPath) : undefined,
+    // The collection after a long walk keeps the next walks' memory flat: a process that exits
+    // when done has no use for it.
+    ...(Settings.exitWhenDone.valueOrDefault ? { fullGcAfterFiles: Number.POSITIVE_INFINITY } : {}),
   }
 }
 const StaleBatchSize = 500
