@@ -13,6 +13,10 @@ import { countedPhoto } from "./testing/countedPhoto.js"
 quietLogs()
 const root = builtProgramsRoot("hv-coordcounts-")
 
+// Progress saves and heartbeats come by time, not by file, and a loaded machine adds some: the
+// progress rows and the change count read around each save are left out.
+const ProgressStatements = /\b(Progress|ProgressMeta|Heartbeat)\b|total_changes\(\)/
+
 /** The sync process's statements for a first sync of count files, each in a folder of its own. */
 async function syncStatements(count: number, run: number): Promise<number> {
   const dir = join(root, `n${count}-${run}`)
@@ -29,6 +33,7 @@ async function syncStatements(count: number, run: number): Promise<number> {
   const counts = join(dir, "sql.txt")
   await syncUntilDone(dir, lib, [photos], {
     HV_BENCH_SQL_COUNT: counts,
+    HV_BENCH_SQL_SKIP: ProgressStatements.source,
     NODE_OPTIONS: `--import ${join(import.meta.dirname, "testing", "countSql.mjs")}`,
   })
   return readFileSync(counts, "utf8")
@@ -38,11 +43,11 @@ async function syncStatements(count: number, run: number): Promise<number> {
 }
 
 // Per file: its queue row written and deleted, the queue's count, the next rows, the folder's
-// precheck, and the recount of the folder's new tag; progress saves come on top by time.
+// precheck, and the recount of the folder's new tag.
 const StatementsPerFileCeiling = 13
 
-// Time only adds statements (progress saves, heartbeats on a loaded machine): the fewest of three
-// runs is the one that counts. Two were not enough in a full run of the tests.
+// Time still adds some (the queue's count is asked again once it ages): the fewest of three runs
+// is the one that counts. Two were not enough in a full run of the tests.
 async function fewestStatements(count: number): Promise<number> {
   const runs: number[] = []
   for (let run = 1; run <= 3; run++) runs.push(await syncStatements(count, run))
