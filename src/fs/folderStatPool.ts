@@ -135,7 +135,17 @@ export interface RowsAhead extends RowsQuery {
 
 interface Batch {
   folders: { id: number; folder: string; bindings?: unknown[] }[]
-  rows?: { driver: string; dbfile: string; sql: string }
+  rows?: RowsQuery
+}
+
+/** The query's texts alone, which a message can carry (a `RowsAhead` holds functions too). */
+function plainQuery(rows: RowsQuery): RowsQuery {
+  return { driver: rows.driver, dbfile: rows.dbfile, sql: rows.sql }
+}
+
+/** Has a worker open its database connection now, before any folder is asked of it. */
+function openConnection(w: StatWorker, rows: RowsQuery): void {
+  w.worker.postMessage({ folders: [], rows } satisfies Batch)
 }
 
 /**
@@ -335,15 +345,14 @@ export class FolderStatPool {
     this.#waitMs = opts.waitMs
     this.#rows = opts.rows
     this.#subfolders = opts.subfolders
-    const r = opts.rows
-    this.#rowsConfig = r == null ? undefined : { driver: r.driver, dbfile: r.dbfile, sql: r.sql }
+    this.#rowsConfig = opts.rows == null ? undefined : plainQuery(opts.rows)
     for (let i = 0; i < opts.workers; i++) {
       const w = FolderStatPool.#spare.pop() ?? FolderStatPool.#newWorker()
       w.owner = this
       this.#workers.push(w)
       this.#idle.push(w)
       // Opens the worker's connection while the walk lists the root.
-      if (this.#rowsConfig != null) w.worker.postMessage({ folders: [], rows: this.#rowsConfig })
+      if (this.#rowsConfig != null) openConnection(w, this.#rowsConfig)
     }
   }
 
@@ -358,12 +367,7 @@ export class FolderStatPool {
     const spare = FolderStatPool.#spare
     while (spare.length < Math.min(workers, MaxSpareWorkers)) {
       const w = FolderStatPool.#newWorker()
-      if (rows != null) {
-        w.worker.postMessage({
-          folders: [],
-          rows: { driver: rows.driver, dbfile: rows.dbfile, sql: rows.sql },
-        } satisfies Batch)
-      }
+      if (rows != null) openConnection(w, plainQuery(rows))
       spare.push(w)
     }
   }

@@ -194,9 +194,7 @@ export function folderUriTextBelow(
       : rootText + "/" + elements.join("/")
   }
   try {
-    const root = parseUri_(rootText)
-    const path = (root.path.endsWith("/") ? root.path : root.path + "/") + elements.join("/")
-    return printUri(mkUri(root.scheme, root.authority, path))
+    return childUriText(parseUri_(rootText), rootText, elements.join("/"))
   } catch {
     return undefined
   }
