@@ -15,7 +15,7 @@ import { join } from "node:path"
 import { promisify } from "node:util"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { bundleName, toAscii, writeEntryFile } from "./programBundles.js"
-import { codeCacheDir, keepsNewCache, readCache } from "./programLoader.js"
+import { CacheAtUptimeMs, codeCacheDir, keepsNewCache, readCache } from "./programLoader.js"
 
 test.each([
   ["linux", { HV_CACHE_DIR: "/c" }, "/c/code-cache"],
@@ -140,6 +140,21 @@ test("a run more than twice as long as the cache's writes it anew, with its own 
   const ino = statSync(file).ino
   expect(await runP()).toMatchObject({ code: 0, stdout: "six\n" })
   expect([statSync(file).ino, readCache(file)!.uptimeMs]).toEqual([ino, long])
+})
+
+test("a run that goes on has its cache written while it runs, as it was that far in", async () => {
+  // Printed once the cache's moment has passed, before the run ends.
+  writeFileSync(
+    bundle,
+    `setTimeout(() => {
+      const dir = require("path").join(process.env.HV_CACHE_DIR, "code-cache")
+      console.log(require("fs").readdirSync(dir).filter(n => n.endsWith(".v8cache")).length)
+    }, ${CacheAtUptimeMs + 300})\n`,
+  )
+  rmSync(join(cache, "code-cache"), { recursive: true, force: true })
+  expect(await runP()).toMatchObject({ code: 0, stdout: "1\n", stderr: "" })
+  const taken = readCache(join(cache, "code-cache", cacheFiles()[0]!))!.uptimeMs
+  expect(taken).toBeGreaterThanOrEqual(CacheAtUptimeMs)
 })
 
 test("a bundle that is not ASCII runs as UTF-8 text", async () => {

@@ -125,8 +125,8 @@ export function writeCache(file: string, cache: CodeCache): void {
 }
 
 /**
- * Whether the run now ending writes the cache: when V8 had none to take, or when this run went
- * on more than twice as long as the one that wrote it. A longer run compiled more of the
+ * Whether the run writes the cache now, at its end or `CacheAtUptimeMs` in: when V8 had none to
+ * take, or when this run went on more than twice as long as the one that wrote it. A longer run compiled more of the
  * program; the cache of a first short run (its help, an empty folder) would leave the rest to
  * be compiled at every later start. Doubling bounds how often a program rewrites its cache.
  */
@@ -146,8 +146,17 @@ export interface BundleRun {
 }
 
 /**
- * Runs the CommonJS bundle beside the entry file. The cache is written when the process exits
- * (`keepsNewCache`), so it holds the functions that the run compiled too.
+ * How long into a run its cache is taken, when the run has not ended by then. Later, V8 has
+ * dropped the compiled code of functions that went unused for a while, the start's first: the
+ * cache of a worker taken at its exit after an import of some seconds made its next start slower
+ * than one taken early.
+ */
+export const CacheAtUptimeMs = 3 * 1000
+
+/**
+ * Runs the CommonJS bundle beside the entry file. The cache is written when the process exits,
+ * or `CacheAtUptimeMs` into the run (`keepsNewCache`), so it holds the functions that the run
+ * compiled too.
  */
 export function runBundle(entryUrl: string, bundleName: string): BundleRun {
   const bundleFile = join(dirname(fileURLToPath(entryUrl)), bundleName)
@@ -174,7 +183,10 @@ export function runBundle(entryUrl: string, bundleName: string): BundleRun {
   })
   const fromCache = cache != null && !script.cachedDataRejected
   const taken = fromCache ? cache : undefined
-  process.once("exit", () => {
+  let decided = false
+  const keep = (): void => {
+    if (decided) return
+    decided = true
     const uptimeMs = process.uptime() * 1000
     if (!keepsNewCache(taken, uptimeMs)) return
     try {
@@ -182,7 +194,9 @@ export function runBundle(entryUrl: string, bundleName: string): BundleRun {
     } catch (err) {
       if (!isFileSystemError(err)) throw err
     }
-  })
+  }
+  process.once("exit", keep)
+  setTimeout(keep, Math.max(0, CacheAtUptimeMs - process.uptime() * 1000)).unref()
   const run = script.runInThisContext() as (...args: unknown[]) => void
   const module = { exports: {} }
   run(module.exports, createRequire(bundleFile), module, bundleFile, dirname(bundleFile), entryUrl)
