@@ -352,6 +352,23 @@ describe("the rows query", () => {
     }
   })
 
+  test("with a name column, lines the rows up with the listing, and keeps the text", async () => {
+    const dir = folder(3)
+    rowsDb({})
+    // A row of a listed name, with a null; a row of a name not listed; none for IMG_0.jpg.
+    const json = `[[7,"IMG_1.jpg",null,3],[8,"gone.jpg",1,2],[9,"IMG_2.jpg",4,5]]`
+    const p = pool({
+      rows: { ...rows(), sql: "SELECT ? || ''", bindings: () => [json], nameColumn: 1 },
+    })
+    p.ask([dir])
+    const stats = await p.take(dir)
+    expect(stats?.rows?.json).toBe(json)
+    expect([...(stats?.rowOf("IMG_1.jpg") ?? [])]).toEqual([7, NaN, 3])
+    expect([...(stats?.rowOf("IMG_2.jpg") ?? [])]).toEqual([9, 4, 5])
+    expect(stats?.rowOf("IMG_0.jpg")).toBeUndefined()
+    expect(stats?.rowOf("gone.jpg")).toBeUndefined()
+  })
+
   test("reads a database put in the file's place anew, and gives no rows from a broken one", async () => {
     const dir = folder(1)
     const p = pool({ rows: rows() })

@@ -36,7 +36,7 @@ export class FolderStats implements Listing {
     /** How long the folder took to list. */
     readonly listMs: number,
     /** The answer of the pool's query for a folder without subfolders, and the key it was for. */
-    readonly rows?: { readonly key: string; readonly json: string | null },
+    readonly rows?: FolderRows,
   ) {
     this.#packed = names
   }
@@ -46,19 +46,38 @@ export class FolderStats implements Listing {
     return this.#names
   }
 
+  /** The place of the name in the listing, or -1. */
+  indexOf(name: string): number {
+    if (this.#index == null) {
+      const names = this.names
+      this.#index = new Map()
+      for (let i = 0; i < names.length; i++) this.#index.set(names[i]!, i)
+    }
+    return this.#index.get(name) ?? -1
+  }
+
+  /**
+   * The other values of the row whose name column holds the listed name, as numbers (NaN for
+   * null), when the worker lined the rows up with the listing; nothing otherwise.
+   */
+  rowOf(name: string): Float64Array | undefined {
+    const byName = this.rows?.byName
+    if (byName == null) return undefined
+    const i = this.indexOf(name)
+    if (i < 0) return undefined
+    const w = byName.width
+    const values = byName.values.subarray(i * w, i * w + w)
+    return Number.isNaN(values[0]) ? undefined : values
+  }
+
   /**
    * The slot of the name, or -1 when the folder's listing did not hold it, it was not stat'ed, or
    * the stats have expired.
    */
   slotOf(name: string): number {
     if (Date.now() > this.expiresAt) return -1
-    if (this.#index == null) {
-      const names = this.names
-      this.#index = new Map()
-      for (let i = 0; i < names.length; i++) this.#index.set(names[i]!, i)
-    }
-    const i = this.#index.get(name)
-    return i == null || this.values[i * Fields + 2] === Missing ? -1 : i
+    const i = this.indexOf(name)
+    return i < 0 || this.values[i * Fields + 2] === Missing ? -1 : i
   }
 
   fileSize(slot: number): number {
@@ -105,6 +124,19 @@ export class FolderStats implements Listing {
   }
 }
 
+/** A folder's rows as the pool's query gave them. */
+export interface FolderRows {
+  /** The key the query ran for. */
+  readonly key: string
+  /** The query's one value. */
+  readonly json: string | null
+  /**
+   * With the query's `nameColumn`: the other values of each row whose name is listed, `width`
+   * numbers at the place of the name in the listing, NaN for null and for a name without a row.
+   */
+  readonly byName?: { readonly values: Float64Array; readonly width: number }
+}
+
 interface Answer {
   id: number
   at: number
@@ -113,6 +145,7 @@ interface Answer {
   values?: Float64Array
   /** Present when the worker ran the query: its one value. */
   rows?: string | null
+  byName?: { values: Float64Array; width: number }
 }
 
 /**
@@ -125,6 +158,12 @@ export interface RowsQuery {
   readonly driver: string
   readonly dbfile: string
   readonly sql: string
+  /**
+   * When the value is a JSON list of lists, the place in each of a listed name: the worker then
+   * lines the rows up with the listing (`FolderRows.byName`), so the walking thread finds a
+   * file's row without parsing the text. Only numbers and nulls may stand at the other places.
+   */
+  readonly nameColumn?: number
 }
 
 export interface RowsAhead extends RowsQuery {
@@ -140,7 +179,8 @@ interface Batch {
 
 /** The query's texts alone, which a message can carry (a `RowsAhead` holds functions too). */
 function plainQuery(rows: RowsQuery): RowsQuery {
-  return { driver: rows.driver, dbfile: rows.dbfile, sql: rows.sql }
+  const { driver, dbfile, sql, nameColumn } = rows
+  return nameColumn == null ? { driver, dbfile, sql } : { driver, dbfile, sql, nameColumn }
 }
 
 /** Has a worker open its database connection now, before any folder is asked of it. */
@@ -235,12 +275,38 @@ function folderStatWorker(): void {
       }
       // A folder with subfolders is left to the walking thread: its rows are the whole subtree's.
       let rows: string | null | undefined
+      let byName: { values: Float64Array; width: number } | undefined
       if (stmt != null && bindings != null && !subfolders) {
         try {
           rows = (stmt.get(...bindings) as string | null | undefined) ?? null
+          const col = q?.nameColumn
+          if (col != null && rows != null) {
+            // Parsed here, off the walking thread, which then reads numbers by the listing.
+            const list = JSON.parse(rows) as unknown[][]
+            const width = list.length === 0 ? 0 : list[0]!.length - 1
+            let even = width > 0
+            for (const r of list) if (!Array.isArray(r) || r.length !== width + 1) even = false
+            if (even) {
+              const place = new Map<string, number>()
+              for (let i = 0; i < names.length; i++) place.set(names[i]!, i)
+              const out = new Float64Array(names.length * width).fill(NaN)
+              for (const r of list) {
+                const i = place.get(String(r[col]))
+                if (i == null) continue
+                let k = i * width
+                for (let j = 0; j < r.length; j++) {
+                  if (j === col) continue
+                  const v = r[j]
+                  out[k++] = typeof v === "number" ? v : NaN
+                }
+              }
+              byName = { values: out, width }
+            }
+          }
         } catch {
           // The walking thread runs the query itself.
           rows = undefined
+          byName = undefined
         }
       }
       port.postMessage(
@@ -251,8 +317,11 @@ function folderStatWorker(): void {
           names: names.join("\0"),
           values,
           ...(rows === undefined ? {} : { rows }),
+          ...(byName === undefined ? {} : { byName }),
         },
-        [values.buffer],
+        byName === undefined
+          ? [values.buffer]
+          : [values.buffer, byName.values.buffer as ArrayBuffer],
       )
     }
   })
@@ -681,7 +750,11 @@ export class FolderStatPool {
               answer.listMs,
               answer.rows === undefined || slot.key == null
                 ? undefined
-                : { key: slot.key, json: answer.rows },
+                : {
+                    key: slot.key,
+                    json: answer.rows,
+                    ...(answer.byName == null ? {} : { byName: answer.byName }),
+                  },
             )
       this.#settle(slot, stats)
     }

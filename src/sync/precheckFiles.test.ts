@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
-import { join } from "node:path"
+import { basename, join } from "node:path"
 import { afterAll, afterEach, expect, test, vi } from "vitest"
 import { AssetFileVersion, AssetVersion } from "../db/assetVersion.js"
 import { BaseFile } from "../fs/baseFile.js"
@@ -107,27 +107,36 @@ function collectStatements(statements: string[]): void {
 }
 
 /** Files IMG_<from>.jpg and on in the folder, each with its current row. */
+/** A file written now with a row that describes it. */
+async function storedFile(
+  dbs: Awaited<ReturnType<typeof mkSyncTestDbs>>,
+  p: string,
+): Promise<void> {
+  writeFileSync(p, "x")
+  const st = statSync(p)
+  const uri = uriText(await nativePath2uri(p))
+  const assetId = Number(
+    dbs.models.db
+      .prepare(
+        "INSERT INTO Asset (shown, hidden, excluded, version, createdAt, updatedAt) VALUES (1, 0, 0, ?, 0, 0)",
+      )
+      .run(AssetVersion).lastInsertRowid,
+  )
+  dbs.models.db
+    .prepare(
+      `INSERT INTO AssetFile (assetId, uri, shown, version, fileSize, mtime, createdAt, updatedAt)
+         VALUES (?, ?, 1, ?, ?, ?, 0, 0)`,
+    )
+    .run(assetId, uri, AssetFileVersion, st.size, Math.floor(st.mtimeMs))
+}
+
 async function storedFiles(
   dbs: Awaited<ReturnType<typeof mkSyncTestDbs>>,
   folder: string,
   count: number,
   from = 0,
 ): Promise<void> {
-  const asset = dbs.models.db.prepare(
-    "INSERT INTO Asset (shown, hidden, excluded, version, createdAt, updatedAt) VALUES (1, 0, 0, ?, 0, 0)",
-  )
-  const file = dbs.models.db.prepare(
-    `INSERT INTO AssetFile (assetId, uri, shown, version, fileSize, mtime, createdAt, updatedAt)
-       VALUES (?, ?, 1, ?, ?, ?, 0, 0)`,
-  )
-  for (let i = from; i < from + count; i++) {
-    const p = join(folder, `IMG_${i}.jpg`)
-    writeFileSync(p, "x")
-    const st = statSync(p)
-    const uri = uriText(await nativePath2uri(p))
-    const assetId = Number(asset.run(AssetVersion).lastInsertRowid)
-    file.run(assetId, uri, AssetFileVersion, st.size, Math.floor(st.mtimeMs))
-  }
+  for (let i = from; i < from + count; i++) await storedFile(dbs, join(folder, `IMG_${i}.jpg`))
 }
 
 test.each([
@@ -224,6 +233,35 @@ test("a folder's URI text below a root is the one its own path gives, or nothing
   }
   for (const outside of [root, dir, join(dir, "below root 2"), "/"]) {
     expect(folderUriTextBelow(rootText, root, outside)).toBeUndefined()
+  }
+})
+
+test("the precheck reads a plain name's row where the worker lined it up, and parses the rows for other names", async () => {
+  const dbs = await mkSyncTestDbs()
+  const root = join(dir, "rows by name")
+  const folder = join(root, "a")
+  mkdirSync(folder, { recursive: true })
+  const rows = precheckRowsAhead(dbs.models.dbfile, uriText(await nativePath2uri(root)), root)
+  const pool = new FolderStatPool({ workers: 1, ahead: 4, maxAgeMs: 60_000, waitMs: 60_000, rows })
+  try {
+    await storedFiles(dbs, folder, 3)
+    // Names whose URIs are not the names themselves.
+    for (const name of ["IMG 8.jpg", "été.jpg", "IMG_9(1).jpg"]) {
+      await storedFile(dbs, join(folder, name))
+    }
+    writeFileSync(join(folder, "IMG_1.jpg"), "changed")
+    writeFileSync(join(folder, "IMG 8.jpg"), "changed")
+    const stats = await readAhead(pool, folder)
+    expect(stats?.rowOf("IMG_0.jpg")).toBeDefined()
+    const files = (await (await DirectoryEntry.for(folder))!.children())!
+    const result = await precheckFiles(files, { leaf: true, stats })
+    expect(result.stale.map(f => f.base).sort()).toEqual(["IMG 8.jpg", "IMG_1.jpg"])
+    expect(result.fresh.map(f => basename(f.path)).sort()).toEqual(
+      ["IMG_0.jpg", "IMG_2.jpg", "IMG_9(1).jpg", "été.jpg"].sort(),
+    )
+  } finally {
+    pool.end()
+    rmSyncTestDbs(dbs)
   }
 })
 

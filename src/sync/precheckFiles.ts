@@ -219,6 +219,8 @@ export function precheckRowsQuery(dbfile: string): RowsQuery {
     driver: createRequire(import.meta.url).resolve("better-sqlite3"),
     dbfile,
     sql: folderPrecheckQuery("file:///").sql,
+    // The URI after the folder's prefix: a plain name's is the name.
+    nameColumn: 2,
   }
 }
 
@@ -307,8 +309,13 @@ export async function storedFilesAtLeast(folderUri: string, n: number): Promise<
   return Number(await AssetFile.dbl.pluckFirst<number>(storedFilesAtLeastQuery(folderUri, n))) === 1
 }
 
+/** Stored rows by the key of their files. */
+interface RowLookup {
+  get(key: string): StoredRow | undefined
+}
+
 /** The stored rows by the key that `keysOf` gives their files. */
-type RowsOf = (keys: readonly (string | undefined)[]) => Promise<Map<string, StoredRow>>
+type RowsOf = (keys: readonly (string | undefined)[]) => Promise<RowLookup>
 
 async function storedRows(uris: readonly (string | undefined)[]): Promise<Map<string, StoredRow>> {
   const wanted = uris.filter((u): u is string => u != null)
@@ -319,19 +326,7 @@ async function storedRows(uris: readonly (string | undefined)[]): Promise<Map<st
 
 type FolderRow = [number, number, string, number | null, number | null, number | null]
 
-/**
- * The rows below the folder's URI, keyed by the URI after the folder's prefix: those a worker
- * read ahead for this very URI while they are fresh, else queried now.
- */
-async function folderRows(
-  folderUri: string,
-  ahead: FolderStats | undefined,
-): Promise<Map<string, StoredRow>> {
-  const rows = ahead?.rows
-  const json =
-    rows != null && rows.key === folderUri && Date.now() <= ahead!.expiresAt
-      ? rows.json
-      : await AssetFile.dbl.pluckFirst<string>(folderPrecheckQuery(folderUri))
+function parseFolderRows(json: string | null | undefined): Map<string, StoredRow> {
   const map = new Map<string, StoredRow>()
   for (const [id, assetId, rest, version, fileSize, mtime] of JSON.parse(
     json ?? "[]",
@@ -339,6 +334,40 @@ async function folderRows(
     map.set(rest, { id, assetId, uri: rest, version, fileSize, mtime })
   }
   return map
+}
+
+const orNull = (v: number | undefined): number | null => (v == null || Number.isNaN(v) ? null : v)
+
+/**
+ * The rows below the folder's URI, keyed by the URI after the folder's prefix: those a worker
+ * read ahead for this very URI while they are fresh, else queried now.
+ */
+async function folderRows(folderUri: string, ahead: FolderStats | undefined): Promise<RowLookup> {
+  const rows = ahead?.rows
+  const fresh = rows != null && rows.key === folderUri && Date.now() <= ahead!.expiresAt
+  const json = fresh
+    ? rows.json
+    : await AssetFile.dbl.pluckFirst<string>(folderPrecheckQuery(folderUri))
+  let parsed: Map<string, StoredRow> | undefined
+  const all = (): Map<string, StoredRow> => (parsed ??= parseFolderRows(json))
+  if (!fresh || rows.byName == null) return all()
+  // The worker lined the rows up with the listing: a plain name's row is read at its place, and
+  // the text is parsed only for a name that its URI prints otherwise.
+  return {
+    get: key => {
+      if (!PlainName.test(key)) return all().get(key)
+      const v = ahead!.rowOf(key)
+      if (v == null) return undefined
+      return {
+        id: v[0]!,
+        assetId: v[1]!,
+        uri: key,
+        version: orNull(v[2]),
+        fileSize: orNull(v[3]),
+        mtime: orNull(v[4]),
+      }
+    },
+  }
 }
 
 /** Size and mtime of a file without sidecars, from its fresh stat: no entry, no list, just the numbers. */
