@@ -40,7 +40,7 @@ import { Settings } from "../src/settings/settings.js"
 import { writeLibrarySettings } from "../src/settings/settingsFile.js"
 
 const Images = Number(process.env["HV_BENCH_IMAGES"] ?? 300)
-const Rounds = Number(process.env["HV_BENCH_ROUNDS"] ?? 3)
+const Rounds = Number(process.env["HV_BENCH_ROUNDS"] ?? 5)
 const Copies = Math.min(20, Math.floor(Images / 5))
 const Resized = Copies
 const Corrupt = 5
