@@ -126,9 +126,10 @@ export function writeCache(file: string, cache: CodeCache): void {
 
 /**
  * Whether the run writes the cache now, at its end or `CacheAtUptimeMs` in: when V8 had none to
- * take, or when this run went on more than twice as long as the one that wrote it. A longer run compiled more of the
- * program; the cache of a first short run (its help, an empty folder) would leave the rest to
- * be compiled at every later start. Doubling bounds how often a program rewrites its cache.
+ * take, or when this run went on more than twice as long as the one that wrote it. A longer run
+ * compiled more of the program; the cache of a first short run (its help, an empty folder) would
+ * leave the rest to be compiled at every later start. Doubling bounds how often a program
+ * rewrites its cache.
  */
 export function keepsNewCache(taken: CodeCache | undefined, uptimeMs: number): boolean {
   return taken == null || uptimeMs > 2 * taken.uptimeMs
