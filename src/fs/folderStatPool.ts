@@ -145,7 +145,7 @@ interface Answer {
   values?: Float64Array
   /** Present when the worker ran the query: its one value. */
   rows?: string | null
-  byName?: { values: Float64Array; width: number }
+  byName?: FolderRows["byName"]
 }
 
 /**
@@ -306,7 +306,6 @@ function folderStatWorker(): void {
         } catch {
           // The walking thread runs the query itself.
           rows = undefined
-          byName = undefined
         }
       }
       port.postMessage(
