@@ -125,7 +125,10 @@ test("the run command imports a folder of photos, serves its gallery and ends on
 
   const urlOf = () =>
     lines.map(l => /Halvora is ready: <(http[^>]+)>/.exec(l)?.[1]).find(u => u != null)
-  await until(() => urlOf() != null, 90_000)
+  // A start that never gets ready says, in the failure, what the launcher printed until then.
+  await until(() => urlOf() != null, 90_000).catch((err: unknown) => {
+    throw new Error(`${String(err)}\nstdout:\n${lines.join("\n")}\nstderr:\n${stderr.join("\n")}`)
+  })
   const url = urlOf()!
   expect(lines[0]).toBe("Your library folder: " + join(home, "Pictures"))
   // Every photo and the video of the folder, counted as they are imported or skipped.
