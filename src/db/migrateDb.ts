@@ -16,7 +16,8 @@ export interface MigrateResult {
 /**
  * Verifies the database (repairing it through the `Db`, which then reopens its connection),
  * then applies the schema's pending migrations on the `Db`'s own connection; before the first
- * pending one, the `Db`'s onMigration runs and a version backup is taken.
+ * pending one, the `Db`'s onMigration runs and a version backup is taken, unless the database
+ * has no schema yet.
  */
 export async function migrateDb(
   db: MigratableDb,
@@ -31,6 +32,8 @@ export async function migrateDb(
   })
   // A repair closed the connection: this opens (and quick-checks) the rebuilt file.
   const connection = db.db
+  // A database that its first connection just made holds nothing a version backup would keep.
+  const empty = connection.prepare("SELECT 1 FROM sqlite_schema LIMIT 1").get() === undefined
   const migration = new Migration(
     opts.migrationsDir ?? migrationsDirFor(db.schema),
     connection,
@@ -42,7 +45,7 @@ export async function migrateDb(
     if (!first) return
     first = false
     await db.onMigration?.()
-    await makeVersionBackup_(db.dbfile)
+    if (!empty) await makeVersionBackup_(db.dbfile)
   })
   return { appliedMigrations, migration }
 }

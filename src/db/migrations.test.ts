@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process"
 import {
   closeSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -71,12 +72,27 @@ describe("migrating the baseline", () => {
       expect(names(db, "table")).toEqual(expect.arrayContaining([...tables]))
       const again = await migrateDb(db)
       expect(again.appliedMigrations).toEqual([])
-      const copies = readdirSync(join(db.dir, schema, "version-backup")).filter(f =>
-        f.endsWith(".sqlite3"),
-      )
-      expect(copies).toHaveLength(1)
+      // The database had nothing in it: no version backup.
+      expect(existsSync(join(db.dir, schema, "version-backup"))).toBe(false)
     },
   )
+
+  test("a database that holds a table is copied, table and all, before its first migration", async () => {
+    const db = fresh()
+    db.db.exec("CREATE TABLE kept (x); INSERT INTO kept VALUES (42)")
+    await migrateDb(db)
+    const dir = join(db.dir, "models", "version-backup")
+    const copies = readdirSync(dir).filter(f => f.endsWith(".sqlite3"))
+    expect(copies).toHaveLength(1)
+    const copy = new BetterSqlite3(join(dir, copies[0]!), { readonly: true })
+    try {
+      expect(copy.prepare("SELECT x FROM kept").pluck().all()).toEqual([42])
+      // Taken before the first migration: none of the schema's tables yet.
+      expect(copy.prepare("SELECT name FROM sqlite_schema").pluck().all()).not.toContain("Asset")
+    } finally {
+      copy.close()
+    }
+  })
 
   test("the shell's .schema shows the two named AssetFile indexes", async () => {
     const db = fresh()

@@ -37,16 +37,35 @@ export async function renice(pid: number): Promise<void> {
       await pwsh.run(`(Get-Process -Id ${pid}).PriorityClass = "${setting}"`)
     } else {
       const level = PriorityClasses.has(setting) ? NiceLevel[setting] : NiceLevel.BelowNormal
-      await runToCompletion(rawExecFile, "renice", [String(level), "-p", String(pid)], {
-        timeout: 10_000,
-        isIgnorableError: () => true,
-        ignoreExitCode: true,
-        maxRetries: 0,
-        quiet: true,
-      })
+      await reniceBatched(level, pid)
     }
     log.info(`Renice pid ${pid} to ${String(setting)}`)
   } catch (err) {
     log.info(`Failed to renice pid ${pid}`, { error: errorToS(err) })
   }
+}
+
+// A pool starts its workers in one turn: one renice process for all of them, since every spawn
+// blocks the parent's thread for milliseconds and would hold back the next worker's start.
+const batches = new Map<number, Promise<void> & { pids: number[] }>()
+
+function reniceBatched(level: number, pid: number): Promise<void> {
+  const pending = batches.get(level)
+  if (pending != null) {
+    pending.pids.push(pid)
+    return pending
+  }
+  const pids = [pid]
+  const run = new Promise<void>(resolve => setImmediate(resolve)).then(async () => {
+    batches.delete(level)
+    await runToCompletion(rawExecFile, "renice", [String(level), "-p", ...pids.map(String)], {
+      timeout: 10_000,
+      isIgnorableError: () => true,
+      ignoreExitCode: true,
+      maxRetries: 0,
+      quiet: true,
+    })
+  })
+  batches.set(level, Object.assign(run, { pids }))
+  return run
 }
