@@ -5,6 +5,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   writeFileSync,
   realpathSync,
   rmSync,
@@ -63,8 +64,10 @@ function descendants(pid: number): number[] {
   return found
 }
 
+const pidDir = () => join(home, ".config", "Halvora", "pids")
+
 function pidFiles(): number[] {
-  const dir = join(home, ".config", "Halvora", "pids")
+  const dir = pidDir()
   // Pid records only: a work file of a writer cut short by the signal is not a process.
   return existsSync(dir)
     ? readdirSync(dir)
@@ -184,7 +187,18 @@ test("the run command imports a folder of photos, serves its gallery and ends on
   launcher.kill("SIGINT")
   expect(await exited).toBe(0)
   await until(() => running.every(pid => !pidExists(pid)), 30_000)
-  expect(pidFiles()).toEqual([])
+  // A file left behind shows its record: which program, started by whom and when.
+  const left = pidFiles().flatMap(pid => {
+    let record: string
+    try {
+      record = readFileSync(join(pidDir(), `${pid}.json`), "utf8")
+    } catch {
+      // Deleted by a sweep after the listing.
+      return []
+    }
+    return [{ record, running: running.includes(pid), alive: pidExists(pid) }]
+  })
+  expect(left).toEqual([])
   expect(lines).toContain("Shutting down Halvora...")
   // The desktop's messages to its parent never reach the terminal.
   expect(lines.filter(l => l.startsWith("{"))).toEqual([])
