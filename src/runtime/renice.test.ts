@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process"
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { getPriority, tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest"
+import { findOnPath } from "./findOnPath.js"
 import { clearReniced, renice } from "./renice.js"
 
 const posix = process.platform !== "win32"
@@ -22,7 +23,8 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "renice-"))
   path = process.env.PATH
   // A renice ahead of the real one on the path, which notes each call's arguments.
-  const real = spawnSyncPath("renice")
+  const real = findOnPath("renice")
+  if (real == null) throw new Error("renice not found")
   writeFileSync(
     join(dir, "renice"),
     `#!/bin/sh\necho "$@" >> "${join(dir, "calls")}"\nexec "${real}" "$@"\n`,
@@ -44,15 +46,6 @@ afterAll(() => {
   process.env.PATH = path
   rmSync(dir, { recursive: true, force: true })
 })
-
-function spawnSyncPath(command: string): string {
-  const found = (process.env.PATH ?? "")
-    .split(":")
-    .map(d => join(d, command))
-    .find(f => existsSync(f))
-  if (found == null) throw new Error(command + " not found")
-  return found
-}
 
 function calls(): string[] {
   try {

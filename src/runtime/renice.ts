@@ -47,13 +47,13 @@ export async function renice(pid: number): Promise<void> {
 
 // A pool starts its workers in one turn: one renice process for all of them, since every spawn
 // blocks the parent's thread for milliseconds and would hold back the next worker's start.
-const batches = new Map<number, Promise<void> & { pids: number[] }>()
+const batches = new Map<number, { pids: number[]; run: Promise<void> }>()
 
 function reniceBatched(level: number, pid: number): Promise<void> {
   const pending = batches.get(level)
   if (pending != null) {
     pending.pids.push(pid)
-    return pending
+    return pending.run
   }
   const pids = [pid]
   const run = new Promise<void>(resolve => setImmediate(resolve)).then(async () => {
@@ -66,6 +66,6 @@ function reniceBatched(level: number, pid: number): Promise<void> {
       quiet: true,
     })
   })
-  batches.set(level, Object.assign(run, { pids }))
+  batches.set(level, { pids, run })
   return run
 }

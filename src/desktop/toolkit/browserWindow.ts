@@ -1,22 +1,15 @@
 import { EventEmitter } from "node:events"
 import { spawn, type ChildProcess } from "node:child_process"
-import {
-  accessSync,
-  constants,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs"
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
-import { delimiter, join } from "node:path"
+import { join } from "node:path"
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Request } from "playwright-core"
 import { blank } from "../../foundation/blank.js"
 import { delay } from "../../foundation/delay.js"
 import { errorToS } from "../../foundation/errorToS.js"
 import { lazyRequire } from "../../foundation/lazyRequire.js"
 import { thenOrTimeout } from "../../foundation/thenOrTimeout.js"
+import { findOnPath } from "../../runtime/findOnPath.js"
 import { mkLogger } from "../../runtime/logger.js"
 import { withoutWebToken } from "../../runtime/webToken.js"
 import { QuietChromiumFlags } from "../../runtime/chromiumFlags.js"
@@ -37,21 +30,6 @@ export const ChromiumFlags: readonly string[] = Object.freeze([
   "--disable-breakpad",
   "--disable-crash-reporter",
 ])
-
-/** The first executable of that name on PATH, or nothing. */
-export function findOnPath(name: string, path = process.env.PATH): string | undefined {
-  for (const dir of (path ?? "").split(delimiter)) {
-    if (blank(dir)) continue
-    const file = join(dir, name)
-    try {
-      accessSync(file, constants.X_OK)
-      return file
-    } catch {
-      // not here
-    }
-  }
-  return undefined
-}
 
 function isRoot(): boolean {
   return typeof process.getuid === "function" && process.getuid() === 0

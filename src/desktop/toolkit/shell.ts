@@ -2,7 +2,7 @@ import { errorToS } from "../../foundation/errorToS.js"
 import { secondMs } from "../../foundation/units.js"
 import { mkLogger } from "../../runtime/logger.js"
 import { spawn } from "../../runtime/spawn.js"
-import { findOnPath } from "./browserWindow.js"
+import { findOnPath } from "../../runtime/findOnPath.js"
 
 const log = mkLogger("toolkit.shell")
 
